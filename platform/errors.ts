@@ -1,0 +1,41 @@
+// Error classes with stable names. Their messages are the fixed texts that callers and the app rely on.
+
+/** An operation that the current state does not allow ("The cast session is no longer active", ...). */
+export class StateError extends Error {
+  override name = "StateError";
+}
+
+/** An operation that this platform or build cannot perform. */
+export class UnsupportedError extends Error {
+  override name = "UnsupportedError";
+}
+
+/** A missing or wrongly typed argument. */
+export class ArgumentError extends Error {
+  override name = "ArgumentError";
+}
+
+/** Text that does not parse (a URI, a number, a document). */
+export class FormatError extends Error {
+  override name = "FormatError";
+}
+
+/** An error reply on a platform channel: a code, a message and optional details. */
+export class PlatformError extends Error {
+  override name = "PlatformError";
+  constructor(
+    readonly code: string,
+    message: string | null = null,
+    readonly details: unknown = null,
+  ) {
+    super(message ?? code);
+  }
+}
+
+/** No handler for a channel, or no such method on it: the channel's not-implemented reply. */
+export class MissingPluginError extends Error {
+  override name = "MissingPluginError";
+  constructor(readonly method: string, channel?: string) {
+    super(channel ? `No implementation found for method ${method} on channel ${channel}` : `No implementation found for method ${method}`);
+  }
+}

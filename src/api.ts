@@ -1,0 +1,132 @@
+// Public types exchanged between the host, the cast session and the platform factory.
+
+abstract class Enumerated {
+  protected constructor(
+    readonly name: string,
+    readonly index: number,
+    private readonly typeName: string,
+  ) {}
+  toString(): string {
+    return `${this.typeName}.${this.name}`;
+  }
+  toJSON(): string {
+    return this.toString();
+  }
+}
+
+/** How a cast's media reaches the receiver. */
+export class QVCastRoute extends Enumerated {
+  static readonly starting = new QVCastRoute("starting", 0);
+  static readonly networkHLS = new QVCastRoute("networkHLS", 1);
+  static readonly segments = new QVCastRoute("segments", 2);
+  static readonly stream = new QVCastRoute("stream", 3);
+  static readonly file = new QVCastRoute("file", 4);
+  static readonly values: readonly QVCastRoute[] = [
+    QVCastRoute.starting,
+    QVCastRoute.networkHLS,
+    QVCastRoute.segments,
+    QVCastRoute.stream,
+    QVCastRoute.file,
+  ];
+  private constructor(name: string, index: number) {
+    super(name, index, "QVCastRoute");
+  }
+}
+
+export class QVCastMode extends Enumerated {
+  static readonly auto = new QVCastMode("auto", 0);
+  static readonly values: readonly QVCastMode[] = [QVCastMode.auto];
+  private constructor(name: string, index: number) {
+    super(name, index, "QVCastMode");
+  }
+}
+
+export class QVAirPlayBurnQuality extends Enumerated {
+  static readonly auto = new QVAirPlayBurnQuality("auto", 0);
+  static readonly values: readonly QVAirPlayBurnQuality[] = [QVAirPlayBurnQuality.auto];
+  private constructor(name: string, index: number) {
+    super(name, index, "QVAirPlayBurnQuality");
+  }
+}
+
+export class QVHLSContents extends Enumerated {
+  static readonly all = new QVHLSContents("all", 0);
+  static readonly values: readonly QVHLSContents[] = [QVHLSContents.all];
+  private constructor(name: string, index: number) {
+    super(name, index, "QVHLSContents");
+  }
+}
+
+export type QVCastDeviceKind = "dlna" | "airplay" | "chromecast";
+
+/** A receiver as discovery lists it. Equal when id, name and kind are. */
+export class QVCastDevice {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly kind: string,
+  ) {}
+
+  equals(other: unknown): boolean {
+    return other instanceof QVCastDevice && other.id === this.id && other.name === this.name && other.kind === this.kind;
+  }
+
+  hashCode(): number {
+    let h = 17;
+    for (const part of [this.id, this.name, this.kind]) {
+      let s = 0;
+      for (let i = 0; i < part.length; i++) s = (Math.imul(s, 31) + part.charCodeAt(i)) | 0;
+      h = (Math.imul(h, 37) + s) | 0;
+    }
+    return h;
+  }
+
+  toString(): string {
+    return `QVCastDevice(${this.id}, ${this.name}, ${this.kind})`;
+  }
+}
+
+/** Immutable snapshot of a cast session; times in seconds. */
+export class QVCastState {
+  constructor(
+    readonly mode: QVCastMode,
+    readonly route: QVCastRoute,
+    readonly videoFormat: string | null,
+    readonly convertsVideo: boolean,
+    readonly reason: string | null,
+    readonly loading: boolean,
+    readonly playing: boolean,
+    readonly ended: boolean,
+    readonly failed: boolean,
+    readonly closed: boolean,
+    readonly elapsed: number,
+    readonly duration: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof QVCastState &&
+      other.mode === this.mode &&
+      other.route === this.route &&
+      other.videoFormat === this.videoFormat &&
+      other.convertsVideo === this.convertsVideo &&
+      other.reason === this.reason &&
+      other.loading === this.loading &&
+      other.playing === this.playing &&
+      other.ended === this.ended &&
+      other.failed === this.failed &&
+      other.closed === this.closed &&
+      other.elapsed === this.elapsed &&
+      other.duration === this.duration
+    );
+  }
+}
+
+/** A subtitle cue: times in seconds, text with line breaks as "\n". */
+export interface QVCue {
+  start: number;
+  end: number;
+  text: string;
+}

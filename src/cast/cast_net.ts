@@ -1,0 +1,179 @@
+// Network helpers shared by the cast code: the cast clock, the "[Cast] " log line, tokens, the local
+// address a receiver can reach us at, reachability probes and multicast sends. None of them throws.
+
+import { randomBytes } from "node:crypto";
+import type { Socket as UdpSocket } from "node:dgram";
+import { isIPv4, createConnection } from "node:net";
+import { networkInterfaces } from "node:os";
+import { debugLog } from "../../platform/log.js";
+
+let clockStart: bigint | undefined;
+
+/** Seconds since the first call, monotonic, with microsecond resolution. */
+export function castNow(): number {
+  const now = process.hrtime.bigint();
+  clockStart ??= now;
+  return Number((now - clockStart) / 1000n) / 1_000_000;
+}
+
+/** One "[Cast] " line on the debug log. A value, so tests may observe it through the log sink. */
+export const castLog = (text: string): void => {
+  debugLog("[Cast] " + text);
+};
+
+/**
+ * 32 lower-case hexadecimal characters. The tokens are all that keeps a cast's media, subtitles and
+ * segments from anyone else on the network, so they come from the secure generator.
+ */
+export function castToken(): string {
+  return randomBytes(16).toString("hex");
+}
+
+/** Seams for tests: the interface list and the probe connection. */
+export const castNetHooks = {
+  interfaces: (): NodeJS.Dict<import("node:os").NetworkInterfaceInfo[]> => networkInterfaces(),
+  probeLocalAddress: (host: string, port: number, timeoutMs: number): Promise<string | undefined> =>
+    probe(host, port, timeoutMs).then((socket) => {
+      if (!socket) return undefined;
+      const local = socket.localAddress;
+      socket.destroy();
+      return local && isIPv4(local) ? local : undefined;
+    }),
+};
+
+/** The host's own IPv4 addresses, without loopback and link-local ones; empty when listing fails. */
+export async function castLocalIPv4(): Promise<string[]> {
+  try {
+    const out: string[] = [];
+    for (const list of Object.values(castNetHooks.interfaces())) {
+      for (const info of list ?? []) {
+        if (info.family !== "IPv4" || info.internal) continue;
+        if (info.address.startsWith("127.") || info.address.startsWith("169.254.")) continue;
+        out.push(info.address);
+      }
+    }
+    return out;
+  } catch {
+    return [];
+  }
+}
+
+function octets(address: string): number[] | undefined {
+  if (!isIPv4(address)) return undefined;
+  return address.split(".").map(Number);
+}
+
+/** 10/8, 172.16/12 and 192.168/16; nothing else. */
+export function castIsPrivateIPv4(address: string): boolean {
+  const b = octets(address);
+  if (!b || b.length !== 4) return false;
+  return b[0] === 10 || (b[0] === 172 && b[1]! >= 16 && b[1]! <= 31) || (b[0] === 192 && b[1] === 168);
+}
+
+const towardCache = new Map<string, { address: string; at: number }>();
+const TOWARD_MAX_AGE = 60;
+
+/** The local IPv4 address (dotted) that the receiver at `host` can reach; undefined when there is none. */
+export async function castLocalAddressToward(host: string, port: number): Promise<string | undefined> {
+  const remote = octets(host);
+  if (!remote) return undefined;
+  if (remote[0] === 127) return "127.0.0.1";
+  const cached = towardCache.get(host);
+  if (cached && castNow() - cached.at < TOWARD_MAX_AGE) return cached.address;
+
+  const locals = await castLocalIPv4();
+  let chosen = locals.find((a) => {
+    const b = octets(a)!;
+    return b[0] === remote[0] && b[1] === remote[1] && b[2] === remote[2];
+  });
+  if (!chosen && port > 0) {
+    try {
+      chosen = await castNetHooks.probeLocalAddress(host, port, 2000);
+    } catch {
+      chosen = undefined;
+    }
+  }
+  chosen ??= locals.find(castIsPrivateIPv4) ?? locals[0];
+  if (chosen) towardCache.set(host, { address: chosen, at: castNow() });
+  return chosen;
+}
+
+/** Forgets the cached choices; for tests. */
+export function castResetTowardCache(): void {
+  towardCache.clear();
+}
+
+function probe(host: string, port: number, timeoutMs: number): Promise<import("node:net").Socket | undefined> {
+  return new Promise((resolve) => {
+    let done = false;
+    const socket = createConnection({ host, port });
+    const finish = (ok: boolean): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.removeAllListeners("connect");
+      if (ok) {
+        resolve(socket);
+      } else {
+        socket.destroy();
+        resolve(undefined);
+      }
+    };
+    const timer = setTimeout(() => finish(false), Math.max(0, timeoutMs));
+    socket.once("connect", () => finish(true));
+    socket.on("error", () => finish(false));
+  });
+}
+
+/** Whether a TCP connection to host:port opens within `timeoutSeconds`. */
+export async function castReachable(host: string, port: number, timeoutSeconds: number): Promise<boolean> {
+  try {
+    const socket = await probe(host, port, timeoutSeconds * 1000);
+    if (!socket) return false;
+    socket.destroy();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function sendOnce(socket: UdpSocket, data: Uint8Array, group: string, port: number): Promise<number> {
+  return new Promise((resolve) => {
+    try {
+      socket.send(data, port, group, (err, bytes) => resolve(err ? 0 : bytes));
+    } catch {
+      resolve(0);
+    }
+  });
+}
+
+/**
+ * Sends `data` to group:port once out of each interface address. Sends are serialised: the outgoing
+ * interface is a socket option, and a send completes only after its datagram has left with it.
+ */
+export async function castMulticastSend(
+  socket: UdpSocket,
+  data: Uint8Array,
+  group: string,
+  port: number,
+  interfaces: readonly string[],
+): Promise<void> {
+  let sent = false;
+  for (const address of interfaces) {
+    try {
+      socket.setMulticastInterface(address);
+    } catch {
+      continue;
+    }
+    if ((await sendOnce(socket, data, group, port)) > 0) sent = true;
+  }
+  if (sent) return;
+  if (interfaces.length > 0) {
+    try {
+      socket.setMulticastInterface("0.0.0.0"); // back to the system's choice
+    } catch {
+      // keep whatever interface is set
+    }
+  }
+  await sendOnce(socket, data, group, port);
+}
