@@ -130,3 +130,30 @@ export interface QVCue {
   end: number;
   text: string;
 }
+
+/** Statistics of a segmenter, as the native library reports them. */
+export interface QVHLSSegmenterStats {
+  readonly [key: string]: unknown;
+}
+
+/** The public face of an HLS segmenter (the native implementation is NativeHLSSegmenter). */
+export abstract class QVHLSSegmenter {
+  abstract playlist(): Promise<Uint8Array>;
+  abstract mapSegment(): Promise<Uint8Array>;
+  abstract segment(index: number): Promise<Uint8Array | undefined>;
+  abstract stop(): Promise<void>;
+}
+
+/** The public face of a parsed subtitle document (the native implementation is SubtitleDocument). */
+export abstract class QVSubtitleDocument {
+  abstract readonly cues: readonly QVCue[];
+}
+
+/** The public face of a cast session (the native implementation is NativeCastSession). */
+export abstract class QVCastSession {
+  abstract readonly device: QVCastDevice;
+  abstract play(): Promise<void>;
+  abstract pause(): Promise<void>;
+  abstract seek(seconds: number): Promise<void>;
+  abstract stop(): Promise<void>;
+}
