@@ -1,0 +1,204 @@
+import assert from "node:assert/strict";
+import { createSocket } from "node:dgram";
+import { createServer, type AddressInfo } from "node:net";
+import type { NetworkInterfaceInfo } from "node:os";
+import { afterEach, describe, test } from "node:test";
+import {
+  castIsPrivateIPv4,
+  castLocalAddressToward,
+  castLocalIPv4,
+  castMulticastSend,
+  castNetHooks,
+  castNow,
+  castReachable,
+  castResetTowardCache,
+  castToken,
+} from "../../../src/cast/cast_net.js";
+
+const realHooks = { ...castNetHooks };
+
+function fakeInterfaces(addresses: string[]): NodeJS.Dict<NetworkInterfaceInfo[]> {
+  const entry = (address: string): NetworkInterfaceInfo => ({
+    address,
+    netmask: "255.255.255.0",
+    family: "IPv4",
+    mac: "00:00:00:00:00:00",
+    internal: address.startsWith("127."),
+    cidr: `${address}/24`,
+  });
+  return { lo: [entry("127.0.0.1")], eth0: addresses.map(entry) };
+}
+
+afterEach(() => {
+  Object.assign(castNetHooks, realHooks);
+  castResetTowardCache();
+});
+
+describe("castToken", () => {
+  test("is 32 lower-case hex characters and differs every time", () => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 200; i++) {
+      const token = castToken();
+      assert.match(token, /^[0-9a-f]{32}$/);
+      seen.add(token);
+    }
+    assert.equal(seen.size, 200);
+  });
+});
+
+describe("castNow", () => {
+  test("is monotonic seconds", async () => {
+    const a = castNow();
+    await new Promise((r) => setTimeout(r, 20));
+    const b = castNow();
+    assert.ok(b > a && b - a < 5);
+  });
+});
+
+describe("castIsPrivateIPv4", () => {
+  const cases: [string, boolean][] = [
+    ["10.0.0.1", true],
+    ["172.15.0.1", false],
+    ["172.16.0.1", true],
+    ["172.31.255.255", true],
+    ["172.32.0.1", false],
+    ["192.168.1.1", true],
+    ["192.169.0.1", false],
+    ["127.0.0.1", false],
+    ["169.254.1.1", false],
+    ["100.64.0.1", false],
+    ["::1", false],
+    ["not an address", false],
+  ];
+  for (const [address, expected] of cases) {
+    test(`${address} → ${expected}`, () => assert.equal(castIsPrivateIPv4(address), expected));
+  }
+});
+
+describe("castLocalIPv4", () => {
+  test("drops loopback and link-local, keeps order", async () => {
+    castNetHooks.interfaces = () => fakeInterfaces(["169.254.3.3", "10.0.0.5", "192.168.1.20"]);
+    assert.deepEqual(await castLocalIPv4(), ["10.0.0.5", "192.168.1.20"]);
+  });
+  test("answers an empty list when listing fails", async () => {
+    castNetHooks.interfaces = () => {
+      throw new Error("no netlink");
+    };
+    assert.deepEqual(await castLocalIPv4(), []);
+  });
+});
+
+describe("castLocalAddressToward", () => {
+  function withProbe(answer: string | undefined): string[] {
+    const probed: string[] = [];
+    castNetHooks.probeLocalAddress = async (host, port) => {
+      probed.push(`${host}:${port}`);
+      return answer;
+    };
+    return probed;
+  }
+
+  test("loopback answers 127.0.0.1 without touching the cache", async () => {
+    castNetHooks.interfaces = () => fakeInterfaces(["10.0.0.5"]);
+    assert.equal(await castLocalAddressToward("127.0.0.1", 80), "127.0.0.1");
+    castNetHooks.interfaces = () => fakeInterfaces(["10.9.9.9"]);
+    assert.equal(await castLocalAddressToward("127.0.0.1", 80), "127.0.0.1");
+  });
+
+  test("host names and IPv6 literals answer nothing", async () => {
+    for (const host of ["tv.local", "::1", "fe80::1", ""]) assert.equal(await castLocalAddressToward(host, 80), undefined);
+  });
+
+  const choices: { name: string; locals: string[]; receiver: string; port: number; probe?: string; expected?: string; probes: number }[] = [
+    { name: "same /24 wins without a probe", locals: ["10.0.0.5", "192.168.1.20"], receiver: "192.168.1.50", port: 7000, expected: "192.168.1.20", probes: 0 },
+    { name: "the probe's local address next", locals: ["192.168.1.20", "10.7.0.2"], receiver: "10.1.2.3", port: 7000, probe: "10.7.0.2", expected: "10.7.0.2", probes: 1 },
+    { name: "a failed probe falls back to the first private address", locals: ["192.168.1.20"], receiver: "10.1.2.3", port: 7000, expected: "192.168.1.20", probes: 1 },
+    { name: "only public addresses: the first", locals: ["8.8.4.4", "1.1.1.1"], receiver: "10.1.2.3", port: 7000, expected: "8.8.4.4", probes: 1 },
+    { name: "port 0 never probes", locals: ["192.168.1.20"], receiver: "10.1.2.3", port: 0, expected: "192.168.1.20", probes: 0 },
+    { name: "no addresses at all: nothing", locals: [], receiver: "10.1.2.3", port: 0, expected: undefined, probes: 0 },
+  ];
+  for (const c of choices) {
+    test(c.name, async () => {
+      castNetHooks.interfaces = () => fakeInterfaces(c.locals);
+      const probed = withProbe(c.probe);
+      assert.equal(await castLocalAddressToward(c.receiver, c.port), c.expected);
+      assert.equal(probed.length, c.probes);
+    });
+  }
+
+  test("answers from the cache within a minute even when interfaces change", async () => {
+    castNetHooks.interfaces = () => fakeInterfaces(["192.168.1.20"]);
+    assert.equal(await castLocalAddressToward("192.168.1.50", 0), "192.168.1.20");
+    castNetHooks.interfaces = () => fakeInterfaces(["192.168.1.99"]);
+    assert.equal(await castLocalAddressToward("192.168.1.50", 0), "192.168.1.20");
+  });
+
+  test("a result of nothing is not cached", async () => {
+    castNetHooks.interfaces = () => fakeInterfaces([]);
+    assert.equal(await castLocalAddressToward("192.168.1.50", 0), undefined);
+    castNetHooks.interfaces = () => fakeInterfaces(["192.168.1.20"]);
+    assert.equal(await castLocalAddressToward("192.168.1.50", 0), "192.168.1.20");
+  });
+
+  test("the real probe reports the connection's local address", async (t) => {
+    const server = createServer((s) => s.destroy());
+    t.after(() => server.close());
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const port = (server.address() as AddressInfo).port;
+    assert.equal(await realHooks.probeLocalAddress("127.0.0.1", port, 2000), "127.0.0.1");
+  });
+});
+
+describe("castReachable", () => {
+  test("true for a listening port, false for a closed one", async (t) => {
+    const server = createServer((s) => s.destroy());
+    t.after(() => server.close());
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const port = (server.address() as AddressInfo).port;
+    assert.equal(await castReachable("127.0.0.1", port, 2), true);
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+    const closedPort = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    assert.equal(await castReachable("127.0.0.1", closedPort, 2), false);
+  });
+});
+
+describe("castMulticastSend", () => {
+  // Loopback only: the datagrams go to a unicast port on 127.0.0.1, which exercises the
+  // per-interface loop without putting anything on a real network.
+  async function receiver(t: import("node:test").TestContext): Promise<{ port: number; got: () => number }> {
+    const sock = createSocket("udp4");
+    t.after(() => sock.close());
+    let count = 0;
+    sock.on("message", () => count++);
+    await new Promise<void>((r) => sock.bind(0, "127.0.0.1", r));
+    return { port: sock.address().port, got: () => count };
+  }
+
+  test("an empty interface list sends exactly one datagram", async (t) => {
+    const rx = await receiver(t);
+    const tx = createSocket("udp4");
+    t.after(() => tx.close());
+    await new Promise<void>((r) => tx.bind(0, "127.0.0.1", r));
+    await castMulticastSend(tx, Buffer.from("hi"), "127.0.0.1", rx.port, []);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(rx.got(), 1);
+  });
+
+  test("one datagram per usable interface; unusable ones are skipped", async (t) => {
+    const rx = await receiver(t);
+    const tx = createSocket("udp4");
+    t.after(() => tx.close());
+    await new Promise<void>((r) => tx.bind(0, "127.0.0.1", r));
+    await castMulticastSend(tx, Buffer.from("hi"), "127.0.0.1", rx.port, ["127.0.0.1", "not-an-ip", "127.0.0.1"]);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(rx.got(), 2);
+  });
+
+  test("never throws, even on a closed socket", async () => {
+    const tx = createSocket("udp4");
+    tx.close();
+    await castMulticastSend(tx, Buffer.from("hi"), "127.0.0.1", 9, ["127.0.0.1"]);
+  });
+});
