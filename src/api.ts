@@ -131,13 +131,51 @@ export interface QVCue {
   text: string;
 }
 
-/** Statistics of a segmenter, as the native library reports them. */
-export interface QVHLSSegmenterStats {
-  readonly [key: string]: unknown;
+/** Statistics of a segmenter, as the native library reports them. The defaults stand for "not reported". */
+export class QVHLSSegmenterStats {
+  constructor(
+    readonly hardwareDecoding = false,
+    readonly encodeSpeed = 0,
+    readonly producedSegment = -1,
+    readonly requestedSegment = -1,
+    readonly working = false,
+    readonly framesEncoded = 0,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** A value that changes over time; listeners hear of every new value. */
+export interface QVValueListenable<T> {
+  readonly value: T;
+  /** Returns a function that removes the listener. */
+  listen(listener: (value: T) => void): () => void;
 }
 
 /** The public face of an HLS segmenter (the native implementation is NativeHLSSegmenter). */
 export abstract class QVHLSSegmenter {
+  /** Seconds. */
+  abstract readonly duration: number;
+  abstract readonly startTime: number;
+  abstract readonly segmentCount: number;
+  abstract readonly videoCodec: string;
+  abstract readonly transcodesVideo: boolean;
+  abstract readonly videoWidth: number;
+  abstract readonly videoHeight: number;
+  abstract readonly videoRange: string | undefined;
+  abstract readonly dolbyVision: number;
+  abstract readonly frameRate: number;
+  abstract readonly codecs: string | undefined;
+  abstract readonly burnsSubtitle: boolean;
+  abstract readonly audioCodecs: string | undefined;
+  abstract readonly audioChannels: number;
+  abstract readonly sourceBitrate: number;
+  abstract readonly outputWidth: number;
+  abstract readonly outputHeight: number;
+  abstract readonly outputBitrate: number;
+  abstract readonly audioStreams: readonly Readonly<Record<string, unknown>>[];
+  abstract readonly subtitleStreams: readonly Readonly<Record<string, unknown>>[];
+  abstract readonly stats: QVValueListenable<QVHLSSegmenterStats>;
   abstract playlist(): Promise<Uint8Array>;
   abstract mapSegment(): Promise<Uint8Array>;
   abstract segment(index: number): Promise<Uint8Array | undefined>;
