@@ -1,0 +1,525 @@
+// The local HTTP server that receivers fetch everything from: source files with byte ranges, endless
+// fragmented-MP4 streams, sidecar subtitles, HLS playlists and segments. Paths carry fresh tokens; a
+// session publishes under them and removes them when it stops.
+
+import { open as openFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import { castLog } from "./cast_net.js";
+
+/** contentFeatures of an endless stream: no seeking, converted content, streaming transfer, DLNA 1.5. */
+export const castStreamFeatures = "DLNA.ORG_OP=00;DLNA.ORG_CI=1;DLNA.ORG_FLAGS=01700000000000000000000000000000";
+/** contentFeatures of a file served with byte ranges: seeking by range, original content. */
+export const castFileFeatures = "DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000";
+
+/** Largest read of a file body; each one is flushed before the next, so memory stays bounded. */
+const FILE_READ_SIZE = 262_144;
+/** A connection that has not sent its request within this time is dropped. */
+const IDLE_TIMEOUT_MS = 5000;
+
+/**
+ * A published token is the only thing that guards the media, so log lines show its first 6
+ * characters and "…". Works on paths, URLs and whole log texts.
+ */
+export function castRedactToken(text: string): string {
+  return text.replace(/[0-9a-f]{32,}/g, (token) => token.slice(0, 6) + "…");
+}
+
+export type CastBytes = Uint8Array;
+/** Yields the body anew for every request; nothing is served as an empty body. */
+export type CastContent = () => CastBytes | null | undefined | Promise<CastBytes | null | undefined>;
+export interface CastPrefixAnswer {
+  body: CastBytes;
+  type: string;
+}
+/** Gets the whole request path; nothing answers 503. */
+export type CastPrefixHandler = (path: string) => Promise<CastPrefixAnswer | null | undefined>;
+/** Byte chunks of an endless stream. Ending the iteration early (return()) must stop its producer. */
+export type CastByteStream = AsyncIterable<CastBytes>;
+/** Reads at most `length` bytes at `offset`; empty bytes mean that no more data is there. */
+export type CastRead = (offset: number, length: number) => Promise<CastBytes>;
+export type CastClose = () => void | Promise<void>;
+
+interface Content {
+  content: CastContent;
+  type: string;
+}
+
+interface Streamed {
+  contentType: "video/mp4";
+  features: string;
+  captionInfo: string;
+  open: () => CastByteStream;
+}
+
+interface Ranged {
+  contentType: string;
+  features: string;
+  captionInfo: string;
+  size: number;
+  read: CastRead;
+  close: CastClose;
+  /** Tail of the chain that runs this file's reads one after another. */
+  readQueue: Promise<void>;
+  closed: boolean;
+}
+
+export interface CastHttpServerOptions {
+  /** Address to bind; every IPv4 interface by default. */
+  host?: string;
+  /** Port to bind; the system chooses by default. */
+  port?: number;
+}
+
+const noop = (): void => {};
+
+/** Raised inside an answer when the receiver has gone; it ends the answer quietly. */
+class ResponseGone extends Error {
+  override name = "ResponseGone";
+}
+
+export class CastHttpServer {
+  private static instance: CastHttpServer | undefined;
+
+  /** The process's server, created at its first use (and again after a close()). */
+  static get shared(): CastHttpServer {
+    if (!CastHttpServer.instance || CastHttpServer.instance.closed) CastHttpServer.instance = new CastHttpServer();
+    return CastHttpServer.instance;
+  }
+
+  private server: Server | undefined;
+  private starting: Promise<number> | undefined;
+  private readonly contents = new Map<string, Content>();
+  private readonly prefixes = new Map<string, CastPrefixHandler>();
+  private readonly streams = new Map<string, Streamed>();
+  private readonly files = new Map<string, Ranged>();
+  private readonly sockets = new Set<Socket>();
+  private readonly host: string;
+  private readonly bindPort: number;
+  private boundPort = 0;
+  private answers = 0;
+  private closed = false;
+
+  constructor(options: CastHttpServerOptions = {}) {
+    this.host = options.host ?? "0.0.0.0";
+    this.bindPort = options.port ?? 0;
+  }
+
+  /** The bound port; 0 while not bound. */
+  get port(): number {
+    return this.boundPort;
+  }
+
+  /** Requests being answered right now. */
+  get answering(): number {
+    return this.answers;
+  }
+
+  /** Open connections. */
+  get connections(): number {
+    return this.sockets.size;
+  }
+
+  /** Binds on the first call and yields the port; every caller gets the same operation. 0 after a failure. */
+  start(): Promise<number> {
+    if (this.closed) return Promise.resolve(0);
+    this.starting ??= this.bind();
+    return this.starting;
+  }
+
+  private async bind(): Promise<number> {
+    let server: Server | undefined;
+    try {
+      server = createServer({ requireHostHeader: false }, (request, response) => {
+        void this.answer(request, response);
+      });
+      server.on("connection", (socket: Socket) => {
+        if (this.closed) {
+          socket.destroy();
+          return;
+        }
+        this.sockets.add(socket);
+        socket.once("close", () => this.sockets.delete(socket));
+        socket.setTimeout(IDLE_TIMEOUT_MS, () => socket.destroy());
+      });
+      const listening = server;
+      await new Promise<void>((resolve, reject) => {
+        listening.once("error", reject);
+        listening.listen({ host: this.host, port: this.bindPort, exclusive: true }, () => {
+          listening.off("error", reject);
+          resolve();
+        });
+      });
+      server.on("error", noop);
+      if (this.closed) {
+        server.close();
+        return 0;
+      }
+      const address = server.address();
+      if (address === null || typeof address === "string") throw new Error("no port");
+      this.server = server;
+      this.boundPort = address.port;
+      return this.boundPort;
+    } catch (error) {
+      castLog("subtitle server failed: " + String(error));
+      server?.close();
+      this.server = undefined;
+      this.starting = undefined;
+      return 0;
+    }
+  }
+
+  /**
+   * Ours, for tests and host shutdown: closes every published file, drops every connection (which
+   * cancels the streams being served) and unbinds. Idempotent; nothing can be published afterwards.
+   */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const resource of this.files.values()) closeRanged(resource);
+    this.contents.clear();
+    this.prefixes.clear();
+    this.streams.clear();
+    this.files.clear();
+    this.server?.close();
+    this.server = undefined;
+    this.starting = undefined;
+    this.boundPort = 0;
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
+  }
+
+  /** Serves `content()` under the exact `path`, replacing what was there. */
+  publish(path: string, content: CastContent, type: string): void {
+    if (this.closed) return;
+    this.contents.set(path, { content, type });
+  }
+
+  /** Hands every request whose path starts with `prefix` to `handler`. */
+  publishPrefix(prefix: string, handler: CastPrefixHandler): void {
+    if (this.closed) return;
+    this.prefixes.set(prefix, handler);
+  }
+
+  /** Serves a fresh `open()` stream to every GET of `path`, until the receiver hangs up. */
+  publishStream(path: string, captionInfo: string | null | undefined, open: () => CastByteStream): void {
+    if (this.closed) return;
+    this.streams.set(path, { contentType: "video/mp4", features: castStreamFeatures, captionInfo: captionInfo ?? "", open });
+  }
+
+  /** Serves a file of `size` bytes with byte ranges; `close` runs once, when the path is removed. */
+  publishFile(
+    path: string,
+    captionInfo: string | null | undefined,
+    close: CastClose,
+    read: CastRead,
+    size: number,
+    contentType: string,
+  ): void {
+    const resource: Ranged = {
+      contentType,
+      features: castFileFeatures,
+      captionInfo: captionInfo ?? "",
+      size,
+      read,
+      close,
+      readQueue: Promise.resolve(),
+      closed: false,
+    };
+    if (this.closed) {
+      closeRanged(resource);
+      return;
+    }
+    const replaced = this.files.get(path);
+    this.files.set(path, resource);
+    // The replaced file would otherwise never be closed: remove() only sees the new one.
+    if (replaced) closeRanged(replaced);
+  }
+
+  /** Removes `path` from every table; a removed file is closed. Answers already running go on. */
+  remove(path: string): void {
+    this.contents.delete(path);
+    this.prefixes.delete(path);
+    this.streams.delete(path);
+    const file = this.files.get(path);
+    this.files.delete(path);
+    if (file) closeRanged(file);
+  }
+
+  private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    this.answers++;
+    // The idle limit is for connections that never ask; a paused receiver keeps its connection.
+    request.socket.setTimeout(0);
+    try {
+      if (this.closed) throw new ResponseGone();
+      await this.answerRequest(request, response);
+    } catch {
+      response.destroy();
+    } finally {
+      this.answers--;
+    }
+  }
+
+  private async answerRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const method = (request.method ?? "GET").toUpperCase();
+    const path = requestPath(request.url ?? "/");
+    response.sendDate = false;
+    response.shouldKeepAlive = false;
+    this.cors(response);
+
+    if (method === "OPTIONS") return empty(response, 204);
+
+    const file = this.files.get(path);
+    if (file) return this.answerRanged(file, request, response, method, path);
+
+    const stream = this.streams.get(path);
+    if (stream) return this.answerStream(stream, response, method, path);
+
+    let body: CastBytes;
+    let type: string;
+    const content = this.contents.get(path);
+    if (content) {
+      body = (await content.content()) ?? new Uint8Array(0);
+      type = content.type;
+    } else {
+      let handler: CastPrefixHandler | undefined;
+      for (const [prefix, candidate] of this.prefixes) {
+        if (path.startsWith(prefix)) {
+          handler = candidate;
+          break;
+        }
+      }
+      if (!handler) return empty(response, 404);
+      const answer = await handler(path);
+      if (!answer) return empty(response, 503);
+      body = answer.body;
+      type = answer.type;
+    }
+    this.set(response, "Content-Type", type);
+    if (content) castLog("subtitle " + method + " " + castRedactToken(path) + " → found (" + body.length + " bytes)");
+    response.statusCode = 200;
+    this.set(response, "Content-Length", String(body.length));
+    if (method === "HEAD") response.end();
+    else response.end(body);
+  }
+
+  private async answerStream(stream: Streamed, response: ServerResponse, method: string, path: string): Promise<void> {
+    response.statusCode = 200;
+    this.set(response, "Content-Type", stream.contentType);
+    this.set(response, "transferMode.dlna.org", "Streaming");
+    this.set(response, "contentFeatures.dlna.org", stream.features);
+    if (stream.captionInfo !== "") this.set(response, "CaptionInfo.sec", stream.captionInfo);
+    // Neither a length nor chunks: the body runs until the connection closes.
+    response.useChunkedEncodingByDefault = false;
+    castLog("stream " + method + " " + castRedactToken(path));
+    if (method === "HEAD") {
+      response.end();
+      return;
+    }
+    response.flushHeaders();
+    const iterator = stream.open()[Symbol.asyncIterator]();
+    let cancelled = false;
+    const cancel = (): void => {
+      if (cancelled) return;
+      cancelled = true;
+      try {
+        void Promise.resolve(iterator.return?.()).catch(noop);
+      } catch {
+        // a producer that fails to stop has nothing more to give us either
+      }
+    };
+    // Cancel at once when the receiver hangs up, even while the producer is still preparing a chunk.
+    response.once("close", cancel);
+    try {
+      for (;;) {
+        const step = await iterator.next();
+        if (step.done) break;
+        if (cancelled) throw new ResponseGone();
+        await flush(response, step.value);
+      }
+      response.end();
+    } finally {
+      response.off("close", cancel);
+      cancel();
+    }
+  }
+
+  private async answerRanged(
+    resource: Ranged,
+    request: IncomingMessage,
+    response: ServerResponse,
+    method: string,
+    path: string,
+  ): Promise<void> {
+    const size = resource.size;
+    const { ranged, start, last } = parseRange(request.headers.range, size);
+
+    if (ranged && (start >= size || start > last)) {
+      response.statusCode = 416;
+      this.set(response, "Content-Range", "bytes */" + size);
+      this.set(response, "Content-Length", "0");
+      response.end();
+      return;
+    }
+
+    const length = size > 0 ? last - start + 1 : 0;
+    response.statusCode = ranged ? 206 : 200;
+    this.set(response, "Content-Type", resource.contentType);
+    this.set(response, "Content-Length", String(length));
+    if (ranged) this.set(response, "Content-Range", "bytes " + start + "-" + last + "/" + size);
+    this.set(response, "Accept-Ranges", "bytes");
+    this.set(response, "transferMode.dlna.org", "Streaming");
+    this.set(response, "contentFeatures.dlna.org", resource.features);
+    if (resource.captionInfo !== "") this.set(response, "CaptionInfo.sec", resource.captionInfo);
+    castLog("file " + method + " " + castRedactToken(path.slice(path.lastIndexOf("/") + 1)) + " " + start + "-" + last);
+
+    if (method !== "HEAD" && length > 0) {
+      let pos = start;
+      while (pos <= last) {
+        if (response.destroyed) throw new ResponseGone();
+        const count = Math.min(last - pos + 1, FILE_READ_SIZE);
+        const bytes = await readQueued(resource, pos, count);
+        if (bytes.length === 0) break;
+        // Never more than the length we announced, whatever the source hands back.
+        const chunk = bytes.length > count ? bytes.subarray(0, count) : bytes;
+        await flush(response, chunk);
+        pos += chunk.length;
+      }
+    }
+    response.end();
+  }
+
+  private cors(response: ServerResponse): void {
+    this.set(response, "Access-Control-Allow-Origin", "*");
+    this.set(response, "Access-Control-Allow-Methods", "GET, HEAD, OPTIONS");
+    this.set(response, "Access-Control-Allow-Headers", "*");
+  }
+
+  /** Node writes header names exactly as given here; renderers can be picky about the DLNA ones. */
+  private set(response: ServerResponse, name: string, value: string): void {
+    response.setHeader(name, value);
+  }
+}
+
+function empty(response: ServerResponse, status: number): void {
+  response.statusCode = status;
+  response.setHeader("Content-Length", "0");
+  response.end();
+}
+
+/** The path of the request target, without query or fragment. */
+function requestPath(target: string): string {
+  if (!target.startsWith("/")) {
+    try {
+      return new URL(target).pathname;
+    } catch {
+      return target;
+    }
+  }
+  const end = target.search(/[?#]/);
+  return end < 0 ? target : target.slice(0, end);
+}
+
+/** A whole decimal number; digits beyond the safe range still compare correctly against a size. */
+function integer(text: string): number | undefined {
+  return /^[+-]?\d+$/.test(text) ? Number(text) : undefined;
+}
+
+function parseRange(header: string | undefined, size: number): { ranged: boolean; start: number; last: number } {
+  let last = size < 1 ? 0 : size - 1;
+  let start = 0;
+  if (header === undefined) return { ranged: false, start, last };
+  const at = header.indexOf("bytes=");
+  if (at < 0) return { ranged: false, start, last };
+  const pieces = header.slice(at + 6).split("-");
+  if (pieces.length < 2) return { ranged: false, start, last };
+  const first = pieces[0]!.trim();
+  const rest = pieces[1]!;
+  const comma = rest.indexOf(",");
+  const second = (comma < 0 ? rest : rest.slice(0, comma)).trim();
+  if (first !== "") {
+    start = integer(first) ?? 0;
+    if (second !== "") last = Math.min(last, integer(second) ?? last);
+  } else if (second !== "") {
+    start = size - Math.min(integer(second) ?? 0, size);
+  }
+  return { ranged: true, start, last };
+}
+
+/** Runs the read after every read asked for earlier on this file; a failed read fails only its caller. */
+function readQueued(resource: Ranged, offset: number, length: number): Promise<CastBytes> {
+  const result = resource.readQueue.then(() => {
+    if (resource.closed) throw new Error("the file was closed");
+    return resource.read(offset, length);
+  });
+  resource.readQueue = result.then(noop, noop);
+  return result;
+}
+
+function closeRanged(resource: Ranged): void {
+  if (resource.closed) return;
+  resource.closed = true;
+  try {
+    void Promise.resolve(resource.close()).catch(noop);
+  } catch {
+    // the source is gone either way
+  }
+}
+
+/** Writes one chunk and waits until it has been handed to the socket, or fails when the receiver left. */
+function flush(response: ServerResponse, chunk: CastBytes): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (response.destroyed) {
+      reject(new ResponseGone());
+      return;
+    }
+    const gone = (): void => reject(new ResponseGone());
+    // A write on a destroyed connection never calls back, so the close event settles it instead.
+    response.once("close", gone);
+    response.write(chunk, (error) => {
+      response.off("close", gone);
+      if (error) reject(error);
+      else resolve();
+    });
+  });
+}
+
+export interface CastFileSource {
+  size: number;
+  read: CastRead;
+  close: () => Promise<void>;
+}
+
+/** Largest single read of a local file source, whatever a caller asks for. */
+const LOCAL_READ_CAP = 1_048_576;
+
+/**
+ * Opens a local file for `publishFile`: positional reads, so concurrent readers never disturb each
+ * other's position, and a close that is idempotent and never throws. Reads after close fail.
+ */
+export async function castOpenLocalFile(path: string): Promise<CastFileSource> {
+  const handle = await openFile(path, "r");
+  let size: number;
+  try {
+    size = (await handle.stat()).size;
+  } catch (error) {
+    await handle.close().catch(noop);
+    throw error;
+  }
+  let closing: Promise<void> | undefined;
+  return {
+    size,
+    read: async (offset, length) => {
+      if (closing) throw new Error("the file was closed");
+      const want = Math.max(0, Math.min(length, LOCAL_READ_CAP));
+      if (want === 0) return new Uint8Array(0);
+      const buffer = Buffer.allocUnsafe(want);
+      const { bytesRead } = await handle.read(buffer, 0, want, offset);
+      return buffer.subarray(0, bytesRead);
+    },
+    close: () => {
+      closing ??= handle.close().catch(noop);
+      return closing;
+    },
+  };
+}
