@@ -1,0 +1,302 @@
+// The mDNS browser: keeps the receivers of one DNS-SD service type that are present now. It asks for
+// PTR records on a falling schedule, resolves instances it hears of, reads unicast answers (query
+// socket) and multicast traffic (port 5353), drops receivers on goodbye or when a TCP probe after 30
+// quiet seconds fails, and remembers named Chromecast receivers for the life of the process.
+
+import { createSocket, type Socket } from "node:dgram";
+import { createConnection, isIPv4 } from "node:net";
+import { castLocalIPv4, castLog, castMulticastSend, castNow } from "./cast_net.js";
+import {
+  ChromecastInfo,
+  DNS_TYPE_PTR,
+  DNS_TYPE_SRV,
+  DNS_TYPE_TXT,
+  MDNS_AIRPLAY_SERVICE,
+  MDNS_CHROMECAST_SERVICE,
+  MDNS_MAX_QUESTIONS,
+  buildMdnsQuery,
+  chromecastsInMdnsResponse,
+  mdnsNameEncodable,
+  parseDnsMessage,
+  type Question,
+} from "./cast_mdns_codec.js";
+
+const MDNS_PORT = 5353;
+const TICK_MS = 500;
+const QUIET_SECONDS = 30;
+const PROBE_TIMEOUT_MS = 2000;
+
+/** Whether a TCP connection to host:port opens within 2 seconds; an abort answers false at once. */
+export type MdnsReachable = (host: string, port: number, signal: AbortSignal) => Promise<boolean>;
+
+const defaultReachable: MdnsReachable = (host, port, signal) =>
+  new Promise((resolve) => {
+    if (signal.aborted) return resolve(false);
+    const socket = createConnection({ host, port });
+    const finish = (ok: boolean): void => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", onAbort);
+      socket.destroy();
+      resolve(ok);
+    };
+    const onAbort = (): void => finish(false);
+    const timer = setTimeout(() => finish(false), PROBE_TIMEOUT_MS);
+    signal.addEventListener("abort", onAbort, { once: true });
+    socket.once("connect", () => finish(true));
+    socket.on("error", () => finish(false));
+  });
+
+function bindUdp(port: number, reuseAddr: boolean): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = createSocket({ type: "udp4", reuseAddr });
+    const onError = (err: Error): void => {
+      socket.close();
+      reject(err);
+    };
+    socket.once("error", onError);
+    socket.bind(port, "0.0.0.0", () => {
+      socket.off("error", onError);
+      // A late socket error must not become an uncaught 'error' event; a dead socket just stays quiet.
+      socket.on("error", () => {});
+      resolve(socket);
+    });
+  });
+}
+
+function closeQuietly(socket: Socket | undefined): void {
+  try {
+    socket?.close();
+  } catch {
+    // already closed
+  }
+}
+
+export class MdnsChromecastBrowser {
+  /** The remembered Chromecast receivers, by lower-cased instance name; kept for the process. */
+  static readonly remembered = new Map<string, ChromecastInfo>();
+  /** The probe made after 30 quiet seconds and for remembered receivers at start. Replaceable. */
+  static reachable: MdnsReachable = defaultReachable;
+  static readonly group = "224.0.0.251";
+
+  readonly serviceName: string;
+  private readonly onChanged: () => void;
+  private readonly found = new Map<string, ChromecastInfo>();
+  private readonly ownRemembered = new Map<string, ChromecastInfo>();
+  private readonly probing = new Set<string>();
+  private readonly aborter = new AbortController();
+  private querySocket?: Socket;
+  private listenSocket?: Socket;
+  private timer?: NodeJS.Timeout;
+  private started = false;
+  private stopped = false;
+  private asked = 0;
+  private nextAsk = 0;
+  // Sends are chained: the outgoing interface is a per-socket option, so two asks must not interleave.
+  private sending: Promise<void> = Promise.resolve();
+
+  constructor(service: string = MDNS_CHROMECAST_SERVICE, onChanged: () => void = () => {}) {
+    this.serviceName = service.toLowerCase();
+    this.onChanged = onChanged;
+  }
+
+  /** The receivers present now, in order of arrival. */
+  get devices(): readonly ChromecastInfo[] {
+    return [...this.found.values()];
+  }
+
+  private get rememberedMap(): Map<string, ChromecastInfo> {
+    return this.serviceName === MDNS_CHROMECAST_SERVICE ? MdnsChromecastBrowser.remembered : this.ownRemembered;
+  }
+
+  /** Opens the sockets and starts browsing. Once per browser; after stop() it does nothing. */
+  async start(): Promise<void> {
+    if (this.started || this.stopped) return;
+    this.started = true;
+
+    try {
+      const socket = await bindUdp(0, false);
+      if (this.stopped) {
+        closeQuietly(socket);
+        return;
+      }
+      try {
+        socket.setMulticastTTL(255);
+        this.querySocket = socket;
+        socket.on("message", (data, rinfo) => this.handlePacket(data, rinfo.address));
+      } catch (err) {
+        closeQuietly(socket);
+        throw err;
+      }
+    } catch (err) {
+      castLog("mDNS: no socket (" + (err instanceof Error ? err.message : String(err)) + ")");
+      return;
+    }
+
+    // Node 20's dgram has no port-reuse option; address reuse alone lets us share 5353 with a
+    // responder that also set it.
+    let listen: Socket | undefined;
+    try {
+      listen = await bindUdp(MDNS_PORT, true);
+      if (this.stopped) {
+        closeQuietly(listen);
+        return;
+      }
+      listen.setMulticastTTL(255);
+      let joined = false;
+      for (const address of await castLocalIPv4()) {
+        try {
+          listen.addMembership(MdnsChromecastBrowser.group, address);
+          joined = true;
+        } catch {
+          // that interface cannot join; the others may
+        }
+      }
+      if (this.stopped) {
+        closeQuietly(listen);
+        return;
+      }
+      if (!joined) {
+        try {
+          listen.addMembership(MdnsChromecastBrowser.group);
+        } catch {
+          // unicast answers still reach the query socket
+        }
+      }
+      listen.on("message", (data, rinfo) => this.handlePacket(data, rinfo.address));
+      this.listenSocket = listen;
+    } catch {
+      closeQuietly(listen);
+      if (this.stopped) return;
+    }
+
+    if (this.stopped) return;
+    this.timer = setInterval(() => this.tick(), TICK_MS);
+    this.tick();
+    for (const info of [...this.rememberedMap.values()]) void this.probe(info, true);
+  }
+
+  /** Stops at once: timer, both sockets, probes in flight. Idempotent. */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    closeQuietly(this.querySocket);
+    closeQuietly(this.listenSocket);
+    this.querySocket = undefined;
+    this.listenSocket = undefined;
+    this.aborter.abort();
+    this.found.clear();
+  }
+
+  /** Takes one received datagram; `sender` is the sender's address. */
+  handlePacket(bytes: Uint8Array, sender: string | undefined): void {
+    if (this.stopped) return;
+    const records = parseDnsMessage(bytes);
+    if (!records || records.length === 0) return;
+    const result = chromecastsInMdnsResponse(records, sender !== undefined && isIPv4(sender) ? sender : undefined, this.serviceName);
+    const now = castNow();
+    let changed = false;
+
+    for (const name of result.gone) {
+      if (this.found.delete(name.toLowerCase())) changed = true;
+    }
+
+    const remembered = this.rememberedMap;
+    for (let info of result.found) {
+      const key = info.instance.toLowerCase();
+      const old = this.found.get(key);
+      const known = old ?? remembered.get(key);
+      if (!info.named && known?.named) {
+        // A Chromecast answer without TXT keeps the friendly name learned before.
+        info = new ChromecastInfo(true, info.instance, known.fn, known.md, info.host, info.port);
+      }
+      info.seen = now;
+      this.found.set(key, info);
+      if (info.named) remembered.set(key, info);
+      if (old && old.name === info.name && old.host === info.host && old.port === info.port) continue;
+      if (!old) {
+        const kind = this.serviceName === MDNS_AIRPLAY_SERVICE ? "AirPlay " : "Chromecast ";
+        castLog(kind + info.name + " at " + info.host + ":" + info.port);
+      }
+      changed = true;
+    }
+
+    const questions: Question[] = [];
+    for (const name of result.unresolved) {
+      const entry = this.found.get(name.toLowerCase());
+      if (entry) {
+        entry.seen = now;
+      } else {
+        questions.push({ name, type: DNS_TYPE_SRV }, { name, type: DNS_TYPE_TXT });
+      }
+    }
+    if (questions.length > 0) this.ask(questions);
+
+    if (changed) this.onChanged();
+  }
+
+  private tick(): void {
+    if (this.stopped) return;
+    const now = castNow();
+    if (now >= this.nextAsk) {
+      this.nextAsk = now + (this.asked === 0 ? 1 : this.asked === 1 ? 2 : 5);
+      this.asked++;
+      this.ask([{ name: this.serviceName, type: DNS_TYPE_PTR }]);
+    }
+    for (const info of [...this.found.values()]) {
+      if (now - info.seen > QUIET_SECONDS) void this.probe(info, false);
+    }
+  }
+
+  private ask(questions: Question[]): void {
+    // Names read off the wire may not fit labels again; a query with more questions than its count
+    // can say would be garbage, so large sets go out as several queries.
+    const usable = questions.filter((q) => mdnsNameEncodable(q.name));
+    const batches: Question[][] = [];
+    for (let i = 0; i < usable.length; i += MDNS_MAX_QUESTIONS) batches.push(usable.slice(i, i + MDNS_MAX_QUESTIONS));
+    if (batches.length === 0) return;
+    this.sending = this.sending.then(async () => {
+      const interfaces = await castLocalIPv4();
+      for (const batch of batches) {
+        if (this.stopped || !this.querySocket) return;
+        await castMulticastSend(this.querySocket, buildMdnsQuery(batch, true), MdnsChromecastBrowser.group, MDNS_PORT, interfaces);
+        if (this.stopped) return;
+        if (this.listenSocket) {
+          await castMulticastSend(this.listenSocket, buildMdnsQuery(batch, false), MdnsChromecastBrowser.group, MDNS_PORT, interfaces);
+        }
+      }
+    }).catch(() => {});
+  }
+
+  private async probe(info: ChromecastInfo, fresh: boolean): Promise<void> {
+    const key = info.instance.toLowerCase();
+    if (this.probing.has(key)) return;
+    this.probing.add(key);
+    let ok = false;
+    try {
+      ok = await MdnsChromecastBrowser.reachable(info.host, info.port, this.aborter.signal);
+    } catch {
+      ok = false;
+    }
+    this.probing.delete(key);
+    if (this.stopped) return;
+    const current = this.found.get(key);
+    if (fresh) {
+      if (ok && !current) {
+        info.seen = castNow();
+        this.found.set(key, info);
+        this.onChanged();
+      }
+      return;
+    }
+    if (current && castNow() - current.seen > QUIET_SECONDS) {
+      if (ok) {
+        current.seen = castNow();
+      } else {
+        this.found.delete(key);
+        this.onChanged();
+      }
+    }
+  }
+}
