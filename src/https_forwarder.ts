@@ -1,0 +1,423 @@
+// A plain-HTTP front on the loopback interface for HTTPS media: the native media library and the
+// app's "playableUri" get a local URL, and every request to it is relayed to the real https URL.
+// HLS playlists passing through are rewritten so that their absolute https URLs come back here too.
+//
+// Forwarded URL: http://127.0.0.1:PORT/TOKEN/AUTHORITY/REST, where AUTHORITY is the https URL's
+// authority with every "@" written "%40" and REST its path, query and fragment (at least "/").
+
+import { randomBytes } from "node:crypto";
+import http, { type ClientRequest, type IncomingMessage, type ServerResponse } from "node:http";
+import https from "node:https";
+import type { Socket } from "node:net";
+import { pipeline, type Readable } from "node:stream";
+import { gunzip } from "node:zlib";
+import { StateError } from "../platform/errors.js";
+
+/** Never copied in either direction; the two ends of a hop set their own. */
+const HOP_BY_HOP = new Set([
+  "connection",
+  "keep-alive",
+  "proxy-authenticate",
+  "proxy-authorization",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+  "host",
+  "content-length",
+]);
+
+const ABSOLUTE = /https:\/\/[^\s"'<>]+/g;
+const FULL_RANGE = /^bytes 0-(\d+)\/(\d+)$/;
+const AUTHORITY_END = /[/?#]/;
+
+/**
+ * Playlists are the only bodies held whole; an upstream must not be able to make us hold more than
+ * this (before or after gunzip). Beyond it the answer is 502.
+ */
+export const FORWARDER_PLAYLIST_LIMIT = 16 * 1024 * 1024;
+
+const IDLE_TIMEOUT_MS = 30_000;
+const CONNECT_TIMEOUT_MS = 15_000;
+
+export interface HttpsForwarderOptions {
+  /**
+   * Certificates to trust for upstreams instead of the system's (in-process tests). The process-wide
+   * instance never sets it: it verifies against the system trust and NODE_EXTRA_CA_CERTS.
+   */
+  ca?: string | Buffer | Array<string | Buffer>;
+}
+
+class PlaylistTooLarge extends Error {
+  override name = "PlaylistTooLarge";
+}
+
+export class HttpsForwarder {
+  private static shared?: HttpsForwarder;
+
+  /** The process-wide forwarder, created on first use (again after a close). */
+  static get instance(): HttpsForwarder {
+    HttpsForwarder.shared ??= new HttpsForwarder();
+    return HttpsForwarder.shared;
+  }
+
+  private server?: http.Server;
+  private starting?: Promise<void>;
+  private readonly client: https.Agent;
+  private readonly token = randomToken();
+  /** Upstream requests in flight, so that close() can cut them. */
+  private readonly upstreams = new Set<ClientRequest>();
+  /** TLS sockets whose handshake is done: a pooled one needs no connect time-out. */
+  private readonly secured = new WeakSet<Socket>();
+  private closed = false;
+  private closing?: Promise<void>;
+
+  constructor(options: HttpsForwarderOptions = {}) {
+    // Node's client never decompresses and adds no accept-encoding of its own; `timeout` here only
+    // ends pooled sockets that stay idle, an active relay is never timed out by it.
+    this.client = new https.Agent({
+      keepAlive: true,
+      timeout: IDLE_TIMEOUT_MS,
+      ...(options.ca !== undefined ? { ca: options.ca } : {}),
+    });
+  }
+
+  /** An https URI (scheme in any case) becomes its forwarded URL, the forwarder started first; any other URI is answered as it is. */
+  async wrap(uri: URL): Promise<URL> {
+    if (uri.protocol !== "https:") return uri;
+    await this.start();
+    return this.wrapNow(uri) ?? uri;
+  }
+
+  /** The forwarded URL of an https URI; nothing when the forwarder is not running or the URI is not https. */
+  wrapNow(uri: URL): URL | undefined {
+    const port = this.port;
+    if (port === undefined || uri.protocol !== "https:") return undefined;
+    const text = uri.href;
+    const after = text.slice(text.indexOf("://") + 3);
+    const cut = after.search(AUTHORITY_END);
+    const authority = (cut < 0 ? after : after.slice(0, cut)).replaceAll("@", "%40");
+    let rest = cut < 0 ? "/" : after.slice(cut);
+    if (rest.startsWith("?") || rest.startsWith("#")) rest = "/" + rest;
+    try {
+      return new URL(`http://127.0.0.1:${port}/${this.token}/${authority}${rest}`);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The https URI that a forwarded URL stands for; nothing when it carries no token or does not parse. */
+  unwrap(uri: URL): URL | undefined {
+    return this.unwrapString(uri.href);
+  }
+
+  /** Binds the loopback server once; every caller gets the same operation, a failed bind included. */
+  start(): Promise<void> {
+    if (this.closed) return Promise.reject(new StateError("The HTTPS forwarder is closed"));
+    this.starting ??= this.bind();
+    return this.starting;
+  }
+
+  /** Closes the server, every connection to it and every upstream request. Idempotent. */
+  close(): Promise<void> {
+    this.closing ??= this.shutdown();
+    return this.closing;
+  }
+
+  private get port(): number | undefined {
+    const address = this.server?.address();
+    return address && typeof address === "object" ? address.port : undefined;
+  }
+
+  private bind(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const server = http.createServer();
+      server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+        void this.handle(req, res);
+      });
+      server.once("error", reject);
+      server.listen({ host: "127.0.0.1", port: 0, exclusive: true }, () => {
+        server.off("error", reject);
+        server.on("error", () => {});
+        if (this.closed) {
+          server.close();
+          reject(new StateError("The HTTPS forwarder is closed"));
+          return;
+        }
+        this.server = server;
+        resolve();
+      });
+    });
+  }
+
+  private async shutdown(): Promise<void> {
+    this.closed = true;
+    if (HttpsForwarder.shared === this) HttpsForwarder.shared = undefined;
+    await this.starting?.catch(() => {});
+    const server = this.server;
+    this.server = undefined;
+    for (const request of this.upstreams) request.destroy();
+    this.upstreams.clear();
+    this.client.destroy();
+    if (server) {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    }
+  }
+
+  private unwrapString(text: string): URL | undefined {
+    const marker = "/" + this.token + "/";
+    const at = text.indexOf(marker);
+    if (at < 0) return undefined;
+    const after = text.slice(at + marker.length);
+    const cut = after.search(AUTHORITY_END);
+    const authority = (cut < 0 ? after : after.slice(0, cut)).replaceAll("%40", "@");
+    if (authority === "") return undefined;
+    const rest = cut < 0 ? "/" : after.slice(cut);
+    try {
+      return new URL("https://" + authority + rest);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private unwrapText(text: string): string {
+    return this.unwrapString(text)?.href ?? text;
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Errors surface through the relay below; these only keep a late one from being unhandled.
+    req.on("error", () => {});
+    res.on("error", () => {});
+    const target = this.unwrapString(req.url ?? "");
+    if (!target) {
+      res.statusCode = 403;
+      res.end();
+      return;
+    }
+    let upstream: ClientRequest | undefined;
+    let response: IncomingMessage | undefined;
+    res.once("close", () => {
+      if (!response?.complete) upstream?.destroy();
+    });
+    try {
+      upstream = this.open(req, target);
+      response = await headOf(upstream);
+      if (res.destroyed) throw new Error("the client went away");
+      await this.relay(req, res, target, response);
+    } catch {
+      if (!res.headersSent && !res.destroyed) {
+        res.statusCode = 502;
+        res.end();
+      } else {
+        res.destroy();
+      }
+      upstream?.destroy();
+    }
+  }
+
+  private open(req: IncomingMessage, target: URL): ClientRequest {
+    const headers: string[] = ["Host", target.host];
+    const auth = basicAuth(target);
+    if (auth) headers.push("Authorization", auth);
+    const raw = req.rawHeaders;
+    let lengthName = "Content-Length";
+    for (let i = 0; i + 1 < raw.length; i += 2) {
+      const name = raw[i]!;
+      const value = raw[i + 1]!;
+      const lower = name.toLowerCase();
+      if (lower === "content-length") lengthName = name;
+      if (HOP_BY_HOP.has(lower)) continue;
+      // The URL's own user information is the login for this upstream.
+      if (auth && lower === "authorization") continue;
+      headers.push(name, lower === "referer" || lower === "origin" ? this.unwrapText(value) : value);
+    }
+    const length = declaredLength(req.headers["content-length"]);
+    if (length !== undefined && length > 0) headers.push(lengthName, String(length));
+
+    const request = https.request({
+      protocol: "https:",
+      hostname: target.hostname.startsWith("[") ? target.hostname.slice(1, -1) : target.hostname,
+      port: target.port || 443,
+      path: target.pathname + target.search,
+      method: req.method,
+      // A raw list keeps each name in the case it came in; Node then adds nothing of its own but
+      // the connection header.
+      headers,
+      agent: this.client,
+    });
+    this.upstreams.add(request);
+    request.once("close", () => this.upstreams.delete(request));
+    request.on("error", () => {});
+    this.connectTimeout(request);
+    if (length !== undefined && length > 0) {
+      pipeline(req, request, () => {});
+    } else {
+      request.end();
+    }
+    return request;
+  }
+
+  private connectTimeout(request: ClientRequest): void {
+    request.once("socket", (socket: Socket) => {
+      if (this.secured.has(socket)) return;
+      const timer = setTimeout(() => request.destroy(new Error("connection timed out")), CONNECT_TIMEOUT_MS);
+      const done = (): void => {
+        clearTimeout(timer);
+        socket.off("secureConnect", secured);
+        request.off("close", done);
+      };
+      const secured = (): void => {
+        this.secured.add(socket);
+        done();
+      };
+      socket.once("secureConnect", secured);
+      request.once("close", done);
+    });
+  }
+
+  private async relay(req: IncomingMessage, res: ServerResponse, target: URL, response: IncomingMessage): Promise<void> {
+    const playlist = isPlaylist(target, response);
+    const status = playlist ? 200 : response.statusCode ?? 502;
+    const reason = playlist ? "OK" : response.statusMessage ?? "";
+    const headers: string[] = [];
+    let lengthName = "Content-Length";
+    const raw = response.rawHeaders;
+    for (let i = 0; i + 1 < raw.length; i += 2) {
+      const name = raw[i]!;
+      const value = raw[i + 1]!;
+      const lower = name.toLowerCase();
+      if (lower === "content-length") lengthName = name;
+      if (HOP_BY_HOP.has(lower)) continue;
+      if (lower === "location") {
+        headers.push(name, this.forwardLocation(value, target));
+      } else if (!(playlist && (lower === "content-encoding" || lower === "content-range"))) {
+        headers.push(name, value);
+      }
+    }
+    const length = declaredLength(response.headers["content-length"]);
+
+    if (req.method === "HEAD") {
+      if (length !== undefined) headers.push(lengthName, String(length));
+      response.resume();
+      res.writeHead(status, reason, headers);
+      res.end();
+      return;
+    }
+
+    if (playlist) {
+      if (length !== undefined && length > FORWARDER_PLAYLIST_LIMIT) throw new PlaylistTooLarge();
+      let body = await collect(response, FORWARDER_PLAYLIST_LIMIT);
+      if (response.headers["content-encoding"] === "gzip") body = await gunzipBounded(body, FORWARDER_PLAYLIST_LIMIT);
+      const text = this.rewritePlaylist(body.toString("utf8"));
+      const out = Buffer.from(text, "utf8");
+      headers.push(lengthName, String(out.length));
+      if (res.destroyed) return;
+      res.writeHead(status, reason, headers);
+      res.end(out);
+      return;
+    }
+
+    if (length !== undefined) headers.push(lengthName, String(length));
+    res.writeHead(status, reason, headers);
+    res.flushHeaders();
+    // Backpressure both ways: a slow reader slows the upstream, a gone reader ends it.
+    await new Promise<void>((resolve, reject) => {
+      pipeline(response, res, (err) => (err ? reject(err) : resolve()));
+    });
+  }
+
+  private forwardLocation(value: string, target: URL): string {
+    let resolved: URL;
+    try {
+      resolved = new URL(value, target);
+    } catch {
+      return value;
+    }
+    return (this.wrapNow(resolved) ?? resolved).href;
+  }
+
+  private rewritePlaylist(text: string): string {
+    return text.replace(ABSOLUTE, (match) => {
+      try {
+        return this.wrapNow(new URL(match))?.href ?? match;
+      } catch {
+        return match;
+      }
+    });
+  }
+}
+
+function randomToken(): string {
+  return randomBytes(16).toString("hex");
+}
+
+function isPlaylist(target: URL, response: IncomingMessage): boolean {
+  if (response.statusCode === 206) {
+    const range = FULL_RANGE.exec(response.headers["content-range"] ?? "");
+    if (!range || BigInt(range[1]!) + 1n !== BigInt(range[2]!)) return false;
+  } else if (response.statusCode !== 200) {
+    return false;
+  }
+  const type = (response.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+  if (type.includes("mpegurl")) return true;
+  const path = target.pathname.toLowerCase();
+  return path.endsWith(".m3u8") || path.endsWith(".m3u");
+}
+
+function declaredLength(value: string | undefined): number | undefined {
+  if (value === undefined || !/^\d+$/.test(value.trim())) return undefined;
+  const n = Number(value.trim());
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+function basicAuth(target: URL): string | undefined {
+  if (target.username === "" && target.password === "") return undefined;
+  const decode = (s: string): string => {
+    try {
+      return decodeURIComponent(s);
+    } catch {
+      return s;
+    }
+  };
+  return "Basic " + Buffer.from(`${decode(target.username)}:${decode(target.password)}`, "utf8").toString("base64");
+}
+
+/** The response head of a sent request; rejects when the request fails or closes first. */
+function headOf(request: ClientRequest): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    request.once("response", resolve);
+    request.once("error", reject);
+    request.once("close", () => reject(new Error("the upstream closed before answering")));
+  });
+}
+
+/** The whole body, failing once it passes `limit` bytes (and stopping the read there). */
+function collect(body: Readable & { complete?: boolean }, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    body.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        body.destroy();
+        reject(new PlaylistTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    body.once("end", () => resolve(Buffer.concat(chunks, size)));
+    body.once("error", reject);
+    body.once("close", () => {
+      if (body.complete === false) reject(new Error("the upstream body was cut short"));
+    });
+  });
+}
+
+function gunzipBounded(body: Buffer, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    gunzip(body, { maxOutputLength: limit }, (err, out) => (err ? reject(err) : resolve(out)));
+  });
+}
