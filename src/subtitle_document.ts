@@ -1,0 +1,192 @@
+// Subtitle files (SRT, ASS/SSA) read into sorted cue lists. The messages are the ones the app shows its users.
+
+import { constants, type Stats } from "node:fs";
+import { open, stat } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import { QVSubtitleDocument, type QVCue } from "./api.js";
+import { SubtitleEncoding } from "./subtitle_document_encoding.js";
+import { assText } from "./subtitle_document_ass.js";
+import { trimPlain, trimSpaces } from "./subtitle_document_trim.js";
+
+/** Largest subtitle file read, in bytes (exactly this many is accepted). */
+export const SUBTITLE_MAX_BYTES = 8 * 1024 * 1024;
+/** Largest number of cues a document holds. */
+export const SUBTITLE_MAX_CUES = 100000;
+/** Longest cue text, in UTF-16 code units. */
+export const SUBTITLE_MAX_TEXT = 8192;
+
+export const SUBTITLE_NOT_LOCAL = "只读本地的字幕文件";
+export const SUBTITLE_UNREADABLE = "读不了：";
+export const SUBTITLE_TOO_LARGE = "字幕文件超过 8 MB";
+export const SUBTITLE_NOT_RECOGNISED = "不是能认的字幕文件";
+
+export class SubtitleDocumentException extends Error {
+  override name = "SubtitleDocumentException";
+}
+
+/**
+ * Reads the bytes behind one URI scheme. It reads at most `maxBytes` + 1 bytes, so that an oversized
+ * source is refused without being held whole, and throws `SubtitleDocumentException` for its own failures.
+ */
+export type SubtitleReader = (uri: URL, maxBytes: number) => Promise<Uint8Array>;
+
+const readers = new Map<string, SubtitleReader>();
+
+const srtBlockBreak = /\n[ \t]*\n/;
+const srtTiming =
+  /^(?:([0-9]{1,3}):)?([0-5][0-9]):([0-5][0-9])[,.]([0-9]{3})[ \t]+-->[ \t]+(?:([0-9]{1,3}):)?([0-5][0-9]):([0-5][0-9])[,.]([0-9]{3})(?:[ \t][^\n]*)?$/m;
+const assTime = /^([0-9]{1,3}):([0-5]?[0-9]):([0-5]?[0-9](?:\.[0-9]{1,3})?)$/;
+
+export class SubtitleDocument extends QVSubtitleDocument {
+  private constructor(readonly cues: readonly QVCue[]) {
+    super();
+  }
+
+  /**
+   * Lets another module serve a URI scheme (given with its colon, as `URL.protocol` has it); "file:" is
+   * served here. Any scheme without a reader is refused as not local.
+   */
+  static registerReader(protocol: string, reader: SubtitleReader): void {
+    readers.set(protocol, reader);
+  }
+
+  static async load(uri: URL): Promise<SubtitleDocument> {
+    const reader = readers.get(uri.protocol) ?? (uri.protocol === "file:" ? readLocalFile : undefined);
+    if (!reader) throw new SubtitleDocumentException(SUBTITLE_NOT_LOCAL);
+    const bytes = await reader(uri, SUBTITLE_MAX_BYTES);
+    if (bytes.length > SUBTITLE_MAX_BYTES) throw new SubtitleDocumentException(SUBTITLE_TOO_LARGE);
+    return SubtitleDocument.parse(bytes);
+  }
+
+  static parse(bytes: Uint8Array): SubtitleDocument {
+    let text = SubtitleEncoding.decode(bytes);
+    if (text === undefined) throw new SubtitleDocumentException(SUBTITLE_NOT_RECOGNISED);
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    text = text.replaceAll("\r\n", "\n").replaceAll("\r", "\n");
+    const cues: QVCue[] = [];
+    if (text.toLowerCase().includes("[events]")) parseASS(text, cues);
+    if (cues.length === 0) parseSRT(text, cues);
+    if (cues.length === 0 || cues.length > SUBTITLE_MAX_CUES) throw new SubtitleDocumentException(SUBTITLE_NOT_RECOGNISED);
+    cues.sort((a, b) => a.start - b.start);
+    return new SubtitleDocument(Object.freeze(cues));
+  }
+}
+
+function isFileSystemError(error: unknown): error is NodeJS.ErrnoException {
+  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === "string" && "syscall" in error;
+}
+
+function unreadable(error: unknown): never {
+  if (isFileSystemError(error)) throw new SubtitleDocumentException(SUBTITLE_UNREADABLE + error.message);
+  throw error;
+}
+
+async function readLocalFile(uri: URL, maxBytes: number): Promise<Uint8Array> {
+  if (uri.hostname !== "" && uri.hostname !== "localhost") throw new SubtitleDocumentException(SUBTITLE_NOT_LOCAL);
+  let path: string;
+  try {
+    path = fileURLToPath(uri);
+  } catch (error) {
+    throw new SubtitleDocumentException(SUBTITLE_UNREADABLE + (error instanceof Error ? error.message : String(error)));
+  }
+  let info: Stats;
+  try {
+    info = await stat(path);
+  } catch (error) {
+    unreadable(error);
+  }
+  if (info.size > maxBytes) throw new SubtitleDocumentException(SUBTITLE_TOO_LARGE);
+  // The length was only a first look: a file that grows, a device or a pipe is read no further than the limit.
+  // Non-blocking, so that a pipe without a writer fails instead of waiting for one.
+  let handle;
+  try {
+    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    unreadable(error);
+  }
+  try {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    // One byte more than the length stat gave, so that the end of the file shows up in the first pass.
+    let want = Math.min(info.size, maxBytes) + 1;
+    while (total <= maxBytes) {
+      const buffer = Buffer.allocUnsafe(Math.min(want, maxBytes + 1 - total));
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      chunks.push(buffer.subarray(0, bytesRead));
+      total += bytesRead;
+      want = 65536;
+    }
+    return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total);
+  } catch (error) {
+    unreadable(error);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+function addCue(cues: QVCue[], text: string, start: number, end: number): void {
+  if (!(start < end) || text.length === 0 || text.length > SUBTITLE_MAX_TEXT || cues.length > SUBTITLE_MAX_CUES) return;
+  cues.push({ start, end, text });
+}
+
+function parseSRT(text: string, cues: QVCue[]): void {
+  for (const block of text.split(srtBlockBreak)) {
+    // One cue past the limit is enough to refuse the file.
+    if (cues.length > SUBTITLE_MAX_CUES) return;
+    const m = srtTiming.exec(block);
+    if (!m) continue;
+    const start = (Number(m[1] ?? 0) * 3600) + Number(m[2]) * 60 + Number(m[3]) + Number(m[4]) / 1000;
+    const end = (Number(m[5] ?? 0) * 3600) + Number(m[6]) * 60 + Number(m[7]) + Number(m[8]) / 1000;
+    addCue(cues, trimPlain(block.slice(m.index + m[0].length)), start, end);
+  }
+}
+
+function parseASS(text: string, cues: QVCue[]): void {
+  let inEvents = false;
+  let fields: string[] | undefined;
+  for (const raw of text.split("\n")) {
+    if (cues.length > SUBTITLE_MAX_CUES) return;
+    const line = trimSpaces(raw);
+    if (line.startsWith("[") && line.endsWith("]")) {
+      inEvents = line.toLowerCase() === "[events]";
+      continue;
+    }
+    if (!inEvents) continue;
+    if (line.startsWith("Format:")) {
+      fields = line
+        .slice(7)
+        .split(",")
+        .map((name) => trimSpaces(name).toLowerCase());
+      continue;
+    }
+    if (!fields || !line.startsWith("Dialogue:")) continue;
+    const startAt = fields.indexOf("start");
+    const endAt = fields.indexOf("end");
+    const textAt = fields.indexOf("text");
+    if (startAt < 0 || endAt < 0 || textAt < 0) continue;
+    const values = splitFields(line.slice(9), fields.length);
+    if (!values) continue;
+    addCue(cues, assText(values[textAt]), assSeconds(trimSpaces(values[startAt])), assSeconds(trimSpaces(values[endAt])));
+  }
+}
+
+/** The first count − 1 comma-separated fields and the rest as the last; undefined when commas run out. */
+function splitFields(rest: string, count: number): string[] | undefined {
+  const values: string[] = [];
+  let from = 0;
+  while (values.length < count - 1) {
+    const comma = rest.indexOf(",", from);
+    if (comma < 0) return undefined;
+    values.push(rest.slice(from, comma));
+    from = comma + 1;
+  }
+  values.push(rest.slice(from));
+  return values;
+}
+
+function assSeconds(text: string): number {
+  const m = assTime.exec(text);
+  if (!m) return NaN;
+  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+}

@@ -1,0 +1,82 @@
+// The Text field of an ASS/SSA dialogue line made into cue text: drawings dropped, override blocks turned into
+// the few markup tags receivers understand, ASS line breaks and hard spaces resolved.
+//
+// Override blocks and drawings are found by scanning rather than with the patterns \{([^}]*)\} and
+// \{[^}]*\\p[1-9][^}]*\}[^{]*: those give the same matches but backtrack quadratically over long runs of
+// unclosed braces, which hostile files carry.
+
+import { trimPlain } from "./subtitle_document_trim.js";
+
+const assCode = /\\(?:([ibus])([0-9]+)|1?c(?:&H([0-9A-Fa-f]*)&?)?(?![a-zA-Z])|(r)(?![a-zA-Z]))/g;
+const drawingCommand = /\\p[1-9]/;
+
+export function assText(field: string): string {
+  const text = replaceOverrides(removeDrawings(field));
+  return trimPlain(text.replaceAll("\\N", "\n").replaceAll("\\n", "\n").replaceAll("\\h", " "));
+}
+
+/** Drops every override block that holds a drawing command, with the drawing after it up to the next "{". */
+function removeDrawings(text: string): string {
+  if (!text.includes("\\p")) return text;
+  let out = "";
+  let from = 0;
+  for (;;) {
+    const open = text.indexOf("{", from);
+    if (open < 0) break;
+    // The block runs to the first "}" after its "{"; with none, no later "{" closes either.
+    const close = text.indexOf("}", open + 1);
+    if (close < 0) break;
+    if (drawingCommand.test(text.slice(open + 1, close))) {
+      out += text.slice(from, open);
+      const next = text.indexOf("{", close + 1);
+      from = next < 0 ? text.length : next;
+      if (next < 0) break;
+    } else {
+      // An inner "{" of this block shares its "}", so its inside holds no drawing either.
+      out += text.slice(from, close + 1);
+      from = close + 1;
+    }
+  }
+  return out + text.slice(from);
+}
+
+function replaceOverrides(text: string): string {
+  let out = "";
+  let from = 0;
+  for (;;) {
+    const open = text.indexOf("{", from);
+    if (open < 0) break;
+    const close = text.indexOf("}", open + 1);
+    if (close < 0) break;
+    out += text.slice(from, open) + assTags(text.slice(open + 1, close));
+    from = close + 1;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+/** The replacement of one override block, given its inside. */
+function assTags(inside: string): string {
+  // Braces without a backslash are ordinary text.
+  if (!inside.includes("\\")) return "{" + inside + "}";
+  let out = "";
+  for (const m of inside.matchAll(assCode)) {
+    if (m[1] !== undefined) {
+      out += Number(m[2]) !== 0 ? `<${m[1]}>` : `</${m[1]}>`;
+    } else if (m[4] !== undefined) {
+      out += "</i></b></u></s></font>";
+    } else {
+      out += "</font>";
+      const hex = m[3];
+      // ASS writes colours as &HBBGGRR (a fourth, alpha byte is ignored): only the low three bytes count.
+      if (hex !== undefined && hex.length > 0) {
+        const value = parseInt(hex.slice(-6), 16);
+        out += `<font color="#${byteHex(value)}${byteHex(value >> 8)}${byteHex(value >> 16)}">`;
+      }
+    }
+  }
+  return out;
+}
+
+function byteHex(value: number): string {
+  return (value & 0xff).toString(16).toUpperCase().padStart(2, "0");
+}
