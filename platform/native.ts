@@ -1,0 +1,161 @@
+// Native library loading, the C heap, and the budget for blocking native calls.
+
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import koffi, { type LibraryHandle } from "koffi";
+
+export type NativeLibrary = LibraryHandle;
+export type NativeFunction = ReturnType<NativeLibrary["func"]>;
+/** A native address as koffi gives it: a bigint, or null for NULL. */
+export type NativePointer = bigint | null;
+
+/** build/lib of the checkout or install this file belongs to (dist/platform/native.js → build/lib). */
+export function nativeLibraryDir(): string {
+  return join(dirname(fileURLToPath(import.meta.url)), "..", "..", "build", "lib");
+}
+
+/** Directories searched before the loader's own path. Tests point this at their compiled fakes. */
+export const nativeLibraryHooks: { dirs: string[] } = { dirs: [nativeLibraryDir()] };
+
+/**
+ * Opens a library that ships beside the program, else by name through the loader's search path.
+ * A copy beside the program that exists but fails to load is reported, not silently replaced.
+ */
+export function openNativeLibrary(name: string): NativeLibrary {
+  for (const dir of nativeLibraryHooks.dirs) {
+    const path = join(dir, name);
+    if (existsSync(path)) return koffi.load(path);
+  }
+  return koffi.load(name);
+}
+
+/** True when koffi reports that a symbol is absent (as opposed to a malformed prototype or similar). */
+export function isMissingSymbol(error: unknown): boolean {
+  return error instanceof Error && /^Cannot find (function|symbol)/.test(error.message);
+}
+
+interface Heap {
+  malloc: NativeFunction;
+  calloc: NativeFunction;
+  free: NativeFunction;
+  strlen: NativeFunction;
+}
+
+let heap: Heap | undefined;
+
+/** The C library's allocator: what native text and out-parameters are made of. */
+export function nativeHeap(): Heap {
+  if (heap) return heap;
+  let libc: NativeLibrary | undefined;
+  let firstError: unknown;
+  // glibc's file is libc.so.6; Android's bionic is libc.so.
+  for (const name of ["libc.so.6", "libc.so"]) {
+    try {
+      libc = koffi.load(name);
+      break;
+    } catch (e) {
+      firstError ??= e;
+    }
+  }
+  if (!libc) throw firstError;
+  heap = {
+    malloc: libc.func("malloc", "void*", ["size_t"]),
+    calloc: libc.func("calloc", "void*", ["size_t", "size_t"]),
+    free: libc.func("free", "void", ["void*"]),
+    strlen: libc.func("strlen", "size_t", ["void*"]),
+  };
+  return heap;
+}
+
+/** NUL-terminated UTF-8 copy of `text` on the C heap; the caller frees it with nativeFree. */
+export function nativeText(text: string): bigint {
+  const bytes = Buffer.from(text, "utf8");
+  const h = nativeHeap();
+  const ptr = h.malloc(bytes.length + 1) as NativePointer;
+  if (ptr === null) throw new RangeError(`out of native memory (${bytes.length + 1} bytes)`);
+  const view = new Uint8Array(koffi.view(ptr, bytes.length + 1));
+  view.set(bytes);
+  view[bytes.length] = 0;
+  return ptr;
+}
+
+/** A zero-filled block of `size` bytes on the C heap; the caller frees it with nativeFree. */
+export function nativeZeroed(size: number): bigint {
+  const ptr = nativeHeap().calloc(1, size) as NativePointer;
+  if (ptr === null) throw new RangeError(`out of native memory (${size} bytes)`);
+  return ptr;
+}
+
+export function nativeFree(ptr: NativePointer): void {
+  if (ptr !== null) nativeHeap().free(ptr);
+}
+
+/** Bytes up to the first NUL at `ptr`, copied out of native memory. */
+export function nativeCString(ptr: bigint): Uint8Array {
+  const length = Number(nativeHeap().strlen(ptr));
+  return length === 0 ? new Uint8Array(0) : new Uint8Array(koffi.view(ptr, length).slice(0));
+}
+
+/** A copy of `length` bytes at `ptr`. */
+export function nativeBytes(ptr: bigint, length: number): Uint8Array {
+  return length === 0 ? new Uint8Array(0) : new Uint8Array(koffi.view(ptr, length).slice(0));
+}
+
+/** Reads a signed 64-bit integer at `ptr`. */
+export function nativeInt64(ptr: bigint): bigint {
+  return BigInt(koffi.decode(ptr, "int64_t") as number | bigint);
+}
+
+// Blocking native calls (segmenter creation, segments, text cues, release, SMB reads) run through
+// koffi's async form, which uses libuv's thread pool, the same pool as fs, dns.lookup, crypto and zlib.
+// Node worker threads would keep them off that pool, but each costs ~27 ms and ~8.5 MB to start, and
+// one per call is too slow for segment requests. So the launcher enlarges the pool (UV_THREADPOOL_SIZE,
+// read once by libuv at start-up), and here at most `size - reserve` blocking calls occupy it at once;
+// further calls wait their turn on the event loop, so a flood of segment requests never leaves file
+// reads and DNS without threads.
+
+/** The pool size libuv uses: UV_THREADPOOL_SIZE when valid, else its default of 4 (clamped like libuv). */
+export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): number {
+  const n = Number.parseInt(env.UV_THREADPOOL_SIZE ?? "", 10);
+  if (!Number.isFinite(n) || n <= 0) return 4;
+  return Math.min(n, 1024);
+}
+
+/** How many blocking native calls may hold pool threads at once for a pool of `size` threads. */
+export function blockingCallBudget(size: number): number {
+  const reserve = Math.min(4, Math.floor(size / 2));
+  return Math.max(1, size - reserve);
+}
+
+const budget = blockingCallBudget(threadPoolSize());
+let running = 0;
+const waiting: (() => void)[] = [];
+
+/** Calls `fn` on a pool thread; resolves on the event loop with its result. */
+export function nativeBlockingCall<T>(fn: NativeFunction, ...args: unknown[]): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const start = (): void => {
+      running++;
+      try {
+        fn.async(...args, (err: unknown, result: T) => {
+          running--;
+          waiting.shift()?.();
+          if (err) reject(err);
+          else resolve(result);
+        });
+      } catch (e) {
+        running--;
+        waiting.shift()?.();
+        reject(e);
+      }
+    };
+    if (running < budget) start();
+    else waiting.push(start);
+  });
+}
+
+/** Blocking calls now on the pool and waiting for it (for benchmarks and diagnostics). */
+export function nativeBlockingLoad(): { running: number; waiting: number; budget: number } {
+  return { running, waiting: waiting.length, budget };
+}
