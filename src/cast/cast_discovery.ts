@@ -1,7 +1,12 @@
-// Discovery core and the device list. (Placeholder with the final surface; browsing arrives with the browsers.)
+// Discovery core and the device list: two mDNS browsers (Chromecast, AirPlay) and the SSDP browser run
+// while anyone has asked for discovery; their findings merge into one sorted list. Receivers' last
+// addresses and renderers' last descriptions are kept for the life of the process.
 
 import { QVCastDevice } from "../api.js";
-import type { DlnaRendererInfo } from "./cast_ssdp.js";
+import { MdnsChromecastBrowser } from "./cast_mdns.js";
+import { MDNS_AIRPLAY_SERVICE, MDNS_CHROMECAST_SERVICE, type ChromecastInfo } from "./cast_mdns_codec.js";
+import { castLog } from "./cast_net.js";
+import { SsdpBrowser, type DlnaRendererInfo } from "./cast_ssdp.js";
 
 /** Process-wide multicast-lock hooks; the host sets them at start-up. */
 export const castMulticastHooks: {
@@ -15,29 +20,190 @@ export interface CastAddress {
   port: number;
 }
 
+export interface CastDeviceRecord {
+  identifier: string;
+  kind: string;
+  name: string;
+}
+
+/** What the core needs of an mDNS browser. */
+export interface CastMdnsBrowserLike {
+  start(): unknown;
+  stop(): unknown;
+  readonly devices: readonly ChromecastInfo[];
+}
+
+/** What the core needs of the SSDP browser. */
+export interface CastSsdpBrowserLike {
+  start(): unknown;
+  stop(): unknown;
+}
+
+/** Seams for tests: how the browsers are made. */
+export interface CastDiscoveryFactories {
+  mdns: (service: string, onChanged: () => void) => CastMdnsBrowserLike;
+  ssdp: (onRenderer: (info: DlnaRendererInfo) => void) => CastSsdpBrowserLike;
+}
+
+const defaultFactories: CastDiscoveryFactories = {
+  mdns: (service, onChanged) => new MdnsChromecastBrowser(service, onChanged),
+  ssdp: (onRenderer) => new SsdpBrowser(onRenderer),
+};
+
+
+function address(info: ChromecastInfo): CastAddress {
+  const record: CastAddress = { host: info.host, port: info.port };
+  if (info.md !== undefined) record.model = info.md;
+  return record;
+}
+
+/** Code-unit order, as `<` compares strings. */
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function startQuietly(browser: { start(): unknown }): void {
+  try {
+    const started = browser.start();
+    if (started instanceof Promise) started.catch((err: unknown) => castLog(`discovery: ${err instanceof Error ? err.message : String(err)}`));
+  } catch (err) {
+    castLog(`discovery: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+function stopQuietly(browser: { stop(): unknown } | undefined): void {
+  try {
+    const stopped = browser?.stop();
+    if (stopped instanceof Promise) stopped.catch(() => {});
+  } catch {
+    // a browser that fails to stop has nothing left to stop
+  }
+}
+
 export class CastDiscoveryCore {
   onChanged?: () => void;
   users = 0;
-  devices: { identifier: string; kind: string; name: string }[] = [];
+  devices: CastDeviceRecord[] = [];
 
+  private chromecastBrowser?: CastMdnsBrowserLike;
+  private airplayBrowser?: CastMdnsBrowserLike;
+  private ssdpBrowser?: CastSsdpBrowserLike;
+  private renderersFound: DlnaRendererInfo[] = [];
+  private readonly chromecastAddresses = new Map<string, CastAddress>();
+  private readonly airplayAddresses = new Map<string, CastAddress>();
+  private readonly renderersById = new Map<string, DlnaRendererInfo>();
+  private lockAcquired: Promise<void> = Promise.resolve();
+  private lockReleased: Promise<void> = Promise.resolve();
+
+  constructor(private readonly factories: CastDiscoveryFactories = defaultFactories) {}
+
+  /** Adds a user; browsing starts with the first. Waits for nothing. */
   start(): void {
     this.users++;
+    if (this.users > 1) return;
+    const released = this.lockReleased;
+    this.lockAcquired = released.then(() => this.acquire());
+
+    const publish = (): void => this.publish();
+    this.chromecastBrowser = this.factories.mdns(MDNS_CHROMECAST_SERVICE, publish);
+    startQuietly(this.chromecastBrowser);
+    this.airplayBrowser = this.factories.mdns(MDNS_AIRPLAY_SERVICE, publish);
+    startQuietly(this.airplayBrowser);
+    this.ssdpBrowser = this.factories.ssdp((info) => this.rendererFound(info));
+    startQuietly(this.ssdpBrowser);
   }
 
+  /** Removes a user; browsing stops with the last. Without users it does nothing. */
   stop(): void {
-    if (this.users > 0) this.users--;
+    if (this.users === 0) return;
+    this.users--;
+    if (this.users > 0) return;
+    stopQuietly(this.airplayBrowser);
+    this.airplayBrowser = undefined;
+    stopQuietly(this.ssdpBrowser);
+    this.ssdpBrowser = undefined;
+    stopQuietly(this.chromecastBrowser);
+    this.chromecastBrowser = undefined;
+    this.renderersFound = [];
+    const acquired = this.lockAcquired;
+    this.lockReleased = acquired.then(() => this.release());
+    this.publish();
   }
 
-  chromecastAddress(_name: string): CastAddress | undefined {
-    return undefined;
+  chromecastAddress(name: string): CastAddress | undefined {
+    return this.chromecastAddresses.get(name);
   }
 
-  airplayAddress(_id: string): CastAddress | undefined {
-    return undefined;
+  airplayAddress(id: string): CastAddress | undefined {
+    return this.airplayAddresses.get(id);
   }
 
-  renderer(_id: string): DlnaRendererInfo | undefined {
-    return undefined;
+  renderer(id: string): DlnaRendererInfo | undefined {
+    return this.renderersById.get(id);
+  }
+
+  private rendererFound(info: DlnaRendererInfo): void {
+    if (this.users <= 0) return;
+    this.renderersFound = this.renderersFound.filter((r) => r.udn !== info.udn);
+    this.renderersFound.push(info);
+    this.publish();
+  }
+
+  private async acquire(): Promise<void> {
+    const hook = castMulticastHooks.acquire;
+    if (!hook) return;
+    try {
+      await hook();
+    } catch (err) {
+      castLog(`multicast lock: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  private async release(): Promise<void> {
+    const hook = castMulticastHooks.release;
+    if (!hook) return;
+    try {
+      await hook();
+    } catch {
+      // the app may refuse; nothing to do about it
+    }
+  }
+
+  private publish(): void {
+    const entries = new Map<string, CastDeviceRecord>();
+    for (const info of this.chromecastBrowser?.devices ?? []) {
+      const name = info.name;
+      const record = address(info);
+      this.chromecastAddresses.set(info.fn, record);
+      this.chromecastAddresses.set(name, record);
+      const identifier = "chromecast:" + name;
+      if (!entries.has(identifier)) entries.set(identifier, { identifier, kind: "chromecast", name });
+    }
+    for (const info of this.airplayBrowser?.devices ?? []) {
+      const identifier = "airplay:" + info.instance.toLowerCase();
+      this.airplayAddresses.set(identifier, address(info));
+      entries.set(identifier, { identifier, kind: "airplay", name: info.fn });
+    }
+    for (const info of this.renderersFound) {
+      const identifier = "dlna:" + info.udn;
+      if (info.sink === undefined) {
+        const earlier = this.renderersById.get(identifier)?.sink;
+        if (earlier !== undefined) info.sink = earlier;
+      }
+      this.renderersById.set(identifier, info);
+      if (!entries.has(identifier)) entries.set(identifier, { identifier, kind: "dlna", name: info.name });
+    }
+    const list = [...entries.values()].sort(
+      (a, b) => compareText(a.name.toLowerCase(), b.name.toLowerCase()) || compareText(a.identifier, b.identifier),
+    );
+    const changed =
+      list.length !== this.devices.length ||
+      list.some((d, i) => {
+        const old = this.devices[i]!;
+        return d.identifier !== old.identifier || d.kind !== old.kind || d.name !== old.name;
+      });
+    this.devices = list;
+    if (changed) this.onChanged?.();
   }
 }
 
@@ -48,11 +214,12 @@ export abstract class QVCastDiscovery {
 }
 
 export class NativeCastDiscovery extends QVCastDiscovery {
-  readonly core = new CastDiscoveryCore();
+  readonly core: CastDiscoveryCore;
   devices: QVCastDevice[] = [];
 
-  constructor() {
+  constructor(factories?: CastDiscoveryFactories) {
     super();
+    this.core = new CastDiscoveryCore(factories);
     this.core.onChanged = () => {
       this.devices = this.core.devices.map((d) => new QVCastDevice(d.identifier, d.name, d.kind));
       this.onChanged?.();
