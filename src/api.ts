@@ -1,4 +1,8 @@
-// Public types exchanged between the host, the cast session and the platform factory.
+// Public types exchanged between the host, the cast session and the platform factory, the factory
+// itself and the static fronts that reach it. Nothing here imports a module that imports this one,
+// so every module may extend these classes without an import cycle.
+
+import { UnsupportedError } from "../platform/errors.js";
 
 abstract class Enumerated {
   protected constructor(
@@ -180,18 +184,168 @@ export abstract class QVHLSSegmenter {
   abstract mapSegment(): Promise<Uint8Array>;
   abstract segment(index: number): Promise<Uint8Array | undefined>;
   abstract stop(): Promise<void>;
+
+  /**
+   * A segmenter for one audio stream of the source, or none. The third argument also takes a bare
+   * maxHeight (the options then follow), which keeps the native binding's positional create a
+   * compatible override of this one.
+   */
+  static create(
+    source: URL,
+    audioStream: number,
+    options?: QVHLSSegmenterOptions | number,
+    more?: QVHLSSegmenterOptions,
+  ): Promise<QVHLSSegmenter | undefined> {
+    const named = typeof options === "number" ? { ...more, maxHeight: options } : (options ?? {});
+    return QorPlayerPlatform.instance.createSegmenter(
+      source,
+      audioStream,
+      named.maxHeight ?? 0,
+      named.burnSubtitle ?? -1,
+      named.videoBitrate ?? 0,
+      named.audioBitrate ?? 0,
+    );
+  }
+
+  /** The cues of a text track inside the source, or none. */
+  static textCues(source: URL, track: number): Promise<QVCue[] | undefined> {
+    return QorPlayerPlatform.instance.textCues(source, track);
+  }
+}
+
+/** The named arguments of a segmenter creation. */
+export interface QVHLSSegmenterOptions {
+  audioBitrate?: number;
+  burnSubtitle?: number;
+  maxHeight?: number;
+  videoBitrate?: number;
 }
 
 /** The public face of a parsed subtitle document (the native implementation is SubtitleDocument). */
 export abstract class QVSubtitleDocument {
   abstract readonly cues: readonly QVCue[];
+
+  static create(uri: URL): Promise<QVSubtitleDocument> {
+    return QorPlayerPlatform.instance.loadSubtitleDocument(uri);
+  }
+}
+
+/** A QVValueListenable that tells its listeners when a different value is set. */
+export class QVValueNotifier<T> implements QVValueListenable<T> {
+  private readonly listeners: ((value: T) => void)[] = [];
+  constructor(private current: T) {}
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    const same = next === this.current || (next as { equals?: (o: unknown) => boolean })?.equals?.(this.current) === true;
+    if (same) return;
+    this.current = next;
+    for (const listener of [...this.listeners]) listener(next);
+  }
+
+  listen(listener: (value: T) => void): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const i = this.listeners.indexOf(listener);
+      if (i >= 0) this.listeners.splice(i, 1);
+    };
+  }
 }
 
 /** The public face of a cast session (the native implementation is NativeCastSession). */
 export abstract class QVCastSession {
   abstract readonly device: QVCastDevice;
+  /** The session's snapshot; listeners hear every change. */
+  abstract readonly state: QVValueListenable<QVCastState>;
+  /** True while an external subtitle is burned into the AirPlay picture. */
+  abstract readonly burningExternalSrt: boolean;
+  /** True once the AirPlay picture shows the external subtitle that was last set. */
+  abstract readonly externalSrtReady: boolean;
+  /** Called once, when the session's stop has finished. */
+  onStopped?: () => void;
+
+  get kind(): string {
+    return this.device.kind;
+  }
+
   abstract play(): Promise<void>;
   abstract pause(): Promise<void>;
   abstract seek(seconds: number): Promise<void>;
+  /** Idempotent: every caller gets the same pending stop. */
   abstract stop(): Promise<void>;
+  /** Completes when the receiver plays near `position` (seconds); fails after 90 seconds. */
+  abstract waitForReceiver(position: number): Promise<void>;
+  /** A sidecar subtitle (DLNA, Chromecast), or none to remove it; delay in seconds. */
+  abstract setSubtitles(document: QVSubtitleDocument | null, delay: number): Promise<void>;
+  /** An external subtitle burned into the AirPlay picture, or none to remove the burn-in. */
+  abstract setExternalSrt(document: QVSubtitleDocument | null, enabled: boolean, delay: number): Promise<void>;
+
+  /** A session for the device, or none; the unsupported error before initialisation. */
+  static create(source: URL, device: QVCastDevice, title: string | null, position: number): QVCastSession | undefined {
+    const platform = QorPlayerPlatform.instance;
+    if (!platform.connected) throw new UnsupportedError(PLAYER_CORE_NOT_CONNECTED);
+    return platform.createCastSession(source, device, title, position);
+  }
+
+  /** True on the native factory. Never false: before initialisation it fails with the unsupported error. */
+  static canCast(): boolean {
+    if (!QorPlayerPlatform.instance.connected) throw new UnsupportedError(PLAYER_CORE_NOT_CONNECTED);
+    return true;
+  }
 }
+
+/** The one sentence of every use of the library before the runtime is initialised. */
+export const PLAYER_CORE_NOT_CONNECTED = "播放器核心尚未接入。";
+
+/**
+ * The factory of sessions, segmenters and subtitle documents. `instance` refuses everything until
+ * the runtime puts the native factory in its place.
+ */
+export abstract class QorPlayerPlatform {
+  private static current: QorPlayerPlatform | undefined;
+
+  static get instance(): QorPlayerPlatform {
+    return (QorPlayerPlatform.current ??= unsupportedPlatform);
+  }
+
+  static set instance(platform: QorPlayerPlatform) {
+    QorPlayerPlatform.current = platform;
+  }
+
+  /** True for a factory that really serves (the native one); the static fronts refuse otherwise. */
+  abstract readonly connected: boolean;
+  abstract createCastSession(source: URL, device: QVCastDevice, title: string | null, position: number): QVCastSession | undefined;
+  abstract createSegmenter(
+    source: URL,
+    audioStream: number,
+    maxHeight: number,
+    burnSubtitle: number,
+    videoBitrate: number,
+    audioBitrate: number,
+  ): Promise<QVHLSSegmenter | undefined>;
+  abstract loadSubtitleDocument(uri: URL): Promise<QVSubtitleDocument>;
+  abstract textCues(source: URL, track: number): Promise<QVCue[] | undefined>;
+}
+
+/** The stand-in before initialisation: every operation fails at once with the unsupported error. */
+export class UnsupportedQorPlayerPlatform extends QorPlayerPlatform {
+  readonly connected = false;
+
+  createCastSession(): QVCastSession | undefined {
+    throw new UnsupportedError(PLAYER_CORE_NOT_CONNECTED);
+  }
+  createSegmenter(): Promise<QVHLSSegmenter | undefined> {
+    return Promise.reject(new UnsupportedError(PLAYER_CORE_NOT_CONNECTED));
+  }
+  loadSubtitleDocument(): Promise<QVSubtitleDocument> {
+    return Promise.reject(new UnsupportedError(PLAYER_CORE_NOT_CONNECTED));
+  }
+  textCues(): Promise<QVCue[] | undefined> {
+    return Promise.reject(new UnsupportedError(PLAYER_CORE_NOT_CONNECTED));
+  }
+}
+
+const unsupportedPlatform: QorPlayerPlatform = new UnsupportedQorPlayerPlatform();

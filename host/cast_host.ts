@@ -1,0 +1,364 @@
+// CastHost: the handler of "marlune/player_sdk". Keeps the one current cast, publishes the device
+// list while scanning, and reports the current cast's state.
+
+import { pathToFileURL } from "node:url";
+import { Double, isInteger, numericValue, type MethodCall } from "../platform/codec.js";
+import { MethodChannel } from "../platform/channels.js";
+import { ArgumentError, FormatError, MissingPluginError, StateError } from "../platform/errors.js";
+import { debugLog } from "../platform/log.js";
+import { QVCastSession, QVSubtitleDocument, type QVCastDevice } from "../src/api.js";
+import { castNow } from "../src/cast/cast_net.js";
+import { castSOAP, castXMLValue, type DlnaRendererInfo } from "../src/cast/cast_ssdp.js";
+import type { AirPlayMessenger } from "./cast_receiver_state.js";
+
+export const CONTROL_CHANNEL = "marlune/player_sdk";
+export const SUBTITLE_RELOAD_TIMEOUT_SECONDS = 90;
+export const SUBTITLE_RELOAD_POLL_MS = 200;
+export const DLNA_STOP_CHECK_TIMEOUT_SECONDS = 4;
+
+/** What the host needs of the discovery front. */
+export interface HostDiscovery {
+  readonly devices: readonly QVCastDevice[];
+  onChanged?: () => void;
+  start(): unknown;
+  stop(): unknown;
+  readonly core: { renderer(id: string): DlnaRendererInfo | undefined };
+}
+
+/** What the host needs of the binding's messenger. */
+export type HostMessenger = Pick<AirPlayMessenger, "reset" | "stopBeforeClose" | "receiverState">;
+
+export type DeviceEntry = { id: string; name: string; kind: string };
+
+const LISTED_KINDS = new Set(["dlna", "airplay"]);
+
+/** True for the transport states of a renderer that has stopped. */
+export function dlnaTransportStopped(state: string | undefined): boolean {
+  return state === "STOPPED" || state === "NO_MEDIA_PRESENT";
+}
+
+/** Seconds → integer milliseconds, halves away from zero; 0 for a time that is not a finite number. */
+export function castMilliseconds(seconds: number): number {
+  const ms = seconds * 1000;
+  if (!Number.isFinite(ms)) return 0;
+  return Math.sign(ms) * Math.round(Math.abs(ms));
+}
+
+type Args = Map<unknown, unknown>;
+
+function argumentMap(value: unknown, required: boolean): Args {
+  if (value instanceof Map) return value;
+  if ((value === null || value === undefined) && !required) return new Map();
+  throw new ArgumentError(required ? "The arguments must be a map" : "The arguments must be a map or null");
+}
+
+function text(args: Args, key: string): string {
+  const value = args.get(key);
+  if (typeof value !== "string") throw new ArgumentError(`"${key}" must be text`);
+  return value;
+}
+
+function optionalText(args: Args, key: string): string | null {
+  const value = args.get(key);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new ArgumentError(`"${key}" must be text or null`);
+  return value;
+}
+
+function integer(args: Args, key: string): number | bigint {
+  const value = args.get(key);
+  if (!isInteger(value)) throw new ArgumentError(`"${key}" must be an integer`);
+  return value;
+}
+
+function number(args: Args, key: string): number {
+  const value = numericValue(args.get(key));
+  if (value === undefined) throw new ArgumentError(`"${key}" must be a number`);
+  return value;
+}
+
+function optionalNumber(args: Args, key: string): number | undefined {
+  const value = args.get(key);
+  if (value === undefined || value === null) return undefined;
+  return number(args, key);
+}
+
+/** Value equality of a decoded "session" with the stored number; a Double never equals an integer. */
+function sameSession(value: unknown, stored: number | bigint | undefined): boolean {
+  if (stored === undefined || value instanceof Double || !isInteger(value)) return false;
+  return typeof value === typeof stored ? value === stored : BigInt(value) === BigInt(stored);
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export class CastHost {
+  scanning = false;
+  private session: QVCastSession | undefined;
+  private stateListener: (() => void) | undefined;
+  private sessionNumber: number | bigint | undefined;
+  private playbackStarted = false;
+  private rendererControlUrl: URL | undefined;
+  private receiverStop: Promise<void> | undefined;
+  private generation = 0;
+  private readonly channel: MethodChannel;
+
+  constructor(
+    readonly discovery: HostDiscovery,
+    readonly messenger: HostMessenger,
+    channel?: MethodChannel,
+  ) {
+    this.channel = channel ?? new MethodChannel(CONTROL_CHANNEL);
+  }
+
+  /** The device-list entries: discovery's order, DLNA and AirPlay only. */
+  get devices(): DeviceEntry[] {
+    return this.discovery.devices.filter((d) => LISTED_KINDS.has(d.kind)).map((d) => ({ id: d.id, name: d.name, kind: d.kind }));
+  }
+
+  /** Discovery's change callback. */
+  publishDevices(): void {
+    if (!this.scanning) return;
+    this.notify("devices", this.devices);
+  }
+
+  async handle(call: MethodCall): Promise<unknown> {
+    const current = this.session;
+    switch (call.method) {
+      case "playableUri": {
+        const uri = this.source(text(argumentMap(call.arguments, false), "uri"));
+        return (await this.wrap(uri)).href;
+      }
+      case "scan":
+        argumentMap(call.arguments, false);
+        if (!this.scanning) {
+          this.scanning = true;
+          this.background("discovery start", () => this.discovery.start());
+        }
+        return this.devices;
+      case "stopScan":
+        argumentMap(call.arguments, false);
+        if (this.scanning) {
+          this.scanning = false;
+          this.background("discovery stop", () => this.discovery.stop());
+        }
+        return null;
+      case "cast":
+        return this.start(argumentMap(call.arguments, true));
+      case "updateSubtitle":
+        return this.updateSubtitleCall(current, argumentMap(call.arguments, false));
+      case "stop":
+        argumentMap(call.arguments, false);
+        this.generation++;
+        await this.stop();
+        return null;
+      case "play":
+      case "pause":
+      case "seek": {
+        const args = argumentMap(call.arguments, false);
+        if (!current || !sameSession(args.get("session"), this.sessionNumber)) return null;
+        if (call.method === "play") await current.play();
+        else if (call.method === "pause") await current.pause();
+        else await current.seek(number(args, "position") / 1000);
+        return null;
+      }
+      default:
+        throw new MissingPluginError(call.method, CONTROL_CHANNEL);
+    }
+  }
+
+  /** The link ended: stop the cast as "stop" would and stop discovery. */
+  async shutdown(): Promise<void> {
+    this.generation++;
+    try {
+      await this.stop();
+    } catch (error) {
+      debugLog(`[Host] stop at shutdown: ${(error as Error).message}`);
+    }
+    if (this.scanning) {
+      this.scanning = false;
+      try {
+        await this.discovery.stop();
+      } catch (error) {
+        debugLog(`[Host] discovery stop at shutdown: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  /** An argument text as a URI: "/…" is a local file path, anything else must parse as a URI. */
+  source(value: string): URL {
+    if (value.startsWith("/")) return pathToFileURL(value);
+    try {
+      return new URL(value);
+    } catch {
+      throw new FormatError(`Invalid URI: ${value}`);
+    }
+  }
+
+  private async wrap(uri: URL): Promise<URL> {
+    try {
+      const { HttpsForwarder } = await import("../src/https_forwarder.js");
+      return await HttpsForwarder.instance.wrap(uri);
+    } catch (error) {
+      debugLog(`[Host] forwarder could not wrap ${uri.protocol} URI: ${(error as Error).message}`);
+      return uri;
+    }
+  }
+
+  private notify(method: string, args: unknown): void {
+    this.channel.invokeMethod(method, args).catch(() => {
+      // The app's answers to reports are ignored; a closed link is handled by start-up's owner.
+    });
+  }
+
+  private background(what: string, run: () => unknown): void {
+    try {
+      Promise.resolve(run()).catch((error: Error) => debugLog(`[Host] ${what}: ${error.message}`));
+    } catch (error) {
+      debugLog(`[Host] ${what}: ${(error as Error).message}`);
+    }
+  }
+
+  private async start(args: Args): Promise<null> {
+    const g = ++this.generation;
+    const number_ = integer(args, "session");
+    const position = number(args, "position") / 1000;
+    const id = args.get("id");
+    const device = this.discovery.devices.find((d) => LISTED_KINDS.has(d.kind) && d.id === id);
+    if (!device) throw new StateError("The receiver is no longer available");
+    const source = this.source(text(args, "uri"));
+    const title = optionalText(args, "title");
+    QVCastSession.canCast();
+
+    await this.stop();
+    if (g !== this.generation) return null;
+
+    const session = QVCastSession.create(source, device, title, position);
+    if (!session) throw new StateError("Unable to create a cast session");
+
+    this.session = session;
+    this.sessionNumber = number_;
+    this.messenger.reset();
+    this.rendererControlUrl = device.kind === "dlna" ? this.discovery.core.renderer(device.id)?.avTransportUrl : undefined;
+    this.stateListener = session.state.listen(() => this.report(g, session, number_));
+
+    try {
+      if (optionalText(args, "subtitle")) await this.updateSubtitle(session, args);
+      if (g !== this.generation) return null;
+      this.playbackStarted = true;
+      await session.play();
+      await session.waitForReceiver(position);
+      return null;
+    } catch (error) {
+      if (g !== this.generation) return null;
+      try {
+        await this.stop();
+      } catch (stopError) {
+        debugLog(`[Host] stop after a failed cast: ${(stopError as Error).message}`);
+      }
+      throw error;
+    }
+  }
+
+  private report(g: number, session: QVCastSession, sessionNumber: number | bigint): void {
+    if (g !== this.generation) return;
+    const s = session.state.value;
+    this.notify("castState", {
+      session: sessionNumber,
+      loading: s.loading,
+      playing: s.playing,
+      ended: s.ended,
+      failed: s.failed,
+      closed: s.closed,
+      position: castMilliseconds(s.elapsed),
+      duration: castMilliseconds(s.duration),
+    });
+  }
+
+  private async stop(): Promise<void> {
+    const session = this.session;
+    if (!session) {
+      if (this.receiverStop) await this.receiverStop;
+      return;
+    }
+    this.stateListener?.();
+    this.stateListener = undefined;
+    this.session = undefined;
+    this.sessionNumber = undefined;
+    const playbackStarted = this.playbackStarted;
+    const controlUrl = this.rendererControlUrl;
+    this.playbackStarted = false;
+    this.rendererControlUrl = undefined;
+    const op = this.stopReceiver(session, playbackStarted, controlUrl);
+    this.receiverStop = op;
+    try {
+      await op;
+    } finally {
+      if (this.receiverStop === op) this.receiverStop = undefined;
+    }
+  }
+
+  private async stopReceiver(session: QVCastSession, playbackStarted: boolean, controlUrl: URL | undefined): Promise<void> {
+    const before = session.state.value;
+    if (session.kind === "airplay") {
+      try {
+        await this.messenger.stopBeforeClose();
+      } catch (error) {
+        await session.stop();
+        throw error;
+      }
+    }
+    await session.stop();
+    if (playbackStarted && session.kind === "dlna" && !before.closed && !before.ended) {
+      const reply = await castSOAP(controlUrl, "AVTransport", "GetTransportInfo", "<InstanceID>0</InstanceID>", DLNA_STOP_CHECK_TIMEOUT_SECONDS);
+      const state = reply === undefined ? undefined : castXMLValue(reply, "CurrentTransportState");
+      if (!dlnaTransportStopped(state)) throw new StateError("DLNA did not confirm stop");
+    }
+  }
+
+  private async updateSubtitleCall(current: QVCastSession | undefined, args: Args): Promise<null> {
+    if (!current || !sameSession(args.get("session"), this.sessionNumber)) {
+      throw new StateError("The cast session is no longer active");
+    }
+    const hasSubtitle = Boolean(optionalText(args, "subtitle"));
+    const airPlaySession = current.kind === "airplay" ? current : undefined;
+    const waitForNewLoad = airPlaySession !== undefined && (hasSubtitle || current.burningExternalSrt);
+    const previousLoad = this.messenger.receiverState.load;
+    await this.updateSubtitle(current, args);
+    const reloadCheck = waitForNewLoad
+      ? () => {
+          const load = this.messenger.receiverState.load;
+          return load !== undefined && load !== previousLoad && load.isReady;
+        }
+      : undefined;
+    await this.waitForSubtitleReload(current, hasSubtitle ? airPlaySession : undefined, reloadCheck);
+    return null;
+  }
+
+  private async updateSubtitle(session: QVCastSession, args: Args): Promise<void> {
+    const subtitle = optionalText(args, "subtitle");
+    const document = subtitle ? await QVSubtitleDocument.create(this.source(subtitle)) : null;
+    if (session !== this.session) return;
+    const delay = optionalNumber(args, "subtitleDelay") ?? 0;
+    if (session.kind === "airplay") {
+      if (document !== null && document.cues.length === 0) throw new StateError("No subtitle cues to burn into AirPlay video");
+      await session.setExternalSrt(document, document !== null, delay);
+    } else {
+      await session.setSubtitles(document, delay);
+    }
+  }
+
+  private async waitForSubtitleReload(
+    session: QVCastSession,
+    airPlaySession: QVCastSession | undefined,
+    reloadCheck: (() => boolean) | undefined,
+  ): Promise<void> {
+    const started = castNow();
+    while (session === this.session && castNow() - started < SUBTITLE_RELOAD_TIMEOUT_SECONDS) {
+      const s = session.state.value;
+      if (s.failed || s.closed || s.ended) break;
+      if (!s.loading && (!airPlaySession || airPlaySession.externalSrtReady) && (!reloadCheck || reloadCheck())) return;
+      await sleep(SUBTITLE_RELOAD_POLL_MS);
+    }
+    throw new StateError("The receiver did not confirm the subtitle reload");
+  }
+}

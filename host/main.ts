@@ -1,0 +1,101 @@
+// The host's entry: start-up in its fixed order, then serve the app until the link ends.
+//   bin/qorcast-host [--link stdio|unix:PATH|tcp:HOST:PORT]
+
+import { realpathSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { MethodChannel } from "../platform/channels.js";
+import { AppLink, openLink, parseLinkTarget, type LinkTarget } from "../platform/link.js";
+import { debugLog } from "../platform/log.js";
+import { castMulticastHooks } from "../src/cast/cast_discovery.js";
+import { QorPlayerRuntime } from "../src/runtime.js";
+import { CONTROL_CHANNEL, CastHost } from "./cast_host.js";
+import { CastBinding } from "./cast_receiver_state.js";
+
+/** After the link ends the host is gone within this, whatever is still stopping. */
+export const EXIT_DEADLINE_MS = 5000;
+
+export interface RunningHost {
+  readonly host: CastHost;
+  readonly link: AppLink;
+  /** Completes after the link ended and the cast and discovery were stopped. */
+  readonly finished: Promise<void>;
+}
+
+/** Start-up over an open link. */
+export async function startHost(link: AppLink): Promise<RunningHost> {
+  const binding = new CastBinding(link);
+  CastBinding.ensureInitialized(binding);
+  const control = new MethodChannel(CONTROL_CHANNEL, binding.messenger);
+
+  castMulticastHooks.acquire = async () => {
+    await control.invokeMethod("acquireMulticast");
+  };
+  castMulticastHooks.release = async () => {
+    await control.invokeMethod("releaseMulticast");
+  };
+
+  const runtime = await QorPlayerRuntime.initialize();
+  const host = new CastHost(runtime.platform.discovery, binding.airPlayMessenger, control);
+  runtime.platform.discovery.onChanged = () => host.publishDevices();
+  control.setMethodCallHandler((call) => host.handle(call));
+
+  const finished = link.closed.then(() => host.shutdown());
+  try {
+    await control.invokeMethod("ready");
+  } catch (error) {
+    // An app without a handler for "ready" can still call us.
+    if (link.isOpen) debugLog(`[Host] "ready" was not answered: ${(error as Error).message}`);
+  }
+  return { host, link, finished };
+}
+
+function usage(): never {
+  process.stderr.write("usage: qorcast-host [--link stdio|unix:PATH|tcp:HOST:PORT]\n");
+  process.exit(2);
+}
+
+export function parseArguments(argv: string[]): LinkTarget {
+  let target: LinkTarget = { kind: "stdio" };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === "--link" && i + 1 < argv.length) target = parseLinkTarget(argv[++i]);
+    else if (arg.startsWith("--link=")) target = parseLinkTarget(arg.slice(7));
+    else throw new Error(`unknown argument ${arg}`);
+  }
+  return target;
+}
+
+async function main(): Promise<void> {
+  let target: LinkTarget;
+  try {
+    target = parseArguments(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`qorcast-host: ${(error as Error).message}\n`);
+    usage();
+  }
+  if (target.kind === "stdio") {
+    // Stdout carries frames: a stray console line from anywhere would corrupt the link.
+    console.log = console.info = console.debug = console.error;
+  }
+  let link: AppLink;
+  try {
+    link = await openLink(target);
+  } catch (error) {
+    process.stderr.write(`qorcast-host: cannot open the link: ${(error as Error).message}\n`);
+    process.exit(1);
+  }
+  link.closed.then(() => {
+    setTimeout(() => process.exit(0), EXIT_DEADLINE_MS).unref();
+  });
+  const running = await startHost(link);
+  await running.finished;
+  process.exit(0);
+}
+
+const entry = process.argv[1] ? realpathSync(process.argv[1]) : "";
+if (entry === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`qorcast-host: ${(error as Error)?.stack ?? String(error)}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,181 @@
+// The native platform factory: creates cast sessions, segmenters and subtitle documents, keeps the
+// stop of everything it created until it is released, and consumes the native player's channels.
+
+import { debugLog } from "../platform/log.js";
+import {
+  QorPlayerPlatform,
+  type QVCastDevice,
+  type QVCastSession,
+  type QVCue,
+  type QVHLSSegmenter,
+  type QVSubtitleDocument,
+} from "./api.js";
+import type { ByteSourceSession } from "./byte_source_session.js";
+import { NativeCastDiscovery } from "./cast/cast_discovery.js";
+import { QorPlayerChannel, type QorSubtitlesEvent } from "./channel.js";
+
+/** A segmenter as the factory tracks it: the binding calls onStopped once its stop has ended. */
+export type TrackedSegmenter = QVHLSSegmenter & { onStopped?: () => void };
+
+/**
+ * What the factory builds on. The modules behind them load on first use, so that the host starts
+ * (and reports what is missing) even when one of them cannot load; tests replace them.
+ */
+export const nativePlatformHooks = {
+  createSegmenter: async (
+    source: URL,
+    audioStream: number,
+    maxHeight: number,
+    opts: { audioBitrate: number; burnSubtitle: number; videoBitrate: number },
+  ): Promise<TrackedSegmenter | undefined> => {
+    const { NativeHLSSegmenter } = await import("./hls_native.js");
+    return NativeHLSSegmenter.create(source, audioStream, maxHeight, opts);
+  },
+  segmenterAvailable: async (): Promise<boolean> => {
+    const { NativeHLSSegmenter } = await import("./hls_native.js");
+    return NativeHLSSegmenter.available;
+  },
+  readTextCues: async (source: URL, track: number): Promise<QVCue[] | undefined> => {
+    const { NativeHLSSegmenter } = await import("./hls_native.js");
+    return NativeHLSSegmenter.readTextCues(source, track);
+  },
+  loadSubtitleDocument: async (uri: URL): Promise<QVSubtitleDocument> => {
+    const { SubtitleDocument } = await import("./subtitle_document.js");
+    return SubtitleDocument.load(uri);
+  },
+};
+
+/**
+ * Sessions are created synchronously, so the session module registers its creator here when it is
+ * loaded (runtime initialisation loads it); until then the factory gives no session.
+ */
+export type CastSessionCreator = (
+  source: URL,
+  device: QVCastDevice,
+  title: string | null,
+  position: number,
+  discovery: NativeCastDiscovery,
+) => QVCastSession | undefined;
+
+let castSessionCreator: CastSessionCreator | undefined;
+
+export function setCastSessionCreator(creator: CastSessionCreator | undefined): void {
+  castSessionCreator = creator;
+}
+
+export const MAX_PENDING_SUBTITLE_EVENTS = 4;
+export const MAX_PENDING_SUBTITLE_IDS = 8;
+
+/** The registries' values are the wider player library's; the host registers nothing. */
+export type PlayerObject = object;
+
+export class NativeQorPlayerPlatform extends QorPlayerPlatform {
+  private static sharedInstance: NativeQorPlayerPlatform | undefined;
+
+  /** The one factory, created on first request. */
+  static get shared(): NativeQorPlayerPlatform {
+    return (NativeQorPlayerPlatform.sharedInstance ??= new NativeQorPlayerPlatform());
+  }
+
+  readonly connected = true;
+  readonly ownedReleases = new Set<() => Promise<void>>();
+  readonly pendingCreations = new Set<Promise<void>>();
+  readonly discovery: NativeCastDiscovery;
+  readonly embeddedSubtitles = new Map<number, WeakRef<PlayerObject>>();
+  readonly subtitleEvents = new Map<number, QorSubtitlesEvent[]>();
+  readonly menuPlayers = new Map<number, PlayerObject>();
+  readonly byteSources = new Map<number, ByteSourceSession>();
+  readonly framePlayers = new Map<number, PlayerObject>();
+
+  constructor(channel: QorPlayerChannel = QorPlayerChannel.instance, discovery: NativeCastDiscovery = new NativeCastDiscovery()) {
+    super();
+    this.discovery = discovery;
+    channel.states.listen(
+      (event) => void this.framePlayers.get(event.player),
+      (error) => debugLog(`[Player] state event dropped: ${error.message}`),
+    );
+    channel.menuEvents.listen(
+      (event) => void this.menuPlayers.get(event.menu),
+      (error) => debugLog(`[Player] menu event dropped: ${error.message}`),
+    );
+    channel.subtitleStates.listen(
+      (event) => this.subtitleEvent(event),
+      (error) => debugLog(`[Player] subtitle event dropped: ${error.message}`),
+    );
+    channel.setByteSourceHandlers({
+      open: async (id) => this.byteSources.get(id)?.open(),
+      read: async (id, length, offset) => this.byteSources.get(id)?.read(length, offset),
+      close: async (id) => this.byteSources.get(id)?.close(),
+      cancel: (id) => this.byteSources.get(id)?.cancel(),
+    });
+  }
+
+  /** Holds subtitle events for a consumer that is not there yet: 4 per id, 8 ids, oldest out. */
+  private subtitleEvent(event: QorSubtitlesEvent): void {
+    const id = event.subtitles;
+    if (this.embeddedSubtitles.get(id)?.deref()) return;
+    const list = this.subtitleEvents.get(id) ?? [];
+    this.subtitleEvents.delete(id);
+    list.push(event);
+    if (list.length > MAX_PENDING_SUBTITLE_EVENTS) list.shift();
+    this.subtitleEvents.set(id, list);
+    if (this.subtitleEvents.size > MAX_PENDING_SUBTITLE_IDS) {
+      const oldest = this.subtitleEvents.keys().next().value;
+      if (oldest !== undefined) this.subtitleEvents.delete(oldest);
+    }
+  }
+
+  createCastSession(source: URL, device: QVCastDevice, title: string | null, position: number): QVCastSession | undefined {
+    if (device.kind !== "chromecast" && device.kind !== "airplay" && device.kind !== "dlna") return undefined;
+    if (device.kind === "dlna" && !this.discovery.core.renderer(device.id)) return undefined;
+    const session = castSessionCreator?.(source, device, title, position, this.discovery);
+    if (!session) return undefined;
+    const release = (): Promise<void> => session.stop();
+    this.ownedReleases.add(release);
+    session.onStopped = () => {
+      this.ownedReleases.delete(release);
+    };
+    return session;
+  }
+
+  createSegmenter(
+    source: URL,
+    audioStream: number,
+    maxHeight: number,
+    burnSubtitle: number,
+    videoBitrate: number,
+    audioBitrate: number,
+  ): Promise<QVHLSSegmenter | undefined> {
+    return this.tracked(
+      nativePlatformHooks.createSegmenter(source, audioStream, maxHeight, { audioBitrate, burnSubtitle, videoBitrate }).then((segmenter) => {
+        if (segmenter) {
+          const release = (): Promise<void> => segmenter.stop();
+          this.ownedReleases.add(release);
+          segmenter.onStopped = () => {
+            this.ownedReleases.delete(release);
+          };
+        }
+        return segmenter;
+      }),
+    );
+  }
+
+  loadSubtitleDocument(uri: URL): Promise<QVSubtitleDocument> {
+    return nativePlatformHooks.loadSubtitleDocument(uri);
+  }
+
+  textCues(source: URL, track: number): Promise<QVCue[] | undefined> {
+    return nativePlatformHooks.readTextCues(source, track);
+  }
+
+  /** Keeps a creation in pendingCreations until it settles; the caller still sees its value or error. */
+  private tracked<T>(creation: Promise<T>): Promise<T> {
+    const settled: Promise<void> = creation.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.pendingCreations.add(settled);
+    void settled.then(() => this.pendingCreations.delete(settled));
+    return creation;
+  }
+}
