@@ -25,7 +25,13 @@ export const nativeLibraryHooks: { dirs: string[] } = { dirs: [nativeLibraryDir(
 export function openNativeLibrary(name: string): NativeLibrary {
   for (const dir of nativeLibraryHooks.dirs) {
     const path = join(dir, name);
-    if (existsSync(path)) return koffi.load(path);
+    if (!existsSync(path)) continue;
+    try {
+      return koffi.load(path);
+    } catch (e) {
+      // The loader's message omits the file; name it, since it is not the one the loader would pick by name.
+      throw new Error(`${e instanceof Error ? e.message : String(e)} (${path})`, { cause: e });
+    }
   }
   return koffi.load(name);
 }

@@ -19,6 +19,7 @@ import {
 } from "../platform/native.js";
 import { QVHLSSegmenter, QVHLSSegmenterStats, type QVCue, type QVValueListenable } from "./api.js";
 import { CleanupErrors } from "./cleanup.js";
+import { HttpsForwarder } from "./https_forwarder.js";
 
 const LIBRARY = "libqorplayer.so";
 const SEGMENT_DURATION = 6.0;
@@ -255,8 +256,7 @@ class ValueNotifier<T> implements QVValueListenable<T> {
 
 /** The source's address as the library must see it: HTTPS goes through the local forwarder. */
 async function address(source: URL): Promise<string> {
-  if (source.protocol !== "https:") return source.toString();
-  throw new Error("HTTPS forwarder not yet available");
+  return (await HttpsForwarder.instance.wrap(source)).toString();
 }
 
 function errorText(e: unknown): string {

@@ -11,6 +11,7 @@ import { nativeBlockingLoad } from "../../platform/native.js";
 import { QVHLSSegmenterStats } from "../../src/api.js";
 import { CleanupFailure } from "../../src/cleanup.js";
 import { NativeHLSSegmenter } from "../../src/hls_native.js";
+import { HttpsForwarder } from "../../src/https_forwarder.js";
 import { compileFake, FakeLibrary, fakeWorkspace, until, useLibraryDir } from "./hls_native_fake.js";
 
 const ws = fakeWorkspace("hls-native");
@@ -92,6 +93,14 @@ describe("creation and the info record", () => {
     assert.deepEqual(calls.slice(0, 2), ["Create(file:///media/movie%20one.mkv,-1,-1,0,0,0,0,6)", "Info"]);
     assert.deepEqual(calls.slice(2, 4), ["Create(file:///media/movie%20one.mkv,2,1,720,8000000,192000,0,6)", "Info"]);
     await Promise.all([a.stop(), b.stop()]);
+  });
+
+  test("an https source reaches the library as the forwarder's loopback address", async (t) => {
+    t.after(() => HttpsForwarder.instance.close());
+    const cues = NativeHLSSegmenter.readTextCues(new URL("https://user:pw@media.example:8443/a/b.mkv?x=1"), 0);
+    assert.deepEqual(await cues, []);
+    const [call] = fake.calls();
+    assert.match(call, /^TextCues\(http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]+\/user:pw%40media\.example:8443\/a\/b\.mkv\?x=1,0\)$/);
   });
 
   test("a null handle yields nothing and makes no further call", async () => {
