@@ -30,10 +30,12 @@ const ASK_INTERVAL_MS = 10_000;
 const DESCRIBE_TIMEOUT_SECONDS = 5;
 /**
  * Descriptions fetched at once. Each may buffer up to CAST_HTTP_MAX_BODY, so without a cap a device
- * answering with many locations of endless servers could still exhaust memory. A location arriving
- * while the cap is reached is not marked seen: the renderer's next answer tries it again.
+ * answering with many locations of endless servers could still exhaust memory. Further locations
+ * wait in a queue of SSDP_MAX_WAITING; one arriving when that is full is not marked seen, so the
+ * device's next answer tries it again.
  */
 export const SSDP_MAX_DESCRIBING = 8;
+export const SSDP_MAX_WAITING = 64;
 
 /** The LOCATION value of one SSDP answer: the last such header, case-insensitive; undefined if empty. */
 export function parseSsdpLocation(text: string): string | undefined {
@@ -83,6 +85,8 @@ export class SsdpBrowser {
   private askTimer?: NodeJS.Timeout;
   private stopped = false;
   private readonly describing = new Set<AbortController>();
+  private waiting: string[] = [];
+  private active = 0;
 
   constructor(private readonly onRenderer: (info: DlnaRendererInfo) => void) {}
 
@@ -126,6 +130,7 @@ export class SsdpBrowser {
     this.askTimer = undefined;
     for (const controller of this.describing) controller.abort();
     this.describing.clear();
+    this.waiting = [];
     const socket = this.socket;
     this.socket = undefined;
     try {
@@ -148,9 +153,25 @@ export class SsdpBrowser {
   private received(data: Buffer): void {
     const location = parseSsdpLocation(new TextDecoder("utf-8").decode(data));
     if (location === undefined || this.stopped || this.seen.has(location)) return;
-    if (this.describing.size >= SSDP_MAX_DESCRIBING) return;
+    if (this.active >= SSDP_MAX_DESCRIBING) {
+      if (this.waiting.length >= SSDP_MAX_WAITING) return;
+      this.seen.add(location);
+      this.waiting.push(location);
+      return;
+    }
     this.seen.add(location);
-    this.describe(location).catch((err: unknown) => castLog(`SSDP: ${err instanceof Error ? err.message : String(err)}`));
+    this.run(location);
+  }
+
+  private run(location: string): void {
+    this.active++;
+    this.describe(location)
+      .catch((err: unknown) => castLog(`SSDP: ${err instanceof Error ? err.message : String(err)}`))
+      .finally(() => {
+        this.active--;
+        const next = this.stopped ? undefined : this.waiting.shift();
+        if (next !== undefined) this.run(next);
+      });
   }
 
   private async describe(location: string): Promise<void> {
