@@ -1,5 +1,9 @@
-// GB 18030 decoding: two-byte pairs through the platform's GBK decoder, four-byte sequences through the
-// range table that encodes the standard's linear four-byte mapping.
+// GB 18030 decoding, strict: our own walk over the byte structure, four-byte sequences through the range table
+// that encodes the standard's linear four-byte mapping, two-byte pairs as the platform's decoder reads them.
+//
+// The pairs come from the platform's GB 18030 decoder, not its GBK one: GBK reads 101 pairs (A2E3 €, A3A0
+// U+3000, A8BC, the ideographic description characters, the FE50..FEA0 radicals and extension-A characters)
+// as private-use code points, which would garble exactly those characters in a GB 18030 file.
 
 import { TextDecoder } from "node:util";
 
@@ -72,7 +76,7 @@ export function gb18030RangeCodePoint(index: number): number | undefined {
 const PAIR_TRAILS = 0xff - 0x40; // trail bytes 0x40..0xFE, 0x7F included so the index stays simple
 
 /**
- * Every two-byte pair as the platform's strict GBK decoder reads it: one UTF-16 unit, or 0 where the decoder
+ * Every two-byte pair as the platform's strict decoder reads it: one UTF-16 unit, or 0 where the decoder
  * refuses the pair or answers anything but a single clean unit. Built once, on first use.
  */
 let pairTable: Uint16Array | undefined;
@@ -80,7 +84,7 @@ let pairTable: Uint16Array | undefined;
 function pairs(): Uint16Array {
   if (pairTable) return pairTable;
   const table = new Uint16Array(0x7e * PAIR_TRAILS);
-  const decoder = new TextDecoder("gbk", { fatal: true, ignoreBOM: true });
+  const decoder = new TextDecoder("gb18030", { fatal: true, ignoreBOM: true });
   const bytes = new Uint8Array(table.length * 2);
   const slots: number[] = [];
   let n = 0;
