@@ -1,0 +1,216 @@
+// The real libqorplayer.so through the binding: what it makes, served over HTTP, must play in real
+// clients (ffmpeg, GStreamer's HLS demuxer) from any segment on, with honest durations and start times.
+
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { existsSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { after, before, describe, test } from "node:test";
+import { promisify } from "node:util";
+import { nativeLibraryDir } from "../../platform/native.js";
+import { NativeHLSSegmenter } from "../../src/hls_native.js";
+import { fakeWorkspace } from "./hls_native_fake.js";
+
+const run = promisify(execFile);
+const library = join(nativeLibraryDir(), "libqorplayer.so");
+const skip = existsSync(library) ? false : `needs ${library} (make -C native)`;
+
+async function tool(cmd: string, args: string[]): Promise<{ stdout: string; stderr: string }> {
+  // The timeout only keeps a hung client from hanging the suite.
+  return run(cmd, args, { maxBuffer: 64 << 20, timeout: 120_000 });
+}
+
+/** Publishes index.m3u8, init.mp4 and seg_N.m4s from a segmenter, as the cast session does. */
+async function serve(seg: NativeHLSSegmenter): Promise<{ base: string; requests: string[]; close(): Promise<void> }> {
+  const requests: string[] = [];
+  const server: Server = createServer((req, res) => {
+    const name = (req.url ?? "").replace(/^\/hls\//, "");
+    requests.push(name);
+    const send = (type: string, body: Uint8Array | undefined): void => {
+      if (body === undefined) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { "content-type": type, "content-length": body.length }).end(body);
+    };
+    const m = /^seg_(\d+)\.m4s$/.exec(name);
+    const answer = name === "index.m3u8"
+      ? seg.playlist().then((b) => send("application/vnd.apple.mpegurl", b))
+      : name === "init.mp4"
+        ? seg.mapSegment().then((b) => send("video/mp4", b))
+        : m
+          ? seg.segment(Number(m[1])).then((b) => send("video/mp4", b))
+          : Promise.resolve(send("", undefined));
+    answer.catch(() => res.destroy());
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}/hls/`,
+    requests,
+    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
+  };
+}
+
+/** EXTINF durations and segment names of a playlist. */
+function entries(playlist: string): { duration: number; name: string }[] {
+  const out: { duration: number; name: string }[] = [];
+  const lines = playlist.split(/\r?\n/);
+  for (let i = 0; i < lines.length; i++) {
+    const m = /^#EXTINF:([0-9.]+)/.exec(lines[i]);
+    if (m) out.push({ duration: Number(m[1]), name: lines[i + 1].trim() });
+  }
+  return out;
+}
+
+/** Decodes every frame; gives the video frame count and whatever ffmpeg said on stderr at level error. */
+async function decodeAll(input: string): Promise<{ frames: number; errors: string }> {
+  const { stdout, stderr } = await tool("ffmpeg", ["-nostdin", "-v", "error", "-i", input, "-map", "0:v:0", "-f", "framecrc", "-"]);
+  const frames = stdout.split("\n").filter((l) => l !== "" && !l.startsWith("#")).length;
+  return { frames, errors: stderr.trim() };
+}
+
+async function probeFrames(path: string): Promise<number> {
+  const { stdout } = await tool("ffprobe", ["-v", "error", "-count_frames", "-select_streams", "v:0", "-show_entries", "stream=nb_read_frames", "-of", "csv=p=0", path]);
+  return Number(stdout.trim());
+}
+
+/** The first video packet's presentation time in seconds. */
+async function firstVideoTime(path: string): Promise<number> {
+  const { stdout } = await tool("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", "packet=pts_time", "-read_intervals", "%+#1", "-of", "csv=p=0", path]);
+  return Number(stdout.trim().split("\n")[0]);
+}
+
+describe("libqorplayer.so with real clients", { skip }, () => {
+  const ws = fakeWorkspace("hls-media");
+  const fps = 24;
+  const seconds = 14;
+  let mp4: string;
+  let srtMkv: string;
+  let seg: NativeHLSSegmenter;
+  let site: Awaited<ReturnType<typeof serve>>;
+  let playlist: { duration: number; name: string }[];
+
+  before(async () => {
+    mp4 = join(ws.root, "clip.mp4");
+    // Keyframes every 2 s, so every 6 s boundary has one.
+    await tool("ffmpeg", [
+      "-nostdin", "-v", "error", "-f", "lavfi", "-i", `testsrc2=size=320x240:rate=${fps}:duration=${seconds}`,
+      "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+      "-c:v", "libx264", "-preset", "ultrafast", "-g", String(2 * fps), "-keyint_min", String(2 * fps), "-sc_threshold", "0",
+      "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "96k", "-shortest", mp4,
+    ]);
+    const srt = join(ws.root, "subs.srt");
+    writeFileSync(srt, "1\n00:00:01,000 --> 00:00:02,500\nHello <i>there</i>\n\n2\n00:00:03,000 --> 00:00:04,000\n第二行\nline two\n\n");
+    srtMkv = join(ws.root, "subs.mkv");
+    await tool("ffmpeg", ["-nostdin", "-v", "error", "-i", mp4, "-i", srt, "-map", "0", "-map", "1", "-c", "copy", "-c:s", "srt", srtMkv]);
+    const made = await NativeHLSSegmenter.create(pathToFileURL(mp4), -1, 0);
+    assert.ok(made, "the library segments a plain H.264/AAC MP4");
+    seg = made;
+    site = await serve(seg);
+    playlist = entries(Buffer.from(await seg.playlist()).toString("utf8"));
+  });
+  after(async () => {
+    await site?.close();
+    await seg?.stop();
+    ws.remove();
+  });
+
+  test("the info record describes the source", () => {
+    assert.ok(Math.abs(seg.duration - seconds) < 0.1, `duration ${seg.duration}`);
+    assert.equal(seg.segmentCount, Math.ceil(seg.duration / 6));
+    assert.equal(seg.videoCodec, "h264");
+    assert.deepEqual([seg.videoWidth, seg.videoHeight], [320, 240]);
+    assert.equal(seg.transcodesVideo, false);
+    assert.match(seg.codecs ?? "", /^avc1\.[0-9a-fA-F]{6},mp4a\.40\.2$/);
+    assert.equal(seg.audioStreams[0]?.codec, "aac");
+  });
+
+  test("the playlist names every segment once, in order, and its EXTINF sum is the duration", () => {
+    assert.deepEqual(playlist.map((e) => e.name), Array.from({ length: seg.segmentCount }, (_, i) => `seg_${i}.m4s`));
+    const sum = playlist.reduce((a, e) => a + e.duration, 0);
+    assert.ok(Math.abs(sum - seg.duration) <= 1 / fps, `EXTINF sum ${sum} vs duration ${seg.duration}`);
+  });
+
+  test("ffmpeg decodes the whole stream over HTTP without an error, every frame of the source", async () => {
+    const want = await probeFrames(mp4);
+    const got = await decodeAll(site.base + "index.m3u8");
+    assert.equal(got.errors, "");
+    assert.equal(got.frames, want);
+  });
+
+  test("GStreamer's HLS demuxer plays it to the end", async () => {
+    const { stdout, stderr } = await tool("gst-launch-1.0", [
+      "-q", "playbin", `uri=${site.base}index.m3u8`, "video-sink=fakesink", "audio-sink=fakesink",
+    ]);
+    assert.doesNotMatch(stdout + stderr, /ERROR|WARNING/);
+    assert.ok(site.requests.includes("init.mp4"));
+  });
+
+  test("init.mp4 followed by segments k, k+1, ... decodes from every k, starting at k's absolute time", async () => {
+    const init = await seg.mapSegment();
+    let start = seg.startTime;
+    for (let k = 0; k < playlist.length; k++) {
+      const parts: Uint8Array[] = [init];
+      for (let i = k; i < playlist.length; i++) {
+        const body = await seg.segment(i);
+        assert.ok(body && body.length > 0, `segment ${i}`);
+        parts.push(body);
+      }
+      const file = join(ws.root, `from_${k}.mp4`);
+      writeFileSync(file, Buffer.concat(parts));
+      const got = await decodeAll(file);
+      assert.equal(got.errors, "", `from ${k}`);
+      const expected = Math.round((seg.duration - (start - seg.startTime)) * fps);
+      assert.ok(Math.abs(got.frames - expected) <= 1, `from ${k}: ${got.frames} frames, about ${expected} expected`);
+      const t = await firstVideoTime(file);
+      assert.ok(Math.abs(t - start) < 1 / fps, `segment ${k} starts at ${t}, playlist says ${start}`);
+      start += playlist[k].duration;
+    }
+  });
+
+  test("ffprobe reads each segment's absolute start time on its own", async () => {
+    const init = await seg.mapSegment();
+    for (let k = 0; k < playlist.length; k++) {
+      const file = join(ws.root, `only_${k}.mp4`);
+      writeFileSync(file, Buffer.concat([init, (await seg.segment(k))!]));
+      const t = await firstVideoTime(file);
+      assert.ok(Math.abs(t - (seg.startTime + 6 * k)) < 1 / fps, `segment ${k} starts at ${t}`);
+    }
+  });
+
+  test("an index past the end gives no segment", async () => {
+    assert.equal(await seg.segment(seg.segmentCount + 5), undefined);
+  });
+
+  test("a transcoding segmenter scales down to the height bound and still decodes cleanly", async (t) => {
+    const small = await NativeHLSSegmenter.create(pathToFileURL(mp4), -1, 120);
+    assert.ok(small);
+    t.after(() => small.stop());
+    assert.equal(small.transcodesVideo, true);
+    assert.equal(small.outputHeight, 120);
+    const file = join(ws.root, "small.mp4");
+    writeFileSync(file, Buffer.concat([await small.mapSegment(), (await small.segment(1))!]));
+    const got = await decodeAll(file);
+    assert.equal(got.errors, "");
+    assert.ok(Math.abs(got.frames - 6 * fps) <= 1, `${got.frames} frames in a 6 s segment`);
+    const { stdout } = await tool("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=height", "-of", "csv=p=0", file]);
+    assert.equal(stdout.trim(), "120");
+    assert.ok(Math.abs((await firstVideoTime(file)) - 6) < 1 / fps);
+  });
+
+  test("text cues of an SRT stream come out as cue records; a bad stream index gives none", async () => {
+    const cues = await NativeHLSSegmenter.readTextCues(pathToFileURL(srtMkv), 0);
+    assert.deepEqual(cues?.map((c) => [c.start, c.end]), [[1, 2.5], [3, 4]]);
+    assert.match(cues![0].text, /^Hello (<i>)?there(<\/i>)?$/);
+    assert.equal(cues![1].text, "第二行\nline two");
+    assert.equal(await NativeHLSSegmenter.readTextCues(pathToFileURL(srtMkv), 7), undefined);
+  });
+
+  test("a source that cannot be opened gives no segmenter", async () => {
+    assert.equal(await NativeHLSSegmenter.create(pathToFileURL(join(ws.root, "missing.mp4")), -1, 0), undefined);
+  });
+});
