@@ -132,8 +132,6 @@ describe("parseDnsMessage: names", () => {
     ["label type 0x80", bytes(header, 0x81, "x", 0, fixed)],
     ["a label running past the end", bytes(header, 9, "short")],
     ["a name without its 0 byte at the end", bytes(header, 3, "abc")],
-    // Pointers re-entering a run of long labels would decode into far more than any name can hold.
-    ["a name over 255 bytes through a pointer loop", bytes(header, 63, "a".repeat(63), 63, "b".repeat(63), 0xc0, 12, fixed)],
     ["a name over 255 bytes in plain labels", bytes(header, ...Array(5).fill(bytes(60, "c".repeat(60))), 0, fixed)],
   ];
   for (const [what, msg] of broken) {
@@ -141,6 +139,16 @@ describe("parseDnsMessage: names", () => {
       assert.equal(parseDnsMessage(msg), undefined);
     });
   }
+
+  test("a label and a pointer making a name over 255 bytes: nothing", () => {
+    // Every record may point at one long name; unbounded, a 64 KiB packet would decode into hundreds
+    // of megabytes of names.
+    const long = bytes(...Array(4).fill(bytes(60, "f".repeat(60))), 0);
+    const msg = bytes(0, 0, 0x84, 0, u16(0), u16(2), u16(0), u16(0), long, fixed, 10, "g".repeat(10), 0xc0, 12, fixed);
+    assert.equal(parseDnsMessage(msg), undefined);
+    const fits = bytes(0, 0, 0x84, 0, u16(0), u16(2), u16(0), u16(0), long, fixed, 9, "g".repeat(9), 0xc0, 12, fixed);
+    assert.equal(parseDnsMessage(fits)?.[1]?.name.length, 9 + 1 + 4 * 61 - 1);
+  });
 
   test("a name of exactly 255 bytes is read", () => {
     const labels = [...Array(3).fill(bytes(63, "d".repeat(63))), bytes(61, "e".repeat(61))];
