@@ -131,7 +131,8 @@ export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): number {
 /** How many blocking native calls may hold pool threads at once for a pool of `size` threads. */
 export function blockingCallBudget(size: number): number {
   const reserve = Math.min(4, Math.floor(size / 2));
-  return Math.max(1, size - reserve);
+  // koffi refuses async calls beyond its queue limit (max_async_calls, 256 by default).
+  return Math.min(256, Math.max(1, size - reserve));
 }
 
 const budget = blockingCallBudget(threadPoolSize());

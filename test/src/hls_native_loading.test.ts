@@ -65,7 +65,7 @@ describe("the blocking-call budget", () => {
     ["2", 2, 1],
     ["8", 8, 4],
     ["32", 32, 28],
-    ["5000", 1024, 1020],
+    ["5000", 1024, 256],
   ];
   for (const [env, size, budget] of sizes) {
     test(`UV_THREADPOOL_SIZE=${env}: pool ${size}, ${budget} blocking calls`, () => {
