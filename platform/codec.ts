@@ -191,7 +191,8 @@ class Reader {
   }
   bytes(n: number): Uint8Array {
     this.need(n);
-    const out = this.buf.slice(this.offset, this.offset + n);
+    // A copy, never a view: a Buffer's slice would share (and keep alive) the whole frame.
+    const out = new Uint8Array(this.buf.subarray(this.offset, this.offset + n));
     this.offset += n;
     return out;
   }
