@@ -2,7 +2,9 @@
 // blocks and their frees, text cues, statistics, and stop/release ordering with segment calls in flight.
 
 import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { ArgumentError, FormatError, StateError } from "../../platform/errors.js";
@@ -53,7 +55,9 @@ describe("loading the library", () => {
   }
 
   test("no library: logged at every check, creation and cue extraction yield nothing", async () => {
-    useLibraryDir(compileFake(ws.root, "empty-dir-parent") + "/nothing-here");
+    const empty = join(ws.root, "nothing-here");
+    mkdirSync(empty, { recursive: true });
+    useLibraryDir(empty);
     assert.equal(NativeHLSSegmenter.available, false);
     assert.equal(await NativeHLSSegmenter.create(source, -1, 0), undefined);
     assert.equal(await NativeHLSSegmenter.readTextCues(source, 0), undefined);
