@@ -3,7 +3,7 @@
 
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { existsSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -15,8 +15,8 @@ import { NativeHLSSegmenter } from "../../src/hls_native.js";
 import { fakeWorkspace } from "./hls_native_fake.js";
 
 const run = promisify(execFile);
-const library = join(nativeLibraryDir(), "libqorplayer.so");
-const skip = existsSync(library) ? false : `needs ${library} (make -C native)`;
+// Beside the program (build/lib) or on the loader's path.
+const skip = NativeHLSSegmenter.available ? false : `needs libqorplayer.so in ${nativeLibraryDir()} (make -C native)`;
 
 async function tool(cmd: string, args: string[]): Promise<{ stdout: string; stderr: string }> {
   // The timeout only keeps a hung client from hanging the suite.
@@ -204,7 +204,15 @@ describe("libqorplayer.so with real clients", { skip }, () => {
 
   test("text cues of an SRT stream come out as cue records; a bad stream index gives none", async () => {
     const cues = await NativeHLSSegmenter.readTextCues(pathToFileURL(srtMkv), 0);
-    assert.deepEqual(cues?.map((c) => [c.start, c.end]), [[1, 2.5], [3, 4]]);
+    // Muxing may shift every stream by the same small offset; cues keep the file's own times.
+    const packets = await tool("ffprobe", ["-v", "error", "-select_streams", "s:0", "-show_entries", "packet=pts_time,duration_time", "-of", "csv=p=0", srtMkv]);
+    const times = packets.stdout.trim().split("\n").map((l) => l.split(",").map(Number)).map(([pts, d]) => [pts, pts + d]);
+    assert.equal(times.length, 2);
+    assert.equal(Math.abs(times[0][0] - 1) < 0.05, true, "the fixture keeps its cue times");
+    assert.equal(cues?.length, 2);
+    cues!.forEach((c, i) => {
+      assert.ok(Math.abs(c.start - times[i][0]) < 0.001 && Math.abs(c.end - times[i][1]) < 0.001, `cue ${i}: ${c.start}-${c.end} vs ${times[i]}`);
+    });
     assert.match(cues![0].text, /^Hello (<i>)?there(<\/i>)?$/);
     assert.equal(cues![1].text, "第二行\nline two");
     assert.equal(await NativeHLSSegmenter.readTextCues(pathToFileURL(srtMkv), 7), undefined);
