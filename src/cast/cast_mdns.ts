@@ -77,6 +77,8 @@ export class MdnsChromecastBrowser {
   /** The probe made after 30 quiet seconds and for remembered receivers at start. Replaceable. */
   static reachable: MdnsReachable = defaultReachable;
   static readonly group = "224.0.0.251";
+  /** The clock of every age and deadline here; `castNow` unless a test drives time itself. */
+  static clock: () => number = castNow;
 
   readonly serviceName: string;
   private readonly onChanged: () => void;
@@ -195,7 +197,7 @@ export class MdnsChromecastBrowser {
     const records = parseDnsMessage(bytes);
     if (!records || records.length === 0) return;
     const result = chromecastsInMdnsResponse(records, sender !== undefined && isIPv4(sender) ? sender : undefined, this.serviceName);
-    const now = castNow();
+    const now = MdnsChromecastBrowser.clock();
     let changed = false;
 
     for (const name of result.gone) {
@@ -238,7 +240,7 @@ export class MdnsChromecastBrowser {
 
   private tick(): void {
     if (this.stopped) return;
-    const now = castNow();
+    const now = MdnsChromecastBrowser.clock();
     if (now >= this.nextAsk) {
       this.nextAsk = now + (this.asked === 0 ? 1 : this.asked === 1 ? 2 : 5);
       this.asked++;
@@ -284,15 +286,15 @@ export class MdnsChromecastBrowser {
     const current = this.found.get(key);
     if (fresh) {
       if (ok && !current) {
-        info.seen = castNow();
+        info.seen = MdnsChromecastBrowser.clock();
         this.found.set(key, info);
         this.onChanged();
       }
       return;
     }
-    if (current && castNow() - current.seen > QUIET_SECONDS) {
+    if (current && MdnsChromecastBrowser.clock() - current.seen > QUIET_SECONDS) {
       if (ok) {
-        current.seen = castNow();
+        current.seen = MdnsChromecastBrowser.clock();
       } else {
         this.found.delete(key);
         this.onChanged();
