@@ -1,0 +1,60 @@
+/*
+ * libqorplayer: cuts a media source into fragmented-MP4 HLS segments,
+ * remuxing where it can and transcoding to H.264/AAC where asked.
+ *
+ * Ownership: every char* and uint8_t* returned by these functions belongs
+ * to the caller and must be given back with QVHLSFree exactly once.
+ * A handle from QVHLSCreate lives until QVHLSRelease; no call may use it
+ * afterwards. All functions taking a handle may be called from several
+ * threads at once, QVHLSRelease excepted (call it last, once).
+ */
+#ifndef QORPLAYER_H
+#define QORPLAYER_H
+
+#include <stdint.h>
+
+#ifdef __cplusplus
+extern "C" {
+#endif
+
+#define QORPLAYER_EXPORT __attribute__((visibility("default")))
+
+/* Opens and probes url ("file:" or "http(s):" URI). Null when the source
+ * cannot be opened, has no video, or an argument is out of range. */
+QORPLAYER_EXPORT void *QVHLSCreate(const char *url, int32_t audioStream,
+                                   int32_t burnSubtitle, int32_t maxHeight,
+                                   int64_t videoBitrate, int32_t audioBitrate,
+                                   int32_t zero, double segmentDuration);
+
+/* Media facts of the source as a JSON object. */
+QORPLAYER_EXPORT char *QVHLSInfo(void *handle);
+/* Live production statistics as a JSON object. */
+QORPLAYER_EXPORT char *QVHLSStats(void *handle);
+/* The VOD playlist; *len receives its length. */
+QORPLAYER_EXPORT uint8_t *QVHLSPlaylist(void *handle, int64_t *len);
+/* The initialisation segment (ftyp + moov); *len receives its length. */
+QORPLAYER_EXPORT uint8_t *QVHLSMapSegment(void *handle, int64_t *len);
+/* Media segment index (moof + mdat). Blocks until it is ready; null when
+ * stopped, out of range or production failed. */
+QORPLAYER_EXPORT uint8_t *QVHLSSegment(void *handle, int64_t index, int64_t *len);
+/* Ends production promptly; pending and later segment calls give null. */
+QORPLAYER_EXPORT void QVHLSStop(void *handle);
+/* Stops, joins every thread and frees the instance. */
+QORPLAYER_EXPORT void QVHLSRelease(void *handle);
+/* Frees a block or text returned by this library. Null is accepted. */
+QORPLAYER_EXPORT void QVHLSFree(void *ptr);
+
+/* The source's subtitle streams as a JSON array, null when unreadable. */
+QORPLAYER_EXPORT char *QVHLSSubtitleStreams(const char *url);
+/* Cues of text subtitle stream `stream` (index among the subtitle
+ * streams) as a JSON array of {"start","end","text"}; null for a picture
+ * stream, a bad index or an unreadable source. */
+QORPLAYER_EXPORT char *QVHLSTextCues(const char *url, int32_t stream);
+/* Offset added to source timestamps in the segments: always 0. */
+QORPLAYER_EXPORT double QVHLSTimestampOffset(void);
+
+#ifdef __cplusplus
+}
+#endif
+
+#endif

@@ -1,0 +1,130 @@
+/* Internal interfaces shared by the library's translation units. */
+#ifndef QP_INTERNAL_H
+#define QP_INTERNAL_H
+
+#include <pthread.h>
+#include <stdarg.h>
+#include <stdatomic.h>
+#include <stddef.h>
+#include <stdint.h>
+
+#include <libavcodec/avcodec.h>
+#include <libavformat/avformat.h>
+
+/* Growable byte buffer; data is NUL-terminated whenever len > 0. */
+typedef struct QPBuf {
+    uint8_t *data;
+    size_t len, cap;
+    int failed; /* an allocation failed: contents are incomplete */
+} QPBuf;
+
+int qp_buf_append(QPBuf *b, const void *p, size_t n);
+int qp_buf_printf(QPBuf *b, const char *fmt, ...) __attribute__((format(printf, 2, 3)));
+/* Appends s as a quoted JSON string; invalid UTF-8 becomes U+FFFD. */
+int qp_buf_json_string(QPBuf *b, const char *s);
+/* Appends a finite double, or 0 for NaN/infinity (JSON has neither). */
+int qp_buf_json_double(QPBuf *b, double v);
+/* Moves the contents out as a malloc'd block; the buffer is left empty. */
+uint8_t *qp_buf_take(QPBuf *b, size_t *len);
+void qp_buf_free(QPBuf *b);
+
+/* Opens url (file: or http(s): URI only) into *ctx and reads stream info.
+ * cb may be NULL. Returns 0 or a negative AVERROR. */
+int qp_open_input(AVFormatContext **ctx, const char *url, const AVIOInterruptCB *cb);
+
+/* HLS CODECS attribute entry for a stream ("avc1.640028"); "" when unknown. */
+void qp_codec_string(const AVCodecParameters *par, char *out, size_t n);
+int qp_dovi_profile(const AVStream *st);
+const char *qp_video_range(const AVCodecParameters *par);
+int qp_subtitle_is_text(enum AVCodecID id);
+int qp_is_video_stream(const AVStream *st);
+/* JSON arrays describing the audio / subtitle streams, in stream order. */
+int qp_json_audio_streams(QPBuf *b, const AVFormatContext *ctx);
+int qp_json_subtitle_streams(QPBuf *b, const AVFormatContext *ctx);
+/* Index into ctx->streams of the n-th stream of the type, or -1. */
+int qp_nth_stream(const AVFormatContext *ctx, enum AVMediaType type, int n);
+
+
+/* ---- segmenter ---- */
+
+#define QP_AHEAD 3     /* segments produced ahead of the latest request */
+#define QP_BEHIND 2    /* segments kept behind it, for repeated requests */
+#define QP_JUMP 2      /* a request further ahead than this restarts */
+#define QP_STORE_MAX (QP_AHEAD + QP_BEHIND + 3)
+
+typedef struct QPSegment {
+    int64_t index;   /* playlist number: seg_<index>.m4s */
+    int64_t start;   /* first picture's pts, video time base */
+    int64_t end;     /* pts where the next segment begins */
+} QPSegment;
+
+typedef struct QPStored {
+    int ord;         /* ordinal in segs, -1 when the slot is free */
+    uint8_t *data;
+    size_t len;
+} QPStored;
+
+typedef struct QPRun QPRun;
+
+typedef struct QPHandle {
+    /* Fixed at creation. */
+    char *url;
+    int vindex, aindex, sindex;   /* source streams; -1 when absent */
+    AVRational vtb, atb;          /* source time bases */
+    int transcode, copy_audio, has_audio;
+    int out_w, out_h, max_height;
+    int64_t vbitrate;
+    int abitrate, out_rate;
+    AVChannelLayout out_layout;
+    AVRational frame_rate;
+    AVCodecParameters *vpar, *apar; /* what the muxer is told */
+    int delay_moov;               /* codec setup needs packets first */
+    double seg_dur;
+    QPSegment *segs;
+    int nseg;
+    int *cover;                   /* index -> ordinal of the segment that covers it */
+    int64_t count;
+    int64_t end_pts;              /* video tb */
+    char *info;
+    uint8_t *init, *playlist;
+    size_t init_len, playlist_len;
+
+    /* Owned by the production thread once it runs. */
+    AVFormatContext *in;
+    QPRun *run;
+
+    atomic_int stop;
+    atomic_int restart_pending;
+
+    pthread_mutex_t mu;
+    pthread_cond_t cond;
+    pthread_t thread;
+    int thread_started;
+    int released;
+    int calls;                    /* API calls in progress */
+    QPStored store[QP_STORE_MAX];
+    int want_ord, restart_ord;
+    int run_start, run_next, run_active, run_eof;
+    int fail_gen, failed_ord;
+    int64_t produced_index, requested_index;
+    int working;
+    int64_t frames;
+    double media_seconds, work_seconds;
+} QPHandle;
+
+/* Ordinal of the segment holding source time ts (in tb). */
+int qp_ord_at(const QPHandle *h, int64_t ts, AVRational tb);
+
+/* Opens production at ordinal ord: seeks h->in, sets up codecs and muxer.
+ * On the first call (h->vpar unset) it also fixes the output parameters. */
+int qp_run_open(QPRun **run, QPHandle *h, int ord);
+/* Produces the next segment into out (moof+mdat). Returns 0, AVERROR_EOF
+ * after the last one, AVERROR_EXIT when stopped, AVERROR(EAGAIN) when a
+ * restart was asked for, or another negative AVERROR. */
+int qp_run_next(QPRun *run, QPBuf *out, int *ord);
+/* Bytes that came before the first moof in this run (ftyp + moov). */
+const QPBuf *qp_run_header(const QPRun *run);
+int64_t qp_run_frames(const QPRun *run);
+void qp_run_free(QPRun **run);
+
+#endif

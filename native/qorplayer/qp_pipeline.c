@@ -1,0 +1,864 @@
+/* One production run: from a seek point, demux (and where asked decode,
+ * scale, burn subtitles, encode) and cut fMP4 fragments at the segment
+ * boundaries fixed at creation. A run is owned by one thread at a time. */
+#include <stdlib.h>
+#include <string.h>
+
+#include <libavutil/audio_fifo.h>
+#include <libavutil/opt.h>
+#include <libavutil/imgutils.h>
+#include <libswresample/swresample.h>
+#include <libswscale/swscale.h>
+
+#include "qp_internal.h"
+
+typedef struct QPQueued {
+    AVPacket *pkt;
+    int ord;
+    int track; /* 0 video, 1 audio */
+} QPQueued;
+
+struct QPRun {
+    QPHandle *h;
+    AVFormatContext *in;   /* borrowed from the handle */
+    AVFormatContext *out;
+    AVIOContext *pb;
+    QPBuf mux;             /* muxer output since the last cut */
+    QPBuf header;          /* bytes before the first moof */
+    int header_done;
+
+    AVCodecContext *vdec, *venc, *adec, *aenc, *sdec;
+    struct SwsContext *sws;
+    SwrContext *swr;
+    AVAudioFifo *fifo;
+    AVFrame *frame, *scaled, *aframe;
+    AVPacket *pkt;
+
+    int j0, next_ord;
+    int landed;
+    int v_ord;             /* segment the video packets now belong to */
+    int v_reached, a_reached;
+    int eof;
+    int forced_ord;
+    int64_t last_vdts;     /* last video decode time queued */
+    int64_t apts_next;     /* next encoded audio sample, 1/out_rate */
+    int apts_known;
+    int64_t frames;
+
+    AVSubtitle sub;
+    int has_sub;
+    int64_t sub_start, sub_end; /* AV_TIME_BASE */
+
+    QPQueued *q;
+    int nq, capq;
+};
+
+int qp_ord_at(const QPHandle *h, int64_t ts, AVRational tb)
+{
+    int lo = 0, hi = h->nseg - 1;
+    if (tb.num != h->vtb.num || tb.den != h->vtb.den)
+        ts = av_rescale_q_rnd(ts, tb, h->vtb, AV_ROUND_DOWN | AV_ROUND_PASS_MINMAX);
+    if (ts < h->segs[0].start)
+        return 0;
+    while (lo < hi) {
+        int mid = (lo + hi + 1) / 2;
+        if (h->segs[mid].start <= ts)
+            lo = mid;
+        else
+            hi = mid - 1;
+    }
+    return lo;
+}
+
+static int write_cb(void *opaque, uint8_t *buf, int size)
+{
+    QPBuf *b = opaque;
+    return qp_buf_append(b, buf, (size_t)size) < 0 ? AVERROR(ENOMEM) : size;
+}
+
+static int enqueue(QPRun *r, AVPacket *pkt, int ord, int track)
+{
+    if (r->nq == r->capq) {
+        int cap = r->capq ? r->capq * 2 : 256;
+        QPQueued *q = realloc(r->q, (size_t)cap * sizeof(*q));
+        if (!q)
+            return AVERROR(ENOMEM);
+        r->q = q;
+        r->capq = cap;
+    }
+    AVPacket *c = av_packet_clone(pkt);
+    if (!c)
+        return AVERROR(ENOMEM);
+    r->q[r->nq++] = (QPQueued){ c, ord, track };
+    return 0;
+}
+
+static void drop_queue_below(QPRun *r, int ord)
+{
+    int k = 0;
+    for (int i = 0; i < r->nq; i++) {
+        if (r->q[i].ord < ord)
+            av_packet_free(&r->q[i].pkt);
+        else
+            r->q[k++] = r->q[i];
+    }
+    r->nq = k;
+}
+
+/* Top-level boxes before the first moof are the init segment; keep them
+ * once and leave the fragment. */
+static void split_header(QPRun *r)
+{
+    size_t off = 0;
+    while (off + 8 <= r->mux.len) {
+        const uint8_t *p = r->mux.data + off;
+        uint64_t size = ((uint64_t)p[0] << 24) | ((uint64_t)p[1] << 16) | ((uint64_t)p[2] << 8) | p[3];
+        if (size == 1 && off + 16 <= r->mux.len) {
+            size = 0;
+            for (int i = 8; i < 16; i++)
+                size = (size << 8) | p[i];
+        }
+        if (memcmp(p + 4, "moof", 4) == 0)
+            break;
+        if (size < 8 || off + size > r->mux.len)
+            break;
+        off += (size_t)size;
+    }
+    if (!r->header_done && off)
+        qp_buf_append(&r->header, r->mux.data, off);
+    if (off) {
+        memmove(r->mux.data, r->mux.data + off, r->mux.len - off);
+        r->mux.len -= off;
+    }
+}
+
+static int open_muxer(QPRun *r)
+{
+    QPHandle *h = r->h;
+    AVDictionary *opts = NULL;
+    uint8_t *iobuf = NULL;
+    int ret = avformat_alloc_output_context2(&r->out, NULL, "mp4", NULL);
+    if (ret < 0)
+        return ret;
+    AVStream *vs = avformat_new_stream(r->out, NULL);
+    if (!vs)
+        return AVERROR(ENOMEM);
+    if ((ret = avcodec_parameters_copy(vs->codecpar, h->vpar)) < 0)
+        return ret;
+    vs->time_base = h->transcode ? r->venc->time_base : h->vtb;
+    if (!h->transcode) {
+        const AVStream *src = r->in->streams[h->vindex];
+        for (int i = 0; i < src->nb_side_data; i++) {
+            const AVPacketSideData *sd = &src->side_data[i];
+            if (sd->type != AV_PKT_DATA_DOVI_CONF)
+                continue;
+            uint8_t *d = av_stream_new_side_data(vs, sd->type, sd->size);
+            if (d)
+                memcpy(d, sd->data, sd->size);
+        }
+    }
+    if (h->has_audio) {
+        AVStream *as = avformat_new_stream(r->out, NULL);
+        if (!as)
+            return AVERROR(ENOMEM);
+        if ((ret = avcodec_parameters_copy(as->codecpar, h->apar)) < 0)
+            return ret;
+        as->time_base = (AVRational){ 1, h->apar->sample_rate > 0 ? h->apar->sample_rate : 48000 };
+    }
+    iobuf = av_malloc(65536);
+    if (!iobuf)
+        return AVERROR(ENOMEM);
+    r->pb = avio_alloc_context(iobuf, 65536, 1, &r->mux, NULL, write_cb, NULL);
+    if (!r->pb) {
+        av_free(iobuf);
+        return AVERROR(ENOMEM);
+    }
+    r->out->pb = r->pb;
+    r->out->flags |= AVFMT_FLAG_CUSTOM_IO;
+    /* frag_discont keeps tfdt on the source timeline after a seek. */
+    av_dict_set(&opts, "movflags",
+                h->delay_moov ? "frag_custom+empty_moov+delay_moov+default_base_moof+frag_discont"
+                              : "frag_custom+empty_moov+default_base_moof+frag_discont", 0);
+    av_dict_set(&opts, "use_editlist", "0", 0);
+    av_dict_set(&opts, "avoid_negative_ts", "disabled", 0);
+    ret = avformat_write_header(r->out, &opts);
+    av_dict_free(&opts);
+    if (ret < 0)
+        return ret;
+    avio_flush(r->pb);
+    split_header(r);
+    if (r->header.len)
+        r->header_done = 1;
+    return 0;
+}
+
+static int open_video_codecs(QPRun *r)
+{
+    QPHandle *h = r->h;
+    const AVStream *st = r->in->streams[h->vindex];
+    const AVCodec *dec = avcodec_find_decoder(st->codecpar->codec_id);
+    const AVCodec *enc = avcodec_find_encoder_by_name("libx264");
+    AVDictionary *opts = NULL;
+    int ret;
+    if (!dec || !enc)
+        return AVERROR_DECODER_NOT_FOUND;
+    r->vdec = avcodec_alloc_context3(dec);
+    if (!r->vdec)
+        return AVERROR(ENOMEM);
+    if ((ret = avcodec_parameters_to_context(r->vdec, st->codecpar)) < 0)
+        return ret;
+    r->vdec->pkt_timebase = st->time_base;
+    if ((ret = avcodec_open2(r->vdec, dec, NULL)) < 0)
+        return ret;
+
+    r->venc = avcodec_alloc_context3(enc);
+    if (!r->venc)
+        return AVERROR(ENOMEM);
+    r->venc->width = h->out_w;
+    r->venc->height = h->out_h;
+    r->venc->pix_fmt = AV_PIX_FMT_YUV420P;
+    r->venc->time_base = h->vtb;
+    r->venc->framerate = h->frame_rate;
+    r->venc->sample_aspect_ratio = st->codecpar->sample_aspect_ratio;
+    r->venc->flags |= AV_CODEC_FLAG_GLOBAL_HEADER;
+    double fps = h->frame_rate.num > 0 && h->frame_rate.den > 0 ? av_q2d(h->frame_rate) : 25;
+    r->venc->gop_size = (int)(fps * h->seg_dur * 2) + 1;
+    if (h->vbitrate > 0) {
+        r->venc->bit_rate = h->vbitrate;
+        r->venc->rc_max_rate = h->vbitrate * 3 / 2;
+        r->venc->rc_buffer_size = (int)FFMIN(h->vbitrate * 2, INT32_MAX);
+    } else {
+        av_dict_set(&opts, "crf", "21", 0);
+    }
+    av_dict_set(&opts, "preset", "veryfast", 0);
+    av_dict_set(&opts, "forced-idr", "1", 0);
+    r->venc->color_primaries = st->codecpar->color_primaries;
+    r->venc->color_range = AVCOL_RANGE_MPEG;
+    if (st->codecpar->color_trc == AVCOL_TRC_BT709 || st->codecpar->color_trc == AVCOL_TRC_GAMMA28 ||
+        st->codecpar->color_trc == AVCOL_TRC_SMPTE170M)
+        r->venc->color_trc = st->codecpar->color_trc;
+    r->venc->colorspace = st->codecpar->color_space == AVCOL_SPC_BT2020_NCL ? AVCOL_SPC_BT709 : st->codecpar->color_space;
+    ret = avcodec_open2(r->venc, enc, &opts);
+    av_dict_free(&opts);
+    if (ret < 0)
+        return ret;
+
+    r->scaled = av_frame_alloc();
+    if (!r->scaled)
+        return AVERROR(ENOMEM);
+    r->scaled->format = AV_PIX_FMT_YUV420P;
+    r->scaled->width = h->out_w;
+    r->scaled->height = h->out_h;
+
+    if (h->sindex >= 0) {
+        const AVStream *ss = r->in->streams[h->sindex];
+        const AVCodec *sd = avcodec_find_decoder(ss->codecpar->codec_id);
+        if (!sd)
+            return AVERROR_DECODER_NOT_FOUND;
+        r->sdec = avcodec_alloc_context3(sd);
+        if (!r->sdec)
+            return AVERROR(ENOMEM);
+        if ((ret = avcodec_parameters_to_context(r->sdec, ss->codecpar)) < 0)
+            return ret;
+        r->sdec->pkt_timebase = ss->time_base;
+        if ((ret = avcodec_open2(r->sdec, sd, NULL)) < 0)
+            return ret;
+    }
+    return 0;
+}
+
+static int open_audio_codecs(QPRun *r)
+{
+    QPHandle *h = r->h;
+    const AVStream *st = r->in->streams[h->aindex];
+    const AVCodec *dec = avcodec_find_decoder(st->codecpar->codec_id);
+    const AVCodec *enc = avcodec_find_encoder(AV_CODEC_ID_AAC);
+    int ret;
+    if (!dec || !enc)
+        return AVERROR_DECODER_NOT_FOUND;
+    r->adec = avcodec_alloc_context3(dec);
+    if (!r->adec)
+        return AVERROR(ENOMEM);
+    if ((ret = avcodec_parameters_to_context(r->adec, st->codecpar)) < 0)
+        return ret;
+    r->adec->pkt_timebase = st->time_base;
+    if ((ret = avcodec_open2(r->adec, dec, NULL)) < 0)
+        return ret;
+
+    r->aenc = avcodec_alloc_context3(enc);
+    if (!r->aenc)
+        return AVERROR(ENOMEM);
+    r->aenc->sample_fmt = AV_SAMPLE_FMT_FLTP;
+    r->aenc->sample_rate = h->out_rate;
+    if ((ret = av_channel_layout_copy(&r->aenc->ch_layout, &h->out_layout)) < 0)
+        return ret;
+    r->aenc->bit_rate = h->abitrate;
+    r->aenc->time_base = (AVRational){ 1, h->out_rate };
+    r->aenc->flags |= AV_CODEC_FLAG_GLOBAL_HEADER;
+    if ((ret = avcodec_open2(r->aenc, enc, NULL)) < 0)
+        return ret;
+    r->fifo = av_audio_fifo_alloc(AV_SAMPLE_FMT_FLTP, h->out_layout.nb_channels, 4096);
+    r->aframe = av_frame_alloc();
+    if (!r->fifo || !r->aframe)
+        return AVERROR(ENOMEM);
+    return 0;
+}
+
+/* Seeks so that the first video keyframe read is at or before target
+ * (video tb); a landing after it is detected while reading and retried
+ * further back. back_s < 0 means from the very start. */
+static int seek_to(QPRun *r, int64_t target, double back_s)
+{
+    QPHandle *h = r->h;
+    int ret;
+    if (back_s < 0 || target <= h->segs[0].start) {
+        ret = av_seek_frame(r->in, h->vindex, h->segs[0].start, AVSEEK_FLAG_BACKWARD);
+        if (ret < 0)
+            ret = av_seek_frame(r->in, h->vindex, h->segs[0].start, 0);
+        if (ret < 0 && !(r->in->iformat->flags & AVFMT_NO_BYTE_SEEK))
+            ret = av_seek_frame(r->in, -1, 0, AVSEEK_FLAG_BYTE);
+        return ret;
+    }
+    int64_t ts = target - av_rescale_q((int64_t)(back_s * AV_TIME_BASE), AV_TIME_BASE_Q, h->vtb);
+    ret = av_seek_frame(r->in, h->vindex, ts, AVSEEK_FLAG_BACKWARD);
+    if (ret < 0)
+        return seek_to(r, target, -1);
+    return 0;
+}
+
+static void reset_state(QPRun *r)
+{
+    drop_queue_below(r, INT32_MAX);
+    r->landed = 0;
+    r->v_ord = -1;
+    r->v_reached = r->a_reached = -1;
+    r->eof = 0;
+    r->apts_known = 0;
+    r->last_vdts = INT64_MIN;
+    if (r->vdec)
+        avcodec_flush_buffers(r->vdec);
+    if (r->adec)
+        avcodec_flush_buffers(r->adec);
+    if (r->fifo)
+        av_audio_fifo_reset(r->fifo);
+    if (r->has_sub) {
+        avsubtitle_free(&r->sub);
+        r->has_sub = 0;
+    }
+}
+
+const QPBuf *qp_run_header(const QPRun *run) { return &run->header; }
+int64_t qp_run_frames(const QPRun *run) { return run->frames; }
+
+void qp_run_free(QPRun **prun)
+{
+    QPRun *r = *prun;
+    if (!r)
+        return;
+    drop_queue_below(r, INT32_MAX);
+    free(r->q);
+    if (r->out)
+        avformat_free_context(r->out);
+    if (r->pb) {
+        av_freep(&r->pb->buffer);
+        avio_context_free(&r->pb);
+    }
+    qp_buf_free(&r->mux);
+    qp_buf_free(&r->header);
+    avcodec_free_context(&r->vdec);
+    avcodec_free_context(&r->venc);
+    avcodec_free_context(&r->adec);
+    avcodec_free_context(&r->aenc);
+    avcodec_free_context(&r->sdec);
+    sws_freeContext(r->sws);
+    swr_free(&r->swr);
+    if (r->fifo)
+        av_audio_fifo_free(r->fifo);
+    av_frame_free(&r->frame);
+    av_frame_free(&r->scaled);
+    av_frame_free(&r->aframe);
+    av_packet_free(&r->pkt);
+    if (r->has_sub)
+        avsubtitle_free(&r->sub);
+    free(r);
+    *prun = NULL;
+}
+
+int qp_run_open(QPRun **prun, QPHandle *h, int ord)
+{
+    int ret;
+    QPRun *r = calloc(1, sizeof(*r));
+    if (!r)
+        return AVERROR(ENOMEM);
+    r->h = h;
+    r->in = h->in;
+    r->j0 = r->next_ord = ord;
+    r->forced_ord = -1;
+    r->frame = av_frame_alloc();
+    r->pkt = av_packet_alloc();
+    if (!r->frame || !r->pkt) {
+        ret = AVERROR(ENOMEM);
+        goto fail;
+    }
+    if (h->transcode && (ret = open_video_codecs(r)) < 0)
+        goto fail;
+    if (h->has_audio && !h->copy_audio && (ret = open_audio_codecs(r)) < 0)
+        goto fail;
+    if (!h->vpar) {
+        h->vpar = avcodec_parameters_alloc();
+        h->apar = avcodec_parameters_alloc();
+        if (!h->vpar || !h->apar) {
+            ret = AVERROR(ENOMEM);
+            goto fail;
+        }
+        if (h->transcode)
+            ret = avcodec_parameters_from_context(h->vpar, r->venc);
+        else
+            ret = avcodec_parameters_copy(h->vpar, r->in->streams[h->vindex]->codecpar);
+        if (ret < 0)
+            goto fail;
+        h->vpar->codec_tag = h->vpar->codec_id == AV_CODEC_ID_HEVC ? MKTAG('h', 'v', 'c', '1') : 0;
+        if (h->has_audio) {
+            if (h->copy_audio)
+                ret = avcodec_parameters_copy(h->apar, r->in->streams[h->aindex]->codecpar);
+            else
+                ret = avcodec_parameters_from_context(h->apar, r->aenc);
+            if (ret < 0)
+                goto fail;
+            h->apar->codec_tag = 0;
+        }
+    }
+    for (unsigned i = 0; i < r->in->nb_streams; i++) {
+        int keep = (int)i == h->vindex || (int)i == h->aindex || (int)i == h->sindex;
+        r->in->streams[i]->discard = keep ? AVDISCARD_DEFAULT : AVDISCARD_ALL;
+    }
+    if ((ret = open_muxer(r)) < 0)
+        goto fail;
+    reset_state(r);
+    if ((ret = seek_to(r, h->segs[ord].start, ord == 0 ? -1 : 1.0)) < 0)
+        goto fail;
+    *prun = r;
+    return 0;
+fail:
+    qp_run_free(&r);
+    return ret;
+}
+
+/* ---- packets to the queue ---- */
+
+static int queue_video_packet(QPRun *r, AVPacket *pkt)
+{
+    QPHandle *h = r->h;
+    int64_t pts = pkt->pts != AV_NOPTS_VALUE ? pkt->pts : pkt->dts;
+    if ((pkt->flags & AV_PKT_FLAG_KEY) && pts != AV_NOPTS_VALUE) {
+        int o = qp_ord_at(h, pts, r->h->transcode ? r->venc->time_base : h->vtb);
+        if (o > r->v_ord && h->segs[o].start <= av_rescale_q(pts, r->h->transcode ? r->venc->time_base : h->vtb, h->vtb))
+            r->v_ord = o;
+        if (r->v_ord < 0)
+            r->v_ord = 0;
+    }
+    if (r->v_ord < 0)
+        return 0; /* before the first keyframe: undecodable */
+    if (r->v_ord > r->v_reached)
+        r->v_reached = r->v_ord;
+    if (r->v_ord < r->next_ord)
+        return 0;
+    if (pkt->pts == AV_NOPTS_VALUE)
+        pkt->pts = pkt->dts;
+    if (pkt->dts == AV_NOPTS_VALUE) /* Matroska gives none for leading pictures */
+        pkt->dts = r->last_vdts == INT64_MIN ? FFMAX(pkt->pts, 0) : r->last_vdts + 1;
+    if (pkt->dts < 0 || (r->last_vdts != INT64_MIN && pkt->dts <= r->last_vdts)) {
+        /* Reordered streams start with negative decode times, which a
+         * tfdt cannot carry: squeeze them up to zero, tick by tick, while
+         * presentation times stay as they are. */
+        int64_t d = r->last_vdts == INT64_MIN ? 0 : r->last_vdts + 1;
+        pkt->dts = d < 0 ? 0 : d;
+    }
+    r->last_vdts = pkt->dts;
+    return enqueue(r, pkt, r->v_ord, 0);
+}
+
+static int queue_audio_packet(QPRun *r, AVPacket *pkt, AVRational tb)
+{
+    int64_t pts = pkt->pts != AV_NOPTS_VALUE ? pkt->pts : pkt->dts;
+    if (pts == AV_NOPTS_VALUE)
+        return 0;
+    if (pts < 0) {
+        /* Priming before zero would give a negative tfdt, which players
+         * reject; the packet that straddles zero starts at zero. */
+        if (pts + pkt->duration <= 0)
+            return 0;
+        pts = 0;
+    }
+    pkt->pts = pkt->dts = pts;
+    int o = qp_ord_at(r->h, pts, tb);
+    if (o > r->a_reached)
+        r->a_reached = o;
+    if (o < r->next_ord)
+        return 0;
+    return enqueue(r, pkt, o, 1);
+}
+
+/* ---- transcoding ---- */
+
+static void blend_subtitle(QPRun *r, AVFrame *f)
+{
+    QPHandle *h = r->h;
+    int cw = r->sdec->width > 0 ? r->sdec->width : r->in->streams[h->vindex]->codecpar->width;
+    int ch = r->sdec->height > 0 ? r->sdec->height : r->in->streams[h->vindex]->codecpar->height;
+    if (cw <= 0 || ch <= 0)
+        return;
+    for (unsigned i = 0; i < r->sub.num_rects; i++) {
+        const AVSubtitleRect *rc = r->sub.rects[i];
+        if (rc->type != SUBTITLE_BITMAP || !rc->data[0] || !rc->data[1] || rc->w <= 0 || rc->h <= 0)
+            continue;
+        const uint32_t *pal = (const uint32_t *)rc->data[1];
+        int x0 = (int)((int64_t)rc->x * f->width / cw), y0 = (int)((int64_t)rc->y * f->height / ch);
+        int x1 = (int)((int64_t)(rc->x + rc->w) * f->width / cw), y1 = (int)((int64_t)(rc->y + rc->h) * f->height / ch);
+        x0 = FFMAX(x0, 0); y0 = FFMAX(y0, 0);
+        x1 = FFMIN(x1, f->width); y1 = FFMIN(y1, f->height);
+        for (int y = y0; y < y1; y++) {
+            int sy = (int)((int64_t)(y - y0) * rc->h / FFMAX(y1 - y0, 1));
+            const uint8_t *row = rc->data[0] + (size_t)sy * rc->linesize[0];
+            for (int x = x0; x < x1; x++) {
+                int sx = (int)((int64_t)(x - x0) * rc->w / FFMAX(x1 - x0, 1));
+                uint32_t c = pal[row[sx]];
+                int a = c >> 24, R = (c >> 16) & 255, G = (c >> 8) & 255, B = c & 255;
+                if (!a)
+                    continue;
+                int Y = ((66 * R + 129 * G + 25 * B + 128) >> 8) + 16;
+                uint8_t *py = f->data[0] + (size_t)y * f->linesize[0] + x;
+                *py = (uint8_t)((*py * (255 - a) + Y * a) / 255);
+                if (!(x & 1) && !(y & 1)) {
+                    int U = ((-38 * R - 74 * G + 112 * B + 128) >> 8) + 128;
+                    int V = ((112 * R - 94 * G - 18 * B + 128) >> 8) + 128;
+                    uint8_t *pu = f->data[1] + (size_t)(y / 2) * f->linesize[1] + x / 2;
+                    uint8_t *pv = f->data[2] + (size_t)(y / 2) * f->linesize[2] + x / 2;
+                    *pu = (uint8_t)((*pu * (255 - a) + U * a) / 255);
+                    *pv = (uint8_t)((*pv * (255 - a) + V * a) / 255);
+                }
+            }
+        }
+    }
+}
+
+static int drain_video_encoder(QPRun *r)
+{
+    int ret;
+    while ((ret = avcodec_receive_packet(r->venc, r->pkt)) >= 0) {
+        ret = queue_video_packet(r, r->pkt);
+        av_packet_unref(r->pkt);
+        if (ret < 0)
+            return ret;
+    }
+    return ret == AVERROR(EAGAIN) || ret == AVERROR_EOF ? 0 : ret;
+}
+
+static int encode_video_frame(QPRun *r, AVFrame *src)
+{
+    QPHandle *h = r->h;
+    int ret;
+    if (!src) {
+        if ((ret = avcodec_send_frame(r->venc, NULL)) < 0 && ret != AVERROR_EOF)
+            return ret;
+        return drain_video_encoder(r);
+    }
+    int64_t pts = src->best_effort_timestamp != AV_NOPTS_VALUE ? src->best_effort_timestamp : src->pts;
+    if (pts == AV_NOPTS_VALUE || pts < h->segs[r->j0].start)
+        return 0;
+    r->sws = sws_getCachedContext(r->sws, src->width, src->height, src->format, h->out_w, h->out_h,
+                                  AV_PIX_FMT_YUV420P, SWS_BICUBIC, NULL, NULL, NULL);
+    if (!r->sws)
+        return AVERROR(EINVAL);
+    av_frame_unref(r->scaled);
+    r->scaled->format = AV_PIX_FMT_YUV420P;
+    r->scaled->width = h->out_w;
+    r->scaled->height = h->out_h;
+    if ((ret = av_frame_get_buffer(r->scaled, 0)) < 0)
+        return ret;
+    sws_scale(r->sws, (const uint8_t *const *)src->data, src->linesize, 0, src->height, r->scaled->data,
+              r->scaled->linesize);
+    if (r->has_sub) {
+        int64_t t = av_rescale_q(pts, h->vtb, AV_TIME_BASE_Q);
+        if (t >= r->sub_start && t < r->sub_end)
+            blend_subtitle(r, r->scaled);
+    }
+    int ord = qp_ord_at(h, pts, h->vtb);
+    r->scaled->pts = pts;
+    r->scaled->pict_type = ord != r->forced_ord ? AV_PICTURE_TYPE_I : AV_PICTURE_TYPE_NONE;
+    r->forced_ord = ord;
+    if ((ret = avcodec_send_frame(r->venc, r->scaled)) < 0)
+        return ret;
+    r->frames++;
+    return drain_video_encoder(r);
+}
+
+static int decode_video(QPRun *r, AVPacket *pkt)
+{
+    int ret = avcodec_send_packet(r->vdec, pkt);
+    if (ret < 0 && ret != AVERROR_EOF && ret != AVERROR_INVALIDDATA)
+        return ret;
+    while ((ret = avcodec_receive_frame(r->vdec, r->frame)) >= 0) {
+        ret = encode_video_frame(r, r->frame);
+        av_frame_unref(r->frame);
+        if (ret < 0)
+            return ret;
+    }
+    if (ret == AVERROR_EOF && !pkt)
+        return encode_video_frame(r, NULL);
+    return ret == AVERROR(EAGAIN) || ret == AVERROR_EOF || ret == AVERROR_INVALIDDATA ? 0 : ret;
+}
+
+static int drain_audio_encoder(QPRun *r)
+{
+    int ret;
+    while ((ret = avcodec_receive_packet(r->aenc, r->pkt)) >= 0) {
+        ret = queue_audio_packet(r, r->pkt, r->aenc->time_base);
+        av_packet_unref(r->pkt);
+        if (ret < 0)
+            return ret;
+    }
+    return ret == AVERROR(EAGAIN) || ret == AVERROR_EOF ? 0 : ret;
+}
+
+static int encode_fifo(QPRun *r, int flush)
+{
+    int fs = r->aenc->frame_size > 0 ? r->aenc->frame_size : 1024;
+    int ret;
+    while (av_audio_fifo_size(r->fifo) >= fs || (flush && av_audio_fifo_size(r->fifo) > 0)) {
+        int n = FFMIN(fs, av_audio_fifo_size(r->fifo));
+        av_frame_unref(r->aframe);
+        r->aframe->nb_samples = n;
+        r->aframe->format = AV_SAMPLE_FMT_FLTP;
+        r->aframe->sample_rate = r->aenc->sample_rate;
+        if ((ret = av_channel_layout_copy(&r->aframe->ch_layout, &r->aenc->ch_layout)) < 0)
+            return ret;
+        if ((ret = av_frame_get_buffer(r->aframe, 0)) < 0)
+            return ret;
+        if (av_audio_fifo_read(r->fifo, (void **)r->aframe->data, n) != n)
+            return AVERROR(EIO);
+        r->aframe->pts = r->apts_next;
+        r->apts_next += n;
+        if ((ret = avcodec_send_frame(r->aenc, r->aframe)) < 0)
+            return ret;
+        if ((ret = drain_audio_encoder(r)) < 0)
+            return ret;
+    }
+    if (flush) {
+        ret = avcodec_send_frame(r->aenc, NULL);
+        if (ret < 0 && ret != AVERROR_EOF)
+            return ret;
+        return drain_audio_encoder(r);
+    }
+    return 0;
+}
+
+static int decode_audio(QPRun *r, AVPacket *pkt)
+{
+    QPHandle *h = r->h;
+    int ret = avcodec_send_packet(r->adec, pkt);
+    if (ret < 0 && ret != AVERROR_EOF && ret != AVERROR_INVALIDDATA)
+        return ret;
+    while ((ret = avcodec_receive_frame(r->adec, r->frame)) >= 0) {
+        int64_t pts = r->frame->best_effort_timestamp;
+        AVRational tb = r->in->streams[h->aindex]->time_base;
+        int keep = pts != AV_NOPTS_VALUE &&
+                   av_compare_ts(pts, tb, h->segs[r->j0].start, h->vtb) >= 0;
+        if (r->j0 == 0 && pts != AV_NOPTS_VALUE)
+            keep = 1; /* from the start, nothing is cut away */
+        if (keep) {
+            if (!r->apts_known) {
+                r->apts_next = av_rescale_q(pts, tb, r->aenc->time_base);
+                r->apts_known = 1;
+            }
+            if (!r->swr) {
+                ret = swr_alloc_set_opts2(&r->swr, &r->aenc->ch_layout, AV_SAMPLE_FMT_FLTP, r->aenc->sample_rate,
+                                          &r->frame->ch_layout, r->frame->format, r->frame->sample_rate, 0, NULL);
+                if (ret < 0 || (ret = swr_init(r->swr)) < 0) {
+                    av_frame_unref(r->frame);
+                    return ret;
+                }
+            }
+            int outn = swr_get_out_samples(r->swr, r->frame->nb_samples);
+            uint8_t **tmp = NULL;
+            if (outn > 0 && av_samples_alloc_array_and_samples(&tmp, NULL, r->aenc->ch_layout.nb_channels, outn,
+                                                               AV_SAMPLE_FMT_FLTP, 0) >= 0) {
+                int got = swr_convert(r->swr, tmp, outn, (const uint8_t **)r->frame->extended_data,
+                                      r->frame->nb_samples);
+                if (got > 0)
+                    av_audio_fifo_write(r->fifo, (void **)tmp, got);
+                av_freep(&tmp[0]);
+                av_freep(&tmp);
+            }
+        }
+        av_frame_unref(r->frame);
+        if ((ret = encode_fifo(r, 0)) < 0)
+            return ret;
+    }
+    if (ret == AVERROR_EOF && !pkt)
+        return r->apts_known ? encode_fifo(r, 1) : 0;
+    return ret == AVERROR(EAGAIN) || ret == AVERROR_EOF || ret == AVERROR_INVALIDDATA ? 0 : ret;
+}
+
+static void decode_subtitle(QPRun *r, AVPacket *pkt)
+{
+    AVSubtitle s;
+    int got = 0;
+    if (avcodec_decode_subtitle2(r->sdec, &s, &got, pkt) < 0 || !got)
+        return;
+    int64_t base = pkt->pts != AV_NOPTS_VALUE
+                       ? av_rescale_q(pkt->pts, r->in->streams[r->h->sindex]->time_base, AV_TIME_BASE_Q)
+                       : s.pts;
+    if (r->has_sub) {
+        avsubtitle_free(&r->sub);
+        r->has_sub = 0;
+    }
+    if (!s.num_rects) {
+        avsubtitle_free(&s);
+        return; /* a clearing event */
+    }
+    r->sub = s;
+    r->has_sub = 1;
+    r->sub_start = base + (int64_t)s.start_display_time * 1000;
+    r->sub_end = s.end_display_time && s.end_display_time != UINT32_MAX
+                     ? base + (int64_t)s.end_display_time * 1000
+                     : INT64_MAX;
+}
+
+/* ---- the cut ---- */
+
+static int segment_complete(const QPRun *r, int ord)
+{
+    if (r->eof)
+        return 1;
+    if (r->v_reached <= ord)
+        return 0;
+    /* Audio is done when a later packet of it showed up; a source whose
+     * audio stops early must not hold the video back. */
+    return !r->h->has_audio || r->a_reached > ord || r->v_reached > ord + 1;
+}
+
+static int write_queued(QPRun *r, int ord, int track)
+{
+    QPHandle *h = r->h;
+    AVRational src = track == 0 ? (h->transcode ? r->venc->time_base : h->vtb)
+                                : (h->copy_audio ? h->atb : r->aenc->time_base);
+    for (int i = 0; i < r->nq; i++) {
+        QPQueued *e = &r->q[i];
+        if (e->ord != ord || e->track != track)
+            continue;
+        e->pkt->stream_index = track;
+        av_packet_rescale_ts(e->pkt, src, r->out->streams[track]->time_base);
+        e->pkt->pos = -1;
+        int ret = av_write_frame(r->out, e->pkt);
+        if (ret < 0)
+            return ret;
+        if (track == 0 && !h->transcode)
+            r->frames++;
+    }
+    return 0;
+}
+
+static int emit(QPRun *r, int ord, QPBuf *out)
+{
+    int ret;
+    if ((ret = write_queued(r, ord, 0)) < 0 || (ret = write_queued(r, ord, 1)) < 0)
+        return ret;
+    if ((ret = av_write_frame(r->out, NULL)) < 0)
+        return ret;
+    avio_flush(r->pb);
+    split_header(r);
+    r->header_done = 1;
+    qp_buf_free(out);
+    *out = r->mux;
+    memset(&r->mux, 0, sizeof(r->mux));
+    if (out->failed)
+        return AVERROR(ENOMEM);
+    r->next_ord = ord + 1;
+    drop_queue_below(r, r->next_ord);
+    return 0;
+}
+
+static int on_packet(QPRun *r, AVPacket *pkt, int *reseek)
+{
+    QPHandle *h = r->h;
+    int si = pkt->stream_index;
+    if (si == h->vindex) {
+        if (!r->landed) {
+            int64_t pts = pkt->pts != AV_NOPTS_VALUE ? pkt->pts : pkt->dts;
+            if (!(pkt->flags & AV_PKT_FLAG_KEY) || pts == AV_NOPTS_VALUE)
+                return 0;
+            if (pts > h->segs[r->j0].start && r->j0 > 0) {
+                *reseek = 1;
+                return 0;
+            }
+            r->landed = 1;
+        }
+        if (h->transcode)
+            return decode_video(r, pkt);
+        return queue_video_packet(r, pkt);
+    }
+    if (si == h->aindex) {
+        if (h->copy_audio)
+            return queue_audio_packet(r, pkt, h->atb);
+        if (!r->landed && r->j0 > 0)
+            return 0;
+        return decode_audio(r, pkt);
+    }
+    if (si == h->sindex && r->sdec)
+        decode_subtitle(r, pkt);
+    return 0;
+}
+
+static int on_eof(QPRun *r)
+{
+    int ret;
+    if (r->h->transcode && (ret = decode_video(r, NULL)) < 0)
+        return ret;
+    if (r->adec && (ret = decode_audio(r, NULL)) < 0)
+        return ret;
+    r->eof = 1;
+    return 0;
+}
+
+int qp_run_next(QPRun *r, QPBuf *out, int *ord)
+{
+    QPHandle *h = r->h;
+    static const double backs[] = { 1.0, 10.0, 60.0, 600.0, -1 };
+    int nback = 0;
+    int ret;
+    for (;;) {
+        if (r->next_ord >= h->nseg)
+            return AVERROR_EOF;
+        if (segment_complete(r, r->next_ord)) {
+            *ord = r->next_ord;
+            return emit(r, r->next_ord, out);
+        }
+        if (atomic_load(&h->stop))
+            return AVERROR_EXIT;
+        if (atomic_load(&h->restart_pending))
+            return AVERROR(EAGAIN);
+        ret = av_read_frame(r->in, r->pkt);
+        if (ret == AVERROR_EOF || (ret < 0 && ret != AVERROR_EXIT && r->in->pb && avio_feof(r->in->pb))) {
+            if ((ret = on_eof(r)) < 0)
+                return ret;
+            continue;
+        }
+        if (ret < 0)
+            return ret;
+        int reseek = 0;
+        ret = on_packet(r, r->pkt, &reseek);
+        av_packet_unref(r->pkt);
+        if (ret < 0)
+            return ret;
+        if (reseek) {
+            /* Landed past the cut: go further back. */
+            nback++;
+            if (nback >= (int)(sizeof(backs) / sizeof(backs[0])))
+                return AVERROR_INVALIDDATA;
+            reset_state(r);
+            if ((ret = seek_to(r, h->segs[r->j0].start, backs[nback])) < 0)
+                return ret;
+        }
+    }
+}
