@@ -2,6 +2,7 @@
 // among the legacy encodings by how many decoded characters are common ones of each encoding's language.
 
 import { TextDecoder } from "node:util";
+import { cp949Decode } from "./subtitle_document_cp949.js";
 import { gb18030Decode } from "./subtitle_document_gb18030.js";
 
 const commonSimplified =
@@ -103,8 +104,7 @@ export class SubtitleEncoding {
       case SubtitleEncoding.gb18030:
         return gb18030Decode(bytes);
       case SubtitleEncoding.eucKR:
-        // The platform's EUC-KR is Windows-949, the superset that Korean files are really written in.
-        return clean(platformDecode("euc-kr", bytes));
+        return clean(cp949Decode(bytes));
       case SubtitleEncoding.big5:
         return clean(platformDecode("big5", bytes));
       default:
