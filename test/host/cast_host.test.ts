@@ -1,0 +1,358 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { MethodChannel } from "../../platform/channels.js";
+import { double } from "../../platform/codec.js";
+import { PlatformError } from "../../platform/errors.js";
+import { setLogSink } from "../../platform/log.js";
+import { QVCastDevice, QorPlayerPlatform } from "../../src/api.js";
+import { castHttpClientClose } from "../../src/cast/cast_ssdp.js";
+import { CONTROL_CHANNEL, CastHost, castMilliseconds, dlnaTransportStopped } from "../../host/cast_host.js";
+import { AIRPLAY_CHANNEL, AirPlayMessenger } from "../../host/cast_receiver_state.js";
+import { linkPair } from "../platform/link_pair.js";
+import { FakeDiscovery, FakeDocument, FakePlatform, Gate, castState, standInRenderer } from "./cast_host_fakes.js";
+
+const tick = (): Promise<void> => new Promise((r) => setImmediate(r));
+const until = async (what: () => boolean): Promise<void> => {
+  while (!what()) await new Promise((r) => setTimeout(r, 5));
+};
+
+const tv = new QVCastDevice("dlna:uuid:tv", "Living Room", "dlna");
+const kitchen = new QVCastDevice("airplay:kitchen", "Kitchen", "airplay");
+const chromecast = new QVCastDevice("chromecast:Den", "Den", "chromecast");
+
+type Received = { method: string; args: unknown };
+
+async function setup(t: { after(fn: () => unknown): void }) {
+  const pair = linkPair();
+  t.after(() => pair.close());
+  t.after(() => castHttpClientClose());
+  t.after(setLogSink(() => {}));
+  const log: string[] = [];
+  const platform = new FakePlatform(log);
+  QorPlayerPlatform.instance = platform;
+  const discovery = new FakeDiscovery();
+  const renderer = await standInRenderer();
+  t.after(() => renderer.close());
+  discovery.renderers.set(tv.id, { udn: "uuid:tv", name: tv.name, avTransportUrl: renderer.url });
+  discovery.devices = [tv, kitchen, chromecast];
+
+  const messenger = new AirPlayMessenger(pair.host);
+  const control = new MethodChannel(CONTROL_CHANNEL, messenger);
+  const host = new CastHost(discovery, messenger, control);
+  discovery.onChanged = () => host.publishDevices();
+  control.setMethodCallHandler((call) => host.handle(call));
+
+  const received: Received[] = [];
+  const app = new MethodChannel(CONTROL_CHANNEL, pair.app);
+  app.setMethodCallHandler((call) => {
+    received.push({ method: call.method, args: call.arguments });
+    return null;
+  });
+  const airplayCalls: string[] = [];
+  const airplayState = { state: "playing" };
+  new MethodChannel(AIRPLAY_CHANNEL, pair.app).setMethodCallHandler((call) => {
+    airplayCalls.push(call.method);
+    log.push(`airplay ${call.method}`);
+    if (call.method === "status") return { state: airplayState.state, position: double(1) };
+    return null;
+  });
+  const airplayOut = new MethodChannel(AIRPLAY_CHANNEL, messenger);
+
+  const call = (method: string, args: unknown = null): Promise<unknown> => app.invokeMethod(method, args);
+  const cast = (device: QVCastDevice, session: number, extra: Record<string, unknown> = {}) =>
+    call("cast", { id: device.id, session, uri: "/media/movie one.mkv", position: 1500, title: "Movie", ...extra });
+  const reports = (): Record<string, unknown>[] =>
+    received.filter((r) => r.method === "castState").map((r) => Object.fromEntries(r.args as Map<string, unknown>));
+  return { host, platform, discovery, renderer, log, received, reports, call, cast, airplayCalls, airplayState, airplayOut };
+}
+
+const failsWith = (text: string) => (e: unknown) => e instanceof PlatformError && e.message === text;
+
+describe("helpers", () => {
+  test("milliseconds round halves away from zero; non-finite times report 0", () => {
+    const cases: [number, number][] = [
+      [0.1236, 124],
+      [0.1234, 123],
+      [0.0005, 1],
+      [-0.0005, -1],
+      [0, 0],
+      [7200.25, 7200250],
+      [NaN, 0],
+      [Infinity, 0],
+    ];
+    for (const [seconds, ms] of cases) assert.equal(castMilliseconds(seconds), ms, String(seconds));
+  });
+
+  test("renderer transport states that count as stopped", () => {
+    const cases: [string | undefined, boolean][] = [
+      ["STOPPED", true],
+      ["NO_MEDIA_PRESENT", true],
+      ["PLAYING", false],
+      ["stopped", false],
+      ["", false],
+      [undefined, false],
+    ];
+    for (const [state, stopped] of cases) assert.equal(dlnaTransportStopped(state), stopped, String(state));
+  });
+});
+
+describe("scanning and the device list", () => {
+  test("scan twice, stopScan once: discovery started once and stopped; later changes are not sent", async (t) => {
+    const s = await setup(t);
+    const first = (await s.call("scan")) as Map<string, string>[];
+    assert.deepEqual(first.map((m) => Object.fromEntries(m)), [
+      { id: tv.id, name: tv.name, kind: "dlna" },
+      { id: kitchen.id, name: kitchen.name, kind: "airplay" },
+    ]);
+    await s.call("scan");
+    assert.equal(s.discovery.starts, 1);
+    s.discovery.set([kitchen, chromecast]);
+    await until(() => s.received.some((r) => r.method === "devices"));
+    const sent = s.received.find((r) => r.method === "devices")!.args as Map<string, string>[];
+    assert.deepEqual(sent.map((m) => m.get("id")), [kitchen.id]);
+    assert.equal(await s.call("stopScan"), null);
+    await s.call("stopScan");
+    assert.equal(s.discovery.stops, 1);
+    s.discovery.set([tv]);
+    await s.call("scan").then(() => s.call("stopScan"));
+    assert.equal(s.received.filter((r) => r.method === "devices").length, 1);
+  });
+
+  test("arguments that are not a map are type errors", async (t) => {
+    const s = await setup(t);
+    await assert.rejects(s.call("scan", [1]), (e: unknown) => e instanceof PlatformError && e.code === "ArgumentError");
+    await assert.rejects(s.call("cast", null), (e: unknown) => e instanceof PlatformError && e.code === "ArgumentError");
+  });
+});
+
+describe("cast, stop and state reports", () => {
+  test("a DLNA cast: created with seconds and a file URI, played, confirmed; reports carry the cast's number", async (t) => {
+    const s = await setup(t);
+    assert.equal(await s.cast(tv, 7), null);
+    assert.deepEqual(s.log, [`create ${tv.id} file:///media/movie%20one.mkv 1.5`, `play ${tv.id}`, `waitForReceiver ${tv.id} 1.5`]);
+    assert.equal(s.platform.sessions[0].title, "Movie");
+    s.platform.sessions[0].state.value = castState({ playing: true, elapsed: 0.1236, duration: 3600.0004 });
+    await until(() => s.reports().length === 1);
+    assert.deepEqual(s.reports()[0], { session: 7, loading: false, playing: true, ended: false, failed: false, closed: false, position: 124, duration: 3600000 });
+    assert.ok(Number.isInteger(s.reports()[0].position));
+  });
+
+  test("cast to a device that is not listed (or listed as chromecast) fails and leaves the running cast alone", async (t) => {
+    const s = await setup(t);
+    await s.cast(tv, 1);
+    for (const device of [new QVCastDevice("dlna:gone", "Gone", "dlna"), chromecast]) {
+      await assert.rejects(s.cast(device, 2), failsWith("The receiver is no longer available"));
+    }
+    assert.ok(!s.log.some((l) => l.startsWith("stop")));
+    await s.call("pause", { session: 1 });
+    assert.ok(s.log.includes(`pause ${tv.id}`));
+  });
+
+  test("wrongly typed cast arguments are type errors before anything is stopped", async (t) => {
+    const s = await setup(t);
+    const bad: Record<string, unknown>[] = [{ session: double(1) }, { session: "1" }, { position: "0" }, { position: null }, { uri: 5 }, { title: 3 }];
+    for (const extra of bad) {
+      await assert.rejects(s.cast(tv, 1, extra), (e: unknown) => e instanceof PlatformError && e.code === "ArgumentError", JSON.stringify(extra));
+    }
+    await assert.rejects(s.cast(tv, 1, { uri: "not a uri" }), (e: unknown) => e instanceof PlatformError && e.code === "FormatError");
+    assert.equal(s.platform.sessions.length, 0);
+  });
+
+  test("a new cast stops the old one first; DLNA stop is confirmed by the renderer", async (t) => {
+    const s = await setup(t);
+    await s.cast(tv, 1);
+    s.log.length = 0;
+    await s.cast(kitchen, 2);
+    assert.deepEqual(s.log.slice(0, 2), [`stop ${tv.id}`, `create ${kitchen.id} file:///media/movie%20one.mkv 1.5`]);
+    assert.deepEqual(s.renderer.requests, ["GetTransportInfo"]);
+  });
+
+  test("an AirPlay cast's receiver is stopped and acknowledged before the session stops", async (t) => {
+    const s = await setup(t);
+    await s.cast(kitchen, 1);
+    await s.airplayOut.invokeMethod("load", { id: 4, url: "http://x/master.m3u8" });
+    await tick();
+    assert.equal(await s.call("stop"), null);
+    assert.deepEqual(s.log.slice(-3), ["airplay load", "airplay stop", `stop ${kitchen.id}`]);
+  });
+
+  const unconfirmed: [string, string | number][] = [
+    ["still playing", "PLAYING"],
+    ["an HTTP error", 500],
+  ];
+  for (const [name, answer] of unconfirmed) {
+    test(`stop of a playing DLNA cast fails when the renderer answers ${name}`, async (t) => {
+      const s = await setup(t);
+      await s.cast(tv, 1);
+      s.renderer.transportState = answer;
+      await assert.rejects(s.call("stop"), failsWith("DLNA did not confirm stop"));
+      assert.ok(s.log.includes(`stop ${tv.id}`));
+      // The failed stop still ended the cast.
+      await assert.rejects(s.call("updateSubtitle", { session: 1 }), failsWith("The cast session is no longer active"));
+    });
+  }
+
+  test("a DLNA cast that ended by itself, or never started playing, is not checked with the renderer", async (t) => {
+    const s = await setup(t);
+    s.renderer.transportState = "PLAYING";
+    await s.cast(tv, 1);
+    s.platform.sessions[0].state.value = castState({ ended: true });
+    assert.equal(await s.call("stop"), null);
+
+    s.platform.documents.clear();
+    await assert.rejects(s.cast(tv, 2, { subtitle: "/subs/missing.srt" }), /Cannot read subtitle/);
+    assert.deepEqual(s.renderer.requests, []);
+  });
+
+  test("stop right after cast: cast replies null instead of its error, and no report of it follows", async (t) => {
+    const s = await setup(t);
+    const gate = new Gate();
+    s.platform.nextGates = { waitForReceiver: gate };
+    const pending = s.cast(tv, 3);
+    await until(() => s.platform.sessions.length === 1);
+    const session = s.platform.sessions[0];
+    await until(() => s.log.some((l) => l.startsWith("waitForReceiver")));
+    session.state.value = castState({ playing: true, elapsed: 1 });
+    await until(() => s.reports().length === 1);
+    assert.equal(await s.call("stop"), null);
+    gate.reject(new Error("The receiver did not confirm playback"));
+    assert.equal(await pending, null);
+    session.state.value = castState({ failed: true });
+    await tick();
+    await s.call("scan");
+    assert.equal(s.reports().length, 1);
+  });
+
+  test("a cast overtaken while the old receiver stops ends quietly without creating a session", async (t) => {
+    const s = await setup(t);
+    await s.cast(tv, 1);
+    const gate = new Gate();
+    s.platform.sessions[0].gates.stop = gate;
+    const second = s.cast(kitchen, 2);
+    await until(() => s.log.includes(`stop ${tv.id}`));
+    const stop = s.call("stop");
+    gate.resolve();
+    assert.equal(await second, null);
+    assert.equal(await stop, null);
+    assert.equal(s.platform.sessions.length, 1);
+  });
+
+  test("a stop while another stop runs waits for the same receiver stop, and sees its error", async (t) => {
+    const s = await setup(t);
+    await s.cast(tv, 1);
+    const gate = new Gate();
+    s.platform.sessions[0].gates.stop = gate;
+    s.renderer.transportState = "PLAYING";
+    const first = s.call("stop");
+    await until(() => s.log.includes(`stop ${tv.id}`));
+    const second = s.call("stop");
+    await tick();
+    gate.resolve();
+    await assert.rejects(first, failsWith("DLNA did not confirm stop"));
+    await assert.rejects(second, failsWith("DLNA did not confirm stop"));
+    assert.deepEqual(s.renderer.requests, ["GetTransportInfo"]);
+  });
+
+  test("a failing cast stops its own session and passes the error on", async (t) => {
+    const s = await setup(t);
+    const gate = new Gate();
+    s.platform.nextGates = { waitForReceiver: gate };
+    const pending = s.cast(kitchen, 1);
+    await until(() => s.log.some((l) => l.startsWith("waitForReceiver")));
+    gate.reject(new Error("The receiver did not confirm playback"));
+    await assert.rejects(pending, failsWith("The receiver did not confirm playback"));
+    assert.ok(s.log.includes(`stop ${kitchen.id}`));
+  });
+
+  test("a cast whose subtitle cannot be loaded is stopped before playback and fails with the loader's error", async (t) => {
+    const s = await setup(t);
+    await assert.rejects(s.cast(tv, 1, { subtitle: "/subs/broken.srt" }), (e: unknown) => e instanceof PlatformError && /Cannot read subtitle file:\/\/\/subs\/broken.srt/.test(e.message));
+    assert.ok(!s.log.some((l) => l.startsWith("play")));
+    assert.ok(s.log.includes(`stop ${tv.id}`));
+  });
+
+  test("no session from the factory", async (t) => {
+    const s = await setup(t);
+    s.platform.returnsNoSession = true;
+    await assert.rejects(s.cast(tv, 1), failsWith("Unable to create a cast session"));
+  });
+});
+
+describe("play, pause, seek and updateSubtitle", () => {
+  test("commands reach only the current cast's number; seek position is milliseconds", async (t) => {
+    const s = await setup(t);
+    for (const m of ["play", "pause", "seek"]) assert.equal(await s.call(m, { session: 1, position: 500 }), null);
+    await s.cast(tv, 4);
+    s.log.length = 0;
+    await s.call("seek", { session: 4, position: 500 });
+    await s.call("seek", { session: 4, position: double(1250.5) });
+    await s.call("pause", { session: 3 });
+    await s.call("play", { session: double(4) });
+    await s.call("play", { session: 4 });
+    assert.deepEqual(s.log, [`seek ${tv.id} 0.5`, `seek ${tv.id} 1.2505`, `play ${tv.id}`]);
+    await assert.rejects(s.call("seek", { session: 4 }), (e: unknown) => e instanceof PlatformError && e.code === "ArgumentError");
+  });
+
+  test("updateSubtitle for no cast, another number, or after stop", async (t) => {
+    const s = await setup(t);
+    await assert.rejects(s.call("updateSubtitle", { session: 1 }), failsWith("The cast session is no longer active"));
+    await s.cast(tv, 1);
+    await assert.rejects(s.call("updateSubtitle", { session: 2 }), failsWith("The cast session is no longer active"));
+    await assert.rejects(s.call("updateSubtitle", {}), failsWith("The cast session is no longer active"));
+    await s.call("stop");
+    await assert.rejects(s.call("updateSubtitle", { session: 1, subtitle: null }), failsWith("The cast session is no longer active"));
+  });
+
+  test("DLNA updateSubtitle replies once the state is no longer loading", async (t) => {
+    const s = await setup(t);
+    s.platform.documents.set("file:///subs/a%20b.srt", new FakeDocument([{ start: 1, end: 2, text: "x" }]));
+    await s.cast(tv, 1);
+    const session = s.platform.sessions[0];
+    session.state.value = castState({ loading: true });
+    let replied = false;
+    const pending = s.call("updateSubtitle", { session: 1, subtitle: "/subs/a b.srt", subtitleDelay: double(0.25) }).then(() => (replied = true));
+    await until(() => s.log.includes("setSubtitles 1 0.25"));
+    await new Promise((r) => setTimeout(r, 250));
+    assert.equal(replied, false);
+    session.state.value = castState({ playing: true });
+    await pending;
+    await s.call("updateSubtitle", { session: 1, subtitle: "" });
+    assert.ok(s.log.includes("setSubtitles none 0"));
+  });
+
+  test("updateSubtitle fails when the cast ends during the wait", async (t) => {
+    const s = await setup(t);
+    await s.cast(tv, 1);
+    s.platform.sessions[0].state.value = castState({ loading: true });
+    const pending = s.call("updateSubtitle", { session: 1, subtitle: null });
+    await until(() => s.log.includes("setSubtitles none 0"));
+    s.platform.sessions[0].state.value = castState({ failed: true });
+    await assert.rejects(pending, failsWith("The receiver did not confirm the subtitle reload"));
+  });
+
+  test("AirPlay: a document without cues is refused; removing a burn-in waits for the new load to be ready", async (t) => {
+    const s = await setup(t);
+    s.platform.documents.set("file:///empty.srt", new FakeDocument([]));
+    await s.cast(kitchen, 1);
+    const session = s.platform.sessions[0];
+    await assert.rejects(s.call("updateSubtitle", { session: 1, subtitle: "/empty.srt" }), failsWith("No subtitle cues to burn into AirPlay video"));
+
+    await s.airplayOut.invokeMethod("load", { id: 9 });
+    session.burningExternalSrt = true;
+    session.state.value = castState({ playing: true });
+    s.airplayState.state = "loading";
+    session.onSetExternalSrt = async () => {
+      await s.airplayOut.invokeMethod("load", { id: 9 });
+      await s.airplayOut.invokeMethod("status", { id: 9 });
+    };
+    let replied = false;
+    const pending = s.call("updateSubtitle", { session: 1, subtitle: "" }).then(() => (replied = true));
+    await until(() => s.airplayCalls.filter((m) => m === "status").length === 1);
+    await new Promise((r) => setTimeout(r, 250));
+    assert.equal(replied, false);
+    s.airplayState.state = "playing";
+    await s.airplayOut.invokeMethod("status", { id: 9 });
+    await pending;
+    assert.ok(s.log.includes("setExternalSrt none false 0"));
+  });
+});
