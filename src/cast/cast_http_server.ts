@@ -2,7 +2,7 @@
 // fragmented-MP4 streams, sidecar subtitles, HLS playlists and segments. Paths carry fresh tokens; a
 // session publishes under them and removes them when it stops.
 
-import { open as openFile } from "node:fs/promises";
+import { close as fsClose, fstat, open as fsOpen, read as fsRead } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { castLog } from "./cast_net.js";
@@ -14,6 +14,12 @@ export const castFileFeatures = "DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=017
 
 /** Largest read of a file body; each one is flushed before the next, so memory stays bounded. */
 const FILE_READ_SIZE = 262_144;
+/**
+ * Read buffers kept for reuse between file answers: fresh large buffers cost page faults on every
+ * read. At most this many (of FILE_READ_SIZE each) are kept.
+ */
+const SCRATCH_POOL_SIZE = 32;
+const scratchPool: Uint8Array[] = [];
 /** A connection that has not sent its request within this time is dropped. */
 const IDLE_TIMEOUT_MS = 5000;
 
@@ -36,8 +42,12 @@ export interface CastPrefixAnswer {
 export type CastPrefixHandler = (path: string) => Promise<CastPrefixAnswer | null | undefined>;
 /** Byte chunks of an endless stream. Ending the iteration early (return()) must stop its producer. */
 export type CastByteStream = AsyncIterable<CastBytes>;
-/** Reads at most `length` bytes at `offset`; empty bytes mean that no more data is there. */
-export type CastRead = (offset: number, length: number) => Promise<CastBytes>;
+/**
+ * Reads at most `length` bytes at `offset`; empty bytes mean that no more data is there. `into`, when
+ * given, is scratch space of at least `length` bytes that the caller leaves alone until it has sent
+ * what the read yields; a source may fill it and yield a view of it instead of allocating.
+ */
+export type CastRead = (offset: number, length: number, into?: Uint8Array) => Promise<CastBytes>;
 export type CastClose = () => void | Promise<void>;
 
 interface Content {
@@ -374,17 +384,20 @@ export class CastHttpServer {
     castLog("file " + method + " " + castRedactToken(path.slice(path.lastIndexOf("/") + 1)) + " " + start + "-" + last);
 
     if (method !== "HEAD" && length > 0) {
+      const scratch = scratchPool.pop() ?? Buffer.allocUnsafe(FILE_READ_SIZE);
       let pos = start;
       while (pos <= last) {
         if (response.destroyed) throw new ResponseGone();
         const count = Math.min(last - pos + 1, FILE_READ_SIZE);
-        const bytes = await readQueued(resource, pos, count);
+        const bytes = await readQueued(resource, pos, count, scratch);
         if (bytes.length === 0) break;
         // Never more than the length we announced, whatever the source hands back.
         const chunk = bytes.length > count ? bytes.subarray(0, count) : bytes;
         await flush(response, chunk);
         pos += chunk.length;
       }
+      // Only after every write has completed: a failed answer may leave a write holding it.
+      if (scratchPool.length < SCRATCH_POOL_SIZE) scratchPool.push(scratch);
     }
     response.end();
   }
@@ -447,10 +460,10 @@ function parseRange(header: string | undefined, size: number): { ranged: boolean
 }
 
 /** Runs the read after every read asked for earlier on this file; a failed read fails only its caller. */
-function readQueued(resource: Ranged, offset: number, length: number): Promise<CastBytes> {
+function readQueued(resource: Ranged, offset: number, length: number, into: Uint8Array): Promise<CastBytes> {
   const result = resource.readQueue.then(() => {
     if (resource.closed) throw new Error("the file was closed");
-    return resource.read(offset, length);
+    return resource.read(offset, length, into);
   });
   resource.readQueue = result.then(noop, noop);
   return result;
@@ -495,30 +508,50 @@ const LOCAL_READ_CAP = 1_048_576;
 
 /**
  * Opens a local file for `publishFile`: positional reads, so concurrent readers never disturb each
- * other's position, and a close that is idempotent and never throws. Reads after close fail.
+ * other's position, and a close that is idempotent and never throws. The descriptor is closed only
+ * once no read is in flight, so a late read can never land on a reused descriptor number; reads
+ * asked for after close fail.
  */
 export async function castOpenLocalFile(path: string): Promise<CastFileSource> {
-  const handle = await openFile(path, "r");
+  const fd = await new Promise<number>((resolve, reject) => fsOpen(path, "r", (error, fd) => (error ? reject(error) : resolve(fd))));
   let size: number;
   try {
-    size = (await handle.stat()).size;
+    size = await new Promise<number>((resolve, reject) => fstat(fd, (error, stats) => (error ? reject(error) : resolve(stats.size))));
   } catch (error) {
-    await handle.close().catch(noop);
+    fsClose(fd, noop);
     throw error;
   }
+  let inFlight = 0;
   let closing: Promise<void> | undefined;
+  let closed: () => void = noop;
+  const release = (): void => fsClose(fd, () => closed());
   return {
     size,
-    read: async (offset, length) => {
-      if (closing) throw new Error("the file was closed");
-      const want = Math.max(0, Math.min(length, LOCAL_READ_CAP));
-      if (want === 0) return new Uint8Array(0);
-      const buffer = Buffer.allocUnsafe(want);
-      const { bytesRead } = await handle.read(buffer, 0, want, offset);
-      return buffer.subarray(0, bytesRead);
-    },
+    read: (offset, length, into) =>
+      new Promise<CastBytes>((resolve, reject) => {
+        if (closing) {
+          reject(new Error("the file was closed"));
+          return;
+        }
+        const want = Math.max(0, Math.min(length, LOCAL_READ_CAP));
+        if (want === 0) {
+          resolve(new Uint8Array(0));
+          return;
+        }
+        const buffer = into && into.byteLength >= want ? into : Buffer.allocUnsafe(want);
+        inFlight++;
+        fsRead(fd, buffer, 0, want, offset, (error, bytesRead) => {
+          inFlight--;
+          if (closing && inFlight === 0) release();
+          if (error) reject(error);
+          else resolve(buffer.subarray(0, bytesRead));
+        });
+      }),
     close: () => {
-      closing ??= handle.close().catch(noop);
+      closing ??= new Promise<void>((resolve) => {
+        closed = resolve;
+        if (inFlight === 0) release();
+      });
       return closing;
     },
   };

@@ -442,6 +442,66 @@ describe("file edge cases and removal", () => {
   });
 });
 
+describe("castOpenLocalFile", () => {
+  test("positional reads, short at the end, empty past it", async (t) => {
+    const data = pattern(5000);
+    const source = await castOpenLocalFile(fixture("local.bin", data));
+    t.after(() => source.close());
+    assert.equal(source.size, 5000);
+    const cases: [number, number, number, number][] = [
+      [0, 10, 0, 10],
+      [4990, 100, 4990, 5000],
+      [5000, 10, 5000, 5000],
+      [9000, 10, 9000, 9000],
+      [123, 0, 123, 123],
+    ];
+    for (const [offset, length, from, to] of cases) {
+      assert.ok(Buffer.from(await source.read(offset, length)).equals(data.subarray(from, to)), `${offset}+${length}`);
+    }
+    const scratch = Buffer.alloc(64);
+    const view = await source.read(100, 64, scratch);
+    assert.equal(view.buffer, scratch.buffer, "fills the scratch space it is given");
+    assert.ok(Buffer.from(view).equals(data.subarray(100, 164)));
+    const small = await source.read(200, 128, Buffer.alloc(8));
+    assert.equal(small.length, 128, "scratch space too small is not used");
+  });
+
+  test("close: idempotent, waits for reads in flight, later reads fail; a missing file rejects", async () => {
+    const source = await castOpenLocalFile(fixture("closing.bin", pattern(1000)));
+    const fds = openFds();
+    const inFlight = source.read(0, 1000);
+    const first = source.close();
+    assert.equal(source.close(), first);
+    assert.equal((await inFlight).length, 1000);
+    await first;
+    assert.equal(openFds(), fds - 1);
+    await assert.rejects(source.read(0, 10), /closed/);
+    await assert.rejects(castOpenLocalFile(join(dir, "missing.bin")), { code: "ENOENT" });
+  });
+});
+
+describe("bodies of many reads", () => {
+  test("concurrent answers over chunk boundaries each get their own bytes", async (t) => {
+    const { server, port } = await startServer(t);
+    const data = pattern(3 * 262_144 + 777);
+    const source = await castOpenLocalFile(fixture("chunks.mkv", data));
+    server.publishFile("/qor-dlna-c.mkv", "", source.close, source.read, source.size, "video/x-matroska");
+    const other = await castOpenLocalFile(fixture("chunks2.mkv", pattern(data.length, 7)));
+    server.publishFile("/qor-dlna-c2.mkv", "", other.close, other.read, other.size, "video/x-matroska");
+    const ranges: [string, string | undefined, Buffer][] = [
+      ["/qor-dlna-c.mkv", undefined, data],
+      ["/qor-dlna-c.mkv", "bytes=262143-524289", data.subarray(262_143, 524_290)],
+      ["/qor-dlna-c2.mkv", undefined, pattern(data.length, 7)],
+      ["/qor-dlna-c.mkv", "bytes=-262145", data.subarray(data.length - 262_145)],
+      ["/qor-dlna-c2.mkv", "bytes=1-", pattern(data.length, 7).subarray(1)],
+    ];
+    for (let round = 0; round < 2; round++) {
+      const answers = await Promise.all(ranges.map(([path, range]) => request(port, "GET", path, range ? { Range: range } : {})));
+      answers.forEach((answer, i) => assert.ok(answer.body.equals(ranges[i]![2]), `answer ${i}, round ${round}`));
+    }
+  });
+});
+
 describe("clients that hang up, and file descriptors", () => {
   test("a client that disconnects mid-body stops the reads; no descriptor outlives the server", async (t) => {
     const fdsBefore = openFds();
