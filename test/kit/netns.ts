@@ -15,14 +15,14 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 
-export interface HostSpec {
+export interface HostLayout {
   /** Network numbers this host is attached to, in interface order (eth0 on the first). Default [0]. */
   networks?: number[];
 }
 
 export interface TestNetOptions {
-  /** Number of hosts on network 0, or one spec per host. Default 2. */
-  hosts?: number | HostSpec[];
+  /** Number of hosts on network 0, or one layout per host. Default 2. */
+  hosts?: number | HostLayout[];
 }
 
 /** The address of host `host` (0-based) on network `network`: 10.77.<network>.<host + 1>. */
@@ -321,14 +321,14 @@ export class TestNet {
     if (skip) throw new Error(skip);
     installExitHook();
     await sweepStale();
-    const specs: HostSpec[] =
+    const layouts: HostLayout[] =
       typeof options.hosts === "number" || options.hosts === undefined
         ? Array.from({ length: options.hosts ?? 2 }, () => ({ networks: [0] }))
         : options.hosts;
     const net = new TestNet(`${PREFIX}${process.pid}x${++counter}`);
     live.add(net);
     try {
-      await net.build(specs);
+      await net.build(layouts);
     } catch (err) {
       await net.close();
       throw err;
@@ -345,21 +345,21 @@ export class TestNet {
     await run("ip", ["netns", "exec", name, "sysctl", "-q", "-w", "net.ipv6.conf.default.disable_ipv6=1"]);
   }
 
-  private async build(specs: HostSpec[]): Promise<void> {
+  private async build(layouts: HostLayout[]): Promise<void> {
     const sw = `${this.id}sw`;
     await this.addNamespace(sw);
     const networks = new Set<number>();
-    for (const spec of specs) for (const n of spec.networks ?? [0]) networks.add(n);
+    for (const layout of layouts) for (const n of layout.networks ?? [0]) networks.add(n);
     for (const n of networks) {
       if (!Number.isInteger(n) || n < 0 || n > 254) throw new Error(`bad network number ${n}`);
       // Without snooping the bridge floods every group, like a plain switch.
       await must("ip", ["-n", sw, "link", "add", `br${n}`, "type", "bridge", "mcast_snooping", "0"]);
       await must("ip", ["-n", sw, "link", "set", `br${n}`, "up"]);
     }
-    for (let h = 0; h < specs.length; h++) {
+    for (let h = 0; h < layouts.length; h++) {
       const ns = `${this.id}h${h}`;
       await this.addNamespace(ns);
-      const nets = specs[h]!.networks ?? [0];
+      const nets = layouts[h]!.networks ?? [0];
       const ifaces: string[] = [];
       const addresses: string[] = [];
       for (let i = 0; i < nets.length; i++) {
