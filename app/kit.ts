@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { MethodChannel, EventChannel, type MethodCallHandler, type StreamHandler } from "../platform/channels.js";
-import { double } from "../platform/codec.js";
+import { StandardMethodCodec, double } from "../platform/codec.js";
 import { StateError } from "../platform/errors.js";
 import { AppLink } from "../platform/link.js";
 
@@ -40,7 +40,8 @@ export interface QorcastAppOptions {
   env?: NodeJS.ProcessEnv;
   /** Each debug-log line of the host; without it the lines are kept (see `log`) and not shown. */
   onLog?: (line: string) => void;
-  onReady?: () => void | Promise<void>;
+  /** Called on "ready", before it is answered; the app is already usable. */
+  onReady?: (app: QorcastApp) => void | Promise<void>;
   onDevices?: (devices: DeviceEntry[]) => void;
   onCastState?: (state: CastStateReport) => void;
   /** "acquireMulticast"/"releaseMulticast"; answered at once when absent (a desktop needs no lock). */
@@ -111,12 +112,22 @@ export class QorcastApp {
     this.ready = new Promise((r) => (readyResolve = r));
     // The app's native player answers "listen" on its event channel; here there is nothing to send.
     new EventChannel("qor_player/state", this.link).setStreamHandler({ onListen: () => {} });
-    if (!options.noControlHandler) {
+    if (options.noControlHandler) {
+      // Seen but unanswered, as an app without a handler would leave it.
+      this.link.setMessageHandler(CONTROL_CHANNEL, (message) => {
+        try {
+          if (StandardMethodCodec.decodeMethodCall(message).method === "ready") readyResolve();
+        } catch {
+          // not a call: still unanswered
+        }
+        return null;
+      });
+    } else {
       this.control.setMethodCallHandler(async (call) => {
         this.received.push({ method: call.method, arguments: call.arguments });
         switch (call.method) {
           case "ready":
-            await options.onReady?.();
+            await options.onReady?.(this);
             readyResolve();
             return null;
           case "devices":
@@ -145,7 +156,7 @@ export class QorcastApp {
       : [HOST_PROGRAM, hostArgs];
     const child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"], env: options.env ?? process.env });
     const app = new QorcastApp(child, options);
-    if (options.noWaitForReady || options.noControlHandler) return app;
+    if (options.noWaitForReady) return app;
     const outcome = await Promise.race([app.ready.then(() => "ready" as const), app.exited]);
     if (outcome !== "ready") {
       const last = app.log.filter((l) => l.trim()).at(-1);
