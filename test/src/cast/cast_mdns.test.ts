@@ -1,5 +1,10 @@
 import assert from "node:assert/strict";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
+import { fileURLToPath } from "node:url";
+import { createTestNet, netnsSkip, type NetHost, type Peer } from "../../kit/netns.js";
 import { setLogSink } from "../../../platform/log.js";
 import { MdnsChromecastBrowser, type MdnsReachable } from "../../../src/cast/cast_mdns.js";
 import type { ChromecastInfo, Question } from "../../../src/cast/cast_mdns_codec.js";
@@ -285,5 +290,231 @@ describe("MdnsChromecastBrowser: schedule and probes", () => {
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 1));
     const live = process.getActiveResourcesInfo().filter((r) => r === "UDPWrap" || r === "Timeout");
     assert.deepEqual(live, []);
+  });
+});
+
+// ---- Against real responders, in network namespaces ----
+
+const DRIVER = fileURLToPath(new URL("./cast_mdns_driver.js", import.meta.url));
+
+// python3-zeroconf: publishes the services given as JSON, withdraws them all (goodbye) on "bye".
+const ZEROCONF = `
+import json, socket, sys
+from zeroconf import IPVersion, ServiceInfo, Zeroconf
+ip, services = sys.argv[1], json.loads(sys.argv[2])
+zc = Zeroconf(interfaces=[ip], ip_version=IPVersion.V4Only)
+infos = [ServiceInfo(s["type"] + ".", s["instance"] + "." + s["type"] + ".", addresses=[socket.inet_aton(ip)],
+                     port=s["port"], properties=s["txt"], server="zc-" + ip.replace(".", "-") + ".local.")
+         for s in services]
+for info in infos:
+    zc.register_service(info)
+print("registered", flush=True)
+for line in sys.stdin:
+    if line.strip() == "bye":
+        for info in infos:
+            zc.unregister_service(info)
+        print("withdrawn", flush=True)
+zc.close()
+`;
+
+interface Service {
+  type: string;
+  instance: string;
+  port: number;
+  txt: Record<string, string>;
+}
+
+const kitchen: Service = { type: AP, instance: "Kitchen", port: 7000, txt: { fn: "Kitchen", model: "AppleTV3,2", deviceid: "AA:BB:CC:DD:EE:01" } };
+const den: Service = { type: CC, instance: "Den-4f1c", port: 8009, txt: { id: "4f1c", fn: "Den", md: "Chromecast Ultra", ve: "05" } };
+
+async function tempDir(t: TestContext, label: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), `qorcast-mdns-${label}-`));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function startZeroconf(t: TestContext, host: NetHost, services: Service[]): Promise<Peer> {
+  const dir = await tempDir(t, "zc");
+  const script = join(dir, "publish.py");
+  await writeFile(script, ZEROCONF);
+  const peer = host.spawn("/usr/bin/python3", [script, host.address, JSON.stringify(services)], { label: "zeroconf" });
+  await peer.waitFor("registered", { fromStart: true, timeoutMs: 20000 });
+  return peer;
+}
+
+function avahiService(s: Service): string {
+  const txt = Object.entries(s.txt)
+    .map(([k, v]) => `    <txt-record>${k}=${v}</txt-record>\n`)
+    .join("");
+  const type = s.type.replace(/\.local$/, "");
+  return `<?xml version="1.0" standalone='no'?>\n<service-group>\n  <name>${s.instance}</name>\n  <service>\n    <type>${type}</type>\n    <port>${s.port}</port>\n${txt}  </service>\n</service-group>\n`;
+}
+
+/**
+ * avahi-daemon without D-Bus. Its services directory and pid directory are fixed paths, so they are
+ * bind-mounted from a temporary directory inside the namespace's own mount namespace (ip netns exec
+ * makes one per command). Removing a service file withdraws the service: avahi watches the directory.
+ */
+async function startAvahi(t: TestContext, host: NetHost, services: Service[]): Promise<{ peer: Peer; withdraw: () => Promise<void> }> {
+  const dir = await tempDir(t, "avahi");
+  await mkdir(join(dir, "services"));
+  await mkdir(join(dir, "run"));
+  const conf = join(dir, "avahi-daemon.conf");
+  await writeFile(
+    conf,
+    `[server]\nhost-name=avahi-peer-${host.index}\ndomain-name=local\nuse-ipv4=yes\nuse-ipv6=no\nallow-interfaces=${host.interfaces[0]}\nenable-dbus=no\n` +
+      `[wide-area]\nenable-wide-area=no\n[publish]\npublish-hinfo=no\npublish-workstation=no\n`,
+  );
+  const files = services.map((s, i) => join(dir, "services", `s${i}.service`));
+  await Promise.all(services.map((s, i) => writeFile(files[i]!, avahiService(s))));
+  const peer = host.spawn(
+    "sh",
+    [
+      "-c",
+      'mkdir -p /run/avahi-daemon && mount --bind "$1/services" /etc/avahi/services && mount --bind "$1/run" /run/avahi-daemon && ' +
+        'exec avahi-daemon -f "$1/avahi-daemon.conf" --no-chroot --no-rlimits --no-drop-root',
+      "avahi",
+      dir,
+    ],
+    { label: "avahi" },
+  );
+  await peer.waitFor("Server startup complete", { fromStart: true, timeoutMs: 20000 });
+  return {
+    peer,
+    withdraw: async () => {
+      const vanished = peer.waitFor("removing services", { timeoutMs: 10000 });
+      await Promise.all(files.map((f) => rm(f)));
+      await vanished;
+    },
+  };
+}
+
+function startDriver(host: NetHost, services: string[]): Peer {
+  return host.node(DRIVER, ["browse", ...services], { label: "mdns driver" });
+}
+
+const listed = (service: string, entries: string[]): string => `devices ${service} [${entries.join(", ")}]`;
+
+describe("MdnsChromecastBrowser against real responders", { skip: netnsSkip(), concurrency: true }, () => {
+  const responders: [string, (t: TestContext, host: NetHost, services: Service[]) => Promise<() => Promise<void>>, Service, Service][] = [
+    [
+      "python3-zeroconf (records in the additional section)",
+      async (t, host, services) => {
+        const peer = await startZeroconf(t, host, services);
+        return async () => {
+          const gone = peer.waitFor("withdrawn", { timeoutMs: 10000 });
+          peer.write("bye\n");
+          await gone;
+        };
+      },
+      kitchen,
+      den,
+    ],
+    [
+      "avahi-daemon (records in the answer section)",
+      async (t, host, services) => (await startAvahi(t, host, services)).withdraw,
+      { ...kitchen, instance: "Living Room", txt: { fn: "Living Room", model: "AppleTV5,3" } },
+      { ...den, instance: "Den-77aa", txt: { id: "77aa", fn: "Den", md: "Chromecast" } },
+    ],
+  ];
+
+  for (const [peerName, publish, airplay, cast] of responders) {
+    test(`${peerName}: both services are found with their TXT names, and leave on goodbye`, async (t) => {
+      const net = await createTestNet(t, { hosts: 2 });
+      const [mine, theirs] = [net.hosts[0]!, net.hosts[1]!];
+      const withdraw = await publish(t, theirs, [airplay, cast]);
+      const driver = startDriver(mine, [CC, AP]);
+      const at = theirs.address;
+      const airplayEntry = `${airplay.txt.fn} (${airplay.txt.model})@${at}:7000`;
+      const castEntry = `${cast.txt.fn} (${cast.txt.md})@${at}:8009`;
+      await Promise.all([
+        driver.waitFor(listed(AP, [airplayEntry]), { fromStart: true }),
+        driver.waitFor(listed(CC, [castEntry]), { fromStart: true }),
+      ]);
+      assert.match(driver.output(), new RegExp(`log \\[Cast\\] AirPlay ${airplay.txt.fn} \\(${airplay.txt.model}\\) at ${at}:7000`));
+      assert.match(driver.output(), new RegExp(`log \\[Cast\\] Chromecast ${cast.txt.fn} \\(${cast.txt.md}\\) at ${at}:8009`));
+
+      const emptied = Promise.all([driver.waitFor(listed(AP, [])), driver.waitFor(listed(CC, []))]);
+      await withdraw();
+      await emptied;
+
+      const stopped = driver.waitFor(/^stopped live=/);
+      driver.write("stop\n");
+      assert.equal(await stopped, "stopped live=[]");
+      assert.equal(await driver.exited, 0, "the driver ends by itself once its browsers are stopped");
+    });
+  }
+
+  test("both sockets ask: a unicast-response query from its own port and a plain one from 5353", async (t) => {
+    const net = await createTestNet(t, { hosts: 2 });
+    const [mine, theirs] = [net.hosts[0]!, net.hosts[1]!];
+    // Listens beside the responders' port and reports the first question of every query it sees.
+    const sniffer = theirs.spawn(process.execPath, [
+      "-e",
+      `const s = require("node:dgram").createSocket({ type: "udp4", reuseAddr: true });
+       s.on("message", (m, r) => {
+         if (m.length < 17 || m[2] !== 0) return;
+         let at = 12; const labels = [];
+         while (m[at] > 0 && m[at] < 64) { labels.push(m.subarray(at + 1, at + 1 + m[at]).toString()); at += 1 + m[at]; }
+         const cls = m.readUInt16BE(at + 3);
+         console.log("query from " + r.address + (r.port === 5353 ? " port 5353" : " other port") + " class " + cls.toString(16) + " " + labels.join("."));
+       });
+       s.bind(5353, () => { s.addMembership("224.0.0.251", process.argv[1]); console.log("sniffing"); });`,
+      theirs.address,
+    ]);
+    await sniffer.waitFor("sniffing", { fromStart: true });
+    const driver = startDriver(mine, [AP]);
+    await Promise.all([
+      sniffer.waitFor(`query from ${mine.address} other port class 8001 ${AP}`, { fromStart: true }),
+      sniffer.waitFor(`query from ${mine.address} port 5353 class 1 ${AP}`, { fromStart: true }),
+    ]);
+    driver.write("stop\n");
+    assert.equal(await driver.exited, 0);
+  });
+
+  test("with port 5353 taken without address reuse, unicast answers still find the receiver", async (t) => {
+    const net = await createTestNet(t, { hosts: 2 });
+    const [mine, theirs] = [net.hosts[0]!, net.hosts[1]!];
+    const holder = mine.spawn(process.execPath, [
+      "-e",
+      `const s = require("node:dgram").createSocket({ type: "udp4", reuseAddr: false });
+       s.bind(5353, "0.0.0.0", () => console.log("holding"));`,
+    ]);
+    await holder.waitFor("holding", { fromStart: true });
+    await startZeroconf(t, theirs, [kitchen]);
+    const driver = startDriver(mine, [AP]);
+    await driver.waitFor(listed(AP, [`Kitchen (AppleTV3,2)@${theirs.address}:7000`]), { fromStart: true });
+    driver.write("stop\n");
+    assert.equal(await driver.exited, 0);
+  });
+
+  test("browsing again: a remembered Chromecast that answers the probe is back before any answer; AirPlay is not probed", async (t) => {
+    const net = await createTestNet(t, { hosts: 2 });
+    const [mine, theirs] = [net.hosts[0]!, net.hosts[1]!];
+    const listener = theirs.spawn(process.execPath, [
+      "-e",
+      `const net = require("node:net");
+       for (const port of [7000, 8009]) net.createServer((c) => c.destroy()).listen(port, process.argv[1]);
+       console.log("listening");`,
+      theirs.address,
+    ]);
+    await listener.waitFor("listening", { fromStart: true });
+    const zeroconf = await startZeroconf(t, theirs, [kitchen, den]);
+    const driver = startDriver(mine, [CC, AP]);
+    const castEntry = `Den (Chromecast Ultra)@${theirs.address}:8009`;
+    await Promise.all([
+      driver.waitFor(listed(CC, [castEntry]), { fromStart: true }),
+      driver.waitFor(listed(AP, [`Kitchen (AppleTV3,2)@${theirs.address}:7000`]), { fromStart: true }),
+    ]);
+    // Gone without a goodbye: from now on nothing answers mDNS, only the TCP listener is there.
+    zeroconf.killNow();
+    await zeroconf.exited;
+    const started = driver.waitFor(/^started probes=/);
+    const back = driver.waitFor(listed(CC, [castEntry]));
+    driver.write("restart\n");
+    assert.equal(await started, `started probes=[${theirs.address}:8009]`);
+    await back;
+    driver.write("stop\n");
+    assert.equal(await driver.exited, 0);
   });
 });
