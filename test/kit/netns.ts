@@ -75,6 +75,7 @@ export class Peer {
   private out = "";
   private waiters: { test: (s: string) => boolean; resolve: (s: string) => void; reject: (e: Error) => void; from: number }[] = [];
   private ended = false;
+  private readonly flush: () => void;
   private stopping?: Promise<void>;
 
   constructor(
@@ -89,25 +90,46 @@ export class Peer {
       env: options.env ?? process.env,
       cwd: options.cwd,
     });
-    const take = (chunk: Buffer): void => {
-      this.out += chunk.toString("utf8");
-      // Keep the tail only, so a chatty peer cannot grow the test process without bound.
-      if (this.out.length > MAX_OUTPUT) this.out = this.out.slice(this.out.length - MAX_OUTPUT / 2);
-      this.check();
+    // Whole lines only go into the output, per stream, so that a line split across chunks or
+    // interleaved with the other stream is never matched in halves.
+    const pending = { stdout: "", stderr: "" };
+    const take = (stream: "stdout" | "stderr", chunk: string): void => {
+      const text = pending[stream] + chunk;
+      const end = text.lastIndexOf("\n") + 1;
+      pending[stream] = text.slice(end);
+      if (end > 0) this.append(text.slice(0, end));
     };
-    this.child.stdout!.on("data", take);
-    this.child.stderr!.on("data", take);
+    this.flush = () => {
+      for (const stream of ["stdout", "stderr"] as const) {
+        if (pending[stream]) this.append(pending[stream] + "\n");
+        pending[stream] = "";
+      }
+    };
+    this.child.stdout!.setEncoding("utf8");
+    this.child.stderr!.setEncoding("utf8");
+    this.child.stdout!.on("data", (chunk: string) => take("stdout", chunk));
+    this.child.stderr!.on("data", (chunk: string) => take("stderr", chunk));
     this.child.stdin!.on("error", () => {});
     this.exited = new Promise((resolve) => {
-      this.child.on("error", (err) => {
-        this.out += `\n[spawn error] ${err.message}\n`;
+      let status: number | string = "unknown";
+      let fallback: NodeJS.Timeout | undefined;
+      const done = (): void => {
+        clearTimeout(fallback);
         this.finish();
-        resolve("spawn-error");
+        resolve(status);
+      };
+      this.child.on("error", (err) => {
+        this.out += `[spawn error] ${err.message}\n`;
+        status = "spawn-error";
+        done();
       });
       this.child.on("exit", (code, signal) => {
-        this.finish();
-        resolve(code ?? signal ?? "unknown");
+        status = code ?? signal ?? "unknown";
+        // Output still in the pipes arrives before "close"; a grandchild holding them open must not
+        // keep the peer "running" for ever.
+        fallback = setTimeout(done, 2000);
       });
+      this.child.on("close", done);
     });
   }
 
@@ -195,7 +217,20 @@ export class Peer {
     }
   }
 
+  private append(lines: string): void {
+    this.out += lines;
+    // Keep the tail only, so a chatty peer cannot grow the test process without bound.
+    if (this.out.length > MAX_OUTPUT) {
+      const removed = this.out.length - MAX_OUTPUT / 2;
+      this.out = this.out.slice(removed);
+      for (const w of this.waiters) w.from = Math.max(0, w.from - removed);
+    }
+    this.check();
+  }
+
   private finish(): void {
+    if (this.ended) return;
+    this.flush();
     this.ended = true;
     const waiters = this.waiters;
     this.waiters = [];
@@ -204,16 +239,17 @@ export class Peer {
 
   private check(): void {
     if (this.waiters.length === 0) return;
-    const lines = this.out;
     for (const w of [...this.waiters]) {
-      const region = lines.slice(w.from);
-      const hit = region.split(/\r?\n/).find((line) => w.test(line));
+      const hit = this.out.slice(w.from).split(/\r?\n/).find((line) => w.test(line));
+      w.from = this.out.length;
       if (hit !== undefined) {
         this.waiters = this.waiters.filter((x) => x !== w);
         w.resolve(hit);
       }
     }
   }
+
+
 }
 
 /** One namespace of a test network. */
