@@ -27,6 +27,9 @@ const HOP_BY_HOP = new Set([
   "content-length",
 ]);
 
+/** Methods for which Node's client sends no body framing unless told to. */
+const BODILESS = new Set(["GET", "HEAD", "DELETE", "OPTIONS", "TRACE", "CONNECT"]);
+
 const ABSOLUTE = /https:\/\/[^\s"'<>]+/g;
 const FULL_RANGE = /^bytes 0-(\d+)\/(\d+)$/;
 const AUTHORITY_END = /[/?#]/;
@@ -238,6 +241,8 @@ export class HttpsForwarder {
     }
     const length = declaredLength(req.headers["content-length"]);
     if (length !== undefined && length > 0) headers.push(lengthName, String(length));
+    // With a raw header list Node would announce a chunked body for these methods; say there is none.
+    else if (!BODILESS.has(req.method ?? "GET")) headers.push(lengthName, "0");
 
     const request = https.request({
       protocol: "https:",

@@ -225,6 +225,15 @@ describe("HttpsForwarder relay", { timeout: 60_000 }, () => {
         more();
         return;
       }
+      case "/declared-huge.m3u8":
+        res.writeHead(200, ["Content-Type", "application/vnd.apple.mpegurl", "Content-Length", String(FORWARDER_PLAYLIST_LIMIT + 1)]);
+        res.on("error", () => {});
+        res.write("#EXTM3U\n");
+        return;
+      case "/bad-gzip.m3u8":
+        res.writeHead(200, ["Content-Encoding", "gzip", "Content-Length", "9"]);
+        res.end("#EXTM3U\n\n");
+        return;
       case "/endless.bin": {
         res.writeHead(200, ["Content-Type", "video/mp2t"]);
         endlessClosed = new Promise((resolve) => res.once("close", () => resolve(res.writableFinished)));
@@ -374,9 +383,12 @@ describe("HttpsForwarder relay", { timeout: 60_000 }, () => {
     }
   });
 
-  test("an over-long playlist answers 502 instead of being held", async () => {
-    const reply = await request(await via("/huge.m3u8"));
-    assert.equal(reply.status, 502);
+  test("a playlist that cannot be read whole answers 502, not an empty success", async () => {
+    for (const path of ["/huge.m3u8", "/declared-huge.m3u8", "/bad-gzip.m3u8"]) {
+      const reply = await request(await via(path));
+      assert.equal(reply.status, 502, path);
+      assert.equal(reply.body.length, 0, path);
+    }
   });
 
   test("a body cut short upstream is cut short downstream", async () => {
@@ -427,6 +439,22 @@ describe("HttpsForwarder relay", { timeout: 60_000 }, () => {
 
     const media = await request(await via("/media.bin"));
     assert.ok(rawNames(media.raw).includes("X-Mixed-CASE"), rawNames(media.raw).join());
+  });
+
+  test("a request body goes upstream only with its declared length", async () => {
+    const cases: [string, string[], Buffer | undefined, string, string | undefined][] = [
+      ["POST", ["Content-Length", "5"], Buffer.from("hello"), "hello", "5"],
+      ["POST", [], undefined, "", "0"],
+      ["PUT", ["Content-Length", "0"], undefined, "", "0"],
+      ["GET", [], undefined, "", undefined],
+    ];
+    for (const [method, headers, body, seen, length] of cases) {
+      echoed = undefined;
+      await request(await via("/echo"), { method, headers, body });
+      assert.equal(echoed!.body, seen, method);
+      assert.equal(rawValue(echoed!.raw, "Content-Length"), length, method);
+      assert.ok(!rawNames(echoed!.raw).some((n) => n.toLowerCase() === "transfer-encoding"), method);
+    }
   });
 
   test("user information in the URL logs in upstream", async () => {
