@@ -133,7 +133,14 @@ export class CastHttpServer {
   /** Binds on the first call and yields the port; every caller gets the same operation. 0 after a failure. */
   start(): Promise<number> {
     if (this.closed) return Promise.resolve(0);
-    this.starting ??= this.bind();
+    if (!this.starting) {
+      const starting = this.bind();
+      this.starting = starting;
+      // Forget a failed start, so that the next call tries again.
+      void starting.then((port) => {
+        if (port === 0 && this.starting === starting) this.starting = undefined;
+      });
+    }
     return this.starting;
   }
 
@@ -174,7 +181,6 @@ export class CastHttpServer {
       castLog("subtitle server failed: " + String(error));
       server?.close();
       this.server = undefined;
-      this.starting = undefined;
       return 0;
     }
   }
