@@ -9,6 +9,7 @@ import { double } from "../../platform/codec.js";
 import { MissingPluginError, PlatformError } from "../../platform/errors.js";
 import { AppLink } from "../../platform/link.js";
 import { HOST_PROGRAM, QorcastApp } from "../../app/kit.js";
+import { createTestNet, netnsSkip } from "../kit/netns.js";
 
 const argumentError = (e: unknown): boolean => e instanceof PlatformError && e.code === "ArgumentError";
 
@@ -27,7 +28,7 @@ describe("a scripted app session", () => {
     const pending = QorcastApp.start({
       onReady: async (app) => {
         // The handler is registered before ready is sent, so a call is answered while ready is held.
-        servedMeanwhile = await app.scan();
+        servedMeanwhile = await app.playableUri("/early.mkv");
         await new Promise((r) => setTimeout(r, 100));
         assert.equal(startResolved, false);
         await held;
@@ -38,16 +39,14 @@ describe("a scripted app session", () => {
     release();
     const app = await pending;
     t.after(() => app.close());
-    assert.deepEqual(servedMeanwhile, []);
+    assert.equal(servedMeanwhile, "file:///early.mkv");
     assert.equal(app.received[0].method, "ready");
-    await app.scan();
+    await app.call("stopScan");
     assert.equal(app.received.filter((r) => r.method === "ready").length, 1);
   });
 
-  test("the control channel's table without a cast", async (t) => {
+  test("the control channel's table without a cast or a scan", async (t) => {
     const app = await started(t);
-    assert.deepEqual(await app.scan(), []);
-    assert.deepEqual(await app.scan(), []);
     assert.equal(await app.call("stopScan"), null);
     assert.equal(await app.playableUri("/videos/a b.mkv"), "file:///videos/a%20b.mkv");
     assert.equal(await app.playableUri("http://10.0.0.9/x.mp4"), "http://10.0.0.9/x.mp4");
@@ -69,17 +68,33 @@ describe("a scripted app session", () => {
     await assert.rejects(app.call("playableUri", { uri: "::not a uri" }), (e: unknown) => e instanceof PlatformError && e.code === "FormatError");
     const raw = await app.link.send("marlune/player_sdk", new Uint8Array([0x07, 0x40, 0x61]));
     assert.ok(raw && raw[0] === 1, "a malformed call gets an error envelope");
-    assert.deepEqual(await app.scan(), [], "the host is still serving");
+    assert.equal(await app.playableUri("/still/serving"), "file:///still/serving");
   });
 
   test("an app without a handler for ready still gets served", async (t) => {
     const app = await started(t, { noControlHandler: true });
-    assert.deepEqual(await app.call("scan"), []);
     assert.equal(await app.call("stopScan"), null);
+    assert.equal(await app.playableUri("/a"), "file:///a");
   });
 
   test("closing stdin ends the host with status 0", async () => {
     const app = await QorcastApp.start();
+    await app.playableUri("/a");
+    assert.equal(await app.close(), 0);
+  });
+
+  // Scanning browses by multicast, so it runs only inside a test network of its own.
+  test("scan answers a list and asks for the multicast lock; stopScan releases it; a scanning host still exits 0", { skip: netnsSkip() }, async (t) => {
+    const net = await createTestNet(t, { hosts: 1 });
+    const locks: boolean[] = [];
+    const app = await QorcastApp.start({ netns: net.hosts[0]!.ns, onMulticast: (acquire) => void locks.push(acquire) });
+    t.after(() => app.close());
+    assert.deepEqual(await app.scan(), []);
+    assert.deepEqual(await app.scan(), []);
+    while (locks.length < 1) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(await app.call("stopScan"), null);
+    while (locks.length < 2) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(locks, [true, false]);
     await app.scan();
     assert.equal(await app.close(), 0);
   });
@@ -134,7 +149,7 @@ describe("the link's end and its errors", () => {
         }),
       );
       await ready;
-      assert.deepEqual(await control.invokeMethod("scan"), []);
+      assert.equal(await control.invokeMethod("stopScan"), null);
       const exited = once(child, "exit");
       link.close();
       const [code] = await exited;
