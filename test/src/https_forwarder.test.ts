@@ -381,6 +381,10 @@ describe("HttpsForwarder relay", { timeout: 60_000 }, () => {
       assert.equal(reply.status, 502, what);
       assert.equal(reply.body.length, 0, what);
     }
+    // Without extra trust a forwarder knows only the system's authorities, not the suite's.
+    const plain = new HttpsForwarder();
+    t.after(() => plain.close());
+    assert.equal((await request(await plain.wrap(new URL(base + "/media.bin")))).status, 502);
   });
 
   test("a playlist that cannot be read whole answers 502, not an empty success", async () => {
