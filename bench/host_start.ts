@@ -1,0 +1,82 @@
+// The host's start-to-"ready" time and idle memory, against a bare Node process in the same run.
+//
+//   node dist/bench/host_start.js [--runs N]      (default 15 runs)
+//
+// start: from spawning bin/qorcast-host to the arrival of its "ready" call on the link.
+//   anchor: from spawning `node -e` that writes one byte to stdout to the arrival of that byte.
+// idle memory: resident set of the host 500 ms after "ready", with nothing to do.
+//   anchor: resident set of an idle `node -e` timer loop after the same wait.
+
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { performance } from "node:perf_hooks";
+import { QorcastApp } from "../app/kit.js";
+
+function arg(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
+}
+
+const RUNS = arg("--runs", 15);
+const IDLE_WAIT_MS = 500;
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+function rssKiB(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, "utf8").split("\n").find((l) => l.startsWith("VmRSS:"));
+  return Number(/(\d+)/.exec(line ?? "")?.[1] ?? NaN);
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+async function anchorRun(): Promise<{ ms: number; kib: number }> {
+  const started = performance.now();
+  const child = spawn(process.execPath, ["-e", "process.stdout.write('r'); setInterval(() => {}, 1000)"], { stdio: ["ignore", "pipe", "ignore"] });
+  await new Promise<void>((r) => child.stdout.once("data", () => r()));
+  const ms = performance.now() - started;
+  await sleep(IDLE_WAIT_MS);
+  const kib = rssKiB(child.pid!);
+  child.kill("SIGKILL");
+  await new Promise((r) => child.once("exit", r));
+  return { ms, kib };
+}
+
+async function hostRun(): Promise<{ ms: number; kib: number }> {
+  let readyAt = 0;
+  const started = performance.now();
+  const app = await QorcastApp.start({ onReady: () => void (readyAt = performance.now()) });
+  try {
+    const ms = readyAt - started;
+    await sleep(IDLE_WAIT_MS);
+    return { ms, kib: rssKiB(app.child.pid!) };
+  } finally {
+    await app.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const host = { ms: [] as number[], kib: [] as number[] };
+  const bare = { ms: [] as number[], kib: [] as number[] };
+  // Interleaved, so that a change in machine load touches both alike.
+  for (let i = 0; i < RUNS; i++) {
+    const a = await anchorRun();
+    bare.ms.push(a.ms);
+    bare.kib.push(a.kib);
+    const h = await hostRun();
+    host.ms.push(h.ms);
+    host.kib.push(h.kib);
+  }
+  const row = (name: string, v: number, unit: string, anchor: number): string =>
+    `${name.padEnd(28)} ${v.toFixed(1).padStart(9)} ${unit}   ${(v / anchor).toFixed(2)}× the bare node process`;
+  console.log(`host start-up, ${RUNS} runs (medians)`);
+  console.log(`${"bare node start".padEnd(28)} ${median(bare.ms).toFixed(1).padStart(9)} ms`);
+  console.log(row("host start to \"ready\"", median(host.ms), "ms", median(bare.ms)));
+  console.log(`${"bare node idle RSS".padEnd(28)} ${(median(bare.kib) / 1024).toFixed(1).padStart(9)} MiB`);
+  console.log(row("host idle RSS", median(host.kib) / 1024, "MiB", median(bare.kib) / 1024));
+}
+
+await main();
