@@ -251,6 +251,10 @@ describe("HttpsForwarder relay", { timeout: 60_000 }, () => {
         res.write(MEDIA.subarray(0, 500), () => res.destroy());
         return;
       default:
+        if (url.pathname.endsWith(".ts")) {
+          res.end("segment " + url.pathname);
+          return;
+        }
         res.writeHead(404);
         res.end();
     }
@@ -303,9 +307,10 @@ describe("HttpsForwarder relay", { timeout: 60_000 }, () => {
     assert.ok(!reply.body.toString().includes("https://"), "no https URL left");
     assert.ok(lines.includes("http://plain.example/seg/2.ts"), "absolute http left alone");
     assert.ok(lines.includes("seg/3.ts"), "relative left alone");
-    // The rewritten segment URL itself is served through the forwarder.
+    // Both kinds of segment reference reach the upstream through the forwarder.
+    assert.equal((await request(segment)).body.toString(), "segment /seg/1.ts");
     const relative = await request(new URL("seg/3.ts", await via("/gz/list.m3u8")));
-    assert.equal(relative.status, 404, "a relative segment reaches the same upstream directory");
+    assert.equal(relative.body.toString(), "segment /gz/seg/3.ts", "a relative segment reaches the playlist's directory");
   });
 
   test("media bodies are relayed as they came, compressed or not", async () => {
