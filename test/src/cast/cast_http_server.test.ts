@@ -532,15 +532,23 @@ describe("clients that hang up, and file descriptors", () => {
     await new Promise((r) => setTimeout(r, 20));
     assert.equal(reads.reads.length, settled, "no read after the answers ended");
 
-    // A reader that never reads: the server must not buffer the file for it.
-    const stalled = send(port, "GET", "/qor-dlna-d.mkv");
+    // A reader that never reads: the server must not buffer the file for it. 128 MiB is far more
+    // than the kernel's socket buffers can hold, so only backpressure keeps the reads few.
+    const sparse = join(dir, "stall.mkv");
+    const fd = openSync(sparse, "w");
+    ftruncateSync(fd, 128 * 1024 * 1024);
+    closeSync(fd);
+    const big = await castOpenLocalFile(sparse);
+    const bigReads = counted(big.read);
+    server.publishFile("/qor-dlna-stall.mkv", "", big.close, bigReads.read, big.size, "video/x-matroska");
+    const stalled = send(port, "GET", "/qor-dlna-stall.mkv");
     stalled.pause();
-    await until(() => reads.reads.length > settled, "the stalled request to start");
-    const afterStall = reads.reads.length;
-    await new Promise((r) => setTimeout(r, 100));
-    assert.ok(reads.reads.length - afterStall < 24, "reads wait for the receiver");
+    await until(() => bigReads.reads.length > 0, "the stalled request to start");
+    await new Promise((r) => setTimeout(r, 300));
+    assert.ok(bigReads.reads.length < 80, `reads wait for the receiver (${bigReads.reads.length} of 512 chunks read)`);
     stalled.destroy();
     await until(() => server.answering === 0, "the stalled answer to end");
+    server.remove("/qor-dlna-stall.mkv");
 
     server.remove("/qor-dlna-d.mkv");
     server.close();
