@@ -12,6 +12,10 @@ import { createInterface } from "node:readline";
 import { setLogSink } from "../../../platform/log.js";
 import { castHttpClientClose, castSOAP, SsdpBrowser, type DlnaRendererInfo } from "../../../src/cast/cast_ssdp.js";
 
+// `node --test dist/test` also runs every helper under test/ as a file of tests, without arguments:
+// then this does nothing.
+if (process.argv.length <= 2) process.exit(0);
+
 function emit(value: unknown): void {
   process.stdout.write(JSON.stringify(value) + "\n");
 }

@@ -6,7 +6,10 @@ import { createSocket } from "node:dgram";
 import { createServer, type ServerResponse } from "node:http";
 import { createInterface } from "node:readline";
 
-const address = process.argv[2]!;
+// `node --test dist/test` also runs every helper under test/ as a file of tests, without arguments:
+// then this must do nothing, and it never serves outside a test network's 10.x addresses.
+const address = process.argv[2] ?? "";
+if (!/^10\.\d+\.\d+\.\d+$/.test(address)) process.exit(0);
 const HTTP_PORT = 8088;
 const ENDLESS = 24;
 
