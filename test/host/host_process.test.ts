@@ -2,6 +2,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { rmSync } from "node:fs";
 import { createServer, type AddressInfo, type Socket } from "node:net";
 import { describe, test } from "node:test";
 import { MethodChannel } from "../../platform/channels.js";
@@ -134,7 +135,10 @@ describe("the link's end and its errors", () => {
       t.after(() => server.close());
       const path = `/tmp/qorcast-host-link-${process.pid}.sock`;
       if (kind === "tcp") server.listen(0, "127.0.0.1");
-      else server.listen(path);
+      else {
+        rmSync(path, { force: true });
+        server.listen(path);
+      }
       await once(server, "listening");
       const target = kind === "tcp" ? `tcp:127.0.0.1:${(server.address() as AddressInfo).port}` : `unix:${path}`;
       const child = spawn(HOST_PROGRAM, ["--link", target], { stdio: ["ignore", "ignore", "ignore"] });

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { once } from "node:events";
+import { rmSync } from "node:fs";
 import { createServer, type AddressInfo, type Socket } from "node:net";
 import { describe, test } from "node:test";
 import { StateError } from "../../platform/errors.js";
@@ -172,7 +173,10 @@ describe("app link", () => {
       t.after(() => server.close());
       const path = `/tmp/qorcast-link-test-${process.pid}.sock`;
       if (kind === "tcp") server.listen(0, "127.0.0.1");
-      else server.listen(path);
+      else {
+        rmSync(path, { force: true });
+        server.listen(path);
+      }
       await once(server, "listening");
       const accepted = once(server, "connection") as Promise<[Socket]>;
       const target = kind === "tcp" ? { kind, host: "127.0.0.1", port: (server.address() as AddressInfo).port } : { kind, path };
