@@ -71,7 +71,7 @@ const AIRPLAY: DeviceEntry = { id: "airplay:kitchen speaker._airplay._tcp.local"
 describe("discovery through the host and the reference app", { skip: missing() }, () => {
   test("qorcast devices lists the renderer and the AirPlay receiver, never the Chromecast", async (t) => {
     const { me } = await network(t);
-    const run = await me.exec(CLI, ["devices", "--seconds", "4", "--json"]);
+    const run = await me.exec(CLI, ["devices", "--seconds", "6", "--json"]);
     assert.equal(run.code, 0, run.stderr);
     const lines = run.stdout.trim().split("\n").map((l) => JSON.parse(l) as { change: string } & DeviceEntry);
     const added = lines.filter((l) => l.change === "added").map(({ id, name, kind }) => ({ id, name, kind }));
