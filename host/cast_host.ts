@@ -222,7 +222,7 @@ export class CastHost {
     const g = ++this.generation;
     const number_ = integer(args, "session");
     const position = number(args, "position") / 1000;
-    const id = args.get("id");
+    const id = text(args, "id");
     const device = this.discovery.devices.find((d) => LISTED_KINDS.has(d.kind) && d.id === id);
     if (!device) throw new StateError("The receiver is no longer available");
     const source = this.source(text(args, "uri"));

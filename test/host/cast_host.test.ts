@@ -150,7 +150,7 @@ describe("cast, stop and state reports", () => {
 
   test("wrongly typed cast arguments are type errors before anything is stopped", async (t) => {
     const s = await setup(t);
-    const bad: Record<string, unknown>[] = [{ session: double(1) }, { session: "1" }, { position: "0" }, { position: null }, { uri: 5 }, { title: 3 }];
+    const bad: Record<string, unknown>[] = [{ session: double(1) }, { session: "1" }, { position: "0" }, { position: null }, { uri: 5 }, { title: 3 }, { id: 7 }];
     for (const extra of bad) {
       await assert.rejects(s.cast(tv, 1, extra), (e: unknown) => e instanceof PlatformError && e.code === "ArgumentError", JSON.stringify(extra));
     }
