@@ -22,12 +22,12 @@ function missing(): string | false {
 
 const UUID = "c2e20000-0000-4000-8000-000000000001";
 
-async function renderer(host: NetHost, name: string): Promise<Peer> {
+async function renderer(host: NetHost, name: string, uuid = UUID): Promise<Peer> {
   const peer = host.spawn("gmediarender", [
     "-I", host.interfaces[0]!,
     "-p", "49494",
     "-f", name,
-    "-u", UUID,
+    "-u", uuid,
     "--gstout-audiopipe", "fakesink sync=true",
     "--gstout-videopipe", "fakesink sync=true",
   ]);
@@ -122,5 +122,29 @@ describe("discovery through the host and the reference app", { skip: missing() }
     // A round trip after the release: anything the host still had queued has arrived by now.
     await app.stopScan();
     assert.deepEqual(app.received.slice(afterStop).map((r) => r.method), ["releaseMulticast"]);
+  });
+
+  test("a host on two networks lists a renderer from each", async (t) => {
+    const net = await createTestNet(t, { hosts: [{ networks: [0, 1] }, { networks: [0] }, { networks: [1] }] });
+    const [me, left, right] = net.hosts as [NetHost, NetHost, NetHost];
+    await Promise.all([
+      renderer(left, "Left TV", "c2e20000-0000-4000-8000-00000000000a"),
+      renderer(right, "Right TV", "c2e20000-0000-4000-8000-00000000000b"),
+    ]);
+    let both!: (list: DeviceEntry[]) => void;
+    const listed = new Promise<DeviceEntry[]>((resolve) => (both = resolve));
+    const app = await QorcastApp.start({
+      netns: me.ns,
+      onDevices: (list) => {
+        if (list.length >= 2) both(list);
+      },
+    });
+    t.after(() => app.close());
+    await app.scan();
+    assert.deepEqual(await listed, [
+      { id: "dlna:uuid:c2e20000-0000-4000-8000-00000000000a", name: "Left TV", kind: "dlna" },
+      { id: "dlna:uuid:c2e20000-0000-4000-8000-00000000000b", name: "Right TV", kind: "dlna" },
+    ]);
+    await app.stopScan();
   });
 });
