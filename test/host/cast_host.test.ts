@@ -271,6 +271,18 @@ describe("cast, stop and state reports", () => {
     assert.ok(s.log.includes(`stop ${tv.id}`));
   });
 
+  test("the link's end stops the cast as stop would and stops discovery", async (t) => {
+    const s = await setup(t);
+    await s.call("scan");
+    await s.cast(tv, 1);
+    await s.host.shutdown();
+    assert.ok(s.log.includes(`stop ${tv.id}`));
+    assert.deepEqual(s.renderer.requests, ["GetTransportInfo"]);
+    assert.equal(s.discovery.stops, 1);
+    await s.host.shutdown();
+    assert.equal(s.discovery.stops, 1);
+  });
+
   test("no session from the factory", async (t) => {
     const s = await setup(t);
     s.platform.returnsNoSession = true;
