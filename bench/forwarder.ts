@@ -55,16 +55,31 @@ function forwarder(target: string): void {
   void (async () => {
     const url = await HttpsForwarder.instance.wrap(new URL(target));
     console.log(url.href);
-    process.stdin.on("end", () => void HttpsForwarder.instance.close().then(() => process.exit(0))).resume();
+    const before = process.cpuUsage();
+    process.stdin
+      .on("end", () => {
+        const used = process.cpuUsage(before);
+        console.log(((used.user + used.system) / 1e6).toFixed(3));
+        void HttpsForwarder.instance.close().then(() => process.exit(0));
+      })
+      .resume();
   })();
 }
 
-function child(args: string[], env: NodeJS.ProcessEnv = process.env): { proc: ChildProcess; line: Promise<string> } {
+/** A child in one of the roles above, and the lines it prints, in order. */
+function child(args: string[], env: NodeJS.ProcessEnv = process.env): { proc: ChildProcess; line: () => Promise<string> } {
   const proc = spawn(process.execPath, [fileURLToPath(import.meta.url), ...args], { stdio: ["pipe", "pipe", "inherit"], env });
-  const line = new Promise<string>((resolve, reject) => {
-    createInterface({ input: proc.stdout! }).once("line", resolve);
-    proc.once("exit", (code) => reject(new Error(`${args[0]} exited with ${code}`)));
+  const lines: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  createInterface({ input: proc.stdout! }).on("line", (line) => {
+    const next = waiting.shift();
+    if (next) next(line);
+    else lines.push(line);
   });
+  const exited = new Promise<never>((_, reject) => proc.once("exit", (code) => reject(new Error(`${args[0]} exited with ${code}`))));
+  exited.catch(() => {});
+  const line = (): Promise<string> =>
+    lines.length > 0 ? Promise.resolve(lines.shift()!) : Promise.race([new Promise<string>((resolve) => waiting.push(resolve)), exited]);
   return { proc, line };
 }
 
@@ -98,22 +113,29 @@ async function main(): Promise<void> {
     const leaf = await ca.issue(["127.0.0.1"]);
     const up = child(["--upstream", leaf.keyFile, leaf.certFile, String(size)]);
     children.push(up.proc);
-    const target = `https://127.0.0.1:${await up.line}/body.bin`;
+    const target = `https://127.0.0.1:${await up.line()}/body.bin`;
     const fw = child(["--forwarder", target], { ...process.env, NODE_EXTRA_CA_CERTS: ca.certFile });
     children.push(fw.proc);
-    const forwarded = await fw.line;
+    const forwarded = await fw.line();
 
     // Alternate the two so that drift on the machine hits both alike; keep each one's best round.
     let direct = Infinity;
     let through = Infinity;
+    let clientCpu = 0;
     for (let i = 0; i < rounds; i++) {
+      const before = process.cpuUsage();
       direct = Math.min(direct, await drain(target, ca.cert));
+      const used = process.cpuUsage(before);
+      clientCpu += (used.user + used.system) / 1e6;
       through = Math.min(through, await drain(forwarded, ca.cert));
     }
+    fw.proc.stdin!.end();
+    const forwarderCpu = Number(await fw.line());
     const mb = size / 1e6;
+    const perGiB = (seconds: number): string => (seconds / rounds / (size / GIB)).toFixed(2);
     console.log(`body ${(size / GIB).toFixed(2)} GiB, best of ${rounds} rounds each`);
-    console.log(`direct HTTPS fetch:   ${(mb / direct).toFixed(0)} MB/s`);
-    console.log(`through the forwarder: ${(mb / through).toFixed(0)} MB/s`);
+    console.log(`direct HTTPS fetch:    ${(mb / direct).toFixed(0)} MB/s (client CPU ${perGiB(clientCpu)} s/GiB)`);
+    console.log(`through the forwarder: ${(mb / through).toFixed(0)} MB/s (forwarder CPU ${perGiB(forwarderCpu)} s/GiB)`);
     console.log(`ratio forwarder/direct: ${(direct / through).toFixed(3)} (goal >= 0.8)`);
   } finally {
     for (const proc of children) proc.stdin?.end();
