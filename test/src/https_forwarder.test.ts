@@ -48,6 +48,12 @@ function rawNames(raw: string[]): string[] {
   return raw.filter((_, i) => i % 2 === 0);
 }
 
+function deferred(): Promise<void> & { resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return Object.assign(promise, { resolve });
+}
+
 const MEDIA = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
 /** The path part of a forwarded URL that follows the token: the https URL's authority and rest. */
@@ -146,6 +152,8 @@ describe("HttpsForwarder relay", { timeout: 60_000 }, () => {
   /** Resolves when the upstream's endless response has been closed, and tells whether it finished. */
   let endlessClosed: Promise<boolean> = new Promise(() => {});
   const teardown: (() => unknown)[] = [];
+  const stallArrived = deferred();
+  const stallClosed = deferred();
 
   const playlist = (host: string): string =>
     ["#EXTM3U", "#EXT-X-TARGETDURATION:6", "#EXTINF:6,", `https://${host}/seg/1.ts`, "#EXTINF:6,", "http://plain.example/seg/2.ts", "#EXTINF:6,", "seg/3.ts", ""].join("\n");
@@ -233,6 +241,11 @@ describe("HttpsForwarder relay", { timeout: 60_000 }, () => {
       case "/bad-gzip.m3u8":
         res.writeHead(200, ["Content-Encoding", "gzip", "Content-Length", "9"]);
         res.end("#EXTM3U\n\n");
+        return;
+      case "/stall":
+        // Never answers; tells when the request arrives and when its connection goes.
+        stallArrived.resolve();
+        req.socket.once("close", () => stallClosed.resolve());
         return;
       case "/endless.bin": {
         res.writeHead(200, ["Content-Type", "video/mp2t"]);
@@ -495,6 +508,16 @@ describe("HttpsForwarder relay", { timeout: 60_000 }, () => {
       req.end();
     });
     assert.equal(await endlessClosed, false, "the upstream response was cut, not finished");
+  });
+
+  test("a client that leaves before the upstream answers ends the upstream request", async () => {
+    const url = await via("/stall");
+    const req = http.request(url, { agent: false });
+    req.on("error", () => {});
+    req.end();
+    await stallArrived;
+    req.destroy();
+    await stallClosed;
   });
 
   test("close cuts relays in flight", async () => {
