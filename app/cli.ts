@@ -2,6 +2,7 @@
 // registered below with one line.
 
 import type { Command } from "./command.js";
+import { kitDefaults } from "./kit.js";
 
 const commands: Record<string, () => Promise<{ command: Command }>> = {
   devices: () => import("./commands/devices.js"),
@@ -10,7 +11,7 @@ const commands: Record<string, () => Promise<{ command: Command }>> = {
 
 function help(out: NodeJS.WritableStream): Promise<void> {
   return (async () => {
-    out.write("usage: qorcast <command> [arguments]\n\ncommands:\n");
+    out.write("usage: qorcast [--verbose] <command> [arguments]\n\n  --verbose  show the host's debug log on stderr\n\ncommands:\n");
     for (const load of Object.values(commands)) {
       const { command } = await load();
       out.write(`  ${command.usage.padEnd(44)} ${command.summary}\n`);
@@ -19,6 +20,10 @@ function help(out: NodeJS.WritableStream): Promise<void> {
 }
 
 export async function runCli(argv: string[]): Promise<number> {
+  if (argv[0] === "--verbose" || argv[0] === "-v") {
+    kitDefaults.onLog = (line) => process.stderr.write(line + "\n");
+    argv = argv.slice(1);
+  }
   const [name, ...rest] = argv;
   if (!name || name === "-h" || name === "--help" || name === "help") {
     await help(name ? process.stdout : process.stderr);

@@ -52,6 +52,9 @@ export interface QorcastAppOptions {
   noWaitForReady?: boolean;
 }
 
+/** Process-wide defaults for options a command does not set (the CLI's --verbose sets onLog). */
+export const kitDefaults: Pick<QorcastAppOptions, "onLog"> = {};
+
 function toEntry(value: unknown): DeviceEntry {
   const m = value instanceof Map ? value : new Map();
   return { id: String(m.get("id")), name: String(m.get("name")), kind: String(m.get("kind")) };
@@ -94,6 +97,7 @@ export class QorcastApp {
     private readonly options: QorcastAppOptions,
   ) {
     this.exited = new Promise((done) => child.once("exit", (code, signal) => done({ code, signal })));
+    const onLog = options.onLog ?? kitDefaults.onLog;
     let lineBuffer = "";
     child.stderr!.setEncoding("utf8");
     child.stderr!.on("data", (chunk: string) => {
@@ -102,7 +106,7 @@ export class QorcastApp {
       while ((nl = lineBuffer.indexOf("\n")) >= 0) {
         const line = lineBuffer.slice(0, nl);
         lineBuffer = lineBuffer.slice(nl + 1);
-        if (options.onLog) options.onLog(line);
+        if (onLog) onLog(line);
         else this.log.push(line);
       }
     });

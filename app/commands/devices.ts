@@ -49,6 +49,7 @@ export const command: Command = {
       show(await app.scan());
       await Promise.race([stopped, app.exited]);
       if (app.link.isOpen) await app.stopScan();
+      if (shown.length === 0 && !json) process.stderr.write(`No receivers found${seconds > 0 ? ` in ${seconds} s` : ""}.\n`);
     } finally {
       clearTimeout(timer);
       process.off("SIGINT", onSignal);
