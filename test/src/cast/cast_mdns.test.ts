@@ -393,6 +393,20 @@ function startDriver(host: NetHost, services: string[]): Peer {
   return host.node(DRIVER, ["browse", ...services], { label: "mdns driver" });
 }
 
+/** Stops the driver's browsers and waits for the process to end by itself; fails, not hangs, if it doesn't. */
+async function stopDriver(driver: Peer): Promise<void> {
+  const stopped = driver.waitFor(/^stopped live=/);
+  driver.write("stop\n");
+  assert.equal(await stopped, "stopped live=[]", "handles left open after stop()");
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve("still running"), 10000);
+  });
+  const code = await Promise.race([driver.exited, late]);
+  clearTimeout(timer);
+  assert.equal(code, 0, "the driver ends by itself once its browsers are stopped");
+}
+
 const listed = (service: string, entries: string[]): string => `devices ${service} [${entries.join(", ")}]`;
 
 describe("MdnsChromecastBrowser against real responders", { skip: netnsSkip(), concurrency: true }, () => {
@@ -438,10 +452,7 @@ describe("MdnsChromecastBrowser against real responders", { skip: netnsSkip(), c
       await withdraw();
       await emptied;
 
-      const stopped = driver.waitFor(/^stopped live=/);
-      driver.write("stop\n");
-      assert.equal(await stopped, "stopped live=[]");
-      assert.equal(await driver.exited, 0, "the driver ends by itself once its browsers are stopped");
+      await stopDriver(driver);
     });
   }
 
@@ -468,8 +479,7 @@ describe("MdnsChromecastBrowser against real responders", { skip: netnsSkip(), c
       sniffer.waitFor(`query from ${mine.address} other port class 8001 ${AP}`, { fromStart: true }),
       sniffer.waitFor(`query from ${mine.address} port 5353 class 1 ${AP}`, { fromStart: true }),
     ]);
-    driver.write("stop\n");
-    assert.equal(await driver.exited, 0);
+    await stopDriver(driver);
   });
 
   test("with port 5353 taken without address reuse, unicast answers still find the receiver", async (t) => {
@@ -484,8 +494,7 @@ describe("MdnsChromecastBrowser against real responders", { skip: netnsSkip(), c
     await startZeroconf(t, theirs, [kitchen]);
     const driver = startDriver(mine, [AP]);
     await driver.waitFor(listed(AP, [`Kitchen (AppleTV3,2)@${theirs.address}:7000`]), { fromStart: true });
-    driver.write("stop\n");
-    assert.equal(await driver.exited, 0);
+    await stopDriver(driver);
   });
 
   test("browsing again: a remembered Chromecast that answers the probe is back before any answer; AirPlay is not probed", async (t) => {
@@ -514,7 +523,6 @@ describe("MdnsChromecastBrowser against real responders", { skip: netnsSkip(), c
     driver.write("restart\n");
     assert.equal(await started, `started probes=[${theirs.address}:8009]`);
     await back;
-    driver.write("stop\n");
-    assert.equal(await driver.exited, 0);
+    await stopDriver(driver);
   });
 });
