@@ -96,7 +96,14 @@ export class QorcastApp {
     readonly child: ChildProcess,
     private readonly options: QorcastAppOptions,
   ) {
-    this.exited = new Promise((done) => child.once("exit", (code, signal) => done({ code, signal })));
+    this.exited = new Promise((done) => {
+      child.once("exit", (code, signal) => done({ code, signal }));
+      // A host that cannot be started at all never exits: report it as ended.
+      child.once("error", (error) => {
+        this.log.push(`cannot start ${HOST_PROGRAM}: ${error.message}`);
+        done({ code: null, signal: null });
+      });
+    });
     const onLog = options.onLog ?? kitDefaults.onLog;
     let lineBuffer = "";
     child.stderr!.setEncoding("utf8");
@@ -164,7 +171,8 @@ export class QorcastApp {
     const outcome = await Promise.race([app.ready.then(() => "ready" as const), app.exited]);
     if (outcome !== "ready") {
       const last = app.log.filter((l) => l.trim()).at(-1);
-      throw new StateError(`The host exited before it was ready (status ${outcome.code ?? outcome.signal})${last ? `: ${last}` : ""}`);
+      const status = outcome.code ?? outcome.signal ?? "none";
+      throw new StateError(`The host exited before it was ready (status ${status})${last ? `: ${last}` : ""}`);
     }
     return app;
   }
