@@ -2,9 +2,10 @@
 // blocks and their frees, text cues, statistics, and stop/release ordering with segment calls in flight.
 
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { ArgumentError, FormatError, StateError } from "../../platform/errors.js";
@@ -465,5 +466,34 @@ describe("blocking calls and the thread pool", () => {
     assert.ok(results.every((r) => decode(r) === "moofmdat"));
     assert.deepEqual(nativeBlockingLoad(), { running: 0, waiting: 0, budget });
     await s.stop();
+  });
+});
+
+describe("the finalizer", () => {
+  // Collection needs --expose-gc, and a stubbed setInterval so that no timer keeps the dropped segmenter alive.
+  test("a dropped segmenter is released without Stop; a stopped one is never released twice", () => {
+    const dir = compileFake(ws.root, "finalizer");
+    const dist = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+    const script = `
+      globalThis.setInterval = () => ({ unref() { return this; } });
+      globalThis.clearInterval = () => {};
+      const { nativeLibraryHooks } = await import(${JSON.stringify(join(dist, "platform", "native.js"))});
+      const { NativeHLSSegmenter } = await import(${JSON.stringify(join(dist, "src", "hls_native.js"))});
+      const { FakeLibrary } = await import(${JSON.stringify(join(dist, "test", "src", "hls_native_fake.js"))});
+      nativeLibraryHooks.dirs = [${JSON.stringify(dir)}];
+      const fake = new FakeLibrary(${JSON.stringify(dir)});
+      const url = new URL("file:///a.mkv");
+      await (await NativeHLSSegmenter.create(url, -1, 0)).stop();
+      await NativeHLSSegmenter.create(url, -1, 0);
+      const calls = [];
+      for (let i = 0; i < 300 && fake.liveHandles > 0; i++) {
+        globalThis.gc();
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      for (let i = 0; i < 20; i++) { globalThis.gc(); await new Promise((r) => setTimeout(r, 5)); }
+      process.stdout.write(fake.calls().map((c) => c.replace(/\\(.*/, "")).join(","));
+    `;
+    const out = execFileSync(process.execPath, ["--expose-gc", "--input-type=module", "-e", script]).toString();
+    assert.equal(out, "Create,Info,Stats,Stop,Release,Create,Info,Release");
   });
 });
