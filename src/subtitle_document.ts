@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { QVSubtitleDocument, type QVCue } from "./api.js";
 import { SubtitleEncoding } from "./subtitle_document_encoding.js";
 import { assText } from "./subtitle_document_ass.js";
-import { trimPlain, trimSpaces } from "./subtitle_document_trim.js";
+import { isSpaceCode, trimPlain, trimSpaces } from "./subtitle_document_trim.js";
 
 /** Largest subtitle file read, in bytes (exactly this many is accepted). */
 export const SUBTITLE_MAX_BYTES = 8 * 1024 * 1024;
@@ -32,7 +32,6 @@ export type SubtitleReader = (uri: URL, maxBytes: number) => Promise<Uint8Array>
 
 const readers = new Map<string, SubtitleReader>();
 
-const srtBlockBreak = /\n[ \t]*\n/;
 const srtTiming =
   /^(?:([0-9]{1,3}):)?([0-5][0-9]):([0-5][0-9])[,.]([0-9]{3})[ \t]+-->[ \t]+(?:([0-9]{1,3}):)?([0-5][0-9]):([0-5][0-9])[,.]([0-9]{3})(?:[ \t][^\n]*)?$/m;
 const assTime = /^([0-9]{1,3}):([0-5]?[0-9]):([0-5]?[0-9](?:\.[0-9]{1,3})?)$/;
@@ -131,20 +130,52 @@ function addCue(cues: QVCue[], text: string, start: number, end: number): void {
 }
 
 function parseSRT(text: string, cues: QVCue[]): void {
-  for (const block of text.split(srtBlockBreak)) {
-    // One cue past the limit is enough to refuse the file.
-    if (cues.length > SUBTITLE_MAX_CUES) return;
-    const m = srtTiming.exec(block);
-    if (!m) continue;
-    const start = (Number(m[1] ?? 0) * 3600) + Number(m[2]) * 60 + Number(m[3]) + Number(m[4]) / 1000;
-    const end = (Number(m[5] ?? 0) * 3600) + Number(m[6]) * 60 + Number(m[7]) + Number(m[8]) / 1000;
-    addCue(cues, trimPlain(block.slice(m.index + m[0].length)), start, end);
+  // Blocks end at a line that is empty or holds only spaces and tabs. They are found by hand rather than by
+  // splitting at the pattern \n[ \t]*\n, which would make a string of every block of a hostile file; only
+  // blocks with an arrow can hold a timing line.
+  let arrow = -1;
+  let from = 0;
+  while (from <= text.length && cues.length <= SUBTITLE_MAX_CUES) {
+    if (arrow < from) arrow = text.indexOf("-->", from);
+    if (arrow < 0) return;
+    const [breakAt, next] = blockBreak(text, from);
+    if (arrow < breakAt) srtBlock(text.slice(from, breakAt), cues);
+    from = next;
   }
+}
+
+/** The next block break at or after `from`: where it starts and where the next block begins. */
+function blockBreak(text: string, from: number): [number, number] {
+  let at = text.indexOf("\n", from);
+  while (at >= 0) {
+    let k = at + 1;
+    while (k < text.length && (text.charCodeAt(k) === 0x20 || text.charCodeAt(k) === 0x09)) k++;
+    if (k < text.length && text.charCodeAt(k) === 0x0a) return [at, k + 1];
+    // The run of spaces holds no line feed, so the next candidate lies after it.
+    at = k < text.length ? text.indexOf("\n", k) : -1;
+  }
+  return [text.length, text.length + 1];
+}
+
+function srtBlock(block: string, cues: QVCue[]): void {
+  const m = srtTiming.exec(block);
+  if (!m) return;
+  const start = Number(m[1] ?? 0) * 3600 + Number(m[2]) * 60 + Number(m[3]) + Number(m[4]) / 1000;
+  const end = Number(m[5] ?? 0) * 3600 + Number(m[6]) * 60 + Number(m[7]) + Number(m[8]) / 1000;
+  addCue(cues, trimPlain(block.slice(m.index + m[0].length)), start, end);
+}
+
+/** Where the Format line puts the fields a cue needs. */
+interface AssLayout {
+  count: number;
+  start: number;
+  end: number;
+  text: number;
 }
 
 function parseASS(text: string, cues: QVCue[]): void {
   let inEvents = false;
-  let fields: string[] | undefined;
+  let layout: AssLayout | undefined;
   for (const raw of text.split("\n")) {
     if (cues.length > SUBTITLE_MAX_CUES) return;
     const line = trimSpaces(raw);
@@ -154,35 +185,56 @@ function parseASS(text: string, cues: QVCue[]): void {
     }
     if (!inEvents) continue;
     if (line.startsWith("Format:")) {
-      fields = line
-        .slice(7)
-        .split(",")
-        .map((name) => trimSpaces(name).toLowerCase());
+      layout = assLayout(line);
       continue;
     }
-    if (!fields || !line.startsWith("Dialogue:")) continue;
-    const startAt = fields.indexOf("start");
-    const endAt = fields.indexOf("end");
-    const textAt = fields.indexOf("text");
-    if (startAt < 0 || endAt < 0 || textAt < 0) continue;
-    const values = splitFields(line.slice(9), fields.length);
+    if (!layout || !line.startsWith("Dialogue:")) continue;
+    if (layout.start < 0 || layout.end < 0 || layout.text < 0) continue;
+    const values = assFields(line, 9, layout);
     if (!values) continue;
-    addCue(cues, assText(values[textAt]), assSeconds(trimSpaces(values[startAt])), assSeconds(trimSpaces(values[endAt])));
+    addCue(cues, assText(values[2]), assSeconds(trimSpaces(values[0])), assSeconds(trimSpaces(values[1])));
   }
 }
 
-/** The first count − 1 comma-separated fields and the rest as the last; undefined when commas run out. */
-function splitFields(rest: string, count: number): string[] | undefined {
-  const values: string[] = [];
-  let from = 0;
-  while (values.length < count - 1) {
-    const comma = rest.indexOf(",", from);
-    if (comma < 0) return undefined;
-    values.push(rest.slice(from, comma));
-    from = comma + 1;
+/** The field names after "Format:", each trimmed and lower-cased, looked at without a list of them all. */
+function assLayout(line: string): AssLayout {
+  const layout: AssLayout = { count: 0, start: -1, end: -1, text: -1 };
+  let at = 7;
+  for (;;) {
+    const comma = line.indexOf(",", at);
+    const stop = comma < 0 ? line.length : comma;
+    let a = at;
+    let b = stop;
+    while (a < b && isSpaceCode(line.charCodeAt(a))) a++;
+    while (b > a && isSpaceCode(line.charCodeAt(b - 1))) b--;
+    if (b - a >= 3 && b - a <= 5) {
+      const name = line.slice(a, b).toLowerCase();
+      if (name === "start" && layout.start < 0) layout.start = layout.count;
+      else if (name === "end" && layout.end < 0) layout.end = layout.count;
+      else if (name === "text" && layout.text < 0) layout.text = layout.count;
+    }
+    layout.count++;
+    if (comma < 0) return layout;
+    at = comma + 1;
   }
-  values.push(rest.slice(from));
-  return values;
+}
+
+/**
+ * The start, end and text fields of a dialogue line: the first count − 1 fields end at commas and the rest
+ * of the line is the last. Undefined when the commas run out first.
+ */
+function assFields(line: string, from: number, layout: AssLayout): [string, string, string] | undefined {
+  const wanted = [layout.start, layout.end, layout.text];
+  const found = ["", "", ""];
+  let at = from;
+  for (let field = 0; field < layout.count - 1; field++) {
+    const comma = line.indexOf(",", at);
+    if (comma < 0) return undefined;
+    for (let k = 0; k < 3; k++) if (wanted[k] === field) found[k] = line.slice(at, comma);
+    at = comma + 1;
+  }
+  for (let k = 0; k < 3; k++) if (wanted[k] === layout.count - 1) found[k] = line.slice(at);
+  return found as [string, string, string];
 }
 
 function assSeconds(text: string): number {

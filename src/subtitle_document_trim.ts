@@ -1,7 +1,8 @@
 // The two trims of subtitle text: spaces only (field names, times, ASS lines) and plain (cue text).
 // Written as two plain loops each: cue text can be megabytes of white space in a hostile file.
 
-function isSpace(c: number): boolean {
+/** The characters that `trimSpaces` removes. */
+export function isSpaceCode(c: number): boolean {
   return c === 0x20 || c === 0x09 || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x202f || c === 0x205f || c === 0x3000;
 }
 
@@ -26,8 +27,8 @@ function isPlain(c: number): boolean {
 export function trimSpaces(text: string): string {
   let a = 0;
   let b = text.length;
-  while (a < b && isSpace(text.charCodeAt(a))) a++;
-  while (b > a && isSpace(text.charCodeAt(b - 1))) b--;
+  while (a < b && isSpaceCode(text.charCodeAt(a))) a++;
+  while (b > a && isSpaceCode(text.charCodeAt(b - 1))) b--;
   return a === 0 && b === text.length ? text : text.slice(a, b);
 }
 

@@ -208,3 +208,38 @@ describe("SubtitleDocument.load", () => {
     await refusedAsync(SubtitleDocument.load(new URL("qorcast-test-subtitles:big")), "字幕文件超过 8 MB");
   });
 });
+
+describe("SRT blocks against the split-based reading", () => {
+  const timing =
+    /^(?:([0-9]{1,3}):)?([0-5][0-9]):([0-5][0-9])[,.]([0-9]{3})[ \t]+-->[ \t]+(?:([0-9]{1,3}):)?([0-5][0-9]):([0-5][0-9])[,.]([0-9]{3})(?:[ \t][^\n]*)?$/m;
+  const trim = /^[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
+  function reference(text: string): QVCue[] {
+    const cues: QVCue[] = [];
+    for (const block of text.split(/\n[ \t]*\n/)) {
+      const m = timing.exec(block);
+      if (!m) continue;
+      const start = Number(m[1] ?? 0) * 3600 + Number(m[2]) * 60 + Number(m[3]) + Number(m[4]) / 1000;
+      const end = Number(m[5] ?? 0) * 3600 + Number(m[6]) * 60 + Number(m[7]) + Number(m[8]) / 1000;
+      const body = block.slice(m.index + m[0].length).replace(trim, "");
+      if (start < end && body.length > 0 && body.length <= 8192) cues.push({ start, end, text: body });
+    }
+    return cues.sort((a, b) => a.start - b.start);
+  }
+
+  test("random texts of lines, spaces and timings", () => {
+    const pieces = ["\n", "\n", " ", "\t", "a", "1", "-->", "00:00:01,000 --> 00:00:02,000", "00:00:03.500 --> 00:00:04,000 X1:1", "\n \n", "\n\t\n"];
+    let seed = 7;
+    const next = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed / 4294967296;
+    };
+    for (let k = 0; k < 20000; k++) {
+      let text = "";
+      const n = 1 + Math.floor(next() * 16);
+      for (let j = 0; j < n; j++) text += pieces[Math.floor(next() * pieces.length)];
+      const expected = reference(text);
+      if (expected.length === 0) refused(() => parse(text), "不是能认的字幕文件");
+      else assert.deepEqual(parse(text), expected, JSON.stringify(text));
+    }
+  });
+});
