@@ -26,6 +26,7 @@ struct QPRun {
     QPBuf mux;             /* muxer output since the last cut */
     QPBuf header;          /* bytes before the first moof */
     int header_done;
+    int moov_done;         /* delay_moov: the moov has gone out */
 
     AVCodecContext *vdec, *venc, *adec, *aenc, *sdec;
     struct SwsContext *sws;
@@ -312,6 +313,10 @@ static int seek_to(QPRun *r, int64_t target, double back_s)
     QPHandle *h = r->h;
     int ret;
     if (back_s < 0 || target <= h->segs[0].start) {
+        /* Streams without an index start cleanly only from their first byte. */
+        if ((r->in->iformat->flags & AVFMT_TS_DISCONT) && !(r->in->iformat->flags & AVFMT_NO_BYTE_SEEK) &&
+            av_seek_frame(r->in, -1, 0, AVSEEK_FLAG_BYTE) >= 0)
+            return 0;
         ret = av_seek_frame(r->in, h->vindex, h->segs[0].start, AVSEEK_FLAG_BACKWARD);
         if (ret < 0)
             ret = av_seek_frame(r->in, h->vindex, h->segs[0].start, 0);
@@ -466,12 +471,14 @@ static int queue_video_packet(QPRun *r, AVPacket *pkt)
     if (pkt->pts == AV_NOPTS_VALUE)
         pkt->pts = pkt->dts;
     if (pkt->dts == AV_NOPTS_VALUE) /* Matroska gives none for leading pictures */
-        pkt->dts = r->last_vdts == INT64_MIN ? FFMAX(pkt->pts, 0) : r->last_vdts + 1;
+        pkt->dts = r->last_vdts == INT64_MIN ? FFMAX(pkt->pts, 0) : INT64_MIN;
     if (pkt->dts < 0 || (r->last_vdts != INT64_MIN && pkt->dts <= r->last_vdts)) {
-        /* Reordered streams start with negative decode times, which a
-         * tfdt cannot carry: squeeze them up to zero, tick by tick, while
-         * presentation times stay as they are. */
-        int64_t d = r->last_vdts == INT64_MIN ? 0 : r->last_vdts + 1;
+        /* Reordered streams start with negative (or no) decode times,
+         * which a tfdt cannot carry: squeeze them to just after zero in
+         * quarter-frame steps while presentation times stay as they are. */
+        AVRational tb = h->transcode ? r->venc->time_base : h->vtb;
+        int64_t step = h->frame_rate.num > 0 ? av_rescale_q(1, av_inv_q(h->frame_rate), tb) / 4 : 1;
+        int64_t d = r->last_vdts == INT64_MIN ? 0 : r->last_vdts + FFMAX(step, 1);
         pkt->dts = d < 0 ? 0 : d;
     }
     r->last_vdts = pkt->dts;
@@ -546,6 +553,8 @@ static int drain_video_encoder(QPRun *r)
 {
     int ret;
     while ((ret = avcodec_receive_packet(r->venc, r->pkt)) >= 0) {
+        if (r->pkt->duration <= 0 && r->h->frame_rate.num > 0)
+            r->pkt->duration = av_rescale_q(1, av_inv_q(r->h->frame_rate), r->venc->time_base);
         ret = queue_video_packet(r, r->pkt);
         av_packet_unref(r->pkt);
         if (ret < 0)
@@ -747,6 +756,17 @@ static int write_queued(QPRun *r, int ord, int track)
         QPQueued *e = &r->q[i];
         if (e->ord != ord || e->track != track)
             continue;
+        /* The muxer takes a fragment's last duration from the packet; the
+         * next packet's decode time is the true one, and keeps the next
+         * tfdt exact. */
+        for (int k = i + 1; k < r->nq; k++) {
+            if (r->q[k].track != track)
+                continue;
+            int64_t gap = r->q[k].pkt->dts - e->pkt->dts;
+            if (gap > 0)
+                e->pkt->duration = gap;
+            break;
+        }
         e->pkt->stream_index = track;
         av_packet_rescale_ts(e->pkt, src, r->out->streams[track]->time_base);
         e->pkt->pos = -1;
@@ -766,6 +786,12 @@ static int emit(QPRun *r, int ord, QPBuf *out)
         return ret;
     if ((ret = av_write_frame(r->out, NULL)) < 0)
         return ret;
+    if (r->h->delay_moov && !r->moov_done) {
+        /* That flush wrote only the moov; this one writes the fragment. */
+        r->moov_done = 1;
+        if ((ret = av_write_frame(r->out, NULL)) < 0)
+            return ret;
+    }
     avio_flush(r->pb);
     split_header(r);
     r->header_done = 1;
@@ -788,7 +814,7 @@ static int on_packet(QPRun *r, AVPacket *pkt, int *reseek)
             int64_t pts = pkt->pts != AV_NOPTS_VALUE ? pkt->pts : pkt->dts;
             if (!(pkt->flags & AV_PKT_FLAG_KEY) || pts == AV_NOPTS_VALUE)
                 return 0;
-            if (pts > h->segs[r->j0].start && r->j0 > 0) {
+            if (pts > h->segs[r->j0].start) {
                 *reseek = 1;
                 return 0;
             }

@@ -1,2 +1,892 @@
-/* placeholder until the tests land */
-int main(void) { return 0; }
+/* Tests of libqorplayer against media made here with the ffmpeg CLI, with
+ * the results checked by ffmpeg/ffprobe. Run by `make test`, plainly and
+ * under AddressSanitizer/LeakSanitizer. */
+#ifndef _GNU_SOURCE
+#define _GNU_SOURCE
+#endif
+#include <math.h>
+#include <pthread.h>
+#include <stdarg.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/stat.h>
+#include <unistd.h>
+
+#include <libavcodec/avcodec.h>
+#include <libavformat/avformat.h>
+
+#include "../qorplayer.h"
+
+static char dir[256];
+static int failures;
+
+#define CHECK(cond, ...)                                                                  \
+    do {                                                                                  \
+        if (!(cond)) {                                                                    \
+            failures++;                                                                   \
+            fprintf(stderr, "FAIL %s:%d: %s: ", __FILE__, __LINE__, #cond);               \
+            fprintf(stderr, __VA_ARGS__);                                                 \
+            fputc('\n', stderr);                                                          \
+        }                                                                                 \
+    } while (0)
+
+static int sh(const char *fmt, ...) __attribute__((format(printf, 1, 2)));
+static int sh(const char *fmt, ...)
+{
+    char cmd[4096];
+    va_list ap;
+    va_start(ap, fmt);
+    vsnprintf(cmd, sizeof(cmd), fmt, ap);
+    va_end(ap);
+    return system(cmd);
+}
+
+/* First line of a command's output, as a malloc'd string. */
+static char *sh_out(const char *fmt, ...) __attribute__((format(printf, 1, 2)));
+static char *sh_out(const char *fmt, ...)
+{
+    char cmd[4096];
+    va_list ap;
+    va_start(ap, fmt);
+    vsnprintf(cmd, sizeof(cmd), fmt, ap);
+    va_end(ap);
+    FILE *p = popen(cmd, "r");
+    if (!p)
+        return strdup("");
+    char *line = NULL;
+    size_t cap = 0;
+    if (getline(&line, &cap, p) < 0) {
+        free(line);
+        line = strdup("");
+    }
+    pclose(p);
+    line[strcspn(line, "\n")] = 0;
+    return line;
+}
+
+static double sh_num(const char *fmt, ...) __attribute__((format(printf, 1, 2)));
+static double sh_num(const char *fmt, ...)
+{
+    char cmd[4096];
+    va_list ap;
+    va_start(ap, fmt);
+    vsnprintf(cmd, sizeof(cmd), fmt, ap);
+    va_end(ap);
+    char *s = sh_out("%s", cmd);
+    double v = s[0] ? atof(s) : NAN;
+    free(s);
+    return v;
+}
+
+static void path_of(char *out, size_t n, const char *name)
+{
+    if (snprintf(out, n, "%s/%s", dir, name) >= (int)n)
+        abort(); /* test paths are short */
+}
+
+static char *uri_of(const char *name)
+{
+    char *u = NULL;
+    if (asprintf(&u, "file://%s/%s", dir, name) < 0)
+        return NULL;
+    return u;
+}
+
+/* ---- tiny JSON readers (the library's JSON is flat enough) ---- */
+
+static const char *json_at(const char *js, const char *key)
+{
+    char pat[128];
+    snprintf(pat, sizeof(pat), "\"%s\":", key);
+    const char *p = js ? strstr(js, pat) : NULL;
+    return p ? p + strlen(pat) : NULL;
+}
+
+static double json_num(const char *js, const char *key)
+{
+    const char *p = json_at(js, key);
+    return p ? atof(p) : NAN;
+}
+
+static void json_str(const char *js, const char *key, char *out, size_t n)
+{
+    const char *p = json_at(js, key);
+    out[0] = 0;
+    if (!p || *p != '"')
+        return;
+    p++;
+    size_t k = 0;
+    while (*p && *p != '"' && k + 1 < n) {
+        if (*p == '\\' && p[1] == 'n') {
+            out[k++] = '\n';
+            p += 2;
+            continue;
+        }
+        out[k++] = *p++;
+    }
+    out[k] = 0;
+}
+
+static int count_of(const char *hay, const char *needle)
+{
+    int n = 0;
+    for (const char *p = hay; p && (p = strstr(p, needle)); p += strlen(needle))
+        n++;
+    return n;
+}
+
+/* ---- segments on disk ---- */
+
+typedef struct Playlist {
+    int n;
+    int64_t index[512];
+    double extinf[512];
+} Playlist;
+
+static int read_playlist(void *h, Playlist *pl, char **text)
+{
+    int64_t len = -1;
+    uint8_t *b = QVHLSPlaylist(h, &len);
+    memset(pl, 0, sizeof(*pl));
+    if (!b)
+        return -1;
+    char *t = strndup((char *)b, (size_t)len);
+    QVHLSFree(b);
+    double d = 0;
+    for (char *line = t; line && *line;) {
+        char *nl = strchr(line, '\n');
+        if (sscanf(line, "#EXTINF:%lf,", &d) == 1) {
+        } else if (strncmp(line, "seg_", 4) == 0 && pl->n < 512) {
+            pl->index[pl->n] = atoll(line + 4);
+            pl->extinf[pl->n++] = d;
+        }
+        line = nl ? nl + 1 : NULL;
+    }
+    *text = t;
+    return 0;
+}
+
+/* Writes init + segments [from, pl->n) as one file; 0 on success. */
+static int save_stream(void *h, const Playlist *pl, int from, const char *name)
+{
+    char p[512];
+    path_of(p, sizeof(p), name);
+    FILE *f = fopen(p, "wb");
+    int64_t len = 0;
+    uint8_t *init = QVHLSMapSegment(h, &len);
+    if (!f || !init) {
+        if (f)
+            fclose(f);
+        QVHLSFree(init);
+        return -1;
+    }
+    fwrite(init, 1, (size_t)len, f);
+    QVHLSFree(init);
+    for (int i = from; i < pl->n; i++) {
+        uint8_t *s = QVHLSSegment(h, pl->index[i], &len);
+        if (!s) {
+            fclose(f);
+            return -1;
+        }
+        fwrite(s, 1, (size_t)len, f);
+        QVHLSFree(s);
+    }
+    fclose(f);
+    return 0;
+}
+
+static int decodes_clean(const char *name)
+{
+    char p[512];
+    path_of(p, sizeof(p), name);
+    /* The CLI's own null muxer complains about some Matroska-born frame
+     * timings even for the source itself; that is not a decoding error. */
+    char *err = sh_out("ffmpeg -nostdin -v error -i '%s' -f null - 2>&1 | "
+                       "grep -v 'non monotonically increasing dts to muxer' | head -1", p);
+    int ok = err[0] == 0;
+    if (!ok)
+        fprintf(stderr, "  ffmpeg on %s: %s\n", name, err);
+    free(err);
+    return ok;
+}
+
+static double frames_of(const char *name)
+{
+    char p[512];
+    path_of(p, sizeof(p), name);
+    return sh_num("ffprobe -v error -count_frames -select_streams v:0 -show_entries stream=nb_read_frames "
+                  "-of csv=p=0 '%s'", p);
+}
+
+static double video_start_of(const char *name)
+{
+    char p[512];
+    path_of(p, sizeof(p), name);
+    return sh_num("ffprobe -v error -select_streams v:0 -show_entries stream=start_time -of csv=p=0 '%s'", p);
+}
+
+/* Every tfdt in a fragment must have its top bit clear (players reject
+ * negative decode times). Returns how many tfdt boxes were seen. */
+static int tfdt_all_nonneg(const uint8_t *b, int64_t len, int *bad)
+{
+    int n = 0;
+    *bad = 0;
+    for (int64_t i = 4; i + 16 <= len; i++) {
+        if (memcmp(b + i, "tfdt", 4) != 0)
+            continue;
+        n++;
+        if (b[i + 4] == 1 && (b[i + 8] & 0x80))
+            (*bad)++;
+        if (b[i + 4] == 0 && (b[i + 8] & 0x80))
+            (*bad)++;
+    }
+    return n;
+}
+
+/* ---- test media ---- */
+
+typedef struct Media {
+    const char *name;
+    const char *args;           /* ffmpeg output options after the inputs */
+    const char *inputs;
+    const char *video_codec;
+    const char *codecs_prefix;  /* start of "codecs" */
+    const char *audio_codecs;   /* expected "audioCodecs" */
+    int audio_streams, subtitle_streams;
+} Media;
+
+#define SRC_V(sz, r, t) "-f lavfi -i testsrc2=size=" sz ":rate=" r ":duration=" t
+#define SRC_A(t) " -f lavfi -i sine=frequency=440:sample_rate=48000:duration=" t
+
+static const Media media[] = {
+    { "h264_aac.mp4", "-map 0 -map 1 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a aac", SRC_V("640x360", "24", "20") SRC_A("20"),
+      "h264", "avc1.64", "mp4a.40.2", 1, 0 },
+    { "h264_aac.mkv", "-map 0 -map 1 -c:v libx264 -g 60 -pix_fmt yuv420p -c:a aac", SRC_V("640x360", "30", "14") SRC_A("14"),
+      "h264", "avc1.64", "mp4a.40.2", 1, 0 },
+    { "hevc10.mkv", "-map 0 -map 1 -c:v libx265 -x265-params log-level=error:keyint=48 -pix_fmt yuv420p10le -c:a ac3",
+      SRC_V("640x360", "24", "14") SRC_A("14"), "hevc", "hvc1.2.4.L", "ac-3", 1, 0 },
+    { "mp2.ts", "-map 0 -map 1 -c:v libx264 -g 50 -pix_fmt yuv420p -c:a mp2 -output_ts_offset 30",
+      SRC_V("640x360", "25", "16") SRC_A("16"), "h264", "avc1.64", "mp4a.40.2", 1, 0 },
+    { "flac.mkv", "-map 0 -map 1 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a flac", SRC_V("320x240", "24", "13") SRC_A("13"),
+      "h264", "avc1.64", "mp4a.40.2", 1, 0 },
+    { "sparse.mp4", "-map 0 -map 1 -c:v libx264 -g 240 -keyint_min 240 -sc_threshold 0 -pix_fmt yuv420p -c:a aac",
+      SRC_V("320x240", "24", "35") SRC_A("35"), "h264", "avc1.64", "mp4a.40.2", 1, 0 },
+    { "multi_audio.mkv",
+      "-map 0 -map 1 -map 2 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a:0 aac -c:a:1 eac3 -ac:a:1 6 "
+      "-metadata:s:a:0 language=eng -metadata:s:a:1 language=fra -disposition:a:1 default -disposition:a:0 0",
+      SRC_V("320x240", "24", "13") SRC_A("13") " -f lavfi -i sine=frequency=660:sample_rate=48000:duration=13", "h264",
+      "avc1.64", "ec-3", 2, 0 },
+    { "subs.mkv",
+      "-map 0 -map 1 -map 2 -map 3 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a aac -c:s:0 srt -c:s:1 ass "
+      "-metadata:s:s:0 language=eng -metadata:s:s:0 title=English -metadata:s:s:1 language=ger",
+      SRC_V("320x240", "24", "12") SRC_A("12") " -i DIR/cues.srt -i DIR/cues.ass", "h264", "avc1.64", "mp4a.40.2", 1,
+      2 },
+};
+
+static const char *srt_text =
+    "1\n00:00:01,000 --> 00:00:02,500\nHello <i>there</i>\n\n"
+    "2\n00:00:04,000 --> 00:00:05,000\nTwo\nlines\n\n";
+static const char *ass_text =
+    "[Script Info]\nScriptType: v4.00+\nPlayResX: 320\nPlayResY: 240\n\n"
+    "[V4+ Styles]\nFormat: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, "
+    "Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, "
+    "MarginR, MarginV, Encoding\nStyle: Default,Arial,20,&H00FFFFFF,&H000000FF,&H00000000,&H00000000,0,0,0,0,100,100,0,"
+    "0,1,1,0,2,10,10,10,1\n\n"
+    "[Events]\nFormat: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text\n"
+    "Dialogue: 0,0:00:01.00,0:00:03.00,Default,,0,0,0,,{\\an8}{\\b1}Bold{\\b0} words\\Nnext line\n"
+    "Dialogue: 0,0:00:06.50,0:00:07.25,Default,,0,0,0,,{\\p1}m 0 0 l 10 0 10 10{\\p0}After, a comma\n";
+
+static int make_media(const Media *m)
+{
+    char inputs[1024];
+    const char *p = m->inputs;
+    size_t k = 0;
+    while (*p && k + 300 < sizeof(inputs)) {
+        if (strncmp(p, "DIR", 3) == 0) {
+            k += (size_t)snprintf(inputs + k, sizeof(inputs) - k, "%s", dir);
+            p += 3;
+        } else {
+            inputs[k++] = *p++;
+        }
+    }
+    inputs[k] = 0;
+    return sh("ffmpeg -nostdin -v error -y %s %s '%s/%s'", inputs, m->args, dir, m->name);
+}
+
+/* A DVB bitmap subtitle stream added to an existing file, encoded here
+ * because the CLI cannot turn text into bitmaps. */
+static int make_dvb(const char *src_name, const char *dst_name)
+{
+    char src[512], dst[512];
+    path_of(src, sizeof(src), src_name);
+    path_of(dst, sizeof(dst), dst_name);
+    AVFormatContext *in = NULL, *out = NULL;
+    AVCodecContext *enc = NULL;
+    AVPacket *pkt = av_packet_alloc();
+    uint8_t *bitmap = NULL, *buf = NULL;
+    int ret = -1;
+    if (!pkt || avformat_open_input(&in, src, NULL, NULL) < 0 || avformat_find_stream_info(in, NULL) < 0)
+        goto end;
+    if (avformat_alloc_output_context2(&out, NULL, "matroska", dst) < 0)
+        goto end;
+    for (unsigned i = 0; i < in->nb_streams; i++) {
+        AVStream *o = avformat_new_stream(out, NULL);
+        avcodec_parameters_copy(o->codecpar, in->streams[i]->codecpar);
+        o->codecpar->codec_tag = 0;
+        o->time_base = in->streams[i]->time_base;
+    }
+    const AVCodec *c = avcodec_find_encoder(AV_CODEC_ID_DVB_SUBTITLE);
+    enc = avcodec_alloc_context3(c);
+    enc->width = in->streams[0]->codecpar->width;
+    enc->height = in->streams[0]->codecpar->height;
+    enc->time_base = (AVRational){ 1, 1000 };
+    if (avcodec_open2(enc, c, NULL) < 0)
+        goto end;
+    AVStream *ss = avformat_new_stream(out, NULL);
+    avcodec_parameters_from_context(ss->codecpar, enc);
+    ss->time_base = (AVRational){ 1, 1000 };
+    if (avio_open(&out->pb, dst, AVIO_FLAG_WRITE) < 0 || avformat_write_header(out, NULL) < 0)
+        goto end;
+    /* A white box, 40% of the width, in the lower third, from 2 s to 4 s. */
+    int bw = enc->width * 2 / 5, bh = enc->height / 6;
+    bitmap = malloc((size_t)bw * bh);
+    uint32_t palette[4] = { 0x00000000, 0xFFFFFFFF, 0xFF000000, 0xFF808080 };
+    memset(bitmap, 1, (size_t)bw * bh);
+    buf = malloc(1 << 20);
+    int64_t sub_times[2] = { 2000, 4000 };
+    int sub_i = 0;
+    while (av_read_frame(in, pkt) >= 0) {
+        AVStream *ist = in->streams[pkt->stream_index];
+        int64_t t = av_rescale_q(pkt->dts != AV_NOPTS_VALUE ? pkt->dts : 0, ist->time_base, (AVRational){ 1, 1000 });
+        while (sub_i < 2 && t >= sub_times[sub_i]) {
+            AVSubtitle sub = { 0 };
+            AVSubtitleRect rect = { 0 }, *rects[1] = { &rect };
+            int on = sub_i == 0;
+            sub.num_rects = on ? 1 : 0;
+            sub.rects = on ? rects : NULL;
+            sub.start_display_time = 0;
+            sub.end_display_time = on ? 2000 : 0;
+            sub.pts = av_rescale(sub_times[sub_i], AV_TIME_BASE, 1000);
+            rect.type = SUBTITLE_BITMAP;
+            rect.x = (enc->width - bw) / 2;
+            rect.y = enc->height * 2 / 3;
+            rect.w = bw;
+            rect.h = bh;
+            rect.nb_colors = 4;
+            rect.data[0] = bitmap;
+            rect.linesize[0] = bw;
+            rect.data[1] = (uint8_t *)palette;
+            int n = avcodec_encode_subtitle(enc, buf, 1 << 20, &sub);
+            if (n > 0) {
+                AVPacket *sp = av_packet_alloc();
+                av_new_packet(sp, n);
+                memcpy(sp->data, buf, (size_t)n);
+                sp->stream_index = (int)in->nb_streams;
+                sp->pts = sp->dts = sub_times[sub_i];
+                sp->duration = on ? 2000 : 0;
+                sp->flags |= AV_PKT_FLAG_KEY;
+                av_interleaved_write_frame(out, sp);
+                av_packet_free(&sp);
+            }
+            sub_i++;
+        }
+        av_packet_rescale_ts(pkt, ist->time_base, out->streams[pkt->stream_index]->time_base);
+        pkt->pos = -1;
+        av_interleaved_write_frame(out, pkt);
+    }
+    av_write_trailer(out);
+    ret = 0;
+end:
+    free(bitmap);
+    free(buf);
+    av_packet_free(&pkt);
+    avcodec_free_context(&enc);
+    if (out) {
+        avio_closep(&out->pb);
+        avformat_free_context(out);
+    }
+    avformat_close_input(&in);
+    return ret;
+}
+
+/* ---- tests ---- */
+
+static const char *info_keys[] = { "duration", "startTime", "segmentCount", "videoCodec", "transcodesVideo",
+                                   "videoWidth", "videoHeight", "videoRange", "dolbyVision", "frameRate",
+                                   "codecs", "burnsSubtitle", "audioCodecs", "audioChannels", "sourceBitrate",
+                                   "outputWidth", "outputHeight", "outputBitrate", "audioStreams",
+                                   "subtitleStreams" };
+
+/* Remux of every kind of source: info true to the source, playlist form,
+ * whole stream and every tail decoding, absolute segment starts. */
+static void test_remux(const Media *m)
+{
+    char *uri = uri_of(m->name), *pltext = NULL, src[512];
+    path_of(src, sizeof(src), m->name);
+    void *h = QVHLSCreate(uri, -1, -1, 0, 0, 0, 0, 6.0);
+    CHECK(h, "%s: create", m->name);
+    if (!h)
+        goto end;
+    char *info = QVHLSInfo(h);
+    char s[128];
+    for (size_t i = 0; i < sizeof(info_keys) / sizeof(info_keys[0]); i++)
+        CHECK(json_at(info, info_keys[i]), "%s: info key %s missing: %s", m->name, info_keys[i], info);
+    json_str(info, "videoCodec", s, sizeof(s));
+    CHECK(strcmp(s, m->video_codec) == 0, "%s: videoCodec %s", m->name, s);
+    json_str(info, "codecs", s, sizeof(s));
+    CHECK(strncmp(s, m->codecs_prefix, strlen(m->codecs_prefix)) == 0, "%s: codecs %s", m->name, s);
+    json_str(info, "audioCodecs", s, sizeof(s));
+    CHECK(strcmp(s, m->audio_codecs) == 0, "%s: audioCodecs %s", m->name, s);
+    CHECK(strstr(info, "\"transcodesVideo\":false"), "%s: transcodes", m->name);
+    const char *as = json_at(info, "audioStreams"), *ss = json_at(info, "subtitleStreams");
+    CHECK(as && ss && count_of(as, "\"channels\":") - count_of(ss, "\"channels\":") == m->audio_streams,
+          "%s: audio streams in %s", m->name, info);
+    CHECK(ss && count_of(ss, "\"text\":") == m->subtitle_streams, "%s: subtitle streams", m->name);
+    double duration = json_num(info, "duration"), start = json_num(info, "startTime");
+    double count = json_num(info, "segmentCount");
+    double src_dur = sh_num("ffprobe -v error -show_entries format=duration -of csv=p=0 '%s'", src);
+    CHECK(fabs(duration - src_dur) < 0.05, "%s: duration %f vs %f", m->name, duration, src_dur);
+    CHECK(count == ceil((start + duration) / 6 - 1e-6), "%s: segmentCount %f (start %f dur %f)", m->name, count,
+          start, duration);
+    CHECK(json_num(info, "videoWidth") > 0 && json_num(info, "frameRate") > 20, "%s: picture facts", m->name);
+
+    Playlist pl;
+    CHECK(read_playlist(h, &pl, &pltext) == 0 && pl.n > 0, "%s: playlist", m->name);
+    const char *must[] = { "#EXTM3U\n", "#EXT-X-VERSION:7\n", "#EXT-X-TARGETDURATION:", "#EXT-X-PLAYLIST-TYPE:VOD\n",
+                           "#EXT-X-INDEPENDENT-SEGMENTS\n", "#EXT-X-MAP:URI=\"init.mp4\"\n", "#EXT-X-ENDLIST\n" };
+    for (size_t i = 0; i < sizeof(must) / sizeof(must[0]); i++)
+        CHECK(pltext && strstr(pltext, must[i]), "%s: playlist lacks %s", m->name, must[i]);
+    double sum = 0, maxd = 0;
+    for (int i = 0; i < pl.n; i++) {
+        sum += pl.extinf[i];
+        maxd = fmax(maxd, pl.extinf[i]);
+        CHECK(i == 0 || pl.index[i] > pl.index[i - 1], "%s: indexes not increasing", m->name);
+        CHECK(pl.index[i] < count, "%s: index %lld beyond count", m->name, (long long)pl.index[i]);
+    }
+    const char *td = pltext ? strstr(pltext, "#EXT-X-TARGETDURATION:") : NULL;
+    CHECK(td && atoi(td + 22) >= (int)floor(maxd + 0.5), "%s: target duration below %f", m->name, maxd);
+    CHECK(fabs(sum - duration) < 0.1, "%s: EXTINF sum %f vs duration %f", m->name, sum, duration);
+
+    char whole[300];
+    snprintf(whole, sizeof(whole), "whole_%s.mp4", m->name);
+    CHECK(save_stream(h, &pl, 0, whole) == 0, "%s: segments", m->name);
+    CHECK(decodes_clean(whole), "%s: whole stream decodes", m->name);
+    double fw = frames_of(whole), fs = frames_of(m->name);
+    CHECK(fw == fs, "%s: %f frames vs source %f", m->name, fw, fs);
+
+    /* Each tail from k starts where the playlist says, decodes, and its
+     * tfdt values are never negative. */
+    double at = 0;
+    double first = video_start_of(whole);
+    for (int k = 0; k < pl.n; k++) {
+        char tail[300];
+        snprintf(tail, sizeof(tail), "tail_%d_%s.mp4", k, m->name);
+        if (k > 0 && k < 4) {
+            CHECK(save_stream(h, &pl, k, tail) == 0, "%s: tail %d", m->name, k);
+            CHECK(decodes_clean(tail), "%s: tail %d decodes", m->name, k);
+            double vs = video_start_of(tail);
+            CHECK(fabs(vs - (first + at)) < 0.002, "%s: segment %d starts at %f, playlist says %f", m->name, k, vs,
+                  first + at);
+            CHECK(vs >= pl.index[k] * 6.0 - 1e-6 && vs < pl.index[k] * 6.0 + 6.0, "%s: segment %lld at %f", m->name,
+                  (long long)pl.index[k], vs);
+        }
+        int64_t len = 0;
+        uint8_t *seg = QVHLSSegment(h, pl.index[k], &len);
+        int bad = 0;
+        CHECK(seg && tfdt_all_nonneg(seg, len, &bad) >= 1 && bad == 0, "%s: tfdt of %d", m->name, k);
+        QVHLSFree(seg);
+        at += pl.extinf[k];
+    }
+    int64_t len = 0;
+    CHECK(QVHLSSegment(h, (int64_t)count, &len) == NULL, "%s: index past the end", m->name);
+    CHECK(QVHLSSegment(h, -1, &len) == NULL, "%s: negative index", m->name);
+    QVHLSFree(info);
+    QVHLSStop(h);
+    QVHLSRelease(h);
+end:
+    free(pltext);
+    free(uri);
+}
+
+/* Windows without a keyframe are not listed and are answered with the
+ * segment covering them; nothing is listed twice or skipped. */
+static void test_sparse_windows(void)
+{
+    char *uri = uri_of("sparse.mp4"), *text = NULL;
+    void *h = QVHLSCreate(uri, -1, -1, 0, 0, 0, 0, 6.0);
+    Playlist pl;
+    CHECK(h && read_playlist(h, &pl, &text) == 0, "sparse: create");
+    if (!h)
+        goto end;
+    /* keyframes at 0, 10, 20, 30: windows 0, 1, 3, 5 */
+    static const int64_t want[] = { 0, 1, 3, 5 };
+    CHECK(pl.n == 4, "sparse: %d segments", pl.n);
+    for (int i = 0; i < pl.n && i < 4; i++)
+        CHECK(pl.index[i] == want[i], "sparse: entry %d is %lld", i, (long long)pl.index[i]);
+    static const struct { int64_t ask, same_as; } cover[] = { { 2, 1 }, { 4, 3 } };
+    for (size_t i = 0; i < 2; i++) {
+        int64_t la = 0, lb = 0;
+        uint8_t *a = QVHLSSegment(h, cover[i].ask, &la);
+        uint8_t *b = QVHLSSegment(h, cover[i].same_as, &lb);
+        CHECK(a && b && la == lb && memcmp(a, b, (size_t)la) == 0, "sparse: %lld answered as %lld",
+              (long long)cover[i].ask, (long long)cover[i].same_as);
+        QVHLSFree(a);
+        QVHLSFree(b);
+    }
+    QVHLSRelease(h);
+end:
+    free(text);
+    free(uri);
+}
+
+/* Transcoding: scaled, exact six-second cuts, every frame, restarts in
+ * any order giving the same decodable stream. */
+static void test_transcode(void)
+{
+    char *uri = uri_of("h264_aac.mkv"), *text = NULL;
+    void *h = QVHLSCreate(uri, -1, -1, 240, 400000, 96000, 0, 6.0);
+    CHECK(h, "transcode: create");
+    if (!h)
+        goto end;
+    char *info = QVHLSInfo(h);
+    CHECK(strstr(info, "\"transcodesVideo\":true") && json_num(info, "outputHeight") == 240 &&
+              json_num(info, "outputWidth") == 426 && json_num(info, "outputBitrate") == 400000,
+          "transcode: info %s", info);
+    char codecs[64];
+    json_str(info, "codecs", codecs, sizeof(codecs));
+    CHECK(strncmp(codecs, "avc1.64", 7) == 0 && strstr(codecs, "mp4a.40.2"), "transcode: codecs %s", codecs);
+    QVHLSFree(info);
+    Playlist pl;
+    read_playlist(h, &pl, &text);
+    CHECK(pl.n == 3, "transcode: %d segments for 14 s", pl.n);
+    /* This source's pictures start 21 ms in (the Matroska muxer's B-frame
+     * shift): segment 0 is shorter by that, the others are exactly 6 s. */
+    char src[512];
+    path_of(src, sizeof(src), "h264_aac.mkv");
+    double first = sh_num("ffprobe -v error -select_streams v:0 -show_entries stream=start_time -of csv=p=0 '%s'", src);
+    CHECK(fabs(pl.extinf[0] - (6.0 - first)) < 1e-6, "transcode: EXTINF 0 = %f", pl.extinf[0]);
+    for (int i = 1; i + 1 < pl.n; i++)
+        CHECK(fabs(pl.extinf[i] - 6.0) < 1e-6, "transcode: EXTINF %d = %f", i, pl.extinf[i]);
+    /* Out of order first: each request outside the window restarts. */
+    static const int order[] = { 2, 0, 1 };
+    for (int i = 0; i < 3; i++) {
+        int64_t len = 0;
+        uint8_t *s = QVHLSSegment(h, order[i], &len);
+        CHECK(s && len > 1000, "transcode: segment %d", order[i]);
+        QVHLSFree(s);
+    }
+    CHECK(save_stream(h, &pl, 0, "tc_whole.mp4") == 0 && decodes_clean("tc_whole.mp4"), "transcode: whole");
+    CHECK(frames_of("tc_whole.mp4") == frames_of("h264_aac.mkv"), "transcode: frame count");
+    char p[512];
+    path_of(p, sizeof(p), "tc_whole.mp4");
+    CHECK(sh_num("ffprobe -v error -select_streams v:0 -show_entries stream=height -of csv=p=0 '%s'", p) == 240,
+          "transcode: height");
+    for (int k = 1; k < pl.n; k++) {
+        char tail[64];
+        snprintf(tail, sizeof(tail), "tc_tail_%d.mp4", k);
+        save_stream(h, &pl, k, tail);
+        CHECK(decodes_clean(tail), "transcode: tail %d", k);
+        double vs = video_start_of(tail);
+        /* the first picture at or after the boundary, 30 frames a second */
+        CHECK(vs >= 6.0 * k && vs < 6.0 * k + 1 / 30.0, "transcode: segment %d starts at %f", k, vs);
+        path_of(p, sizeof(p), tail);
+        /* the first picture of every segment is a keyframe */
+        char *t = sh_out("ffprobe -v error -select_streams v:0 -show_entries frame=pict_type -read_intervals %%+#1 "
+                         "-of csv=p=0 '%s'", p);
+        CHECK(t[0] == 'I', "transcode: segment %d begins with %s", k, t);
+        free(t);
+    }
+    char *st = QVHLSStats(h);
+    CHECK(json_num(st, "framesEncoded") > 0 && json_num(st, "encodeSpeed") > 0 &&
+              strstr(st, "\"hardwareDecoding\":false") && json_num(st, "requestedSegment") >= 0 &&
+              json_num(st, "producedSegment") >= 0,
+          "transcode: stats %s", st);
+    QVHLSFree(st);
+    QVHLSRelease(h);
+end:
+    free(text);
+    free(uri);
+}
+
+/* Picture subtitles burned into the video: the box shows at 3 s, not at 1 s. */
+static void test_burn(void)
+{
+    CHECK(make_dvb("h264_aac.mp4", "dvb.mkv") == 0, "burn: media");
+    char *uri = uri_of("dvb.mkv"), *text = NULL;
+    for (int burn = -1; burn <= 0; burn++) {
+        void *h = QVHLSCreate(uri, -1, burn, 360, 0, 0, 0, 6.0);
+        CHECK(h, "burn %d: create", burn);
+        if (!h)
+            continue;
+        char *info = QVHLSInfo(h);
+        CHECK(!!strstr(info, "\"burnsSubtitle\":true") == (burn >= 0), "burn %d: info", burn);
+        CHECK(strstr(info, "\"codec\":\"dvb_subtitle\"") && strstr(info, "\"text\":false"), "burn: stream listed");
+        QVHLSFree(info);
+        Playlist pl;
+        read_playlist(h, &pl, &text);
+        free(text);
+        text = NULL;
+        char name[64];
+        snprintf(name, sizeof(name), "burn%d.mp4", burn);
+        save_stream(h, &pl, 0, name);
+        QVHLSRelease(h);
+    }
+    /* mean luma of the box area at 1 s and 3 s */
+    double luma[2][2];
+    for (int b = 0; b < 2; b++)
+        for (int t = 0; t < 2; t++) {
+            char p[512];
+            path_of(p, sizeof(p), b ? "burn0.mp4" : "burn-1.mp4");
+            luma[b][t] = sh_num("ffmpeg -nostdin -v error -ss %s -i '%s' -frames:v 1 -vf "
+                                "crop=iw*2/5:ih/6:iw*3/10:ih*2/3,signalstats,metadata=print:key=lavfi.signalstats.YAVG:file=- "
+                                "-f null - | grep YAVG | cut -d= -f2",
+                                t ? "3" : "1", p);
+        }
+    CHECK(luma[1][1] > luma[0][1] + 60, "burn: box at 3 s: %f vs %f", luma[1][1], luma[0][1]);
+    CHECK(fabs(luma[1][0] - luma[0][0]) < 3, "burn: nothing at 1 s: %f vs %f", luma[1][0], luma[0][0]);
+    /* a text stream is not burned here */
+    char *u2 = uri_of("subs.mkv");
+    void *h = QVHLSCreate(u2, -1, 0, 0, 0, 0, 0, 6.0);
+    CHECK(h == NULL, "burn: text stream refused");
+    QVHLSRelease(h);
+    free(u2);
+    free(uri);
+}
+
+static void test_text_cues(void)
+{
+    char *uri = uri_of("subs.mkv");
+    static const struct {
+        int stream;
+        int n;
+        double start0, end0;
+        const char *text0, *text1;
+    } cases[] = {
+        { 0, 2, 1.0, 2.5, "Hello <i>there</i>", "Two\nlines" },
+        { 1, 2, 1.0, 3.0, "Bold words\nnext line", "After, a comma" },
+    };
+    for (size_t i = 0; i < sizeof(cases) / sizeof(cases[0]); i++) {
+        char *js = QVHLSTextCues(uri, cases[i].stream);
+        CHECK(js, "cues %d: null", cases[i].stream);
+        if (!js)
+            continue;
+        CHECK(js[0] == '[' && count_of(js, "\"start\":") == cases[i].n, "cues %d: %s", cases[i].stream, js);
+        /* times are on the container's timeline, which the muxer shifted */
+        char src[512];
+        path_of(src, sizeof(src), "subs.mkv");
+        double shift = sh_num("ffprobe -v error -select_streams s:%d -show_entries packet=pts_time -of csv=p=0 '%s' | head -1",
+                              cases[i].stream, src) - cases[i].start0;
+        CHECK(shift >= 0 && shift < 0.05, "cues %d: container shift %f", cases[i].stream, shift);
+        CHECK(fabs(json_num(js, "start") - (cases[i].start0 + shift)) < 1e-3 &&
+                  fabs(json_num(js, "end") - (cases[i].end0 + shift)) < 1e-3,
+              "cues %d: times %s", cases[i].stream, js);
+        char t[256];
+        json_str(js, "text", t, sizeof(t));
+        CHECK(strcmp(t, cases[i].text0) == 0, "cues %d: text [%s]", cases[i].stream, t);
+        const char *second = strstr(js + 2, "{\"start\":");
+        json_str(second, "text", t, sizeof(t));
+        CHECK(strcmp(t, cases[i].text1) == 0, "cues %d: second text [%s]", cases[i].stream, t);
+        QVHLSFree(js);
+    }
+    char dvbpath[512];
+    path_of(dvbpath, sizeof(dvbpath), "dvb.mkv");
+    if (access(dvbpath, R_OK) != 0)
+        make_dvb("h264_aac.mp4", "dvb.mkv");
+    char *dvb = uri_of("dvb.mkv");
+    static const struct { const char *which; int stream; } nulls[] = { { "dvb", 0 }, { "subs", 2 }, { "subs", -1 } };
+    for (size_t i = 0; i < 3; i++) {
+        char *js = QVHLSTextCues(strcmp(nulls[i].which, "dvb") == 0 ? dvb : uri, nulls[i].stream);
+        CHECK(js == NULL, "cues %s %d: want null, got %s", nulls[i].which, nulls[i].stream, js);
+        QVHLSFree(js);
+    }
+    char *ss = QVHLSSubtitleStreams(uri);
+    CHECK(ss && count_of(ss, "\"text\":true") == 2 && strstr(ss, "\"title\":\"English\"") &&
+              strstr(ss, "\"language\":\"ger\""),
+          "subtitle streams %s", ss);
+    QVHLSFree(ss);
+    free(dvb);
+    free(uri);
+}
+
+static void test_audio_choice(void)
+{
+    char *uri = uri_of("multi_audio.mkv");
+    static const struct { int stream; const char *audio; int channels; } cases[] = {
+        { -1, "ec-3", 6 }, /* the default-flagged one */
+        { 0, "mp4a.40.2", 1 },
+        { 1, "ec-3", 6 },
+    };
+    for (size_t i = 0; i < 3; i++) {
+        void *h = QVHLSCreate(uri, cases[i].stream, -1, 0, 0, 0, 0, 6.0);
+        CHECK(h, "audio %d: create", cases[i].stream);
+        if (!h)
+            continue;
+        char *info = QVHLSInfo(h), a[64];
+        json_str(info, "audioCodecs", a, sizeof(a));
+        CHECK(strcmp(a, cases[i].audio) == 0 && json_num(info, "audioChannels") == cases[i].channels,
+              "audio %d: %s %f", cases[i].stream, a, json_num(info, "audioChannels"));
+        CHECK(strstr(info, "\"language\":\"eng\"") && strstr(info, "\"language\":\"fra\""), "audio: languages");
+        QVHLSFree(info);
+        Playlist pl;
+        char *text = NULL, name[64];
+        read_playlist(h, &pl, &text);
+        free(text);
+        snprintf(name, sizeof(name), "audio%d.mp4", cases[i].stream);
+        CHECK(save_stream(h, &pl, 0, name) == 0 && decodes_clean(name), "audio %d: decodes", cases[i].stream);
+        char p[512];
+        path_of(p, sizeof(p), name);
+        CHECK(sh_num("ffprobe -v error -select_streams a:0 -show_entries stream=channels -of csv=p=0 '%s'", p) ==
+                  cases[i].channels,
+              "audio %d: channels in the output", cases[i].stream);
+        QVHLSRelease(h);
+    }
+    CHECK(QVHLSCreate(uri, 2, -1, 0, 0, 0, 0, 6.0) == NULL, "audio: index beyond the streams");
+    free(uri);
+}
+
+static void test_refusals(void)
+{
+    sh("ffmpeg -nostdin -v error -y -f lavfi -i sine=duration=3 -c:a flac '%s/audio only.flac'", dir);
+    sh("cp '%s/h264_aac.mp4' '%s/spaced näme.mp4'", dir, dir);
+    char ok_uri[600];
+    snprintf(ok_uri, sizeof(ok_uri), "file://%s/spaced%%20n%%C3%%A4me.mp4", dir);
+    void *h = QVHLSCreate(ok_uri, -1, -1, 0, 0, 0, 0, 6.0);
+    CHECK(h, "percent-decoded file URI");
+    QVHLSRelease(h);
+    char bad[6][600];
+    snprintf(bad[0], 600, "file://%s/missing.mp4", dir);
+    snprintf(bad[1], 600, "file://%s/audio%%20only.flac", dir);
+    snprintf(bad[2], 600, "%s/h264_aac.mp4", dir);             /* no scheme */
+    snprintf(bad[3], 600, "concat:%s/h264_aac.mp4", dir);      /* a protocol */
+    snprintf(bad[4], 600, "file://%s/h264_aac.mp4%%00.txt", dir); /* NUL cut */
+    snprintf(bad[5], 600, "file://otherhost%s/h264_aac.mp4", dir);
+    for (int i = 0; i < 6; i++) {
+        void *b = QVHLSCreate(bad[i], -1, -1, 0, 0, 0, 0, 6.0);
+        CHECK(b == NULL, "refused: %s", bad[i]);
+        QVHLSRelease(b);
+    }
+    CHECK(QVHLSTextCues(bad[3], 0) == NULL && QVHLSSubtitleStreams(bad[3]) == NULL, "cues refuse a protocol");
+    QVHLSFree(NULL);
+    QVHLSStop(NULL);
+    QVHLSRelease(NULL);
+    CHECK(QVHLSTimestampOffset() == 0.0, "timestamp offset");
+}
+
+/* ---- concurrency ---- */
+
+typedef struct Worker {
+    void *h;
+    int seed;
+    int got, nulls;
+} Worker;
+
+static void *worker(void *arg)
+{
+    Worker *w = arg;
+    unsigned s = (unsigned)w->seed;
+    for (int i = 0; i < 6; i++) {
+        int64_t len = 0;
+        int64_t idx = rand_r(&s) % 3;
+        uint8_t *b = QVHLSSegment(w->h, idx, &len);
+        if (b)
+            w->got++;
+        else
+            w->nulls++;
+        QVHLSFree(b);
+    }
+    return NULL;
+}
+
+/* Several threads on one handle, then stop/release while calls block. */
+static void test_concurrency(void)
+{
+    char *uri = uri_of("h264_aac.mkv");
+    static const struct { int transcode; int stop_early; } cases[] = { { 0, 0 }, { 1, 0 }, { 1, 1 }, { 0, 1 } };
+    for (size_t c = 0; c < sizeof(cases) / sizeof(cases[0]); c++) {
+        void *h = QVHLSCreate(uri, -1, -1, cases[c].transcode ? 360 : 0, 0, 0, 0, 6.0);
+        CHECK(h, "concurrency: create");
+        if (!h)
+            continue;
+        Worker w[4];
+        pthread_t t[4];
+        for (int i = 0; i < 4; i++) {
+            w[i] = (Worker){ h, (int)(i + 7 * c), 0, 0 };
+            pthread_create(&t[i], NULL, worker, &w[i]);
+        }
+        /* the event-loop calls answer while segments are being made */
+        for (int i = 0; i < 20; i++) {
+            int64_t len = 0;
+            uint8_t *p = QVHLSPlaylist(h, &len);
+            char *st = QVHLSStats(h);
+            CHECK(p && len > 0 && st, "concurrency: playlist/stats");
+            QVHLSFree(p);
+            QVHLSFree(st);
+        }
+        if (cases[c].stop_early) {
+            QVHLSStop(h);
+            int64_t len = 0;
+            CHECK(QVHLSSegment(h, 0, &len) == NULL, "concurrency: segment after stop");
+            QVHLSStop(h); /* idempotent */
+            if (c == 3) {
+                /* release while the workers may still be inside */
+                QVHLSRelease(h);
+                h = NULL;
+            }
+        }
+        int got = 0;
+        for (int i = 0; i < 4; i++) {
+            pthread_join(t[i], NULL);
+            got += w[i].got;
+            if (!cases[c].stop_early)
+                CHECK(w[i].nulls == 0, "concurrency %zu: %d nulls", c, w[i].nulls);
+        }
+        if (!cases[c].stop_early)
+            CHECK(got == 24, "concurrency %zu: %d segments", c, got);
+        QVHLSRelease(h);
+    }
+    free(uri);
+}
+
+int main(void)
+{
+    snprintf(dir, sizeof(dir), "/tmp/qorplayer-test-XXXXXX");
+    if (!mkdtemp(dir)) {
+        perror("mkdtemp");
+        return 1;
+    }
+    char p[512];
+    path_of(p, sizeof(p), "cues.srt");
+    FILE *f = fopen(p, "w");
+    fputs(srt_text, f);
+    fclose(f);
+    path_of(p, sizeof(p), "cues.ass");
+    f = fopen(p, "w");
+    fputs(ass_text, f);
+    fclose(f);
+    for (size_t i = 0; i < sizeof(media) / sizeof(media[0]); i++) {
+        if (make_media(&media[i]) != 0) {
+            fprintf(stderr, "cannot make %s\n", media[i].name);
+            return 1;
+        }
+    }
+    const char *only = getenv("QP_TEST");
+    for (size_t i = 0; i < sizeof(media) / sizeof(media[0]); i++)
+        if (!only || strstr(only, "remux"))
+            test_remux(&media[i]);
+    struct { const char *name; void (*fn)(void); } tests[] = {
+        { "sparse", test_sparse_windows }, { "transcode", test_transcode }, { "burn", test_burn },
+        { "cues", test_text_cues },        { "audio", test_audio_choice },  { "refusals", test_refusals },
+        { "concurrency", test_concurrency },
+    };
+    for (size_t i = 0; i < sizeof(tests) / sizeof(tests[0]); i++)
+        if (!only || strstr(only, tests[i].name))
+            tests[i].fn();
+    if (failures) {
+        fprintf(stderr, "%d check(s) failed; media left in %s\n", failures, dir);
+        return 1;
+    }
+    sh("rm -rf '%s'", dir);
+    printf("qorplayer tests passed\n");
+    return 0;
+}
