@@ -7,6 +7,7 @@ import { kitDefaults } from "./kit.js";
 const commands: Record<string, () => Promise<{ command: Command }>> = {
   devices: () => import("./commands/devices.js"),
   playable: () => import("./commands/playable.js"),
+  subtitles: () => import("./commands/subtitles.js"),
 };
 
 function help(out: NodeJS.WritableStream): Promise<void> {

@@ -3,6 +3,7 @@
 
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { parseArgs, UsageError, type Command } from "../command.js";
 import { airPlaySrtScript } from "../../src/cast/airplay_srt.js";
 import { castSubtitleFile } from "../../src/cast/cast_formats_subtitles.js";
 import { SubtitleDocument, SubtitleDocumentException } from "../../src/subtitle_document.js";
@@ -22,7 +23,7 @@ const BOM = Uint8Array.of(0xef, 0xbb, 0xbf);
 type Format = "srt" | "vtt" | "ass";
 
 interface Options {
-  file: string;
+  url: URL;
   format: Format;
   shift: number | undefined;
   delay: number;
@@ -32,7 +33,7 @@ export interface Output {
   write(chunk: Uint8Array | string): Promise<void>;
 }
 
-function streamOutput(stream: NodeJS.WriteStream): Output {
+function streamOutput(stream: NodeJS.WritableStream): Output {
   return {
     write: (chunk) =>
       new Promise((resolveWrite, reject) => {
@@ -45,47 +46,23 @@ function streamOutput(stream: NodeJS.WriteStream): Output {
   };
 }
 
-class UsageError extends Error {}
-
-function seconds(name: string, value: string | undefined): number {
-  const n = value === undefined || value.trim() === "" ? NaN : Number(value);
-  if (!Number.isFinite(n)) throw new UsageError(`${name} needs a number of seconds, not ${JSON.stringify(value ?? "")}`);
+function seconds(name: string, value: string | true | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const n = typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
+  if (!Number.isFinite(n)) throw new UsageError(`--${name} needs a number of seconds, not ${JSON.stringify(value)}`);
   return n;
 }
 
-function parseArgs(args: readonly string[]): Options {
-  let file: string | undefined;
-  let format: Format = "srt";
-  let shift: number | undefined;
-  let delay = 0;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    const eq = arg.startsWith("--") ? arg.indexOf("=") : -1;
-    const name = eq > 0 ? arg.slice(0, eq) : arg;
-    const value = (): string | undefined => (eq > 0 ? arg.slice(eq + 1) : args[++i]);
-    switch (name) {
-      case "--format": {
-        const v = value();
-        if (v !== "srt" && v !== "vtt" && v !== "ass") throw new UsageError(`--format is srt, vtt or ass, not ${JSON.stringify(v ?? "")}`);
-        format = v;
-        break;
-      }
-      case "--shift":
-        shift = seconds("--shift", value());
-        break;
-      case "--delay":
-        delay = seconds("--delay", value());
-        break;
-      default:
-        if (arg.startsWith("--") || file !== undefined) throw new UsageError(`unexpected argument ${JSON.stringify(arg)}`);
-        file = arg;
-    }
-  }
-  if (file === undefined) throw new UsageError("no subtitle file given");
+function options(args: string[]): Options {
+  const { flags, positional } = parseArgs(args, ["format", "shift", "delay"], []);
+  if (positional.length !== 1) throw new UsageError(positional.length === 0 ? "no subtitle file given" : "one subtitle file at a time");
+  const format = flags.get("format") ?? "srt";
+  if (format !== "srt" && format !== "vtt" && format !== "ass") throw new UsageError(`--format is srt, vtt or ass, not ${JSON.stringify(format)}`);
+  const shift = seconds("shift", flags.get("shift"));
   if (format === "ass" && shift !== undefined) {
     throw new UsageError("--shift applies to the srt and vtt sidecars; the burned script follows the source's own times");
   }
-  return { file, format, shift, delay };
+  return { url: subtitleURL(positional[0]), format, shift, delay: seconds("delay", flags.get("delay")) ?? 0 };
 }
 
 /** A path, or a URI with its scheme (file://…); anything else is a path relative to the working directory. */
@@ -95,34 +72,29 @@ function subtitleURL(file: string): URL {
 }
 
 /** Runs the command; the exit status: 0 done, 1 the file was refused, 2 a usage error. */
-export async function run(
-  args: readonly string[],
-  out: Output = streamOutput(process.stdout),
-  err: Output = streamOutput(process.stderr),
-): Promise<number> {
+export async function run(args: string[], out: Output = streamOutput(process.stdout), err: Output = streamOutput(process.stderr)): Promise<number> {
   if (args.includes("--help") || args.includes("-h")) {
     await out.write(usage);
     return 0;
   }
-  let options: Options;
-  let url: URL;
+  let chosen: Options;
   try {
-    options = parseArgs(args);
-    url = subtitleURL(options.file);
+    chosen = options(args);
   } catch (error) {
-    await err.write(`qorcast subtitles: ${error instanceof Error ? error.message : String(error)}\n${usage}`);
+    if (!(error instanceof UsageError)) throw error;
+    await err.write(`qorcast subtitles: ${error.message}\n${usage}`);
     return 2;
   }
   let document: SubtitleDocument;
   try {
-    document = await SubtitleDocument.load(url);
+    document = await SubtitleDocument.load(chosen.url);
   } catch (error) {
     if (!(error instanceof SubtitleDocumentException)) throw error;
     await err.write(`${error.message}\n`);
     return 1;
   }
-  const shift = (options.shift ?? 0) - options.delay;
-  switch (options.format) {
+  const shift = (chosen.shift ?? 0) - chosen.delay;
+  switch (chosen.format) {
     case "srt":
       await out.write(BOM);
       await out.write(castSubtitleFile(document.cues, true, shift));
@@ -131,13 +103,14 @@ export async function run(
       await out.write(castSubtitleFile(document.cues, false, shift));
       break;
     case "ass":
-      await out.write(airPlaySrtScript(document.cues, options.delay));
+      await out.write(airPlaySrtScript(document.cues, chosen.delay));
       break;
   }
   return 0;
 }
 
-// Runnable on its own as well as through the qorcast front.
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = await run(process.argv.slice(2));
-}
+export const command: Command = {
+  usage: "subtitles FILE [--format srt|vtt|ass]",
+  summary: "print the subtitles a receiver would be given (also --shift S, --delay S)",
+  run: (args) => run(args),
+};
