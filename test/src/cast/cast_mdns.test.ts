@@ -8,7 +8,7 @@ import { createTestNet, netnsSkip, type NetHost, type Peer } from "../../kit/net
 import { setLogSink } from "../../../platform/log.js";
 import { MdnsChromecastBrowser, type MdnsReachable } from "../../../src/cast/cast_mdns.js";
 import type { ChromecastInfo, Question } from "../../../src/cast/cast_mdns_codec.js";
-import { a, message, ptr, srv, txt } from "./mdns_wire.js";
+import { a, bytes, message, name, ptr, rr, srv, txt } from "./mdns_wire.js";
 
 const CC = "_googlecast._tcp.local";
 const AP = "_airplay._tcp.local";
@@ -407,6 +407,29 @@ async function stopDriver(driver: Peer): Promise<void> {
   assert.equal(code, 0, "the driver ends by itself once its browsers are stopped");
 }
 
+/**
+ * Listens beside the responders on port 5353 and reports every query it sees: sender, source port,
+ * the class of the first question (8001 with the unicast-response bit), its name, and the count.
+ */
+async function startSniffer(host: NetHost): Promise<Peer> {
+  const sniffer = host.spawn(process.execPath, [
+    "-e",
+    `const s = require("node:dgram").createSocket({ type: "udp4", reuseAddr: true });
+     s.on("message", (m, r) => {
+       if (m.length < 17 || m[2] !== 0) return;
+       let at = 12; const labels = [];
+       while (m[at] > 0 && m[at] < 64) { labels.push(m.subarray(at + 1, at + 1 + m[at]).toString()); at += 1 + m[at]; }
+       const cls = m.readUInt16BE(at + 3);
+       console.log("query from " + r.address + (r.port === 5353 ? " port 5353" : " other port") + " class " + cls.toString(16) +
+         " " + labels.join(".") + " qd=" + m.readUInt16BE(4));
+     });
+     s.bind(5353, () => { s.addMembership("224.0.0.251", process.argv[1]); console.log("sniffing"); });`,
+    host.address,
+  ]);
+  await sniffer.waitFor("sniffing", { fromStart: true });
+  return sniffer;
+}
+
 const listed = (service: string, entries: string[]): string => `devices ${service} [${entries.join(", ")}]`;
 
 describe("MdnsChromecastBrowser against real responders", { skip: netnsSkip(), concurrency: true }, () => {
@@ -459,26 +482,40 @@ describe("MdnsChromecastBrowser against real responders", { skip: netnsSkip(), c
   test("both sockets ask: a unicast-response query from its own port and a plain one from 5353", async (t) => {
     const net = await createTestNet(t, { hosts: 2 });
     const [mine, theirs] = [net.hosts[0]!, net.hosts[1]!];
-    // Listens beside the responders' port and reports the first question of every query it sees.
-    const sniffer = theirs.spawn(process.execPath, [
-      "-e",
-      `const s = require("node:dgram").createSocket({ type: "udp4", reuseAddr: true });
-       s.on("message", (m, r) => {
-         if (m.length < 17 || m[2] !== 0) return;
-         let at = 12; const labels = [];
-         while (m[at] > 0 && m[at] < 64) { labels.push(m.subarray(at + 1, at + 1 + m[at]).toString()); at += 1 + m[at]; }
-         const cls = m.readUInt16BE(at + 3);
-         console.log("query from " + r.address + (r.port === 5353 ? " port 5353" : " other port") + " class " + cls.toString(16) + " " + labels.join("."));
-       });
-       s.bind(5353, () => { s.addMembership("224.0.0.251", process.argv[1]); console.log("sniffing"); });`,
-      theirs.address,
-    ]);
-    await sniffer.waitFor("sniffing", { fromStart: true });
+    const sniffer = await startSniffer(theirs);
     const driver = startDriver(mine, [AP]);
     await Promise.all([
       sniffer.waitFor(`query from ${mine.address} other port class 8001 ${AP}`, { fromStart: true }),
       sniffer.waitFor(`query from ${mine.address} port 5353 class 1 ${AP}`, { fromStart: true }),
     ]);
+    await stopDriver(driver);
+  });
+
+  test("hundreds of unknown instances are asked for in queries of at most 255 questions; unwritable names are left out", async (t) => {
+    const net = await createTestNet(t, { hosts: 2 });
+    const [mine, theirs] = [net.hosts[0]!, net.hosts[1]!];
+    const sniffer = await startSniffer(theirs);
+    const driver = startDriver(mine, [AP]);
+    await sniffer.waitFor(`query from ${mine.address} port 5353 class 1 ${AP} qd=1`, { fromStart: true });
+    // 200 PTR answers for unknown instances, and one whose 63-byte label of invalid UTF-8 decodes to
+    // 189 bytes of replacement characters: 400 questions to ask, one name that cannot be asked.
+    const unwritable = bytes(63, new Uint8Array(63).fill(0xff), name(AP));
+    const answers = Array.from({ length: 200 }, (_, i) => ptr(AP, `i${i}.${AP}`));
+    answers.push(rr(AP, 12, 4500, unwritable));
+    const packet = Buffer.from(message({ answers })).toString("hex");
+    const sent = await theirs.exec(process.execPath, [
+      "-e",
+      `const s = require("node:dgram").createSocket("udp4");
+       s.send(Buffer.from(process.argv[1], "hex"), 5353, process.argv[2], (err) => { if (err) throw err; s.close(); });`,
+      packet,
+      mine.address,
+    ]);
+    assert.equal(sent.code, 0, sent.stderr);
+    await Promise.all(
+      ["other port class 8001", "port 5353 class 1"].flatMap((from) =>
+        [`i0.${AP} qd=255`, `i127.${AP} qd=145`].map((rest) => sniffer.waitFor(`query from ${mine.address} ${from} ${rest}`, { fromStart: true })),
+      ),
+    );
     await stopDriver(driver);
   });
 
