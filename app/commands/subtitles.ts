@@ -33,15 +33,16 @@ export interface Output {
   write(chunk: Uint8Array | string): Promise<void>;
 }
 
+/** A reader that went away (| head) is not a failure of ours. */
+const readerGone = (error: unknown) => ["EPIPE", "ERR_STREAM_DESTROYED"].includes((error as NodeJS.ErrnoException)?.code ?? "");
+
 function streamOutput(stream: NodeJS.WritableStream): Output {
+  // The write callback reports every failure; the stream's own error event must not crash the process too.
+  if (stream.listenerCount("error") === 0) stream.on("error", () => undefined);
   return {
     write: (chunk) =>
       new Promise((resolveWrite, reject) => {
-        stream.write(chunk, (error) => {
-          // A reader that went away (| head) is not a failure of ours.
-          if (error && (error as NodeJS.ErrnoException).code !== "EPIPE") reject(error);
-          else resolveWrite();
-        });
+        stream.write(chunk, (error) => (error && !readerGone(error) ? reject(error) : resolveWrite()));
       }),
   };
 }
