@@ -5,6 +5,7 @@
 #include <stdlib.h>
 #include <string.h>
 #include <time.h>
+#include <stdio.h>
 
 #include <libavutil/channel_layout.h>
 
@@ -28,6 +29,76 @@ static int cmp_i64(const void *a, const void *b)
 {
     int64_t x = *(const int64_t *)a, y = *(const int64_t *)b;
     return x < y ? -1 : x > y;
+}
+
+/* MP4 indexes every sample with its sync flag: read that instead of the
+ * whole file. (Matroska cues may name only some keyframes, so those files
+ * are scanned.) The index holds decode times, so the first keyframe's
+ * presentation offset is measured on its packet and applied to all. */
+static int index_keyframes(QPHandle *h, int64_t **kf, int *nkf)
+{
+    AVFormatContext *in = h->in;
+    AVStream *st = in->streams[h->vindex];
+    const char *name = in->iformat->name;
+    int n = avformat_index_get_entries_count(st);
+    AVPacket *pkt = NULL;
+    int64_t *k = NULL;
+    int m = 0, ret = AVERROR(ENOSYS);
+    if (n <= 0 || !strstr(name, "mp4"))
+        return ret;
+    if (st->duration <= 0 && in->duration <= 0)
+        return ret;
+    int64_t first_ts = AV_NOPTS_VALUE, max_ts = INT64_MIN;
+    for (int i = 0; i < n; i++) {
+        const AVIndexEntry *e = avformat_index_get_entry(st, i);
+        if (!e)
+            continue;
+        if ((e->flags & AVINDEX_KEYFRAME) && first_ts == AV_NOPTS_VALUE)
+            first_ts = e->timestamp;
+        if (e->timestamp > max_ts)
+            max_ts = e->timestamp;
+    }
+    if (first_ts == AV_NOPTS_VALUE)
+        return ret;
+    if (!(pkt = av_packet_alloc()))
+        return AVERROR(ENOMEM);
+    for (unsigned i = 0; i < in->nb_streams; i++)
+        in->streams[i]->discard = (int)i == h->vindex ? AVDISCARD_DEFAULT : AVDISCARD_ALL;
+    int64_t offset = AV_NOPTS_VALUE;
+    while (av_read_frame(in, pkt) >= 0) {
+        int key = pkt->stream_index == h->vindex && (pkt->flags & AV_PKT_FLAG_KEY) && pkt->pts != AV_NOPTS_VALUE;
+        if (key)
+            offset = pkt->pts - first_ts;
+        av_packet_unref(pkt);
+        if (key)
+            break;
+    }
+    av_packet_free(&pkt);
+    /* An offset beyond a second means the index is not what it seems. */
+    if (offset == AV_NOPTS_VALUE || llabs(av_rescale_q(offset, st->time_base, AV_TIME_BASE_Q)) > AV_TIME_BASE)
+        return AVERROR(ENOSYS);
+    if (!(k = malloc((size_t)n * sizeof(*k))))
+        return AVERROR(ENOMEM);
+    for (int i = 0; i < n; i++) {
+        const AVIndexEntry *e = avformat_index_get_entry(st, i);
+        if (e && (e->flags & AVINDEX_KEYFRAME))
+            k[m++] = e->timestamp + offset;
+    }
+    qsort(k, (size_t)m, sizeof(*k), cmp_i64);
+    int u = m ? 1 : 0;
+    for (int i = 1; i < m; i++)
+        if (k[i] != k[u - 1])
+            k[u++] = k[i];
+    int64_t start = st->start_time != AV_NOPTS_VALUE ? st->start_time : k[0];
+    int64_t end = st->duration > 0 ? start + st->duration
+                                   : av_rescale_q(in->duration + (in->start_time != AV_NOPTS_VALUE ? in->start_time : 0),
+                                                  AV_TIME_BASE_Q, st->time_base);
+    if (end <= k[u - 1])
+        end = FFMAX(max_ts + offset, k[u - 1]) + 1;
+    h->end_pts = end;
+    *kf = k;
+    *nkf = u;
+    return 0;
 }
 
 /* Reads every video packet once (others discarded) for the exact keyframe
@@ -474,7 +545,10 @@ void *QVHLSCreate(const char *url, int32_t audioStream, int32_t burnSubtitle, in
         goto fail;
     h->transcode = burnSubtitle >= 0 || maxHeight > 0 || videoBitrate > 0;
     choose_output(h);
-    if ((ret = scan_keyframes(h, &kf, &nkf)) < 0 || nkf == 0 || h->end_pts == INT64_MIN)
+    ret = index_keyframes(h, &kf, &nkf);
+    if (ret == AVERROR(ENOSYS))
+        ret = scan_keyframes(h, &kf, &nkf);
+    if (ret < 0 || nkf == 0 || h->end_pts == INT64_MIN)
         goto fail;
     if ((ret = build_segments(h, kf, nkf)) < 0)
         goto fail;
