@@ -51,6 +51,8 @@ export interface HttpsForwarderOptions {
    * instance never sets it: it verifies against the system trust and NODE_EXTRA_CA_CERTS.
    */
   ca?: string | Buffer | Array<string | Buffer>;
+  /** How long a new upstream connection may take up to the end of its TLS handshake; 15 s unless a test says otherwise. */
+  connectTimeoutMs?: number;
 }
 
 class PlaylistTooLarge extends Error {
@@ -76,8 +78,10 @@ export class HttpsForwarder {
   private readonly secured = new WeakSet<Socket>();
   private closed = false;
   private closing?: Promise<void>;
+  private readonly connectTimeoutMs: number;
 
   constructor(options: HttpsForwarderOptions = {}) {
+    this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     // Node's client never decompresses and adds no accept-encoding of its own; `timeout` here only
     // ends pooled sockets that stay idle, an active relay is never timed out by it.
     this.client = new https.Agent({
@@ -270,7 +274,7 @@ export class HttpsForwarder {
   private connectTimeout(request: ClientRequest): void {
     request.once("socket", (socket: Socket) => {
       if (this.secured.has(socket)) return;
-      const timer = setTimeout(() => request.destroy(new Error("connection timed out")), CONNECT_TIMEOUT_MS);
+      const timer = setTimeout(() => request.destroy(new Error("connection timed out")), this.connectTimeoutMs);
       const done = (): void => {
         clearTimeout(timer);
         socket.off("secureConnect", secured);

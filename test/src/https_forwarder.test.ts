@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { gzipSync } from "node:zlib";
 import { StateError } from "../../platform/errors.js";
@@ -399,6 +399,22 @@ describe("HttpsForwarder relay", { timeout: 60_000 }, () => {
       assert.equal(reply.status, 502, what);
       assert.equal(reply.body.length, 0, what);
     }
+    // A peer that takes the connection but never finishes the handshake.
+    const held = new Set<net.Socket>();
+    const silent = net.createServer((socket) => {
+      socket.on("error", () => {});
+      held.add(socket);
+    });
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    t.after(() => new Promise<void>((resolve) => {
+      silent.close(() => resolve());
+      for (const socket of held) socket.destroy();
+    }));
+    const impatient = new HttpsForwarder({ ca: [ours.cert], connectTimeoutMs: 100 });
+    t.after(() => impatient.close());
+    const silentUrl = `https://127.0.0.1:${(silent.address() as AddressInfo).port}/x`;
+    assert.equal((await request(await impatient.wrap(new URL(silentUrl)))).status, 502, "handshake never finished");
+
     // Without extra trust a forwarder knows only the system's authorities, not the suite's.
     const plain = new HttpsForwarder();
     t.after(() => plain.close());
