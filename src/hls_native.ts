@@ -17,7 +17,7 @@ import {
   type NativeLibrary,
   type NativePointer,
 } from "../platform/native.js";
-import { QVHLSSegmenter, QVHLSSegmenterStats, type QVCue, type QVValueListenable } from "./api.js";
+import { QVHLSSegmenter, QVHLSSegmenterStats, QVValueNotifier, type QVCue, type QVValueListenable } from "./api.js";
 import { CleanupErrors } from "./cleanup.js";
 import { HttpsForwarder } from "./https_forwarder.js";
 
@@ -237,23 +237,6 @@ function readStats(o: JsonObject): QVHLSSegmenterStats {
   );
 }
 
-class ValueNotifier<T> implements QVValueListenable<T> {
-  private readonly listeners = new Set<(value: T) => void>();
-  constructor(private current: T) {}
-  get value(): T {
-    return this.current;
-  }
-  set(next: T): void {
-    this.current = next;
-    for (const listener of [...this.listeners]) listener(next);
-  }
-  listen(listener: (value: T) => void): () => void {
-    const entry = (value: T): void => listener(value);
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
-  }
-}
-
 /** The source's address as the library must see it: HTTPS goes through the local forwarder. */
 async function address(source: URL): Promise<string> {
   return (await HttpsForwarder.instance.wrap(source)).toString();
@@ -313,7 +296,8 @@ export class NativeHLSSegmenter extends QVHLSSegmenter {
   /** Set by the platform factory when it takes ownership; called once, when stop ends. */
   onStopped?: () => void;
 
-  private readonly statsValue = new ValueNotifier(new QVHLSSegmenterStats());
+  // Each poll makes a new record, so listeners hear of every poll that read one.
+  private readonly statsValue = new QVValueNotifier(new QVHLSSegmenterStats());
   private stopped = false;
   private released = false;
   private inFlight = 0;
@@ -508,7 +492,7 @@ export class NativeHLSSegmenter extends QVHLSSegmenter {
     if (text === undefined) return;
     const value = parseJson(text, "segmenter statistics");
     if (!isJsonObject(value)) return;
-    this.statsValue.set(readStats(value));
+    this.statsValue.value = readStats(value);
   }
 }
 
