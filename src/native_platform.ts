@@ -12,6 +12,7 @@ import {
 } from "./api.js";
 import type { ByteSourceSession } from "./byte_source_session.js";
 import { NativeCastDiscovery } from "./cast/cast_discovery.js";
+import { NativeCastSession } from "./cast/cast_session.js";
 import { QorPlayerChannel, type QorSubtitlesEvent } from "./channel.js";
 
 /** A segmenter as the factory tracks it: the binding calls onStopped once its stop has ended. */
@@ -46,8 +47,8 @@ export const nativePlatformHooks = {
 };
 
 /**
- * Sessions are created synchronously, so the session module registers its creator here when it is
- * loaded (runtime initialisation loads it); until then the factory gives no session.
+ * The factory's session creator: NativeCastSession unless a test puts its own in place (undefined
+ * restores the native one).
  */
 export type CastSessionCreator = (
   source: URL,
@@ -58,6 +59,9 @@ export type CastSessionCreator = (
 ) => QVCastSession | undefined;
 
 let castSessionCreator: CastSessionCreator | undefined;
+
+const createNativeCastSession: CastSessionCreator = (source, device, title, position, discovery) =>
+  NativeCastSession.create(source, device, discovery, title, position);
 
 export function setCastSessionCreator(creator: CastSessionCreator | undefined): void {
   castSessionCreator = creator;
@@ -128,7 +132,7 @@ export class NativeQorPlayerPlatform extends QorPlayerPlatform {
   createCastSession(source: URL, device: QVCastDevice, title: string | null, position: number): QVCastSession | undefined {
     if (device.kind !== "chromecast" && device.kind !== "airplay" && device.kind !== "dlna") return undefined;
     if (device.kind === "dlna" && !this.discovery.core.renderer(device.id)) return undefined;
-    const session = castSessionCreator?.(source, device, title, position, this.discovery);
+    const session = (castSessionCreator ?? createNativeCastSession)(source, device, title, position, this.discovery);
     if (!session) return undefined;
     const release = (): Promise<void> => session.stop();
     this.ownedReleases.add(release);

@@ -43,6 +43,8 @@ test("before initialisation every front refuses; after it the native factory ser
   assert.equal(a.platform.discovery, c.platform.discovery);
   assert.equal(QorPlayerPlatform.instance, a.platform);
   assert.equal(QVCastSession.canCast(), true);
-  // No session module is registered yet: the factory gives none rather than failing.
-  assert.equal(QVCastSession.create(file, device, null, 0), undefined);
+  // The native factory makes the session; stopping it hands the factory's entry back.
+  const session = QVCastSession.create(file, device, null, 0);
+  assert.ok(session);
+  await session.stop();
 });

@@ -1,0 +1,645 @@
+// NativeCastSession: one media item on one receiver, from the first play to stop. It holds every
+// field of the cast, answers play, pause, seek and stop, and publishes a QVCastState snapshot when
+// anything visible changes. The DLNA start and watch live in the cast_session_dlna* siblings; the
+// Chromecast/AirPlay start, HLS loading and recovery plug in through castReceiverLeg.
+
+import { ArgumentError, StateError } from "../../platform/errors.js";
+import {
+  QVCastMode,
+  QVCastRoute,
+  QVCastSession,
+  QVCastState,
+  QVValueNotifier,
+  type QVCastDevice,
+  type QVCue,
+  type QVHLSSegmenter,
+  type QVSubtitleDocument,
+} from "../api.js";
+import { airPlaySrtScript } from "./airplay_srt.js";
+import type { NativeCastDiscovery } from "./cast_discovery.js";
+import { castDLNATime } from "./cast_formats.js";
+import { CastHttpServer } from "./cast_http_server.js";
+import { castLog, castNow } from "./cast_net.js";
+import { AirPlayPictureEncoding } from "./cast_session_picture.js";
+import { castSOAP, type DlnaRendererInfo } from "./cast_ssdp.js";
+import { restartDLNA } from "./cast_session_dlna.js";
+
+/** How long waitForReceiver waits for the receiver to confirm playback. */
+export const RECEIVER_CONFIRM_SECONDS = 90;
+/** A confirmed position this far behind the requested one still counts as there. */
+export const RECEIVER_POSITION_SLACK = 4;
+/** The DLNA part of stop is abandoned after this long: a silent renderer must not hold the stop. */
+export const DLNA_STOP_SECONDS = 4;
+const RECEIVER_POLL_MS = 200;
+const TICK_MS = 1000;
+const CONTROLLER_STOP_GRACE_MS = 500;
+
+/** The media controller of the Chromecast/AirPlay leg (CastTVStatusCore, AirPlayController). */
+export interface CastMediaController {
+  loadMedia(media: unknown, activeTrackIds: readonly number[], startTime: number): unknown;
+  play(): unknown;
+  pause(): unknown;
+  seek(position: number): unknown;
+  stopMedia(): unknown;
+  stopReceiver(): unknown;
+  stop(): unknown;
+  /** Only an AirPlayController has it: the session waits for its close instead of the stop sequence. */
+  close?(): Promise<void>;
+}
+
+/**
+ * The Chromecast/AirPlay start, HLS load and restart. The modules that implement them replace these;
+ * until then a start fails the cast plainly instead of leaving the app waiting for a receiver.
+ */
+export const castReceiverLeg = {
+  start: async (session: NativeCastSession, _generation: number): Promise<void> => {
+    session.fail("casting to " + session.device.kind + " receivers is not available in this build");
+  },
+  loadHLS: async (_session: NativeCastSession, _position: number): Promise<void> => {},
+  restartChromecast: (_session: NativeCastSession, _position: number): void => {},
+};
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The display title for receiver metadata: the app's title when it has more than blanks, otherwise
+ * the source's last path segment without its extension, otherwise "QorPlayer".
+ */
+export function title(source: URL, appTitle: string | null | undefined): string {
+  const trimmed = appTitle?.trim() ?? "";
+  if (trimmed !== "") return trimmed;
+  const segments = source.pathname.split("/").filter((s) => s !== "");
+  let last = segments[segments.length - 1];
+  if (last === undefined) return "QorPlayer";
+  try {
+    last = decodeURIComponent(last);
+  } catch {
+    // a stray "%" is kept as written
+  }
+  const dot = last.lastIndexOf(".");
+  if (dot > 0) last = last.slice(0, dot);
+  return last === "" ? "QorPlayer" : last;
+}
+
+export class NativeCastSession extends QVCastSession {
+  // Set-up and common state.
+  readonly appTitle: string | null;
+  readonly source: URL;
+  override readonly device: QVCastDevice;
+  readonly discovery: NativeCastDiscovery;
+  readonly renderer: DlnaRendererInfo | undefined;
+  readonly startPosition: number;
+  override readonly state: QVValueNotifier<QVCastState>;
+  readonly mode = QVCastMode.auto;
+  ticker: NodeJS.Timeout | undefined;
+  failed = false;
+  stopped = false;
+  playRequested = false;
+  startBegun = false;
+  generation = 0;
+  pendingPosition: number;
+  closed = false;
+  confirmedPosition: number | undefined;
+  publishedPaths: string[] = [];
+  queueTail: Promise<void> = Promise.resolve();
+  stopping: Promise<void> | undefined;
+
+  // Subtitles and burn-in.
+  subtitleCues: readonly QVCue[] | undefined;
+  subtitleDelay = 0;
+  readonly pictureEncoding = new AirPlayPictureEncoding();
+  restartMark: number | undefined;
+  holdPause = false;
+  airPlaySubtitleScript: string | undefined;
+  segmenterSubtitleScript: string | undefined;
+  burnTrack = -1;
+  audioTrack = -1;
+  embeddedSubtitleTrack = -1;
+  embeddedCues: readonly QVCue[] | undefined;
+  embeddedCueCache = new Map<number, readonly QVCue[] | undefined>();
+
+  // Chromecast/AirPlay leg.
+  airPlayStarted = false;
+  receiverHost: string | undefined;
+  receiverPort = 0;
+  receiverModel: string | undefined;
+  localAddress: string | undefined;
+  controller: CastMediaController | undefined;
+  segmenter: QVHLSSegmenter | undefined;
+  transcoding = false;
+  directDuration = 0;
+  contentId: string | undefined;
+  hlsPrefix: string | undefined;
+  playerState: string | undefined;
+  reportedPosition = 0;
+  reportedAt = 0;
+  seekTarget = -1;
+  seekIssuedAt = 0;
+  loadIssuedAt = 0;
+  pauseRequested = false;
+  hasPlayed = false;
+  playingSinceLoad = false;
+  forceTranscode = false;
+  loadGeneration = 0;
+  fallbackReason: string | undefined;
+  loadTimer: NodeJS.Timeout | undefined;
+
+  // DLNA leg.
+  dlnaGeneration = 0;
+  dlnaHasPlayed = false;
+  dlnaPaused = false;
+  dlnaLoading = false;
+  dlnaEnded = false;
+  dlnaBasePosition: number;
+  dlnaDuration = 0;
+  dlnaPath: string | undefined;
+  dlnaStreaming = false;
+  dlnaSegmenter: QVHLSSegmenter | undefined;
+  streamPosition = 0;
+  streamClockStart = -1;
+  dlnaFile = false;
+  filePosition = 0;
+  filePositionAt = 0;
+  dlnaPollTimer: NodeJS.Timeout | undefined;
+  rendererPlaying = false;
+  transportSet = false;
+
+  /** Waits of this session that stop cuts short, so that nothing of it sleeps on after a stop. */
+  private readonly sleepers = new Set<() => void>();
+
+  constructor(
+    source: URL,
+    device: QVCastDevice,
+    discovery: NativeCastDiscovery,
+    appTitle: string | null,
+    position: number,
+    renderer?: DlnaRendererInfo,
+  ) {
+    super();
+    this.source = source;
+    this.device = device;
+    this.discovery = discovery;
+    this.appTitle = appTitle;
+    this.renderer = renderer;
+    // NaN would poison every elapsed that follows; it counts as the start.
+    const start = Number.isFinite(position) ? Math.max(0, position) : 0;
+    this.startPosition = start;
+    this.pendingPosition = start;
+    this.dlnaBasePosition = start;
+    this.state = new QVValueNotifier(this.snapshot());
+  }
+
+  /**
+   * A session for the device: DLNA only with the renderer description that discovery holds. Without a
+   * discovery this is the public front's create, which goes through the platform factory.
+   */
+  static override create(source: URL, device: QVCastDevice, title: string | null, position: number): QVCastSession | undefined;
+  static override create(
+    source: URL,
+    device: QVCastDevice,
+    discovery: NativeCastDiscovery,
+    appTitle: string | null,
+    position: number,
+  ): NativeCastSession | undefined;
+  static override create(
+    source: URL,
+    device: QVCastDevice,
+    third: NativeCastDiscovery | string | null,
+    fourth: string | null | number,
+    fifth?: number,
+  ): QVCastSession | undefined {
+    if (third === null || typeof third !== "object") return QVCastSession.create(source, device, third, fourth as number);
+    const discovery = third;
+    const appTitle = fourth as string | null;
+    const position = fifth ?? 0;
+    if (device.kind === "chromecast" || device.kind === "airplay") {
+      return new NativeCastSession(source, device, discovery, appTitle, position);
+    }
+    if (device.kind !== "dlna") return undefined;
+    const renderer = discovery.core.renderer(device.id);
+    return renderer ? new NativeCastSession(source, device, discovery, appTitle, position, renderer) : undefined;
+  }
+
+  // ---- predicates of the subtitle burn-in
+
+  override get burningExternalSrt(): boolean {
+    return this.device.kind === "airplay" && this.airPlaySubtitleScript !== undefined;
+  }
+
+  get hasBurnedPictureTrack(): boolean {
+    return this.device.kind === "airplay" && this.burnTrack >= 0 && this.airPlaySubtitleScript === undefined;
+  }
+
+  get hasBurn(): boolean {
+    return this.hasBurnedPictureTrack || this.burningExternalSrt;
+  }
+
+  override get externalSrtReady(): boolean {
+    if (this.device.kind !== "airplay") return false;
+    if (this.airPlaySubtitleScript === undefined || this.failed) return false;
+    if (this.segmenterSubtitleScript !== this.airPlaySubtitleScript) return false;
+    if (!this.segmenter?.burnsSubtitle) return false;
+    return this.playingSinceLoad || (this.playerState === "PAUSED" && this.seekTarget < 0);
+  }
+
+  // ---- snapshot
+
+  private get loadEnded(): boolean {
+    return this.playerState === "IDLE:FINISHED" || this.playerState === "IDLE:CANCELLED";
+  }
+
+  private get loadDuration(): number {
+    return this.segmenter ? this.segmenter.duration : this.directDuration;
+  }
+
+  private get loadingNow(): boolean {
+    if (this.renderer) return this.dlnaLoading;
+    if (this.contentId === undefined) return this.failed ? false : !this.stopped;
+    if (this.seekTarget >= 0) return true;
+    return this.playerState === undefined || this.playerState === "BUFFERING" || this.playerState === "LOADING";
+  }
+
+  /** The current elapsed time in seconds, as the snapshot reports it. */
+  get elapsed(): number {
+    const now = castNow();
+    if (this.renderer) {
+      if (this.dlnaLoading || (!this.dlnaFile && !this.dlnaStreaming)) return this.dlnaBasePosition;
+      let e: number;
+      if (this.dlnaFile) {
+        e = this.filePosition;
+        if (this.dlnaHasPlayed && !this.dlnaPaused && this.filePositionAt > 0) e += now - this.filePositionAt;
+      } else {
+        e = this.streamPosition;
+        if (this.streamClockStart >= 0) e += now - this.streamClockStart;
+      }
+      return this.dlnaDuration > 0 ? Math.min(e, this.dlnaDuration) : e;
+    }
+    if (this.contentId === undefined) return this.pendingPosition;
+    if (this.seekTarget >= 0) return this.seekTarget;
+    let e = this.reportedPosition;
+    if (this.playerState === "PLAYING") e += now - this.reportedAt;
+    const d = this.loadDuration;
+    return d > 0 ? Math.min(e, d) : e;
+  }
+
+  snapshot(): QVCastState {
+    const dlna = this.renderer !== undefined;
+    let route: QVCastRoute;
+    if (dlna) route = this.dlnaFile ? QVCastRoute.file : this.dlnaStreaming ? QVCastRoute.stream : QVCastRoute.starting;
+    else if (this.contentId === undefined) route = QVCastRoute.starting;
+    else if (!this.segmenter) route = QVCastRoute.networkHLS;
+    else route = this.transcoding ? QVCastRoute.stream : QVCastRoute.segments;
+
+    let videoFormat: string | null = null;
+    const seg = this.segmenter;
+    if (this.contentId !== undefined && seg) {
+      if (!this.transcoding) videoFormat = seg.videoCodec.toUpperCase() + " " + seg.videoWidth + "×" + seg.videoHeight;
+      else if (this.hasBurn && seg.outputWidth > 0 && seg.outputHeight > 0) videoFormat = "H.264 " + seg.outputWidth + "×" + seg.outputHeight;
+    }
+    const convertsVideo =
+      (this.burnTrack >= 0 || (this.device.kind === "airplay" && this.airPlaySubtitleScript !== undefined)) &&
+      (dlna || this.contentId === undefined || this.transcoding);
+    const reason = this.contentId === undefined || this.transcoding ? (this.fallbackReason ?? null) : null;
+    const ended = dlna ? this.dlnaEnded : this.contentId !== undefined && this.loadEnded;
+    const playing = dlna
+      ? !this.failed && !this.dlnaPaused && !this.dlnaEnded
+      : this.contentId !== undefined && !this.pauseRequested && !ended && !this.failed;
+    let duration = this.dlnaDuration;
+    if (this.contentId !== undefined && this.loadDuration > 0) duration = this.loadDuration;
+    return new QVCastState(
+      this.mode,
+      route,
+      videoFormat,
+      convertsVideo,
+      reason,
+      this.loadingNow,
+      playing,
+      ended,
+      this.failed,
+      this.closed,
+      this.elapsed,
+      duration,
+    );
+  }
+
+  /** Sets a new snapshot when anything visible changed; listeners hear only real changes. */
+  publish(): void {
+    const next = this.snapshot();
+    const cur = this.state.value;
+    if (
+      next.route === cur.route &&
+      next.convertsVideo === cur.convertsVideo &&
+      next.videoFormat === cur.videoFormat &&
+      next.reason === cur.reason &&
+      next.loading === cur.loading &&
+      next.playing === cur.playing &&
+      next.ended === cur.ended &&
+      next.failed === cur.failed &&
+      next.closed === cur.closed &&
+      next.elapsed === cur.elapsed &&
+      next.duration === cur.duration
+    ) {
+      return;
+    }
+    this.state.value = next;
+  }
+
+  // ---- command queue, ticker, waits
+
+  /** Runs `operation` after everything enqueued before it; its error is logged and the queue goes on. */
+  enqueue(operation: () => unknown): Promise<void> {
+    const run = this.queueTail.then(operation).then(
+      () => undefined,
+      (error: unknown) => castLog("DLNA: " + errorText(error)),
+    );
+    this.queueTail = run;
+    return run;
+  }
+
+  /** A wait that stop ends early. */
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.stopped) {
+        resolve();
+        return;
+      }
+      const wake = (): void => {
+        clearTimeout(timer);
+        this.sleepers.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      this.sleepers.add(wake);
+    });
+  }
+
+  /** Sends one AVTransport action to the renderer; undefined when it did not answer. */
+  avTransport(action: string, args: string, timeoutSeconds?: number): Promise<string | undefined> {
+    return castSOAP(this.renderer?.avTransportUrl, "AVTransport", action, args, timeoutSeconds);
+  }
+
+  startTicker(): void {
+    if (this.ticker) return;
+    this.ticker = setInterval(() => {
+      const sample =
+        this.hasBurn &&
+        !this.failed &&
+        this.restartMark === undefined &&
+        this.playingSinceLoad &&
+        !this.pauseRequested &&
+        this.seekTarget < 0 &&
+        this.playerState === "BUFFERING";
+      if (this.pictureEncoding.sampleBuffering(sample, castNow())) this.lowerAutomaticBurn(this.elapsed);
+      this.publish();
+    }, TICK_MS);
+  }
+
+  /** Lowers the burn-in one step and restarts the Chromecast/AirPlay leg at `position`; false when it cannot. */
+  lowerAutomaticBurn(position: number): boolean {
+    if (this.stopped || !this.hasBurn) return false;
+    const seg = this.segmenter;
+    if (!this.pictureEncoding.lower(seg?.outputWidth ?? 0, seg?.outputHeight ?? 0)) return false;
+    castReceiverLeg.restartChromecast(this, position);
+    return true;
+  }
+
+  fail(message: string): void {
+    castLog(this.device.name + ": " + message);
+    this.failed = true;
+    this.publish();
+  }
+
+  failHLS(message: string): void {
+    clearTimeout(this.loadTimer);
+    this.loadTimer = undefined;
+    if (this.contentId !== undefined) this.quietly("stop media", () => this.controller?.stopMedia());
+    this.stopHLSServing();
+    this.contentId = undefined;
+    this.playerState = undefined;
+    this.seekTarget = -1;
+    this.fail(message);
+  }
+
+  stopHLSServing(): void {
+    const seg = this.segmenter;
+    if (seg) this.quietly("segmenter stop", () => seg.stop());
+    if (this.hlsPrefix !== undefined) CastHttpServer.shared.remove(this.hlsPrefix);
+    this.segmenter = undefined;
+    this.segmenterSubtitleScript = undefined;
+    this.hlsPrefix = undefined;
+  }
+
+  /** Runs a clean-up step without waiting; its failure is only logged. */
+  private quietly(what: string, step: () => unknown): void {
+    try {
+      Promise.resolve(step()).catch((error: unknown) => castLog(this.device.name + ": " + what + ": " + errorText(error)));
+    } catch (error) {
+      castLog(this.device.name + ": " + what + ": " + errorText(error));
+    }
+  }
+
+  restartDLNA(position: number): void {
+    restartDLNA(this, position);
+  }
+
+  // ---- the host's operations
+
+  async play(): Promise<void> {
+    if (this.stopped) return;
+    this.holdPause = false;
+    this.playRequested = true;
+    this.startTicker();
+    if (this.renderer) {
+      if (!this.dlnaStreaming && !this.dlnaFile && !this.dlnaLoading) {
+        this.restartDLNA(this.startPosition);
+      } else if (this.dlnaPaused) {
+        this.dlnaPaused = false;
+        if (this.dlnaStreaming && this.dlnaHasPlayed && this.streamClockStart < 0) this.streamClockStart = castNow();
+        this.publish();
+        void this.enqueue(() => this.avTransport("Play", "<InstanceID>0</InstanceID><Speed>1</Speed>"));
+      }
+      return;
+    }
+    this.pauseRequested = false;
+    if (this.contentId !== undefined) {
+      if (this.loadEnded) await castReceiverLeg.loadHLS(this, 0);
+      else this.quietly("play", () => this.controller?.play());
+    } else if (!this.startBegun) {
+      this.startBegun = true;
+      const generation = ++this.generation;
+      this.publish();
+      await castReceiverLeg.start(this, generation);
+      return;
+    }
+    this.publish();
+  }
+
+  async pause(): Promise<void> {
+    if (this.stopped) return;
+    if (this.renderer) {
+      if (this.dlnaPaused) return;
+      this.dlnaPaused = true;
+      if (this.streamClockStart >= 0) {
+        this.streamPosition += castNow() - this.streamClockStart;
+        this.streamClockStart = -1;
+      }
+      this.publish();
+      void this.enqueue(() => this.avTransport("Pause", "<InstanceID>0</InstanceID>"));
+      return;
+    }
+    this.pauseRequested = true;
+    if (this.contentId !== undefined) this.quietly("pause", () => this.controller?.pause());
+    this.publish();
+  }
+
+  async seek(seconds: number): Promise<void> {
+    if (this.stopped) return;
+    if (Number.isNaN(seconds)) throw new ArgumentError("The seek position must be a number of seconds");
+    let position = Math.max(0, seconds);
+    if (this.renderer) {
+      if (this.dlnaDuration > 0 && position > this.dlnaDuration - 1) position = Math.max(0, this.dlnaDuration - 1);
+      if (!Number.isFinite(position)) throw new ArgumentError("The seek position must be a finite number of seconds");
+      if (!this.dlnaFile || this.dlnaLoading) {
+        this.restartDLNA(position);
+        return;
+      }
+      this.filePosition = position;
+      this.filePositionAt = castNow();
+      this.publish();
+      const target = castDLNATime(position);
+      void this.enqueue(() => this.avTransport("Seek", "<InstanceID>0</InstanceID><Unit>REL_TIME</Unit><Target>" + target + "</Target>"));
+      return;
+    }
+    if (this.contentId === undefined) {
+      if (this.receiverHost !== undefined && this.playRequested) {
+        castReceiverLeg.restartChromecast(this, position);
+        return;
+      }
+      this.pendingPosition = position;
+      this.publish();
+      return;
+    }
+    const d = this.loadDuration;
+    if (d > 0) position = Math.min(position, d - 1);
+    position = Math.max(position, (this.segmenter?.startTime ?? 0) + 0.05);
+    this.seekTarget = position;
+    this.seekIssuedAt = castNow();
+    if (this.playerState?.startsWith("IDLE")) await castReceiverLeg.loadHLS(this, position);
+    else this.quietly("seek", () => this.controller?.seek(position));
+    this.publish();
+  }
+
+  async waitForReceiver(position: number): Promise<void> {
+    const started = castNow();
+    for (;;) {
+      if (this.stopped || this.failed) break;
+      if (this.renderer ? this.dlnaEnded : this.contentId !== undefined && this.loadEnded) break;
+      if (castNow() - started >= RECEIVER_CONFIRM_SECONDS) break;
+      const playing = this.renderer ? this.rendererPlaying : this.playerState === "PLAYING";
+      if (playing && !this.loadingNow) {
+        if (this.confirmedPosition === undefined || position <= this.confirmedPosition + RECEIVER_POSITION_SLACK) return;
+      }
+      await this.sleep(RECEIVER_POLL_MS);
+    }
+    throw new StateError("The receiver did not confirm playback");
+  }
+
+  setSubtitles(document: QVSubtitleDocument | null, delay: number): Promise<void> {
+    return this.setExternalSrt(document, false, delay);
+  }
+
+  async setExternalSrt(document: QVSubtitleDocument | null, burn: boolean, delay: number): Promise<void> {
+    if (this.stopped) return;
+    if (!Number.isFinite(delay)) throw new ArgumentError("delay must be a finite number of seconds");
+    const cues = document ? document.cues : undefined;
+    const wantBurn = this.device.kind === "airplay" && burn && cues !== undefined && cues.length > 0;
+    const burning = this.burningExternalSrt;
+    if (wantBurn === burning && (!wantBurn || (cues === this.subtitleCues && delay === this.subtitleDelay))) {
+      const changed = cues !== this.subtitleCues || delay !== this.subtitleDelay;
+      this.subtitleCues = cues;
+      this.subtitleDelay = delay;
+      if (!changed) return;
+      if (this.contentId !== undefined) {
+        await castReceiverLeg.loadHLS(this, this.elapsed);
+        this.publish();
+      } else if (this.renderer && (this.dlnaStreaming || this.dlnaFile)) {
+        this.restartDLNA(this.elapsed);
+      }
+      return;
+    }
+    this.holdPause = this.pauseRequested;
+    this.airPlaySubtitleScript = wantBurn && cues ? airPlaySrtScript(cues, delay) : undefined;
+    this.subtitleCues = cues;
+    this.subtitleDelay = delay;
+    if (this.playRequested && this.receiverHost !== undefined) castReceiverLeg.restartChromecast(this, this.elapsed);
+  }
+
+  // ---- stop
+
+  stop(): Promise<void> {
+    this.stopping ??= this.runStop().finally(() => {
+      const done = this.onStopped;
+      this.onStopped = undefined;
+      try {
+        done?.();
+      } catch (error) {
+        castLog(this.device.name + ": after stop: " + errorText(error));
+      }
+    });
+    return this.stopping;
+  }
+
+  private async runStop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.generation++;
+    this.dlnaGeneration++;
+    clearInterval(this.ticker);
+    this.ticker = undefined;
+    clearTimeout(this.loadTimer);
+    this.loadTimer = undefined;
+    clearTimeout(this.dlnaPollTimer);
+    this.dlnaPollTimer = undefined;
+    for (const wake of [...this.sleepers]) wake();
+
+    const controller = this.controller;
+    this.controller = undefined;
+    if (controller) {
+      try {
+        if (controller.close) {
+          await controller.close();
+        } else {
+          await controller.stopMedia();
+          await controller.stopReceiver();
+          await new Promise((resolve) => setTimeout(resolve, CONTROLLER_STOP_GRACE_MS));
+          await controller.stop();
+        }
+      } catch (error) {
+        castLog(this.device.name + ": controller stop: " + errorText(error));
+      }
+    }
+
+    this.stopHLSServing();
+    this.contentId = undefined;
+
+    const server = CastHttpServer.shared;
+    for (const path of this.publishedPaths) server.remove(path);
+    this.publishedPaths = [];
+
+    if (this.renderer) {
+      this.dlnaStreaming = false;
+      const done = this.enqueue(async () => {
+        const seg = this.dlnaSegmenter;
+        this.dlnaSegmenter = undefined;
+        if (seg) await seg.stop();
+        if (this.transportSet) await this.avTransport("Stop", "<InstanceID>0</InstanceID>");
+      });
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([done, new Promise<void>((resolve) => (timer = setTimeout(resolve, DLNA_STOP_SECONDS * 1000)))]);
+      clearTimeout(timer);
+    }
+    this.publish();
+  }
+}

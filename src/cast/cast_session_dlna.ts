@@ -1,0 +1,497 @@
+// The DLNA start of a cast session: probe the source, then hand the renderer either the file itself
+// with byte ranges (the file route) or one endless fragmented MP4 cut by the segmenter (the stream
+// route), with an SRT sidecar when the cast has subtitles. Every start runs on the session's command
+// queue and checks after each wait that no newer start or stop overtook it; a start that was
+// overtaken releases what it made and leaves the session alone.
+
+import { fileURLToPath } from "node:url";
+import { QVHLSSegmenter, type QVCue } from "../api.js";
+import { castDIDL, castDLNATime } from "./cast_formats.js";
+import { castSubtitleFile } from "./cast_formats_subtitles.js";
+import {
+  CastHttpServer,
+  castFileFeatures,
+  castOpenLocalFile,
+  castRedactToken,
+  castStreamFeatures,
+  type CastBytes,
+  type CastClose,
+  type CastRead,
+} from "./cast_http_server.js";
+import { castLocalAddressToward, castLog, castNow, castToken } from "./cast_net.js";
+import { title, type NativeCastSession } from "./cast_session.js";
+import { watchDLNA } from "./cast_session_dlna_watch.js";
+import { castSOAP, castXMLEscape, castXMLValue } from "./cast_ssdp.js";
+
+/** Segment i begins at i × this many seconds of the source. */
+export const DLNA_SEGMENT_SECONDS = 6;
+export const DLNA_TRANSCODE = { maxHeight: 1080, videoBitrate: 8_000_000, audioBitrate: 192_000 } as const;
+export const DLNA_FIRST_SEGMENT_SECONDS = 30;
+export const DLNA_PLAY_TIMEOUT_SECONDS = 30;
+export const DLNA_START_POLLS = 40;
+export const DLNA_START_POLL_MS = 250;
+/** Start positions up to this need no seek on the file route. */
+export const DLNA_SEEK_FROM = 1;
+export const DLNA_SMB_READ_CAP = 1_048_576;
+/** How much of two segments is compared to spot a repeat. */
+export const DLNA_SEGMENT_COMPARE_BYTES = 4096;
+
+const BOM = Uint8Array.of(0xef, 0xbb, 0xbf);
+const SIDECAR_TYPE = "text/srt; charset=utf-8";
+
+/** An opened SMB file as the file route reads it. */
+export interface DlnaSmbFile {
+  size: number;
+  read(offset: number, length: number): Promise<CastBytes>;
+  close(): unknown;
+}
+
+/**
+ * SMB access for the file route. Only the native disc library serves it; until that module installs
+ * its opener here, SMB sources take the stream route.
+ */
+export const dlnaSmbFiles: { open?: (uri: string) => Promise<DlnaSmbFile | undefined> } = {};
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The lower-cased text after the last "." of the last path segment; empty without one. */
+export function extension(uri: URL): string {
+  const segments = uri.pathname.split("/");
+  const last = segments[segments.length - 1] ?? "";
+  const dot = last.lastIndexOf(".");
+  return dot < 0 ? "" : last.slice(dot + 1).toLowerCase();
+}
+
+/** A disc image or a folder: never served as one file. */
+export function isDisc(uri: URL): boolean {
+  return uri.pathname.toLowerCase().endsWith(".iso") || uri.pathname.endsWith("/");
+}
+
+function sameStart(a: Uint8Array, b: Uint8Array): boolean {
+  const n = Math.min(a.length, DLNA_SEGMENT_COMPARE_BYTES);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The initialisation segment and then segments `first`… as one byte stream, made lazily while it is
+ * read. A segment that repeats the one before (same length, same opening bytes) is left out. Ending
+ * the iteration stops production at the next chunk.
+ */
+export async function* castFragmentStream(segmenter: QVHLSSegmenter, first: number): AsyncGenerator<CastBytes> {
+  yield (await segmenter.mapSegment()) ?? new Uint8Array(0);
+  const count = segmenter.segmentCount;
+  let lastLength = -1;
+  let lastStart = new Uint8Array(0);
+  for (let index = first; index < count; index++) {
+    let bytes: CastBytes | undefined;
+    try {
+      bytes = await segmenter.segment(index);
+    } catch (error) {
+      castLog("stream segment " + index + ": " + errorText(error));
+      return;
+    }
+    if (!bytes) return;
+    if (bytes.length === lastLength && sameStart(bytes, lastStart)) continue;
+    lastLength = bytes.length;
+    lastStart = bytes.slice(0, DLNA_SEGMENT_COMPARE_BYTES);
+    yield bytes;
+  }
+}
+
+/** A segmenter creation whose failure counts as no segmenter: the start then fails with its own message. */
+async function createSegmenter(
+  s: NativeCastSession,
+  options?: { burnSubtitle: number; maxHeight: number; videoBitrate: number; audioBitrate: number },
+): Promise<QVHLSSegmenter | undefined> {
+  try {
+    return await QVHLSSegmenter.create(s.source, s.audioTrack, options);
+  } catch (error) {
+    castLog(s.device.name + ": segmenter: " + errorText(error));
+    return undefined;
+  }
+}
+
+function stopSegmenter(s: NativeCastSession, segmenter: QVHLSSegmenter | undefined): Promise<void> {
+  if (!segmenter) return Promise.resolve();
+  return segmenter.stop().catch((error: unknown) => castLog(s.device.name + ": segmenter stop: " + errorText(error)));
+}
+
+/** `promise`'s value, or undefined after `seconds`; the timer never outlives the wait. */
+async function within<T>(promise: Promise<T>, seconds: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([promise, new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), seconds * 1000)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function failDLNA(s: NativeCastSession, message: string): void {
+  s.dlnaLoading = false;
+  s.fail(message);
+}
+
+function rendererHost(s: NativeCastSession): { host: string; port: number } {
+  const url = s.renderer!.avTransportUrl;
+  const port = url.port === "" ? (url.protocol === "https:" ? 443 : 80) : Number(url.port);
+  return { host: url.hostname, port };
+}
+
+/** Hands the renderer the media anew at `position`; the work runs on the command queue. */
+export function restartDLNA(s: NativeCastSession, position: number): void {
+  s.dlnaBasePosition = position;
+  s.dlnaFile = false;
+  s.dlnaStreaming = false;
+  s.dlnaLoading = true;
+  s.rendererPlaying = false;
+  s.confirmedPosition = undefined;
+  s.dlnaEnded = false;
+  s.streamClockStart = -1;
+  clearTimeout(s.dlnaPollTimer);
+  s.dlnaPollTimer = undefined;
+  const startPaused = s.dlnaPaused;
+  const generation = ++s.dlnaGeneration;
+  s.publish();
+  void s.enqueue(async () => {
+    const old = s.dlnaSegmenter;
+    s.dlnaSegmenter = undefined;
+    await stopSegmenter(s, old);
+    if (generation !== s.dlnaGeneration || s.stopped) return;
+    await startDLNA(s, generation, startPaused, position);
+    s.publish();
+  });
+}
+
+export async function startDLNA(s: NativeCastSession, generation: number, startPaused: boolean, position: number): Promise<void> {
+  const current = (): boolean => generation === s.dlnaGeneration && !s.stopped;
+  await resolveEmbeddedForStart(s);
+  const sinkText = (await sink(s)).toLowerCase();
+  if (!current()) return;
+  const server = CastHttpServer.shared;
+  await server.start();
+
+  let segmenter = await createSegmenter(s);
+  if (!current()) {
+    await stopSegmenter(s, segmenter);
+    return;
+  }
+  if (!segmenter) {
+    failDLNA(s, "DLNA: the source cannot be read");
+    return;
+  }
+  let videoCodec = segmenter.videoCodec;
+  if (segmenter.dolbyVision === 5) videoCodec += " (Dolby Vision 5)";
+  const streams = segmenter.audioStreams;
+  const chosen = streams.length === 0 ? undefined : (streams[s.audioTrack] ?? streams[0]);
+  const codec = chosen?.["codec"];
+  const audioCodec = codec === undefined || codec === null ? "" : String(codec);
+  if (segmenter.duration > 0) s.dlnaDuration = segmenter.duration;
+
+  const direct = await startDirectDLNA(s, generation, startPaused, audioCodec, sinkText, videoCodec, position);
+  if (direct || !current()) {
+    await stopSegmenter(s, segmenter);
+    return;
+  }
+
+  const decodable =
+    videoCodec === "h264" ||
+    (videoCodec === "hevc" && (sinkText === "" || ["hevc", "h265", "x-matroska", "x-mkv"].some((k) => sinkText.includes(k))));
+  const transcode = s.burnTrack >= 0 || !decodable;
+  if (transcode) {
+    await stopSegmenter(s, segmenter);
+    segmenter = await createSegmenter(s, { burnSubtitle: s.burnTrack, ...DLNA_TRANSCODE });
+    if (!current()) {
+      await stopSegmenter(s, segmenter);
+      return;
+    }
+    if (!segmenter) {
+      failDLNA(s, "DLNA: the source cannot be transcoded");
+      return;
+    }
+  }
+
+  const { host, port: rendererPort } = rendererHost(s);
+  const address = await castLocalAddressToward(host, rendererPort);
+  if (!current()) {
+    await stopSegmenter(s, segmenter);
+    return;
+  }
+  const port = server.port;
+  if (!address || port === 0) {
+    await stopSegmenter(s, segmenter);
+    failDLNA(s, "no local address toward " + host);
+    return;
+  }
+
+  let first = Math.floor(Math.max(position, segmenter.startTime) / DLNA_SEGMENT_SECONDS);
+  if (first >= segmenter.segmentCount) first = segmenter.segmentCount - 1;
+  if (first < 0) first = 0;
+
+  const probe = segmenter;
+  const bytes = await within(
+    probe.segment(first).catch((error: unknown) => {
+      castLog(s.device.name + ": segment " + first + ": " + errorText(error));
+      return undefined;
+    }),
+    DLNA_FIRST_SEGMENT_SECONDS,
+  );
+  if (!current()) {
+    await stopSegmenter(s, segmenter);
+    return;
+  }
+  if (!bytes || bytes.length === 0) {
+    await stopSegmenter(s, segmenter);
+    failDLNA(s, "DLNA: the first segment could not be prepared");
+    return;
+  }
+
+  s.dlnaSegmenter = segmenter;
+  castLog(
+    "DLNA " + s.device.name + " video=" + videoCodec + " audio=" + audioCodec + " → fragmented MP4 from segment " + first +
+      (transcode ? " (transcoded)" : ""),
+  );
+  const srt = s.burnTrack < 0 ? publishSRT(s, address, port, first * DLNA_SEGMENT_SECONDS) : undefined;
+  const path = "/qor-dlna-" + castToken() + ".mp4";
+  server.publishStream(path, srt, () => castFragmentStream(probe, first));
+  if (s.dlnaPath !== undefined) server.remove(s.dlnaPath);
+  s.dlnaPath = path;
+  s.publishedPaths.push(path);
+  const url = "http://" + address + ":" + port + path;
+  castLog("DLNA " + s.device.name + " ← " + castRedactToken(url) + (srt ? ", subtitles " + castRedactToken(srt) : ""));
+
+  const ok = await setAndPlay(s, url, castDIDL(castStreamFeatures, "video/mp4", srt, title(s.source, s.appTitle), url));
+  if (!current()) return;
+  if (!ok) {
+    failDLNA(s, s.device.name + " refused the stream");
+    return;
+  }
+  if (startPaused) {
+    await s.avTransport("Pause", "<InstanceID>0</InstanceID>");
+    if (!current()) return;
+  }
+  s.dlnaStreaming = true;
+  s.streamPosition = first * DLNA_SEGMENT_SECONDS;
+  s.streamClockStart = -1;
+  s.dlnaHasPlayed = false;
+  s.dlnaLoading = false;
+  watchDLNA(s, generation);
+}
+
+interface OpenedFile {
+  size: number;
+  read: CastRead;
+  close: CastClose;
+}
+
+async function openSource(s: NativeCastSession): Promise<OpenedFile | undefined> {
+  if (s.source.protocol === "file:") {
+    const file = await castOpenLocalFile(fileURLToPath(s.source));
+    return { size: file.size, read: file.read, close: () => file.close().catch(() => {}) };
+  }
+  const open = dlnaSmbFiles.open;
+  if (!open) return undefined;
+  const file = await open(s.source.href);
+  if (!file) return undefined;
+  return {
+    size: file.size,
+    read: (offset, length) => file.read(offset, Math.min(length, DLNA_SMB_READ_CAP)),
+    close: async () => {
+      try {
+        await file.close();
+      } catch {
+        // nothing more can be done for a share that failed its close
+      }
+    },
+  };
+}
+
+function fileMediaType(ext: string, sinkText: string): string | undefined {
+  switch (ext) {
+    case "mkv":
+    case "webm":
+      if (sinkText.includes("video/x-mkv")) return "video/x-mkv";
+      return sinkText.includes("video/x-matroska") ? "video/x-matroska" : undefined;
+    case "mp4":
+    case "m4v":
+    case "mov":
+      return sinkText.includes("video/mp4") ? "video/mp4" : undefined;
+    case "ts":
+    case "m2ts":
+    case "mts":
+      return sinkText === "" || sinkText.includes("video/mpeg") ? "video/mpeg" : undefined;
+    default:
+      return undefined;
+  }
+}
+
+const FILE_AUDIO = new Set(["", "aac", "ac3", "eac3", "mp3", "mp2"]);
+
+/**
+ * The file route. True when it took over (or was overtaken after the renderer accepted the file);
+ * false when the stream route must be tried.
+ */
+export async function startDirectDLNA(
+  s: NativeCastSession,
+  generation: number,
+  startPaused: boolean,
+  audioCodec: string,
+  sinkText: string,
+  videoCodec: string,
+  position: number,
+): Promise<boolean> {
+  const current = (): boolean => generation === s.dlnaGeneration && !s.stopped;
+  if (s.burnTrack >= 0 || s.audioTrack > 0 || isDisc(s.source)) return false;
+  if (s.source.protocol !== "file:" && s.source.protocol !== "smb:") return false;
+  const ext = extension(s.source);
+  const mediaType = fileMediaType(ext, sinkText);
+  const videoOk =
+    videoCodec === "h264" || (videoCodec === "hevc" && ["hevc", "h265", "x-matroska", "x-mkv"].some((k) => sinkText.includes(k)));
+  const audioOk = FILE_AUDIO.has(audioCodec);
+  if (mediaType === undefined || !videoOk || !audioOk) return false;
+
+  let file: OpenedFile | undefined;
+  try {
+    file = await openSource(s);
+  } catch (error) {
+    castLog("DLNA: cannot open the file (" + errorText(error) + ")");
+    return false;
+  }
+  if (!file) return false;
+  const { size, read, close } = file;
+
+  const server = CastHttpServer.shared;
+  const port = server.port;
+  const { host, port: rendererPort } = rendererHost(s);
+  const address = await castLocalAddressToward(host, rendererPort);
+  if (!address || port === 0 || !(size > 0) || !current()) {
+    await close();
+    return false;
+  }
+
+  s.dlnaFile = true;
+  const srt = publishSRT(s, address, port, 0);
+  const path = "/qor-dlna-" + castToken() + "." + ext;
+  server.publishFile(path, srt, close, read, size, mediaType);
+  if (s.dlnaPath !== undefined) server.remove(s.dlnaPath);
+  s.dlnaPath = path;
+  s.publishedPaths.push(path);
+  const url = "http://" + address + ":" + port + path;
+  castLog(
+    "DLNA " + s.device.name + " ← the file itself " + castRedactToken(url) + " (" + mediaType + ")" +
+      (srt ? ", subtitles " + castRedactToken(srt) : ""),
+  );
+
+  const metadata = castDIDL(castFileFeatures, mediaType, srt, title(s.source, s.appTitle), url, { size, duration: s.dlnaDuration });
+  const ok = await setAndPlay(s, url, metadata);
+  if (!current()) return true;
+  if (!ok) {
+    castLog(s.device.name + " refused the file: the stream instead");
+    server.remove(path);
+    s.publishedPaths = s.publishedPaths.filter((p) => p !== path);
+    s.dlnaPath = undefined;
+    s.dlnaFile = false;
+    return false;
+  }
+  s.filePosition = 0;
+  s.filePositionAt = 0;
+
+  if (position > DLNA_SEEK_FROM) {
+    // Renderers refuse a seek while they are still opening the media.
+    for (let i = 0; i < DLNA_START_POLLS; i++) {
+      const reply = await s.avTransport("GetTransportInfo", "<InstanceID>0</InstanceID>");
+      if (!current()) return true;
+      if (castXMLValue(reply ?? "", "CurrentTransportState") === "PLAYING") break;
+      await s.sleep(DLNA_START_POLL_MS);
+      if (!current()) return true;
+    }
+    await s.avTransport("Seek", "<InstanceID>0</InstanceID><Unit>REL_TIME</Unit><Target>" + castDLNATime(position) + "</Target>");
+    if (!current()) return true;
+    s.filePosition = position;
+    s.filePositionAt = castNow();
+  }
+  if (startPaused) {
+    await s.avTransport("Pause", "<InstanceID>0</InstanceID>");
+    if (!current()) return true;
+  }
+  s.dlnaHasPlayed = false;
+  s.dlnaLoading = false;
+  watchDLNA(s, generation);
+  return true;
+}
+
+/** Stop, SetAVTransportURI and Play; true when the renderer took the media and answered Play. */
+export async function setAndPlay(s: NativeCastSession, url: string, metadata: string): Promise<boolean> {
+  await s.avTransport("Stop", "<InstanceID>0</InstanceID>");
+  const set = await s.avTransport(
+    "SetAVTransportURI",
+    "<InstanceID>0</InstanceID><CurrentURI>" + castXMLEscape(url) + "</CurrentURI><CurrentURIMetaData>" + castXMLEscape(metadata) +
+      "</CurrentURIMetaData>",
+  );
+  if (set === undefined) return false;
+  s.transportSet = true;
+  if (s.stopped) return false;
+  const play = await s.avTransport("Play", "<InstanceID>0</InstanceID><Speed>1</Speed>", DLNA_PLAY_TIMEOUT_SECONDS);
+  return play !== undefined;
+}
+
+/** Publishes the SRT sidecar of the cast's cues, timed from `start` seconds of the source; its URL or nothing. */
+export function publishSRT(s: NativeCastSession, address: string, port: number, start: number): string | undefined {
+  const cues = s.embeddedCues ?? s.subtitleCues;
+  if (!cues || cues.length === 0 || port === 0) return undefined;
+  const path = "/qor-cast-" + castToken() + ".srt";
+  s.publishedPaths.push(path);
+  const shift = start - s.subtitleDelay;
+  CastHttpServer.shared.publish(
+    path,
+    () => {
+      const body = castSubtitleFile(cues, true, shift);
+      const out = new Uint8Array(BOM.length + body.length);
+      out.set(BOM, 0);
+      out.set(body, BOM.length);
+      return out;
+    },
+    SIDECAR_TYPE,
+  );
+  return "http://" + address + ":" + port + path;
+}
+
+/** The renderer's Sink list, asked for once per renderer record (an empty answer is kept too). */
+export async function sink(s: NativeCastSession): Promise<string> {
+  const renderer = s.renderer!;
+  if (renderer.sink !== undefined) return renderer.sink;
+  const reply = await castSOAP(renderer.connectionManagerUrl, "ConnectionManager", "GetProtocolInfo", "");
+  const value = (reply === undefined ? undefined : castXMLValue(reply, "Sink")) ?? "";
+  renderer.sink = value;
+  castLog(s.device.name + " plays: " + value);
+  return value;
+}
+
+export async function resolveEmbeddedForStart(s: NativeCastSession): Promise<void> {
+  const track = s.embeddedSubtitleTrack;
+  if (track < 0) return;
+  const cues = await embeddedCuesOf(s, track);
+  if (s.embeddedSubtitleTrack !== track) return;
+  s.embeddedCues = cues;
+  s.burnTrack = cues ? -1 : track;
+}
+
+export async function embeddedCuesOf(s: NativeCastSession, track: number): Promise<readonly QVCue[] | undefined> {
+  if (s.embeddedCueCache.has(track)) return s.embeddedCueCache.get(track);
+  const started = castNow();
+  let cues: readonly QVCue[] | undefined;
+  try {
+    cues = await QVHLSSegmenter.textCues(s.source, track);
+  } catch {
+    cues = undefined;
+  }
+  const took = (castNow() - started).toFixed(1);
+  castLog(
+    "embedded subtitle " + track + ": " + (cues ? cues.length + " text cues, sent as a subtitle track" : "not text, burned in") +
+      " (" + took + " s)",
+  );
+  s.embeddedCueCache.set(track, cues);
+  return cues;
+}
