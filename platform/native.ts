@@ -119,7 +119,9 @@ export function nativeInt64(ptr: bigint): bigint {
 // one per call is too slow for segment requests. So the launcher enlarges the pool (UV_THREADPOOL_SIZE,
 // read once by libuv at start-up), and here at most `size - reserve` blocking calls occupy it at once;
 // further calls wait their turn on the event loop, so a flood of segment requests never leaves file
-// reads and DNS without threads.
+// reads and DNS without threads. That is more than latency: a segment call on an HTTPS source waits for
+// the library, which reads through the local forwarder, whose upstream dns.lookup needs a pool thread;
+// with every thread held by such calls, none of them would ever return.
 
 /** The pool size libuv uses: UV_THREADPOOL_SIZE when valid, else its default of 4 (clamped like libuv). */
 export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): number {
