@@ -76,6 +76,18 @@ const MAX_LABEL = 63;
 const utf8 = new TextDecoder("utf-8");
 const utf8Encoder = new TextEncoder();
 
+/** UTF-8 with malformed sequences replaced; plain ASCII, the usual case, without the decoder call. */
+function decodeText(bytes: Uint8Array, start: number, end: number): string {
+  // At most 255 codes (a label or a TXT string), so the argument list stays small.
+  const codes = new Array<number>(end - start);
+  for (let i = start; i < end; i++) {
+    const c = bytes[i]!;
+    if (c >= 0x80) return utf8.decode(bytes.subarray(start, end));
+    codes[i - start] = c;
+  }
+  return String.fromCharCode.apply(null, codes);
+}
+
 /** A name's UTF-8 labels, or undefined when one is too long to be written as a label. */
 function encodeName(name: string): Uint8Array[] | undefined {
   const labels: Uint8Array[] = [];
@@ -155,7 +167,7 @@ function readName(bytes: Uint8Array, offset: number): { name: string; next: numb
     if (position + 1 + c > bytes.length) return undefined;
     wire += 1 + c;
     if (wire > MAX_NAME_WIRE) return undefined;
-    labels.push(utf8.decode(bytes.subarray(position + 1, position + 1 + c)));
+    labels.push(decodeText(bytes, position + 1, position + 1 + c));
     position += 1 + c;
   }
   return undefined;
@@ -167,7 +179,7 @@ function readTxt(bytes: Uint8Array, start: number, end: number): Map<string, str
   while (at < end) {
     const n = bytes[at]!;
     if (at + 1 + n > end) break;
-    const text = utf8.decode(bytes.subarray(at + 1, at + 1 + n));
+    const text = decodeText(bytes, at + 1, at + 1 + n);
     at += 1 + n;
     const eq = text.indexOf("=");
     if (eq <= 0) continue;

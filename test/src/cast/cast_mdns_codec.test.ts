@@ -156,6 +156,10 @@ describe("parseDnsMessage: names", () => {
     assert.equal(record.name.length, 63 * 3 + 61 + 3);
   });
 
+  test("UTF-8 labels are decoded", () => {
+    assert.equal(only(parseDnsMessage(bytes(header, name("Küche-客厅.local"), fixed))).name, "Küche-客厅.local");
+  });
+
   test("malformed UTF-8 in a label is replaced, not refused", () => {
     const record = only(parseDnsMessage(bytes(header, 3, 0x41, 0xff, 0x42, 0, fixed)));
     assert.equal(record.name, "A\ufffdB");
@@ -193,6 +197,7 @@ describe("parseDnsMessage: records", () => {
     ["an empty string and the single 0 byte of an empty TXT", bytes(0, 4, "a=bc", 0), [["a", "bc"]]],
     ["a string running past the data keeps what came before", bytes(4, "a=bc", 9, "fn=x"), [["a", "bc"]]],
     ["malformed UTF-8 is replaced", bytes(5, "fn=", 0xc3, 0x28), [["fn", "\ufffd("]]],
+    ["UTF-8 is decoded", bytes(Buffer.byteLength("fn=Küche 客厅"), "fn=Küche 客厅"), [["fn", "Küche 客厅"]]],
     ["no strings at all", bytes(), []],
   ];
   for (const [what, data, expected] of txts) {
