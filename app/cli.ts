@@ -5,6 +5,7 @@ import type { Command } from "./command.js";
 import { kitDefaults } from "./kit.js";
 
 const commands: Record<string, () => Promise<{ command: Command }>> = {
+  cast: () => import("./commands/cast.js"),
   devices: () => import("./commands/devices.js"),
   playable: () => import("./commands/playable.js"),
   subtitles: () => import("./commands/subtitles.js"),

@@ -218,6 +218,24 @@ export class QorcastApp {
     });
   }
 
+  /** "play", "pause", "seek" (position in milliseconds) of the cast with the app's number `session`. */
+  play(session: number): Promise<void> {
+    return this.call<void>("play", { session });
+  }
+
+  pause(session: number): Promise<void> {
+    return this.call<void>("pause", { session });
+  }
+
+  seek(session: number, position: number): Promise<void> {
+    return this.call<void>("seek", { session, position: double(position) });
+  }
+
+  /** "stop": answers once the receiver was stopped. */
+  stop(): Promise<void> {
+    return this.call<void>("stop");
+  }
+
   /** Ends the link (the host then stops and exits); resolves with the host's exit status. */
   close(deadlineMs = 10_000): Promise<number | null> {
     this.closing ??= (async () => {

@@ -1,0 +1,496 @@
+// qorcast cast FILE|URL --to NAME|ID: finds the receiver, casts, and follows the cast until it ends,
+// fails or the user stops it. On a terminal it shows one live status line and takes keys; otherwise
+// (or with --json) it prints one line per "castState".
+
+import { existsSync } from "node:fs";
+import { basename, isAbsolute, resolve } from "node:path";
+import { parseArgs, UsageError, type Command } from "../command.js";
+import { QorcastApp, kitDefaults, type CastStateReport, type DeviceEntry, type QorcastAppOptions } from "../kit.js";
+
+export const DEFAULT_WAIT_SECONDS = 15;
+/** The app's number for its one cast; "play", "pause" and "seek" carry it. */
+const SESSION = 1;
+const REDRAW_MS = 500;
+const KEYS_HINT = "space pause · ←/→ 10 s · ↑/↓ 60 s · q quit";
+
+export type StateLabel = "loading" | "playing" | "paused" | "ended" | "failed" | "closed";
+
+/** "90", "1.5", "1:30" (M:SS) or "1:02:03.5" (H:MM:SS) → seconds. */
+export function parseTime(text: string): number {
+  const fields = text.trim().split(":");
+  const number = /^\d+(\.\d+)?$/;
+  if (fields.length > 3 || !fields.every((f) => number.test(f))) {
+    throw new UsageError(`"${text}" is not a time (seconds or H:MM:SS)`);
+  }
+  const values = fields.map(Number);
+  // Only the first field may be free; below it minutes and seconds stay under 60, and only the
+  // seconds may have a fraction.
+  for (let i = 1; i < values.length; i++) {
+    if (values[i]! >= 60) throw new UsageError(`"${text}" is not a time (seconds or H:MM:SS)`);
+  }
+  if (values.slice(0, -1).some((v) => !Number.isInteger(v))) throw new UsageError(`"${text}" is not a time (seconds or H:MM:SS)`);
+  return values.reduce((total, v) => total * 60 + v, 0);
+}
+
+/** Whole seconds as M:SS, or H:MM:SS when `hours` (or the time) needs it. */
+export function formatTime(seconds: number, hours = false): string {
+  const total = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = String(total % 60).padStart(2, "0");
+  return h > 0 || hours ? `${h}:${String(m).padStart(2, "0")}:${s}` : `${m}:${s}`;
+}
+
+/** What a report says, most final first; no report yet is loading. */
+export function stateLabel(report: CastStateReport | undefined): StateLabel {
+  if (!report) return "loading";
+  if (report.failed) return "failed";
+  if (report.closed) return "closed";
+  if (report.ended) return "ended";
+  if (report.loading) return "loading";
+  return report.playing ? "playing" : "paused";
+}
+
+/** The live line: state, bar, position / duration, keys; cut down to fit `width` columns. */
+export function statusLine(label: string, position: number, duration: number, width: number): string {
+  const hours = duration >= 3600;
+  const times = `${formatTime(position, hours)} / ${duration > 0 ? formatTime(duration) : "--:--"}`;
+  const head = `${label.padEnd(8)}`;
+  const withKeys = width - head.length - times.length - KEYS_HINT.length - 6 >= 10;
+  const tail = withKeys ? `  ${KEYS_HINT}` : "";
+  const barWidth = Math.max(0, Math.min(40, width - head.length - times.length - tail.length - 4));
+  if (barWidth < 5) return `${head}${times}`.slice(0, Math.max(0, width));
+  const filled = duration > 0 ? Math.round((Math.min(Math.max(position, 0), duration) / duration) * barWidth) : 0;
+  return `${head}[${"#".repeat(filled)}${"-".repeat(barWidth - filled)}] ${times}${tail}`;
+}
+
+/** The line printed per report without a terminal. */
+export function reportLine(report: CastStateReport): string {
+  const duration = report.duration / 1000;
+  return `${stateLabel(report)} ${formatTime(report.position / 1000, duration >= 3600)} / ${duration > 0 ? formatTime(duration) : "--:--"}`;
+}
+
+export type KeyAction = { kind: "toggle" } | { kind: "quit" } | { kind: "interrupt" } | { kind: "seek"; by: number };
+
+const ARROWS: Record<string, number> = { C: 10, D: -10, A: 60, B: -60 };
+
+/** Key presses in a chunk of terminal input; anything else is ignored. */
+export function decodeKeys(chunk: string): KeyAction[] {
+  const actions: KeyAction[] = [];
+  for (let i = 0; i < chunk.length; i++) {
+    const c = chunk[i]!;
+    if (c === " ") actions.push({ kind: "toggle" });
+    else if (c === "q" || c === "Q") actions.push({ kind: "quit" });
+    else if (c === "\x03") actions.push({ kind: "interrupt" });
+    else if (c === "\x1b" && (chunk[i + 1] === "[" || chunk[i + 1] === "O")) {
+      // CSI and SS3 arrows (normal and application cursor mode); modifiers ("\x1b[1;5C") are skipped.
+      let j = i + 2;
+      while (j < chunk.length && /[0-9;]/.test(chunk[j]!)) j++;
+      const final = chunk[j];
+      if (final !== undefined && j === i + 2 && final in ARROWS) actions.push({ kind: "seek", by: ARROWS[final]! });
+      i = j;
+    }
+  }
+  return actions;
+}
+
+/** The receiver that `to` names: an id exactly, else one name compared case-insensitively. */
+export function pickReceiver(list: readonly DeviceEntry[], to: string): DeviceEntry | undefined {
+  const byId = list.find((d) => d.id === to);
+  if (byId) return byId;
+  const named = list.filter((d) => d.name.toLowerCase() === to.toLowerCase());
+  if (named.length > 1) {
+    throw new UsageError(`several receivers are named "${to}": ${named.map((d) => d.id).join(", ")}; name one by its id`);
+  }
+  return named[0];
+}
+
+function describeFound(list: readonly DeviceEntry[]): string {
+  return list.length === 0 ? "found none" : `found: ${list.map((d) => `${d.name} (${d.id})`).join(", ")}`;
+}
+
+function isUri(text: string): boolean {
+  // Two letters at least, so that "C:" style names are never taken for schemes.
+  return /^[a-z][a-z0-9+.-]+:/i.test(text);
+}
+
+/** A path becomes absolute (the host knows absolute paths and URIs only); it must exist here. */
+function localOrUri(text: string, what: string): string {
+  if (isUri(text)) return text;
+  const path = isAbsolute(text) ? text : resolve(text);
+  if (!existsSync(path)) throw new UsageError(`${what} not found: ${text}`);
+  return path;
+}
+
+export interface CastOptions {
+  source: string;
+  to: string;
+  subtitle?: string;
+  /** Seconds. */
+  delay?: number;
+  /** Seconds. */
+  start: number;
+  title?: string;
+  json: boolean;
+  /** How long to scan for the receiver. */
+  waitSeconds: number;
+}
+
+export function parseCastArgs(args: string[]): CastOptions {
+  const { flags, positional } = parseArgs(args, ["to", "subtitle", "delay", "start", "title", "wait"], ["json"]);
+  const to = flags.get("to");
+  if (positional.length !== 1 || typeof to !== "string" || to === "") throw new UsageError("usage: qorcast " + command.usage);
+  const value = (name: string): string | undefined => {
+    const v = flags.get(name);
+    return typeof v === "string" ? v : undefined;
+  };
+  const delayText = value("delay");
+  const delay = delayText === undefined ? undefined : Number(delayText);
+  if (delay !== undefined && (delayText!.trim() === "" || !Number.isFinite(delay))) throw new UsageError("--delay needs a number of seconds");
+  const subtitleText = value("subtitle");
+  if (delay !== undefined && subtitleText === undefined) throw new UsageError("--delay needs --subtitle");
+  const waitText = value("wait");
+  const waitSeconds = waitText === undefined ? DEFAULT_WAIT_SECONDS : Number(waitText);
+  if (!Number.isFinite(waitSeconds) || waitSeconds <= 0) throw new UsageError("--wait needs a number of seconds above 0");
+  const startText = value("start");
+  return {
+    source: localOrUri(positional[0]!, "file"),
+    to,
+    subtitle: subtitleText === undefined ? undefined : localOrUri(subtitleText, "subtitle file"),
+    delay,
+    start: startText === undefined ? 0 : parseTime(startText),
+    title: value("title"),
+    json: flags.has("json"),
+    waitSeconds,
+  };
+}
+
+/** Where the command reads keys and writes; a test hands in its own streams. */
+export interface CastIO {
+  input: NodeJS.ReadableStream & { setRawMode?: (raw: boolean) => unknown; isTTY?: boolean };
+  output: NodeJS.WritableStream & { columns?: number };
+  errors: NodeJS.WritableStream;
+  /** Live status line and keys (a terminal, and no --json). */
+  interactive: boolean;
+  /** Listen to SIGINT/SIGTERM of this process. */
+  signals: boolean;
+}
+
+/** Raised for a failed cast: the CLI prints the message as one line and exits with status 1. */
+export class CastFailure extends Error {
+  override name = "CastFailure";
+}
+
+type Outcome = { kind: "ended" } | { kind: "user" } | { kind: "failed"; message: string };
+
+/**
+ * One run of the command: owns the host, the key listener, the signal handlers and the redraw timer,
+ * and releases them all in `close()`.
+ */
+class CastRun {
+  private app?: QorcastApp;
+  private report?: CastStateReport;
+  private reportAt = 0;
+  private answered = false;
+  private stopping?: Promise<void>;
+  private redraw?: NodeJS.Timeout;
+  private seekTarget?: number;
+  private seekInFlight = false;
+  private seekSettledAt = 0;
+  private finish!: (outcome: Outcome) => void;
+  private readonly outcome = new Promise<Outcome>((done) => (this.finish = done));
+  private finished = false;
+  private lastCastLine?: string;
+  private device?: DeviceEntry;
+  private rawMode = false;
+  private latest: DeviceEntry[] = [];
+  private onDevices: (list: DeviceEntry[]) => void = (list) => (this.latest = list);
+  private abandonSearch: () => void = () => {};
+  private closed = false;
+  private readonly onKeys = (chunk: Buffer | string): void => {
+    for (const action of decodeKeys(typeof chunk === "string" ? chunk : chunk.toString("latin1"))) this.key(action);
+  };
+  private readonly onSignal = (): void => this.userStop();
+
+  constructor(
+    private readonly options: CastOptions,
+    private readonly io: CastIO,
+    private readonly appOptions: QorcastAppOptions,
+  ) {}
+
+  async run(): Promise<number> {
+    const { options, io } = this;
+    if (io.signals) {
+      process.on("SIGINT", this.onSignal);
+      process.on("SIGTERM", this.onSignal);
+    }
+    const verbose = this.appOptions.onLog ?? kitDefaults.onLog;
+    this.app = await QorcastApp.start({
+      ...this.appOptions,
+      onDevices: (list) => this.onDevices(list),
+      onCastState: (report) => this.onReport(report),
+      onLog: (line) => {
+        verbose?.(line);
+        // The session's own words on a failure: "[Cast] <device name>: <message>".
+        if (this.device && line.startsWith(`[Cast] ${this.device.name}: `)) this.lastCastLine = line.slice(7);
+      },
+    });
+    void this.app.exited.then(() => this.finishWith({ kind: "failed", message: "The host exited" }));
+    if (this.finished) return this.conclude(await this.outcome);
+    const device = await this.findReceiver(this.app);
+    if (!device) return this.conclude(await this.outcome);
+    this.device = device;
+    const app = this.app;
+
+    if (io.interactive) {
+      io.output.write(`Casting ${basename(options.source)} to ${this.device.name}\n\x1b[?25l`);
+      this.listenForKeys();
+      this.draw();
+      this.redraw = setInterval(() => this.draw(), REDRAW_MS);
+    } else if (!options.json) {
+      io.errors.write(`Casting ${basename(options.source)} to ${this.device.name}\n`);
+    }
+
+    app
+      .cast({
+        id: this.device.id,
+        session: SESSION,
+        uri: options.source,
+        position: options.start * 1000,
+        title: options.title ?? null,
+        subtitle: options.subtitle ?? null,
+        subtitleDelay: options.subtitle === undefined ? null : (options.delay ?? 0),
+      })
+      .then(
+        () => {
+          this.answered = true;
+          // The host needs discovery no more once the cast has its receiver; a user stop that came
+          // first makes "cast" answer null, which is that stop's outcome.
+          if (app.link.isOpen) app.stopScan().catch(() => {});
+          this.checkFinal();
+        },
+        (error: unknown) => {
+          if (this.stopping) return;
+          this.finishWith({ kind: "failed", message: this.failureText((error as Error)?.message ?? String(error)) });
+        },
+      );
+
+    return this.conclude(await this.outcome);
+  }
+
+  /** Scans until `to` is listed; none after a user stop; a CastFailure after the time-out. */
+  private findReceiver(app: QorcastApp): Promise<DeviceEntry | undefined> {
+    return new Promise<DeviceEntry | undefined>((resolveFound, rejectFound) => {
+      const timer = setTimeout(() => {
+        this.onDevices = () => {};
+        rejectFound(new CastFailure(`no receiver "${this.options.to}" within ${this.options.waitSeconds} s; ${describeFound(this.latest)}`));
+      }, this.options.waitSeconds * 1000);
+      const settle = (device: DeviceEntry | undefined, error?: unknown): void => {
+        clearTimeout(timer);
+        this.onDevices = (list) => (this.latest = list);
+        this.abandonSearch = () => {};
+        if (error === undefined) resolveFound(device);
+        else rejectFound(error);
+      };
+      this.abandonSearch = () => settle(undefined);
+      this.onDevices = (list) => {
+        this.latest = list;
+        try {
+          const device = pickReceiver(list, this.options.to);
+          if (device) settle(device);
+        } catch (error) {
+          settle(undefined, error);
+        }
+      };
+      app.scan().then(
+        (list) => this.onDevices(list),
+        (error: unknown) => settle(undefined, error),
+      );
+      void this.outcome.then(() => settle(undefined));
+    });
+  }
+
+  private async conclude(outcome: Outcome): Promise<number> {
+    const app = this.app;
+    // Ended and failed casts are still the host's current cast: stop them so the host lets go of
+    // the receiver and its files before it exits.
+    if (app?.link.isOpen && outcome.kind !== "user") {
+      try {
+        await app.stop();
+      } catch {
+        // the outcome stands; the host ends with the link anyway
+      }
+    }
+    this.endLine(outcome);
+    if (outcome.kind === "failed") throw new CastFailure(outcome.message);
+    return 0;
+  }
+
+  private failureText(message: string): string {
+    // The host's answer first; the session's own reason, where it logged one, says why.
+    return this.lastCastLine && !this.lastCastLine.endsWith(message) ? `${message} (${this.lastCastLine})` : message;
+  }
+
+  private onReport(report: CastStateReport): void {
+    if (report.session !== SESSION) return;
+    this.report = report;
+    this.reportAt = performance.now();
+    // A report that comes after a seek finished has the new position.
+    if (!this.seekInFlight && this.seekTarget !== undefined && this.reportAt > this.seekSettledAt) this.seekTarget = undefined;
+    if (this.io.interactive) this.draw();
+    else this.io.output.write((this.options.json ? JSON.stringify(report) : reportLine(report)) + "\n");
+    this.checkFinal();
+  }
+
+  private checkFinal(): void {
+    const label = stateLabel(this.report);
+    if (label === "ended" || label === "closed") this.finishWith({ kind: "ended" });
+    // A failure before "cast" answered comes with the host's message in the answer.
+    else if (label === "failed" && this.answered) {
+      this.finishWith({ kind: "failed", message: this.failureText("The cast failed") });
+    }
+  }
+
+  private finishWith(outcome: Outcome): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.finish(outcome);
+  }
+
+  /** Seconds, following the clock between reports while playing. */
+  private position(): number {
+    if (this.seekTarget !== undefined) return this.seekTarget;
+    const report = this.report;
+    if (!report) return this.options.start;
+    let seconds = report.position / 1000;
+    if (stateLabel(report) === "playing") seconds += (performance.now() - this.reportAt) / 1000;
+    const duration = report.duration / 1000;
+    return duration > 0 ? Math.min(seconds, duration) : seconds;
+  }
+
+  private draw(): void {
+    if (!this.io.interactive || this.closed) return;
+    const label = this.stopping ? "stopping" : stateLabel(this.report);
+    const width = this.io.output.columns ?? 80;
+    this.io.output.write(`\r\x1b[2K${statusLine(label, this.position(), (this.report?.duration ?? 0) / 1000, width - 1)}`);
+  }
+
+  private endLine(outcome: Outcome): void {
+    if (!this.io.interactive) return;
+    const label = outcome.kind === "user" ? "stopped" : outcome.kind === "failed" ? "failed" : stateLabel(this.report);
+    const width = this.io.output.columns ?? 80;
+    this.io.output.write(`\r\x1b[2K${statusLine(label, this.position(), (this.report?.duration ?? 0) / 1000, width - 1)}\n`);
+  }
+
+  private listenForKeys(): void {
+    const input = this.io.input;
+    if (typeof input.setRawMode === "function" && input.isTTY) {
+      input.setRawMode(true);
+      this.rawMode = true;
+    }
+    input.on("data", this.onKeys);
+    input.resume();
+  }
+
+  private key(action: KeyAction): void {
+    const app = this.app;
+    if (!app || this.stopping || this.finished) return;
+    switch (action.kind) {
+      case "quit":
+      case "interrupt":
+        this.userStop();
+        return;
+      case "toggle": {
+        const label = stateLabel(this.report);
+        if (label === "playing") app.pause(SESSION).catch(() => {});
+        else if (label === "paused") app.play(SESSION).catch(() => {});
+        return;
+      }
+      case "seek": {
+        const label = stateLabel(this.report);
+        if (label !== "playing" && label !== "paused") return;
+        const duration = (this.report?.duration ?? 0) / 1000;
+        const target = Math.max(0, this.position() + action.by);
+        this.seekTarget = duration > 0 ? Math.min(target, duration) : target;
+        this.draw();
+        this.sendSeek();
+        return;
+      }
+    }
+  }
+
+  /** One seek at a time; presses meanwhile only move the target, sent when the seek is done. */
+  private sendSeek(): void {
+    const app = this.app;
+    if (!app || this.seekInFlight || this.seekTarget === undefined) return;
+    const target = this.seekTarget;
+    this.seekInFlight = true;
+    app
+      .seek(SESSION, Math.round(target * 1000))
+      .catch(() => {})
+      .finally(() => {
+        this.seekInFlight = false;
+        this.seekSettledAt = performance.now();
+        if (this.seekTarget !== undefined && this.seekTarget !== target) this.sendSeek();
+      });
+  }
+
+  /** q, Ctrl-C, SIGTERM: stop the cast, then exit; a second one while stopping gives up waiting. */
+  private userStop(): void {
+    if (this.stopping) {
+      this.finishWith({ kind: "user" });
+      void this.app?.close(0);
+      return;
+    }
+    this.abandonSearch();
+    const app = this.app;
+    if (!app || !this.device) {
+      this.stopping = Promise.resolve();
+      this.finishWith({ kind: "user" });
+      return;
+    }
+    this.draw();
+    this.stopping = app.stop().then(
+      () => this.finishWith({ kind: "user" }),
+      (error: unknown) => this.finishWith({ kind: "failed", message: (error as Error)?.message ?? String(error) }),
+    );
+    this.draw();
+  }
+
+  /** Idempotent: restores the terminal, drops listeners and the timer, ends the host. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.redraw);
+    this.io.input.off("data", this.onKeys);
+    if (this.rawMode) this.io.input.setRawMode?.(false);
+    if (this.io.interactive) {
+      this.io.input.pause();
+      this.io.output.write("\x1b[?25h");
+    }
+    process.off("SIGINT", this.onSignal);
+    process.off("SIGTERM", this.onSignal);
+    this.finishWith({ kind: "user" });
+    await this.app?.close();
+  }
+}
+
+/** Runs one cast to its end; resolves with the exit status, rejects (CastFailure) after a failure. */
+export async function runCast(options: CastOptions, io: CastIO, appOptions: QorcastAppOptions = {}): Promise<number> {
+  const run = new CastRun(options, io, appOptions);
+  try {
+    return await run.run();
+  } finally {
+    await run.close();
+  }
+}
+
+export const command: Command = {
+  usage: "cast FILE|URL --to NAME|ID [--subtitle FILE] [--delay SECONDS] [--start TIME] [--title TEXT] [--wait SECONDS] [--json]",
+  summary: `cast to a receiver and follow it (keys on a terminal: ${KEYS_HINT}); --wait bounds the scan (default ${DEFAULT_WAIT_SECONDS} s)`,
+  async run(args) {
+    const options = parseCastArgs(args);
+    const interactive = !options.json && process.stdout.isTTY === true && process.stdin.isTTY === true;
+    return runCast(options, { input: process.stdin, output: process.stdout, errors: process.stderr, interactive, signals: true });
+  },
+};
