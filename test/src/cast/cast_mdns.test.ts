@@ -21,6 +21,8 @@ interface Inside {
 }
 
 let clockNow = 1000;
+const realClock = MdnsChromecastBrowser.clock;
+const realReachable = MdnsChromecastBrowser.reachable;
 
 function harness(t: TestContext, service = CC): {
   browser: MdnsChromecastBrowser;
@@ -30,8 +32,6 @@ function harness(t: TestContext, service = CC): {
   feed: (records: Uint8Array[], sender?: string) => void;
   tick: () => void;
 } {
-  const savedClock = MdnsChromecastBrowser.clock;
-  const savedReachable = MdnsChromecastBrowser.reachable;
   MdnsChromecastBrowser.clock = () => clockNow;
   const logs: string[] = [];
   const restoreLog = setLogSink((line) => logs.push(line));
@@ -42,8 +42,8 @@ function harness(t: TestContext, service = CC): {
   inside.ask = (questions) => asked.push(questions);
   t.after(() => {
     browser.stop();
-    MdnsChromecastBrowser.clock = savedClock;
-    MdnsChromecastBrowser.reachable = savedReachable;
+    MdnsChromecastBrowser.clock = realClock;
+    MdnsChromecastBrowser.reachable = realReachable;
     restoreLog();
   });
   return {
