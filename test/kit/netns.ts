@@ -305,6 +305,14 @@ function installExitHook(): void {
   process.on("exit", () => {
     for (const net of live) net.closeSync();
   });
+  // Peers run in their own process groups, so a signal that ends this process does not reach them:
+  // tear down, then let the signal take its default course.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    process.once(signal, () => {
+      for (const net of live) net.closeSync();
+      process.kill(process.pid, signal);
+    });
+  }
 }
 
 const PREFIX = "qk";
