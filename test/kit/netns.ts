@@ -468,6 +468,13 @@ export class TestNet {
     for (const p of this.peers) p.killNow();
     for (const ns of this.namespaces) {
       try {
+        // Processes started inside by other means (an app kit's host) die with it too.
+        const pids = execFileSync("ip", ["netns", "pids", ns], { encoding: "utf8" });
+        for (const pid of pids.split(/\s+/).filter(Boolean)) process.kill(Number(pid), "SIGKILL");
+      } catch {
+        // nothing left inside
+      }
+      try {
         execFileSync("ip", ["netns", "del", ns], { stdio: "ignore" });
       } catch {
         // already gone
