@@ -34,6 +34,11 @@ const readers = new Map<string, SubtitleReader>();
 
 const srtTiming =
   /^(?:([0-9]{1,3}):)?([0-5][0-9]):([0-5][0-9])[,.]([0-9]{3})[ \t]+-->[ \t]+(?:([0-9]{1,3}):)?([0-5][0-9]):([0-5][0-9])[,.]([0-9]{3})(?:[ \t][^\n]*)?$/m;
+// CR LF and then any lone CR become LF, in one pass.
+const lineEnds = /\r\n?/g;
+// Finds what lower-casing the whole text would, without a lower-cased copy of it: under the i flag no
+// character beyond ASCII matches an ASCII letter, and none lower-cases to one of "events".
+const eventsHeader = /\[events\]/i;
 const assTime = /^([0-9]{1,3}):([0-5]?[0-9]):([0-5]?[0-9](?:\.[0-9]{1,3})?)$/;
 
 export class SubtitleDocument extends QVSubtitleDocument {
@@ -61,9 +66,9 @@ export class SubtitleDocument extends QVSubtitleDocument {
     let text = SubtitleEncoding.decode(bytes);
     if (text === undefined) throw new SubtitleDocumentException(SUBTITLE_NOT_RECOGNISED);
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    text = text.replaceAll("\r\n", "\n").replaceAll("\r", "\n");
+    if (text.includes("\r")) text = text.replace(lineEnds, "\n");
     const cues: QVCue[] = [];
-    if (text.toLowerCase().includes("[events]")) parseASS(text, cues);
+    if (eventsHeader.test(text)) parseASS(text, cues);
     if (cues.length === 0) parseSRT(text, cues);
     if (cues.length === 0 || cues.length > SUBTITLE_MAX_CUES) throw new SubtitleDocumentException(SUBTITLE_NOT_RECOGNISED);
     cues.sort((a, b) => a.start - b.start);

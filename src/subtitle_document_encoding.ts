@@ -17,15 +17,25 @@ const WINDOWS_1252_HIGH = new Uint16Array([
   0, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0, 0x017e, 0x0178,
 ]);
 
-type Test = (codePoint: number) => boolean;
+// Character classes of the BMP, one bit each, so that the shares are counted without a call per character.
+const SIMPLIFIED = 1;
+const TRADITIONAL = 2;
+const HAN = 4;
+const KANA = 8;
+const HANGUL = 16;
 
-let simplifiedSet: Set<number> | undefined;
-let traditionalSet: Set<number> | undefined;
+let classTable: Uint8Array | undefined;
 
-function codePointSet(text: string): Set<number> {
-  const set = new Set<number>();
-  for (const ch of text) set.add(ch.codePointAt(0)!);
-  return set;
+function classes(): Uint8Array {
+  if (classTable) return classTable;
+  const table = new Uint8Array(0x10000);
+  for (let cp = 0x4e00; cp < 0xa000; cp++) table[cp] |= HAN;
+  for (let cp = 0x3040; cp < 0x3100; cp++) table[cp] |= KANA;
+  for (let cp = 0xac00; cp < 0xd7a4; cp++) table[cp] |= HANGUL;
+  for (const ch of commonSimplified) table[ch.codePointAt(0)!] |= SIMPLIFIED;
+  for (const ch of commonTraditional) table[ch.codePointAt(0)!] |= TRADITIONAL;
+  classTable = table;
+  return table;
 }
 
 const decoders = new Map<string, TextDecoder>();
@@ -77,13 +87,11 @@ export class SubtitleEncoding {
     if (n >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return SubtitleEncoding.utf16Text(bytes.subarray(2), false);
     const utf8 = SubtitleEncoding.utf8Text(bytes);
     if (utf8 !== undefined) return utf8;
-    const detected = SubtitleEncoding.detect(bytes);
-    if (detected !== undefined) return SubtitleEncoding.decodeAs(bytes, detected);
-    for (const candidate of SubtitleEncoding.candidates) {
-      const text = SubtitleEncoding.decodeAs(bytes, candidate);
-      if (text !== undefined) return text;
-    }
-    return undefined;
+    // Detection has read the bytes in every candidate already; the choice and the fall-back reuse those texts.
+    const texts = SubtitleEncoding.candidateTexts(bytes);
+    const detected = SubtitleEncoding.detectIn(texts);
+    if (detected !== undefined) return texts[SubtitleEncoding.candidates.indexOf(detected)];
+    return texts.find((text) => text !== undefined);
   }
 
   /** The bytes read in one encoding, or undefined when they are not valid in it or the identifier is unknown. */
@@ -114,28 +122,28 @@ export class SubtitleEncoding {
 
   /** The legacy candidate whose text looks most like its language, or undefined when none stands out. */
   static detect(bytes: Uint8Array): number | undefined {
-    const [gb, big5, sjis, kr, western] = SubtitleEncoding.candidates.map((id) => SubtitleEncoding.decodeAs(bytes, id));
+    return SubtitleEncoding.detectIn(SubtitleEncoding.candidateTexts(bytes));
+  }
+
+  private static candidateTexts(bytes: Uint8Array): (string | undefined)[] {
+    return SubtitleEncoding.candidates.map((id) => SubtitleEncoding.decodeAs(bytes, id));
+  }
+
+  /** Detection over the candidates' texts, in the candidates' order (undefined where one failed). */
+  private static detectIn([gb, big5, sjis, kr, western]: (string | undefined)[]): number | undefined {
     if (gb === undefined && big5 === undefined && sjis === undefined && kr === undefined && western === undefined) {
       return undefined;
     }
-    simplifiedSet ??= codePointSet(commonSimplified);
-    traditionalSet ??= codePointSet(commonTraditional);
-    const simplifiedCommon = simplifiedSet;
-    const traditionalCommon = traditionalSet;
-    const han: Test = (cp) => cp >= 0x4e00 && cp < 0xa000;
-    const kana: Test = (cp) => cp >= 0x3040 && cp < 0x3100;
-    const hangul: Test = (cp) => cp >= 0xac00 && cp < 0xd7a4;
-
-    const simplified = ratio(gb, (cp) => simplifiedCommon.has(cp));
-    const traditional = ratio(big5, (cp) => traditionalCommon.has(cp));
-    if (ratio(sjis, kana) >= 0.2) return SubtitleEncoding.shiftJIS;
-    if (ratio(kr, hangul) >= 0.6 && simplified < 0.1) return SubtitleEncoding.eucKR;
+    const simplified = ratio(gb, SIMPLIFIED);
+    const traditional = ratio(big5, TRADITIONAL);
+    if (ratio(sjis, KANA) >= 0.2) return SubtitleEncoding.shiftJIS;
+    if (ratio(kr, HANGUL) >= 0.6 && simplified < 0.1) return SubtitleEncoding.eucKR;
     if (gb !== undefined && big5 !== undefined) {
       if (simplified === 0 && traditional === 0) return undefined;
       return traditional > simplified ? SubtitleEncoding.big5 : SubtitleEncoding.gb18030;
     }
-    if (gb !== undefined && ratio(gb, han) > 0.3) return SubtitleEncoding.gb18030;
-    if (big5 !== undefined && ratio(big5, han) > 0.3) return SubtitleEncoding.big5;
+    if (gb !== undefined && ratio(gb, HAN) > 0.3) return SubtitleEncoding.gb18030;
+    if (big5 !== undefined && ratio(big5, HAN) > 0.3) return SubtitleEncoding.big5;
     return undefined;
   }
 
@@ -192,23 +200,27 @@ function windows1252(bytes: Uint8Array): string | undefined {
   return Buffer.from(units.buffer).toString("utf16le");
 }
 
-/** The share of the text's code points from 128 up for which the test holds; 0 without any. */
-function ratio(text: string | undefined, test: Test): number {
+/**
+ * The share of the text's code points from 128 up that are in the class; 0 without any. A pair of
+ * surrogates is one code point, outside every class.
+ */
+function ratio(text: string | undefined, bit: number): number {
   if (text === undefined) return 0;
+  const table = classes();
   let total = 0;
   let hits = 0;
   for (let i = 0; i < text.length; i++) {
-    let cp = text.charCodeAt(i);
-    if (cp < 128) continue;
-    if (cp >= 0xd800 && cp <= 0xdbff && i + 1 < text.length) {
+    const c = text.charCodeAt(i);
+    if (c < 128) continue;
+    total++;
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
       const low = text.charCodeAt(i + 1);
       if (low >= 0xdc00 && low <= 0xdfff) {
-        cp = 0x10000 + ((cp - 0xd800) << 10) + (low - 0xdc00);
         i++;
+        continue;
       }
     }
-    total++;
-    if (test(cp)) hits++;
+    if (table[c] & bit) hits++;
   }
   return total === 0 ? 0 : hits / total;
 }

@@ -79,6 +79,7 @@ describe("ASS and SSA shapes", () => {
     ["SSA v4 with Marked", "[Script Info]\nScriptType: v4.00\n[Events]\nFormat: Marked, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text\nDialogue: Marked=0,0:00:01.00,0:00:02.00,*Default,NTP,0000,0000,0000,,SSA text\n", [cue(1, 2, "SSA text")]],
     ["a section after the events ends them", ass(dialogue("in")) + "[Fonts]\n" + dialogue("out", "0:00:05.00", "0:00:06.00"), [cue(1, 2, "in")]],
     ["field names survive other sections", assHeader + "[Events]\n" + assFormat + "[Aegisub Extradata]\nData: x\n[events]\n" + dialogue("again"), [cue(1, 2, "again")]],
+    ["the events header in any case", assHeader + "[EvEnTs]\n" + assFormat + dialogue("mixed"), [cue(1, 2, "mixed")]],
     ["lower-case keywords are not keywords", ass("dialogue: 0,0:00:01.00,0:00:02.00,Default,,0,0,0,,no\n", dialogue("yes", "0:00:03.00", "0:00:04.00")), [cue(3, 4, "yes")]],
     ["spaces around keywords and fields", assHeader + "  [Events]  \n\tFormat: Start ,  End , Text\n  Dialogue: 0:00:01.00 , 0:00:02.00 ,  spaced  \n", [cue(1, 2, "spaced")]],
     ["one-digit fields and fractions", ass(dialogue("t", "0:0:5", "0:00:05.5"), dialogue("u", "10:00:00.123", "10:00:01.1")), [cue(5, 5.5, "t"), cue(36000.123, 36001.1, "u")]],
