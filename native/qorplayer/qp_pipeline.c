@@ -233,6 +233,7 @@ static int open_video_codecs(QPRun *r)
     }
     av_dict_set(&opts, "preset", "veryfast", 0);
     av_dict_set(&opts, "forced-idr", "1", 0);
+    av_dict_set(&opts, "x264-params", "log=1", 0); /* warnings and errors only */
     r->venc->color_primaries = st->codecpar->color_primaries;
     r->venc->color_range = AVCOL_RANGE_MPEG;
     if (st->codecpar->color_trc == AVCOL_TRC_BT709 || st->codecpar->color_trc == AVCOL_TRC_GAMMA28 ||
@@ -455,12 +456,12 @@ static int queue_video_packet(QPRun *r, AVPacket *pkt)
 {
     QPHandle *h = r->h;
     int64_t pts = pkt->pts != AV_NOPTS_VALUE ? pkt->pts : pkt->dts;
+    /* Segments change only at keyframes, in decode order; the encoder
+     * works in the source's video time base, so both paths compare alike. */
     if ((pkt->flags & AV_PKT_FLAG_KEY) && pts != AV_NOPTS_VALUE) {
-        int o = qp_ord_at(h, pts, r->h->transcode ? r->venc->time_base : h->vtb);
-        if (o > r->v_ord && h->segs[o].start <= av_rescale_q(pts, r->h->transcode ? r->venc->time_base : h->vtb, h->vtb))
+        int o = qp_ord_at(h, pts, h->vtb);
+        if (o > r->v_ord)
             r->v_ord = o;
-        if (r->v_ord < 0)
-            r->v_ord = 0;
     }
     if (r->v_ord < 0)
         return 0; /* before the first keyframe: undecodable */

@@ -10,6 +10,7 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <signal.h>
 #include <sys/stat.h>
 #include <unistd.h>
 
@@ -270,7 +271,7 @@ static const Media media[] = {
       SRC_V("640x360", "25", "16") SRC_A("16"), "h264", "avc1.64", "mp4a.40.2", 1, 0 },
     { "flac.mkv", "-map 0 -map 1 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a flac", SRC_V("320x240", "24", "13") SRC_A("13"),
       "h264", "avc1.64", "mp4a.40.2", 1, 0 },
-    { "sparse.mp4", "-map 0 -map 1 -c:v libx264 -g 240 -keyint_min 240 -sc_threshold 0 -pix_fmt yuv420p -c:a aac",
+    { "sparse.mp4", "-map 0 -map 1 -c:v libx264 -g 240 -keyint_min 240 -sc_threshold 0 -pix_fmt yuv420p -c:a aac -movflags +faststart",
       SRC_V("320x240", "24", "35") SRC_A("35"), "h264", "avc1.64", "mp4a.40.2", 1, 0 },
     { "multi_audio.mkv",
       "-map 0 -map 1 -map 2 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a:0 aac -c:a:1 eac3 -ac:a:1 6 "
@@ -282,6 +283,8 @@ static const Media media[] = {
       "-metadata:s:s:0 language=eng -metadata:s:s:0 title=English -metadata:s:s:1 language=ger",
       SRC_V("320x240", "24", "12") SRC_A("12") " -i DIR/cues.srt -i DIR/cues.ass", "h264", "avc1.64", "mp4a.40.2", 1,
       2 },
+    { "movtext.mp4", "-map 0 -map 1 -map 2 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a aac -c:s mov_text -movflags +faststart",
+      SRC_V("320x240", "24", "12") SRC_A("12") " -i DIR/cues.srt", "h264", "avc1.64", "mp4a.40.2", 1, 1 },
 };
 
 static const char *srt_text =
@@ -658,25 +661,28 @@ static void test_text_cues(void)
 {
     char *uri = uri_of("subs.mkv");
     static const struct {
+        const char *file;
         int stream;
         int n;
         double start0, end0;
         const char *text0, *text1;
     } cases[] = {
-        { 0, 2, 1.0, 2.5, "Hello <i>there</i>", "Two\nlines" },
-        { 1, 2, 1.0, 3.0, "Bold words\nnext line", "After, a comma" },
+        { "subs.mkv", 0, 2, 1.0, 2.5, "Hello <i>there</i>", "Two\nlines" },
+        { "subs.mkv", 1, 2, 1.0, 3.0, "Bold words\nnext line", "After, a comma" },
+        { "movtext.mp4", 0, 2, 1.0, 2.5, "Hello there", "Two\nlines" }, /* mov_text has no tags */
     };
     for (size_t i = 0; i < sizeof(cases) / sizeof(cases[0]); i++) {
-        char *js = QVHLSTextCues(uri, cases[i].stream);
+        char *curi = uri_of(cases[i].file);
+        char *js = QVHLSTextCues(curi, cases[i].stream);
+        free(curi);
         CHECK(js, "cues %d: null", cases[i].stream);
         if (!js)
             continue;
         CHECK(js[0] == '[' && count_of(js, "\"start\":") == cases[i].n, "cues %d: %s", cases[i].stream, js);
         /* times are on the container's timeline, which the muxer shifted */
         char src[512];
-        path_of(src, sizeof(src), "subs.mkv");
-        double shift = sh_num("ffprobe -v error -select_streams s:%d -show_entries packet=pts_time -of csv=p=0 '%s' | head -1",
-                              cases[i].stream, src) - cases[i].start0;
+        path_of(src, sizeof(src), cases[i].file);
+        double shift = sh_num("ffprobe -v error -select_streams v:0 -show_entries stream=start_time -of csv=p=0 '%s'", src);
         CHECK(shift >= 0 && shift < 0.05, "cues %d: container shift %f", cases[i].stream, shift);
         CHECK(fabs(json_num(js, "start") - (cases[i].start0 + shift)) < 1e-3 &&
                   fabs(json_num(js, "end") - (cases[i].end0 + shift)) < 1e-3,
@@ -773,6 +779,136 @@ static void test_refusals(void)
     CHECK(QVHLSTimestampOffset() == 0.0, "timestamp offset");
 }
 
+
+/* ---- HTTP sources ---- */
+
+/* A byte-range file server on a port of its own; under /stall/ it answers
+ * ranges that start past the given offset with headers and then nothing. */
+static const char *range_server =
+    "import http.server, os, re, sys, time\n"
+    "class H(http.server.BaseHTTPRequestHandler):\n"
+    "    def do_GET(self):\n"
+    "        stall = self.path.startswith('/stall/')\n"
+    "        p = os.path.join(sys.argv[1], os.path.basename(self.path))\n"
+    "        if not os.path.isfile(p):\n"
+    "            self.send_error(404); return\n"
+    "        size = os.path.getsize(p); a, b = 0, size - 1\n"
+    "        m = re.match(r'bytes=(\\d+)-(\\d*)', self.headers.get('Range') or '')\n"
+    "        if m:\n"
+    "            a = int(m.group(1)); b = int(m.group(2)) if m.group(2) else size - 1\n"
+    "            self.send_response(206); self.send_header('Content-Range', 'bytes %d-%d/%d' % (a, b, size))\n"
+    "        else:\n"
+    "            self.send_response(200)\n"
+    "        self.send_header('Content-Length', str(b - a + 1)); self.send_header('Accept-Ranges', 'bytes')\n"
+    "        self.end_headers()\n"
+    "        if stall and a >= int(sys.argv[2]):\n"
+    "            time.sleep(3600); return\n"
+    "        with open(p, 'rb') as f:\n"
+    "            f.seek(a); left = b - a + 1\n"
+    "            try:\n"
+    "                while left > 0:\n"
+    "                    d = f.read(min(left, 65536)); left -= len(d); self.wfile.write(d)\n"
+    "            except (BrokenPipeError, ConnectionResetError):\n"
+    "                pass\n"
+    "    def log_message(self, *a):\n"
+    "        pass\n"
+    "class S(http.server.ThreadingHTTPServer):\n"
+    "    daemon_threads = True\n"
+    "s = S(('127.0.0.1', 0), H)\n"
+    "print(s.server_address[1], flush=True)\n"
+    "s.serve_forever()\n";
+
+typedef struct Stopper {
+    void *h;
+    int64_t index;
+    uint8_t *got;
+} Stopper;
+
+static void *blocked_segment(void *arg)
+{
+    Stopper *s = arg;
+    int64_t len = 0;
+    s->got = QVHLSSegment(s->h, s->index, &len);
+    return NULL;
+}
+
+static void test_http(void)
+{
+    char script[512], media_path[512];
+    path_of(script, sizeof(script), "range_server.py");
+    FILE *f = fopen(script, "w");
+    fputs(range_server, f);
+    fclose(f);
+    path_of(media_path, sizeof(media_path), "sparse.mp4");
+    struct stat stt;
+    stat(media_path, &stt);
+    char cmd[1200];
+    snprintf(cmd, sizeof(cmd), "echo $$; exec /usr/bin/python3 '%s' '%s' %lld", script, dir,
+             (long long)stt.st_size / 2);
+    FILE *srv = popen(cmd, "r");
+    int pid = 0, port = 0;
+    CHECK(srv && fscanf(srv, "%d %d", &pid, &port) == 2 && port > 0, "http: server");
+    if (port <= 0)
+        goto end;
+    static const struct { const char *path; int order[3]; } cases[] = {
+        { "h264_aac.mp4", { 2, 0, 1 } }, /* MP4 index read over ranges */
+        { "mp2.ts", { 1, 0, 2 } },       /* scanned, restarted from the first byte */
+    };
+    for (size_t c = 0; c < 2; c++) {
+        char url[256];
+        snprintf(url, sizeof(url), "http://127.0.0.1:%d/%s", port, cases[c].path);
+        void *h = QVHLSCreate(url, -1, -1, 0, 0, 0, 0, 6.0);
+        CHECK(h, "http: create %s", url);
+        if (!h)
+            continue;
+        Playlist pl;
+        char *text = NULL, name[64];
+        read_playlist(h, &pl, &text);
+        free(text);
+        for (int i = 0; i < 3 && i < pl.n; i++) {
+            int64_t len = 0;
+            uint8_t *b = QVHLSSegment(h, pl.index[cases[c].order[i]], &len);
+            CHECK(b && len > 0, "http: %s segment %d", cases[c].path, cases[c].order[i]);
+            QVHLSFree(b);
+        }
+        snprintf(name, sizeof(name), "http_%zu.mp4", c);
+        CHECK(save_stream(h, &pl, 0, name) == 0 && decodes_clean(name), "http: %s decodes", cases[c].path);
+        QVHLSRelease(h);
+    }
+    /* A server that stops sending: stop must still end the blocked call
+     * and release must not wait for the network. */
+    char url[256];
+    /* sparse.mp4 has its index first; its last segment lies past the
+     * half where the server stalls, and asking for it seeks there. */
+    snprintf(url, sizeof(url), "http://127.0.0.1:%d/stall/sparse.mp4", port);
+    void *h = QVHLSCreate(url, -1, -1, 0, 0, 0, 0, 6.0);
+    CHECK(h, "http: create on the stalling server");
+    if (h) {
+        Stopper s = { h, 5, NULL };
+        pthread_t t;
+        pthread_create(&t, NULL, blocked_segment, &s);
+        char *st = NULL;
+        for (int i = 0; i < 200; i++) { /* until production is under way */
+            QVHLSFree(st);
+            st = QVHLSStats(h);
+            if (strstr(st, "\"requestedSegment\":5") && strstr(st, "\"working\":true"))
+                break;
+            usleep(10000);
+        }
+        QVHLSFree(st);
+        QVHLSStop(h);
+        pthread_join(t, NULL);
+        CHECK(s.got == NULL, "http: the stalled segment gives null after stop");
+        QVHLSFree(s.got);
+        QVHLSRelease(h);
+    }
+end:
+    if (pid > 0)
+        kill(pid, SIGTERM);
+    if (srv)
+        pclose(srv);
+}
+
 /* ---- concurrency ---- */
 
 typedef struct Worker {
@@ -848,8 +984,21 @@ static void test_concurrency(void)
     free(uri);
 }
 
+static void watchdog(int sig)
+{
+    (void)sig;
+    static const char msg[] = "FAIL: the tests hung (a call did not return)\n";
+    ssize_t w = write(2, msg, sizeof(msg) - 1);
+    (void)w;
+    _exit(2);
+}
+
 int main(void)
 {
+    /* A hang (a stop that does not end a blocked call) fails instead of
+     * stalling CI; the bound is far above any normal run. */
+    signal(SIGALRM, watchdog);
+    alarm(600);
     snprintf(dir, sizeof(dir), "/tmp/qorplayer-test-XXXXXX");
     if (!mkdtemp(dir)) {
         perror("mkdtemp");
@@ -877,7 +1026,7 @@ int main(void)
     struct { const char *name; void (*fn)(void); } tests[] = {
         { "sparse", test_sparse_windows }, { "transcode", test_transcode }, { "burn", test_burn },
         { "cues", test_text_cues },        { "audio", test_audio_choice },  { "refusals", test_refusals },
-        { "concurrency", test_concurrency },
+        { "concurrency", test_concurrency }, { "http", test_http },
     };
     for (size_t i = 0; i < sizeof(tests) / sizeof(tests[0]); i++)
         if (!only || strstr(only, tests[i].name))
