@@ -26,8 +26,11 @@ import { restartDLNA } from "./cast_session_dlna.js";
 
 /** How long waitForReceiver waits for the receiver to confirm playback. */
 export const RECEIVER_CONFIRM_SECONDS = 90;
-/** A confirmed position this far behind the requested one still counts as there. */
-export const RECEIVER_POSITION_SLACK = 4;
+/**
+ * A confirmed position at most this far behind the requested one counts as there: a receiver asked
+ * for 300 s that confirms 295 s is playing where it was asked to.
+ */
+export const RECEIVER_POSITION_SLACK = 5;
 /** The DLNA part of stop is abandoned after this long: a silent renderer must not hold the stop. */
 export const DLNA_STOP_SECONDS = 4;
 const RECEIVER_POLL_MS = 200;

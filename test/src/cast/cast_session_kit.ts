@@ -1,0 +1,295 @@
+// What the cast session tests share: a SOAP stand-in renderer on a port of its own, a platform whose
+// segmenters are the real native ones (counted while they live), small media made by the ffmpeg CLI,
+// and waits on a session's snapshot.
+
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import type { TestContext } from "node:test";
+import { setLogSink } from "../../../platform/log.js";
+import {
+  QorPlayerPlatform,
+  type QVCastSession,
+  type QVCastState,
+  type QVCue,
+  type QVHLSSegmenter,
+  type QVSubtitleDocument,
+} from "../../../src/api.js";
+import { NativeHLSSegmenter } from "../../../src/hls_native.js";
+import { castXMLUnescape, castXMLValue, type DlnaRendererInfo } from "../../../src/cast/cast_ssdp.js";
+
+const run = promisify(execFile);
+
+export interface Action {
+  action: string;
+  body: string;
+}
+
+/**
+ * A renderer's AVTransport and ConnectionManager, enough to be driven: it keeps the URI it was given,
+ * plays on Play, pauses, seeks and stops. Tests set its answers (sink, states, refusals) as they need.
+ */
+export class StandInRenderer {
+  readonly actions: Action[] = [];
+  /** The Sink list; undefined makes GetProtocolInfo fail. */
+  sink: string | undefined = "";
+  state = "NO_MEDIA_PRESENT";
+  status = "OK";
+  relTime = "0:00:00";
+  /** TrackURI of GetPositionInfo; the URI it was given when undefined. */
+  trackUri: string | undefined;
+  currentUri = "";
+  metadata = "";
+  /** What Play leads to. */
+  playState = "PLAYING";
+  /** Actions answered with HTTP 500. */
+  readonly refuse = new Set<string>();
+  /** Actions never answered. */
+  readonly hang = new Set<string>();
+  /** Decides whether SetAVTransportURI of a URI is refused. */
+  refuseUri: (uri: string) => boolean = () => false;
+  private server: Server | undefined;
+  private readonly sockets = new Set<Socket>();
+  port = 0;
+
+  static async start(t: TestContext): Promise<StandInRenderer> {
+    const r = new StandInRenderer();
+    const server = createServer((req, res) => r.answer(req, res));
+    server.on("connection", (socket: Socket) => {
+      r.sockets.add(socket);
+      socket.once("close", () => r.sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    r.server = server;
+    r.port = (server.address() as AddressInfo).port;
+    t.after(() => r.close());
+    return r;
+  }
+
+  info(udn = "uuid:stand-in"): DlnaRendererInfo {
+    return {
+      udn,
+      name: "Stand-in TV",
+      avTransportUrl: new URL(`http://127.0.0.1:${this.port}/avt`),
+      connectionManagerUrl: new URL(`http://127.0.0.1:${this.port}/cm`),
+    };
+  }
+
+  named(action: string): Action[] {
+    return this.actions.filter((a) => a.action === action);
+  }
+
+  close(): void {
+    for (const socket of this.sockets) socket.destroy();
+    this.server?.close();
+    this.server = undefined;
+  }
+
+  private answer(req: IncomingMessage, res: ServerResponse): void {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      const body = Buffer.concat(chunks).toString("utf8");
+      const action = /#(\w+)"?$/.exec(String(req.headers.soapaction ?? ""))?.[1] ?? "";
+      this.actions.push({ action, body });
+      if (this.hang.has(action)) return;
+      if (this.refuse.has(action)) {
+        res.writeHead(500).end();
+        return;
+      }
+      const reply = this.act(action, body);
+      if (reply === undefined) {
+        res.writeHead(500).end();
+        return;
+      }
+      res.writeHead(200, { "Content-Type": 'text/xml; charset="utf-8"' });
+      res.end(`<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><u:${action}Response>${reply}</u:${action}Response></s:Body></s:Envelope>`);
+    });
+  }
+
+  private act(action: string, body: string): string | undefined {
+    const esc = (s: string): string => s.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
+    switch (action) {
+      case "GetProtocolInfo":
+        return this.sink === undefined ? undefined : `<Source></Source><Sink>${esc(this.sink)}</Sink>`;
+      case "SetAVTransportURI": {
+        const uri = castXMLValue(body, "CurrentURI") ?? "";
+        if (this.refuseUri(uri)) return undefined;
+        this.currentUri = uri;
+        this.metadata = castXMLUnescape(castXMLValue(body, "CurrentURIMetaData") ?? "");
+        this.state = "STOPPED";
+        return "";
+      }
+      case "Play":
+        this.state = this.playState;
+        return "";
+      case "Pause":
+        this.state = "PAUSED_PLAYBACK";
+        return "";
+      case "Stop":
+        this.state = "STOPPED";
+        return "";
+      case "Seek":
+        this.relTime = castXMLValue(body, "Target") ?? this.relTime;
+        return "";
+      case "GetTransportInfo":
+        return `<CurrentTransportState>${this.state}</CurrentTransportState><CurrentTransportStatus>${this.status}</CurrentTransportStatus><CurrentSpeed>1</CurrentSpeed>`;
+      case "GetPositionInfo":
+        return `<Track>1</Track><TrackURI>${esc(this.trackUri ?? this.currentUri)}</TrackURI><RelTime>${this.relTime}</RelTime>`;
+      default:
+        return undefined;
+    }
+  }
+}
+
+/** Creation arguments of one segmenter, as the session asked for it. */
+export interface SegmenterRequest {
+  maxHeight: number;
+  burnSubtitle: number;
+  videoBitrate: number;
+  audioBitrate: number;
+}
+
+/**
+ * The factory's segmenter part over the real native library; it counts the segmenters not yet
+ * stopped. `hold`, when set, delays every creation until it settles.
+ */
+export class SegmenterPlatform extends QorPlayerPlatform {
+  readonly connected = true;
+  readonly live = new Set<QVHLSSegmenter>();
+  readonly requests: SegmenterRequest[] = [];
+  hold: Promise<void> | undefined;
+
+  static install(t: TestContext): SegmenterPlatform {
+    const platform = new SegmenterPlatform();
+    const previous = QorPlayerPlatform.instance;
+    QorPlayerPlatform.instance = platform;
+    t.after(() => {
+      QorPlayerPlatform.instance = previous;
+    });
+    return platform;
+  }
+
+  createCastSession(): QVCastSession | undefined {
+    return undefined;
+  }
+
+  async createSegmenter(
+    source: URL,
+    audioStream: number,
+    maxHeight: number,
+    burnSubtitle: number,
+    videoBitrate: number,
+    audioBitrate: number,
+  ): Promise<QVHLSSegmenter | undefined> {
+    this.requests.push({ maxHeight, burnSubtitle, videoBitrate, audioBitrate });
+    if (this.hold) await this.hold;
+    const seg = await NativeHLSSegmenter.create(source, audioStream, maxHeight, { burnSubtitle, videoBitrate, audioBitrate });
+    if (seg) {
+      this.live.add(seg);
+      seg.onStopped = () => this.live.delete(seg);
+    }
+    return seg;
+  }
+
+  loadSubtitleDocument(): Promise<QVSubtitleDocument> {
+    return Promise.reject(new Error("not in these tests"));
+  }
+
+  textCues(): Promise<QVCue[] | undefined> {
+    return Promise.resolve(undefined);
+  }
+}
+
+export const segmenterSkip = NativeHLSSegmenter.available ? false : "needs libqorplayer.so (make -C native)";
+
+/** A temporary directory removed after the test file. */
+export function tempDir(prefix: string): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * A small test picture with a tone: `seconds` long, 2-second GOPs, in the codec and container that
+ * the output name and `video` choose.
+ */
+export async function makeMedia(path: string, seconds: number, video: "h264" | "mpeg4" | "mpeg2video" | "hevc" = "h264", size = "160x120"): Promise<string> {
+  const codec = video === "h264" ? ["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"]
+    : video === "hevc" ? ["-c:v", "libx265", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-x265-params", "log-level=error"]
+    : ["-c:v", video, "-q:v", "5"];
+  await run("ffmpeg", [
+    "-nostdin", "-v", "error", "-y",
+    "-f", "lavfi", "-i", `testsrc=size=${size}:rate=15:duration=${seconds}`,
+    "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+    ...codec, "-g", "30", "-c:a", "aac", "-b:a", "48k", "-shortest", path,
+  ], { timeout: 120_000 });
+  return path;
+}
+
+/** Collects the debug log while the test runs. */
+export function captureLog(t: TestContext): string[] {
+  const lines: string[] = [];
+  const restore = setLogSink((line) => lines.push(line));
+  t.after(restore);
+  return lines;
+}
+
+/**
+ * Resolves with the first snapshot (the current one included) that `accept` takes; rejects when the
+ * session stops first or when `limitMs` passes, so that a fault fails the test instead of hanging it.
+ */
+export function until(session: QVCastSession, accept: (s: QVCastState) => boolean, limitMs = 60_000, what = "the awaited state"): Promise<QVCastState> {
+  return new Promise((resolve, reject) => {
+    if (accept(session.state.value)) {
+      resolve(session.state.value);
+      return;
+    }
+    const timer = setTimeout(() => {
+      unlisten();
+      reject(new Error(`${what} did not come; last ${JSON.stringify(session.state.value)}`));
+    }, limitMs);
+    const unlisten = session.state.listen((s) => {
+      if (!accept(s)) return;
+      clearTimeout(timer);
+      unlisten();
+      resolve(s);
+    });
+  });
+}
+
+/** Polls `check` every 50 ms until it holds; fails with `what` after `limitMs`. */
+export async function eventually(check: () => boolean | Promise<boolean>, what: string, limitMs = 20_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > end) throw new Error(`never: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The status and body of a GET; `limit` bytes at most (for endless streams). */
+export async function get(url: string, limit = Infinity, headers: Record<string, string> = {}): Promise<{ status: number; headers: Headers; body: Buffer }> {
+  const controller = new AbortController();
+  const res = await fetch(url, { headers, signal: controller.signal });
+  const chunks: Buffer[] = [];
+  let size = 0;
+  if (res.body) {
+    const reader = res.body.getReader();
+    try {
+      while (size < limit) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(Buffer.from(value));
+        size += value.length;
+      }
+    } finally {
+      controller.abort();
+      await reader.cancel().catch(() => {});
+    }
+  }
+  return { status: res.status, headers: res.headers, body: Buffer.concat(chunks) };
+}
