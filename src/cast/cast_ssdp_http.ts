@@ -54,7 +54,27 @@ class BodyTooLarge extends Error {
  * One request over the shared client, bounded by `timeoutMs` over the whole exchange and by
  * CAST_HTTP_MAX_BODY. Rejects on any failure; the public functions turn that into undefined.
  */
-function exchange(
+async function exchange(
+  url: URL,
+  method: "GET" | "POST",
+  headers: Record<string, string>,
+  body: Buffer | undefined,
+  timeoutMs: number,
+  signal?: AbortSignal,
+): Promise<Exchange> {
+  try {
+    return await exchangeOnce(url, method, headers, body, timeoutMs, signal);
+  } catch (err) {
+    // Renderers (libupnp among them) close a kept-alive connection after each answer without saying
+    // so; a request that met that close on a pooled socket never reached them, so it goes again once.
+    if (!(err instanceof StaleSocket)) throw err;
+    return exchangeOnce(url, method, headers, body, timeoutMs, signal);
+  }
+}
+
+class StaleSocket extends Error {}
+
+function exchangeOnce(
   url: URL,
   method: "GET" | "POST",
   headers: Record<string, string>,
@@ -103,8 +123,13 @@ function exchange(
       if (!socket.connecting) clearTimeout(connecting);
       else socket.once("connect", () => clearTimeout(connecting));
     });
-    request.on("error", (err) => finish(err));
+    let answered = false;
+    request.on("error", (err) => {
+      const reset = (err as NodeJS.ErrnoException).code === "ECONNRESET";
+      finish(reset && request.reusedSocket && !answered ? new StaleSocket(err.message) : err);
+    });
     request.on("response", (response) => {
+      answered = true;
       clearTimeout(connecting);
       const declared = Number(response.headers["content-length"]);
       if (Number.isFinite(declared) && declared > CAST_HTTP_MAX_BODY) {
