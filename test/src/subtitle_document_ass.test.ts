@@ -63,3 +63,88 @@ describe("ASS text conversion", () => {
     for (const [field, expected] of cases) assert.equal(assText(field), expected);
   });
 });
+
+describe("ASS events against the list-based reading", () => {
+  const spaces = /^[\t \u00a0\u1680\u2000-\u200a\u202f\u205f\u3000]+|[\t \u00a0\u1680\u2000-\u200a\u202f\u205f\u3000]+$/g;
+  const trimSpaces = (s: string) => s.replace(spaces, "");
+  const assTime = /^([0-9]{1,3}):([0-5]?[0-9]):([0-5]?[0-9](?:\.[0-9]{1,3})?)$/;
+  const seconds = (s: string) => {
+    const m = assTime.exec(s);
+    return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : NaN;
+  };
+
+  function reference(text: string): { start: number; end: number; text: string }[] {
+    const cues: { start: number; end: number; text: string }[] = [];
+    let inEvents = false;
+    let fields: string[] | undefined;
+    for (const raw of text.split("\n")) {
+      const line = trimSpaces(raw);
+      if (line.startsWith("[") && line.endsWith("]")) {
+        inEvents = line.toLowerCase() === "[events]";
+        continue;
+      }
+      if (!inEvents) continue;
+      if (line.startsWith("Format:")) {
+        fields = line.slice(7).split(",").map((f) => trimSpaces(f).toLowerCase());
+        continue;
+      }
+      if (!fields || !line.startsWith("Dialogue:")) continue;
+      const [s, e, t] = ["start", "end", "text"].map((name) => fields!.indexOf(name));
+      if (s < 0 || e < 0 || t < 0) continue;
+      const parts = line.slice(9).split(",");
+      if (parts.length < fields.length) continue;
+      const values = [...parts.slice(0, fields.length - 1), parts.slice(fields.length - 1).join(",")];
+      const start = seconds(trimSpaces(values[s]));
+      const end = seconds(trimSpaces(values[e]));
+      const body = assText(values[t]);
+      if (start < end && body.length > 0 && body.length <= 8192) cues.push({ start, end, text: body });
+    }
+    return cues.sort((a, b) => a.start - b.start);
+  }
+
+  test("random event sections", async () => {
+    const { SubtitleDocument, SubtitleDocumentException } = await import("../../src/subtitle_document.js");
+    const pieces = [
+      "[Events]\n",
+      "[events]\n",
+      "[Fonts]\n",
+      "Format: Start, End, Text\n",
+      "Format: Layer, Start, End, Style, Text\n",
+      "Format: Text, END, start\n",
+      "Format: start, start, end, text\n",
+      "Format:Text\n",
+      "Dialogue: ",
+      "Dialogue:",
+      "0:00:01.00",
+      "0:00:02.5",
+      "1:02:03.004",
+      ",",
+      ", ",
+      "Default",
+      "{\\i1}hi",
+      "x,y",
+      " ",
+      "\n",
+    ];
+    let seed = 99;
+    const next = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed / 4294967296;
+    };
+    for (let k = 0; k < 20000; k++) {
+      let text = "";
+      const n = 2 + Math.floor(next() * 24);
+      for (let j = 0; j < n; j++) text += pieces[Math.floor(next() * pieces.length)];
+      if (!/\[events\]/i.test(text)) continue;
+      const expected = reference(text);
+      let actual: { start: number; end: number; text: string }[] = [];
+      try {
+        actual = SubtitleDocument.parse(Buffer.from(text, "utf8")).cues.map((c) => ({ ...c }));
+      } catch (error) {
+        assert.ok(error instanceof SubtitleDocumentException);
+      }
+      // Without ASS cues the file is read as SRT, which these pieces never form.
+      assert.deepEqual(actual, expected, JSON.stringify(text));
+    }
+  });
+});
