@@ -293,7 +293,8 @@ describe("text cues", () => {
   }
 });
 
-describe("statistics, stop and release", () => {
+// Time-outs only turn a hang (a condition that never comes) into a failure; nothing is timed.
+describe("statistics, stop and release", { timeout: 60_000 }, () => {
   let fake: FakeLibrary;
   before(() => {
     fake = new FakeLibrary(compileFake(ws.root, "lifecycle"));
@@ -446,7 +447,7 @@ describe("statistics, stop and release", () => {
   });
 });
 
-describe("blocking calls and the thread pool", () => {
+describe("blocking calls and the thread pool", { timeout: 60_000 }, () => {
   test("beyond the budget calls wait on the event loop, and file reads still run while all are blocked", async () => {
     const fake = new FakeLibrary(compileFake(ws.root, "pool"));
     useLibraryDir(fake.dir);
