@@ -780,6 +780,50 @@ static void test_refusals(void)
 }
 
 
+
+/* Damaged and odd sources: whatever creation says, nothing may crash or
+ * hang, and every segment listed must come back or be null. */
+static void test_damaged(void)
+{
+    static const struct { const char *name; const char *make; int must_open; } cases[] = {
+        { "empty.mp4", "true > '%1$s/empty.mp4'", 0 },
+        { "noise.ts", "head -c 300000 /dev/urandom > '%1$s/noise.ts'", 0 },
+        { "half.mkv", "head -c $(( $(stat -c %%s '%1$s/h264_aac.mkv') / 2 )) '%1$s/h264_aac.mkv' > '%1$s/half.mkv'", 1 },
+        { "holed.ts",
+          "f='%1$s/mp2.ts'; n=$(stat -c %%s \"$f\"); { head -c $((n / 3)) \"$f\"; head -c 20000 /dev/urandom; "
+          "tail -c +$((n / 3 + 20001)) \"$f\"; } > '%1$s/holed.ts'",
+          1 },
+        { "cover.mp3",
+          "ffmpeg -nostdin -v error -y -f lavfi -i sine=duration=3 -f lavfi -i color=size=64x64:duration=1 -map 0 "
+          "-map 1 -frames:v 1 -c:v mjpeg -disposition:v:0 attached_pic '%1$s/cover.mp3'",
+          0 },
+    };
+    for (size_t i = 0; i < sizeof(cases) / sizeof(cases[0]); i++) {
+        char cmd[1024];
+        snprintf(cmd, sizeof(cmd), cases[i].make, dir);
+        CHECK(system(cmd) == 0, "damaged: make %s", cases[i].name);
+        char *uri = uri_of(cases[i].name);
+        void *h = QVHLSCreate(uri, -1, -1, 0, 0, 0, 0, 6.0);
+        CHECK(!!h == cases[i].must_open, "damaged: %s opened: %d", cases[i].name, !!h);
+        if (h) {
+            Playlist pl;
+            char *text = NULL;
+            read_playlist(h, &pl, &text);
+            free(text);
+            for (int k = pl.n - 1; k >= 0; k--) { /* backwards: a restart each time */
+                int64_t len = 0;
+                uint8_t *b = QVHLSSegment(h, pl.index[k], &len);
+                CHECK(!b || len >= 0, "damaged: %s segment %d", cases[i].name, k);
+                QVHLSFree(b);
+            }
+            QVHLSRelease(h);
+        }
+        char *cues = QVHLSTextCues(uri, 0);
+        QVHLSFree(cues);
+        free(uri);
+    }
+}
+
 /* ---- HTTP sources ---- */
 
 /* A byte-range file server on a port of its own; under /stall/ it answers
@@ -1027,6 +1071,7 @@ int main(void)
         { "sparse", test_sparse_windows }, { "transcode", test_transcode }, { "burn", test_burn },
         { "cues", test_text_cues },        { "audio", test_audio_choice },  { "refusals", test_refusals },
         { "concurrency", test_concurrency }, { "http", test_http },
+        { "damaged", test_damaged },
     };
     for (size_t i = 0; i < sizeof(tests) / sizeof(tests[0]); i++)
         if (!only || strstr(only, tests[i].name))
