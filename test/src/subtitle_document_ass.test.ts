@@ -104,47 +104,49 @@ describe("ASS events against the list-based reading", () => {
 
   test("random event sections", async () => {
     const { SubtitleDocument, SubtitleDocumentException } = await import("../../src/subtitle_document.js");
-    const pieces = [
-      "[Events]\n",
-      "[events]\n",
-      "[Fonts]\n",
-      "Format: Start, End, Text\n",
-      "Format: Layer, Start, End, Style, Text\n",
-      "Format: Text, END, start\n",
-      "Format: start, start, end, text\n",
-      "Format:Text\n",
-      "Dialogue: ",
-      "Dialogue:",
-      "0:00:01.00",
-      "0:00:02.5",
-      "1:02:03.004",
-      ",",
-      ", ",
-      "Default",
-      "{\\i1}hi",
-      "x,y",
-      " ",
-      "\n",
-    ];
     let seed = 99;
     const next = () => {
       seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
       return seed / 4294967296;
     };
+    const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
+    const extras = ["Layer", "Style", "Name", "Effect", "Start", " END ", "\tText"];
+    const times = ["0:00:01.00", "0:00:02.5", "1:02:03.004", "0:0:3", " 0:00:04.00 ", "0:00:60.00", "x"];
+    const texts = ["{\\i1}hi", "x,y", "a\\Nb", "", "{\\p1}m 0 0{\\p0}", "plain"];
+    let format: string[] = [];
+    function line(): string {
+      const roll = next();
+      if (roll < 0.1) return pick(["[Events]", "[events]", "[Fonts]", "[V4+ Styles]", " [EVENTS] "]);
+      if (roll < 0.3) {
+        format = ["Start", "End", "Text"].sort(() => next() - 0.5);
+        for (let n = Math.floor(next() * 3); n > 0; n--) format.splice(Math.floor(next() * (format.length + 1)), 0, pick(extras));
+        if (next() < 0.1) format.splice(Math.floor(next() * format.length), 1);
+        return pick(["Format:", "Format: ", "format: "]) + format.join(pick([",", ", "]));
+      }
+      if (roll < 0.35) return pick(["Comment: 0,0:00:01.00,0:00:02.00,x", "; note", "Style: Default,Arial"]);
+      const count = Math.max(0, format.length + pick([0, 0, 0, 0, -1, 1]));
+      const fields = Array.from({ length: count }, (_, k) => {
+        const name = (format[k] ?? "").trim().toLowerCase();
+        return name === "start" || name === "end" ? pick(times) : name === "text" ? pick(texts) : pick(["0", "Default", ""]);
+      });
+      return pick(["Dialogue:", "Dialogue: ", "Dialogue: ", "dialogue: "]) + fields.join(",");
+    }
+    let total = 0;
     for (let k = 0; k < 20000; k++) {
-      let text = "";
-      const n = 2 + Math.floor(next() * 24);
-      for (let j = 0; j < n; j++) text += pieces[Math.floor(next() * pieces.length)];
-      if (!/\[events\]/i.test(text)) continue;
-      const expected = reference(text);
+      format = [];
+      const text = "[Events]\n" + Array.from({ length: 1 + Math.floor(next() * 8) }, line).join(pick(["\n", "\r\n"]));
+      const expected = reference(text.replaceAll("\r\n", "\n"));
       let actual: { start: number; end: number; text: string }[] = [];
       try {
         actual = SubtitleDocument.parse(Buffer.from(text, "utf8")).cues.map((c) => ({ ...c }));
       } catch (error) {
         assert.ok(error instanceof SubtitleDocumentException);
       }
-      // Without ASS cues the file is read as SRT, which these pieces never form.
+      // Without ASS cues the file is read as SRT, which these lines never form.
       assert.deepEqual(actual, expected, JSON.stringify(text));
+      total += actual.length;
     }
+    // The generator must reach real cues for the comparison to mean anything.
+    assert.ok(total > 200, `only ${total} cues`);
   });
 });
