@@ -1,7 +1,7 @@
 // Subtitle files (SRT, ASS/SSA) read into sorted cue lists. The messages are the ones the app shows its users.
 
 import { constants, type Stats } from "node:fs";
-import { open, stat } from "node:fs/promises";
+import { open, stat, type FileHandle } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { QVSubtitleDocument, type QVCue } from "./api.js";
 import { SubtitleEncoding } from "./subtitle_document_encoding.js";
@@ -102,7 +102,7 @@ async function readLocalFile(uri: URL, maxBytes: number): Promise<Uint8Array> {
   if (info.size > maxBytes) throw new SubtitleDocumentException(SUBTITLE_TOO_LARGE);
   // The length was only a first look: a file that grows, a device or a pipe is read no further than the limit.
   // Non-blocking, so that a pipe without a writer fails instead of waiting for one.
-  let handle;
+  let handle: FileHandle;
   try {
     handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (error) {
