@@ -246,15 +246,8 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Releases a native instance on a pool thread; nobody waits, so a failure is only logged. */
-function releaseForgotten(handle: bigint): void {
-  let lib: Bindings;
-  try {
-    lib = Bindings.shared;
-  } catch (e) {
-    debugLog(`[HLS] release of a dropped segmenter failed: ${errorText(e)}`);
-    return;
-  }
+/** Releases a native instance on a pool thread, through the table that made it; nobody waits, so a failure is only logged. */
+function releaseForgotten({ lib, handle }: { lib: Bindings; handle: bigint }): void {
   nativeBlockingCall(lib.release, handle).catch((e: unknown) => {
     debugLog(`[HLS] release of a dropped segmenter failed: ${errorText(e)}`);
   });
@@ -270,7 +263,7 @@ export interface NativeHLSSegmenterOptions {
 /** One native segmenter instance with the media facts of its source. */
 export class NativeHLSSegmenter extends QVHLSSegmenter {
   // A segmenter dropped before any release still gets its native instance released.
-  private static readonly finalizer = new FinalizationRegistry<bigint>(releaseForgotten);
+  private static readonly finalizer = new FinalizationRegistry<{ lib: Bindings; handle: bigint }>(releaseForgotten);
 
   readonly duration: number;
   readonly startTime: number;
@@ -339,7 +332,7 @@ export class NativeHLSSegmenter extends QVHLSSegmenter {
     this.releaseDone.catch(() => {});
     // Polling is no reason to keep the process alive.
     this.pollTimer = setInterval(() => this.tick(), POLL_PERIOD_MS).unref();
-    NativeHLSSegmenter.finalizer.register(this, handle, this);
+    NativeHLSSegmenter.finalizer.register(this, { lib, handle }, this);
   }
 
   /** True when the library and all its mandatory exports can be had; logs why not otherwise. */
