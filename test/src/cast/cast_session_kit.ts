@@ -52,6 +52,8 @@ export class StandInRenderer {
   readonly hang = new Set<string>();
   /** Decides whether SetAVTransportURI of a URI is refused. */
   refuseUri: (uri: string) => boolean = () => false;
+  /** Called with every action before it is answered. */
+  onAction: (action: string) => void = () => {};
   private server: Server | undefined;
   private readonly sockets = new Set<Socket>();
   port = 0;
@@ -96,6 +98,7 @@ export class StandInRenderer {
       const body = Buffer.concat(chunks).toString("utf8");
       const action = /#(\w+)"?$/.exec(String(req.headers.soapaction ?? ""))?.[1] ?? "";
       this.actions.push({ action, body });
+      this.onAction(action);
       if (this.hang.has(action)) return;
       if (this.refuse.has(action)) {
         res.writeHead(500).end();

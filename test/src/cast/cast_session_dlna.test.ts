@@ -1,0 +1,460 @@
+// The DLNA leg of the session against a SOAP stand-in renderer, with the real native segmenter on
+// small media made by ffmpeg: the route chosen for each source and sink list, the start positions,
+// the sidecar, refusals, restarts, the watch's readings of the renderer's answers, and stop.
+
+import assert from "node:assert/strict";
+import { statSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { after, before, describe, test, type TestContext } from "node:test";
+import { QVCastDevice, QVCastRoute } from "../../../src/api.js";
+import { NativeCastDiscovery } from "../../../src/cast/cast_discovery.js";
+import { CastHttpServer } from "../../../src/cast/cast_http_server.js";
+import { NativeCastSession } from "../../../src/cast/cast_session.js";
+import { watchTick } from "../../../src/cast/cast_session_dlna_watch.js";
+import type { DlnaRendererInfo } from "../../../src/cast/cast_ssdp.js";
+import {
+  SegmenterPlatform,
+  StandInRenderer,
+  captureLog,
+  eventually,
+  get,
+  makeMedia,
+  segmenterSkip,
+  tempDir,
+  until,
+} from "./cast_session_kit.js";
+
+// gmediarender's list in short: Matroska, MPEG, WebM and QuickTime, but no video/mp4.
+const NO_MP4_SINK =
+  "http-get:*:video/x-matroska:*,http-get:*:video/mpeg:*,http-get:*:video/mpegts:*,http-get:*:video/webm:*,http-get:*:video/quicktime:*";
+const MKV_SINK = "http-get:*:video/x-matroska:*";
+const MP4_SINK = "http-get:*:video/mp4:*";
+
+const media: Record<string, string> = {};
+const work = tempDir("qorcast-session-dlna-");
+const discovery = new NativeCastDiscovery();
+
+before(async () => {
+  if (segmenterSkip) return;
+  const d = work.dir;
+  await Promise.all([
+    makeMedia(join(d, "h264.mkv"), 20).then(async (p) => {
+      media.mkv = p;
+      media.mp4 = await makeMedia(join(d, "h264.mp4"), 20);
+      media.ts = await makeMedia(join(d, "h264.ts"), 20);
+    }),
+    makeMedia(join(d, "mpeg4.mkv"), 12, "mpeg4").then((p) => (media.mpeg4 = p)),
+    makeMedia(join(d, "long.mkv"), 130).then((p) => (media.long = p)),
+  ]);
+});
+
+after(() => {
+  CastHttpServer.shared.close();
+  work.remove();
+});
+
+function session(t: TestContext, info: DlnaRendererInfo, file: string, position = 0): NativeCastSession {
+  const s = new NativeCastSession(pathToFileURL(file), new QVCastDevice("dlna:" + info.udn, info.name, "dlna"), discovery, null, position, info);
+  t.after(() => s.stop());
+  return s;
+}
+
+/** Plays and waits until the start has handed over (or failed). */
+async function started(s: NativeCastSession): Promise<void> {
+  const done = until(s, (st) => st.failed || (!st.loading && st.route !== QVCastRoute.starting), 60_000, "the end of the start");
+  await s.play();
+  await done;
+}
+
+function protocolInfo(metadata: string): string | undefined {
+  return /<res protocolInfo="([^"]*)"[^>]*>http/.exec(metadata)?.[1];
+}
+
+/** Everything a stopped session must have let go of. */
+async function released(platform: SegmenterPlatform, urls: string[]): Promise<void> {
+  await eventually(() => platform.live.size === 0, "every segmenter stopped");
+  for (const url of urls) assert.equal((await get(url)).status, 404, url);
+}
+
+describe("DLNA start: the route for each source and sink", { skip: segmenterSkip }, () => {
+  const cases: { name: string; file: string; sink: string; route: QVCastRoute; type: string; transcoded: boolean }[] = [
+    { name: "H.264/AAC MKV on a Matroska sink: the file itself", file: "mkv", sink: MKV_SINK, route: QVCastRoute.file, type: "video/x-matroska", transcoded: false },
+    { name: "the same MKV on an empty sink: remuxed stream", file: "mkv", sink: "", route: QVCastRoute.stream, type: "video/mp4", transcoded: false },
+    { name: "H.264 TS on an empty sink: the file as video/mpeg", file: "ts", sink: "", route: QVCastRoute.file, type: "video/mpeg", transcoded: false },
+    { name: "MP4 on a sink without video/mp4: remuxed stream", file: "mp4", sink: NO_MP4_SINK, route: QVCastRoute.stream, type: "video/mp4", transcoded: false },
+    { name: "MP4 on a sink with video/mp4: the file itself", file: "mp4", sink: MP4_SINK, route: QVCastRoute.file, type: "video/mp4", transcoded: false },
+    { name: "MPEG-4 Part 2 on a Matroska sink: transcoded stream", file: "mpeg4", sink: MKV_SINK, route: QVCastRoute.stream, type: "video/mp4", transcoded: true },
+  ];
+  for (const c of cases) {
+    test(c.name, async (t) => {
+      const platform = SegmenterPlatform.install(t);
+      const log = captureLog(t);
+      const r = await StandInRenderer.start(t);
+      r.sink = c.sink;
+      const s = session(t, r.info(), media[c.file]!);
+      await started(s);
+      const st = s.state.value;
+      assert.equal(st.failed, false);
+      assert.equal(st.route, c.route);
+      assert.equal(st.playing, true);
+      assert.ok(st.duration > 10 && st.duration < 22, `duration ${st.duration}`);
+      assert.match(protocolInfo(r.metadata) ?? "", new RegExp(`^http-get:\\*:${c.type}:DLNA\\.ORG_OP=${c.route === QVCastRoute.file ? "01" : "00"}`));
+      assert.deepEqual(r.actions.filter((a) => !a.action.startsWith("Get") || a.action === "GetProtocolInfo").map((a) => a.action), ["GetProtocolInfo", "Stop", "SetAVTransportURI", "Play"]);
+
+      const url = r.currentUri;
+      if (c.route === QVCastRoute.file) {
+        assert.match(r.metadata, new RegExp(`size="${statSync(media[c.file]!).size}"`));
+        const whole = await get(url);
+        assert.equal(whole.status, 200);
+        assert.equal(whole.body.length, statSync(media[c.file]!).size);
+        const part = await get(url, Infinity, { Range: "bytes=100-199" });
+        assert.equal(part.status, 206);
+        assert.deepEqual(part.body, whole.body.subarray(100, 200));
+      } else {
+        // Every GET is a new stream from the initialisation segment.
+        for (let i = 0; i < 2; i++) {
+          const res = await get(url, 64 * 1024);
+          assert.equal(res.status, 200);
+          assert.equal(res.body.subarray(4, 8).toString("latin1"), "ftyp");
+        }
+        const last = platform.requests[platform.requests.length - 1]!;
+        if (c.transcoded) assert.deepEqual(last, { maxHeight: 1080, burnSubtitle: -1, videoBitrate: 8_000_000, audioBitrate: 192_000 });
+        assert.equal(platform.requests.length, c.transcoded ? 2 : 1, "a probe, and a transcoder only when needed");
+        assert.equal(log.some((l) => l.includes("→ fragmented MP4 from segment 0 (transcoded)")), c.transcoded);
+      }
+
+      // The token guards the media: log lines show only its first 6 characters.
+      assert.ok(log.some((l) => l.includes("←") && l.includes("…")), "the hand-over is logged");
+      assert.deepEqual(log.filter((l) => /[0-9a-f]{32}/.test(l)), []);
+
+      await s.stop();
+      assert.equal(r.named("Stop").length, 2, "the hand-over's Stop and the session's");
+      await released(platform, [url]);
+      assert.equal(s.publishedPaths.length, 0);
+      assert.equal(s.ticker, undefined);
+      assert.equal(s.dlnaPollTimer, undefined);
+    });
+  }
+
+  test("a renderer that refuses the file gets the stream in the same start; the file path answers 404", async (t) => {
+    const platform = SegmenterPlatform.install(t);
+    const log = captureLog(t);
+    const r = await StandInRenderer.start(t);
+    r.sink = MKV_SINK;
+    const offered: string[] = [];
+    r.refuseUri = (uri) => (offered.push(uri), uri.endsWith(".mkv"));
+    const s = session(t, r.info(), media.mkv!);
+    await started(s);
+    assert.equal(s.state.value.route, QVCastRoute.stream);
+    assert.equal(s.state.value.failed, false);
+    assert.equal(offered.length, 2);
+    assert.match(offered[0]!, /\/qor-dlna-[0-9a-f]{32}\.mkv$/);
+    assert.match(offered[1]!, /\/qor-dlna-[0-9a-f]{32}\.mp4$/);
+    assert.equal((await get(offered[0]!)).status, 404);
+    assert.ok(log.some((l) => l.endsWith("Stand-in TV refused the file: the stream instead")));
+    await s.stop();
+    await released(platform, offered);
+  });
+
+  test("a renderer that refuses the stream fails the cast with its name", async (t) => {
+    const platform = SegmenterPlatform.install(t);
+    const r = await StandInRenderer.start(t);
+    r.refuse.add("Play");
+    const s = session(t, r.info(), media.mkv!);
+    await started(s);
+    assert.equal(s.state.value.failed, true);
+    assert.equal(s.state.value.loading, false);
+    await assert.rejects(s.waitForReceiver(0), { message: "The receiver did not confirm playback" });
+    await s.stop();
+    await released(platform, []);
+  });
+
+  test("a source the segmenter cannot read fails the cast", async (t) => {
+    SegmenterPlatform.install(t);
+    const log = captureLog(t);
+    const r = await StandInRenderer.start(t);
+    const s = session(t, r.info(), join(work.dir, "missing.mkv"));
+    await started(s);
+    assert.equal(s.state.value.failed, true);
+    assert.ok(log.some((l) => l.endsWith("Stand-in TV: DLNA: the source cannot be read")));
+    assert.equal(r.named("SetAVTransportURI").length, 0);
+  });
+
+  test("the sink is asked for once per renderer record, even when it came back empty", async (t) => {
+    SegmenterPlatform.install(t);
+    const r = await StandInRenderer.start(t);
+    r.sink = undefined;
+    const info = r.info();
+    for (let i = 0; i < 2; i++) {
+      const s = session(t, info, media.mkv!);
+      await started(s);
+      await s.stop();
+    }
+    assert.equal(r.named("GetProtocolInfo").length, 1);
+    assert.equal(info.sink, "");
+  });
+});
+
+describe("DLNA start positions and the sidecar", { skip: segmenterSkip }, () => {
+  test("file route: a start at 1 s sends no Seek; at 90 s it waits for PLAYING, then seeks to 0:01:30", async (t) => {
+    const platform = SegmenterPlatform.install(t);
+    const r = await StandInRenderer.start(t);
+    r.sink = MKV_SINK;
+    const near = session(t, r.info(), media.long!, 1);
+    await started(near);
+    assert.equal(r.named("Seek").length, 0);
+    await near.stop();
+
+    // The renderer takes three polls to get going.
+    r.playState = "TRANSITIONING";
+    let polls = 0;
+    r.onAction = (action) => {
+      if (action === "GetTransportInfo" && ++polls === 3) r.state = "PLAYING";
+    };
+    const far = session(t, r.info(), media.long!, 90);
+    await started(far);
+    assert.equal(polls >= 3, true);
+    const seeks = r.named("Seek");
+    assert.equal(seeks.length, 1);
+    assert.match(seeks[0]!.body, /<Unit>REL_TIME<\/Unit><Target>0:01:30<\/Target>/);
+    assert.ok(far.state.value.elapsed >= 90 && far.state.value.elapsed < 95, `elapsed ${far.state.value.elapsed}`);
+    r.relTime = "0:01:31";
+    await far.waitForReceiver(90);
+    assert.equal(far.confirmedPosition, 91);
+    await far.stop();
+    await released(platform, []);
+  });
+
+  test("stream route at 125 s serves from segment 20, counts from 120 s, and shifts the sidecar by 120 s less the delay", async (t) => {
+    const platform = SegmenterPlatform.install(t);
+    const log = captureLog(t);
+    const r = await StandInRenderer.start(t);
+    const s = session(t, r.info(), media.long!, 125);
+    await s.setSubtitles({ cues: [{ start: 110, end: 111, text: "gone" }, { start: 121, end: 123, text: "Here" }] }, 0.5);
+    await started(s);
+    assert.ok(log.some((l) => l.endsWith("→ fragmented MP4 from segment 20")));
+    assert.equal(s.streamPosition, 120);
+    assert.equal(s.state.value.elapsed, 120, "the stream clock waits for the renderer's first PLAYING");
+
+    const srt = /<sec:CaptionInfoEx sec:type="srt">([^<]+)<\/sec:CaptionInfoEx><res protocolInfo="http-get:\*:text\/srt:\*">([^<]+)<\/res>/.exec(r.metadata);
+    assert.ok(srt, "CaptionInfoEx and a text/srt resource");
+    assert.equal(srt[1], srt[2]);
+    const sidecar = await get(srt[1]!);
+    assert.equal(sidecar.headers.get("content-type"), "text/srt; charset=utf-8");
+    assert.deepEqual([...sidecar.body.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+    assert.equal(sidecar.body.subarray(3).toString("utf8"), "1\n00:00:01,500 --> 00:00:03,500\nHere\n\n");
+    const stream = await get(r.currentUri, 1024);
+    assert.equal(stream.headers.get("captioninfo.sec"), srt[1]);
+
+    await watchTick(s, s.dlnaGeneration);
+    assert.ok(s.streamClockStart >= 0, "the first PLAYING starts the clock");
+    await s.stop();
+    await released(platform, [srt[1]!, r.currentUri]);
+  });
+
+  test("a start beyond the last segment starts at the last one", async (t) => {
+    SegmenterPlatform.install(t);
+    const r = await StandInRenderer.start(t);
+    const s = session(t, r.info(), media.mkv!, 500);
+    await started(s);
+    assert.equal(s.state.value.failed, false);
+    assert.ok(s.streamPosition > 6 && s.streamPosition < 20, `from ${s.streamPosition}`);
+  });
+});
+
+describe("DLNA commands", { skip: segmenterSkip }, () => {
+  test("file route: pause, play and seek go to the renderer in order; the position moves at once", async (t) => {
+    SegmenterPlatform.install(t);
+    const r = await StandInRenderer.start(t);
+    r.sink = MKV_SINK;
+    const s = session(t, r.info(), media.long!);
+    await started(s);
+    const base = r.actions.length;
+    await s.pause();
+    assert.equal(s.state.value.playing, false);
+    await s.play();
+    await s.seek(60);
+    assert.equal(s.filePosition, 60);
+    await s.seek(10_000);
+    assert.ok(s.filePosition > 125 && s.filePosition < 130, "clamped below the duration");
+    await eventually(() => r.actions.length - base >= 4, "the four commands");
+    const sent = r.actions.slice(base).filter((a) => a.action !== "GetTransportInfo" && a.action !== "GetPositionInfo");
+    assert.deepEqual(sent.map((a) => a.action), ["Pause", "Play", "Seek", "Seek"]);
+    assert.match(sent[2]!.body, /<Target>0:01:00<\/Target>/);
+    assert.equal(r.named("SetAVTransportURI").length, 1, "no restart on the file route");
+  });
+
+  test("stream route: a seek restarts the cast from the segment of the new position", async (t) => {
+    const platform = SegmenterPlatform.install(t);
+    const r = await StandInRenderer.start(t);
+    const s = session(t, r.info(), media.long!);
+    await started(s);
+    const done = until(s, (st) => !st.loading && s.dlnaGeneration === 2);
+    await s.seek(65);
+    assert.equal(s.state.value.loading, true);
+    assert.equal(s.state.value.elapsed, 65);
+    await done;
+    assert.equal(s.streamPosition, 60);
+    assert.equal(r.named("SetAVTransportURI").length, 2);
+    await s.stop();
+    await released(platform, []);
+  });
+
+  test("a new subtitle delay restarts at the current position with a new sidecar; the same again changes nothing", async (t) => {
+    SegmenterPlatform.install(t);
+    const r = await StandInRenderer.start(t);
+    r.sink = MKV_SINK;
+    const s = session(t, r.info(), media.long!, 30);
+    const doc = { cues: [{ start: 31, end: 32, text: "x" }] };
+    await s.setSubtitles(doc, 0);
+    await started(s);
+    const first = r.metadata;
+    await s.setSubtitles(doc, 0);
+    assert.equal(s.dlnaLoading, false, "same cues and delay: nothing to do");
+    await s.setSubtitles(doc, 2);
+    assert.equal(s.state.value.loading, true);
+    await until(s, (st) => !st.loading);
+    assert.equal(r.named("SetAVTransportURI").length, 2);
+    assert.notEqual(r.metadata, first);
+    assert.ok(r.named("Seek").length >= 2, "the restart seeks back to where it was");
+  });
+
+  test("a restart while the probe is being made ends the older start, which stops its segmenter", async (t) => {
+    const platform = SegmenterPlatform.install(t);
+    const r = await StandInRenderer.start(t);
+    let release!: () => void;
+    platform.hold = new Promise<void>((resolve) => (release = resolve));
+    const s = session(t, r.info(), media.long!);
+    await s.play();
+    await eventually(() => platform.requests.length === 1, "the probe asked for");
+    await s.seek(40);
+    release();
+    await until(s, (st) => !st.loading && s.dlnaGeneration === 2);
+    assert.equal(r.named("SetAVTransportURI").length, 1, "only the newer start reached the renderer");
+    assert.equal(s.streamPosition, 36);
+    assert.equal(platform.live.size, 1, "the older probe was stopped");
+    await s.stop();
+    await released(platform, []);
+  });
+
+  test("stop with a renderer that does not answer Stop is given up after 4 seconds", async (t) => {
+    const platform = SegmenterPlatform.install(t);
+    const r = await StandInRenderer.start(t);
+    const s = session(t, r.info(), media.mkv!);
+    await started(s);
+    r.hang.add("Stop");
+    await s.stop();
+    assert.equal(s.state.value.playing, true, "nothing more is known of the renderer");
+    await released(platform, []);
+  });
+});
+
+describe("DLNA watch: what the renderer's answers mean", () => {
+  const PATH = "/qor-dlna-0123456789abcdef0123456789abcdef.mkv";
+
+  async function watched(t: TestContext, route: "file" | "stream"): Promise<{ s: NativeCastSession; r: StandInRenderer; tick(): Promise<void> }> {
+    const r = await StandInRenderer.start(t);
+    const info = r.info();
+    const s = new NativeCastSession(new URL("file:///m/a.mkv"), new QVCastDevice("dlna:x", "Stand-in TV", "dlna"), discovery, null, 0, info);
+    t.after(() => s.stop());
+    s.dlnaFile = route === "file";
+    s.dlnaStreaming = route === "stream";
+    s.dlnaPath = PATH;
+    s.transportSet = true;
+    r.currentUri = "http://127.0.0.1:1" + PATH;
+    const tick = async (): Promise<void> => {
+      await watchTick(s, s.dlnaGeneration);
+      clearTimeout(s.dlnaPollTimer);
+    };
+    return { s, r, tick };
+  }
+
+  test("STOPPED with ERROR_OCCURRED before any PLAYING fails the cast; after playing it is an end", async (t) => {
+    const log = captureLog(t);
+    const early = await watched(t, "stream");
+    early.r.state = "STOPPED";
+    early.r.status = "ERROR_OCCURRED";
+    await early.tick();
+    assert.equal(early.s.state.value.failed, true);
+    assert.equal(early.s.state.value.ended, false);
+    assert.ok(log.some((l) => l.endsWith("Stand-in TV: Stand-in TV could not play the stream")));
+
+    const late = await watched(t, "stream");
+    late.r.state = "PLAYING";
+    await late.tick();
+    late.r.state = "STOPPED";
+    late.r.status = "ERROR_OCCURRED";
+    await late.tick();
+    assert.equal(late.s.state.value.failed, false);
+    assert.equal(late.s.state.value.ended, true);
+  });
+
+  test("STOPPED for the first ticks is a renderer still loading; PLAYING then counts", async (t) => {
+    const { s, r, tick } = await watched(t, "file");
+    r.state = "STOPPED";
+    for (let i = 0; i < 3; i++) await tick();
+    assert.equal(s.state.value.ended, false);
+    assert.equal(s.rendererPlaying, false);
+    r.state = "PLAYING";
+    r.relTime = "0:00:07";
+    await tick();
+    assert.equal(s.rendererPlaying, true);
+    assert.equal(s.confirmedPosition, 7);
+    assert.equal(s.filePosition, 7);
+    r.state = "NO_MEDIA_PRESENT";
+    await tick();
+    assert.equal(s.state.value.ended, true);
+    assert.equal(s.state.value.closed, false);
+  });
+
+  test("file route TrackURI: another path is a take-over; another host, an empty one or NOT_IMPLEMENTED are not", async (t) => {
+    const cases: [string, boolean][] = [
+      ["http://10.1.2.3:8080" + PATH, false],
+      ["", false],
+      ["NOT_IMPLEMENTED", false],
+      ["http://127.0.0.1:1/other.mkv", true],
+    ];
+    for (const [track, takenOver] of cases) {
+      const { s, r } = await watched(t, "file");
+      r.state = "PLAYING";
+      r.trackUri = track;
+      await watchTick(s, s.dlnaGeneration);
+      assert.equal(s.state.value.closed, takenOver, track);
+      assert.equal(s.state.value.ended, takenOver, track);
+      assert.equal(s.transportSet, !takenOver, track);
+      assert.equal(s.dlnaPollTimer === undefined, takenOver, "the watch stops only at a take-over");
+      clearTimeout(s.dlnaPollTimer);
+    }
+  });
+
+  test("stream route: GetPositionInfo only at the first PLAYING; a pause holds the clock though the renderer plays", async (t) => {
+    const { s, r, tick } = await watched(t, "stream");
+    r.state = "PLAYING";
+    for (let i = 0; i < 3; i++) await tick();
+    assert.equal(r.named("GetPositionInfo").length, 1);
+    assert.ok(s.streamClockStart >= 0);
+    s.dlnaPaused = true;
+    await tick();
+    assert.equal(s.streamClockStart, -1);
+    const held = s.state.value.elapsed;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    s.publish();
+    assert.equal(s.state.value.elapsed, held);
+  });
+
+  test("a renderer that stops answering leaves the session as it was, and the watch goes on", async (t) => {
+    const { s, r } = await watched(t, "file");
+    r.state = "PLAYING";
+    await watchTick(s, s.dlnaGeneration);
+    const before = s.state.value;
+    r.refuse.add("GetTransportInfo");
+    await watchTick(s, s.dlnaGeneration);
+    assert.ok(s.dlnaPollTimer !== undefined, "next poll scheduled");
+    assert.equal(s.state.value.ended, before.ended);
+    assert.equal(s.state.value.failed, false);
+    assert.equal(s.state.value.playing, true);
+    await s.stop();
+    assert.equal(s.dlnaPollTimer, undefined);
+  });
+});
