@@ -244,9 +244,12 @@ static int build_info(QPHandle *h)
     double dur = in->duration > 0 ? in->duration / (double)AV_TIME_BASE
                                   : (h->end_pts - h->segs[0].start) * av_q2d(h->vtb);
     AVRational fr = h->frame_rate;
-    qp_codec_string(h->vpar, vc, sizeof(vc));
-    if (h->has_audio)
-        qp_codec_string(h->apar, ac, sizeof(ac));
+    const AVCodecParameters *ap = h->has_audio ? h->in->streams[h->aindex]->codecpar : NULL;
+    qp_codec_string(h->vpar && h->vpar->codec_id != AV_CODEC_ID_NONE ? h->vpar : vp, vc, sizeof(vc));
+    if (ap && h->apar && h->apar->codec_id != AV_CODEC_ID_NONE)
+        ap = h->apar;
+    if (ap)
+        qp_codec_string(ap, ac, sizeof(ac));
 
     qp_buf_append(&b, "{\"duration\":", 12);
     qp_buf_json_double(&b, dur);
@@ -274,7 +277,7 @@ static int build_info(QPHandle *h)
         qp_buf_append(&b, "null", 4);
     qp_buf_printf(&b, ",\"audioChannels\":%d,\"sourceBitrate\":%" PRId64 ",\"outputWidth\":%d,\"outputHeight\":%d,"
                       "\"outputBitrate\":%" PRId64 ",\"audioStreams\":",
-                  h->has_audio ? h->apar->ch_layout.nb_channels : 0, in->bit_rate > 0 ? in->bit_rate : 0,
+                  ap ? ap->ch_layout.nb_channels : 0, in->bit_rate > 0 ? in->bit_rate : 0,
                   h->out_w, h->out_h, h->transcode ? h->vbitrate : (vp->bit_rate > 0 ? vp->bit_rate : 0));
     qp_json_audio_streams(&b, in);
     qp_buf_append(&b, ",\"subtitleStreams\":", 19);
@@ -500,6 +503,41 @@ static void *producer(void *arg)
     return NULL;
 }
 
+/* Opens production at segment 0 and takes the init segment from it;
+ * where codec setup needs packets (delay_moov), segment 0 is made too and
+ * kept. */
+static int open_first_run(QPHandle *h)
+{
+    int ret = qp_run_open(&h->run, h, 0);
+    if (ret < 0)
+        return ret;
+    h->run_active = 1;
+    h->run_start = h->run_next = 0;
+    if (!qp_run_header(h->run)->len) {
+        QPBuf seg = { 0 };
+        int ord = -1;
+        ret = qp_run_next(h->run, &seg, &ord);
+        size_t len = 0;
+        uint8_t *d = ret >= 0 ? qp_buf_take(&seg, &len) : NULL;
+        qp_buf_free(&seg);
+        if (!d)
+            return ret < 0 ? ret : AVERROR(ENOMEM);
+        h->want_ord = 0;
+        store_put(h, ord, d, len);
+        h->want_ord = -1;
+        h->run_next = ord + 1;
+        h->produced_index = h->segs[ord].index;
+    }
+    const QPBuf *hdr = qp_run_header(h->run);
+    if (!hdr->len)
+        return AVERROR_BUG;
+    if (!(h->init = malloc(hdr->len)))
+        return AVERROR(ENOMEM);
+    memcpy(h->init, hdr->data, hdr->len);
+    h->init_len = hdr->len;
+    return 0;
+}
+
 /* ---- exports ---- */
 
 void *QVHLSCreate(const char *url, int32_t audioStream, int32_t burnSubtitle, int32_t maxHeight,
@@ -556,38 +594,24 @@ void *QVHLSCreate(const char *url, int32_t audioStream, int32_t burnSubtitle, in
         goto fail;
 
     /* The first run fixes the output parameters and yields the init
-     * segment; where codec setup comes from packets, from segment 0. */
-    if ((ret = qp_run_open(&h->run, h, 0)) < 0)
-        goto fail;
-    h->run_active = 1;
-    h->run_start = h->run_next = 0;
-    if (!qp_run_header(h->run)->len) {
-        QPBuf seg = { 0 };
-        int ord = -1;
-        if ((ret = qp_run_next(h->run, &seg, &ord)) < 0) {
-            qp_buf_free(&seg);
+     * segment. A remux the container cannot carry (VP8, WMV...) still
+     * gives a handle: its facts are what the caller needs to choose
+     * transcoding; it just has no segments. */
+    if ((ret = open_first_run(h)) < 0) {
+        if (h->transcode)
             goto fail;
-        }
-        size_t len = 0;
-        uint8_t *d = qp_buf_take(&seg, &len);
-        if (!d)
-            goto fail;
-        h->want_ord = 0;
-        store_put(h, ord, d, len);
-        h->want_ord = -1;
-        h->run_next = ord + 1;
-        h->produced_index = h->segs[ord].index;
+        qp_run_free(&h->run);
+        h->run_active = 0;
+        free(h->init);
+        h->init = NULL;
     }
-    const QPBuf *hdr = qp_run_header(h->run);
-    if (!hdr->len || !(h->init = malloc(hdr->len)))
-        goto fail;
-    memcpy(h->init, hdr->data, hdr->len);
-    h->init_len = hdr->len;
     if ((ret = build_info(h)) < 0)
         goto fail;
-    if (pthread_create(&h->thread, NULL, producer, h) != 0)
-        goto fail;
-    h->thread_started = 1;
+    if (h->init) {
+        if (pthread_create(&h->thread, NULL, producer, h) != 0)
+            goto fail;
+        h->thread_started = 1;
+    }
     free(kf);
     return h;
 fail:
@@ -658,7 +682,7 @@ uint8_t *QVHLSSegment(void *handle, int64_t index, int64_t *len)
 {
     QPHandle *h = handle;
     uint8_t *result = NULL;
-    if (!h || index < 0 || index >= h->count)
+    if (!h || !h->init || index < 0 || index >= h->count)
         return NULL;
     int ord = h->cover[index];
     pthread_mutex_lock(&h->mu);

@@ -824,6 +824,41 @@ static void test_damaged(void)
     }
 }
 
+
+/* Video the MP4 container cannot carry: the remux handle still describes
+ * the source (so the caller can choose to transcode) but has no segments;
+ * the transcoding handle plays. */
+static void test_unmuxable(void)
+{
+    CHECK(sh("ffmpeg -nostdin -v error -y -f lavfi -i testsrc2=size=320x240:rate=24:duration=8 -f lavfi "
+             "-i sine=duration=8 -c:v libvpx -b:v 300k -c:a libvorbis '%s/vp8.webm'", dir) == 0, "vp8: media");
+    char *uri = uri_of("vp8.webm");
+    void *h = QVHLSCreate(uri, -1, -1, 0, 0, 0, 0, 6.0);
+    CHECK(h, "vp8: remux handle");
+    if (h) {
+        char *info = QVHLSInfo(h), vc[32];
+        json_str(info, "videoCodec", vc, sizeof(vc));
+        CHECK(strcmp(vc, "vp8") == 0 && json_num(info, "duration") > 7, "vp8: info %s", info);
+        QVHLSFree(info);
+        int64_t len = 0;
+        CHECK(QVHLSSegment(h, 0, &len) == NULL && QVHLSMapSegment(h, &len) == NULL, "vp8: no segments");
+        QVHLSRelease(h);
+    }
+    h = QVHLSCreate(uri, -1, -1, 240, 0, 0, 0, 6.0);
+    CHECK(h, "vp8: transcoding handle");
+    if (h) {
+        Playlist pl;
+        char *text = NULL;
+        read_playlist(h, &pl, &text);
+        free(text);
+        CHECK(save_stream(h, &pl, 0, "vp8.mp4") == 0 && decodes_clean("vp8.mp4") &&
+                  frames_of("vp8.mp4") == frames_of("vp8.webm"),
+              "vp8: transcoded stream");
+        QVHLSRelease(h);
+    }
+    free(uri);
+}
+
 /* ---- HTTP sources ---- */
 
 /* A byte-range file server on a port of its own; under /stall/ it answers
@@ -1071,7 +1106,7 @@ int main(void)
         { "sparse", test_sparse_windows }, { "transcode", test_transcode }, { "burn", test_burn },
         { "cues", test_text_cues },        { "audio", test_audio_choice },  { "refusals", test_refusals },
         { "concurrency", test_concurrency }, { "http", test_http },
-        { "damaged", test_damaged },
+        { "damaged", test_damaged },       { "unmuxable", test_unmuxable },
     };
     for (size_t i = 0; i < sizeof(tests) / sizeof(tests[0]); i++)
         if (!only || strstr(only, tests[i].name))
