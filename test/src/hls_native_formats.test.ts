@@ -49,7 +49,8 @@ const cases: Case[] = [
   { name: "sparse keyframes (GOP 10 s)", file: "f.mp4", seconds: 20, make: [...video(20), ...x264(10), "-c:a", "aac"], videoCodec: "h264", codecs: /^avc1\.\w{6},mp4a\.40\.2$/, outAudio: "aac", sparse: true },
 ];
 
-describe("source formats", { skip }, () => {
+// The time-out only turns a hang into a failure; nothing is timed.
+describe("source formats", { skip, timeout: 300_000 }, () => {
   const ws = fakeWorkspace("hls-formats");
   after(() => ws.remove());
 

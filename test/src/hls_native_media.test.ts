@@ -13,7 +13,8 @@ import { decodeAll, entries, firstVideoTime, probeFrames, serve, skipWithoutLibr
 
 const skip = skipWithoutLibrary(NativeHLSSegmenter.available, nativeLibraryDir());
 
-describe("libqorplayer.so with real clients", { skip }, () => {
+// The time-out only turns a hang into a failure; nothing is timed.
+describe("libqorplayer.so with real clients", { skip, timeout: 300_000 }, () => {
   const ws = fakeWorkspace("hls-media");
   const fps = 24;
   const seconds = 14;
@@ -109,6 +110,15 @@ describe("libqorplayer.so with real clients", { skip }, () => {
       const t = await firstVideoTime(file);
       assert.ok(Math.abs(t - (seg.startTime + 6 * k)) < 1 / fps, `segment ${k} starts at ${t}`);
     }
+  });
+
+  test("the library's statistics reach the segmenter: what was produced and asked for", async () => {
+    await seg.segment(1);
+    // The poll runs every second; wait for one that has seen the request.
+    while (seg.stats.value.requestedSegment < 0) await new Promise((r) => setTimeout(r, 50));
+    const stats = seg.stats.value;
+    assert.equal(stats.hardwareDecoding, false);
+    assert.ok(stats.producedSegment >= 0 && stats.requestedSegment >= 0, JSON.stringify(stats));
   });
 
   test("an index past the end gives no segment", async () => {
