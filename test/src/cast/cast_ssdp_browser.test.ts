@@ -115,4 +115,21 @@ describe("SsdpBrowser against real renderers in namespaces", { skip }, () => {
     assert.equal(stats.requests["/not-xml"], 1);
     assert.ok((stats.requests["/missing"] ?? 0) >= 2, JSON.stringify(stats.requests));
   });
+
+  test("NativeCastDiscovery lists the renderer, empties the list on stop, and leaves nothing running", async (t) => {
+    const net = await createTestNet(t, { hosts: 2 });
+    const [me, tv] = net.hosts as [NetHost, NetHost];
+    await renderer(tv, "c2b10000-0000-4000-8000-000000000003", "Front TV");
+    const driver = me.node(DRIVER, ["discovery"]);
+    await driver.waitFor('"name":"Front TV"', { fromStart: true });
+    const emptied = driver.waitFor('{"devices":[]}');
+    await stopDriver(driver);
+    await emptied;
+    const lists = driver
+      .output()
+      .split("\n")
+      .filter((l) => l.startsWith('{"devices"'))
+      .map((l) => (JSON.parse(l) as { devices: unknown[] }).devices);
+    assert.deepEqual(lists, [[{ id: "dlna:uuid:c2b10000-0000-4000-8000-000000000003", name: "Front TV", kind: "dlna" }], []]);
+  });
 });

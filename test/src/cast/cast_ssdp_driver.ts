@@ -63,8 +63,8 @@ const lines = createInterface({ input: process.stdin });
 lines.on("line", (line) => {
   const command = line.trim();
   if (command === "stop") {
+    // The shared HTTP client is left as it is: its pooled connections must not keep the process up.
     stopper?.();
-    castHttpClientClose();
     emit({ stopped: true });
     lines.close();
     process.stdin.destroy();
