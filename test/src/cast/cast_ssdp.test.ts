@@ -86,7 +86,11 @@ function plain(info: DlnaRendererInfo | undefined): Record<string, string | unde
 
 describe("parseSsdpLocation", () => {
   const cases: [string, string, string | undefined][] = [
-    ["gmediarender's answer", "HTTP/1.1 200 OK\r\nCACHE-CONTROL: max-age=1800\r\nLOCATION: http://10.77.0.2:49494/description.xml\r\nST: urn:schemas-upnp-org:device:MediaRenderer:1\r\n\r\n", "http://10.77.0.2:49494/description.xml"],
+    [
+      "gmediarender's answer (libupnp 1.8.4, captured)",
+      'HTTP/1.1 200 OK\r\nCACHE-CONTROL: max-age=100\r\nDATE: Sat, 19 Dec 2026 23:34:28 GMT\r\nEXT:\r\nLOCATION: http://10.77.0.2:49494/description.xml\r\nOPT: "http://schemas.upnp.org/upnp/1/0/"; ns=01\r\n01-NLS: bb5a9c18-fc04-11f1-a862-9aed7b4bd193\r\nSERVER: Linux/6.18.44-fc-v3296, UPnP/1.0, Portable SDK for UPnP devices/1.8.4\r\nX-User-Agent: redsonic\r\nST: urn:schemas-upnp-org:device:MediaRenderer:1\r\nUSN: uuid:11111111-2222-3333-4444-555555555555::urn:schemas-upnp-org:device:MediaRenderer:1\r\n\r\n',
+      "http://10.77.0.2:49494/description.xml",
+    ],
     ["lower case", "HTTP/1.1 200 OK\r\nlocation: http://a/d.xml\r\n\r\n", "http://a/d.xml"],
     ["mixed case, no space after the colon", "HTTP/1.1 200 OK\r\nLoCaTiOn:http://a/d.xml\r\n\r\n", "http://a/d.xml"],
     ["white space around the value", "HTTP/1.1 200 OK\r\nLocation: \t http://a/d.xml  \r\n", "http://a/d.xml"],
