@@ -62,13 +62,15 @@ async function exchange(
   timeoutMs: number,
   signal?: AbortSignal,
 ): Promise<Exchange> {
+  const started = performance.now();
   try {
     return await exchangeOnce(url, method, headers, body, timeoutMs, signal);
   } catch (err) {
     // Renderers (libupnp among them) close a kept-alive connection after each answer without saying
-    // so; a request that met that close on a pooled socket never reached them, so it goes again once.
+    // so; a request that met that close on a pooled socket never reached them, so it goes again once,
+    // within what is left of the time-out.
     if (!(err instanceof StaleSocket)) throw err;
-    return exchangeOnce(url, method, headers, body, timeoutMs, signal);
+    return exchangeOnce(url, method, headers, body, timeoutMs - (performance.now() - started), signal);
   }
 }
 
