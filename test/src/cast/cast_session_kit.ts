@@ -58,14 +58,19 @@ export class StandInRenderer {
   private readonly sockets = new Set<Socket>();
   port = 0;
 
-  static async start(t: TestContext): Promise<StandInRenderer> {
+  /** Served at /description.xml when set. */
+  description: string | undefined;
+  host = "127.0.0.1";
+
+  static async start(t: Pick<TestContext, "after">, host = "127.0.0.1"): Promise<StandInRenderer> {
     const r = new StandInRenderer();
+    r.host = host;
     const server = createServer((req, res) => r.answer(req, res));
     server.on("connection", (socket: Socket) => {
       r.sockets.add(socket);
       socket.once("close", () => r.sockets.delete(socket));
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    await new Promise<void>((resolve) => server.listen(0, host, resolve));
     r.server = server;
     r.port = (server.address() as AddressInfo).port;
     t.after(() => r.close());
@@ -76,8 +81,8 @@ export class StandInRenderer {
     return {
       udn,
       name: "Stand-in TV",
-      avTransportUrl: new URL(`http://127.0.0.1:${this.port}/avt`),
-      connectionManagerUrl: new URL(`http://127.0.0.1:${this.port}/cm`),
+      avTransportUrl: new URL(`http://${this.host}:${this.port}/avt`),
+      connectionManagerUrl: new URL(`http://${this.host}:${this.port}/cm`),
     };
   }
 
@@ -95,6 +100,11 @@ export class StandInRenderer {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
+      if (req.method === "GET") {
+        if (req.url === "/description.xml" && this.description) res.writeHead(200, { "Content-Type": "text/xml" }).end(this.description);
+        else res.writeHead(404).end();
+        return;
+      }
       const body = Buffer.concat(chunks).toString("utf8");
       const action = /#(\w+)"?$/.exec(String(req.headers.soapaction ?? ""))?.[1] ?? "";
       this.actions.push({ action, body });

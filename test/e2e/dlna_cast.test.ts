@@ -1,0 +1,336 @@
+// DLNA casting end to end: the host inside a test namespace, driven through the reference app's kit,
+// casting to a real renderer (gmediarender) on another host of the test network; what the renderer
+// does is checked with its own AVTransport answers. A SOAP stand-in of our own, found by discovery
+// like any renderer, plays the renderer that never starts playing.
+
+import assert from "node:assert/strict";
+import { existsSync, readdirSync, readlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { after, before, describe, test } from "node:test";
+import { QorcastApp, type CastStateReport, type DeviceEntry } from "../../app/kit.js";
+import { castParseDLNATime } from "../../src/cast/cast_formats.js";
+import { castXMLValue } from "../../src/cast/cast_ssdp.js";
+import { createTestNet, netnsSkip, type NetHost, type Peer } from "../kit/netns.js";
+import { makeMedia, tempDir } from "../src/cast/cast_session_kit.js";
+
+const DRIVER = fileURLToPath(new URL("../src/cast/cast_ssdp_driver.js", import.meta.url));
+const STANDIN = fileURLToPath(new URL("./dlna_cast_standin.js", import.meta.url));
+const TV_UUID = "c2e20000-0000-4000-8000-0000000000c6";
+const STANDIN_UUID = "c2e20000-0000-4000-8000-0000000000c7";
+const TV: DeviceEntry = { id: `dlna:uuid:${TV_UUID}`, name: "Cast Test TV", kind: "dlna" };
+const STANDIN_TV: DeviceEntry = { id: `dlna:uuid:${STANDIN_UUID}`, name: "Stubborn TV", kind: "dlna" };
+
+function missing(): string | false {
+  const skip = netnsSkip();
+  if (skip) return skip;
+  if (!existsSync("/usr/bin/gmediarender")) return "needs gmediarender (apt-get install gmediarender gstreamer1.0-plugins-good gstreamer1.0-libav)";
+  if (!existsSync("/usr/bin/ffmpeg")) return "needs ffmpeg";
+  return false;
+}
+
+interface Report extends CastStateReport {
+  at: number;
+}
+
+interface World {
+  me: NetHost;
+  tv: NetHost;
+  renderer: Peer;
+  app: QorcastApp;
+  reports: Report[];
+  media: Record<string, string>;
+  dir: string;
+  close(): Promise<void>;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+async function startRenderer(tv: NetHost): Promise<Peer> {
+  const peer = tv.spawn("gmediarender", [
+    "-I", tv.interfaces[0]!,
+    "-p", "49494",
+    "-f", TV.name,
+    "-u", TV_UUID,
+    "--gstout-audiopipe", "fakesink sync=true",
+    "--gstout-videopipe", "fakesink sync=true",
+  ]);
+  await peer.waitFor("Ready for rendering.", { fromStart: true, timeoutMs: 30_000 });
+  return peer;
+}
+
+async function setUp(): Promise<World> {
+  const cleanups: (() => unknown)[] = [];
+  const work = tempDir("qorcast-e2e-dlna-");
+  cleanups.push(() => work.remove());
+  const d = work.dir;
+  const media: Record<string, string> = {};
+  const made = Promise.all([
+    makeMedia(join(d, "long.mkv"), 120, "h264", "320x240").then(async (p) => {
+      media.mkv = p;
+      media.mp4 = await makeMedia(join(d, "long.mp4"), 120, "h264", "320x240");
+    }),
+    makeMedia(join(d, "part2.mkv"), 24, "mpeg4", "320x240").then((p) => (media.mpeg4 = p)),
+  ]);
+  media.srt = join(d, "subs.srt");
+  writeFileSync(media.srt, "1\n00:00:01,000 --> 00:00:03,000\nHello\n\n2\n00:00:05,000 --> 00:00:07,000\nWorld\n");
+
+  const net = await createTestNet({ after: (fn: () => unknown) => void cleanups.push(fn) }, { hosts: 3 });
+  const [me, tv, stand] = net.hosts as [NetHost, NetHost, NetHost];
+  const standin = stand.node(STANDIN, [stand.address, STANDIN_TV.name, STANDIN_UUID, "never-plays"]);
+  const [renderer] = await Promise.all([startRenderer(tv), standin.waitFor("ready", { fromStart: true, timeoutMs: 30_000 }), made]);
+
+  const reports: Report[] = [];
+  const lists: DeviceEntry[][] = [];
+  const app = await QorcastApp.start({
+    netns: me.ns,
+    onCastState: (s) => reports.push({ ...s, at: Date.now() }),
+    onDevices: (l) => lists.push(l),
+  });
+  cleanups.push(() => app.close());
+  await app.scan();
+  const listed = (l: DeviceEntry[]): boolean => [TV, STANDIN_TV].every((d) => l.some((e) => e.id === d.id));
+  for (let i = 0; i < 600 && !lists.some(listed); i++) await sleep(50);
+  assert.ok(lists.some(listed), "both renderers listed: " + JSON.stringify(lists.at(-1)));
+
+  const world: World = {
+    me, tv, renderer, app, reports, media, dir: d,
+    close: async () => {
+      for (const fn of cleanups.reverse()) await fn();
+    },
+  };
+  return world;
+}
+
+/** One AVTransport action on the renderer, sent from inside the host's namespace. */
+async function avt(w: World, action: string, args = "<InstanceID>0</InstanceID>", tv = w.tv): Promise<string> {
+  const url = `http://${tv.address}:49494/upnp/control/rendertransport1`;
+  const run = await w.me.exec(process.execPath, [DRIVER, "soap", url, "AVTransport", action, args]);
+  for (const line of run.stdout.split("\n")) {
+    if (!line.startsWith("{")) continue;
+    const value = JSON.parse(line) as { soap?: string | null };
+    if ("soap" in value) return value.soap ?? "";
+  }
+  return "";
+}
+
+async function transportState(w: World): Promise<string> {
+  return castXMLValue(await avt(w, "GetTransportInfo"), "CurrentTransportState") ?? "";
+}
+
+async function relTime(w: World): Promise<number> {
+  return castParseDLNATime(castXMLValue(await avt(w, "GetPositionInfo"), "RelTime")) ?? -1;
+}
+
+async function mediaInfo(w: World): Promise<{ uri: string; metadata: string }> {
+  const reply = await avt(w, "GetMediaInfo");
+  return { uri: castXMLValue(reply, "CurrentURI") ?? "", metadata: castXMLValue(reply, "CurrentURIMetaData") ?? "" };
+}
+
+const FETCH = `
+const [url, method, range] = process.argv.slice(1);
+const res = await fetch(url, { method, headers: range ? { Range: range } : {} });
+const body = method === "HEAD" ? Buffer.alloc(0) : Buffer.from(await res.arrayBuffer());
+console.log(JSON.stringify({ status: res.status, headers: Object.fromEntries(res.headers), body: body.toString("base64") }));
+`;
+
+/** A request to the host's server as the renderer would make it, from inside the network. */
+async function fetchIn(w: World, url: string, method = "GET", range = ""): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+  const run = await w.me.exec(process.execPath, ["--input-type=module", "-e", FETCH, url, method, range]);
+  assert.equal(run.code, 0, run.stderr);
+  const value = JSON.parse(run.stdout) as { status: number; headers: Record<string, string>; body: string };
+  return { ...value, body: Buffer.from(value.body, "base64") };
+}
+
+/** Until `check` holds; a renderer takes its time to change state. */
+async function eventually(check: () => Promise<boolean> | boolean, what: string, limitMs = 20_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error("never: " + what);
+    await sleep(200);
+  }
+}
+
+/** Files of the test's media directory that the host process still holds open. */
+function openMedia(w: World): string[] {
+  const pid = w.app.child.pid!;
+  const open: string[] = [];
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+      if (target.startsWith(w.dir)) open.push(target);
+    } catch {
+      // closed while we looked
+    }
+  }
+  return open;
+}
+
+/** After a stop: the media path answers 404 and the host holds no file of the media (the segmenter's included). */
+async function released(w: World, url: string): Promise<void> {
+  assert.equal((await fetchIn(w, url, "GET", "bytes=0-15")).status, 404, "the media path is gone");
+  await eventually(() => openMedia(w).length === 0, "no media file open in the host: " + openMedia(w).join(", "));
+}
+
+function lastReport(w: World, session: number): Report | undefined {
+  return w.reports.filter((r) => r.session === session).at(-1);
+}
+
+describe("DLNA casting end to end", { skip: missing(), concurrency: true }, () => {
+  let w: World;
+  before(async () => {
+    w = await setUp();
+  });
+  after(() => w?.close());
+
+  test("a renderer that never plays makes cast fail with the fixed text, and the host stops it", async () => {
+    const other = await QorcastApp.start({ netns: w.me.ns });
+    try {
+      await other.scan();
+      await eventually(async () => (await other.scan()).some((d) => d.id === STANDIN_TV.id), "the stand-in listed");
+      await assert.rejects(
+        other.cast({ id: STANDIN_TV.id, session: 900, uri: w.media.mkv! }),
+        (e: Error) => e.message.includes("The receiver did not confirm playback"),
+      );
+      // The failed cast was stopped by the host: a later stop has nothing to do.
+      assert.equal(await other.call("stop"), null);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test("gmediarender", async (t) => {
+    await t.test("an H.264/AAC MKV takes the file route; state follows RelTime; pause, play, seek and stop move the renderer", async () => {
+      await w.app.cast({ id: TV.id, session: 1, uri: w.media.mkv! });
+      assert.equal(await transportState(w), "PLAYING", "cast answers once the renderer plays");
+      const { uri, metadata } = await mediaInfo(w);
+      assert.match(uri, /^http:\/\/10\.77\.0\.1:\d+\/qor-dlna-[0-9a-f]{32}\.mkv$/);
+      assert.match(metadata, /protocolInfo="http-get:\*:video\/x-matroska:DLNA\.ORG_OP=01/);
+      assert.ok(!w.app.log.some((l) => /[0-9a-f]{32}/.test(l)), "no whole token in the host's log");
+
+      await sleep(3000);
+      const rel = await relTime(w);
+      const report = lastReport(w, 1)!;
+      assert.equal(report.playing, true);
+      assert.equal(report.loading, false);
+      assert.ok(report.duration > 119_000 && report.duration < 121_000, `duration ${report.duration}`);
+      const estimate = report.position / 1000 + (Date.now() - report.at) / 1000;
+      assert.ok(Math.abs(estimate - rel) <= 2, `reported ${estimate.toFixed(2)} s, renderer ${rel} s`);
+
+      await w.app.pause(1);
+      await eventually(async () => (await transportState(w)) === "PAUSED_PLAYBACK", "paused");
+      await eventually(() => lastReport(w, 1)?.playing === false, "reported paused");
+      await w.app.play(1);
+      await eventually(async () => (await transportState(w)) === "PLAYING", "playing again");
+
+      await w.app.seek(1, 60_000);
+      await eventually(async () => {
+        const r = await relTime(w);
+        return r >= 59 && r < 70;
+      }, "the renderer at the middle");
+      await eventually(() => {
+        const r = lastReport(w, 1)!;
+        return r.position >= 59_000 && r.position < 70_000;
+      }, "the reported position at the middle");
+
+      await w.app.call("stop");
+      assert.match(await transportState(w), /^(STOPPED|NO_MEDIA_PRESENT)$/, "stop answers after the renderer stopped");
+      await released(w, uri);
+    });
+
+    await t.test("a start at 90 s on the file route seeks the renderer there before cast answers", async () => {
+      await w.app.cast({ id: TV.id, session: 2, uri: w.media.mkv!, position: 90_000 });
+      const rel = await relTime(w);
+      assert.ok(rel >= 88 && rel < 100, `renderer at ${rel}`);
+      const { uri } = await mediaInfo(w);
+      await w.app.call("stop");
+      await released(w, uri);
+    });
+
+    await t.test("an MP4, which gmediarender does not list, takes the stream route from the requested position", async () => {
+      await w.app.cast({ id: TV.id, session: 3, uri: w.media.mp4!, position: 30_000 });
+      assert.equal(await transportState(w), "PLAYING");
+      const { uri } = await mediaInfo(w);
+      assert.match(uri, /\/qor-dlna-[0-9a-f]{32}\.mp4$/);
+      assert.ok(w.app.log.some((l) => l.endsWith("→ fragmented MP4 from segment 5")), "remuxed from the segment of 30 s");
+      await eventually(() => (lastReport(w, 3)?.position ?? 0) >= 30_000, "the position counts from 30 s");
+      assert.ok(lastReport(w, 3)!.position < 40_000);
+      await w.app.call("stop");
+      await released(w, uri);
+    });
+
+    await t.test("an MPEG-4 Part 2 source is transcoded and plays from the requested position", async () => {
+      await w.app.cast({ id: TV.id, session: 4, uri: w.media.mpeg4!, position: 6_000 });
+      assert.equal(await transportState(w), "PLAYING");
+      assert.ok(w.app.log.some((l) => l.endsWith("→ fragmented MP4 from segment 1 (transcoded)")));
+      await eventually(() => (lastReport(w, 4)?.position ?? 0) >= 6_000, "the position counts from 6 s");
+      const { uri } = await mediaInfo(w);
+      await w.app.call("stop");
+      await released(w, uri);
+    });
+
+    await t.test("subtitles: CaptionInfoEx and a text/srt resource, the shifted sidecar, and a new delay restarts", async () => {
+      await w.app.cast({ id: TV.id, session: 5, uri: w.media.mkv!, subtitle: w.media.srt!, subtitleDelay: 1 });
+      const first = await mediaInfo(w);
+      const caption = /<sec:CaptionInfoEx sec:type="srt">([^<]+)<\/sec:CaptionInfoEx>/.exec(first.metadata)?.[1];
+      assert.ok(caption, "CaptionInfoEx in " + first.metadata);
+      assert.ok(first.metadata.includes(`<res protocolInfo="http-get:*:text/srt:*">${caption}</res>`));
+      const sidecar = await fetchIn(w, caption);
+      assert.equal(sidecar.status, 200);
+      assert.deepEqual([...sidecar.body.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+      assert.equal(
+        sidecar.body.subarray(3).toString("utf8"),
+        "1\n00:00:02,000 --> 00:00:04,000\nHello\n\n2\n00:00:06,000 --> 00:00:08,000\nWorld\n\n",
+      );
+      assert.equal((await fetchIn(w, first.uri, "HEAD")).headers["captioninfo.sec"], caption);
+
+      await w.app.call("updateSubtitle", { session: 5, subtitle: w.media.srt!, subtitleDelay: 2.5 });
+      await eventually(async () => (await transportState(w)) === "PLAYING", "playing after the restart");
+      const second = await mediaInfo(w);
+      assert.notEqual(second.uri, first.uri);
+      const moved = /<sec:CaptionInfoEx sec:type="srt">([^<]+)</.exec(second.metadata)?.[1];
+      assert.ok(moved && moved !== caption);
+      assert.match((await fetchIn(w, moved)).body.toString("utf8"), /00:00:03,500 --> 00:00:05,500\nHello/);
+      await w.app.call("stop");
+      await released(w, second.uri);
+    });
+
+    await t.test("a second cast stops the first on the renderer before the new one starts", async () => {
+      await w.app.cast({ id: TV.id, session: 6, uri: w.media.mkv! });
+      const first = await mediaInfo(w);
+      // It would fail with "DLNA did not confirm stop" had the renderer not stopped.
+      await w.app.cast({ id: TV.id, session: 7, uri: w.media.mkv!, position: 10_000 });
+      const answered = Date.now();
+      const second = await mediaInfo(w);
+      assert.notEqual(second.uri, first.uri);
+      assert.equal((await fetchIn(w, first.uri, "GET", "bytes=0-15")).status, 404);
+      await sleep(2500);
+      assert.ok(!w.reports.some((r) => r.session === 6 && r.at > answered), "no report of the replaced cast");
+      await w.app.call("stop");
+      await released(w, second.uri);
+    });
+
+    await t.test("stop right after cast: cast answers null and no report of it follows", async () => {
+      const casting = w.app.cast({ id: TV.id, session: 8, uri: w.media.mp4! });
+      await w.app.call("stop").catch(() => null);
+      assert.equal(await casting, null);
+      const stopped = Date.now();
+      await sleep(3000);
+      assert.ok(!w.reports.some((r) => r.session === 8 && r.at > stopped), "no report after the stop");
+      await eventually(() => openMedia(w).length === 0, "nothing of it left open");
+    });
+
+    await t.test("a renderer killed mid-cast leaves the host healthy; stop answers within its time-outs", async () => {
+      await w.app.cast({ id: TV.id, session: 9, uri: w.media.mkv! });
+      const { uri } = await mediaInfo(w);
+      w.renderer.killNow();
+      await w.renderer.exited;
+      await sleep(2500);
+      // No renderer can confirm the stop now; the host says so instead of hanging.
+      await assert.rejects(w.app.call("stop"), { message: "DLNA did not confirm stop" });
+      await released(w, uri);
+      assert.ok(Array.isArray(await w.app.scan()), "the host still answers");
+      assert.equal(await w.app.call("stop"), null, "nothing is left to stop");
+    });
+  });
+});
