@@ -264,6 +264,7 @@ class CastRun {
       .then(
         () => {
           this.answered = true;
+          this.draw();
           // The host needs discovery no more once the cast has its receiver; a user stop that came
           // first makes "cast" answer null, which is that stop's outcome.
           if (app.link.isOpen) app.stopScan().catch(() => {});
@@ -363,21 +364,27 @@ class CastRun {
     const report = this.report;
     if (!report) return this.options.start;
     let seconds = report.position / 1000;
-    if (stateLabel(report) === "playing") seconds += (performance.now() - this.reportAt) / 1000;
+    if (this.label() === "playing") seconds += (performance.now() - this.reportAt) / 1000;
     const duration = report.duration / 1000;
     return duration > 0 ? Math.min(seconds, duration) : seconds;
   }
 
+  /** The report's state, but loading until "cast" answered: the TV may not be there yet. */
+  private label(): StateLabel {
+    const label = stateLabel(this.report);
+    return !this.answered && (label === "playing" || label === "paused") ? "loading" : label;
+  }
+
   private draw(): void {
     if (!this.io.interactive || this.closed) return;
-    const label = this.stopping ? "stopping" : stateLabel(this.report);
+    const label = this.stopping ? "stopping" : this.label();
     const width = this.io.output.columns ?? 80;
     this.io.output.write(`\r\x1b[2K${statusLine(label, this.position(), (this.report?.duration ?? 0) / 1000, width - 1)}`);
   }
 
   private endLine(outcome: Outcome): void {
     if (!this.io.interactive) return;
-    const label = outcome.kind === "user" ? "stopped" : outcome.kind === "failed" ? "failed" : stateLabel(this.report);
+    const label = outcome.kind === "user" ? "stopped" : outcome.kind === "failed" ? "failed" : this.label();
     const width = this.io.output.columns ?? 80;
     this.io.output.write(`\r\x1b[2K${statusLine(label, this.position(), (this.report?.duration ?? 0) / 1000, width - 1)}\n`);
   }
@@ -401,13 +408,13 @@ class CastRun {
         this.userStop();
         return;
       case "toggle": {
-        const label = stateLabel(this.report);
+        const label = this.label();
         if (label === "playing") app.pause(SESSION).catch(() => {});
         else if (label === "paused") app.play(SESSION).catch(() => {});
         return;
       }
       case "seek": {
-        const label = stateLabel(this.report);
+        const label = this.label();
         if (label !== "playing" && label !== "paused") return;
         const duration = (this.report?.duration ?? 0) / 1000;
         const target = Math.max(0, this.position() + action.by);

@@ -1,0 +1,240 @@
+// qorcast cast as a user runs it, inside a test network with gmediarender as the TV: without a
+// terminal (one line per report), in a real terminal (tmux: the live line and the keys), and its
+// failures. What the renderer does is checked with its own AVTransport answers.
+
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { after, before, describe, test } from "node:test";
+import { createTestNet, netnsSkip, type NetHost, type Peer, type TestNet } from "../kit/netns.js";
+
+const CLI = fileURLToPath(new URL("../../../bin/qorcast", import.meta.url));
+const UUID = "c2e20000-0000-4000-8000-0000000000c6";
+const TV_ID = `dlna:uuid:${UUID}`;
+
+function missing(): string | false {
+  const skip = netnsSkip();
+  if (skip) return skip;
+  for (const tool of ["/usr/bin/gmediarender", "/usr/bin/ffmpeg", "/usr/bin/tmux"]) {
+    if (!existsSync(tool)) return `needs ${tool} (see scripts/apt-packages.txt)`;
+  }
+  return false;
+}
+
+let dir = "";
+const media = { short: "", long: "", garbage: "", badSubtitle: "" };
+
+function makeMedia(): void {
+  dir = mkdtempSync(join(tmpdir(), "qorcast-cast-e2e-"));
+  const make = (name: string, seconds: number): string => {
+    const path = join(dir, name);
+    execFileSync("ffmpeg", [
+      "-v", "error", "-y",
+      "-f", "lavfi", "-i", "testsrc=size=320x240:rate=25",
+      "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000",
+      "-t", String(seconds), "-c:v", "libx264", "-preset", "ultrafast", "-g", "25", "-pix_fmt", "yuv420p", "-c:a", "aac",
+      path,
+    ]);
+    return path;
+  };
+  media.short = make("short.mkv", 5);
+  media.long = make("long film.mkv", 150);
+  media.garbage = join(dir, "noise.mkv");
+  writeFileSync(media.garbage, Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 7919 + 13) & 0xff)));
+  media.badSubtitle = join(dir, "noise.srt");
+  writeFileSync(media.badSubtitle, Buffer.from([0, 1, 2, 3, 0xff, 0xfe, 0, 0]));
+}
+
+interface Network {
+  me: NetHost;
+  tv: NetHost;
+  renderer: Peer;
+}
+
+async function network(t: { after: (fn: () => Promise<void> | void) => void }): Promise<Network> {
+  const net: TestNet = await createTestNet(t, { hosts: 2 });
+  const [me, tv] = net.hosts as [NetHost, NetHost];
+  const renderer = tv.spawn("gmediarender", [
+    "-I", tv.interfaces[0]!, "-p", "49494", "-f", "Test TV", "-u", UUID,
+    "--gstout-audiopipe", "fakesink sync=true", "--gstout-videopipe", "fakesink sync=true",
+  ]);
+  await renderer.waitFor("Ready for rendering.", { fromStart: true, timeoutMs: 30_000 });
+  return { me, tv, renderer };
+}
+
+// One AVTransport action sent from the app's host to the renderer; prints the answer's body.
+const ASK = String.raw`
+const [url, action] = process.argv.slice(1);
+const body = '<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><u:' + action +
+  ' xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID></u:' + action + '></s:Body></s:Envelope>';
+fetch(url, { method: "POST", body, headers: { "Content-Type": 'text/xml; charset="utf-8"', SOAPAction: '"urn:schemas-upnp-org:service:AVTransport:1#' + action + '"' } })
+  .then((r) => r.text()).then((t) => process.stdout.write(t), (e) => { process.stdout.write("error " + e.message); });
+`;
+
+async function ask(n: Network, action: "GetTransportInfo" | "GetPositionInfo", field: string): Promise<string> {
+  const run = await n.me.exec(process.execPath, ["-e", ASK, `http://${n.tv.address}:49494/upnp/control/rendertransport1`, action]);
+  return new RegExp(`<${field}>([^<]*)</${field}>`).exec(run.stdout)?.[1] ?? `(no ${field}: ${run.stdout})`;
+}
+
+const transport = (n: Network): Promise<string> => ask(n, "GetTransportInfo", "CurrentTransportState");
+
+async function relTime(n: Network): Promise<number> {
+  const [h, m, s] = (await ask(n, "GetPositionInfo", "RelTime")).split(":").map(Number);
+  return (h ?? NaN) * 3600 + (m ?? NaN) * 60 + (s ?? NaN);
+}
+
+/** Polls until `check` holds; fails with what was seen last. A wait, not a timed assertion. */
+async function until<T>(what: string, read: () => Promise<T>, check: (value: T) => boolean, limitMs = 60_000): Promise<T> {
+  const end = Date.now() + limitMs;
+  let last: T = await read();
+  while (!check(last)) {
+    if (Date.now() > end) assert.fail(`${what}: still ${JSON.stringify(last)}`);
+    await new Promise((r) => setTimeout(r, 250));
+    last = await read();
+  }
+  return last;
+}
+
+const stopped = (state: string): boolean => state === "STOPPED" || state === "NO_MEDIA_PRESENT";
+
+/** A tmux server of its own inside the app's namespace: a real terminal for the command. */
+class Terminal {
+  private readonly socket: string;
+  constructor(private readonly n: Network, name: string) {
+    this.socket = join(dir, `tmux-${name}`);
+  }
+  private tmux(...args: string[]): ReturnType<NetHost["exec"]> {
+    return this.n.me.exec("tmux", ["-S", this.socket, ...args]);
+  }
+  async start(args: string[]): Promise<void> {
+    const quoted = args.map((a) => `'${a.replaceAll("'", `'\\''`)}'`).join(" ");
+    const run = await this.tmux("new-session", "-d", "-s", "cast", "-x", "150", "-y", "8", `${CLI} ${quoted}; echo "exit=$?"; sleep 600`);
+    assert.equal(run.code, 0, run.stderr);
+  }
+  async screen(): Promise<string> {
+    return (await this.tmux("capture-pane", "-p", "-t", "cast")).stdout;
+  }
+  async keys(...keys: string[]): Promise<void> {
+    await this.tmux("send-keys", "-t", "cast", ...keys);
+  }
+  waitScreen(pattern: RegExp): Promise<string> {
+    return until(`screen ${pattern}`, () => this.screen(), (s) => pattern.test(s));
+  }
+  async close(): Promise<void> {
+    await this.tmux("kill-server");
+  }
+}
+
+describe("qorcast cast in a test network", { skip: missing() }, () => {
+  before(makeMedia);
+  after(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("without a terminal: one line per report, playing to ended, status 0", async (t) => {
+    const n = await network(t);
+    const modes: [string, string[], (line: string) => string][] = [
+      ["--json", ["--json"], (line) => {
+        const report = JSON.parse(line) as Record<string, unknown>;
+        assert.deepEqual(Object.keys(report), ["session", "loading", "playing", "ended", "failed", "closed", "position", "duration"]);
+        assert.equal(report.session, 1);
+        return report.failed ? "failed" : report.ended ? "ended" : report.loading ? "loading" : report.playing ? "playing" : "paused";
+      }],
+      ["plain", [], (line) => {
+        const m = /^(loading|playing|paused|ended|failed|closed) \d+:\d\d \/ (\d+:\d\d|--:--)$/.exec(line);
+        assert.ok(m, line);
+        return m[1]!;
+      }],
+    ];
+    for (const [mode, flags, label] of modes) {
+      const run = await n.me.exec(CLI, ["cast", media.short, "--to", "test tv", ...flags]);
+      assert.equal(run.code, 0, `${mode}: ${run.stderr}`);
+      const labels = run.stdout.trim().split("\n").map(label);
+      assert.ok(labels.includes("playing"), `${mode}: ${run.stdout}`);
+      assert.equal(labels.at(-1), "ended", `${mode}: ${run.stdout}`);
+      assert.equal(run.stderr, mode === "plain" ? "Casting short.mkv to Test TV\n" : "", mode);
+    }
+    assert.ok(stopped(await transport(n)));
+  });
+
+  test("failures: one line with the host's words and status 1", async (t) => {
+    const n = await network(t);
+    const cases: [string, string[], RegExp][] = [
+      [
+        "an unknown receiver, after the wait, with what was found",
+        ["cast", media.short, "--to", "Bedroom", "--wait", "6"],
+        new RegExp(`^qorcast cast: no receiver "Bedroom" within 6 s; found: Test TV \\(${TV_ID}\\)\\n$`),
+      ],
+      [
+        "a source that cannot be read",
+        ["cast", media.garbage, "--to", TV_ID, "--json"],
+        /^qorcast cast: The receiver did not confirm playback \(Test TV: .+\)\n$/,
+      ],
+      ["a subtitle file that cannot be read", ["cast", media.short, "--to", TV_ID, "--subtitle", media.badSubtitle], /^(Casting short\.mkv to Test TV\n)qorcast cast: \S.*\n$/],
+    ];
+    for (const [what, args, message] of cases) {
+      const run = await n.me.exec(CLI, args);
+      assert.equal(run.code, 1, `${what}: ${run.stdout}${run.stderr}`);
+      assert.match(run.stderr, message, what);
+      for (const line of run.stdout.split("\n").filter(Boolean)) assert.equal((JSON.parse(line) as { session: number }).session, 1, what);
+    }
+    assert.ok(stopped(await transport(n)), "a failed cast leaves the TV stopped");
+  });
+
+  test("in a terminal: the live line, and space, arrows and q move the TV", async (t) => {
+    const n = await network(t);
+    const term = new Terminal(n, "keys");
+    t.after(() => term.close());
+    await term.start(["cast", media.long, "--to", "Test TV", "--title", "Long film"]);
+    const screen = await term.waitScreen(/playing +\[#*-+\] \d:\d\d \/ 2:30 {2}space pause/);
+    assert.match(screen, /^Casting long film\.mkv to Test TV$/m);
+
+    await term.keys("Space");
+    await until("pause", () => transport(n), (s) => s === "PAUSED_PLAYBACK");
+    await term.waitScreen(/paused +\[/);
+    await term.keys("Space");
+    await until("resume", () => transport(n), (s) => s === "PLAYING");
+
+    const before = await relTime(n);
+    await term.keys("Up");
+    await until("60 s on", () => relTime(n), (s) => s >= before + 50 && s < before + 75);
+    const later = await relTime(n);
+    await term.keys("Left");
+    await until("10 s back", () => relTime(n), (s) => s >= later - 13 && s <= later - 5);
+
+    await term.keys("q");
+    await term.waitScreen(/^exit=0$/m);
+    assert.ok(stopped(await transport(n)), "q stops the TV before the command exits");
+    assert.match(await term.screen(), /stopped +\[/);
+  });
+
+  test("--start: the TV plays from there", async (t) => {
+    const n = await network(t);
+    const peer = n.me.spawn(CLI, ["cast", media.long, "--to", "Test TV", "--json", "--start", "1:00"]);
+    t.after(() => peer.stop());
+    await peer.waitFor(/"loading":false,"playing":true/, { timeoutMs: 60_000 });
+    await until("the TV at --start", () => relTime(n), (s) => s >= 58 && s < 75, 30_000);
+    process.kill(peer.pid!, "SIGINT");
+    assert.equal(await peer.exited, 0, peer.output());
+  });
+
+  test("Ctrl-C stops the TV before the command exits, in a terminal and without one", async (t) => {
+    const n = await network(t);
+    const term = new Terminal(n, "ctrlc");
+    t.after(() => term.close());
+    await term.start(["cast", media.long, "--to", "Test TV"]);
+    await term.waitScreen(/playing +\[/);
+    await term.keys("C-c");
+    await term.waitScreen(/^exit=0$/m);
+    assert.ok(stopped(await transport(n)), "in a terminal");
+
+    const peer = n.me.spawn(CLI, ["cast", media.long, "--to", "Test TV", "--json"]);
+    await peer.waitFor(/"loading":false,"playing":true/, { timeoutMs: 60_000 });
+    process.kill(peer.pid!, "SIGINT");
+    assert.equal(await peer.exited, 0, peer.output());
+    assert.ok(stopped(await transport(n)), "without a terminal");
+  });
+});
