@@ -6,7 +6,7 @@
 
 import { fileURLToPath } from "node:url";
 import { QVHLSSegmenter, type QVCue } from "../api.js";
-import { castDIDL, castDLNATime } from "./cast_formats.js";
+import { castDIDL, castDLNATime, castParseDLNATime } from "./cast_formats.js";
 import { castSubtitleFile } from "./cast_formats_subtitles.js";
 import {
   CastHttpServer,
@@ -32,6 +32,8 @@ export const DLNA_START_POLLS = 40;
 export const DLNA_START_POLL_MS = 250;
 /** Start positions up to this need no seek on the file route. */
 export const DLNA_SEEK_FROM = 1;
+/** A renderer this far short of the start seek's target (or more) did not take the seek. */
+export const DLNA_SEEK_SLACK = 5;
 export const DLNA_SMB_READ_CAP = 1_048_576;
 /** How much of two segments is compared to spot a repeat. */
 export const DLNA_SEGMENT_COMPARE_BYTES = 4096;
@@ -400,15 +402,27 @@ export async function startDirectDLNA(
 
   if (position > DLNA_SEEK_FROM) {
     // Renderers refuse a seek while they are still opening the media.
-    for (let i = 0; i < DLNA_START_POLLS; i++) {
+    let polls = 0;
+    for (; polls < DLNA_START_POLLS; polls++) {
       const reply = await s.avTransport("GetTransportInfo", "<InstanceID>0</InstanceID>");
       if (!current()) return true;
       if (castXMLValue(reply ?? "", "CurrentTransportState") === "PLAYING") break;
       await s.sleep(DLNA_START_POLL_MS);
       if (!current()) return true;
     }
-    await s.avTransport("Seek", "<InstanceID>0</InstanceID><Unit>REL_TIME</Unit><Target>" + castDLNATime(position) + "</Target>");
-    if (!current()) return true;
+    // gmediarender says PLAYING before its pipeline can seek and drops a Seek sent then with a
+    // success reply: a position well short of the target gets the Seek again, within the same polls.
+    for (;;) {
+      await s.avTransport("Seek", "<InstanceID>0</InstanceID><Unit>REL_TIME</Unit><Target>" + castDLNATime(position) + "</Target>");
+      if (!current()) return true;
+      if (++polls >= DLNA_START_POLLS) break;
+      await s.sleep(DLNA_START_POLL_MS);
+      if (!current()) return true;
+      const reply = await s.avTransport("GetPositionInfo", "<InstanceID>0</InstanceID>");
+      if (!current()) return true;
+      const rel = castParseDLNATime(castXMLValue(reply ?? "", "RelTime"));
+      if (rel === undefined || rel >= position - DLNA_SEEK_SLACK) break;
+    }
     s.filePosition = position;
     s.filePositionAt = castNow();
   }

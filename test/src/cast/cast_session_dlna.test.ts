@@ -223,6 +223,17 @@ describe("DLNA start positions and the sidecar", { skip: segmenterSkip }, () => 
     await far.waitForReceiver(90);
     assert.equal(far.confirmedPosition, 91);
     await far.stop();
+
+    // A renderer that answers the first Seek but does not take it gets it again.
+    r.relTime = "0:00:00";
+    r.playState = "PLAYING";
+    r.onAction = () => {};
+    r.dropSeeks = 1;
+    const dropped = session(t, r.info(), media.long!, 90);
+    await started(dropped);
+    assert.equal(r.named("Seek").length, 3);
+    assert.equal(r.relTime, "0:01:30");
+    await dropped.stop();
     await released(platform, []);
   });
 

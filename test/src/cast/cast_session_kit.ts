@@ -52,6 +52,8 @@ export class StandInRenderer {
   readonly hang = new Set<string>();
   /** Decides whether SetAVTransportURI of a URI is refused. */
   refuseUri: (uri: string) => boolean = () => false;
+  /** Seeks answered with success but not taken, as gmediarender does while it is still opening. */
+  dropSeeks = 0;
   /** Called with every action before it is answered. */
   onAction: (action: string) => void = () => {};
   private server: Server | undefined;
@@ -147,7 +149,8 @@ export class StandInRenderer {
         this.state = "STOPPED";
         return "";
       case "Seek":
-        this.relTime = castXMLValue(body, "Target") ?? this.relTime;
+        if (this.dropSeeks > 0) this.dropSeeks--;
+        else this.relTime = castXMLValue(body, "Target") ?? this.relTime;
         return "";
       case "GetTransportInfo":
         return `<CurrentTransportState>${this.state}</CurrentTransportState><CurrentTransportStatus>${this.status}</CurrentTransportStatus><CurrentSpeed>1</CurrentSpeed>`;
