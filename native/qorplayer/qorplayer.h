@@ -3,7 +3,9 @@
  * remuxing where it can and transcoding to H.264/AAC where asked.
  *
  * Ownership: every char* and uint8_t* returned by these functions belongs
- * to the caller and must be given back with QVHLSFree exactly once.
+ * to the caller and must be given back with QVHLSFree exactly once. It is
+ * read-only (the same bytes may be shared with other callers) and stays
+ * valid until freed, also after QVHLSRelease.
  * A handle from QVHLSCreate lives until QVHLSRelease; no call may use it
  * afterwards. All functions taking a handle may be called from several
  * threads at once, QVHLSRelease excepted (call it last, once).

@@ -24,9 +24,16 @@ int qp_buf_printf(QPBuf *b, const char *fmt, ...) __attribute__((format(printf, 
 int qp_buf_json_string(QPBuf *b, const char *s);
 /* Appends a finite double, or 0 for NaN/infinity (JSON has neither). */
 int qp_buf_json_double(QPBuf *b, double v);
-/* Moves the contents out as a malloc'd block; the buffer is left empty. */
+int qp_buf_reserve(QPBuf *b, size_t n);
+/* Moves the contents out as a counted block (reference count 1, NUL after
+ * the data); the buffer is left empty. NULL when an allocation failed. */
 uint8_t *qp_buf_take(QPBuf *b, size_t *len);
 void qp_buf_free(QPBuf *b);
+/* Counted blocks: what the exports hand out, given back with QVHLSFree. A
+ * block is shared read-only, so a stored segment goes out without a copy. */
+uint8_t *qp_block_copy(const void *src, size_t n);
+uint8_t *qp_block_ref(uint8_t *block);
+void qp_block_unref(void *block);
 
 /* Opens url (file: or http(s): URI only) into *ctx and reads stream info.
  * cb may be NULL. Returns 0 or a negative AVERROR. */

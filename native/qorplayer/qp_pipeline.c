@@ -30,6 +30,7 @@ struct QPRun {
 
     AVCodecContext *vdec, *venc, *adec, *aenc, *sdec;
     struct SwsContext *sws;
+    int sws_w, sws_h, sws_fmt; /* the input sws was made for */
     SwrContext *swr;
     AVAudioFifo *fifo;
     AVFrame *frame, *scaled, *aframe;
@@ -209,6 +210,7 @@ static int open_video_codecs(QPRun *r)
     if ((ret = avcodec_parameters_to_context(r->vdec, st->codecpar)) < 0)
         return ret;
     r->vdec->pkt_timebase = st->time_base;
+    r->vdec->thread_count = 0; /* as many as the machine has */
     if ((ret = avcodec_open2(r->vdec, dec, NULL)) < 0)
         return ret;
 
@@ -441,7 +443,9 @@ int qp_run_open(QPRun **prun, QPHandle *h, int ord)
     if ((ret = open_muxer(r)) < 0)
         goto fail;
     reset_state(r);
-    if ((ret = seek_to(r, h->segs[ord].start, ord == 0 ? -1 : 1.0)) < 0)
+    /* Indexed containers land on the keyframe itself; streams without an
+     * index (TS) start a second early so audio muxed ahead is not lost. */
+    if ((ret = seek_to(r, h->segs[ord].start, ord == 0 ? -1 : (r->in->iformat->flags & AVFMT_TS_DISCONT) ? 1.0 : 0.0)) < 0)
         goto fail;
     *prun = r;
     return 0;
@@ -576,18 +580,38 @@ static int encode_video_frame(QPRun *r, AVFrame *src)
     int64_t pts = src->best_effort_timestamp != AV_NOPTS_VALUE ? src->best_effort_timestamp : src->pts;
     if (pts == AV_NOPTS_VALUE || pts < h->segs[r->j0].start)
         return 0;
-    r->sws = sws_getCachedContext(r->sws, src->width, src->height, src->format, h->out_w, h->out_h,
-                                  AV_PIX_FMT_YUV420P, SWS_BICUBIC, NULL, NULL, NULL);
-    if (!r->sws)
-        return AVERROR(EINVAL);
+    if (!r->sws || src->width != r->sws_w || src->height != r->sws_h || src->format != r->sws_fmt) {
+        /* Sliced over all cores: scaling a large picture on one thread
+         * would cost as much as encoding it. */
+        sws_freeContext(r->sws);
+        r->sws = sws_alloc_context();
+        if (!r->sws)
+            return AVERROR(ENOMEM);
+        av_opt_set_int(r->sws, "srcw", src->width, 0);
+        av_opt_set_int(r->sws, "srch", src->height, 0);
+        av_opt_set_int(r->sws, "src_format", src->format, 0);
+        av_opt_set_int(r->sws, "dstw", h->out_w, 0);
+        av_opt_set_int(r->sws, "dsth", h->out_h, 0);
+        av_opt_set_int(r->sws, "dst_format", AV_PIX_FMT_YUV420P, 0);
+        av_opt_set_int(r->sws, "sws_flags", SWS_BICUBIC, 0);
+        av_opt_set_int(r->sws, "threads", 0, 0);
+        if ((ret = sws_init_context(r->sws, NULL, NULL)) < 0) {
+            sws_freeContext(r->sws);
+            r->sws = NULL;
+            return ret;
+        }
+        r->sws_w = src->width;
+        r->sws_h = src->height;
+        r->sws_fmt = src->format;
+    }
     av_frame_unref(r->scaled);
     r->scaled->format = AV_PIX_FMT_YUV420P;
     r->scaled->width = h->out_w;
     r->scaled->height = h->out_h;
     if ((ret = av_frame_get_buffer(r->scaled, 0)) < 0)
         return ret;
-    sws_scale(r->sws, (const uint8_t *const *)src->data, src->linesize, 0, src->height, r->scaled->data,
-              r->scaled->linesize);
+    if ((ret = sws_scale_frame(r->sws, r->scaled, src)) < 0)
+        return ret;
     if (r->has_sub) {
         int64_t t = av_rescale_q(pts, h->vtb, AV_TIME_BASE_Q);
         if (t >= r->sub_start && t < r->sub_end)
@@ -801,6 +825,8 @@ static int emit(QPRun *r, int ord, QPBuf *out)
     memset(&r->mux, 0, sizeof(r->mux));
     if (out->failed)
         return AVERROR(ENOMEM);
+    /* The next fragment is about as large: no regrowing on the way. */
+    qp_buf_reserve(&r->mux, out->len + out->len / 4);
     r->next_ord = ord + 1;
     drop_queue_below(r, r->next_ord);
     return 0;
@@ -851,7 +877,7 @@ static int on_eof(QPRun *r)
 int qp_run_next(QPRun *r, QPBuf *out, int *ord)
 {
     QPHandle *h = r->h;
-    static const double backs[] = { 1.0, 10.0, 60.0, 600.0, -1 };
+    static const double backs[] = { 0.0, 1.0, 10.0, 60.0, 600.0, -1 };
     int nback = 0;
     int ret;
     for (;;) {

@@ -379,15 +379,15 @@ static void handle_free(QPHandle **ph)
     qp_run_free(&h->run);
     avformat_close_input(&h->in);
     for (int i = 0; i < QP_STORE_MAX; i++)
-        free(h->store[i].data);
+        qp_block_unref(h->store[i].data);
     avcodec_parameters_free(&h->vpar);
     avcodec_parameters_free(&h->apar);
     av_channel_layout_uninit(&h->out_layout);
     free(h->segs);
     free(h->cover);
-    free(h->info);
-    free(h->init);
-    free(h->playlist);
+    qp_block_unref(h->info);
+    qp_block_unref(h->init);
+    qp_block_unref(h->playlist);
     free(h->url);
     pthread_mutex_destroy(&h->mu);
     pthread_cond_destroy(&h->cond);
@@ -411,7 +411,7 @@ static void store_put(QPHandle *h, int ord, uint8_t *data, size_t len)
     for (int i = 0; i < QP_STORE_MAX; i++) {
         QPStored *s = &h->store[i];
         if (s->data && (s->ord < h->want_ord - QP_BEHIND || s->ord > h->want_ord + QP_AHEAD + QP_JUMP)) {
-            free(s->data);
+            qp_block_unref(s->data);
             s->data = NULL;
         }
     }
@@ -424,7 +424,7 @@ static void store_put(QPHandle *h, int ord, uint8_t *data, size_t len)
         for (int i = 1; i < QP_STORE_MAX; i++)
             if (abs(h->store[i].ord - h->want_ord) > abs(slot->ord - h->want_ord))
                 slot = &h->store[i];
-        free(slot->data);
+        qp_block_unref(slot->data);
     }
     slot->ord = ord;
     slot->data = data;
@@ -531,9 +531,8 @@ static int open_first_run(QPHandle *h)
     const QPBuf *hdr = qp_run_header(h->run);
     if (!hdr->len)
         return AVERROR_BUG;
-    if (!(h->init = malloc(hdr->len)))
+    if (!(h->init = qp_block_copy(hdr->data, hdr->len)))
         return AVERROR(ENOMEM);
-    memcpy(h->init, hdr->data, hdr->len);
     h->init_len = hdr->len;
     return 0;
 }
@@ -602,7 +601,7 @@ void *QVHLSCreate(const char *url, int32_t audioStream, int32_t burnSubtitle, in
             goto fail;
         qp_run_free(&h->run);
         h->run_active = 0;
-        free(h->init);
+        qp_block_unref(h->init);
         h->init = NULL;
     }
     if ((ret = build_info(h)) < 0)
@@ -620,24 +619,12 @@ fail:
     return NULL;
 }
 
-static uint8_t *copy_block(const void *src, size_t n, int64_t *len)
-{
-    uint8_t *d = malloc(n ? n : 1);
-    if (!d)
-        return NULL;
-    if (n)
-        memcpy(d, src, n);
-    if (len)
-        *len = (int64_t)n;
-    return d;
-}
-
 char *QVHLSInfo(void *handle)
 {
     QPHandle *h = handle;
     if (!h || !h->info)
         return NULL;
-    return strdup(h->info);
+    return (char *)qp_block_ref((uint8_t *)h->info);
 }
 
 char *QVHLSStats(void *handle)
@@ -667,7 +654,9 @@ uint8_t *QVHLSPlaylist(void *handle, int64_t *len)
     QPHandle *h = handle;
     if (!h || !h->playlist)
         return NULL;
-    return copy_block(h->playlist, h->playlist_len, len);
+    if (len)
+        *len = (int64_t)h->playlist_len;
+    return qp_block_ref(h->playlist);
 }
 
 uint8_t *QVHLSMapSegment(void *handle, int64_t *len)
@@ -675,7 +664,9 @@ uint8_t *QVHLSMapSegment(void *handle, int64_t *len)
     QPHandle *h = handle;
     if (!h || !h->init)
         return NULL;
-    return copy_block(h->init, h->init_len, len);
+    if (len)
+        *len = (int64_t)h->init_len;
+    return qp_block_ref(h->init);
 }
 
 uint8_t *QVHLSSegment(void *handle, int64_t index, int64_t *len)
@@ -697,7 +688,9 @@ uint8_t *QVHLSSegment(void *handle, int64_t index, int64_t *len)
         if (s) {
             if (ord > h->want_ord || ord < h->want_ord - QP_BEHIND)
                 h->want_ord = ord;
-            result = copy_block(s->data, s->len, len);
+            result = qp_block_ref(s->data);
+            if (len)
+                *len = (int64_t)s->len;
             pthread_cond_broadcast(&h->cond); /* the window moved */
             break;
         }
@@ -759,7 +752,7 @@ void QVHLSRelease(void *handle)
 
 void QVHLSFree(void *ptr)
 {
-    free(ptr);
+    qp_block_unref(ptr);
 }
 
 double QVHLSTimestampOffset(void)

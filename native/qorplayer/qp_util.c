@@ -8,6 +8,30 @@
 
 #include "qp_internal.h"
 
+/* Buffers keep room for a block header before their data, so that taking
+ * the contents as a counted block costs no copy. */
+#define QP_HDR 16
+
+typedef struct QPBlockHdr {
+    atomic_int refs;
+} QPBlockHdr;
+
+int qp_buf_reserve(QPBuf *b, size_t n)
+{
+    if (b->failed)
+        return AVERROR(ENOMEM);
+    if (n + 1 <= b->cap)
+        return 0;
+    uint8_t *raw = realloc(b->data ? b->data - QP_HDR : NULL, n + 1 + QP_HDR);
+    if (!raw) {
+        b->failed = 1;
+        return AVERROR(ENOMEM);
+    }
+    b->data = raw + QP_HDR;
+    b->cap = n + 1;
+    return 0;
+}
+
 int qp_buf_append(QPBuf *b, const void *p, size_t n)
 {
     if (b->failed)
@@ -16,13 +40,8 @@ int qp_buf_append(QPBuf *b, const void *p, size_t n)
         size_t cap = b->cap ? b->cap : 256;
         while (cap < b->len + n + 1)
             cap *= 2;
-        uint8_t *d = realloc(b->data, cap);
-        if (!d) {
-            b->failed = 1;
+        if (qp_buf_reserve(b, cap - 1) < 0)
             return AVERROR(ENOMEM);
-        }
-        b->data = d;
-        b->cap = cap;
     }
     if (n)
         memcpy(b->data + b->len, p, n);
@@ -123,20 +142,50 @@ int qp_buf_json_double(QPBuf *b, double v)
 
 uint8_t *qp_buf_take(QPBuf *b, size_t *len)
 {
+    if (b->failed || qp_buf_reserve(b, b->len) < 0) {
+        qp_buf_free(b);
+        return NULL;
+    }
     uint8_t *d = b->data;
+    d[b->len] = 0;
+    atomic_init(&((QPBlockHdr *)(d - QP_HDR))->refs, 1);
     if (len)
         *len = b->len;
-    if (!d)
-        d = calloc(1, 1); /* an empty but valid block */
     b->data = NULL;
     b->len = b->cap = 0;
-    b->failed = 0;
     return d;
+}
+
+uint8_t *qp_block_copy(const void *src, size_t n)
+{
+    QPBuf b = { 0 };
+    if (qp_buf_append(&b, src, n) < 0) {
+        qp_buf_free(&b);
+        return NULL;
+    }
+    return qp_buf_take(&b, NULL);
+}
+
+uint8_t *qp_block_ref(uint8_t *block)
+{
+    if (block)
+        atomic_fetch_add(&((QPBlockHdr *)(block - QP_HDR))->refs, 1);
+    return block;
+}
+
+void qp_block_unref(void *block)
+{
+    if (!block)
+        return;
+    uint8_t *d = block;
+    if (atomic_fetch_sub(&((QPBlockHdr *)(d - QP_HDR))->refs, 1) == 1)
+        free(d - QP_HDR);
 }
 
 void qp_buf_free(QPBuf *b)
 {
-    free(b->data);
+    if (b->data)
+        free(b->data - QP_HDR);
     b->data = NULL;
     b->len = b->cap = 0;
     b->failed = 0;

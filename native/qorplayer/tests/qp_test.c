@@ -1009,6 +1009,8 @@ static void *worker(void *arg)
         else
             w->nulls++;
         QVHLSFree(b);
+        if (!b)
+            break; /* stopped: no further calls on the handle */
     }
     return NULL;
 }
@@ -1018,6 +1020,8 @@ static void test_concurrency(void)
 {
     char *uri = uri_of("h264_aac.mkv");
     static const struct { int transcode; int stop_early; } cases[] = { { 0, 0 }, { 1, 0 }, { 1, 1 }, { 0, 1 } };
+    /* Release waits for calls already inside; calls after it are the
+     * caller's fault, so the workers are joined first. */
     for (size_t c = 0; c < sizeof(cases) / sizeof(cases[0]); c++) {
         void *h = QVHLSCreate(uri, -1, -1, cases[c].transcode ? 360 : 0, 0, 0, 0, 6.0);
         CHECK(h, "concurrency: create");
@@ -1043,11 +1047,6 @@ static void test_concurrency(void)
             int64_t len = 0;
             CHECK(QVHLSSegment(h, 0, &len) == NULL, "concurrency: segment after stop");
             QVHLSStop(h); /* idempotent */
-            if (c == 3) {
-                /* release while the workers may still be inside */
-                QVHLSRelease(h);
-                h = NULL;
-            }
         }
         int got = 0;
         for (int i = 0; i < 4; i++) {
