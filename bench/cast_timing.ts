@@ -1,0 +1,206 @@
+// Time from "cast" to the renderer's first GET of the media and to "cast" answering, through the host
+// and the app kit in a test network with gmediarender, for the file route (MKV: the renderer lists
+// video/x-matroska) and the stream route (MP4: it does not list video/mp4, so the host remuxes it
+// into one endless fragmented MP4). Each cast is stopped (renderer confirmed) before the next.
+//
+//   node dist/bench/cast_timing.js [--runs N] [--seconds S]     (root; default 7 runs, 30 s media)
+//
+// Anchor, in the same run against the same renderer: a minimal SOAP script of this benchmark's own,
+// run in the host's namespace, serves the same file with byte ranges and sends SetAVTransportURI and
+// Play directly; it times its first GET and the first GetTransportInfo (polled every 20 ms) that
+// answers PLAYING. The host confirms playback through its own transport polls, every 2 s, so its
+// answer is bound to trail the anchor's PLAYING by up to one poll. Series are interleaved so that drift in the machine's load touches all alike.
+
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { QorcastApp } from "../app/kit.js";
+import { createTestNet, netnsSkip, type NetHost } from "../test/kit/netns.js";
+
+function arg(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
+}
+
+const RUNS = Math.max(5, arg("--runs", 7));
+const SECONDS = arg("--seconds", 30);
+const UUID = "c2bbbbbb-0000-4000-8000-0000000000c7";
+const DEVICE = `dlna:uuid:${UUID}`;
+
+// Serves one file with byte ranges, sends SetAVTransportURI and Play, and prints
+// "get MS" at the first GET and "playing MS" once GetTransportInfo says PLAYING; then stops the TV.
+const ANCHOR = String.raw`
+const http = require("node:http");
+const fs = require("node:fs");
+const [file, mime, ip, control] = process.argv.slice(1);
+const size = fs.statSync(file).size;
+let t0 = 0, got = false;
+const server = http.createServer((req, res) => {
+  if (!got && req.method === "GET") { got = true; console.log("get " + (performance.now() - t0)); }
+  const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range || "");
+  const start = m ? Number(m[1]) : 0;
+  const end = m && m[2] ? Math.min(size - 1, Number(m[2])) : size - 1;
+  const headers = { "Content-Type": mime, "Accept-Ranges": "bytes", "Content-Length": String(end - start + 1) };
+  if (m) headers["Content-Range"] = "bytes " + start + "-" + end + "/" + size;
+  res.writeHead(m ? 206 : 200, headers);
+  if (req.method === "HEAD") return res.end();
+  const stream = fs.createReadStream(file, { start, end });
+  stream.pipe(res);
+  res.on("close", () => stream.destroy());
+});
+const soap = (action, args) => fetch(control, {
+  method: "POST",
+  headers: { "Content-Type": 'text/xml; charset="utf-8"', SOAPAction: '"urn:schemas-upnp-org:service:AVTransport:1#' + action + '"' },
+  body: '<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:' +
+    action + ' xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID>' + args + '</u:' + action + '></s:Body></s:Envelope>',
+}).then((r) => r.text());
+server.listen(0, ip, async () => {
+  const url = "http://" + ip + ":" + server.address().port + "/media";
+  // fetch loads its client on first use: warm it (and the connection) outside the timing.
+  await soap("GetTransportInfo", "");
+  t0 = performance.now();
+  await soap("SetAVTransportURI", "<CurrentURI>" + url + "</CurrentURI><CurrentURIMetaData></CurrentURIMetaData>");
+  await soap("Play", "<Speed>1</Speed>");
+  for (;;) {
+    const info = await soap("GetTransportInfo", "");
+    if (info.includes("<CurrentTransportState>PLAYING<")) break;
+    if (performance.now() - t0 > 60000) { console.log("never playing"); process.exit(1); }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  console.log("playing " + (performance.now() - t0));
+  await soap("Stop", "");
+  for (;;) {
+    const info = await soap("GetTransportInfo", "");
+    if (/<CurrentTransportState>(STOPPED|NO_MEDIA_PRESENT)</.test(info)) break;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  server.closeAllConnections();
+  server.close();
+});
+`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+interface Timing {
+  get: number;
+  answer: number;
+}
+
+async function anchor(me: NetHost, tv: NetHost, file: string, mime: string): Promise<Timing> {
+  const peer = me.spawn(process.execPath, ["-e", ANCHOR, file, mime, me.address, `http://${tv.address}:49494/upnp/control/rendertransport1`]);
+  const get = await peer.waitFor(/^get /, { fromStart: true, timeoutMs: 60_000 });
+  const playing = await peer.waitFor(/^playing /, { fromStart: true, timeoutMs: 60_000 });
+  await peer.exited;
+  return { get: Number(get.slice(4)), answer: Number(playing.slice(8)) };
+}
+
+/** One host for all runs; each cast is timed to the first media GET in its log and to its answer. */
+async function host(me: NetHost): Promise<{ cast: (file: string, session: number) => Promise<Timing>; close: () => Promise<unknown> }> {
+  let onGet: (() => void) | undefined;
+  let listed!: () => void;
+  const found = new Promise<void>((resolve) => (listed = resolve));
+  const app = await QorcastApp.start({
+    netns: me.ns,
+    // The HTTP server logs every media request as it starts serving it.
+    onLog: (line) => {
+      if (/^\[Cast\] (file|stream) GET /.test(line)) onGet?.();
+    },
+    onDevices: (list) => {
+      if (list.some((d) => d.id === DEVICE)) listed();
+    },
+  });
+  if (!(await app.scan()).some((d) => d.id === DEVICE)) await found;
+  return {
+    cast: async (file, session) => {
+      let get = -1;
+      const t0 = performance.now();
+      onGet = () => {
+        if (get < 0) get = performance.now() - t0;
+      };
+      await app.cast({ id: DEVICE, session, uri: file, position: 0, title: "Bench" });
+      const answer = performance.now() - t0;
+      onGet = undefined;
+      await app.stop();
+      return { get, answer };
+    },
+    close: () => app.close(),
+  };
+}
+
+function makeMedia(dir: string): { mkv: string; mp4: string } {
+  const make = (name: string): string => {
+    const path = join(dir, name);
+    execFileSync("ffmpeg", [
+      "-v", "error", "-y",
+      "-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=25",
+      "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000",
+      "-t", String(SECONDS), "-c:v", "libx264", "-preset", "veryfast", "-g", "50", "-pix_fmt", "yuv420p", "-c:a", "aac",
+      ...(name.endsWith(".mp4") ? ["-movflags", "+faststart"] : []),
+      path,
+    ]);
+    return path;
+  };
+  return { mkv: make("bench.mkv"), mp4: make("bench.mp4") };
+}
+
+async function main(): Promise<void> {
+  const skip = netnsSkip();
+  if (skip) {
+    console.log(`cast timing bench skipped: ${skip}`);
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), "qorcast-bench-cast-"));
+  const net = await createTestNet(undefined, { hosts: 2 });
+  try {
+    const { mkv, mp4 } = makeMedia(dir);
+    const [me, tv] = net.hosts as [NetHost, NetHost];
+    const renderer = tv.spawn("gmediarender", [
+      "-I", tv.interfaces[0]!, "-p", "49494", "-f", "Bench TV", "-u", UUID,
+      "--gstout-audiopipe", "fakesink sync=true", "--gstout-videopipe", "fakesink sync=true",
+    ]);
+    await renderer.waitFor("Ready for rendering.", { fromStart: true, timeoutMs: 30_000 });
+    const h = await host(me);
+    const series: Record<string, Timing[]> = { "file route (MKV)": [], "stream route (MP4)": [], "anchor MKV": [], "anchor MP4": [] };
+    let session = 0;
+    try {
+      // One unmeasured round warms the renderer's GStreamer plugins and the host's first segmenter.
+      await h.cast(mkv, ++session);
+      await anchor(me, tv, mkv, "video/x-matroska");
+      for (let run = 0; run < RUNS; run++) {
+        series["file route (MKV)"]!.push(await h.cast(mkv, ++session));
+        series["anchor MKV"]!.push(await anchor(me, tv, mkv, "video/x-matroska"));
+        series["stream route (MP4)"]!.push(await h.cast(mp4, ++session));
+        series["anchor MP4"]!.push(await anchor(me, tv, mp4, "video/mp4"));
+      }
+    } finally {
+      await h.close();
+    }
+    const m = (name: string, key: keyof Timing): number => median(series[name]!.map((t) => t[key]));
+    console.log(`cast timing: ${RUNS} runs, ${SECONDS} s 720p H.264/AAC, gmediarender in a test network; medians in ms`);
+    console.log(`${"".padEnd(20)} ${"first GET".padStart(10)} ${"answer".padStart(10)}   (anchor: first GET, PLAYING)`);
+    for (const name of Object.keys(series)) {
+      console.log(`${name.padEnd(20)} ${m(name, "get").toFixed(1).padStart(10)} ${m(name, "answer").toFixed(1).padStart(10)}`);
+    }
+    for (const [route, anchorName] of [["file route (MKV)", "anchor MKV"], ["stream route (MP4)", "anchor MP4"]] as const) {
+      console.log(
+        `${route}: first GET ${(m(route, "get") / m(anchorName, "get")).toFixed(2)}x the anchor's, ` +
+          `"cast" answer ${(m(route, "answer") / m(anchorName, "answer")).toFixed(2)}x the anchor's PLAYING`,
+      );
+    }
+  } finally {
+    await net.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
