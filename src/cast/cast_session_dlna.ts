@@ -162,7 +162,13 @@ export function restartDLNA(s: NativeCastSession, position: number): void {
     s.dlnaSegmenter = undefined;
     await stopSegmenter(s, old);
     if (generation !== s.dlnaGeneration || s.stopped) return;
-    await startDLNA(s, generation, startPaused, position);
+    try {
+      await startDLNA(s, generation, startPaused, position);
+    } catch (error) {
+      // Left alone, a start that threw would report loading until the session stops.
+      if (generation !== s.dlnaGeneration || s.stopped) throw error;
+      failDLNA(s, "DLNA: " + errorText(error));
+    }
     s.publish();
   });
 }

@@ -170,14 +170,19 @@ describe("DLNA start: the route for each source and sink", { skip: segmenterSkip
     await released(platform, []);
   });
 
-  test("a source the segmenter cannot read fails the cast", async (t) => {
-    SegmenterPlatform.install(t);
+  test("a source the segmenter cannot read, or a segmenter creation that throws, fails the cast instead of loading on", async (t) => {
+    const platform = SegmenterPlatform.install(t);
     const log = captureLog(t);
     const r = await StandInRenderer.start(t);
-    const s = session(t, r.info(), join(work.dir, "missing.mkv"));
-    await started(s);
-    assert.equal(s.state.value.failed, true);
-    assert.ok(log.some((l) => l.endsWith("Stand-in TV: DLNA: the source cannot be read")));
+    for (const failure of [undefined, new Error("worker gone")]) {
+      platform.failure = failure;
+      const s = session(t, r.info(), failure ? media.mkv! : join(work.dir, "missing.mkv"));
+      await started(s);
+      assert.equal(s.state.value.failed, true);
+      assert.equal(s.state.value.loading, false);
+      await s.stop();
+    }
+    assert.equal(log.filter((l) => l.endsWith("Stand-in TV: DLNA: the source cannot be read")).length, 2);
     assert.equal(r.named("SetAVTransportURI").length, 0);
   });
 

@@ -179,6 +179,8 @@ export class SegmenterPlatform extends QorPlayerPlatform {
   readonly live = new Set<QVHLSSegmenter>();
   readonly requests: SegmenterRequest[] = [];
   hold: Promise<void> | undefined;
+  /** Every creation fails with it when set. */
+  failure: Error | undefined;
 
   static install(t: TestContext): SegmenterPlatform {
     const platform = new SegmenterPlatform();
@@ -204,6 +206,7 @@ export class SegmenterPlatform extends QorPlayerPlatform {
   ): Promise<QVHLSSegmenter | undefined> {
     this.requests.push({ maxHeight, burnSubtitle, videoBitrate, audioBitrate });
     if (this.hold) await this.hold;
+    if (this.failure) throw this.failure;
     const seg = await NativeHLSSegmenter.create(source, audioStream, maxHeight, { burnSubtitle, videoBitrate, audioBitrate });
     if (seg) {
       this.live.add(seg);
