@@ -11,6 +11,8 @@ export const DEFAULT_WAIT_SECONDS = 15;
 /** The app's number for its one cast; "play", "pause" and "seek" carry it. */
 const SESSION = 1;
 const REDRAW_MS = 500;
+/** How far the line runs ahead of the last report while playing. */
+const EXTRAPOLATE_SECONDS = 5;
 const KEYS_HINT = "space pause · ←/→ 10 s · ↑/↓ 60 s · q quit";
 
 export type StateLabel = "loading" | "playing" | "paused" | "ended" | "failed" | "closed";
@@ -364,7 +366,9 @@ class CastRun {
     const report = this.report;
     if (!report) return this.options.start;
     let seconds = report.position / 1000;
-    if (this.label() === "playing") seconds += (performance.now() - this.reportAt) / 1000;
+    // Reports come with every poll that moves the position; a silent renderer freezes the line
+    // soon after instead of letting it run on.
+    if (this.label() === "playing") seconds += Math.min(EXTRAPOLATE_SECONDS, (performance.now() - this.reportAt) / 1000);
     const duration = report.duration / 1000;
     return duration > 0 ? Math.min(seconds, duration) : seconds;
   }

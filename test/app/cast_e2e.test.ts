@@ -184,6 +184,17 @@ describe("qorcast cast in a test network", { skip: missing() }, () => {
     assert.ok(stopped(await transport(n)), "a failed cast leaves the TV stopped");
   });
 
+  test("a TV that dies mid-cast: the stop it cannot confirm is one line and status 1", async (t) => {
+    const n = await network(t);
+    const peer = n.me.spawn(CLI, ["cast", media.long, "--to", "Test TV", "--json"]);
+    t.after(() => peer.stop());
+    await peer.waitFor(/"loading":false,"playing":true/, { timeoutMs: 60_000 });
+    await n.renderer.stop();
+    process.kill(peer.pid!, "SIGINT");
+    assert.equal(await peer.exited, 1, peer.output());
+    assert.match(peer.output(), /^qorcast cast: DLNA did not confirm stop$/m);
+  });
+
   test("in a terminal: the live line, and space, arrows and q move the TV", async (t) => {
     const n = await network(t);
     const term = new Terminal(n, "keys");
