@@ -614,8 +614,9 @@ export class NativeCastSession extends QVCastSession {
         if (controller.close) {
           await controller.close();
         } else {
-          await controller.stopMedia();
-          await controller.stopReceiver();
+          // Told, not awaited: a receiver that does not answer must not hold the stop.
+          this.quietly("stop media", () => controller.stopMedia());
+          this.quietly("stop receiver", () => controller.stopReceiver());
           await new Promise((resolve) => setTimeout(resolve, CONTROLLER_STOP_GRACE_MS));
           await controller.stop();
         }
