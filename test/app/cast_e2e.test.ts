@@ -25,7 +25,7 @@ function missing(): string | false {
 }
 
 let dir = "";
-const media = { short: "", long: "", garbage: "", badSubtitle: "" };
+const media = { short: "", long: "", garbage: "", badSubtitle: "", subtitle: "" };
 
 function makeMedia(): void {
   dir = mkdtempSync(join(tmpdir(), "qorcast-cast-e2e-"));
@@ -44,6 +44,8 @@ function makeMedia(): void {
   media.long = make("long film.mkv", 150);
   media.garbage = join(dir, "noise.mkv");
   writeFileSync(media.garbage, Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 7919 + 13) & 0xff)));
+  media.subtitle = join(dir, "film.srt");
+  writeFileSync(media.subtitle, "1\n00:00:01,000 --> 00:00:03,000\nHello there\n\n2\n00:01:00,000 --> 00:01:02,000\nA minute in\n");
   media.badSubtitle = join(dir, "noise.srt");
   writeFileSync(media.badSubtitle, Buffer.from([0, 1, 2, 3, 0xff, 0xfe, 0, 0]));
 }
@@ -74,9 +76,17 @@ fetch(url, { method: "POST", body, headers: { "Content-Type": 'text/xml; charset
   .then((r) => r.text()).then((t) => process.stdout.write(t), (e) => { process.stdout.write("error " + e.message); });
 `;
 
-async function ask(n: Network, action: "GetTransportInfo" | "GetPositionInfo", field: string): Promise<string> {
+async function ask(n: Network, action: "GetTransportInfo" | "GetPositionInfo" | "GetMediaInfo", field: string): Promise<string> {
   const run = await n.me.exec(process.execPath, ["-e", ASK, `http://${n.tv.address}:49494/upnp/control/rendertransport1`, action]);
   return new RegExp(`<${field}>([^<]*)</${field}>`).exec(run.stdout)?.[1] ?? `(no ${field}: ${run.stdout})`;
+}
+
+/** A GET from the app's host: the body, or "error ..." */
+async function fetchText(n: Network, url: string): Promise<string> {
+  // The raw bytes: text() would drop a byte-order mark.
+  const script =
+    "fetch(process.argv[1]).then((r) => r.arrayBuffer()).then((b) => process.stdout.write(Buffer.from(b)), (e) => process.stdout.write('error ' + e.message))";
+  return (await n.me.exec(process.execPath, ["-e", script, url])).stdout;
 }
 
 const transport = (n: Network): Promise<string> => ask(n, "GetTransportInfo", "CurrentTransportState");
@@ -228,6 +238,21 @@ describe("qorcast cast in a test network", { skip: missing() }, () => {
     t.after(() => peer.stop());
     await peer.waitFor(/"loading":false,"playing":true/, { timeoutMs: 60_000 });
     await until("the TV at --start", () => relTime(n), (s) => s >= 58 && s < 75, 30_000);
+    process.kill(peer.pid!, "SIGINT");
+    assert.equal(await peer.exited, 0, peer.output());
+  });
+
+  test("--subtitle and --delay reach the TV: its metadata names the sidecar, shifted by the delay", async (t) => {
+    const n = await network(t);
+    const peer = n.me.spawn(CLI, ["cast", media.long, "--to", "Test TV", "--json", "--subtitle", media.subtitle, "--delay", "2.5"]);
+    t.after(() => peer.stop());
+    await peer.waitFor(/"loading":false,"playing":true/, { timeoutMs: 60_000 });
+    const metadata = (await ask(n, "GetMediaInfo", "CurrentURIMetaData"))
+      .replaceAll("&lt;", "<").replaceAll("&gt;", ">").replaceAll("&quot;", '"').replaceAll("&amp;", "&");
+    const sidecar = /<res protocolInfo="http-get:\*:text\/srt:\*">([^<]+)<\/res>/.exec(metadata)?.[1];
+    assert.ok(sidecar, metadata);
+    const srt = await fetchText(n, sidecar);
+    assert.equal(srt, "\ufeff1\n00:00:03,500 --> 00:00:05,500\nHello there\n\n2\n00:01:02,500 --> 00:01:04,500\nA minute in\n\n");
     process.kill(peer.pid!, "SIGINT");
     assert.equal(await peer.exited, 0, peer.output());
   });
