@@ -498,7 +498,7 @@ export async function runCast(options: CastOptions, io: CastIO, appOptions: Qorc
 
 export const command: Command = {
   usage: "cast FILE|URL --to NAME|ID [--subtitle FILE] [--delay SECONDS] [--start TIME] [--title TEXT] [--wait SECONDS] [--json]",
-  summary: `cast to a receiver and follow it (keys on a terminal: ${KEYS_HINT}); --wait bounds the scan (default ${DEFAULT_WAIT_SECONDS} s)`,
+  summary: `cast and follow it (space, arrows, q on a terminal); --wait bounds the scan (default ${DEFAULT_WAIT_SECONDS} s)`,
   async run(args) {
     const options = parseCastArgs(args);
     const interactive = !options.json && process.stdout.isTTY === true && process.stdin.isTTY === true;
