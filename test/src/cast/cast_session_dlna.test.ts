@@ -75,6 +75,8 @@ function protocolInfo(metadata: string): string | undefined {
 async function released(platform: SegmenterPlatform, urls: string[]): Promise<void> {
   await eventually(() => platform.live.size === 0, "every segmenter stopped");
   for (const url of urls) assert.equal((await get(url)).status, 404, url);
+  const timers = (): number => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
+  await eventually(() => timers() === 0, "no timer left running");
 }
 
 describe("DLNA start: the route for each source and sink", { skip: segmenterSkip }, () => {
