@@ -45,6 +45,8 @@ before(async () => {
       media.ts = await makeMedia(join(d, "h264.ts"), 20);
     }),
     makeMedia(join(d, "mpeg4.mkv"), 12, "mpeg4").then((p) => (media.mpeg4 = p)),
+    makeMedia(join(d, "mpeg2.ts"), 12, "mpeg2video").then((p) => (media.mpeg2 = p)),
+    makeMedia(join(d, "hevc.mkv"), 12, "hevc").then((p) => (media.hevc = p)),
     makeMedia(join(d, "long.mkv"), 130).then((p) => (media.long = p)),
   ]);
 });
@@ -87,6 +89,10 @@ describe("DLNA start: the route for each source and sink", { skip: segmenterSkip
     { name: "MP4 on a sink without video/mp4: remuxed stream", file: "mp4", sink: NO_MP4_SINK, route: QVCastRoute.stream, type: "video/mp4", transcoded: false },
     { name: "MP4 on a sink with video/mp4: the file itself", file: "mp4", sink: MP4_SINK, route: QVCastRoute.file, type: "video/mp4", transcoded: false },
     { name: "MPEG-4 Part 2 on a Matroska sink: transcoded stream", file: "mpeg4", sink: MKV_SINK, route: QVCastRoute.stream, type: "video/mp4", transcoded: true },
+    { name: "MPEG-2 TS on an MPEG sink: transcoded stream", file: "mpeg2", sink: NO_MP4_SINK, route: QVCastRoute.stream, type: "video/mp4", transcoded: true },
+    { name: "HEVC MKV on a Matroska sink: the file itself", file: "hevc", sink: MKV_SINK, route: QVCastRoute.file, type: "video/x-matroska", transcoded: false },
+    { name: "HEVC on a sink naming neither HEVC nor Matroska: transcoded stream", file: "hevc", sink: MP4_SINK, route: QVCastRoute.stream, type: "video/mp4", transcoded: true },
+    { name: "HEVC on an empty sink: remuxed stream", file: "hevc", sink: "", route: QVCastRoute.stream, type: "video/mp4", transcoded: false },
   ];
   for (const c of cases) {
     test(c.name, async (t) => {
@@ -101,6 +107,7 @@ describe("DLNA start: the route for each source and sink", { skip: segmenterSkip
       assert.equal(st.route, c.route);
       assert.equal(st.playing, true);
       assert.ok(st.duration > 10 && st.duration < 22, `duration ${st.duration}`);
+      assert.equal(st.convertsVideo, false, "nothing is burned in");
       assert.match(protocolInfo(r.metadata) ?? "", new RegExp(`^http-get:\\*:${c.type}:DLNA\\.ORG_OP=${c.route === QVCastRoute.file ? "01" : "00"}`));
       assert.deepEqual(r.actions.filter((a) => !a.action.startsWith("Get") || a.action === "GetProtocolInfo").map((a) => a.action), ["GetProtocolInfo", "Stop", "SetAVTransportURI", "Play"]);
 
