@@ -54,11 +54,11 @@ export function stateLabel(report: CastStateReport | undefined): StateLabel {
 }
 
 /** The live line: state, bar, position / duration, keys; cut down to fit `width` columns. */
-export function statusLine(label: string, position: number, duration: number, width: number): string {
+export function statusLine(label: string, position: number, duration: number, width: number, keys = true): string {
   const hours = duration >= 3600;
   const times = `${formatTime(position, hours)} / ${duration > 0 ? formatTime(duration) : "--:--"}`;
   const head = `${label.padEnd(8)}`;
-  const withKeys = width - head.length - times.length - KEYS_HINT.length - 6 >= 10;
+  const withKeys = keys && width - head.length - times.length - KEYS_HINT.length - 6 >= 10;
   const tail = withKeys ? `  ${KEYS_HINT}` : "";
   const barWidth = Math.max(0, Math.min(40, width - head.length - times.length - tail.length - 4));
   if (barWidth < 5) return `${head}${times}`.slice(0, Math.max(0, width));
@@ -390,7 +390,8 @@ class CastRun {
     if (!this.io.interactive) return;
     const label = outcome.kind === "user" ? "stopped" : outcome.kind === "failed" ? "failed" : this.label();
     const width = this.io.output.columns ?? 80;
-    this.io.output.write(`\r\x1b[2K${statusLine(label, this.position(), (this.report?.duration ?? 0) / 1000, width - 1)}\n`);
+    // The keys do nothing any more.
+    this.io.output.write(`\r\x1b[2K${statusLine(label, this.position(), (this.report?.duration ?? 0) / 1000, width - 1, false)}\n`);
   }
 
   private listenForKeys(): void {

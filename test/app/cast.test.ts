@@ -88,6 +88,7 @@ describe("qorcast cast: the status line", () => {
       assert.ok(line.length <= width, `${width}: ${line}`);
     }
     assert.doesNotMatch(statusLine("playing", 1, 60, 40), /space/, "a narrow terminal drops the keys first");
+    assert.match(statusLine("stopped", 1, 60, 100, false), /^stopped +\[#*-+\] 0:01 \/ 1:00$/, "the last line has no keys");
   });
 
   test("one line per report without a terminal", () => {
