@@ -43,7 +43,8 @@ struct QPRun {
     int eof;
     int forced_ord;
     int64_t last_vdts;     /* last video decode time queued */
-    int64_t apts_next;     /* next encoded audio sample, 1/out_rate */
+    int64_t apts_next;     /* position of the fifo's first sample, 1/out_rate */
+    int64_t a_next_in;     /* position the next sample written to the fifo takes */
     int apts_known;
     int64_t frames;
 
@@ -687,6 +688,77 @@ static int encode_fifo(QPRun *r, int flush)
     return 0;
 }
 
+static int fifo_write_silence(AVAudioFifo *fifo, int channels, int64_t n)
+{
+    float zeros[1024] = { 0 };
+    void *planes[AV_NUM_DATA_POINTERS];
+    for (int c = 0; c < channels && c < AV_NUM_DATA_POINTERS; c++)
+        planes[c] = zeros;
+    while (n > 0) {
+        int k = (int)FFMIN(n, 1024);
+        if (av_audio_fifo_write(fifo, planes, k) != k)
+            return AVERROR(ENOMEM);
+        n -= k;
+    }
+    return 0;
+}
+
+/* Appends converted samples that start at sample position pos (output
+ * rate). Encoder frames sit on a grid of frame-size multiples of the
+ * absolute timeline, so every run cuts the same frames and segments made
+ * by different runs join without overlap or gap. */
+static int fifo_place(QPRun *r, uint8_t **data, int n, int64_t pos)
+{
+    QPHandle *h = r->h;
+    int fs = r->aenc->frame_size > 0 ? r->aenc->frame_size : 1024;
+    int ch = r->aenc->ch_layout.nb_channels;
+    int64_t tol = FFMAX(fs, h->out_rate / 20); /* container timestamp jitter */
+    int64_t skip = 0;
+    int ret;
+    if (!r->apts_known) {
+        int64_t grid;
+        if (r->j0 == 0) {
+            grid = FFMAX(pos, 0) / fs * fs;
+        } else {
+            int64_t cut = av_rescale_q(h->segs[r->j0].start, h->vtb, r->aenc->time_base);
+            grid = (cut + fs - 1) / fs * fs;
+        }
+        if (pos + n <= grid)
+            return 0; /* wholly before this run's first frame */
+        if (pos - grid > h->out_rate) /* audio begins much later: start there */
+            grid = (pos + fs - 1) / fs * fs;
+        r->apts_next = r->a_next_in = grid;
+        r->apts_known = 1;
+        skip = grid - pos;
+    } else {
+        skip = r->a_next_in - pos;
+        if (skip >= -tol && skip <= tol)
+            skip = 0; /* continuous: trust the sample count */
+        else if (skip < -10LL * h->out_rate) {
+            /* a long hole: encode what is whole and start again there */
+            av_audio_fifo_reset(r->fifo);
+            r->apts_next = r->a_next_in = (pos + fs - 1) / fs * fs;
+            skip = r->a_next_in - pos;
+        }
+    }
+    if (skip < 0) {
+        if ((ret = fifo_write_silence(r->fifo, ch, -skip)) < 0)
+            return ret;
+        r->a_next_in += -skip;
+        skip = 0;
+    }
+    if (skip >= n)
+        return 0;
+    uint8_t *planes[AV_NUM_DATA_POINTERS];
+    for (int c = 0; c < ch && c < AV_NUM_DATA_POINTERS; c++)
+        planes[c] = data[c] + skip * (int64_t)sizeof(float);
+    int k = n - (int)skip;
+    if (av_audio_fifo_write(r->fifo, (void **)planes, k) != k)
+        return AVERROR(ENOMEM);
+    r->a_next_in += k;
+    return 0;
+}
+
 static int decode_audio(QPRun *r, AVPacket *pkt)
 {
     QPHandle *h = r->h;
@@ -696,37 +768,32 @@ static int decode_audio(QPRun *r, AVPacket *pkt)
     while ((ret = avcodec_receive_frame(r->adec, r->frame)) >= 0) {
         int64_t pts = r->frame->best_effort_timestamp;
         AVRational tb = r->in->streams[h->aindex]->time_base;
-        int keep = pts != AV_NOPTS_VALUE &&
-                   av_compare_ts(pts, tb, h->segs[r->j0].start, h->vtb) >= 0;
-        if (r->j0 == 0 && pts != AV_NOPTS_VALUE)
-            keep = 1; /* from the start, nothing is cut away */
-        if (keep) {
-            if (!r->apts_known) {
-                r->apts_next = av_rescale_q(pts, tb, r->aenc->time_base);
-                r->apts_known = 1;
-            }
-            if (!r->swr) {
-                ret = swr_alloc_set_opts2(&r->swr, &r->aenc->ch_layout, AV_SAMPLE_FMT_FLTP, r->aenc->sample_rate,
-                                          &r->frame->ch_layout, r->frame->format, r->frame->sample_rate, 0, NULL);
-                if (ret < 0 || (ret = swr_init(r->swr)) < 0) {
-                    av_frame_unref(r->frame);
-                    return ret;
-                }
-            }
-            int outn = swr_get_out_samples(r->swr, r->frame->nb_samples);
-            uint8_t **tmp = NULL;
-            if (outn > 0 && av_samples_alloc_array_and_samples(&tmp, NULL, r->aenc->ch_layout.nb_channels, outn,
-                                                               AV_SAMPLE_FMT_FLTP, 0) >= 0) {
-                int got = swr_convert(r->swr, tmp, outn, (const uint8_t **)r->frame->extended_data,
-                                      r->frame->nb_samples);
-                if (got > 0)
-                    av_audio_fifo_write(r->fifo, (void **)tmp, got);
-                av_freep(&tmp[0]);
-                av_freep(&tmp);
+        if (pts == AV_NOPTS_VALUE) {
+            av_frame_unref(r->frame);
+            continue;
+        }
+        if (!r->swr) {
+            ret = swr_alloc_set_opts2(&r->swr, &r->aenc->ch_layout, AV_SAMPLE_FMT_FLTP, r->aenc->sample_rate,
+                                      &r->frame->ch_layout, r->frame->format, r->frame->sample_rate, 0, NULL);
+            if (ret < 0 || (ret = swr_init(r->swr)) < 0) {
+                av_frame_unref(r->frame);
+                return ret;
             }
         }
+        int outn = swr_get_out_samples(r->swr, r->frame->nb_samples);
+        uint8_t **tmp = NULL;
+        ret = 0;
+        if (outn > 0 && av_samples_alloc_array_and_samples(&tmp, NULL, r->aenc->ch_layout.nb_channels, outn,
+                                                           AV_SAMPLE_FMT_FLTP, 0) >= 0) {
+            int got = swr_convert(r->swr, tmp, outn, (const uint8_t **)r->frame->extended_data,
+                                  r->frame->nb_samples);
+            if (got > 0)
+                ret = fifo_place(r, tmp, got, av_rescale_q(pts, tb, r->aenc->time_base));
+            av_freep(&tmp[0]);
+            av_freep(&tmp);
+        }
         av_frame_unref(r->frame);
-        if ((ret = encode_fifo(r, 0)) < 0)
+        if (ret < 0 || (ret = encode_fifo(r, 0)) < 0)
             return ret;
     }
     if (ret == AVERROR_EOF && !pkt)

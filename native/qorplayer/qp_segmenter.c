@@ -407,7 +407,13 @@ static QPStored *stored(QPHandle *h, int ord)
 
 static void store_put(QPHandle *h, int ord, uint8_t *data, size_t len)
 {
-    QPStored *slot = NULL;
+    QPStored *slot = stored(h, ord);
+    if (slot) { /* made again by a later run: keep one */
+        qp_block_unref(slot->data);
+        slot->data = data;
+        slot->len = len;
+        return;
+    }
     for (int i = 0; i < QP_STORE_MAX; i++) {
         QPStored *s = &h->store[i];
         if (s->data && (s->ord < h->want_ord - QP_BEHIND || s->ord > h->want_ord + QP_AHEAD + QP_JUMP)) {

@@ -269,7 +269,7 @@ static const Media media[] = {
       SRC_V("640x360", "24", "14") SRC_A("14"), "hevc", "hvc1.2.4.L", "ac-3", 1, 0 },
     { "mp2.ts", "-map 0 -map 1 -c:v libx264 -g 50 -pix_fmt yuv420p -c:a mp2 -output_ts_offset 30",
       SRC_V("640x360", "25", "16") SRC_A("16"), "h264", "avc1.64", "mp4a.40.2", 1, 0 },
-    { "flac.mkv", "-map 0 -map 1 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a flac", SRC_V("320x240", "24", "13") SRC_A("13"),
+    { "flac.mkv", "-map 0 -map 1 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a flac", SRC_V("320x240", "24", "40") SRC_A("40"),
       "h264", "avc1.64", "mp4a.40.2", 1, 0 },
     { "sparse.mp4", "-map 0 -map 1 -c:v libx264 -g 240 -keyint_min 240 -sc_threshold 0 -pix_fmt yuv420p -c:a aac -movflags +faststart",
       SRC_V("320x240", "24", "35") SRC_A("35"), "h264", "avc1.64", "mp4a.40.2", 1, 0 },
@@ -609,6 +609,46 @@ static void test_transcode(void)
     QVHLSRelease(h);
 end:
     free(text);
+    free(uri);
+}
+
+
+/* Audio transcoded by two different runs joins without overlap or gap:
+ * segment 6 is made first (a run from 6), then 5 (a run from 5). MP2's
+ * 1152-sample frames do not line up with AAC's 1024 by themselves. */
+static void test_audio_joins(void)
+{
+    CHECK(sh("ffmpeg -nostdin -v error -y -f lavfi -i testsrc2=size=160x120:rate=25:duration=40 -f lavfi "
+             "-i sine=sample_rate=48000:duration=40 -c:v libx264 -g 50 -c:a mp2 '%s/mp2_long.ts'", dir) == 0,
+          "joins: media");
+    char *uri = uri_of("mp2_long.ts");
+    void *h = QVHLSCreate(uri, -1, -1, 0, 0, 0, 0, 6.0);
+    CHECK(h, "joins: create");
+    if (!h)
+        goto end;
+    int64_t l6 = 0, l5 = 0, li = 0;
+    uint8_t *s6 = QVHLSSegment(h, 6, &l6), *s5 = QVHLSSegment(h, 5, &l5), *init = QVHLSMapSegment(h, &li);
+    CHECK(s5 && s6 && init, "joins: segments");
+    if (s5 && s6 && init) {
+        char p[512];
+        path_of(p, sizeof(p), "joined.mp4");
+        FILE *f = fopen(p, "wb");
+        fwrite(init, 1, (size_t)li, f);
+        fwrite(s5, 1, (size_t)l5, f);
+        fwrite(s6, 1, (size_t)l6, f);
+        fclose(f);
+        /* every audio packet starts one AAC frame after the one before */
+        char *bad = sh_out("ffprobe -v error -select_streams a:0 -show_entries packet=pts -of csv=p=0 '%s' | "
+                           "awk 'NR>1 && $1 - p != 1024 {print NR\": \"$1\" after \"p; exit} {p=$1}'", p);
+        CHECK(bad[0] == 0, "joins: audio discontinuity at packet %s", bad);
+        free(bad);
+        CHECK(decodes_clean("joined.mp4"), "joins: decodes");
+    }
+    QVHLSFree(s5);
+    QVHLSFree(s6);
+    QVHLSFree(init);
+    QVHLSRelease(h);
+end:
     free(uri);
 }
 
@@ -1106,6 +1146,7 @@ int main(void)
         { "cues", test_text_cues },        { "audio", test_audio_choice },  { "refusals", test_refusals },
         { "concurrency", test_concurrency }, { "http", test_http },
         { "damaged", test_damaged },       { "unmuxable", test_unmuxable },
+        { "joins", test_audio_joins },
     };
     for (size_t i = 0; i < sizeof(tests) / sizeof(tests[0]); i++)
         if (!only || strstr(only, tests[i].name))
