@@ -120,6 +120,23 @@ describe("castSOAP", () => {
     assert.match(logged[0]!, /^\[Cast\] Stop → .*ECONNREFUSED/);
   });
 
+  test("a pooled connection that the renderer closed is replaced once; a fresh one that hangs up is not", async (t) => {
+    // libupnp closes after every answer without saying so: the next request meets the close.
+    const served = new WeakMap<object, number>();
+    const peer = await serve(t, (req, res) => {
+      const n = (served.get(req.socket) ?? 0) + 1;
+      served.set(req.socket, n);
+      if (n > 1) req.socket.destroy();
+      else res.end("<ok/>");
+    });
+    for (const action of ["Stop", "SetAVTransportURI", "Play"]) assert.equal(await castSOAP(peer.url(), "AVTransport", action, ""), "<ok/>", action);
+    assert.deepEqual(logged, []);
+
+    const rude = await serve(t, (req) => req.socket.destroy());
+    assert.equal(await castSOAP(rude.url(), "AVTransport", "Play", ""), undefined);
+    assert.equal(rude.seen.length, 1, "a request that may have reached the renderer is not sent twice");
+  });
+
   test("the time-out covers the whole exchange: a body that never ends answers nothing", async (t) => {
     const peer = await serve(t, (_req, res) => {
       res.writeHead(200, { "Content-Type": "text/xml" });
