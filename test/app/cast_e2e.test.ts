@@ -272,5 +272,12 @@ describe("qorcast cast in a test network", { skip: missing() }, () => {
     process.kill(peer.pid!, "SIGINT");
     assert.equal(await peer.exited, 0, peer.output());
     assert.ok(stopped(await transport(n)), "without a terminal");
+
+    // Still looking for the receiver: nothing to stop, no error.
+    const looking = n.me.spawn(CLI, ["--verbose", "cast", media.long, "--to", "Bedroom", "--wait", "120"]);
+    await looking.waitFor("DLNA renderer Test TV", { timeoutMs: 60_000 });
+    process.kill(looking.pid!, "SIGINT");
+    assert.equal(await looking.exited, 0, looking.output());
+    assert.doesNotMatch(looking.output(), /qorcast cast:|Casting/);
   });
 });
