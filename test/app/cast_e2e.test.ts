@@ -18,11 +18,13 @@ const TV_ID = `dlna:uuid:${UUID}`;
 function missing(): string | false {
   const skip = netnsSkip();
   if (skip) return skip;
-  for (const tool of ["/usr/bin/gmediarender", "/usr/bin/ffmpeg", "/usr/bin/tmux"]) {
+  for (const tool of ["/usr/bin/gmediarender", "/usr/bin/ffmpeg"]) {
     if (!existsSync(tool)) return `needs ${tool} (see scripts/apt-packages.txt)`;
   }
   return false;
 }
+
+const noTmux = (): string | false => missing() || (existsSync("/usr/bin/tmux") ? false : "needs tmux for a real terminal (apt-get install tmux)");
 
 let dir = "";
 const media = { short: "", long: "", garbage: "", badSubtitle: "", subtitle: "" };
@@ -205,7 +207,7 @@ describe("qorcast cast in a test network", { skip: missing() }, () => {
     assert.match(peer.output(), /^qorcast cast: DLNA did not confirm stop$/m);
   });
 
-  test("in a terminal: the live line, and space, arrows and q move the TV", async (t) => {
+  test("in a terminal: the live line, and space, arrows and q move the TV", { skip: noTmux() }, async (t) => {
     const n = await network(t);
     const term = new Terminal(n, "keys");
     t.after(() => term.close());
@@ -257,7 +259,7 @@ describe("qorcast cast in a test network", { skip: missing() }, () => {
     assert.equal(await peer.exited, 0, peer.output());
   });
 
-  test("Ctrl-C stops the TV before the command exits, in a terminal and without one", async (t) => {
+  test("Ctrl-C stops the TV before the command exits, in a terminal and without one", { skip: noTmux() }, async (t) => {
     const n = await network(t);
     const term = new Terminal(n, "ctrlc");
     t.after(() => term.close());
