@@ -195,26 +195,19 @@ static int open_muxer(QPRun *r)
     return 0;
 }
 
-static int open_video_codecs(QPRun *r)
+/* One encoder per segment: ending it at the boundary makes the segment
+ * complete at once instead of after the encoder's lookahead and thread
+ * delay, and every segment starts from the same encoder state. */
+static int open_video_encoder(QPRun *r)
 {
     QPHandle *h = r->h;
     const AVStream *st = r->in->streams[h->vindex];
-    const AVCodec *dec = avcodec_find_decoder(st->codecpar->codec_id);
     const AVCodec *enc = avcodec_find_encoder_by_name("libx264");
     AVDictionary *opts = NULL;
     int ret;
-    if (!dec || !enc)
-        return AVERROR_DECODER_NOT_FOUND;
-    r->vdec = avcodec_alloc_context3(dec);
-    if (!r->vdec)
-        return AVERROR(ENOMEM);
-    if ((ret = avcodec_parameters_to_context(r->vdec, st->codecpar)) < 0)
-        return ret;
-    r->vdec->pkt_timebase = st->time_base;
-    r->vdec->thread_count = 0; /* as many as the machine has */
-    if ((ret = avcodec_open2(r->vdec, dec, NULL)) < 0)
-        return ret;
-
+    if (!enc)
+        return AVERROR_ENCODER_NOT_FOUND;
+    avcodec_free_context(&r->venc);
     r->venc = avcodec_alloc_context3(enc);
     if (!r->venc)
         return AVERROR(ENOMEM);
@@ -245,7 +238,29 @@ static int open_video_codecs(QPRun *r)
     r->venc->colorspace = st->codecpar->color_space == AVCOL_SPC_BT2020_NCL ? AVCOL_SPC_BT709 : st->codecpar->color_space;
     ret = avcodec_open2(r->venc, enc, &opts);
     av_dict_free(&opts);
-    if (ret < 0)
+    return ret;
+
+}
+
+static int open_video_codecs(QPRun *r)
+{
+    QPHandle *h = r->h;
+    const AVStream *st = r->in->streams[h->vindex];
+    const AVCodec *dec = avcodec_find_decoder(st->codecpar->codec_id);
+    int ret;
+    if (!dec)
+        return AVERROR_DECODER_NOT_FOUND;
+    r->vdec = avcodec_alloc_context3(dec);
+    if (!r->vdec)
+        return AVERROR(ENOMEM);
+    if ((ret = avcodec_parameters_to_context(r->vdec, st->codecpar)) < 0)
+        return ret;
+    r->vdec->pkt_timebase = st->time_base;
+    r->vdec->thread_count = 0; /* as many as the machine has */
+    if ((ret = avcodec_open2(r->vdec, dec, NULL)) < 0)
+        return ret;
+
+    if ((ret = open_video_encoder(r)) < 0)
         return ret;
 
     r->scaled = av_frame_alloc();
@@ -619,6 +634,15 @@ static int encode_video_frame(QPRun *r, AVFrame *src)
             blend_subtitle(r, r->scaled);
     }
     int ord = qp_ord_at(h, pts, h->vtb);
+    if (ord != r->forced_ord && r->forced_ord >= 0) {
+        /* A segment ends here: drain its encoder, start the next one. */
+        if ((ret = avcodec_send_frame(r->venc, NULL)) < 0 || (ret = drain_video_encoder(r)) < 0)
+            return ret;
+        if ((ret = open_video_encoder(r)) < 0)
+            return ret;
+        if (ord > r->v_reached)
+            r->v_reached = ord;
+    }
     r->scaled->pts = pts;
     r->scaled->pict_type = ord != r->forced_ord ? AV_PICTURE_TYPE_I : AV_PICTURE_TYPE_NONE;
     r->forced_ord = ord;
