@@ -57,7 +57,7 @@ export function stateLabel(report: CastStateReport | undefined): StateLabel {
 export function statusLine(label: string, position: number, duration: number, width: number, keys = true): string {
   const hours = duration >= 3600;
   const times = `${formatTime(position, hours)} / ${duration > 0 ? formatTime(duration) : "--:--"}`;
-  const head = `${label.padEnd(8)}`;
+  const head = `${label.padEnd(8)} `;
   const withKeys = keys && width - head.length - times.length - KEYS_HINT.length - 6 >= 10;
   const tail = withKeys ? `  ${KEYS_HINT}` : "";
   const barWidth = Math.max(0, Math.min(40, width - head.length - times.length - tail.length - 4));
@@ -212,7 +212,7 @@ class CastRun {
   private readonly onKeys = (chunk: Buffer | string): void => {
     for (const action of decodeKeys(typeof chunk === "string" ? chunk : chunk.toString("latin1"))) this.key(action);
   };
-  private readonly onSignal = (): void => this.userStop();
+  private readonly onSignal = (): void => this.userStop(true);
 
   constructor(
     private readonly options: CastOptions,
@@ -368,7 +368,7 @@ class CastRun {
     let seconds = report.position / 1000;
     // Reports come with every poll that moves the position; a silent renderer freezes the line
     // soon after instead of letting it run on.
-    if (this.label() === "playing") seconds += Math.min(EXTRAPOLATE_SECONDS, (performance.now() - this.reportAt) / 1000);
+    if (this.label() === "playing" && !this.stopping) seconds += Math.min(EXTRAPOLATE_SECONDS, (performance.now() - this.reportAt) / 1000);
     const duration = report.duration / 1000;
     return duration > 0 ? Math.min(seconds, duration) : seconds;
   }
@@ -406,12 +406,13 @@ class CastRun {
 
   private key(action: KeyAction): void {
     const app = this.app;
-    if (!app || this.stopping || this.finished) return;
+    if (!app || this.finished) return;
+    if (action.kind === "quit" || action.kind === "interrupt") {
+      this.userStop(action.kind === "interrupt");
+      return;
+    }
+    if (this.stopping) return;
     switch (action.kind) {
-      case "quit":
-      case "interrupt":
-        this.userStop();
-        return;
       case "toggle": {
         const label = this.label();
         if (label === "playing") app.pause(SESSION).catch(() => {});
@@ -447,10 +448,11 @@ class CastRun {
       });
   }
 
-  /** q, Ctrl-C, SIGTERM: stop the cast, then exit; a second one while stopping gives up waiting. */
-  private userStop(): void {
+  /** q, Ctrl-C, SIGTERM: stop the cast, then exit; a second interrupt while stopping gives up waiting. */
+  private userStop(interrupt: boolean): void {
     if (this.stopping) {
-      this.finishWith({ kind: "user" });
+      if (!interrupt) return;
+      this.finishWith({ kind: "failed", message: "The stop was abandoned: the receiver may still be playing" });
       void this.app?.close(0);
       return;
     }
@@ -461,7 +463,6 @@ class CastRun {
       this.finishWith({ kind: "user" });
       return;
     }
-    this.draw();
     this.stopping = app.stop().then(
       () => this.finishWith({ kind: "user" }),
       (error: unknown) => this.finishWith({ kind: "failed", message: (error as Error)?.message ?? String(error) }),

@@ -234,6 +234,29 @@ describe("qorcast cast in a test network", { skip: missing() }, () => {
     assert.match(await term.screen(), /stopped +\[/);
   });
 
+  test("a TV that hangs: a second Ctrl-C gives up the stop, says so, and exits 1", { skip: noTmux() }, async (t) => {
+    const n = await network(t);
+    const term = new Terminal(n, "hang");
+    t.after(() => term.close());
+    await term.start(["cast", media.long, "--to", "Test TV"]);
+    await term.waitScreen(/playing +\[/);
+    const tv = n.renderer.pid!;
+    process.kill(tv, "SIGSTOP");
+    t.after(() => {
+      try {
+        process.kill(tv, "SIGCONT");
+      } catch {
+        // the network's teardown ended it already
+      }
+    });
+    await term.keys("C-c");
+    await term.waitScreen(/stopping +\[/);
+    await term.keys("C-c");
+    const screen = await term.waitScreen(/^exit=\d+$/m);
+    assert.match(screen, /^qorcast cast: The stop was abandoned: the receiver may still be playing$/m);
+    assert.match(screen, /^exit=1$/m);
+  });
+
   test("--start: the TV plays from there", async (t) => {
     const n = await network(t);
     const peer = n.me.spawn(CLI, ["cast", media.long, "--to", "Test TV", "--json", "--start", "1:00"]);
