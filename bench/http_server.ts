@@ -8,6 +8,11 @@
 // nginx runs with one worker (the server has one event loop) and two listeners: one that closes the
 // connection after every response, as ours does (the anchor of the ratios), and one with keep-alive,
 // for reference.
+//
+// Two diagnostics show where the ceiling lies: the same server answering from a source that reads
+// nothing (one static buffer: what HTTP, the 256 KiB write-and-flush steps and the closing connections
+// cost on one event loop), and the file's reads alone, one after another as the read queue runs them,
+// with nothing else going on.
 
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -22,6 +27,7 @@ const CONNECTIONS = 32;
 const THREADS = 4;
 /** Publications of the same file for the diagnostic run that spreads requests over many read queues. */
 const COPIES = 32;
+const STEP = 262_144;
 
 /**
  * The child: serves the file under one path, and under COPIES more paths of their own (each with its
@@ -37,7 +43,11 @@ async function serve(file: string): Promise<void> {
     server.publishFile(path, "", source.close, source.read, source.size, "video/x-matroska");
     paths.push(path);
   }
-  process.stdout.write(JSON.stringify({ port, paths }) + "\n");
+  // Bytes as the file's read-ahead hands them out, a view per step, with no file behind them.
+  const nothing = Buffer.alloc(STEP);
+  const bare = `/qor-dlna-${castToken()}.mkv`;
+  server.publishFile(bare, "", () => {}, (_offset, length) => Promise.resolve(nothing.subarray(0, Math.min(length, STEP))), FILE_SIZE, "video/x-matroska");
+  process.stdout.write(JSON.stringify({ port, paths, bare }) + "\n");
   process.stdin.resume();
   process.stdin.on("end", () => {
     for (const path of paths) server.remove(path);
@@ -104,6 +114,27 @@ function wrk(url: string, script: string, chunk: number, seconds: number, sample
   });
 }
 
+/** Reads of the file one after another, as one read queue runs them: random offsets, then one reader going on. */
+async function serialReads(file: string, seconds: number): Promise<{ random: number; sequential: number }> {
+  const source = await castOpenLocalFile(file);
+  try {
+    const scratch = Buffer.allocUnsafe(STEP);
+    const time = Math.max(1, seconds / 2) * 1000;
+    const rate = async (next: (i: number) => number): Promise<number> => {
+      let bytes = 0;
+      const start = performance.now();
+      for (let i = 0; performance.now() - start < time; i++) bytes += (await source.read(next(i), STEP, scratch)).length;
+      return (bytes / (performance.now() - start)) * 1000;
+    };
+    const slots = FILE_SIZE / STEP;
+    const random = await rate(() => Math.floor(Math.random() * slots) * STEP);
+    const sequential = await rate((i) => (i * STEP) % FILE_SIZE);
+    return { random, sequential };
+  } finally {
+    await source.close();
+  }
+}
+
 const LUA = `
 local size = tonumber(os.getenv("QB_SIZE"))
 local chunk = tonumber(os.getenv("QB_CHUNK"))
@@ -137,8 +168,9 @@ async function main(): Promise<void> {
       stdio: ["pipe", "pipe", "ignore"],
     });
     children.push(host);
-    const { port, paths } = JSON.parse(await firstLine(host)) as { port: number; paths: string[] };
+    const { port, paths, bare } = JSON.parse(await firstLine(host)) as { port: number; paths: string[]; bare: string };
     const hostUrl = `http://127.0.0.1:${port}${paths[0]}`;
+    const bareUrl = `http://127.0.0.1:${port}${bare}`;
 
     const closing = await freePort();
     const keeping = await freePort();
@@ -179,22 +211,32 @@ http {
     const mib = (bytes: number): string => (bytes / 1024 ** 2).toFixed(0) + " MiB/s";
     console.log(`cast HTTP server vs nginx 1.22 (sendfile, 1 worker): 2 GiB sparse file, wrk ${THREADS} threads, ${CONNECTIONS} connections, ${seconds} s per run`);
     console.log(`host RSS: ${(rssStart / 1024).toFixed(1)} MiB at start, ${(rssWarm / 1024).toFixed(1)} MiB after warm-up`);
+    const alone = await serialReads(file, seconds);
+    console.log(
+      `  diagnostic, the file's reads alone, one at a time through the local file source: random 256 KiB ${mib(alone.random)},` +
+        ` sequential 256 KiB steps ${mib(alone.sequential)} (read-ahead)`,
+    );
     for (const chunk of [4 * 1024 * 1024, 256 * 1024]) {
       const label = chunk >= 1024 * 1024 ? `${chunk / 1024 ** 2} MiB` : `${chunk / 1024} KiB`;
       const ours = await wrk(hostUrl, script, chunk, seconds, host.pid);
       const anchor = await wrk(nginxUrl(closing), script, chunk, seconds);
       const kept = await wrk(nginxUrl(keeping), script, chunk, seconds);
       const spread = await wrk(hostUrl, script, chunk, seconds, host.pid, paths.slice(1));
+      const ceiling = await wrk(bareUrl, script, chunk, seconds, host.pid);
       const rssAfter = rssKiB(host.pid!);
       console.log(
         `${label} ranges: host ${mib(ours.bytesPerSecond)} (${ours.requests.toFixed(0)} req/s${ours.errors ? ", " + ours.errors : ""}),` +
           ` nginx ${mib(anchor.bytesPerSecond)}${anchor.errors ? " (" + anchor.errors + ")" : ""}, ratio ${(ours.bytesPerSecond / anchor.bytesPerSecond).toFixed(2)};` +
           ` nginx with keep-alive ${mib(kept.bytesPerSecond)}, ratio ${(ours.bytesPerSecond / kept.bytesPerSecond).toFixed(2)};` +
-          ` host RSS max ${(Math.max(ours.rssMaxKiB, spread.rssMaxKiB) / 1024).toFixed(1)} MiB, after ${(rssAfter / 1024).toFixed(1)} MiB`,
+          ` host RSS max ${(ours.rssMaxKiB / 1024).toFixed(1)} MiB`,
       );
       console.log(
         `  diagnostic, the same file under ${COPIES} paths (a read queue each): host ${mib(spread.bytesPerSecond)}${spread.errors ? " (" + spread.errors + ")" : ""},` +
-          ` ratio ${(spread.bytesPerSecond / anchor.bytesPerSecond).toFixed(2)}`,
+          ` ratio ${(spread.bytesPerSecond / anchor.bytesPerSecond).toFixed(2)}, host RSS max ${(spread.rssMaxKiB / 1024).toFixed(1)} MiB`,
+      );
+      console.log(
+        `  diagnostic, the same server with a source that reads nothing: host ${mib(ceiling.bytesPerSecond)}${ceiling.errors ? " (" + ceiling.errors + ")" : ""},` +
+          ` ratio ${(ceiling.bytesPerSecond / anchor.bytesPerSecond).toFixed(2)}; host RSS after these runs ${(rssAfter / 1024).toFixed(1)} MiB`,
       );
     }
   } finally {

@@ -45,7 +45,8 @@ export type CastByteStream = AsyncIterable<CastBytes>;
 /**
  * Reads at most `length` bytes at `offset`; empty bytes mean that no more data is there. `into`, when
  * given, is scratch space of at least `length` bytes that the caller leaves alone until it has sent
- * what the read yields; a source may fill it and yield a view of it instead of allocating.
+ * what the read yields; a source may fill it and yield a view of it instead of allocating, or yield
+ * a view of its own memory that it keeps unchanged until the same `into` comes back with a later read.
  */
 export type CastRead = (offset: number, length: number, into?: Uint8Array) => Promise<CastBytes>;
 export type CastClose = () => void | Promise<void>;
@@ -528,6 +529,8 @@ const READ_AHEAD_BLOCKS = 8;
 const READ_AHEAD_STALE = 256;
 /** Ends of recent reads remembered to tell a reader that goes on from one that jumps. */
 const READ_AHEAD_FOLLOWS = 64;
+/** Free blocks kept for the next windows; one reader going on needs no more, the rest go back to the heap. */
+const READ_AHEAD_SPARE = 2;
 
 /** A read-ahead buffer; while `live` it holds the file from `start` to `end`. */
 interface Block {
@@ -587,8 +590,12 @@ export async function castOpenLocalFile(path: string): Promise<CastFileSource> {
     follows.add(offset);
     if (follows.size > READ_AHEAD_FOLLOWS) follows.delete(follows.values().next().value!);
   };
+  const free = (bytes: Buffer): void => {
+    if (spare.length < READ_AHEAD_SPARE) spare.push(bytes);
+    else blocks--;
+  };
   const recycle = (block: Block): void => {
-    if (block.holders === 0) spare.push(block.bytes);
+    if (block.holders === 0) free(block.bytes);
     else retired.push(block);
   };
   const retire = (block: Block): void => {
@@ -606,7 +613,7 @@ export async function castOpenLocalFile(path: string): Promise<CastFileSource> {
     const at = retired.indexOf(block);
     if (at < 0) return;
     retired.splice(at, 1);
-    spare.push(block.bytes);
+    free(block.bytes);
   };
   const hold = (into: Uint8Array, block: Block): void => {
     holding.set(into, block);
@@ -614,8 +621,8 @@ export async function castOpenLocalFile(path: string): Promise<CastFileSource> {
   };
   /** A buffer for a new block, or nothing when every block serves a reader still reading. */
   const take = (): Buffer | undefined => {
-    const free = spare.pop();
-    if (free) return free;
+    const unused = spare.pop();
+    if (unused) return unused;
     const stale = reads - READ_AHEAD_STALE;
     const gone = retired.findIndex((block) => block.used < stale);
     if (gone >= 0) {
@@ -671,7 +678,7 @@ export async function castOpenLocalFile(path: string): Promise<CastFileSource> {
         try {
           got = await positionalRead(fd, buffer, span, offset);
         } catch (error) {
-          spare.push(buffer);
+          free(buffer);
           throw error;
         }
         const block: Block = { bytes: buffer, start: offset, end: offset + got, used: reads, live: !closing, holders: 0 };
