@@ -58,6 +58,7 @@ int qp_nth_stream(const AVFormatContext *ctx, enum AVMediaType type, int n);
 #define QP_BEHIND 2    /* segments kept behind it, for repeated requests */
 #define QP_JUMP 2      /* a request further ahead than this restarts */
 #define QP_STORE_MAX (QP_AHEAD + QP_BEHIND + 3)
+#define QP_NICE 10     /* production runs this much below the host's priority */
 
 typedef struct QPSegment {
     int64_t index;   /* playlist number: seg_<index>.m4s */

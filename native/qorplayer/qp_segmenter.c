@@ -5,6 +5,10 @@
 #include <stdlib.h>
 #include <string.h>
 #include <time.h>
+#include <errno.h>
+#include <sys/resource.h>
+#include <sys/syscall.h>
+#include <unistd.h>
 #include <stdio.h>
 
 #include <libavutil/channel_layout.h>
@@ -441,6 +445,14 @@ static void *producer(void *arg)
 {
     QPHandle *h = arg;
     QPBuf out = { 0 };
+    /* Media work yields to the host that serves it: this thread and the
+     * codec threads it starts (they inherit it) run QP_NICE levels lower.
+     * Failure leaves the priority as it was. */
+    id_t tid = (id_t)syscall(SYS_gettid);
+    errno = 0;
+    int prio = getpriority(PRIO_PROCESS, tid);
+    if (errno == 0)
+        setpriority(PRIO_PROCESS, tid, prio + QP_NICE > 19 ? 19 : prio + QP_NICE);
     pthread_mutex_lock(&h->mu);
     while (!atomic_load(&h->stop)) {
         if (h->restart_ord >= 0) {
@@ -612,6 +624,12 @@ void *QVHLSCreate(const char *url, int32_t audioStream, int32_t burnSubtitle, in
     }
     if ((ret = build_info(h)) < 0)
         goto fail;
+    if (h->init && !stored(h, 0)) {
+        /* Production starts on its own thread, at the first request, so
+         * its codec threads take that thread's priority. */
+        qp_run_free(&h->run);
+        h->run_active = 0;
+    }
     if (h->init) {
         if (pthread_create(&h->thread, NULL, producer, h) != 0)
             goto fail;
