@@ -544,6 +544,13 @@ interface Block {
   holders: number;
 }
 
+/**
+ * Scratch spaces whose last read yielded a view of a local source's block, with the source's release.
+ * Any source's read with that scratch space lets the block go: the caller has sent those bytes,
+ * whichever file it reads next.
+ */
+const heldViews = new WeakMap<Uint8Array, (into: Uint8Array) => void>();
+
 function positionalRead(fd: number, buffer: Uint8Array, length: number, offset: number): Promise<number> {
   return new Promise((resolve, reject) => fsRead(fd, buffer, 0, length, offset, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead))));
 }
@@ -605,6 +612,7 @@ export async function castOpenLocalFile(path: string): Promise<CastFileSource> {
   };
   /** The caller is back with its scratch space, so it has sent what its last read yielded. */
   const letGo = (into: Uint8Array): void => {
+    heldViews.delete(into);
     const block = holding.get(into);
     if (!block) return;
     holding.delete(into);
@@ -616,6 +624,7 @@ export async function castOpenLocalFile(path: string): Promise<CastFileSource> {
     free(block.bytes);
   };
   const hold = (into: Uint8Array, block: Block): void => {
+    heldViews.set(into, letGo);
     holding.set(into, block);
     block.holders++;
   };
@@ -628,7 +637,11 @@ export async function castOpenLocalFile(path: string): Promise<CastFileSource> {
     if (gone >= 0) {
       // Whoever still holds it may yet be writing from it: never reuse it, only stop counting it.
       const block = retired.splice(gone, 1)[0]!;
-      for (const [into, held] of holding) if (held === block) holding.delete(into);
+      for (const [into, held] of holding) {
+        if (held !== block) continue;
+        holding.delete(into);
+        heldViews.delete(into);
+      }
       blocks--;
     }
     if (blocks < READ_AHEAD_BLOCKS) {
@@ -651,7 +664,7 @@ export async function castOpenLocalFile(path: string): Promise<CastFileSource> {
 
   const read = async (offset: number, length: number, into?: Uint8Array): Promise<CastBytes> => {
     if (closing) throw new Error("the file was closed");
-    if (into) letGo(into);
+    if (into) heldViews.get(into)?.(into);
     const want = Math.max(0, Math.min(length, LOCAL_READ_CAP));
     if (want === 0) return new Uint8Array(0);
     reads++;
@@ -711,6 +724,7 @@ export async function castOpenLocalFile(path: string): Promise<CastFileSource> {
         windows = [];
         retired = [];
         spare = [];
+        for (const into of holding.keys()) heldViews.delete(into);
         holding.clear();
         if (inFlight === 0) release();
       });
