@@ -1117,6 +1117,7 @@ int main(void)
      * stalling CI; the bound is far above any normal run. */
     signal(SIGALRM, watchdog);
     alarm(600);
+    av_log_set_level(AV_LOG_ERROR); /* this test process only: encoder chatter hides failures */
     snprintf(dir, sizeof(dir), "/tmp/qorplayer-test-XXXXXX");
     if (!mkdtemp(dir)) {
         perror("mkdtemp");
