@@ -116,7 +116,7 @@ typedef struct QPHandle {
     int fail_gen, failed_ord;
     int64_t produced_index, requested_index;
     int working;
-    int64_t frames;
+    int64_t frames, frames_before;
     double media_seconds, work_seconds;
 } QPHandle;
 

@@ -460,6 +460,8 @@ static void *producer(void *arg)
             h->restart_ord = -1;
             atomic_store(&h->restart_pending, 0);
             h->working = 1;
+            if (h->run)
+                h->frames_before += qp_run_frames(h->run); /* the count spans restarts */
             pthread_mutex_unlock(&h->mu);
             qp_run_free(&h->run);
             int ret = qp_run_open(&h->run, h, ord);
@@ -500,7 +502,7 @@ static void *producer(void *arg)
                     h->fail_gen++;
                 }
                 h->work_seconds += t1 - t0;
-                h->frames = qp_run_frames(h->run);
+                h->frames = h->frames_before + qp_run_frames(h->run);
                 h->run_next = ord + 1;
             } else if (ret == AVERROR_EOF) {
                 h->run_eof = 1;
