@@ -45,8 +45,7 @@ export type CastByteStream = AsyncIterable<CastBytes>;
 /**
  * Reads at most `length` bytes at `offset`; empty bytes mean that no more data is there. `into`, when
  * given, is scratch space of at least `length` bytes that the caller leaves alone until it has sent
- * what the read yields; a source may fill it and yield a view of it instead of allocating, or yield
- * a view of its own memory that it keeps unchanged until the same `into` comes back with a later read.
+ * what the read yields; a source may fill it and yield a view of it instead of allocating.
  */
 export type CastRead = (offset: number, length: number, into?: Uint8Array) => Promise<CastBytes>;
 export type CastClose = () => void | Promise<void>;
@@ -512,60 +511,12 @@ export interface CastFileSource {
 
 /** Largest single read of a local file source, whatever a caller asks for. */
 const LOCAL_READ_CAP = 1_048_576;
-/**
- * A reader that asks for the bytes right after its previous read gets them from one larger read,
- * up to the next multiple of this: one trip through the thread pool then serves several queue steps.
- */
-const READ_AHEAD_BLOCK = 1_048_576;
-/**
- * Read-ahead blocks per file at most: what a source holds, however many readers it has. A renderer
- * reads with one or two connections; more readers than blocks get plain reads.
- */
-const READ_AHEAD_BLOCKS = 8;
-/**
- * A block that no read has touched for this many reads of its file belongs to a reader that has
- * gone: its window may be taken over, and a caller that never came back no longer holds it.
- */
-const READ_AHEAD_STALE = 256;
-/** Ends of recent reads remembered to tell a reader that goes on from one that jumps. */
-const READ_AHEAD_FOLLOWS = 64;
-/** Free blocks kept for the next windows; one reader going on needs no more, the rest go back to the heap. */
-const READ_AHEAD_SPARE = 2;
-
-/** A read-ahead buffer; while `live` it holds the file from `start` to `end`. */
-interface Block {
-  bytes: Buffer;
-  start: number;
-  end: number;
-  /** The source's read count when it was last read from. */
-  used: number;
-  live: boolean;
-  /** Callers' scratch buffers whose last read yielded a view of this block. */
-  holders: number;
-}
-
-/**
- * Scratch spaces whose last read yielded a view of a local source's block, with the source's release.
- * Any source's read with that scratch space lets the block go: the caller has sent those bytes,
- * whichever file it reads next.
- */
-const heldViews = new WeakMap<Uint8Array, (into: Uint8Array) => void>();
-
-function positionalRead(fd: number, buffer: Uint8Array, length: number, offset: number): Promise<number> {
-  return new Promise((resolve, reject) => fsRead(fd, buffer, 0, length, offset, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead))));
-}
 
 /**
  * Opens a local file for `publishFile`: positional reads, so concurrent readers never disturb each
  * other's position, and a close that is idempotent and never throws. The descriptor is closed only
  * once no read is in flight, so a late read can never land on a reused descriptor number; reads
  * asked for after close fail.
- *
- * Reads that go on where an earlier one ended are served from a bounded read-ahead. A caller that
- * passes scratch space gets a view of a read-ahead block instead of a copy: copies cost as much as
- * the read itself. The block is reused only once every caller that got a view of it has come back
- * with its scratch space (so has sent those bytes); a caller that never comes back leaves its block
- * to the garbage collector. Without scratch space a caller gets bytes of its own.
  */
 export async function castOpenLocalFile(path: string): Promise<CastFileSource> {
   const fd = await new Promise<number>((resolve, reject) => fsOpen(path, "r", (error, fd) => (error ? reject(error) : resolve(fd))));
@@ -580,152 +531,31 @@ export async function castOpenLocalFile(path: string): Promise<CastFileSource> {
   let closing: Promise<void> | undefined;
   let closed: () => void = noop;
   const release = (): void => fsClose(fd, () => closed());
-
-  let reads = 0;
-  /** Blocks that hold file data, oldest first. */
-  let windows: Block[] = [];
-  /** Blocks out of `windows` that callers still hold views of. */
-  let retired: Block[] = [];
-  let spare: Buffer[] = [];
-  /** Blocks of this source that are not forgotten: never more than READ_AHEAD_BLOCKS. */
-  let blocks = 0;
-  const holding = new Map<Uint8Array, Block>();
-  const follows = new Set<number>();
-
-  const follow = (offset: number): void => {
-    follows.delete(offset);
-    follows.add(offset);
-    if (follows.size > READ_AHEAD_FOLLOWS) follows.delete(follows.values().next().value!);
-  };
-  const free = (bytes: Buffer): void => {
-    if (spare.length < READ_AHEAD_SPARE) spare.push(bytes);
-    else blocks--;
-  };
-  const recycle = (block: Block): void => {
-    if (block.holders === 0) free(block.bytes);
-    else retired.push(block);
-  };
-  const retire = (block: Block): void => {
-    block.live = false;
-    windows.splice(windows.indexOf(block), 1);
-    recycle(block);
-  };
-  /** The caller is back with its scratch space, so it has sent what its last read yielded. */
-  const letGo = (into: Uint8Array): void => {
-    heldViews.delete(into);
-    const block = holding.get(into);
-    if (!block) return;
-    holding.delete(into);
-    block.holders--;
-    if (block.live || block.holders > 0) return;
-    const at = retired.indexOf(block);
-    if (at < 0) return;
-    retired.splice(at, 1);
-    free(block.bytes);
-  };
-  const hold = (into: Uint8Array, block: Block): void => {
-    heldViews.set(into, letGo);
-    holding.set(into, block);
-    block.holders++;
-  };
-  /** A buffer for a new block, or nothing when every block serves a reader still reading. */
-  const take = (): Buffer | undefined => {
-    const unused = spare.pop();
-    if (unused) return unused;
-    const stale = reads - READ_AHEAD_STALE;
-    const gone = retired.findIndex((block) => block.used < stale);
-    if (gone >= 0) {
-      // Whoever still holds it may yet be writing from it: never reuse it, only stop counting it.
-      const block = retired.splice(gone, 1)[0]!;
-      for (const [into, held] of holding) {
-        if (held !== block) continue;
-        holding.delete(into);
-        heldViews.delete(into);
-      }
-      blocks--;
-    }
-    if (blocks < READ_AHEAD_BLOCKS) {
-      blocks++;
-      return Buffer.allocUnsafeSlow(READ_AHEAD_BLOCK);
-    }
-    const oldest = windows[0];
-    if (!oldest || oldest.used >= stale) return undefined;
-    retire(oldest);
-    return spare.pop();
-  };
-  const serve = (block: Block, offset: number, count: number, into: Uint8Array | undefined): CastBytes => {
-    const at = offset - block.start;
-    if (into) {
-      hold(into, block);
-      return block.bytes.subarray(at, at + count);
-    }
-    return Buffer.from(block.bytes.subarray(at, at + count));
-  };
-
-  const read = async (offset: number, length: number, into?: Uint8Array): Promise<CastBytes> => {
-    if (closing) throw new Error("the file was closed");
-    if (into) heldViews.get(into)?.(into);
-    const want = Math.max(0, Math.min(length, LOCAL_READ_CAP));
-    if (want === 0) return new Uint8Array(0);
-    reads++;
-    const hit = windows.find((block) => block.start <= offset && offset < block.end);
-    if (hit) {
-      const count = Math.min(want, hit.end - offset);
-      hit.used = reads;
-      // Moved to the back, so that the front is always the block read from longest ago.
-      windows.splice(windows.indexOf(hit), 1);
-      windows.push(hit);
-      const bytes = serve(hit, offset, count, into);
-      if (offset + count === hit.end) {
-        retire(hit);
-        follow(hit.end);
-      }
-      return bytes;
-    }
-    const buffer = follows.delete(offset) && want < READ_AHEAD_BLOCK ? take() : undefined;
-    inFlight++;
-    try {
-      if (buffer) {
-        const span = Math.max(want, READ_AHEAD_BLOCK - (offset % READ_AHEAD_BLOCK));
-        let got: number;
-        try {
-          got = await positionalRead(fd, buffer, span, offset);
-        } catch (error) {
-          free(buffer);
-          throw error;
-        }
-        const block: Block = { bytes: buffer, start: offset, end: offset + got, used: reads, live: !closing, holders: 0 };
-        const count = Math.min(want, got);
-        const bytes = serve(block, offset, count, into);
-        if (block.live && got > count) windows.push(block);
-        else {
-          block.live = false;
-          recycle(block);
-          if (got > 0) follow(offset + got);
-        }
-        return bytes;
-      }
-      const target = into && into.byteLength >= want ? into : Buffer.allocUnsafe(want);
-      const got = await positionalRead(fd, target, want, offset);
-      if (got > 0) follow(offset + got);
-      return target.subarray(0, got);
-    } finally {
-      inFlight--;
-      if (closing && inFlight === 0) release();
-    }
-  };
-
   return {
     size,
-    read,
+    read: (offset, length, into) =>
+      new Promise<CastBytes>((resolve, reject) => {
+        if (closing) {
+          reject(new Error("the file was closed"));
+          return;
+        }
+        const want = Math.max(0, Math.min(length, LOCAL_READ_CAP));
+        if (want === 0) {
+          resolve(new Uint8Array(0));
+          return;
+        }
+        const buffer = into && into.byteLength >= want ? into : Buffer.allocUnsafe(want);
+        inFlight++;
+        fsRead(fd, buffer, 0, want, offset, (error, bytesRead) => {
+          inFlight--;
+          if (closing && inFlight === 0) release();
+          if (error) reject(error);
+          else resolve(buffer.subarray(0, bytesRead));
+        });
+      }),
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         closed = resolve;
-        windows = [];
-        retired = [];
-        spare = [];
-        for (const into of holding.keys()) heldViews.delete(into);
-        holding.clear();
         if (inFlight === 0) release();
       });
       return closing;

@@ -36,8 +36,8 @@ interface Reader {
   reads: number;
 }
 
-describe("castOpenLocalFile read-ahead", () => {
-  test("interleaved readers, more than the source keeps blocks for, get the file's bytes; what they hold never changes", async (t) => {
+describe("castOpenLocalFile with many readers", () => {
+  test("interleaved readers that go on, jump and overlap get the file's bytes; what each holds never changes until it reads again", async (t) => {
     const data = randomBytes(7 * MIB + 12_345);
     const source = await castOpenLocalFile(fixture("interleaved.bin", data));
     t.after(() => source.close());
@@ -77,7 +77,7 @@ describe("castOpenLocalFile read-ahead", () => {
     const data = randomBytes(4 * MIB);
     const fds = openFds();
     const source = await castOpenLocalFile(fixture("abandoned.bin", data));
-    // Go on from a first read, so that the second one comes from a read-ahead block.
+    // A reader that goes on from where it stopped, and then leaves with what it got.
     const gone = Buffer.alloc(STEP);
     await source.read(0, STEP, gone);
     const held = await source.read(STEP, STEP, gone);
@@ -86,8 +86,7 @@ describe("castOpenLocalFile read-ahead", () => {
       { at: STEP, bytes: held },
       { at: 2 * STEP, bytes: own },
     ];
-    // Far more reads than the source keeps blocks for or waits for a caller: readers that go on, and
-    // readers that take a read-ahead block each and leave with it.
+    // Many more reads: readers that go on, and readers that read twice and leave with what they got.
     const others = Array.from({ length: 12 }, (_, i) => ({ pos: i * 300_000, scratch: Buffer.alloc(STEP) }));
     for (let round = 0; round < 200; round++) {
       const other = others[round % others.length]!;
@@ -126,8 +125,8 @@ function get(port: number, path: string, range: string): Promise<Buffer> {
   });
 }
 
-describe("range answers over the read-ahead", () => {
-  test("concurrent answers for one file, more than it keeps blocks for, each get their own bytes, twice over", async (t) => {
+describe("many range answers for one file", () => {
+  test("concurrent answers over unaligned ranges each get their own bytes, twice over", async (t) => {
     const data = randomBytes(6 * MIB + 777);
     const server = new CastHttpServer({ host: "127.0.0.1" });
     t.after(() => server.close());
