@@ -214,7 +214,7 @@ http {
     const alone = await serialReads(file, seconds);
     console.log(
       `  diagnostic, the file's reads alone, one at a time through the local file source: random 256 KiB ${mib(alone.random)},` +
-        ` sequential 256 KiB steps ${mib(alone.sequential)} (read-ahead)`,
+        ` sequential 256 KiB ${mib(alone.sequential)}`,
     );
     for (const chunk of [4 * 1024 * 1024, 256 * 1024]) {
       const label = chunk >= 1024 * 1024 ? `${chunk / 1024 ** 2} MiB` : `${chunk / 1024} KiB`;
