@@ -193,7 +193,8 @@ char *QVHLSTextCues(const char *url, int32_t stream)
     }
     if (ret != AVERROR_EOF)
         goto end;
-    qsort(cues, (size_t)n, sizeof(*cues), cmp_cue);
+    if (n > 1)
+        qsort(cues, (size_t)n, sizeof(*cues), cmp_cue);
     qp_buf_append(&json, "[", 1);
     for (int i = 0; i < n; i++) {
         qp_buf_append(&json, i ? ",{\"start\":" : "{\"start\":", i ? 10 : 9);

@@ -408,6 +408,41 @@ void qp_run_free(QPRun **prun)
     *prun = NULL;
 }
 
+/* A picture subtitle shown across the restart point was sent before it:
+ * read the subtitle stream on a second demuxer from well before the point
+ * up to it (no further than the main demuxer's position), so the run
+ * starts with what is on screen. Best effort: any failure just skips it. */
+static void decode_subtitle(QPRun *r, AVPacket *pkt);
+
+static void preload_subtitle(QPRun *r, int64_t target)
+{
+    QPHandle *h = r->h;
+    AVFormatContext *sc = NULL;
+    AVPacket *p = NULL;
+    int64_t stop_pos = r->in->pb ? avio_tell(r->in->pb) + (1 << 20) : INT64_MAX;
+    if (qp_open_input(&sc, h->url, &r->in->interrupt_callback) < 0)
+        return;
+    if ((unsigned)h->sindex >= sc->nb_streams || !(p = av_packet_alloc()))
+        goto end;
+    for (unsigned i = 0; i < sc->nb_streams; i++)
+        sc->streams[i]->discard = (int)i == h->sindex ? AVDISCARD_DEFAULT : AVDISCARD_ALL;
+    const AVStream *st = sc->streams[h->sindex];
+    int64_t t_us = av_rescale_q(target, h->vtb, AV_TIME_BASE_Q);
+    av_seek_frame(sc, -1, t_us - 30 * (int64_t)AV_TIME_BASE, AVSEEK_FLAG_BACKWARD);
+    while (!atomic_load(&h->stop) && av_read_frame(sc, p) >= 0) {
+        int late = p->stream_index == h->sindex && p->pts != AV_NOPTS_VALUE &&
+                   av_compare_ts(p->pts, st->time_base, target, h->vtb) >= 0;
+        if (p->stream_index == h->sindex && !late)
+            decode_subtitle(r, p);
+        av_packet_unref(p);
+        if (late || (sc->pb && avio_tell(sc->pb) > stop_pos))
+            break;
+    }
+end:
+    av_packet_free(&p);
+    avformat_close_input(&sc);
+}
+
 int qp_run_open(QPRun **prun, QPHandle *h, int ord)
 {
     int ret;
@@ -463,6 +498,8 @@ int qp_run_open(QPRun **prun, QPHandle *h, int ord)
      * index (TS) start a second early so audio muxed ahead is not lost. */
     if ((ret = seek_to(r, h->segs[ord].start, ord == 0 ? -1 : (r->in->iformat->flags & AVFMT_TS_DISCONT) ? 1.0 : 0.0)) < 0)
         goto fail;
+    if (r->sdec && ord > 0)
+        preload_subtitle(r, h->segs[ord].start);
     *prun = r;
     return 0;
 fail:

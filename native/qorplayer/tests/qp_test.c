@@ -319,7 +319,7 @@ static int make_media(const Media *m)
 
 /* A DVB bitmap subtitle stream added to an existing file, encoded here
  * because the CLI cannot turn text into bitmaps. */
-static int make_dvb(const char *src_name, const char *dst_name)
+static int make_dvb(const char *src_name, const char *dst_name, int64_t on_ms, int64_t off_ms)
 {
     char src[512], dst[512];
     path_of(src, sizeof(src), src_name);
@@ -351,13 +351,13 @@ static int make_dvb(const char *src_name, const char *dst_name)
     ss->time_base = (AVRational){ 1, 1000 };
     if (avio_open(&out->pb, dst, AVIO_FLAG_WRITE) < 0 || avformat_write_header(out, NULL) < 0)
         goto end;
-    /* A white box, 40% of the width, in the lower third, from 2 s to 4 s. */
+    /* A white box, 40% of the width, in the lower third, from on_ms to off_ms. */
     int bw = enc->width * 2 / 5, bh = enc->height / 6;
     bitmap = malloc((size_t)bw * bh);
     uint32_t palette[4] = { 0x00000000, 0xFFFFFFFF, 0xFF000000, 0xFF808080 };
     memset(bitmap, 1, (size_t)bw * bh);
     buf = malloc(1 << 20);
-    int64_t sub_times[2] = { 2000, 4000 };
+    int64_t sub_times[2] = { on_ms, off_ms };
     int sub_i = 0;
     while (av_read_frame(in, pkt) >= 0) {
         AVStream *ist = in->streams[pkt->stream_index];
@@ -369,7 +369,7 @@ static int make_dvb(const char *src_name, const char *dst_name)
             sub.num_rects = on ? 1 : 0;
             sub.rects = on ? rects : NULL;
             sub.start_display_time = 0;
-            sub.end_display_time = on ? 2000 : 0;
+            sub.end_display_time = on ? (uint32_t)(off_ms - on_ms) : 0;
             sub.pts = av_rescale(sub_times[sub_i], AV_TIME_BASE, 1000);
             rect.type = SUBTITLE_BITMAP;
             rect.x = (enc->width - bw) / 2;
@@ -387,7 +387,7 @@ static int make_dvb(const char *src_name, const char *dst_name)
                 memcpy(sp->data, buf, (size_t)n);
                 sp->stream_index = (int)in->nb_streams;
                 sp->pts = sp->dts = sub_times[sub_i];
-                sp->duration = on ? 2000 : 0;
+                sp->duration = on ? off_ms - on_ms : 0;
                 sp->flags |= AV_PKT_FLAG_KEY;
                 av_interleaved_write_frame(out, sp);
                 av_packet_free(&sp);
@@ -655,7 +655,7 @@ end:
 /* Picture subtitles burned into the video: the box shows at 3 s, not at 1 s. */
 static void test_burn(void)
 {
-    CHECK(make_dvb("h264_aac.mp4", "dvb.mkv") == 0, "burn: media");
+    CHECK(make_dvb("h264_aac.mp4", "dvb.mkv", 2000, 4000) == 0, "burn: media");
     char *uri = uri_of("dvb.mkv"), *text = NULL;
     for (int burn = -1; burn <= 0; burn++) {
         void *h = QVHLSCreate(uri, -1, burn, 360, 0, 0, 0, 6.0);
@@ -688,6 +688,38 @@ static void test_burn(void)
         }
     CHECK(luma[1][1] > luma[0][1] + 60, "burn: box at 3 s: %f vs %f", luma[1][1], luma[0][1]);
     CHECK(fabs(luma[1][0] - luma[0][0]) < 3, "burn: nothing at 1 s: %f vs %f", luma[1][0], luma[0][0]);
+    /* A subtitle shown across a restart point (11.9 s to 19.5 s; segment 3
+     * from 18 s asked for first) is on the restarted segment's pictures. */
+    CHECK(make_dvb("h264_aac.mp4", "dvb_late.mkv", 11900, 19500) == 0, "burn: late media");
+    char *late = uri_of("dvb_late.mkv");
+    double box[2] = { 0, 0 };
+    for (int burn = -1; burn <= 0; burn++) {
+        void *hl = QVHLSCreate(late, -1, burn, 360, 0, 0, 0, 6.0);
+        CHECK(hl, "burn late %d: create", burn);
+        if (!hl)
+            continue;
+        int64_t li = 0, ls = 0;
+        uint8_t *init = QVHLSMapSegment(hl, &li), *seg = QVHLSSegment(hl, 3, &ls);
+        CHECK(init && seg, "burn late %d: segment 3", burn);
+        char p[512];
+        path_of(p, sizeof(p), burn ? "late-1.mp4" : "late0.mp4");
+        FILE *f = fopen(p, "wb");
+        if (f && init && seg) {
+            fwrite(init, 1, (size_t)li, f);
+            fwrite(seg, 1, (size_t)ls, f);
+        }
+        if (f)
+            fclose(f);
+        QVHLSFree(init);
+        QVHLSFree(seg);
+        QVHLSRelease(hl);
+        box[burn + 1] = sh_num("ffmpeg -nostdin -v error -ss 0.5 -i '%s' -frames:v 1 -vf "
+                               "crop=iw*2/5:ih/6:iw*3/10:ih*2/3,signalstats,metadata=print:key=lavfi.signalstats.YAVG:file=- "
+                               "-f null - | grep YAVG | cut -d= -f2",
+                               p);
+    }
+    CHECK(box[1] > box[0] + 60, "burn: box after the restart: %f vs %f", box[1], box[0]);
+    free(late);
     /* a text stream is not burned here */
     char *u2 = uri_of("subs.mkv");
     void *h = QVHLSCreate(u2, -1, 0, 0, 0, 0, 0, 6.0);
@@ -738,7 +770,7 @@ static void test_text_cues(void)
     char dvbpath[512];
     path_of(dvbpath, sizeof(dvbpath), "dvb.mkv");
     if (access(dvbpath, R_OK) != 0)
-        make_dvb("h264_aac.mp4", "dvb.mkv");
+        make_dvb("h264_aac.mp4", "dvb.mkv", 2000, 4000);
     char *dvb = uri_of("dvb.mkv");
     static const struct { const char *which; int stream; } nulls[] = { { "dvb", 0 }, { "subs", 2 }, { "subs", -1 } };
     for (size_t i = 0; i < 3; i++) {
@@ -827,10 +859,10 @@ static void test_damaged(void)
 {
     static const struct { const char *name; const char *make; int must_open; } cases[] = {
         { "empty.mp4", "true > '%1$s/empty.mp4'", 0 },
-        { "noise.ts", "head -c 300000 /dev/urandom > '%1$s/noise.ts'", 0 },
+        { "noise.ts", "/usr/bin/python3 -c \"$NOISE\" 300000 > '%1$s/noise.ts'", 0 },
         { "half.mkv", "head -c $(( $(stat -c %%s '%1$s/h264_aac.mkv') / 2 )) '%1$s/h264_aac.mkv' > '%1$s/half.mkv'", 1 },
         { "holed.ts",
-          "f='%1$s/mp2.ts'; n=$(stat -c %%s \"$f\"); { head -c $((n / 3)) \"$f\"; head -c 20000 /dev/urandom; "
+          "f='%1$s/mp2.ts'; n=$(stat -c %%s \"$f\"); { head -c $((n / 3)) \"$f\"; /usr/bin/python3 -c \"$NOISE\" 20000; "
           "tail -c +$((n / 3 + 20001)) \"$f\"; } > '%1$s/holed.ts'",
           1 },
         { "cover.mp3",
@@ -838,6 +870,8 @@ static void test_damaged(void)
           "-map 1 -frames:v 1 -c:v mjpeg -disposition:v:0 attached_pic '%1$s/cover.mp3'",
           0 },
     };
+    /* seeded noise, so every run damages the files alike */
+    setenv("NOISE", "import random, sys; random.seed(7); sys.stdout.buffer.write(random.randbytes(int(sys.argv[1])))", 1);
     for (size_t i = 0; i < sizeof(cases) / sizeof(cases[0]); i++) {
         char cmd[1024];
         snprintf(cmd, sizeof(cmd), cases[i].make, dir);
