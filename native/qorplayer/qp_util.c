@@ -5,6 +5,7 @@
 #include <math.h>
 
 #include <libavutil/dict.h>
+#include <libavutil/log.h>
 
 #include "qp_internal.h"
 
@@ -296,4 +297,11 @@ end:
     av_dict_free(&opts);
     free(path);
     return ret;
+}
+
+/* The host's debug log is one tagged line per entry; FFmpeg's informational chatter (an x264
+ * options line per transcoded segment, probe notes) would drown it. Errors still get through. */
+__attribute__((constructor)) static void qp_quiet_ffmpeg_log(void)
+{
+    av_log_set_level(AV_LOG_ERROR);
 }
