@@ -18,6 +18,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { QorcastApp } from "../app/kit.js";
 import { createTestNet, netnsSkip, type NetHost } from "../test/kit/netns.js";
+import { startRenderer } from "../test/kit/renderer.js";
 
 function arg(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -161,11 +162,7 @@ async function main(): Promise<void> {
   try {
     const { mkv, mp4 } = makeMedia(dir);
     const [me, tv] = net.hosts as [NetHost, NetHost];
-    const renderer = tv.spawn("gmediarender", [
-      "-I", tv.interfaces[0]!, "-p", "49494", "-f", "Bench TV", "-u", UUID,
-      "--gstout-audiopipe", "fakesink sync=true", "--gstout-videopipe", "fakesink sync=true",
-    ]);
-    await renderer.waitFor("Ready for rendering.", { fromStart: true, timeoutMs: 30_000 });
+    await startRenderer(tv, { name: "Bench TV", uuid: UUID }); // stopped with the test network
     const h = await host(me);
     const series: Record<string, Timing[]> = { "file route (MKV)": [], "stream route (MP4)": [], "anchor MKV": [], "anchor MP4": [] };
     let session = 0;

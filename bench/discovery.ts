@@ -13,6 +13,7 @@
 import { performance } from "node:perf_hooks";
 import { QorcastApp } from "../app/kit.js";
 import { createTestNet, netnsSkip, type NetHost, type Peer } from "../test/kit/netns.js";
+import { startRenderer } from "../test/kit/renderer.js";
 
 function arg(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -113,11 +114,7 @@ async function main(): Promise<void> {
   const net = await createTestNet(undefined, { hosts: 2 });
   try {
     const [me, tv] = net.hosts as [NetHost, NetHost];
-    const renderer = tv.spawn("gmediarender", [
-      "-I", tv.interfaces[0]!, "-p", "49494", "-f", "Bench TV", "-u", UUID,
-      "--gstout-audiopipe", "fakesink sync=true", "--gstout-videopipe", "fakesink sync=true",
-    ]);
-    await renderer.waitFor("Ready for rendering.", { fromStart: true, timeoutMs: 30_000 });
+    await startRenderer(tv, { name: "Bench TV", uuid: UUID }); // stopped with the test network
 
     const warm = await host(me);
     await warm.scan();

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { createTestNet, netnsSkip, type NetHost, type Peer, type TestNet } from "../kit/netns.js";
+import { startRenderer } from "../kit/renderer.js";
 
 const CLI = fileURLToPath(new URL("../../../bin/qorcast", import.meta.url));
 const UUID = "c2e20000-0000-4000-8000-0000000000c6";
@@ -61,11 +62,7 @@ interface Network {
 async function network(t: { after: (fn: () => Promise<void> | void) => void }): Promise<Network> {
   const net: TestNet = await createTestNet(t, { hosts: 2 });
   const [me, tv] = net.hosts as [NetHost, NetHost];
-  const renderer = tv.spawn("gmediarender", [
-    "-I", tv.interfaces[0]!, "-p", "49494", "-f", "Test TV", "-u", UUID,
-    "--gstout-audiopipe", "fakesink sync=true", "--gstout-videopipe", "fakesink sync=true",
-  ]);
-  await renderer.waitFor("Ready for rendering.", { fromStart: true, timeoutMs: 30_000 });
+  const renderer = await startRenderer(tv, { name: "Test TV", uuid: UUID });
   return { me, tv, renderer };
 }
 

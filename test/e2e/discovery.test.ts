@@ -22,17 +22,8 @@ function missing(): string | false {
 
 const UUID = "c2e20000-0000-4000-8000-000000000001";
 
-async function renderer(host: NetHost, name: string, uuid = UUID): Promise<Peer> {
-  const peer = host.spawn("gmediarender", [
-    "-I", host.interfaces[0]!,
-    "-p", "49494",
-    "-f", name,
-    "-u", uuid,
-    "--gstout-audiopipe", "fakesink sync=true",
-    "--gstout-videopipe", "fakesink sync=true",
-  ]);
-  await peer.waitFor("Ready for rendering.", { fromStart: true, timeoutMs: 30_000 });
-  return peer;
+function renderer(host: NetHost, name: string, uuid = UUID): Promise<Peer> {
+  return startRenderer(host, { name, uuid });
 }
 
 // Publishes one AirPlay and one Chromecast service; "withdraw" on stdin sends the AirPlay goodbye.
@@ -56,6 +47,7 @@ for line in sys.stdin:
 zc.unregister_service(cast)
 zc.close()
 `;
+import { startRenderer } from "../kit/renderer.js";
 
 async function network(t: { after: (fn: () => Promise<void> | void) => void }): Promise<{ me: NetHost; tv: NetHost; zc: Peer }> {
   const net = await createTestNet(t, { hosts: 3 });

@@ -13,6 +13,7 @@ import { castParseDLNATime } from "../../src/cast/cast_formats.js";
 import { castXMLValue } from "../../src/cast/cast_ssdp.js";
 import { createTestNet, netnsSkip, type NetHost, type Peer } from "../kit/netns.js";
 import { makeMedia, tempDir } from "../src/cast/cast_session_kit.js";
+import { startRenderer } from "../kit/renderer.js";
 
 const DRIVER = fileURLToPath(new URL("../src/cast/cast_ssdp_driver.js", import.meta.url));
 const STANDIN = fileURLToPath(new URL("./dlna_cast_standin.js", import.meta.url));
@@ -46,17 +47,8 @@ interface World {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-async function startRenderer(tv: NetHost): Promise<Peer> {
-  const peer = tv.spawn("gmediarender", [
-    "-I", tv.interfaces[0]!,
-    "-p", "49494",
-    "-f", TV.name,
-    "-u", TV_UUID,
-    "--gstout-audiopipe", "fakesink sync=true",
-    "--gstout-videopipe", "fakesink sync=true",
-  ]);
-  await peer.waitFor("Ready for rendering.", { fromStart: true, timeoutMs: 30_000 });
-  return peer;
+function startTV(tv: NetHost): Promise<Peer> {
+  return startRenderer(tv, { name: TV.name, uuid: TV_UUID });
 }
 
 async function setUp(): Promise<World> {
@@ -78,7 +70,7 @@ async function setUp(): Promise<World> {
   const net = await createTestNet({ after: (fn: () => unknown) => void cleanups.push(fn) }, { hosts: 3 });
   const [me, tv, stand] = net.hosts as [NetHost, NetHost, NetHost];
   const standin = stand.node(STANDIN, [stand.address, STANDIN_TV.name, STANDIN_UUID, "never-plays"]);
-  const [renderer] = await Promise.all([startRenderer(tv), standin.waitFor("ready", { fromStart: true, timeoutMs: 30_000 }), made]);
+  const [renderer] = await Promise.all([startTV(tv), standin.waitFor("ready", { fromStart: true, timeoutMs: 30_000 }), made]);
 
   const reports: Report[] = [];
   const lists: DeviceEntry[][] = [];

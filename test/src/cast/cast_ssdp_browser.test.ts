@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { describe, test } from "node:test";
 import { createTestNet, netnsSkip, type NetHost, type Peer } from "../../kit/netns.js";
 import { CAST_HTTP_MAX_BODY, SSDP_MAX_DESCRIBING } from "../../../src/cast/cast_ssdp.js";
+import { startRenderer } from "../../kit/renderer.js";
 
 const DRIVER = fileURLToPath(new URL("./cast_ssdp_driver.js", import.meta.url));
 const HOSTILE = fileURLToPath(new URL("./cast_ssdp_hostile.js", import.meta.url));
@@ -10,17 +11,8 @@ const HOSTILE = fileURLToPath(new URL("./cast_ssdp_hostile.js", import.meta.url)
 const skip = netnsSkip() || (!(await import("node:fs")).existsSync("/usr/bin/gmediarender") && "needs gmediarender (apt-get install gmediarender)");
 
 /** gmediarender with a fixed UDN and name; it prefixes "uuid:" to what -u gives. */
-async function renderer(host: NetHost, uuid: string, name: string, iface = host.interfaces[0]!): Promise<Peer> {
-  const peer = host.spawn("gmediarender", [
-    "-I", iface,
-    "-p", "49494",
-    "-f", name,
-    "-u", uuid,
-    "--gstout-audiopipe", "fakesink sync=true",
-    "--gstout-videopipe", "fakesink sync=true",
-  ]);
-  await peer.waitFor("Ready for rendering.", { fromStart: true, timeoutMs: 30_000 });
-  return peer;
+function renderer(host: NetHost, uuid: string, name: string, iface = host.interfaces[0]!): Promise<Peer> {
+  return startRenderer(host, { name, uuid, iface });
 }
 
 interface Event {
