@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, test } from "node:test";
 import { createTestNet, netnsSkip, type NetHost, type Peer } from "../../kit/netns.js";
@@ -13,6 +14,16 @@ const skip = netnsSkip() || (!(await import("node:fs")).existsSync("/usr/bin/gme
 /** gmediarender with a fixed UDN and name; it prefixes "uuid:" to what -u gives. */
 function renderer(host: NetHost, uuid: string, name: string, iface = host.interfaces[0]!): Promise<Peer> {
   return startRenderer(host, { name, uuid, iface });
+}
+
+/** The largest buffer the kernel may give one TCP socket in this direction (bytes). */
+function kernelSocketBufferMax(name: "tcp_rmem" | "tcp_wmem"): number {
+  try {
+    const max = Number(readFileSync(`/proc/sys/net/ipv4/${name}`, "utf8").trim().split(/\s+/)[2]);
+    return Number.isFinite(max) && max > 0 ? max : 8 * 1024 * 1024;
+  } catch {
+    return 8 * 1024 * 1024;
+  }
 }
 
 interface Event {
@@ -100,8 +111,10 @@ describe("SsdpBrowser against real renderers in namespaces", { skip }, () => {
     const names = events(driver).filter((e) => e.renderer).map((e) => e.renderer!.name).sort();
     assert.deepEqual(names, ["Late Good", "Real TV"]);
     assert.ok(stats.maxOpenEndless <= SSDP_MAX_DESCRIBING, `at most ${SSDP_MAX_DESCRIBING} fetches at once, saw ${stats.maxOpenEndless}`);
-    // Each endless body is dropped near the limit (what the socket buffers held on top of it).
-    assert.ok(stats.maxBytesOnOneConnection < CAST_HTTP_MAX_BODY + 16 * 1024 * 1024, String(stats.maxBytesOnOneConnection));
+    // Each endless body is dropped near the limit: on top of it, at most what the kernel's socket
+    // buffers of the two ends can hold (autotuned up to tcp_rmem/tcp_wmem's maximum).
+    const slack = kernelSocketBufferMax("tcp_rmem") + kernelSocketBufferMax("tcp_wmem");
+    assert.ok(stats.maxBytesOnOneConnection < CAST_HTTP_MAX_BODY + slack, `${stats.maxBytesOnOneConnection} bytes, slack ${slack}`);
     // A description that is no renderer is fetched once; a missing one is tried again on a later answer.
     assert.equal(stats.requests["/server"], 1);
     assert.equal(stats.requests["/not-xml"], 1);
