@@ -20,7 +20,7 @@ function missing(): string | false {
   const skip = netnsSkip();
   if (skip) return skip;
   for (const tool of ["/usr/bin/gmediarender", "/usr/bin/ffmpeg"]) {
-    if (!existsSync(tool)) return `needs ${tool} (see scripts/apt-packages.txt)`;
+    if (!existsSync(tool)) return `needs ${tool} (see scripts/apt-packages-test.txt)`;
   }
   return false;
 }
