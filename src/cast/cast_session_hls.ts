@@ -5,6 +5,7 @@
 // are cast_session_hls_playlist. The leg works on the session only through its HLSSession view.
 
 import { QVHLSSegmenter } from "../api.js";
+import { AirPlayController } from "./cast_airplay.js";
 import { castSubtitleFile } from "./cast_formats_subtitles.js";
 import { title } from "./cast_formats.js";
 import { CastHttpServer } from "./cast_http_server.js";
@@ -88,21 +89,8 @@ function defaultIsNetworkHLS(uri: URL): boolean {
   return (scheme === "http:" || scheme === "https:") && uri.pathname.toLowerCase().includes(".m3u8");
 }
 
-function unavailableAirPlay(): AirPlayControl {
-  const nothing = (): void => {};
-  return {
-    prepare: () => Promise.reject(new Error("AirPlay control is not available in this build")),
-    start: nothing,
-    close: () => Promise.resolve(),
-    loadMedia: nothing,
-    play: nothing,
-    pause: nothing,
-    seek: nothing,
-    stopMedia: nothing,
-    stopReceiver: nothing,
-    stop: nothing,
-    confirmedPosition: undefined,
-  };
+function defaultAirPlay(host: string, port: number, device: string, listener: CastStateListener): AirPlayControl {
+  return new AirPlayController({ host, port, device, listener });
 }
 
 function errorText(error: unknown): string {
@@ -129,7 +117,7 @@ export class CastHLSLeg implements CastReceiverLeg {
 
   constructor(session: HLSSession, options: CastHLSLegOptions = {}) {
     this.s = session;
-    this.createAirPlayController = options.createAirPlayController ?? unavailableAirPlay;
+    this.createAirPlayController = options.createAirPlayController ?? defaultAirPlay;
     this.createChromecastController = options.createChromecastController;
     this.makeSegmenter = options.createSegmenter ?? defaultSegmenter;
     this.isNetworkHLS = options.isNetworkHLS ?? defaultIsNetworkHLS;
