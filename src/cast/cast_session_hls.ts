@@ -180,9 +180,10 @@ export class CastHLSLeg implements CastReceiverLeg {
       try {
         await controller.prepare();
       } catch (error) {
-        castLog(s.device.name + ": AirPlay prepare: " + errorText(error));
         await this.stopController(controller);
-        if (this.current(g)) s.fail("AirPlay pairing or connection failed");
+        if (!this.current(g)) return;
+        castLog(s.device.name + ": AirPlay prepare: " + errorText(error));
+        s.fail("AirPlay pairing or connection failed");
         return;
       }
       if (!this.current(g)) {
