@@ -155,13 +155,17 @@ const [module, control, n] = process.argv.slice(1);
 import(module).then(async ({ castSOAP, castSOAPEnvelope }) => {
   const body = Buffer.from(castSOAPEnvelope("AVTransport", "GetTransportInfo", "<InstanceID>0</InstanceID>"));
   const agent = new http.Agent({ keepAlive: true });
-  const pooled = () => new Promise((resolve, reject) => {
+  let stale = 0;
+  const once = () => new Promise((resolve, reject) => {
     const req = http.request(control, { method: "POST", agent, headers: {
       "Content-Type": 'text/xml; charset="utf-8"', SOAPAction: '"urn:schemas-upnp-org:service:AVTransport:1#GetTransportInfo"',
       "Content-Length": String(body.length) } }, (res) => { res.resume(); res.on("end", resolve); });
     req.on("error", reject);
     req.end(body);
   });
+  // A kept-alive socket that the renderer closed after its last answer fails the next request: the
+  // pooled client must send it again, not knowing whether it arrived.
+  const pooled = () => once().catch(() => (stale++, once()));
   const time = async (run) => {
     const out = [];
     for (let i = 0; i < Number(n); i++) { const t = performance.now(); await run(); out.push(performance.now() - t); }
@@ -171,17 +175,17 @@ import(module).then(async ({ castSOAP, castSOAPEnvelope }) => {
   await pooled();
   const fresh = await time(() => castSOAP(new URL(control), "AVTransport", "GetTransportInfo", "<InstanceID>0</InstanceID>"));
   const kept = await time(pooled);
-  console.log(JSON.stringify({ fresh, kept }));
+  console.log(JSON.stringify({ fresh, kept, stale }));
   agent.destroy();
 });
 `;
 
-async function soapCost(me: NetHost, tv: NetHost): Promise<{ fresh: number[]; kept: number[] }> {
+async function soapCost(me: NetHost, tv: NetHost): Promise<{ fresh: number[]; kept: number[]; stale: number }> {
   const module = new URL("../src/cast/cast_ssdp_http.js", import.meta.url).href;
   const peer = me.spawn(process.execPath, ["-e", SOAP_COST, module, `http://${tv.address}:49494/upnp/control/rendertransport1`, "100"]);
   const line = await peer.waitFor(/^\{/, { fromStart: true, timeoutMs: 120_000 });
   await peer.exited;
-  return JSON.parse(line) as { fresh: number[]; kept: number[] };
+  return JSON.parse(line) as { fresh: number[]; kept: number[]; stale: number };
 }
 
 function spread(values: number[]): string {
@@ -260,7 +264,8 @@ async function main(): Promise<void> {
     const cost = await soapCost(me, tv);
     console.log(
       `SOAP GetTransportInfo round trip, ${cost.fresh.length} each, min / median / max in ms: one connection per action ` +
-        `${spread(cost.fresh)}; kept-alive agent ${spread(cost.kept)}; medians ${(median(cost.fresh) / median(cost.kept)).toFixed(2)}x`,
+        `${spread(cost.fresh)}; kept-alive agent ${spread(cost.kept)} with ${cost.stale} requests sent again after a stale socket; ` +
+        `medians ${(median(cost.fresh) / median(cost.kept)).toFixed(2)}x`,
     );
   } finally {
     await net.close();

@@ -196,6 +196,8 @@ export class NativeCastSession extends QVCastSession {
 
   /** Waits of this session that stop cuts short, so that nothing of it sleeps on after a stop. */
   private readonly sleepers = new Set<() => void>();
+  /** The receiver waits' sleeps, which news from the receiver also ends. */
+  private readonly receiverWaits = new Set<() => void>();
 
   constructor(
     source: URL,
@@ -394,8 +396,8 @@ export class NativeCastSession extends QVCastSession {
     return run;
   }
 
-  /** A wait that stop ends early. */
-  sleep(ms: number): Promise<void> {
+  /** A wait that stop ends early; so does `receiverNews` when `onNews` is set. */
+  sleep(ms: number, onNews = false): Promise<void> {
     return new Promise((resolve) => {
       if (this.stopped) {
         resolve();
@@ -404,11 +406,18 @@ export class NativeCastSession extends QVCastSession {
       const wake = (): void => {
         clearTimeout(timer);
         this.sleepers.delete(wake);
+        this.receiverWaits.delete(wake);
         resolve();
       };
       const timer = setTimeout(wake, ms);
       this.sleepers.add(wake);
+      if (onNews) this.receiverWaits.add(wake);
     });
+  }
+
+  /** The receiver has said something: waitForReceiver looks again at once. */
+  receiverNews(): void {
+    for (const wake of [...this.receiverWaits]) wake();
   }
 
   /** Sends one AVTransport action to the renderer; undefined when it did not answer or refused. */
@@ -638,7 +647,7 @@ export class NativeCastSession extends QVCastSession {
       if (playing && !this.loadingNow) {
         if (this.confirmedPosition === undefined || position <= this.confirmedPosition + RECEIVER_POSITION_SLACK) return;
       }
-      await this.sleep(RECEIVER_POLL_MS);
+      await this.sleep(RECEIVER_POLL_MS, true);
     }
     throw new StateError("The receiver did not confirm playback");
   }

@@ -22,14 +22,17 @@ export function dlnaFastPollMs(index: number): number {
   return index < 10 ? 25 : index < 20 ? 50 : 100;
 }
 
-/** Schedules the next poll; it runs on the command queue, so polls never overlap other commands. */
-export function watchDLNA(s: NativeCastSession, generation: number): void {
+/**
+ * Schedules the next poll; it runs on the command queue, so polls never overlap other commands.
+ * `now` polls at once: the first check after a hand-over or a seek.
+ */
+export function watchDLNA(s: NativeCastSession, generation: number, now = false): void {
   clearTimeout(s.dlnaPollTimer);
   s.dlnaPollTimer = undefined;
   if (s.stopped || generation !== s.dlnaGeneration) return;
   let delay = DLNA_POLL_MS;
   if (s.dlnaConfirming && s.dlnaFastPolls > 0) {
-    delay = dlnaFastPollMs(Math.max(0, DLNA_CONFIRM_POLLS - s.dlnaFastPolls));
+    delay = now ? 0 : dlnaFastPollMs(Math.max(0, DLNA_CONFIRM_POLLS - s.dlnaFastPolls));
     s.dlnaFastPolls--;
   }
   s.dlnaPollTimer = setTimeout(() => {
@@ -38,11 +41,14 @@ export function watchDLNA(s: NativeCastSession, generation: number): void {
   }, delay);
 }
 
-/** Starts (or restarts) the watch in its fast phase, with `polls` fast polls at most. */
+/**
+ * Starts (or restarts) the watch in its fast phase, with `polls` fast polls at most, the first at
+ * once: a renderer that answered Play often plays already.
+ */
 export function confirmDLNA(s: NativeCastSession, generation: number, polls: number): void {
   s.dlnaConfirming = true;
   s.dlnaFastPolls = polls;
-  watchDLNA(s, generation);
+  watchDLNA(s, generation, true);
 }
 
 function pathOf(uri: string): string | undefined {
@@ -153,5 +159,6 @@ export async function watchTick(s: NativeCastSession, generation: number): Promi
     return;
   }
   s.publish();
+  s.receiverNews();
   watchDLNA(s, generation);
 }
