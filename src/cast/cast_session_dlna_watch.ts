@@ -6,7 +6,7 @@
 
 import { castParseDLNATime } from "./cast_formats.js";
 import { castLog, castNow } from "./cast_net.js";
-import type { NativeCastSession } from "./cast_session.js";
+import type { DlnaSession } from "./cast_session_leg.js";
 import { castXMLValue } from "./cast_ssdp.js";
 
 export const DLNA_POLL_MS = 2000;
@@ -26,7 +26,7 @@ export function dlnaFastPollMs(index: number): number {
  * Schedules the next poll; it runs on the command queue, so polls never overlap other commands.
  * `now` polls at once: the first check after a hand-over or a seek.
  */
-export function watchDLNA(s: NativeCastSession, generation: number, now = false): void {
+export function watchDLNA(s: DlnaSession, generation: number, now = false): void {
   clearTimeout(s.dlnaPollTimer);
   s.dlnaPollTimer = undefined;
   if (s.stopped || generation !== s.dlnaGeneration) return;
@@ -45,7 +45,7 @@ export function watchDLNA(s: NativeCastSession, generation: number, now = false)
  * Starts (or restarts) the watch in its fast phase, with `polls` fast polls at most, the first at
  * once: a renderer that answered Play often plays already.
  */
-export function confirmDLNA(s: NativeCastSession, generation: number, polls: number): void {
+export function confirmDLNA(s: DlnaSession, generation: number, polls: number): void {
   s.dlnaConfirming = true;
   s.dlnaFastPolls = polls;
   watchDLNA(s, generation, true);
@@ -60,7 +60,7 @@ function pathOf(uri: string): string | undefined {
 }
 
 /** Holds the position where it is now and stops counting it: nothing is known of the renderer. */
-function holdPosition(s: NativeCastSession, t: number): void {
+function holdPosition(s: DlnaSession, t: number): void {
   if (s.dlnaFile) {
     s.filePosition = s.elapsed;
     s.filePositionAt = 0;
@@ -72,7 +72,7 @@ function holdPosition(s: NativeCastSession, t: number): void {
 }
 
 /** One poll of the renderer. */
-export async function watchTick(s: NativeCastSession, generation: number): Promise<void> {
+export async function watchTick(s: DlnaSession, generation: number): Promise<void> {
   const current = (): boolean => generation === s.dlnaGeneration && !s.stopped;
   if (!current() || s.dlnaEnded) return;
 
