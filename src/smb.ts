@@ -1,0 +1,62 @@
+// SMB file access: the interface the file route and subtitle loading use, and the stand-by that answers
+// while no disc library is installed. The native implementation is in smb_native.ts.
+
+import { UnsupportedError } from "../platform/errors.js";
+
+/** A failure reported by the disc library; its text form is the message alone. */
+export class QorSMBException extends Error {
+  override name = "QorSMBException";
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** An open file: the library's handle, passed by value to the library. */
+export interface QorSMBFile {
+  readonly handle: bigint;
+}
+
+export const SMB_UNSUPPORTED = "这个版本还没有接上 SMB";
+
+export abstract class QorSMB {
+  /** The implementation in use: the stand-by until the native one installs itself. */
+  static instance: QorSMB;
+
+  /** Opens the file named by an "smb" URI; nothing when it cannot be opened. */
+  abstract open(uriText: string): Promise<QorSMBFile | undefined>;
+  /** The file's length in bytes. */
+  abstract size(file: QorSMBFile): Promise<number>;
+  /** Up to `length` bytes at `offset`; throws QorSMBException on failure. */
+  abstract read(file: QorSMBFile, length: number, offset: number): Promise<Uint8Array>;
+  abstract close(file: QorSMBFile): Promise<void>;
+}
+
+export class UnsupportedQorSMB extends QorSMB {
+  open(_uriText: string): Promise<QorSMBFile | undefined> {
+    return Promise.reject(new UnsupportedError(SMB_UNSUPPORTED));
+  }
+  size(_file: QorSMBFile): Promise<number> {
+    return Promise.reject(new UnsupportedError(SMB_UNSUPPORTED));
+  }
+  read(_file: QorSMBFile, _length: number, _offset: number): Promise<Uint8Array> {
+    return Promise.reject(new UnsupportedError(SMB_UNSUPPORTED));
+  }
+  close(_file: QorSMBFile): Promise<void> {
+    return Promise.reject(new UnsupportedError(SMB_UNSUPPORTED));
+  }
+}
+
+QorSMB.instance = new UnsupportedQorSMB();
+
+/**
+ * The URI as it may be shown: the user information cut down to the user's name, so that a password
+ * never reaches a log line or an error text.
+ */
+export function smbRedact(uriText: string): string {
+  const m = /^([a-z][a-z0-9+.-]*:\/\/)([^/?#]*)@/i.exec(uriText);
+  if (!m) return uriText;
+  const info = m[2]!;
+  const colon = info.indexOf(":");
+  const user = colon < 0 ? info : info.slice(0, colon);
+  return m[1]! + (user === "" ? "" : user + "@") + uriText.slice(m[0].length);
+}
