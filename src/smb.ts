@@ -60,3 +60,40 @@ export function smbRedact(uriText: string): string {
   const user = colon < 0 ? info : info.slice(0, colon);
   return m[1]! + (user === "" ? "" : user + "@") + uriText.slice(m[0].length);
 }
+
+/** How much one read of a subtitle file asks for. */
+const SUBTITLE_READ = 1_048_576;
+
+/**
+ * Reads a subtitle file from a share for SubtitleDocument: at most `maxBytes` + 1 bytes, so that an
+ * oversized file is refused without being held whole. Failures become `fail(text)`.
+ */
+export function smbSubtitleReader(smb: () => QorSMB, fail: (text: string) => Error): (uri: URL, maxBytes: number) => Promise<Uint8Array> {
+  return async (uri, maxBytes) => {
+    const facility = smb();
+    let file: QorSMBFile | undefined;
+    try {
+      file = await facility.open(uri.href);
+    } catch (error) {
+      throw fail(error instanceof Error ? error.message : String(error));
+    }
+    if (!file) throw fail(smbRedact(uri.href));
+    try {
+      const size = await facility.size(file);
+      const want = Math.min(size, maxBytes + 1);
+      const parts: Uint8Array[] = [];
+      let at = 0;
+      while (at < want) {
+        const bytes = await facility.read(file, Math.min(SUBTITLE_READ, want - at), at);
+        if (bytes.length === 0) break;
+        parts.push(bytes);
+        at += bytes.length;
+      }
+      return Buffer.concat(parts);
+    } catch (error) {
+      throw fail(error instanceof Error ? error.message : String(error));
+    } finally {
+      await facility.close(file).catch(() => {});
+    }
+  };
+}
