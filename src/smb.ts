@@ -97,3 +97,29 @@ export function smbSubtitleReader(smb: () => QorSMB, fail: (text: string) => Err
     }
   };
 }
+
+/** An SMB file as the DLNA file route reads it. */
+export interface SmbRouteFile {
+  size: number;
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/**
+ * The DLNA file route's opener: nothing unless the facility in use is a real one, or when the file
+ * does not open; close errors are dropped, since nothing more can be done for such a share.
+ */
+export function smbFileOpener(smb: () => QorSMB): (uri: string) => Promise<SmbRouteFile | undefined> {
+  return async (uri) => {
+    const facility = smb();
+    if (facility instanceof UnsupportedQorSMB) return undefined;
+    const file = await facility.open(uri);
+    if (!file) return undefined;
+    const size = await facility.size(file);
+    return {
+      size,
+      read: (offset, length) => facility.read(file, length, offset),
+      close: () => facility.close(file).catch(() => {}),
+    };
+  };
+}

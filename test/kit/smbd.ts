@@ -44,25 +44,41 @@ function freePort(): Promise<number> {
   });
 }
 
-function answers(port: number): Promise<boolean> {
+function answers(port: number, host: string, ns: string | undefined): Promise<boolean> {
+  if (ns) {
+    return new Promise((resolve) => {
+      const probe = spawn("ip", ["netns", "exec", ns, "python3", "-c",
+        `import socket,sys; s=socket.socket(); s.settimeout(0.5); sys.exit(s.connect_ex((${JSON.stringify(host)},${port})))`], { stdio: "ignore" });
+      probe.once("exit", (code) => resolve(code === 0));
+      probe.once("error", () => resolve(false));
+    });
+  }
   return new Promise((resolve) => {
-    const c = connect(port, "127.0.0.1");
+    const c = connect(port, host);
     c.once("connect", () => (c.destroy(), resolve(true)));
     c.once("error", () => resolve(false));
   });
 }
 
-export async function startSmbd(): Promise<Smbd> {
+export interface SmbdOptions {
+  /** Run inside this network namespace, serving `address` there (a test host of test/kit/netns.ts). */
+  ns?: string;
+  address?: string;
+}
+
+export async function startSmbd(options: SmbdOptions = {}): Promise<Smbd> {
+  const host = options.address ?? "127.0.0.1";
   const dir = mkdtempSync(join(tmpdir(), "qorcast-smbd-"));
   chmodSync(dir, 0o755);
   for (const d of ["private", "lock", "state", "cache", "pid", "ncalrpc", "pub", "priv", "home"]) mkdirSync(join(dir, d));
   chmodSync(join(dir, "pub"), 0o755);
-  const port = await freePort();
+  // Inside a namespace of its own, any port is free; on loopback ask the system for one.
+  const port = options.ns ? 44500 : await freePort();
   const user = `qct${process.pid % 100000}${randomBytes(2).toString("hex")}`;
   const password = `Pw-${randomBytes(6).toString("hex")}`;
   const conf = join(dir, "smb.conf");
   writeFileSync(conf, `[global]
-  interfaces = lo
+  interfaces = ${options.ns ? host : "lo"}
   bind interfaces only = yes
   smb ports = ${port}
   disable netbios = yes
@@ -100,9 +116,12 @@ export async function startSmbd(): Promise<Smbd> {
     const uid = Number(execFileSync("id", ["-u", user], { encoding: "utf8" }).trim());
     chownSync(join(dir, "priv"), uid, -1);
     execFileSync("smbpasswd", ["-c", conf, "-s", "-a", user], { input: `${password}\n${password}\n`, stdio: ["pipe", "ignore", "pipe"] });
-    child = spawn("smbd", ["--foreground", "--no-process-group", "-s", conf], { detached: true, stdio: "ignore" });
+    const smbd = ["smbd", "--foreground", "--no-process-group", "-s", conf];
+    child = options.ns
+      ? spawn("ip", ["netns", "exec", options.ns, ...smbd], { detached: true, stdio: "ignore" })
+      : spawn(smbd[0]!, smbd.slice(1), { detached: true, stdio: "ignore" });
     const deadline = Date.now() + 15_000;
-    while (!(await answers(port))) {
+    while (!(await answers(port, host, options.ns))) {
       if (Date.now() > deadline || child.exitCode !== null) {
         let log = "";
         try {
@@ -130,13 +149,13 @@ export async function startSmbd(): Promise<Smbd> {
     }
   };
   return {
-    address: `127.0.0.1:${port}`,
+    address: `${host}:${port}`,
     pubDir: join(dir, "pub"),
     privDir: join(dir, "priv"),
     user,
     password,
     home: join(dir, "home"),
-    url: (sharePath, login) => `smb://${login ? login + "@" : ""}127.0.0.1:${port}/${sharePath}`,
+    url: (sharePath, login) => `smb://${login ? login + "@" : ""}${host}:${port}/${sharePath}`,
     kill: () => signal("SIGKILL"),
     close: () =>
       (closed ??= (async () => {
