@@ -8,6 +8,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, normalize, sep } from "node:path";
 import { promisify } from "node:util";
+import type { NativeHLSSegmenter } from "../../src/hls_native.js";
 
 const run = promisify(execFile);
 
@@ -135,6 +136,56 @@ export async function serveDir(dir: string, host = "127.0.0.1"): Promise<DirServ
       (closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const s of sockets) s.destroy();
+      })),
+  };
+}
+
+/** A plain H.264/AAC MP4 of `duration` seconds with keyframes every 2 s, for the segmenter to cut. */
+export async function makeMp4(path: string, duration: number): Promise<void> {
+  await run("ffmpeg", [
+    "-hide_banner", "-loglevel", "error", "-y",
+    "-f", "lavfi", "-i", `testsrc2=size=640x360:rate=25:duration=${duration}`,
+    "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${duration}`,
+    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", "50", "-keyint_min", "50", "-sc_threshold", "0",
+    "-c:a", "aac", "-b:a", "96k", "-shortest", path,
+  ]);
+}
+
+/**
+ * Serves what a native segmenter makes (index.m3u8, init.mp4, seg_N.m4s) over HTTP on port 0, with
+ * CORS for the browser player; `base` ends in "/".
+ */
+export async function serveSegmenter(seg: NativeHLSSegmenter, host = "127.0.0.1"): Promise<DirServer> {
+  const requests: string[] = [];
+  const server: Server = createServer((req, res) => {
+    const name = new URL(req.url ?? "/", "http://x").pathname.slice(1);
+    requests.push(name);
+    res.setHeader("Access-Control-Allow-Origin", "*");
+    const send = (type: string, body: Uint8Array | undefined): void => {
+      if (body === undefined) return void res.writeHead(404).end();
+      res.writeHead(200, { "Content-Type": type, "Content-Length": body.length }).end(body);
+    };
+    const m = /^seg_(\d+)\.m4s$/.exec(name);
+    const answer =
+      name === "index.m3u8"
+        ? seg.playlist().then((b) => send(TYPES.m3u8!, b))
+        : name === "init.mp4"
+          ? seg.mapSegment().then((b) => send(TYPES.mp4!, b))
+          : m
+            ? seg.segment(Number(m[1])).then((b) => send(TYPES.m4s!, b))
+            : Promise.resolve(send("", undefined));
+    answer.catch(() => res.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | undefined;
+  return {
+    base: `http://${host}:${port}/`,
+    requests,
+    close: () =>
+      (closing ??= new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
       })),
   };
 }

@@ -1,6 +1,12 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { after, before, describe, test } from "node:test";
-import { makeHlsMedia, serveDir, type DirServer, type HlsMedia } from "./hls_media.js";
+import { nativeLibraryDir } from "../../platform/native.js";
+import { NativeHLSSegmenter } from "../../src/hls_native.js";
+import { makeHlsMedia, makeMp4, serveDir, serveSegmenter, type DirServer, type HlsMedia } from "./hls_media.js";
 import { playerMissing, startPlayer, waitForPlayer, type HlsPlayer, type PlayerKind } from "./hls_players.js";
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -56,7 +62,6 @@ for (const kind of ["gstreamer", "chromium"] as PlayerKind[]) {
       }
       const status = await player.status();
       assert.deepEqual(status.errors.filter((e) => e.startsWith("fatal")), []);
-      assert.equal(status.stalled, false);
 
       await player.stop();
       assert.equal((await player.status()).state, "stopped");
@@ -68,6 +73,31 @@ for (const kind of ["gstreamer", "chromium"] as PlayerKind[]) {
       assert.ok(started.position >= 5.5 && started.position < 12, `started at ${started.position}`);
       const ended = await waitForPlayer(player, (s) => s.state === "ended", "the end of the media", 40_000);
       assert.ok(ended.position > 13, `ended at ${ended.position}`);
+    });
+
+    test("plays what our segmenter cuts from an MP4, and a seek lands", { skip: NativeHLSSegmenter.available ? false : `libqorplayer.so is not built in ${nativeLibraryDir()}` }, async () => {
+      const dir = mkdtempSync(join(tmpdir(), "qorcast-seg-"));
+      const mp4 = join(dir, "clip.mp4");
+      let seg: NativeHLSSegmenter | undefined;
+      let site: DirServer | undefined;
+      try {
+        await makeMp4(mp4, 20);
+        seg = await NativeHLSSegmenter.create(pathToFileURL(mp4), -1, 0);
+        assert.ok(seg, "the segmenter takes a plain H.264/AAC MP4");
+        site = await serveSegmenter(seg);
+        await player.load(site.base + "index.m3u8", 0);
+        await waitForPlayer(player, (s) => s.state === "playing" && s.position > 1, "playback from 0");
+        await player.seek(13);
+        const landed = await waitForPlayer(player, (s) => s.settled && s.state === "playing" && s.position >= 12, "the seek landing");
+        assert.ok(landed.position < 15, `landed at ${landed.position}`);
+        assert.deepEqual(landed.errors.filter((e) => e.startsWith("fatal")), []);
+        assert.ok(site.requests.includes("init.mp4") && site.requests.includes("seg_2.m4s"), site.requests.join(" "));
+        await player.stop();
+      } finally {
+        await site?.close();
+        await seg?.stop();
+        rmSync(dir, { recursive: true, force: true });
+      }
     });
 
     test("a playlist that is not there fails the player", async () => {

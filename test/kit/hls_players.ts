@@ -149,6 +149,12 @@ class Player:
             self.settled = True
             self.apply()
 
+    def reached(self):
+        # The pipeline is in the state asked for, not on its way there.
+        ret, current, pending = self.pipe.get_state(0)
+        want = Gst.State.PLAYING if self.target == "playing" else Gst.State.PAUSED
+        return current == want and pending == Gst.State.VOID_PENDING
+
     def status(self):
         position = -1.0
         if self.pipe is not None:
@@ -163,7 +169,7 @@ class Player:
             state = "ended"
         elif not self.loaded:
             state = "loading"
-        elif self.buffering or not self.settled:
+        elif self.buffering or not self.settled or not self.reached():
             state = "buffering"
         else:
             state = self.target
