@@ -19,7 +19,15 @@ export interface HlsMediaOptions {
   segmentType?: "fmp4" | "mpegts";
   /** Cues of a WebVTT rendition named in the master playlist: [start, end, text]. */
   cues?: [number, number, string][];
+  /**
+   * A dark picture with a white box in SUBTITLE_AREA from start to end seconds, in place of the test
+   * pattern: what a burned subtitle looks like to a pixel count.
+   */
+  box?: [number, number];
 }
+
+/** Where burned subtitles sit, in fractions of the picture: bottom centre. */
+export const SUBTITLE_AREA = { x: 0.3, y: 0.84, w: 0.4, h: 0.1 };
 
 export interface HlsMedia {
   dir: string;
@@ -42,9 +50,14 @@ export async function makeHlsMedia(options: HlsMediaOptions): Promise<HlsMedia> 
   const dir = mkdtempSync(join(tmpdir(), "qorcast-hls-"));
   const fmp4 = (options.segmentType ?? "fmp4") === "fmp4";
   try {
+    const a = SUBTITLE_AREA;
+    const picture = options.box
+      ? `color=c=0x202020:size=640x360:rate=25:duration=${options.duration},` +
+        `drawbox=x=iw*${a.x}:y=ih*${a.y}:w=iw*${a.w}:h=ih*${a.h}:color=white:t=fill:enable='between(t,${options.box[0]},${options.box[1]})'`
+      : `testsrc2=size=640x360:rate=25:duration=${options.duration}`;
     await run("ffmpeg", [
       "-hide_banner", "-loglevel", "error",
-      "-f", "lavfi", "-i", `testsrc2=size=640x360:rate=25:duration=${options.duration}`,
+      "-f", "lavfi", "-i", picture,
       "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${options.duration}`,
       "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", "50", "-keyint_min", "50", "-sc_threshold", "0",
       "-c:a", "aac", "-b:a", "96k",
@@ -188,4 +201,36 @@ export async function serveSegmenter(seg: NativeHLSSegmenter, host = "127.0.0.1"
         server.close(() => resolve());
       })),
   };
+}
+
+export interface GrayFrame {
+  width: number;
+  height: number;
+  /** One byte of luma per pixel, row by row. */
+  gray: Buffer;
+}
+
+/** The picture at `seconds` of a file or URL (an HLS playlist or a segment), decoded by ffmpeg. */
+export async function frameAt(input: string, seconds: number): Promise<GrayFrame> {
+  const probe = await run("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=width,height", "-of", "csv=p=0", input]);
+  const [width, height] = probe.stdout.trim().split("\n")[0]!.split(",").map(Number) as [number, number];
+  const { stdout } = await run(
+    "ffmpeg",
+    // Decoded up to there, not seeked: ffmpeg 5.1's HLS demuxer loses fMP4's init section on an input seek.
+    ["-hide_banner", "-loglevel", "error", "-i", input, "-ss", String(seconds), "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "gray", "-"],
+    { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 },
+  );
+  if (stdout.length !== width * height) throw new Error(`ffmpeg gave ${stdout.length} bytes for a ${width}x${height} frame`);
+  return { width, height, gray: stdout };
+}
+
+/** The share of pixels inside `area` (fractions of the picture) whose luma is at least `threshold`. */
+export function whiteShare(frame: GrayFrame, area = SUBTITLE_AREA, threshold = 200): number {
+  const x0 = Math.floor(frame.width * area.x);
+  const y0 = Math.floor(frame.height * area.y);
+  const x1 = Math.min(frame.width, Math.ceil(frame.width * (area.x + area.w)));
+  const y1 = Math.min(frame.height, Math.ceil(frame.height * (area.y + area.h)));
+  let white = 0;
+  for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) if (frame.gray[y * frame.width + x]! >= threshold) white++;
+  return white / Math.max(1, (x1 - x0) * (y1 - y0));
 }

@@ -6,8 +6,8 @@ import { pathToFileURL } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { nativeLibraryDir } from "../../platform/native.js";
 import { NativeHLSSegmenter } from "../../src/hls_native.js";
-import { makeHlsMedia, makeMp4, serveDir, serveSegmenter, type DirServer, type HlsMedia } from "./hls_media.js";
-import { playerMissing, startPlayer, waitForPlayer, type HlsPlayer, type PlayerKind } from "./hls_players.js";
+import { SUBTITLE_AREA, frameAt, makeHlsMedia, makeMp4, serveDir, serveSegmenter, whiteShare, type DirServer, type HlsMedia } from "./hls_media.js";
+import { ChromiumPlayer, chromiumMissing, playerMissing, startPlayer, waitForPlayer, type HlsPlayer, type PlayerKind } from "./hls_players.js";
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -108,3 +108,41 @@ for (const kind of ["gstreamer", "chromium"] as PlayerKind[]) {
     });
   });
 }
+
+describe("what is on the picture", () => {
+  let boxed: HlsMedia;
+  let site: DirServer;
+  before(async () => {
+    boxed = await makeHlsMedia({ duration: 14, box: [6, 12] });
+    site = await serveDir(boxed.dir);
+  });
+  after(async () => {
+    await site?.close();
+    boxed?.close();
+  });
+
+  test("ffmpeg finds the box in the subtitle area of the served stream only while it is shown", async () => {
+    const shown = await frameAt(site.base + boxed.media, 8);
+    assert.deepEqual([shown.width, shown.height], [640, 360]);
+    assert.ok(whiteShare(shown) > 0.9, `white share ${whiteShare(shown)}`);
+    assert.ok(whiteShare(shown, { x: 0.3, y: 0.3, w: 0.4, h: 0.2 }) < 0.01, "the rest of the picture stays dark");
+    const before = await frameAt(site.base + boxed.media, 1);
+    assert.ok(whiteShare(before) < 0.01, `white share ${whiteShare(before)}`);
+  });
+
+  test("Chromium shows the box on screen at 8 s and not at 3 s", { skip: chromiumMissing() ?? false }, async () => {
+    const player = await ChromiumPlayer.start();
+    try {
+      await player.load(site.base + boxed.master, 8);
+      await waitForPlayer(player, (s) => s.state === "playing" && s.position > 8.2, "playback from 8 s");
+      await player.pause();
+      await waitForPlayer(player, (s) => s.state === "paused", "the pause");
+      assert.ok((await player.whiteShare(SUBTITLE_AREA)) > 0.9);
+      await player.seek(3);
+      await waitForPlayer(player, (s) => s.settled && s.state === "paused", "the seek to 3 s");
+      assert.ok((await player.whiteShare(SUBTITLE_AREA)) < 0.01);
+    } finally {
+      await player.close();
+    }
+  });
+});

@@ -347,6 +347,24 @@ const PAGE_SCRIPT = String.raw`
       video.load();
       kit.stopped = true;
     },
+    // The share of bright pixels in an area of the picture now on screen (fractions of the picture).
+    whiteShare(area, threshold) {
+      const w = video.videoWidth, h = video.videoHeight;
+      if (!w || !h) return -1;
+      const canvas = document.createElement("canvas");
+      canvas.width = w;
+      canvas.height = h;
+      const g = canvas.getContext("2d", { willReadFrequently: true });
+      g.drawImage(video, 0, 0, w, h);
+      const x0 = Math.floor(w * area.x), y0 = Math.floor(h * area.y);
+      const x1 = Math.min(w, Math.ceil(w * (area.x + area.w))), y1 = Math.min(h, Math.ceil(h * (area.y + area.h)));
+      const data = g.getImageData(x0, y0, x1 - x0, y1 - y0).data;
+      let white = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2] >= threshold) white++;
+      }
+      return white / Math.max(1, (x1 - x0) * (y1 - y0));
+    },
     status() {
       const cues = [];
       for (const track of Array.from(video.textTracks)) {
@@ -450,6 +468,14 @@ export class ChromiumPlayer implements HlsPlayer {
   }
   status(): Promise<PlayerStatus> {
     return this.run<PlayerStatus>("kit.status()");
+  }
+
+  /**
+   * The share of pixels at least `threshold` bright in `area` (fractions of the picture) of the frame
+   * the player shows now; -1 before it has a picture.
+   */
+  whiteShare(area: { x: number; y: number; w: number; h: number }, threshold = 200): Promise<number> {
+    return this.run<number>(`kit.whiteShare(${JSON.stringify(area)}, ${Number(threshold)})`);
   }
 
   close(): Promise<void> {
