@@ -6,6 +6,7 @@
 
 import { QVHLSSegmenter } from "../api.js";
 import { AirPlayController } from "./cast_airplay.js";
+import { castHLSDuration, castIsNetworkHLS } from "./cast_formats_hls.js";
 import { castSubtitleFile } from "./cast_formats_subtitles.js";
 import { title } from "./cast_formats.js";
 import { CastHttpServer } from "./cast_http_server.js";
@@ -83,12 +84,6 @@ async function defaultSegmenter(r: HLSSegmenterRequest): Promise<QVHLSSegmenter 
   });
 }
 
-/** Scheme http or https and ".m3u8" anywhere in the path; the query is not looked at. */
-function defaultIsNetworkHLS(uri: URL): boolean {
-  const scheme = uri.protocol.toLowerCase();
-  return (scheme === "http:" || scheme === "https:") && uri.pathname.toLowerCase().includes(".m3u8");
-}
-
 function defaultAirPlay(host: string, port: number, device: string, listener: CastStateListener): AirPlayControl {
   return new AirPlayController({ host, port, device, listener });
 }
@@ -120,8 +115,8 @@ export class CastHLSLeg implements CastReceiverLeg {
     this.createAirPlayController = options.createAirPlayController ?? defaultAirPlay;
     this.createChromecastController = options.createChromecastController;
     this.makeSegmenter = options.createSegmenter ?? defaultSegmenter;
-    this.isNetworkHLS = options.isNetworkHLS ?? defaultIsNetworkHLS;
-    this.hlsDuration = options.hlsDuration ?? (async () => 0);
+    this.isNetworkHLS = options.isNetworkHLS ?? castIsNetworkHLS;
+    this.hlsDuration = options.hlsDuration ?? castHLSDuration;
     this.loadTimeout = options.loadTimeout ?? HLS_LOAD_TIMEOUT;
     // The session withdraws what is published here from the same server.
     this.server = CastHttpServer.shared;
