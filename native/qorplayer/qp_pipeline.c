@@ -905,6 +905,8 @@ static int segment_complete(const QPRun *r, int ord)
 static int write_queued(QPRun *r, int ord, int track)
 {
     QPHandle *h = r->h;
+    if (track == 1 && !h->has_audio)
+        return 0; /* a silent source has neither an audio encoder nor a time base */
     AVRational src = track == 0 ? (h->transcode ? r->venc->time_base : h->vtb)
                                 : (h->copy_audio ? h->atb : r->aenc->time_base);
     for (int i = 0; i < r->nq; i++) {

@@ -345,6 +345,39 @@ static void test_scripts(Ctx *c)
     free(uri);
 }
 
+/* A source without sound, burned and plainly remuxed: its segments come
+ * out (the audio track of the cut once dereferenced an encoder that a
+ * silent source never gets). */
+static void test_silent(Ctx *c)
+{
+    char *uri = NULL;
+    CHECK(c, sh("ffmpeg -nostdin -v error -y -f lavfi -i color=c=0x203060:size=320x180:rate=25:duration=8 "
+                "-c:v libx264 -g 50 -pix_fmt yuv420p '%s/silent.mp4'", c->dir) == 0, "silent: media");
+    if (asprintf(&uri, "file://%s/silent.mp4", c->dir) < 0)
+        return;
+    for (int burn = 0; burn < 2; burn++) {
+        void *h = burn ? QVHLSCreateTextBurn(uri, -1, 0, script, 6.0) : QVHLSCreate(uri, -1, -1, 0, 0, 0, 0, 6.0);
+        CHECK(c, h, "silent %d: create", burn);
+        if (!h)
+            continue;
+        int64_t ilen = 0, l0 = 0, l1 = 0;
+        uint8_t *init = QVHLSMapSegment(h, &ilen), *s0 = QVHLSSegment(h, 0, &l0), *s1 = QVHLSSegment(h, 1, &l1);
+        int ok = append(c, "silent_out.mp4", init, ilen, 1) == 0 && append(c, "silent_out.mp4", s0, l0, 0) == 0 &&
+                 append(c, "silent_out.mp4", s1, l1, 0) == 0;
+        CHECK(c, ok && decodes_clean(c, "silent_out.mp4") && frames_of(c, "silent_out.mp4") == 200,
+              "silent %d: segments", burn);
+        if (ok && burn) {
+            double y = ymax_at(c, "silent_out.mp4", 3.0, 1);
+            CHECK(c, y > 200, "silent: no text at 3 s (YMAX %g)", y);
+        }
+        QVHLSFree(init);
+        QVHLSFree(s0);
+        QVHLSFree(s1);
+        QVHLSRelease(h);
+    }
+    free(uri);
+}
+
 static void watchdog(int sig)
 {
     (void)sig;
@@ -375,7 +408,7 @@ int main(void)
         void (*fn)(Ctx *);
     } tests[] = {
         { "refusals", test_refusals }, { "contract", test_contract_and_text }, { "bound", test_bound },
-        { "scripts", test_scripts },
+        { "scripts", test_scripts },   { "silent", test_silent },
     };
     for (size_t i = 0; i < sizeof(tests) / sizeof(tests[0]); i++)
         if (!only || strstr(only, tests[i].name))
