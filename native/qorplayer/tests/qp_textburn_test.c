@@ -153,15 +153,20 @@ static double audio_gap_at(const Ctx *c, const char *name)
     return isnan(v) ? 0 : v;
 }
 
-static const char script[] =
-    "[Script Info]\nScriptType: v4.00+\nPlayResX: 1280\nPlayResY: 720\nWrapStyle: 0\nScaledBorderAndShadow: yes\n"
-    "[V4+ Styles]\n"
-    "Format: Name,Fontname,Fontsize,PrimaryColour,SecondaryColour,OutlineColour,BackColour,Bold,Italic,Underline,"
-    "StrikeOut,ScaleX,ScaleY,Spacing,Angle,BorderStyle,Outline,Shadow,Alignment,MarginL,MarginR,MarginV,Encoding\n"
-    "Style: Default,sans-serif,38,&H00FFFFFF,&H00FFFFFF,&H00000000,&H80000000,0,0,0,0,100,100,0,0,1,2,1,2,32,32,32,1\n"
+#define SCRIPT_HEAD                                                                                                  \
+    "[Script Info]\nScriptType: v4.00+\nPlayResX: 1280\nPlayResY: 720\nWrapStyle: 0\nScaledBorderAndShadow: yes\n"         \
+    "[V4+ Styles]\n"                                                                                                \
+    "Format: Name,Fontname,Fontsize,PrimaryColour,SecondaryColour,OutlineColour,BackColour,Bold,Italic,Underline,"     \
+    "StrikeOut,ScaleX,ScaleY,Spacing,Angle,BorderStyle,Outline,Shadow,Alignment,MarginL,MarginR,MarginV,Encoding\n"    \
+    "Style: Default,sans-serif,38,&H00FFFFFF,&H00FFFFFF,&H00000000,&H80000000,0,0,0,0,100,100,0,0,1,2,1,2,32,32,32,1\n" \
     "[Events]\nFormat: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text\n"
+
+static const char script[] = SCRIPT_HEAD
     "Dialogue: 0,0:00:02.00,0:00:04.00,Default,,0,0,0,,WHITE TEXT HERE\n"
     "Dialogue: 0,0:00:13.00,0:00:15.00,Default,,0,0,0,,{\\b1}LATER{\\b0} TEXT\n";
+
+/* One cue only, so no other cue can show where this one should. */
+static const char early_script[] = SCRIPT_HEAD "Dialogue: 0,0:00:02.00,0:00:04.00,Default,,0,0,0,,EARLY\n";
 
 /* Solid dark blue (luma about 56) with MP2 audio, so the audio is transcoded. */
 static int make_source(const Ctx *c)
@@ -351,7 +356,7 @@ static void test_scripts(Ctx *c)
 static void test_silent(Ctx *c)
 {
     char *uri = NULL;
-    CHECK(c, sh("ffmpeg -nostdin -v error -y -f lavfi -i color=c=0x203060:size=320x180:rate=25:duration=8 "
+    CHECK(c, sh("ffmpeg -nostdin -v error -y -f lavfi -i color=c=0x203060:size=640x360:rate=25:duration=8 "
                 "-c:v libx264 -g 50 -pix_fmt yuv420p '%s/silent.mp4'", c->dir) == 0, "silent: media");
     if (asprintf(&uri, "file://%s/silent.mp4", c->dir) < 0)
         return;
@@ -373,6 +378,42 @@ static void test_silent(Ctx *c)
         QVHLSFree(init);
         QVHLSFree(s0);
         QVHLSFree(s1);
+        QVHLSRelease(h);
+    }
+    free(uri);
+}
+
+/* A source whose timeline starts late (MPEG-TS at 10 s plus the muxer's
+ * delay): script times count from its first picture, as players show it. */
+static void test_late_start(Ctx *c)
+{
+    char *uri = NULL, p[512];
+    CHECK(c, sh("ffmpeg -nostdin -v error -y -f lavfi -i color=c=0x203060:size=640x360:rate=25:duration=14 "
+                "-c:v libx264 -g 25 -pix_fmt yuv420p -output_ts_offset 10 '%s/late.ts'", c->dir) == 0, "late: media");
+    path_of(c, p, sizeof(p), "late.ts");
+    double start = sh_num("ffprobe -v error -show_entries format=start_time -of csv=p=0 '%s'", p);
+    CHECK(c, start >= 10 && start < 12, "late: the source starts at %g", start);
+    if (asprintf(&uri, "file://%s/late.ts", c->dir) < 0)
+        return;
+    void *h = QVHLSCreateTextBurn(uri, -1, 0, early_script, 6.0);
+    CHECK(c, h, "late: create");
+    if (h) {
+        /* segments 1 (from the start to 12 s) and 2 (to 18 s); the first cue,
+         * 2 s to 4 s, shows from start + 2 */
+        int64_t ilen = 0, l1 = 0, l2 = 0;
+        uint8_t *init = QVHLSMapSegment(h, &ilen), *s1 = QVHLSSegment(h, 1, &l1), *s2 = QVHLSSegment(h, 2, &l2);
+        int ok = append(c, "late_out.mp4", init, ilen, 1) == 0 && append(c, "late_out.mp4", s1, l1, 0) == 0 &&
+                 append(c, "late_out.mp4", s2, l2, 0) == 0;
+        CHECK(c, ok, "late: segments");
+        QVHLSFree(init);
+        QVHLSFree(s1);
+        QVHLSFree(s2);
+        static const struct { double after_start; int shown; } looks[] = { { 1.5, 0 }, { 3.0, 1 }, { 4.5, 0 } };
+        for (size_t i = 0; ok && i < sizeof(looks) / sizeof(looks[0]); i++) {
+            /* ffmpeg's -ss counts from the file's start, which is the source's */
+            double y = ymax_at(c, "late_out.mp4", looks[i].after_start, 1);
+            CHECK(c, looks[i].shown ? y > 200 : y < 100, "late: %g s after the start, YMAX %g", looks[i].after_start, y);
+        }
         QVHLSRelease(h);
     }
     free(uri);
@@ -409,6 +450,7 @@ int main(void)
     } tests[] = {
         { "refusals", test_refusals }, { "contract", test_contract_and_text }, { "bound", test_bound },
         { "scripts", test_scripts },   { "silent", test_silent },
+        { "late", test_late_start },
     };
     for (size_t i = 0; i < sizeof(tests) / sizeof(tests[0]); i++)
         if (!only || strstr(only, tests[i].name))
