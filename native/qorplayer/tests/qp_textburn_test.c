@@ -6,6 +6,7 @@
 #define _GNU_SOURCE
 #endif
 #include <math.h>
+#include <pthread.h>
 #include <signal.h>
 #include <stdarg.h>
 #include <stdio.h>
@@ -419,6 +420,47 @@ static void test_late_start(Ctx *c)
     free(uri);
 }
 
+typedef struct Parallel {
+    const char *uri;
+    int64_t index;
+    int ok;
+} Parallel;
+
+static void *burn_one(void *arg)
+{
+    Parallel *p = arg;
+    void *h = QVHLSCreateTextBurn(p->uri, -1, 0, script, 6.0);
+    int64_t l1 = 0, l2 = 0;
+    uint8_t *a = h ? QVHLSSegment(h, p->index, &l1) : NULL;
+    /* and a second call on the same handle while it may still be producing */
+    uint8_t *b = h ? QVHLSSegment(h, p->index + 1, &l2) : NULL;
+    p->ok = a && b && l1 > 0 && l2 > 0;
+    QVHLSFree(a);
+    QVHLSFree(b);
+    QVHLSRelease(h);
+    return NULL;
+}
+
+/* Handles made and burning on several threads at once, each with its own
+ * libass renderer and font set-up. */
+static void test_parallel(Ctx *c)
+{
+    char *uri = source_uri(c);
+    Parallel work[4];
+    pthread_t t[4];
+    int started[4] = { 0 };
+    for (int i = 0; i < 4; i++) {
+        work[i] = (Parallel){ uri, i % 3, 0 };
+        started[i] = pthread_create(&t[i], NULL, burn_one, &work[i]) == 0;
+    }
+    for (int i = 0; i < 4; i++) {
+        if (started[i])
+            pthread_join(t[i], NULL);
+        CHECK(c, started[i] && work[i].ok, "parallel: handle %d", i);
+    }
+    free(uri);
+}
+
 static void watchdog(int sig)
 {
     (void)sig;
@@ -450,7 +492,7 @@ int main(void)
     } tests[] = {
         { "refusals", test_refusals }, { "contract", test_contract_and_text }, { "bound", test_bound },
         { "scripts", test_scripts },   { "silent", test_silent },
-        { "late", test_late_start },
+        { "late", test_late_start },   { "parallel", test_parallel },
     };
     for (size_t i = 0; i < sizeof(tests) / sizeof(tests[0]); i++)
         if (!only || strstr(only, tests[i].name))
