@@ -155,6 +155,14 @@ describe("libqorplayer.so burning an external subtitle", { skip, timeout: 300_00
     assert.equal(whole.frames, SECONDS * FPS);
   });
 
+  test("GStreamer's HLS demuxer plays the burned stream to the end", async () => {
+    const { stdout, stderr } = await tool("gst-launch-1.0", [
+      "-q", "playbin", `uri=${site.base}index.m3u8`, "video-sink=fakesink", "audio-sink=fakesink",
+    ]);
+    assert.doesNotMatch(stdout + stderr, /ERROR|WARNING/);
+    assert.ok(site.requests.includes(`seg_${seg.segmentCount - 1}.m4s`), site.requests.join(" "));
+  });
+
   test("a cue is on the picture at its time, and gone before and after", async () => {
     const cases: [number, boolean][] = [[1, false], [3, true], [4.5, false], [15, true], [17, false]];
     for (const [t, shown] of cases) {
