@@ -245,7 +245,31 @@ describe("HLS leg", { skip: segmenterSkip }, () => {
     });
   });
 
-  test("the shared server keeps running for the next cast", () => {
-    assert.ok(CastHttpServer.shared.port > 0);
+  describe("burn-in", () => {
+    before(async () => {
+      media.big = await makeMedia(join(work.dir, "big.mkv"), 16, "h264", "2560x1440");
+    });
+
+    test("an external subtitle is burned by the text-burning segmenter; buffering under it lowers the bound to 1080, then 720", async (t) => {
+      const port = await answeringPort(t);
+      const c = cast(t, media.big!, discoveryOf(t, [{ instance: INSTANCE, fn: "Den", port }]), { modes: ["buffers"] });
+      await c.s.setExternalSrt({ cues: [{ start: 0, end: 10, text: "Burned" }] }, true, 0);
+      assert.equal(c.s.burningExternalSrt, true);
+      await c.s.play();
+      await until(c.s, (st) => st.route === QVCastRoute.stream && st.videoFormat !== null, 120_000, "the burned load");
+      assert.equal(c.s.segmenter?.burnsSubtitle, true);
+      assert.equal(c.s.state.value.convertsVideo, true);
+      await until(c.s, (st) => st.videoFormat === "H.264 1920×1080", 120_000, "the first lowering");
+      assert.equal(c.s.pictureEncoding.maxHeight, 1080);
+      await until(c.s, (st) => st.videoFormat === "H.264 1280×720", 120_000, "the second lowering");
+      assert.equal(c.s.pictureEncoding.maxHeight, 720);
+      const formats = c.states.map((st) => st.videoFormat).filter((f, i, all) => f !== null && f !== all[i - 1]);
+      assert.deepEqual(formats, ["H.264 2560×1440", "H.264 1920×1080", "H.264 1280×720"]);
+      assert.equal(c.receiver().loads.length, 3, "one load per bound");
+      await c.s.stop();
+      assert.equal(c.s.segmenter, undefined);
+    });
   });
 });
+
+after(() => CastHttpServer.shared.close());
