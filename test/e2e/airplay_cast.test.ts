@@ -4,9 +4,11 @@
 // of the test network, which also holds the AirPlay port that "connect" opens.
 
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { after, before, describe, test } from "node:test";
 import type { CastStateReport } from "../../app/kit.js";
 import { playerMissing } from "../kit/hls_players.js";
@@ -53,6 +55,19 @@ for line in sys.stdin:
 zc.unregister_service(info)
 zc.close()
 `;
+
+const run = promisify(execFile);
+
+/** A black picture with a tone: nothing bright where a burned line would be. */
+async function darkMedia(path: string, seconds: number): Promise<string> {
+  await run("ffmpeg", [
+    "-nostdin", "-v", "error", "-y",
+    "-f", "lavfi", "-i", `color=c=black:size=640x360:rate=25:duration=${seconds}`,
+    "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", "50", "-c:a", "aac", "-b:a", "48k", "-shortest", path,
+  ], { timeout: 120_000 });
+  return path;
+}
 
 type Line = { reply?: number; value?: unknown; error?: string; state?: CastStateReport; log?: string; ready?: boolean };
 
@@ -136,6 +151,7 @@ describe("AirPlay casting end to end", { skip: missing() }, () => {
       makeMedia(join(work.dir, "short.mkv"), 14, "h264", "320x240").then((p) => (media.short = p)),
       makeMedia(join(work.dir, "long.mkv"), 120, "h264", "320x240").then((p) => (media.long = p)),
       makeMedia(join(work.dir, "hevc.mkv"), 14, "hevc", "320x240").then((p) => (media.hevc = p)),
+      darkMedia(join(work.dir, "dark.mkv"), 40).then((p) => (media.dark = p)),
     ]);
     media.srt = join(work.dir, "subs.srt");
     writeFileSync(media.srt, "1\n00:00:01,000 --> 00:00:05,000\nBurned line\n");
@@ -205,12 +221,18 @@ describe("AirPlay casting end to end", { skip: missing() }, () => {
     assert.deepEqual(await phone.ask("open", { dir: work.dir }), [], "no media file open in the host: no segmenter left");
   });
 
-  test("HEVC on this receiver is segmented as it is; a network HLS source is passed through with its measured duration", async () => {
+  test("HEVC is segmented as it is for this model; the player cannot decode it and stays silent, so the load times out and is retried transcoded", async () => {
     const n = ++session;
-    await phone.ask("cast", { id: DEVICE, session: n, uri: media.hevc });
+    await phone.ask("cast", { id: DEVICE, session: n, uri: media.hevc }, 180_000);
+    phone.drain();
     assert.ok(phone.logs.some((l) => l.startsWith("[Cast] HLS hevc 320x240")), phone.logs.slice(-10).join("\n"));
+    assert.ok(phone.logs.includes("[Cast] HLS: not playing 75 s after loading at 0.1: transcoding instead"), phone.logs.slice(-10).join("\n"));
+    assert.ok(phone.logs.some((l) => l.startsWith("[Cast] HLS (transcoded) hevc 320x240")), phone.logs.slice(-10).join("\n"));
+    await phone.until<PlayerStatus>("status", (s) => s.state === "playing", "the transcoded load plays");
     await phone.ask("stop");
+  });
 
+  test("a network HLS source is passed through by its own URL with its measured duration", async () => {
     const served = await phone.ask<{ url: string }>("serveHls", { duration: 95, host: me.address, which: "media" });
     const m = ++session;
     await phone.ask("cast", { id: DEVICE, session: m, uri: served.url });
@@ -218,6 +240,7 @@ describe("AirPlay casting end to end", { skip: missing() }, () => {
     assert.ok(phone.logs.includes("[Cast] HLS direct, 95 s → Living Room (AppleTV6,2)"), phone.logs.slice(-10).join("\n"));
     for (let i = 0; i < 40 && !reports(m).some((s) => s.duration === 95_000); i++) await new Promise((r) => setTimeout(r, 250));
     assert.ok(reports(m).some((s) => s.duration === 95_000), JSON.stringify(reports(m).at(-1)));
+    await phone.until<PlayerStatus>("status", (s) => s.state === "playing", "the player plays the source itself");
     await phone.ask("stop");
   });
 
@@ -232,23 +255,34 @@ describe("AirPlay casting end to end", { skip: missing() }, () => {
     await phone.ask("stop");
   });
 
-  test("an external SRT with cast is burned in: the load is transcoded, and updateSubtitle replies once the new load plays", async () => {
+  test("an external SRT with cast is burned in: transcoded with the text on the picture; updateSubtitle replies once the new load plays", async () => {
     const n = ++session;
-    try {
-      await phone.ask("cast", { id: DEVICE, session: n, uri: media.long, subtitle: media.srt });
-    } catch (error) {
-      // Without the text-burning export in the media library the segmenter cannot be made.
-      assert.match(String(error), /did not confirm playback/);
-      assert.ok(phone.logs.some((l) => l.includes("HLS: source cannot be transcoded")), phone.logs.slice(-10).join("\n"));
-      return;
-    }
-    assert.ok(phone.logs.some((l) => l.startsWith("[Cast] HLS (transcoded) ")), phone.logs.slice(-10).join("\n"));
-    const loads = (await phone.ask<ReceiverView>("receiver")).loads.length;
-    await phone.ask("updateSubtitle", { session: n, subtitle: media.srt, subtitleDelay: 2 });
-    const r = await phone.ask<ReceiverView>("receiver");
-    assert.ok(r.loads.length > loads, "a new load before updateSubtitle replied");
-    const s = await phone.ask<PlayerStatus>("status");
-    assert.ok(s.state === "playing" || s.state === "paused", JSON.stringify(s));
+    await phone.ask("cast", { id: DEVICE, session: n, uri: media.dark, subtitle: media.srt }, 180_000);
+    phone.drain();
+    assert.ok(phone.logs.some((l) => l.startsWith("[Cast] HLS (transcoded) h264 640x360")), phone.logs.slice(-10).join("\n"));
+    const loads = (await phone.ask<ReceiverView>("receiver")).loads;
+    await phone.ask("pause", { session: n });
+    /** What the paused player shows once it stands at `at` seconds. */
+    const screenAt = async (at: number): Promise<number> => {
+      await phone.ask("seek", { session: n, position: at * 1000 });
+      const shown = await phone.until<{ position: number; state: string; share: number }>(
+        "screen",
+        (v) => v.state === "paused" && Math.abs(v.position - at) < 0.5,
+        `the player paused at ${at} s`,
+      );
+      return shown.share;
+    };
+    // The cue is on from 1 s to 5 s.
+    const burned = await screenAt(3);
+    const clear = await screenAt(6);
+    assert.ok(burned > 0.002 && clear < burned / 4, `text on the picture at 3 s (${burned}) and gone at 6 s (${clear})`);
+
+    // A delay of 2 s moves the cue to 3 s … 7 s: the new load shows it at 6 s.
+    await phone.ask("updateSubtitle", { session: n, subtitle: media.srt, subtitleDelay: 2 }, 180_000);
+    const after = await phone.ask<ReceiverView>("receiver");
+    assert.ok(after.loads.length > loads.length, "a new load before updateSubtitle replied");
+    const moved = await screenAt(6);
+    assert.ok(moved > burned / 4, `with a delay of 2 s the text is on the picture at 6 s (${moved})`);
     await phone.ask("stop");
   });
 });

@@ -13,7 +13,10 @@ import { double } from "../../platform/codec.js";
 import { PlatformError } from "../../platform/errors.js";
 import { AirPlayReceiver } from "../kit/airplay_receiver.js";
 import { makeHlsMedia, serveDir, type DirServer, type HlsMedia } from "../kit/hls_media.js";
-import type { PlayerKind } from "../kit/hls_players.js";
+import type { HlsPlayer, PlayerKind } from "../kit/hls_players.js";
+
+/** Where the burned line sits. */
+const LOWER_FIFTH = { x: 0.05, y: 0.8, w: 0.9, h: 0.19 };
 
 const [kind, deviceId] = process.argv.slice(2) as [PlayerKind, string];
 
@@ -72,6 +75,13 @@ async function answer(r: Request): Promise<unknown> {
       return app.cast(a as Parameters<QorcastApp["cast"]>[0]);
     case "updateSubtitle":
       return app.call("updateSubtitle", { session: a["session"], subtitle: a["subtitle"] ?? null, subtitleDelay: double(Number(a["subtitleDelay"] ?? 0)) });
+    case "screen": {
+      // What the player shows now, in the lower fifth of the picture.
+      const player = receiver.player as (HlsPlayer & { whiteShare?: (area: object) => Promise<number> }) | undefined;
+      if (!player?.whiteShare) throw new Error("this player shows no picture to the test");
+      const status = await player.status();
+      return { position: status.position, state: status.state, share: await player.whiteShare(LOWER_FIFTH) };
+    }
     case "refuse":
       refuseNext.set(String(a["method"]), Number(a["times"] ?? 1));
       return null;
