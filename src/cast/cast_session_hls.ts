@@ -252,7 +252,7 @@ export class CastHLSLeg implements CastReceiverLeg {
       if (!castDeviceDecodes(segmenter, s.receiverModel)) {
         const dv = segmenter.dolbyVision >= 1 ? ", Dolby Vision " + segmenter.dolbyVision : "";
         castLog(
-          "HLS: " + s.receiverModel + " does not decode " + segmenter.videoCodec + " (" + (segmenter.codecs ?? "?") + dv + ") " +
+          "HLS: " + this.model + " does not decode " + segmenter.videoCodec + " (" + (segmenter.codecs ?? "?") + dv + ") " +
             segmenter.videoWidth + "x" + segmenter.videoHeight + ", transcoding instead",
         );
         await this.stopSegmenter(segmenter);
