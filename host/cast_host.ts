@@ -222,6 +222,8 @@ export class CastHost {
     const g = ++this.generation;
     const number_ = integer(args, "session");
     const position = number(args, "position") / 1000;
+    // A start no receiver can reach would otherwise play from 0 and fail 90 s later, as seek refuses it.
+    if (!Number.isFinite(position)) throw new ArgumentError('"position" must be a finite number of milliseconds');
     const id = text(args, "id");
     const device = this.discovery.devices.find((d) => LISTED_KINDS.has(d.kind) && d.id === id);
     if (!device) throw new StateError("The receiver is no longer available");

@@ -534,9 +534,16 @@ export class NativeCastSession extends QVCastSession {
     this.publish();
   }
 
-  async waitForReceiver(position: number): Promise<void> {
+  /** A start position held within the media as seek holds it, once the duration is known. */
+  withinMedia(position: number): number {
+    const d = this.renderer ? this.dlnaDuration : this.loadDuration;
+    return d > 0 && position > d - 1 ? Math.max(0, d - 1) : position;
+  }
+
+  async waitForReceiver(requested: number): Promise<void> {
     const started = castNow();
     for (;;) {
+      const position = this.withinMedia(requested);
       if (this.stopped || this.failed) break;
       if (this.renderer ? this.dlnaEnded : this.contentId !== undefined && this.loadEnded) break;
       if (castNow() - started >= RECEIVER_CONFIRM_SECONDS) break;

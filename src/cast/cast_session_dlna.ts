@@ -197,6 +197,7 @@ export async function startDLNA(s: NativeCastSession, generation: number, startP
   const codec = chosen?.["codec"];
   const audioCodec = codec === undefined || codec === null ? "" : String(codec);
   if (segmenter.duration > 0) s.dlnaDuration = segmenter.duration;
+  position = s.withinMedia(position);
 
   const direct = await startDirectDLNA(s, generation, startPaused, audioCodec, sinkText, videoCodec, position);
   if (direct || !current()) {
