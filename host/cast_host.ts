@@ -15,6 +15,12 @@ export const CONTROL_CHANNEL = "marlune/player_sdk";
 export const SUBTITLE_RELOAD_TIMEOUT_SECONDS = 90;
 export const SUBTITLE_RELOAD_POLL_MS = 200;
 export const DLNA_STOP_CHECK_TIMEOUT_SECONDS = 4;
+/**
+ * "devices" goes out at most once per this many milliseconds; a change inside the interval is sent
+ * at its end, with the list as it is then. A LAN host churning receivers must not turn every change
+ * into a whole list encoded and sent to the app.
+ */
+export const DEVICES_INTERVAL_MS = 100;
 
 /** What the host needs of the discovery front. */
 export interface HostDiscovery {
@@ -101,6 +107,8 @@ export class CastHost {
   private receiverStop: Promise<void> | undefined;
   private generation = 0;
   private readonly channel: MethodChannel;
+  private devicesSentAt = -Infinity;
+  private devicesTimer: NodeJS.Timeout | undefined;
 
   constructor(
     readonly discovery: HostDiscovery,
@@ -117,7 +125,17 @@ export class CastHost {
 
   /** Discovery's change callback. */
   publishDevices(): void {
-    if (!this.scanning) return;
+    if (!this.scanning || this.devicesTimer) return;
+    const wait = this.devicesSentAt + DEVICES_INTERVAL_MS - performance.now();
+    if (wait <= 0) return this.sendDevices();
+    this.devicesTimer = setTimeout(() => {
+      this.devicesTimer = undefined;
+      if (this.scanning) this.sendDevices();
+    }, wait);
+  }
+
+  private sendDevices(): void {
+    this.devicesSentAt = performance.now();
     this.notify("devices", this.devices);
   }
 
@@ -139,6 +157,7 @@ export class CastHost {
         argumentMap(call.arguments, false);
         if (this.scanning) {
           this.scanning = false;
+          this.cancelDevices();
           this.background("discovery stop", () => this.discovery.stop());
         }
         return null;
@@ -176,12 +195,18 @@ export class CastHost {
     }
     if (this.scanning) {
       this.scanning = false;
+      this.cancelDevices();
       try {
         await this.discovery.stop();
       } catch (error) {
         debugLog(`[Host] discovery stop at shutdown: ${(error as Error).message}`);
       }
     }
+  }
+
+  private cancelDevices(): void {
+    clearTimeout(this.devicesTimer);
+    this.devicesTimer = undefined;
   }
 
   /** An argument text as a URI: "/…" is a local file path, anything else must parse as a URI. */

@@ -42,14 +42,32 @@ export interface CastSsdpBrowserLike {
 /** Seams for tests: how the browsers are made. */
 export interface CastDiscoveryFactories {
   mdns: (service: string, onChanged: () => void) => CastMdnsBrowserLike;
-  ssdp: (onRenderer: (info: DlnaRendererInfo) => void) => CastSsdpBrowserLike;
+  ssdp: (onRenderer: (info: DlnaRendererInfo) => void, onHeardAgain: (info: DlnaRendererInfo) => void) => CastSsdpBrowserLike;
 }
 
 const defaultFactories: CastDiscoveryFactories = {
   mdns: (service, onChanged) => new MdnsChromecastBrowser(service, onChanged),
-  ssdp: (onRenderer) => new SsdpBrowser(onRenderer),
+  ssdp: (onRenderer, onHeardAgain) => new SsdpBrowser(onRenderer, onHeardAgain),
 };
 
+
+/**
+ * Receivers of one kind kept by the core: listed DLNA renderers, and the last addresses and
+ * descriptions it remembers. Past it the oldest that is not listed now (for the lists: not
+ * confirmed) makes room, so that a LAN host inventing receivers cannot grow the host without end.
+ */
+export const DISCOVERY_MAX_PER_KIND = 256;
+
+/** Sets `key` as the newest entry of `map`, then drops the oldest entries not in `keep` past the cap. */
+function keepRecent<K, V>(map: Map<K, V>, key: K, value: V, keep: (key: K) => boolean): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size <= DISCOVERY_MAX_PER_KIND) return;
+  for (const old of map.keys()) {
+    if (map.size <= DISCOVERY_MAX_PER_KIND) break;
+    if (!keep(old)) map.delete(old);
+  }
+}
 
 function address(info: ChromecastInfo): CastAddress {
   const record: CastAddress = { host: info.host, port: info.port };
@@ -89,6 +107,8 @@ export class CastDiscoveryCore {
   private airplayBrowser?: CastMdnsBrowserLike;
   private ssdpBrowser?: CastSsdpBrowserLike;
   private renderersFound: DlnaRendererInfo[] = [];
+  /** Renderers reported more than once while browsing: a flood of one-off descriptions evicts the others first. */
+  private readonly renderersConfirmed = new Set<string>();
   private readonly chromecastAddresses = new Map<string, CastAddress>();
   private readonly airplayAddresses = new Map<string, CastAddress>();
   private readonly renderersById = new Map<string, DlnaRendererInfo>();
@@ -109,7 +129,12 @@ export class CastDiscoveryCore {
     startQuietly(this.chromecastBrowser);
     this.airplayBrowser = this.factories.mdns(MDNS_AIRPLAY_SERVICE, publish);
     startQuietly(this.airplayBrowser);
-    this.ssdpBrowser = this.factories.ssdp((info) => this.rendererFound(info));
+    this.ssdpBrowser = this.factories.ssdp(
+      (info) => this.rendererFound(info),
+      (info) => {
+        if (this.renderersFound.some((r) => r.udn === info.udn)) this.renderersConfirmed.add(info.udn);
+      },
+    );
     startQuietly(this.ssdpBrowser);
   }
 
@@ -125,6 +150,7 @@ export class CastDiscoveryCore {
     stopQuietly(this.chromecastBrowser);
     this.chromecastBrowser = undefined;
     this.renderersFound = [];
+    this.renderersConfirmed.clear();
     const acquired = this.lockAcquired;
     this.lockReleased = acquired.then(() => this.release());
     this.publish();
@@ -144,7 +170,16 @@ export class CastDiscoveryCore {
 
   private rendererFound(info: DlnaRendererInfo): void {
     if (this.users <= 0) return;
+    const before = this.renderersFound.length;
     this.renderersFound = this.renderersFound.filter((r) => r.udn !== info.udn);
+    // Described again (another location of it, or after a failure): as good as heard again.
+    if (this.renderersFound.length < before) this.renderersConfirmed.add(info.udn);
+    if (this.renderersFound.length >= DISCOVERY_MAX_PER_KIND) {
+      let victim = this.renderersFound.findIndex((r) => !this.renderersConfirmed.has(r.udn));
+      if (victim < 0) victim = 0;
+      this.renderersConfirmed.delete(this.renderersFound[victim]!.udn);
+      this.renderersFound.splice(victim, 1);
+    }
     this.renderersFound.push(info);
     this.publish();
   }
@@ -171,18 +206,22 @@ export class CastDiscoveryCore {
 
   private publish(): void {
     const entries = new Map<string, CastDeviceRecord>();
-    for (const info of this.chromecastBrowser?.devices ?? []) {
+    const chromecasts = this.chromecastBrowser?.devices ?? [];
+    const listedNames = new Set<string>();
+    for (const info of chromecasts) listedNames.add(info.fn).add(info.name);
+    const listed = (key: string): boolean => entries.has(key) || listedNames.has(key);
+    for (const info of chromecasts) {
       const name = info.name;
       const record = address(info);
-      this.chromecastAddresses.set(info.fn, record);
-      this.chromecastAddresses.set(name, record);
+      keepRecent(this.chromecastAddresses, info.fn, record, listed);
+      keepRecent(this.chromecastAddresses, name, record, listed);
       const identifier = "chromecast:" + name;
       if (!entries.has(identifier)) entries.set(identifier, { identifier, kind: "chromecast", name });
     }
     for (const info of this.airplayBrowser?.devices ?? []) {
       const identifier = "airplay:" + info.instance.toLowerCase();
-      this.airplayAddresses.set(identifier, address(info));
       entries.set(identifier, { identifier, kind: "airplay", name: info.fn });
+      keepRecent(this.airplayAddresses, identifier, address(info), listed);
     }
     for (const info of this.renderersFound) {
       const identifier = "dlna:" + info.udn;
@@ -190,8 +229,8 @@ export class CastDiscoveryCore {
         const earlier = this.renderersById.get(identifier)?.sink;
         if (earlier !== undefined) info.sink = earlier;
       }
-      this.renderersById.set(identifier, info);
       if (!entries.has(identifier)) entries.set(identifier, { identifier, kind: "dlna", name: info.name });
+      keepRecent(this.renderersById, identifier, info, listed);
     }
     const list = [...entries.values()].sort(
       (a, b) => compareText(a.name.toLowerCase(), b.name.toLowerCase()) || compareText(a.identifier, b.identifier),
