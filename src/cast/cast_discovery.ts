@@ -53,19 +53,28 @@ const defaultFactories: CastDiscoveryFactories = {
 
 /**
  * Receivers of one kind kept by the core: listed DLNA renderers, and the last addresses and
- * descriptions it remembers. Past it the oldest that is not listed now (for the lists: not
- * confirmed) makes room, so that a LAN host inventing receivers cannot grow the host without end.
+ * descriptions it remembers beyond those listed now. Past it the oldest unlisted one (for the
+ * renderer list: the oldest unconfirmed) makes room, so that a LAN host inventing receivers cannot
+ * grow the host without end.
  */
 export const DISCOVERY_MAX_PER_KIND = 256;
 
-/** Sets `key` as the newest entry of `map`, then drops the oldest entries not in `keep` past the cap. */
-function keepRecent<K, V>(map: Map<K, V>, key: K, value: V, keep: (key: K) => boolean): void {
+/** Sets `key` as the newest entry of `map`. */
+function refresh<K, V>(map: Map<K, V>, key: K, value: V): void {
   map.delete(key);
   map.set(key, value);
-  if (map.size <= DISCOVERY_MAX_PER_KIND) return;
+}
+
+/**
+ * Drops the oldest entries of `map` until at most DISCOVERY_MAX_PER_KIND of them are not `listed`.
+ * The listed ones were just refreshed, so they are the newest and the walk stops early.
+ */
+function trim<K, V>(map: Map<K, V>, listed: (key: K) => boolean, listedCount: number): void {
+  const limit = listedCount + DISCOVERY_MAX_PER_KIND;
+  if (map.size <= limit) return;
   for (const old of map.keys()) {
-    if (map.size <= DISCOVERY_MAX_PER_KIND) break;
-    if (!keep(old)) map.delete(old);
+    if (map.size <= limit) break;
+    if (!listed(old)) map.delete(old);
   }
 }
 
@@ -207,21 +216,21 @@ export class CastDiscoveryCore {
   private publish(): void {
     const entries = new Map<string, CastDeviceRecord>();
     const chromecasts = this.chromecastBrowser?.devices ?? [];
-    const listedNames = new Set<string>();
-    for (const info of chromecasts) listedNames.add(info.fn).add(info.name);
-    const listed = (key: string): boolean => entries.has(key) || listedNames.has(key);
+    const chromecastNames = new Set<string>();
     for (const info of chromecasts) {
       const name = info.name;
       const record = address(info);
-      keepRecent(this.chromecastAddresses, info.fn, record, listed);
-      keepRecent(this.chromecastAddresses, name, record, listed);
+      refresh(this.chromecastAddresses, info.fn, record);
+      refresh(this.chromecastAddresses, name, record);
+      chromecastNames.add(info.fn).add(name);
       const identifier = "chromecast:" + name;
       if (!entries.has(identifier)) entries.set(identifier, { identifier, kind: "chromecast", name });
     }
-    for (const info of this.airplayBrowser?.devices ?? []) {
+    const airplays = this.airplayBrowser?.devices ?? [];
+    for (const info of airplays) {
       const identifier = "airplay:" + info.instance.toLowerCase();
       entries.set(identifier, { identifier, kind: "airplay", name: info.fn });
-      keepRecent(this.airplayAddresses, identifier, address(info), listed);
+      refresh(this.airplayAddresses, identifier, address(info));
     }
     for (const info of this.renderersFound) {
       const identifier = "dlna:" + info.udn;
@@ -230,11 +239,14 @@ export class CastDiscoveryCore {
         if (earlier !== undefined) info.sink = earlier;
       }
       if (!entries.has(identifier)) entries.set(identifier, { identifier, kind: "dlna", name: info.name });
-      keepRecent(this.renderersById, identifier, info, listed);
+      refresh(this.renderersById, identifier, info);
     }
-    const list = [...entries.values()].sort(
-      (a, b) => compareText(a.name.toLowerCase(), b.name.toLowerCase()) || compareText(a.identifier, b.identifier),
-    );
+    trim(this.chromecastAddresses, (key) => chromecastNames.has(key), chromecastNames.size);
+    trim(this.airplayAddresses, (key) => entries.has(key), airplays.length);
+    trim(this.renderersById, (key) => entries.has(key), this.renderersFound.length);
+    const keyed = [...entries.values()].map((d) => ({ d, lower: d.name.toLowerCase() }));
+    keyed.sort((a, b) => compareText(a.lower, b.lower) || compareText(a.d.identifier, b.d.identifier));
+    const list = keyed.map((k) => k.d);
     const changed =
       list.length !== this.devices.length ||
       list.some((d, i) => {
