@@ -61,7 +61,7 @@ export interface FloodWorld {
 
 export const airplayId = (instance: string): string => `airplay:${instance.toLowerCase()}._airplay._tcp.local`;
 
-export async function startFloodWorld(mediaSeconds = 300): Promise<FloodWorld> {
+export async function startFloodWorld(mediaSeconds = 300, size = "160x120"): Promise<FloodWorld> {
   const cleanups: (() => unknown)[] = [];
   const close = async (): Promise<void> => {
     for (const fn of cleanups.reverse()) await fn();
@@ -70,7 +70,7 @@ export async function startFloodWorld(mediaSeconds = 300): Promise<FloodWorld> {
   try {
     const work = tempDir("qorcast-flood-");
     cleanups.push(() => work.remove());
-    const made = makeMedia(join(work.dir, "long.mkv"), mediaSeconds, "h264", "160x120");
+    const made = makeMedia(join(work.dir, "long.mkv"), mediaSeconds, "h264", size);
     const net = await createTestNet({ after: (fn: () => unknown) => void cleanups.push(fn) }, { hosts: 4 });
     const [me, tv, zc, bad] = net.hosts as [NetHost, NetHost, NetHost, NetHost];
     const [renderer, media] = await Promise.all([startRenderer(tv, { name: TV.name, uuid: TV_UUID }), made]);
