@@ -36,6 +36,13 @@ const MAX_CONNECTIONS = 512;
  * that one moved within this time: then every connection is being served and the new one gets 503.
  */
 const PROGRESS_WINDOW_MS = 2000;
+/**
+ * A new answer counts as moving for this long before any of its body has been seen to go out. A real
+ * receiver shows progress at the first look; a client that only holds its connection becomes the
+ * first to make room after this, so that one reconnecting to seek is not kept out for the whole
+ * progress window by a stream of new holders.
+ */
+const FRESH_GRACE_MS = 500;
 /** How often connections in flight are looked at; their progress times are this exact. */
 const PROGRESS_SAMPLE_MS = 250;
 
@@ -115,8 +122,15 @@ interface Answering {
   path: string;
   /** Bytes the socket had handed to the kernel when last looked at; not yet looked at when undefined. */
   flushed: number | undefined;
-  /** performance.now() of the last progress seen: bytes moving, or nothing waiting to be sent. */
-  movedAt: number;
+  /** performance.now() of the answer's start. */
+  startedAt: number;
+  /** performance.now() of the last progress seen (bytes moving, or nothing waiting); none yet when undefined. */
+  movedAt: number | undefined;
+}
+
+/** When `entry` last moved, its start standing in for progress not seen yet. */
+function lastMoved(entry: Answering): number {
+  return entry.movedAt ?? entry.startedAt;
 }
 
 const noop = (): void => {};
@@ -278,14 +292,20 @@ export class CastHttpServer {
    */
   private evictStalest(entries: Iterable<Answering>, why: string): boolean {
     // The periodic look is what dates progress; looking again here would date the first bytes of
-    // every answer (its head) to now.
+    // every answer (its head) to now. Answers never seen moving go first, the oldest of them; then
+    // the one that moved longest ago.
     const now = performance.now();
     let stalest: Answering | undefined;
     for (const entry of entries) {
-      if (!stalest || entry.movedAt < stalest.movedAt) stalest = entry;
+      if (!stalest) stalest = entry;
+      else if ((entry.movedAt === undefined) !== (stalest.movedAt === undefined)) {
+        if (entry.movedAt === undefined) stalest = entry;
+      } else if (lastMoved(entry) < lastMoved(stalest)) stalest = entry;
     }
-    if (!stalest || now - stalest.movedAt < this.progressWindowMs) return false;
-    this.drop(stalest, `${why}: dropped the connection longest without progress (${Math.round((now - stalest.movedAt) / 1000)} s)`);
+    if (!stalest) return false;
+    const idle = now - lastMoved(stalest);
+    if (idle < (stalest.movedAt === undefined ? FRESH_GRACE_MS : this.progressWindowMs)) return false;
+    this.drop(stalest, `${why}: dropped the connection longest without progress (${(idle / 1000).toFixed(1)} s)`);
     return true;
   }
 
@@ -315,7 +335,7 @@ export class CastHttpServer {
     const now = performance.now();
     for (const entry of [...this.inFlight.values()]) {
       this.sample(entry, now);
-      if (now - entry.movedAt >= this.stallTimeoutMs) {
+      if (now - lastMoved(entry) >= this.stallTimeoutMs) {
         this.drop(entry, `no write progress for ${Math.round(this.stallTimeoutMs / 1000)} s`);
       }
     }
@@ -398,7 +418,7 @@ export class CastHttpServer {
         this.set(response, "Retry-After", "1");
         return empty(response, 503);
       }
-      entry = { socket, path, flushed: undefined, movedAt: performance.now() };
+      entry = { socket, path, flushed: undefined, startedAt: performance.now(), movedAt: undefined };
       this.inFlight.set(socket, entry);
       if (!this.stallTimer) {
         this.stallTimer = setInterval(() => this.checkStalls(), Math.max(10, Math.min(PROGRESS_SAMPLE_MS, this.stallTimeoutMs / 4)));
