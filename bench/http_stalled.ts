@@ -33,7 +33,7 @@ const [url, n] = process.argv.slice(1);
 const times = [];
 for (let i = 0; i < Number(n); i++) {
   const t0 = performance.now();
-  const res = await fetch(url, { headers: { Range: "bytes=" + (i * 1048576) + "-" + (i * 1048576 + 1048575) } });
+  const res = await fetch(url, { headers: { Range: "bytes=" + (i * 65536) + "-" + (i * 65536 + 1048575) } });
   const body = Buffer.from(await res.arrayBuffer());
   if (res.status !== 206 || body.length !== 1048576) throw new Error("status " + res.status + ", " + body.length + " bytes");
   times.push(performance.now() - t0);
@@ -70,7 +70,12 @@ async function main(): Promise<void> {
 
     const peak = { rss: 0, fds: 0 };
     const sampler = setInterval(() => {
-      const f = w.figures();
+      let f: { rss: number; fds: number };
+      try {
+        f = w.figures();
+      } catch {
+        return; // the host is gone; the steps below say so
+      }
       peak.rss = Math.max(peak.rss, f.rss);
       peak.fds = Math.max(peak.fds, f.fds);
     }, 100);
@@ -101,6 +106,10 @@ async function main(): Promise<void> {
     console.log(`fresh 1 MiB range from another address: idle p50 ${idle.p50.toFixed(1)} ms max ${idle.max.toFixed(1)} ms; with the clients p50 ${loaded.p50.toFixed(1)} ms max ${loaded.max.toFixed(1)} ms (${(loaded.p50 / idle.p50).toFixed(2)}x p50)`);
     console.log(`renderer: position ${positionBefore} → ${positionAfter} ms; seek to 300 s playing again after ${seekSeconds.toFixed(1)} s; failed ${w.reports.some((r) => r.failed)}`);
     await w.app.stop().catch(() => {});
+  } catch (error) {
+    console.log("host exited:", await Promise.race([w.app.exited.then((e) => JSON.stringify(e)), sleep(100).then(() => "no")]));
+    console.log(w.app.log.filter((l) => !/file GET|media server/.test(l)).slice(-30).join("\n"));
+    throw error;
   } finally {
     rmSync(work, { recursive: true, force: true });
     await w.close();

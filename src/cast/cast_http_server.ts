@@ -110,6 +110,8 @@ export interface CastHttpServerOptions {
   maxConnections?: number;
   /** A connection that moved within this time counts as making progress; 2 s. */
   progressWindowMs?: number;
+  /** A new connection not seen moving yet counts as making progress for this long; 0.5 s. */
+  freshGraceMs?: number;
 }
 
 /**
@@ -124,8 +126,10 @@ interface Answering {
   flushed: number | undefined;
   /** performance.now() of the answer's start. */
   startedAt: number;
-  /** performance.now() of the last progress seen (bytes moving, or nothing waiting); none yet when undefined. */
+  /** performance.now() of the last time its bytes were seen moving; never yet when undefined. */
   movedAt: number | undefined;
+  /** Since when data has been waiting with none of it moving; not stuck when undefined. */
+  stuckSince: number | undefined;
 }
 
 /** When `entry` last moved, its start standing in for progress not seen yet. */
@@ -164,6 +168,7 @@ export class CastHttpServer {
   private readonly maxPerPath: number;
   private readonly maxConnections: number;
   private readonly progressWindowMs: number;
+  private readonly freshGraceMs: number;
   private boundPort = 0;
   private answers = 0;
   private closed = false;
@@ -175,6 +180,7 @@ export class CastHttpServer {
     this.maxPerPath = options.maxConnectionsPerPath ?? MAX_CONNECTIONS_PER_PATH;
     this.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
     this.progressWindowMs = options.progressWindowMs ?? PROGRESS_WINDOW_MS;
+    this.freshGraceMs = options.freshGraceMs ?? FRESH_GRACE_MS;
   }
 
   /** The bound port; 0 while not bound. */
@@ -273,7 +279,9 @@ export class CastHttpServer {
   /** For a writer that sends a body past the socket's stream (sendfile): counts as write progress. */
   noteProgress(socket: Socket): void {
     const entry = this.inFlight.get(socket);
-    if (entry) entry.movedAt = performance.now();
+    if (!entry) return;
+    entry.movedAt = performance.now();
+    entry.stuckSince = undefined;
   }
 
   /** Looks at a connection's socket and notes any progress since the last look. */
@@ -282,7 +290,11 @@ export class CastHttpServer {
     const waiting = socket.writableLength;
     const flushed = socket.bytesWritten - waiting;
     // The first look only takes the count: what moved before it is the answer's start, already dated.
-    if ((entry.flushed !== undefined && flushed !== entry.flushed) || waiting === 0) entry.movedAt = now;
+    const moved = entry.flushed !== undefined && flushed !== entry.flushed;
+    if (moved) entry.movedAt = now;
+    // Nothing waiting is no stall of the client's (the answer may be waiting for its source).
+    if (moved || waiting === 0) entry.stuckSince = undefined;
+    else entry.stuckSince ??= entry.flushed === undefined ? entry.startedAt : now;
     entry.flushed = flushed;
   }
 
@@ -290,7 +302,7 @@ export class CastHttpServer {
    * Makes room among `entries` by dropping the one longest without progress; false when every one of
    * them has moved within the progress window.
    */
-  private evictStalest(entries: Iterable<Answering>, why: string): boolean {
+  private evictStalest(entries: Iterable<Answering>, why: string, force = false): boolean {
     // The periodic look is what dates progress; looking again here would date the first bytes of
     // every answer (its head) to now. Answers never seen moving go first, the oldest of them; then
     // the one that moved longest ago.
@@ -304,7 +316,7 @@ export class CastHttpServer {
     }
     if (!stalest) return false;
     const idle = now - lastMoved(stalest);
-    if (idle < (stalest.movedAt === undefined ? FRESH_GRACE_MS : this.progressWindowMs)) return false;
+    if (!force && idle < (stalest.movedAt === undefined ? this.freshGraceMs : this.progressWindowMs)) return false;
     this.drop(stalest, `${why}: dropped the connection longest without progress (${(idle / 1000).toFixed(1)} s)`);
     return true;
   }
@@ -317,25 +329,46 @@ export class CastHttpServer {
     entry.socket.resetAndDestroy();
   }
 
-  /** Whether a request for `path` may be answered now, making room at the caps if it can. */
-  private admit(path: string): boolean {
+  /** Whether a request for `path` from `from` may be answered now, making room at the caps if it can. */
+  private admit(path: string, from: string | undefined): boolean {
     let samePath = 0;
     for (const entry of this.inFlight.values()) if (entry.path === path) samePath++;
     if (samePath >= this.maxPerPath) {
       const same = [...this.inFlight.values()].filter((e) => e.path === path);
-      if (!this.evictStalest(same, `${this.maxPerPath} connections for the path`)) return false;
+      if (!this.makeRoom(same, this.maxPerPath, from, `${this.maxPerPath} connections for the path`)) return false;
     }
     if (this.inFlight.size >= this.maxConnections) {
-      if (!this.evictStalest(this.inFlight.values(), `${this.maxConnections} connections`)) return false;
+      if (!this.makeRoom([...this.inFlight.values()], this.maxConnections, from, `${this.maxConnections} connections`)) return false;
     }
     return true;
+  }
+
+  /**
+   * Room at a cap of `cap` among `entries`: the stalest connection if one is not moving; else, when
+   * one other address holds more than half of them, that address's stalest, whatever its progress.
+   * A flood of fresh connections from one host thus never keeps another host (the renderer, coming
+   * back to seek) out.
+   */
+  private makeRoom(entries: Answering[], cap: number, from: string | undefined, why: string): boolean {
+    if (this.evictStalest(entries, why)) return true;
+    const held = new Map<string, Answering[]>();
+    for (const entry of entries) {
+      const address = entry.socket.remoteAddress ?? "";
+      const list = held.get(address);
+      if (list) list.push(entry);
+      else held.set(address, [entry]);
+    }
+    let heaviest: [string, Answering[]] | undefined;
+    for (const pair of held) if (!heaviest || pair[1].length > heaviest[1].length) heaviest = pair;
+    if (!heaviest || heaviest[0] === from || heaviest[1].length <= cap / 2) return false;
+    return this.evictStalest(heaviest[1], `${why}, most of them from one address`, true);
   }
 
   private checkStalls(): void {
     const now = performance.now();
     for (const entry of [...this.inFlight.values()]) {
       this.sample(entry, now);
-      if (now - lastMoved(entry) >= this.stallTimeoutMs) {
+      if (entry.stuckSince !== undefined && now - entry.stuckSince >= this.stallTimeoutMs) {
         this.drop(entry, `no write progress for ${Math.round(this.stallTimeoutMs / 1000)} s`);
       }
     }
@@ -412,13 +445,13 @@ export class CastHttpServer {
     let entry: Answering | undefined;
     try {
       if (this.closed) throw new ResponseGone();
-      if (!this.admit(path)) {
+      if (!this.admit(path, socket.remoteAddress)) {
         response.sendDate = false;
         response.shouldKeepAlive = false;
         this.set(response, "Retry-After", "1");
         return empty(response, 503);
       }
-      entry = { socket, path, flushed: undefined, startedAt: performance.now(), movedAt: undefined };
+      entry = { socket, path, flushed: undefined, startedAt: performance.now(), movedAt: undefined, stuckSince: undefined };
       this.inFlight.set(socket, entry);
       if (!this.stallTimer) {
         this.stallTimer = setInterval(() => this.checkStalls(), Math.max(10, Math.min(PROGRESS_SAMPLE_MS, this.stallTimeoutMs / 4)));

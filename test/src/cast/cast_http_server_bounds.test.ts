@@ -35,9 +35,9 @@ async function serve(t: TestContext, options: CastHttpServerOptions, paths: stri
 }
 
 /** A range request read to its end; the body is checked byte by byte. */
-function rangeGet(port: number, path: string, from: number, to: number): Promise<{ status: number; ok: boolean }> {
+function rangeGet(port: number, path: string, from: number, to: number, localAddress = "127.0.0.1"): Promise<{ status: number; ok: boolean }> {
   return new Promise((resolve, reject) => {
-    const req = http.get({ host: "127.0.0.1", port, path, headers: { Range: `bytes=${from}-${to}` }, agent: false }, (res) => {
+    const req = http.get({ host: "127.0.0.1", port, path, localAddress, headers: { Range: `bytes=${from}-${to}` }, agent: false }, (res) => {
       let at = from;
       let ok = true;
       res.on("data", (chunk: Buffer) => {
@@ -122,6 +122,17 @@ describe("media server bounds", { skip: python, timeout: 120_000 }, () => {
     readers[0]!.stop();
     await sleep(50);
     assert.deepEqual(await rangeGet(port, "/c.mkv", 0, 99), { status: 206, ok: true });
+  });
+
+  test("fresh holders from one address never keep another address out", async (t) => {
+    // Nothing is ever stale enough to drop here: only the one-address rule can make room.
+    const { server, port } = await serve(t, { maxConnectionsPerPath: 8, progressWindowMs: 60_000, freshGraceMs: 60_000 }, ["/d.mkv"]);
+    const stalled = await startStalledClients(script, "127.0.0.1", port, "/d.mkv", 20);
+    t.after(() => stalled.killNow());
+    await until(async () => (await stillOpen(stalled)) === 8, "the path's cap held");
+    assert.equal((await rangeGet(port, "/d.mkv", 0, 99)).status, 503, "the same address waits");
+    assert.deepEqual(await rangeGet(port, "/d.mkv", 100, 1_000_099, "127.0.0.2"), { status: 206, ok: true }, "another address gets in");
+    assert.ok(server.answering <= 8);
   });
 
   test("the cap in all: stalled clients on many paths make room for a new path's request", async (t) => {
