@@ -165,12 +165,14 @@ export function parseCastArgs(args: string[]): CastOptions {
   const waitSeconds = waitText === undefined ? DEFAULT_WAIT_SECONDS : Number(waitText);
   if (!Number.isFinite(waitSeconds) || waitSeconds <= 0) throw new UsageError("--wait needs a number of seconds above 0");
   const startText = value("start");
+  const start = startText === undefined ? 0 : parseTime(startText);
+  // The command line first (status 2), then the files (status 1).
   return {
     source: localOrUri(positional[0]!, "file"),
     to,
     subtitle: subtitleText === undefined ? undefined : localOrUri(subtitleText, "subtitle file"),
     delay,
-    start: startText === undefined ? 0 : parseTime(startText),
+    start,
     title: value("title"),
     json: flags.has("json"),
     waitSeconds,
