@@ -3,7 +3,7 @@
 
 import { debugLog } from "../platform/log.js";
 import { QorPlayerPlatform } from "./api.js";
-import { NativeQorPlayerPlatform, nativePlatformHooks } from "./native_platform.js";
+import { NativeQorPlayerPlatform } from "./native_platform.js";
 
 export class QorPlayerRuntime {
   private static pending: Promise<QorPlayerRuntime> | undefined;
@@ -19,11 +19,10 @@ export class QorPlayerRuntime {
     const platform = NativeQorPlayerPlatform.shared;
     try {
       // A missing media library only makes segmenting unavailable; the binding logs why.
-      await nativePlatformHooks.segmenterAvailable();
+      await platform.segmenterAvailable();
     } catch (error) {
       debugLog(`[HLS] segmenter binding did not load: ${(error as Error).message}`);
     }
-    // The cast session module registers its creator here (setCastSessionCreator) once it exists.
     // SMB file access installs itself here once the disc-library binding exists.
     QorPlayerPlatform.instance = platform;
     return new QorPlayerRuntime(platform);
