@@ -195,7 +195,11 @@ export class CastFailure extends Error {
   override name = "CastFailure";
 }
 
-type Outcome = { kind: "ended" } | { kind: "user" } | { kind: "failed"; message: string };
+/**
+ * How a run ends. A failure's words may be a function: they are read once the host was told to stop,
+ * so that the session's own log line, which the host writes before the report on another pipe, is in.
+ */
+type Outcome = { kind: "ended" } | { kind: "user" } | { kind: "failed"; message: string | (() => string) };
 
 /**
  * One run of the command: owns the host, the key listener, the signal handlers and the redraw timer,
@@ -296,7 +300,7 @@ class CastRun {
         },
         (error: unknown) => {
           if (this.stopping) return;
-          this.finishWith({ kind: "failed", message: this.failureText((error as Error)?.message ?? String(error)) });
+          this.finishWith({ kind: "failed", message: () => this.failureText((error as Error)?.message ?? String(error)) });
         },
       );
 
@@ -347,7 +351,7 @@ class CastRun {
       }
     }
     this.endLine(outcome);
-    if (outcome.kind === "failed") throw new CastFailure(outcome.message);
+    if (outcome.kind === "failed") throw new CastFailure(typeof outcome.message === "function" ? outcome.message() : outcome.message);
     return 0;
   }
 
@@ -397,7 +401,7 @@ class CastRun {
     if (label === "ended" || label === "closed") this.finishWith({ kind: "ended" });
     // A failure before "cast" answered comes with the host's message in the answer.
     else if (label === "failed" && this.answered) {
-      this.finishWith({ kind: "failed", message: this.castFailureText("The cast failed") });
+      this.finishWith({ kind: "failed", message: () => this.castFailureText("The cast failed") });
     }
   }
 

@@ -216,6 +216,23 @@ describe("qorcast cast in a test network", { skip: missing() }, () => {
     assert.match(peer.output(), /^qorcast cast: Test TV stopped answering, so it could not be told to stop \(is it switched off or off the network\?\)$/m);
   });
 
+  test("a TV killed mid-cast: the line stops saying playing, and the command ends with \"Test TV stopped answering\"", async (t) => {
+    const n = await network(t);
+    const peer = n.me.spawn(CLI, ["cast", media.long, "--to", "Test TV", "--json"]);
+    t.after(() => peer.stop());
+    await peer.waitFor(/"loading":false,"playing":true/, { timeoutMs: 60_000 });
+    const before = peer.output().length;
+    process.kill(-n.renderer.pid!, "SIGKILL");
+    // The host gives a silent receiver 60 s before it fails the cast.
+    await peer.waitFor(/^qorcast cast: /, { timeoutMs: 70_000 });
+    assert.equal(await peer.exited, 1, peer.output());
+    const after = peer.output().slice(before).trim().split("\n");
+    assert.equal(after.at(-1), "qorcast cast: Test TV stopped answering", peer.output());
+    const reports = after.slice(0, -1).map((line) => JSON.parse(line) as { playing: boolean; failed: boolean });
+    assert.ok(reports.some((r) => !r.playing && !r.failed), `a report says it is not playing before it fails: ${after.join("\n")}`);
+    assert.equal(reports.at(-1)?.failed, true);
+  });
+
   test("Ctrl-C through a pipe, SIGTERM through timeout, kill -TERM, SIGHUP: the TV is stopped before the command ends", async (t) => {
     const n = await network(t);
     // Each way starts the cast with its own copy of the file's name, by which its process is found.
