@@ -194,7 +194,11 @@ describe("qorcast cast in a test network", { skip: missing() }, () => {
         ["cast", media.garbage, "--to", TV_ID, "--json"],
         /^qorcast cast: The receiver did not confirm playback \(Test TV: .+\)\n$/,
       ],
-      ["a subtitle file that cannot be read", ["cast", media.short, "--to", TV_ID, "--subtitle", media.badSubtitle], /^(Casting short\.mkv to Test TV\n)qorcast cast: \S.*\n$/],
+      [
+        "a file that is no subtitles, named, with the reason in English",
+        ["cast", media.short, "--to", TV_ID, "--subtitle", media.badSubtitle],
+        /^Casting short\.mkv to Test TV\nqorcast cast: subtitle file noise\.srt: not a subtitle file \(SRT or ASS\)\n$/,
+      ],
     ];
     for (const [what, args, message] of cases) {
       const run = await n.me.exec(CLI, args);
