@@ -40,6 +40,8 @@ export interface CastStateReport {
   /** Milliseconds. */
   position: number;
   duration: number;
+  /** Why the cast failed, in the session's words, where the host says. */
+  error?: string;
 }
 
 export interface QorcastAppOptions {
@@ -88,6 +90,7 @@ function toState(value: unknown): CastStateReport {
     closed: m.get("closed") === true,
     position: Number(m.get("position")),
     duration: Number(m.get("duration")),
+    ...(typeof m.get("error") === "string" ? { error: m.get("error") as string } : {}),
   };
 }
 

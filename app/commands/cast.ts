@@ -363,8 +363,12 @@ class CastRun {
     return this.lastCastLine && !this.lastCastLine.endsWith(message) ? `${message} (${this.lastCastLine})` : message;
   }
 
-  /** The session's own words on a failed cast, or `fallback`: "Test TV stopped answering" stands alone. */
+  /**
+   * The session's own words on a failed cast: the report's, else its log line's; "Test TV stopped
+   * answering" stands alone. Otherwise `fallback`.
+   */
   private castFailureText(fallback: string): string {
+    if (this.report?.error) return this.report.error;
     const line = this.lastCastLine;
     const name = this.device?.name;
     if (line && name) {
