@@ -2,6 +2,7 @@
 // stop of everything it created until it is released, and consumes the native player's channels.
 
 import { debugLog } from "../platform/log.js";
+import { QorSMB, smbFileOpener } from "./smb.js";
 import {
   QorPlayerPlatform,
   type QVCastDevice,
@@ -61,7 +62,8 @@ const defaults: Required<NativePlatformOptions> = {
     const { SubtitleDocument } = await import("./subtitle_document.js");
     return SubtitleDocument.load(uri);
   },
-  createCastSession: (source, device, title, position, discovery) => NativeCastSession.create(source, device, discovery, title, position),
+  createCastSession: (source, device, title, position, discovery) =>
+    NativeCastSession.create(source, device, discovery, title, position, { smbOpen: smbFileOpener(() => QorSMB.instance) }),
 };
 
 export const MAX_PENDING_SUBTITLE_EVENTS = 4;

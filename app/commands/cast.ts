@@ -378,7 +378,10 @@ class CastRun {
     return this.failureText(fallback);
   }
 
-  /** A stop the host could not confirm, in words: whether the receiver is still there decides which. */
+  /**
+   * A stop the host could not confirm, in words: whether the receiver still takes connections decides
+   * which. (The host words a DLNA renderer that no longer answers at all itself.)
+   */
   private async stopFailureText(message: string): Promise<string> {
     if (!/did not confirm stop$/.test(message)) return message;
     const name = this.device?.name ?? "The receiver";
@@ -386,7 +389,7 @@ class CastRun {
     const answers = details?.host ? await reachable(details.host, details.port) : true;
     return answers
       ? `${name} did not confirm that it stopped: it may still be playing`
-      : `${name} stopped answering, so it could not be told to stop (is it switched off or off the network?)`;
+      : `${name} stopped answering, so the stop could not be confirmed`;
   }
 
   private onReport(report: CastStateReport): void {

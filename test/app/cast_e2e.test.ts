@@ -217,7 +217,7 @@ describe("qorcast cast in a test network", { skip: missing() }, () => {
     await n.renderer.stop();
     process.kill(peer.pid!, "SIGINT");
     assert.equal(await peer.exited, 1, peer.output());
-    assert.match(peer.output(), /^qorcast cast: Test TV stopped answering, so it could not be told to stop \(is it switched off or off the network\?\)$/m);
+    assert.match(peer.output(), /^qorcast cast: Test TV stopped answering, so the stop could not be confirmed$/m);
   });
 
   test("a TV killed mid-cast: the line stops saying playing, and the command ends with \"Test TV stopped answering\"", async (t) => {

@@ -36,8 +36,8 @@ function hexBlock(marker: string): Buffer {
   return Buffer.from(bytes);
 }
 
-/** The rows' first cells ("\"name\"") of the table under `heading`. */
-function tableKeys(heading: string): string[] {
+/** The rows' first cells ("\"name\"") of the table under `heading`; `required` leaves out rows sent "only when". */
+function tableKeys(heading: string, required = false): string[] {
   const at = DOC.indexOf(heading);
   assert.ok(at >= 0, `the document has "${heading}"`);
   const keys: string[] = [];
@@ -46,7 +46,7 @@ function tableKeys(heading: string): string[] {
     if (line.startsWith("|")) {
       inTable = true;
       const m = /^\| "([^"]+)" \|/.exec(line);
-      if (m) keys.push(m[1]!);
+      if (m && !(required && / only when /.test(line))) keys.push(m[1]!);
     } else if (inTable) break;
   }
   return keys;
@@ -363,7 +363,7 @@ describe("docs/app-link.md against the host", () => {
     // Step 5: "cast" answers once the TV plays; the reports carry the documented keys and types.
     const cast = await client.invoke("cast", { id: entry.get("id"), session: 7, uri: film, position: 0, title: null, subtitle: null, subtitleDelay: null });
     assert.deepEqual(cast, { answered: true, ok: true, value: null });
-    const keys = tableKeys('### "castState"');
+    const keys = tableKeys('### "castState"', true);
     const ended = await client.message((m) => m.method === "castState" && (m.arguments as Map<string, unknown>).get("ended") === true);
     for (const report of client.messages.filter((m) => m.method === "castState")) {
       const map = report.arguments as Map<string, unknown>;
