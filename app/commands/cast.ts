@@ -356,6 +356,9 @@ class CastRun {
   }
 
   private failureText(message: string): string {
+    // A failed report's reason says more than the call's answer ("The receiver did not confirm playback").
+    const reason = this.reportedFailure();
+    if (reason) return reason;
     const subtitle = this.options.subtitle;
     // The subtitle loader's fixed texts are the app's users' words; here they get the file and English.
     if (subtitle !== undefined && subtitleReason(message) !== message) return `subtitle file ${basename(subtitle)}: ${subtitleReason(message)}`;
@@ -367,8 +370,17 @@ class CastRun {
    * The session's own words on a failed cast: the report's, else its log line's; "Test TV stopped
    * answering" stands alone. Otherwise `fallback`.
    */
+  /** The failed report's reason, with the receiver's name where the reason lacks it. */
+  private reportedFailure(): string | undefined {
+    const error = this.report?.failed ? this.report.error : undefined;
+    if (!error) return undefined;
+    const name = this.device?.name;
+    return name && !error.includes(name) ? `${name}: ${error}` : error;
+  }
+
   private castFailureText(fallback: string): string {
-    if (this.report?.error) return this.report.error;
+    const reason = this.reportedFailure();
+    if (reason) return reason;
     const line = this.lastCastLine;
     const name = this.device?.name;
     if (line && name) {

@@ -192,7 +192,7 @@ describe("qorcast cast in a test network", { skip: missing() }, () => {
       [
         "a source that cannot be read",
         ["cast", media.garbage, "--to", TV_ID, "--json"],
-        /^qorcast cast: The receiver did not confirm playback \(Test TV: .+\)\n$/,
+        /^qorcast cast: Test TV: .+\n$/,
       ],
       [
         "a file that is no subtitles, named, with the reason in English",
