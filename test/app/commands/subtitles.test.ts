@@ -55,7 +55,8 @@ describe("qorcast subtitles", () => {
     const out = capture();
     assert.equal(await run([gbFile, "--format", "ass", "--delay", "1"], out, capture()), 0);
     assert.match(out.text(), /^\[Script Info\]\n/);
-    assert.match(out.text(), /\nDialogue: 0,0:00:02\.00,0:00:03\.50,Default,,0,0,0,,<i>你好<\/i> & <font color=red>朋友<\/font>\n/);
+    // The cue's tags become ASS style codes.
+    assert.match(out.text(), /\nDialogue: 0,0:00:02\.00,0:00:03\.50,Default,,0,0,0,,\{\\i1\}你好\{\\i0\} & \{\\c&H0000FF&\}朋友\{\\c\}\n/);
     assert.match(out.text(), /\nDialogue: 0,0:00:11\.00,0:00:13\.00,Default,,0,0,0,,\\\{\\\u2060an8\\\}第二句\n$/);
   });
 
