@@ -17,19 +17,16 @@ const CC = "_googlecast._tcp.local";
 const AP = "_airplay._tcp.local";
 
 let clockNow = 5000;
-const realClock = MdnsChromecastBrowser.clock;
 const realReachable = MdnsChromecastBrowser.reachable;
 
 function browser(t: TestContext, service: string): { b: MdnsChromecastBrowser; asked: Question[][]; feed: (records: Uint8Array[]) => void; tick: () => void } {
-  MdnsChromecastBrowser.clock = () => clockNow;
   const restoreLog = setLogSink(() => {});
-  const b = new MdnsChromecastBrowser(service, () => {});
+  const b = new MdnsChromecastBrowser(service, () => {}, { clock: () => clockNow });
   const asked: Question[][] = [];
   const inside = b as unknown as { ask(q: Question[]): void; tick(): void };
   inside.ask = (q) => asked.push(q);
   t.after(() => {
     b.stop();
-    MdnsChromecastBrowser.clock = realClock;
     MdnsChromecastBrowser.reachable = realReachable;
     restoreLog();
   });
