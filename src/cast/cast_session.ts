@@ -282,7 +282,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
   get elapsed(): number {
     const now = castNow();
     if (this.renderer) {
-      if (this.dlnaLoading || (!this.dlnaFile && !this.dlnaStreaming)) return this.dlnaBasePosition;
+      if (this.dlnaLoading || (!this.dlnaFile && !this.dlnaStreaming)) return this.withinMedia(this.dlnaBasePosition);
       let e: number;
       if (this.dlnaFile) {
         e = this.filePosition;
@@ -293,7 +293,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
       }
       return this.dlnaDuration > 0 ? Math.min(e, this.dlnaDuration) : e;
     }
-    if (this.contentId === undefined) return this.pendingPosition;
+    if (this.contentId === undefined) return this.withinMedia(this.pendingPosition);
     if (this.seekTarget >= 0) return this.seekTarget;
     let e = this.reportedPosition;
     if (this.playerState === "PLAYING") e += now - this.reportedAt;
