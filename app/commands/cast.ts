@@ -7,6 +7,7 @@ import { connect } from "node:net";
 import { basename, isAbsolute, resolve } from "node:path";
 import { onEndRequest, parseArgs, UsageError, writeLine, type Command, type EndReason } from "../command.js";
 import { QorcastApp, kitDefaults, type CastStateReport, type DeviceDetails, type DeviceEntry, type QorcastAppOptions } from "../kit.js";
+import { completeSmbUri } from "../smb_login.js";
 import { subtitleReason } from "./subtitles.js";
 
 export const DEFAULT_WAIT_SECONDS = 15;
@@ -592,6 +593,9 @@ down 60 s, q stops. Without a terminal, or with --json, it prints one line per s
 Ctrl-C, SIGTERM and SIGHUP stop the cast first, as q does, and then exit; a second one gives up
 waiting for the receiver and exits with status 1.
 
+For a file on an SMB share (smb://[user@]host/share/path) with a user and no password, it asks
+for the password on the terminal; it never needs one on the command line.
+
   --to NAME|ID       the receiver
   --subtitle FILE    an SRT or ASS file shown with the video
   --delay SECONDS    subtitle delay; positive shows the subtitles later (needs --subtitle)
@@ -601,6 +605,11 @@ waiting for the receiver and exits with status 1.
   --json             one JSON object per state report`,
   async run(args) {
     const options = parseCastArgs(args);
+    // A share's password is asked for here, never taken from the command line.
+    const terminal = { input: process.stdin, output: process.stderr };
+    const source = await completeSmbUri(options.source, terminal);
+    options.source = source.uri;
+    if (options.subtitle !== undefined) options.subtitle = (await completeSmbUri(options.subtitle, terminal, source.login)).uri;
     const interactive = !options.json && process.stdout.isTTY === true && process.stdin.isTTY === true;
     return runCast(options, { input: process.stdin, output: process.stdout, errors: process.stderr, interactive, signals: true });
   },
