@@ -18,7 +18,7 @@ const REDRAW_MS = 500;
 const EXTRAPOLATE_SECONDS = 5;
 const KEYS_HINT = "space pause · ←/→ 10 s · ↑/↓ 60 s · q quit";
 
-export type StateLabel = "loading" | "playing" | "paused" | "ended" | "failed" | "closed";
+export type StateLabel = "loading" | "playing" | "paused" | "no answer" | "ended" | "failed" | "closed";
 
 /** "90", "1.5", "1:30" (M:SS) or "1:02:03.5" (H:MM:SS) → seconds. */
 export function parseTime(text: string): number {
@@ -70,9 +70,10 @@ export function statusLine(label: string, position: number, duration: number, wi
 }
 
 /** The line printed per report without a terminal. */
-export function reportLine(report: CastStateReport): string {
+export function reportLine(report: CastStateReport, silent = false): string {
   const duration = report.duration / 1000;
-  return `${stateLabel(report)} ${formatTime(report.position / 1000, duration >= 3600)} / ${duration > 0 ? formatTime(duration) : "--:--"}`;
+  const label = stateLabel(report);
+  return `${silent && label === "paused" ? "no answer" : label} ${formatTime(report.position / 1000, duration >= 3600)} / ${duration > 0 ? formatTime(duration) : "--:--"}`;
 }
 
 export type KeyAction = { kind: "toggle" } | { kind: "quit" } | { kind: "interrupt" } | { kind: "seek"; by: number };
@@ -220,6 +221,8 @@ class CastRun {
   private readonly outcome = new Promise<Outcome>((done) => (this.finish = done));
   private finished = false;
   private lastCastLine?: string;
+  /** The host said the TV stopped answering its polls (it reports that as not playing). */
+  private silent = false;
   private device?: DeviceEntry;
   private rawMode = false;
   private latest: DeviceEntry[] = [];
@@ -258,6 +261,9 @@ class CastRun {
         verbose?.(line);
         // The session's own words on a failure: "[Cast] <device name>: <message>".
         if (this.device && line.startsWith(`[Cast] ${this.device.name}: `)) this.lastCastLine = line.slice(7);
+        // A TV that stopped answering is reported as not playing: say so, rather than "paused".
+        if (this.device && line === `[Cast] ${this.device.name} is not answering`) this.silent = true;
+        if (this.device && line === `[Cast] ${this.device.name} answers again`) this.silent = false;
       },
     });
     void this.app.exited.then(() => this.finishWith({ kind: "failed", message: "The host exited" }));
@@ -412,7 +418,7 @@ class CastRun {
     // A report that comes after a seek finished has the new position.
     if (!this.seekInFlight && this.seekTarget !== undefined && this.reportAt > this.seekSettledAt) this.seekTarget = undefined;
     if (this.io.interactive) this.draw();
-    else if (!this.outputGone) writeLine(this.io.output, this.options.json ? JSON.stringify(report) : reportLine(report));
+    else if (!this.outputGone) writeLine(this.io.output, this.options.json ? JSON.stringify(report) : reportLine(report, this.silent));
     this.checkFinal();
   }
 
@@ -447,7 +453,8 @@ class CastRun {
   /** The report's state, but loading until "cast" answered: the TV may not be there yet. */
   private label(): StateLabel {
     const label = stateLabel(this.report);
-    return !this.answered && (label === "playing" || label === "paused") ? "loading" : label;
+    if (!this.answered && (label === "playing" || label === "paused")) return "loading";
+    return this.silent && label === "paused" ? "no answer" : label;
   }
 
   private draw(): void {
