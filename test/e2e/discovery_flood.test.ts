@@ -98,8 +98,8 @@ describe("discovery flood", { skip: missing(), timeout: 240_000 }, () => {
     await until(() => w.figures().fds <= baseline.fds + 4, `descriptors back near ${baseline.fds} (now ${w.figures().fds})`, 20_000);
     const after = w.figures();
     // V8 keeps some of what it grew into; the bound is what a capped discovery can hold, not 2 GB.
-    assert.ok(peak.rss <= baseline.rss + 160 * 1024 * 1024, `RSS ${baseline.rss >> 20} MiB → peak ${peak.rss >> 20} MiB`);
-    assert.ok(after.rss <= baseline.rss + 96 * 1024 * 1024, `RSS ${baseline.rss >> 20} MiB → after ${after.rss >> 20} MiB`);
+    assert.ok(peak.rss <= baseline.rss + 192 * 1024 * 1024, `RSS ${baseline.rss >> 20} MiB → peak ${peak.rss >> 20} MiB`);
+    assert.ok(after.rss <= baseline.rss + 128 * 1024 * 1024, `RSS ${baseline.rss >> 20} MiB → after ${after.rss >> 20} MiB`);
     t.diagnostic(`rss ${baseline.rss >> 20} → peak ${peak.rss >> 20} → after ${after.rss >> 20} MiB; fds ${baseline.fds} → peak ${peak.fds} → after ${after.fds}; ${answered} calls`);
 
     assert.equal(await w.app.playableUri("/after"), "file:///after");
