@@ -109,7 +109,7 @@ export interface DirServer {
   close(): Promise<void>;
 }
 
-/** Serves the files of `dir` over HTTP on port 0, with CORS for the browser player. */
+/** Serves the files of `dir` over HTTP on port 0, with byte ranges, and CORS for the browser player. */
 export async function serveDir(dir: string, host = "127.0.0.1"): Promise<DirServer> {
   const requests: string[] = [];
   const sockets = new Set<Socket>();
@@ -131,9 +131,24 @@ export async function serveDir(dir: string, host = "127.0.0.1"): Promise<DirServ
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { "Content-Type": TYPES[file.split(".").at(-1) ?? ""] ?? "application/octet-stream", "Content-Length": size });
-    if (req.method === "HEAD") res.end();
-    else createReadStream(file).pipe(res);
+    const type = TYPES[file.split(".").at(-1) ?? ""] ?? "application/octet-stream";
+    // One byte range, as players that read a plain file ask for it.
+    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? "");
+    let start = 0;
+    let end = size - 1;
+    if (range && (range[1] || range[2])) {
+      if (range[1]) {
+        start = Number(range[1]);
+        if (range[2]) end = Math.min(end, Number(range[2]));
+      } else start = Math.max(0, size - Number(range[2]));
+      if (start > end || start >= size) {
+        res.writeHead(416, { "Content-Range": `bytes */${size}` }).end();
+        return;
+      }
+      res.writeHead(206, { "Content-Type": type, "Content-Length": end - start + 1, "Content-Range": `bytes ${start}-${end}/${size}`, "Accept-Ranges": "bytes" });
+    } else res.writeHead(200, { "Content-Type": type, "Content-Length": size, "Accept-Ranges": "bytes" });
+    if (req.method === "HEAD" || size === 0) res.end();
+    else createReadStream(file, { start, end }).pipe(res);
   });
   server.on("connection", (s: Socket) => {
     sockets.add(s);

@@ -100,6 +100,15 @@ for (const kind of ["gstreamer", "chromium"] as PlayerKind[]) {
       }
     });
 
+    test("a plain MP4 loaded at 5 s plays from there", async () => {
+      const mp4 = join(fmp4.dir, "direct.mp4");
+      await makeMp4(mp4, 12);
+      await player.load(fmp4Server.base + "direct.mp4", 5);
+      const started = await waitForPlayer(player, (s) => s.state === "playing" && s.settled && s.position > 5, "playback from 5 s");
+      assert.ok(started.position < 8, `started at ${started.position}`);
+      await player.stop();
+    });
+
     test("a playlist that is not there fails the player", async () => {
       await player.load(fmp4Server.base + "missing.m3u8", 0);
       const failed = await waitForPlayer(player, (s) => s.state === "failed", "the failure");

@@ -322,7 +322,15 @@ const PAGE_SCRIPT = String.raw`
     hls: undefined, errors: [], loaded: false, settled: false, waiting: false, stalled: false, stopped: true, failed: false,
     load(url, position) {
       if (kit.hls) kit.hls.destroy();
+      kit.hls = undefined;
       Object.assign(kit, { errors: [], loaded: false, settled: false, waiting: false, stalled: false, stopped: false, failed: false });
+      if (!/\.m3u8/i.test(new URL(url, location.href).pathname)) {
+        // Not HLS: the element plays it itself, as a receiver loading a file directly would.
+        video.src = url;
+        if (position > 0) video.addEventListener("loadedmetadata", () => { video.currentTime = position; }, { once: true });
+        video.play().catch((e) => kit.errors.push("play: " + e.message));
+        return;
+      }
       const hls = new Hls({ startPosition: position > 0 ? position : -1 });
       kit.hls = hls;
       hls.on(Hls.Events.ERROR, (_e, d) => {
@@ -413,7 +421,10 @@ const require = createRequire(import.meta.url);
 /** hls.js's browser build from node_modules. */
 export const HLS_JS = join(dirname(require.resolve("hls.js/package.json")), "dist", "hls.js");
 
-/** Headless Chromium with hls.js: plays the master playlist through MSE, with its subtitle rendition. */
+/**
+ * Headless Chromium with hls.js: plays the master playlist through MSE, with its subtitle rendition.
+ * A URL whose path has no ".m3u8" is played by the video element itself.
+ */
 export class ChromiumPlayer implements HlsPlayer {
   readonly kind = "chromium" as const;
   private closing: Promise<void> | undefined;
