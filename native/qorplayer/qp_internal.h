@@ -79,6 +79,7 @@ typedef struct QPHandle {
     char *url;
     int vindex, aindex, sindex;   /* source streams; -1 when absent */
     AVRational vtb, atb;          /* source time bases */
+    AVRational etb;               /* video out: vtb split finer, see choose_output */
     int transcode, copy_audio, has_audio;
     int out_w, out_h, max_height;
     int64_t vbitrate;

@@ -342,6 +342,16 @@ static void choose_output(QPHandle *h)
     int w = vs->codecpar->width, ht = vs->codecpar->height;
     h->vtb = vs->time_base;
     h->frame_rate = av_guess_frame_rate(h->in, (AVStream *)vs, NULL);
+    /* Output video runs on the source's time base split so that a frame
+     * spans at least 64 ticks: AVI's 1/25 leaves no room to order decode
+     * times before presentation times of reordered pictures. Exact both
+     * ways, so cut points compare alike on either. */
+    AVRational fr = h->frame_rate.num > 0 && h->frame_rate.den > 0 ? h->frame_rate : (AVRational){ 25, 1 };
+    int64_t ticks = av_rescale_q(1, av_inv_q(fr), h->vtb);
+    int64_t k = ticks >= 64 ? 1 : 64 / FFMAX(ticks, 1) + 1;
+    while (k > 1 && (int64_t)h->vtb.den * k > INT32_MAX / 4)
+        k /= 2;
+    h->etb = (AVRational){ h->vtb.num, (int)(h->vtb.den * k) };
     if (h->transcode) {
         if (h->max_height > 0 && ht > h->max_height) {
             w = (int)((int64_t)w * h->max_height / ht);

@@ -1136,6 +1136,73 @@ static void test_concurrency(void)
     free(uri);
 }
 
+/* ---- legacy sources ---- */
+
+/* Sources whose containers carry decode order only (AVI), no times at
+ * all (a raw elementary stream) or codecs MP4 cannot take: transcoded,
+ * the last, a middle and the first segment each made by a run of its
+ * own, and the joined stream holds every source picture. */
+static void test_legacy(void)
+{
+#define LEG_V "-f lavfi -i testsrc2=size=176x144:rate=25:duration=5"
+#define LEG_A " -f lavfi -i sine=sample_rate=44100:duration=5"
+    static const struct { const char *name, *inputs, *args; } cases[] = {
+        { "leg_xvid_mp3.avi", LEG_V LEG_A, "-c:v mpeg4 -c:a libmp3lame" },
+        { "leg_xvid_bf_ac3.avi", LEG_V LEG_A, "-c:v mpeg4 -bf 2 -c:a ac3" },
+        { "leg_xvid_bf_mp3.avi", LEG_V LEG_A, "-c:v mpeg4 -bf 2 -c:a libmp3lame" },
+        { "leg_xvid_bf.avi", LEG_V, "-c:v mpeg4 -bf 2" },
+        { "leg_msmpeg4v2.avi", LEG_V LEG_A, "-c:v msmpeg4v2 -c:a libmp3lame" },
+        { "leg_mjpeg.avi", LEG_V LEG_A, "-c:v mjpeg -q:v 5 -pix_fmt yuvj420p -c:a pcm_s16le" },
+        { "leg_mpeg4.mp4", LEG_V LEG_A, "-c:v mpeg4 -bf 2 -c:a aac" },
+        { "leg_ps.mpg", LEG_V LEG_A, "-c:v mpeg2video -c:a mp2 -f vob" },
+        { "leg_interlaced.ts", LEG_V LEG_A, "-c:v mpeg2video -flags +ilme+ildct -top 1 -c:a mp2" },
+        { "leg_wmv2.wmv", LEG_V LEG_A, "-c:v wmv2 -c:a wmav2" },
+        { "leg_vp8.webm", LEG_V LEG_A, "-c:v libvpx -b:v 200k -c:a libvorbis" },
+        { "leg_theora.ogg", LEG_V LEG_A, "-c:v libtheora -c:a libvorbis" },
+        { "leg_h263.3gp", LEG_V LEG_A, "-c:v h263 -c:a aac" },
+        { "leg_raw.m4v", LEG_V, "-c:v mpeg4 -bf 2" },
+    };
+#undef LEG_V
+#undef LEG_A
+    for (size_t c = 0; c < sizeof(cases) / sizeof(cases[0]); c++) {
+        const char *name = cases[c].name;
+        if (sh("ffmpeg -nostdin -v error -y %s %s '%s/%s'", cases[c].inputs, cases[c].args, dir, name) != 0) {
+            CHECK(0, "%s: media", name);
+            continue;
+        }
+        char *uri = uri_of(name);
+        /* two-second segments: three of them from five seconds */
+        void *h = QVHLSCreate(uri, -1, -1, 240, 0, 0, 0, 2.0);
+        free(uri);
+        CHECK(h, "%s: create", name);
+        if (!h)
+            continue;
+        char *info = QVHLSInfo(h), *text = NULL;
+        CHECK(strstr(info, "\"transcodesVideo\":true"), "%s: info %s", name, info);
+        QVHLSFree(info);
+        Playlist pl;
+        read_playlist(h, &pl, &text);
+        free(text);
+        CHECK(pl.n >= 3, "%s: %d segments", name, pl.n);
+        if (pl.n >= 3) {
+            const int pick[] = { pl.n - 1, pl.n / 2, 0 };
+            for (int k = 0; k < 3; k++) {
+                int64_t len = 0;
+                uint8_t *seg = QVHLSSegment(h, pl.index[pick[k]], &len);
+                CHECK(seg && len > 0, "%s: segment %lld", name, (long long)pl.index[pick[k]]);
+                QVHLSFree(seg);
+            }
+            char joined[300];
+            snprintf(joined, sizeof(joined), "%s.joined.mp4", name);
+            CHECK(save_stream(h, &pl, 0, joined) == 0, "%s: joined stream", name);
+            CHECK(decodes_clean(joined), "%s: joined stream decodes", name);
+            double fj = frames_of(joined), fs = frames_of(name);
+            CHECK(fj == fs, "%s: %f frames joined vs %f in the source", name, fj, fs);
+        }
+        QVHLSRelease(h);
+    }
+}
+
 static void watchdog(int sig)
 {
     (void)sig;
@@ -1181,7 +1248,7 @@ int main(void)
         { "cues", test_text_cues },        { "audio", test_audio_choice },  { "refusals", test_refusals },
         { "concurrency", test_concurrency }, { "http", test_http },
         { "damaged", test_damaged },       { "unmuxable", test_unmuxable },
-        { "joins", test_audio_joins },
+        { "joins", test_audio_joins },      { "legacy", test_legacy },
     };
     for (size_t i = 0; i < sizeof(tests) / sizeof(tests[0]); i++)
         if (!only || strstr(only, tests[i].name))
