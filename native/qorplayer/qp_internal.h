@@ -74,6 +74,16 @@ typedef struct QPStored {
 
 typedef struct QPRun QPRun;
 
+/* A segment call waiting for its segment; lives on the caller's stack,
+ * linked into the handle's list (h->mu) while it waits. */
+typedef struct QPWaiter {
+    int ord;
+    int done, failed;
+    uint8_t *data;   /* a reference for the caller once done */
+    size_t len;
+    struct QPWaiter *next;
+} QPWaiter;
+
 typedef struct QPHandle {
     /* Fixed at creation. */
     char *url;
@@ -112,9 +122,9 @@ typedef struct QPHandle {
     int released;
     int calls;                    /* API calls in progress */
     QPStored store[QP_STORE_MAX];
-    int want_ord, restart_ord;
+    QPWaiter *waiters;            /* oldest first */
+    int want_ord;                 /* latest segment handed out: production runs ahead of it */
     int run_start, run_next, run_active, run_eof;
-    int fail_gen, failed_ord;
     int64_t produced_index, requested_index;
     int working;
     int64_t frames, frames_before;

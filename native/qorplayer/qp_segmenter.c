@@ -451,6 +451,46 @@ static void store_put(QPHandle *h, int ord, uint8_t *data, size_t len)
     slot->len = len;
 }
 
+/* Gives a segment just made to every call waiting for it. */
+static void deliver(QPHandle *h, int ord, uint8_t *data, size_t len)
+{
+    for (QPWaiter *w = h->waiters; w; w = w->next)
+        if (w->ord == ord && !w->done && !w->failed) {
+            w->data = qp_block_ref(data);
+            w->len = len;
+            w->done = 1;
+        }
+}
+
+static void fail_waiters(QPHandle *h, int ord)
+{
+    for (QPWaiter *w = h->waiters; w; w = w->next)
+        if (w->ord == ord && !w->done)
+            w->failed = 1;
+}
+
+/* True when the current run will come to a segment somebody waits for
+ * within a few steps; such a run is never interrupted for another call,
+ * so concurrent calls far apart take turns instead of undoing each
+ * other's restarts. */
+static int run_serves_waiter(const QPHandle *h)
+{
+    if (!h->run_active || h->run_eof)
+        return 0;
+    for (const QPWaiter *w = h->waiters; w; w = w->next)
+        if (!w->done && !w->failed && w->ord >= h->run_next && w->ord <= h->run_next + QP_JUMP)
+            return 1;
+    return 0;
+}
+
+static const QPWaiter *oldest_waiter(const QPHandle *h)
+{
+    for (const QPWaiter *w = h->waiters; w; w = w->next)
+        if (!w->done && !w->failed)
+            return w;
+    return NULL;
+}
+
 static void *producer(void *arg)
 {
     QPHandle *h = arg;
@@ -465,9 +505,12 @@ static void *producer(void *arg)
         setpriority(PRIO_PROCESS, tid, prio + QP_NICE > 19 ? 19 : prio + QP_NICE);
     pthread_mutex_lock(&h->mu);
     while (!atomic_load(&h->stop)) {
-        if (h->restart_ord >= 0) {
-            int ord = h->restart_ord;
-            h->restart_ord = -1;
+        const QPWaiter *first = oldest_waiter(h);
+        int serve = run_serves_waiter(h);
+        if (first && !serve) {
+            /* Nobody is served by going on: start again where the
+             * longest-waiting call wants. */
+            int ord = first->ord;
             atomic_store(&h->restart_pending, 0);
             h->working = 1;
             if (h->run)
@@ -480,16 +523,18 @@ static void *producer(void *arg)
             h->run_eof = 0;
             h->run_active = ret >= 0;
             if (ret < 0) {
-                h->failed_ord = ord;
-                h->fail_gen++;
+                fail_waiters(h, ord);
                 pthread_cond_broadcast(&h->cond);
             }
             continue;
         }
-        if (h->run_active && !h->run_eof && h->want_ord >= 0 && h->run_next <= h->want_ord + QP_AHEAD &&
-            h->run_next < h->nseg) {
+        if (serve || (h->run_active && !h->run_eof && h->want_ord >= 0 && h->run_next <= h->want_ord + QP_AHEAD &&
+                      h->run_next < h->nseg)) {
             int ord = -1;
             h->working = 1;
+            /* Decided with every waiter in view; a call that comes while
+             * this segment is made raises the flag again if need be. */
+            atomic_store(&h->restart_pending, 0);
             pthread_mutex_unlock(&h->mu);
             double t0 = now_s();
             int ret = qp_run_next(h->run, &out, &ord);
@@ -497,19 +542,21 @@ static void *producer(void *arg)
             pthread_mutex_lock(&h->mu);
             if (atomic_load(&h->stop))
                 break;
-            if (ret == AVERROR(EAGAIN) || h->restart_ord >= 0)
-                continue;
+            if (ret == AVERROR(EAGAIN))
+                continue; /* the run is intact; the next turn decides again */
             if (ret >= 0) {
                 size_t len = 0;
                 uint8_t *data = qp_buf_take(&out, &len);
                 if (data) {
+                    /* Kept even when a restart is wanted now: a call may
+                     * be waiting for exactly this one. */
                     store_put(h, ord, data, len);
+                    deliver(h, ord, data, len);
                     h->produced_index = h->segs[ord].index;
                     h->media_seconds += (h->segs[ord].end - h->segs[ord].start) * av_q2d(h->vtb);
                 } else {
                     h->run_active = 0;
-                    h->failed_ord = ord;
-                    h->fail_gen++;
+                    fail_waiters(h, ord);
                 }
                 h->work_seconds += t1 - t0;
                 h->frames = h->frames_before + qp_run_frames(h->run);
@@ -518,8 +565,7 @@ static void *producer(void *arg)
                 h->run_eof = 1;
             } else {
                 h->run_active = 0;
-                h->failed_ord = h->run_next;
-                h->fail_gen++;
+                fail_waiters(h, h->run_next);
             }
             pthread_cond_broadcast(&h->cond);
             continue;
@@ -595,8 +641,7 @@ void *QVHLSCreate(const char *url, int32_t audioStream, int32_t burnSubtitle, in
     }
     for (int i = 0; i < QP_STORE_MAX; i++)
         h->store[i].ord = -1;
-    h->want_ord = h->restart_ord = -1;
-    h->failed_ord = -1;
+    h->want_ord = -1;
     h->produced_index = h->requested_index = -1;
     h->seg_dur = segmentDuration;
     h->max_height = maxHeight;
@@ -712,45 +757,37 @@ uint8_t *QVHLSSegment(void *handle, int64_t index, int64_t *len)
     if (!h || !h->init || index < 0 || index >= h->count)
         return NULL;
     int ord = h->cover[index];
+    QPWaiter w = { .ord = ord };
     pthread_mutex_lock(&h->mu);
     h->calls++;
     h->requested_index = index;
-    int gen = h->fail_gen;
-    int asked = 0;
-    for (;;) {
-        if (atomic_load(&h->stop))
-            break;
-        QPStored *s = stored(h, ord);
-        if (s) {
-            if (ord > h->want_ord || ord < h->want_ord - QP_BEHIND)
-                h->want_ord = ord;
-            result = qp_block_ref(s->data);
-            if (len)
-                *len = (int64_t)s->len;
-            pthread_cond_broadcast(&h->cond); /* the window moved */
-            break;
-        }
-        if (h->fail_gen != gen && (h->failed_ord == ord || !h->run_active))
-            break; /* production failed on the way to this segment */
-        if (h->restart_ord == ord) {
-            pthread_cond_wait(&h->cond, &h->mu);
-            continue;
-        }
-        int reachable = h->run_active && !h->run_eof && h->restart_ord < 0 && ord >= h->run_next &&
-                        ord <= h->run_next + QP_JUMP;
-        if (reachable) {
-            if (ord > h->want_ord)
-                h->want_ord = ord;
-        } else {
-            if (asked && h->fail_gen != gen)
-                break;
-            h->restart_ord = ord;
-            h->want_ord = ord;
-            atomic_store(&h->restart_pending, 1);
-            asked = 1;
-        }
+    QPStored *s = stored(h, ord);
+    if (s) {
+        w.data = qp_block_ref(s->data);
+        w.len = s->len;
+        w.done = 1;
+    } else if (!atomic_load(&h->stop)) {
+        QPWaiter **tail = &h->waiters;
+        while (*tail)
+            tail = &(*tail)->next;
+        *tail = &w;
+        if (!run_serves_waiter(h))
+            atomic_store(&h->restart_pending, 1); /* read-ahead nobody waits for yields */
         pthread_cond_broadcast(&h->cond);
-        pthread_cond_wait(&h->cond, &h->mu);
+        while (!w.done && !w.failed && !atomic_load(&h->stop))
+            pthread_cond_wait(&h->cond, &h->mu);
+        for (QPWaiter **p = &h->waiters; *p; p = &(*p)->next)
+            if (*p == &w) {
+                *p = w.next;
+                break;
+            }
+    }
+    if (w.done) {
+        result = w.data;
+        if (len)
+            *len = (int64_t)w.len;
+        if (ord > h->want_ord || ord < h->want_ord - QP_BEHIND)
+            h->want_ord = ord; /* the window moves */
     }
     h->calls--;
     pthread_cond_broadcast(&h->cond);

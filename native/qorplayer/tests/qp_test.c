@@ -956,11 +956,13 @@ static const char *range_server =
     "        self.end_headers()\n"
     "        if stall and a >= int(sys.argv[2]):\n"
     "            time.sleep(3600); return\n"
+    "        slow = self.path.startswith('/slow/')\n"
     "        with open(p, 'rb') as f:\n"
     "            f.seek(a); left = b - a + 1\n"
     "            try:\n"
     "                while left > 0:\n"
-    "                    d = f.read(min(left, 65536)); left -= len(d); self.wfile.write(d)\n"
+    "                    d = f.read(min(left, 16384 if slow else 65536)); left -= len(d); self.wfile.write(d)\n"
+    "                    if slow: time.sleep(0.01)\n"
     "            except (BrokenPipeError, ConnectionResetError):\n"
     "                pass\n"
     "    def log_message(self, *a):\n"
@@ -970,6 +972,22 @@ static const char *range_server =
     "s = S(('127.0.0.1', 0), H)\n"
     "print(s.server_address[1], flush=True)\n"
     "s.serve_forever()\n";
+
+/* Starts the range server on the test folder; 0 and its pid and port. */
+static int start_range_server(FILE **srv, int *pid, int *port, long long stall_from)
+{
+    char script[512], cmd[1200];
+    path_of(script, sizeof(script), "range_server.py");
+    FILE *f = fopen(script, "w");
+    if (!f)
+        return -1;
+    fputs(range_server, f);
+    fclose(f);
+    snprintf(cmd, sizeof(cmd), "echo $$; exec /usr/bin/python3 '%s' '%s' %lld", script, dir, stall_from);
+    *srv = popen(cmd, "r");
+    *pid = *port = 0;
+    return *srv && fscanf(*srv, "%d %d", pid, port) == 2 && *port > 0 ? 0 : -1;
+}
 
 typedef struct Stopper {
     void *h;
@@ -1136,6 +1154,107 @@ static void test_concurrency(void)
     free(uri);
 }
 
+/* ---- concurrent calls far apart ---- */
+
+typedef struct FarCall {
+    void *h;
+    int64_t index;
+    pthread_barrier_t *go;
+    uint8_t *got;
+    int64_t len;
+    int finished;
+} FarCall;
+
+static void *far_call(void *arg)
+{
+    FarCall *c = arg;
+    pthread_barrier_wait(c->go);
+    c->got = QVHLSSegment(c->h, c->index, &c->len);
+    __atomic_store_n(&c->finished, 1, __ATOMIC_RELEASE);
+    return NULL;
+}
+
+/* 2, 4 and 8 calls at once, each for a segment further than a restart
+ * apart from the others, copying and transcoding, from a file and from a
+ * slow server: every call returns its own segment. One-second segments
+ * keep the source short. */
+static void test_far_calls(void)
+{
+    if (sh("ffmpeg -nostdin -v error -y -f lavfi -i testsrc2=size=160x120:rate=24:duration=25 -f lavfi "
+           "-i sine=sample_rate=48000:duration=25 -c:v libx264 -g 12 -pix_fmt yuv420p -c:a aac '%s/far.mkv'",
+           dir) != 0) {
+        CHECK(0, "far: media");
+        return;
+    }
+    FILE *srv = NULL;
+    int pid = 0, port = 0;
+    CHECK(start_range_server(&srv, &pid, &port, 1LL << 40) == 0, "far: server");
+    for (int remote = 0; remote < 2 && port > 0; remote++) {
+        char url[300];
+        if (remote)
+            snprintf(url, sizeof(url), "http://127.0.0.1:%d/slow/far.mkv", port);
+        else
+            snprintf(url, sizeof(url), "file://%s/far.mkv", dir);
+        for (int transcode = 0; transcode < 2; transcode++) {
+            for (int n = 2; n <= 8; n *= 2) {
+                void *h = QVHLSCreate(url, -1, -1, transcode ? 120 : 0, 0, 0, 0, 1.0);
+                CHECK(h, "far: create %s", url);
+                if (!h)
+                    continue;
+                pthread_barrier_t go;
+                pthread_barrier_init(&go, NULL, (unsigned)n);
+                FarCall calls[8];
+                pthread_t t[8];
+                for (int i = 0; i < n; i++) {
+                    /* far apart, and not in order: 21, 0, 18, 3, ... */
+                    int64_t idx = i % 2 ? 3 * (i / 2) : 21 - 3 * (i / 2);
+                    calls[i] = (FarCall){ h, idx, &go, NULL, 0, 0 };
+                    pthread_create(&t[i], NULL, far_call, &calls[i]);
+                }
+                /* A livelock would hold the calls until a stop: give them
+                 * far more than they need, then stop and count. */
+                for (int waited = 0; waited < 1200; waited++) {
+                    int all = 1;
+                    for (int i = 0; i < n; i++)
+                        all &= __atomic_load_n(&calls[i].finished, __ATOMIC_ACQUIRE);
+                    if (all)
+                        break;
+                    usleep(50000);
+                }
+                QVHLSStop(h);
+                int64_t ilen = 0;
+                uint8_t *init = QVHLSMapSegment(h, &ilen);
+                for (int i = 0; i < n; i++) {
+                    pthread_join(t[i], NULL);
+                    CHECK(calls[i].got && calls[i].len > 0, "far: %s %s, %d calls: segment %lld did not come",
+                          remote ? "http" : "file", transcode ? "transcoded" : "copied", n, (long long)calls[i].index);
+                    if (!calls[i].got || !init)
+                        continue;
+                    /* its own segment: it starts in its window */
+                    char name[64], p[512];
+                    snprintf(name, sizeof(name), "far_%d_%d_%d_%d.mp4", remote, transcode, n, i);
+                    path_of(p, sizeof(p), name);
+                    FILE *f = fopen(p, "wb");
+                    fwrite(init, 1, (size_t)ilen, f);
+                    fwrite(calls[i].got, 1, (size_t)calls[i].len, f);
+                    fclose(f);
+                    double vs = video_start_of(name);
+                    CHECK(vs >= calls[i].index - 1e-6 && vs < calls[i].index + 1.0, "far: segment %lld starts at %f",
+                          (long long)calls[i].index, vs);
+                    QVHLSFree(calls[i].got);
+                }
+                QVHLSFree(init);
+                pthread_barrier_destroy(&go);
+                QVHLSRelease(h);
+            }
+        }
+    }
+    if (pid > 0)
+        kill(pid, SIGTERM);
+    if (srv)
+        pclose(srv);
+}
+
 /* ---- legacy sources ---- */
 
 /* Sources whose containers carry decode order only (AVI), no times at
@@ -1249,6 +1368,7 @@ int main(void)
         { "concurrency", test_concurrency }, { "http", test_http },
         { "damaged", test_damaged },       { "unmuxable", test_unmuxable },
         { "joins", test_audio_joins },      { "legacy", test_legacy },
+        { "far", test_far_calls },
     };
     for (size_t i = 0; i < sizeof(tests) / sizeof(tests[0]); i++)
         if (!only || strstr(only, tests[i].name))
