@@ -99,10 +99,22 @@ typedef struct QPHandle {
     AVCodecParameters *vpar, *apar; /* what the muxer is told */
     int delay_moov;               /* codec setup needs packets first */
     double seg_dur;
-    QPSegment *segs;
-    int nseg;
-    int *cover;                   /* index -> ordinal of the segment that covers it */
+    /* The cut table. Where the container has no index and the source is
+     * copied, it is known only as far as a scan of its own has read
+     * (lazy): entries are appended, never changed but for the last one's
+     * end, and published by nseg; known_windows counts the indexes whose
+     * cover is final. Eager tables are complete from creation. */
+    QPSegment *segs;              /* room for one per index */
+    atomic_int nseg;
+    int *cover;                   /* index -> ordinal of the segment that covers it; -1 not yet known */
     int64_t count;
+    int lazy;
+    atomic_int complete;
+    atomic_int known_windows;
+    int last_window;              /* index of the last segment appended */
+    int64_t scan_end;             /* end of the video the scan has read, vtb */
+    AVFormatContext *scan;        /* the scan's own reader (scan_mu) */
+    pthread_mutex_t scan_mu;
     int64_t end_pts;              /* video tb */
     char *info;
     uint8_t *init, *playlist;

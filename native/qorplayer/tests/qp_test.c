@@ -255,6 +255,7 @@ typedef struct Media {
     const char *codecs_prefix;  /* start of "codecs" */
     const char *audio_codecs;   /* expected "audioCodecs" */
     int audio_streams, subtitle_streams;
+    double gop;                 /* no index: the playlist is nominal, cuts within this of it */
 } Media;
 
 #define SRC_V(sz, r, t) "-f lavfi -i testsrc2=size=" sz ":rate=" r ":duration=" t
@@ -262,29 +263,29 @@ typedef struct Media {
 
 static const Media media[] = {
     { "h264_aac.mp4", "-map 0 -map 1 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a aac", SRC_V("640x360", "24", "20") SRC_A("20"),
-      "h264", "avc1.64", "mp4a.40.2", 1, 0 },
+      "h264", "avc1.64", "mp4a.40.2", 1, 0, 0 },
     { "h264_aac.mkv", "-map 0 -map 1 -c:v libx264 -g 60 -pix_fmt yuv420p -c:a aac", SRC_V("640x360", "30", "14") SRC_A("14"),
-      "h264", "avc1.64", "mp4a.40.2", 1, 0 },
+      "h264", "avc1.64", "mp4a.40.2", 1, 0, 0 },
     { "hevc10.mkv", "-map 0 -map 1 -c:v libx265 -x265-params log-level=error:keyint=48 -pix_fmt yuv420p10le -c:a ac3",
-      SRC_V("640x360", "24", "14") SRC_A("14"), "hevc", "hvc1.2.4.L", "ac-3", 1, 0 },
+      SRC_V("640x360", "24", "14") SRC_A("14"), "hevc", "hvc1.2.4.L", "ac-3", 1, 0, 0 },
     { "mp2.ts", "-map 0 -map 1 -c:v libx264 -g 50 -pix_fmt yuv420p -c:a mp2 -output_ts_offset 30",
-      SRC_V("640x360", "25", "16") SRC_A("16"), "h264", "avc1.64", "mp4a.40.2", 1, 0 },
+      SRC_V("640x360", "25", "16") SRC_A("16"), "h264", "avc1.64", "mp4a.40.2", 1, 0, 2.0 },
     { "flac.mkv", "-map 0 -map 1 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a flac", SRC_V("320x240", "24", "40") SRC_A("40"),
-      "h264", "avc1.64", "mp4a.40.2", 1, 0 },
+      "h264", "avc1.64", "mp4a.40.2", 1, 0, 0 },
     { "sparse.mp4", "-map 0 -map 1 -c:v libx264 -g 240 -keyint_min 240 -sc_threshold 0 -pix_fmt yuv420p -c:a aac -movflags +faststart",
-      SRC_V("320x240", "24", "35") SRC_A("35"), "h264", "avc1.64", "mp4a.40.2", 1, 0 },
+      SRC_V("320x240", "24", "35") SRC_A("35"), "h264", "avc1.64", "mp4a.40.2", 1, 0, 0 },
     { "multi_audio.mkv",
       "-map 0 -map 1 -map 2 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a:0 aac -c:a:1 eac3 -ac:a:1 6 "
       "-metadata:s:a:0 language=eng -metadata:s:a:1 language=fra -disposition:a:1 default -disposition:a:0 0",
       SRC_V("320x240", "24", "13") SRC_A("13") " -f lavfi -i sine=frequency=660:sample_rate=48000:duration=13", "h264",
-      "avc1.64", "ec-3", 2, 0 },
+      "avc1.64", "ec-3", 2, 0, 0 },
     { "subs.mkv",
       "-map 0 -map 1 -map 2 -map 3 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a aac -c:s:0 srt -c:s:1 ass "
       "-metadata:s:s:0 language=eng -metadata:s:s:0 title=English -metadata:s:s:1 language=ger",
       SRC_V("320x240", "24", "12") SRC_A("12") " -i DIR/cues.srt -i DIR/cues.ass", "h264", "avc1.64", "mp4a.40.2", 1,
-      2 },
+      2, 0 },
     { "movtext.mp4", "-map 0 -map 1 -map 2 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a aac -c:s mov_text -movflags +faststart",
-      SRC_V("320x240", "24", "12") SRC_A("12") " -i DIR/cues.srt", "h264", "avc1.64", "mp4a.40.2", 1, 1 },
+      SRC_V("320x240", "24", "12") SRC_A("12") " -i DIR/cues.srt", "h264", "avc1.64", "mp4a.40.2", 1, 1, 0 },
 };
 
 static const char *srt_text =
@@ -489,8 +490,8 @@ static void test_remux(const Media *m)
             CHECK(save_stream(h, &pl, k, tail) == 0, "%s: tail %d", m->name, k);
             CHECK(decodes_clean(tail), "%s: tail %d decodes", m->name, k);
             double vs = video_start_of(tail);
-            CHECK(fabs(vs - (first + at)) < 0.002, "%s: segment %d starts at %f, playlist says %f", m->name, k, vs,
-                  first + at);
+            CHECK(fabs(vs - (first + at)) < (m->gop > 0 ? m->gop : 0.002), "%s: segment %d starts at %f, playlist says %f",
+                  m->name, k, vs, first + at);
             CHECK(vs >= pl.index[k] * 6.0 - 1e-6 && vs < pl.index[k] * 6.0 + 6.0, "%s: segment %lld at %f", m->name,
                   (long long)pl.index[k], vs);
         }
@@ -940,7 +941,11 @@ static void test_unmuxable(void)
 static const char *range_server =
     "import http.server, os, re, sys, time\n"
     "class H(http.server.BaseHTTPRequestHandler):\n"
+    "    sent = 0\n"
     "    def do_GET(self):\n"
+    "        if self.path == '/bytes':\n"
+    "            b = str(H.sent).encode(); self.send_response(200)\n"
+    "            self.send_header('Content-Length', str(len(b))); self.end_headers(); self.wfile.write(b); return\n"
     "        stall = self.path.startswith('/stall/')\n"
     "        p = os.path.join(sys.argv[1], os.path.basename(self.path))\n"
     "        if not os.path.isfile(p):\n"
@@ -962,6 +967,7 @@ static const char *range_server =
     "            try:\n"
     "                while left > 0:\n"
     "                    d = f.read(min(left, 16384 if slow else 65536)); left -= len(d); self.wfile.write(d)\n"
+    "                    H.sent += len(d)\n"
     "                    if slow: time.sleep(0.01)\n"
     "            except (BrokenPipeError, ConnectionResetError):\n"
     "                pass\n"
@@ -1152,6 +1158,63 @@ static void test_concurrency(void)
         QVHLSRelease(h);
     }
     free(uri);
+}
+
+/* ---- creation without reading the whole source ---- */
+
+/* Over HTTP, creation reads a small part of a long Matroska file (its
+ * cues give the table) and of a TS (the table is extended as requests
+ * need it; a transcode needs none); the segments then still play. */
+static void test_create_reads_little(void)
+{
+    static const struct { const char *name, *args; int transcode; } cases[] = {
+        { "long.mkv", "-c:v libx264 -crf 35 -g 48 -pix_fmt yuv420p -c:a aac -b:a 32k", 0 },
+        { "long.ts", "-c:v libx264 -crf 35 -g 48 -pix_fmt yuv420p -c:a mp2 -b:a 32k", 0 },
+        { "long.ts", "", 1 },
+    };
+    FILE *srv = NULL;
+    int pid = 0, port = 0;
+    CHECK(start_range_server(&srv, &pid, &port, 1LL << 40) == 0, "reads: server");
+    for (size_t c = 0; c < sizeof(cases) / sizeof(cases[0]) && port > 0; c++) {
+        const char *name = cases[c].name;
+        char p[512], url[300];
+        path_of(p, sizeof(p), name);
+        if (!cases[c].transcode &&
+            sh("ffmpeg -nostdin -v error -y -f lavfi -i testsrc2=size=160x120:rate=24:duration=120 -f lavfi "
+               "-i sine=sample_rate=48000:duration=120 %s '%s'", cases[c].args, p) != 0) {
+            CHECK(0, "reads: media %s", name);
+            continue;
+        }
+        struct stat st;
+        stat(p, &st);
+        double before = sh_num("curl -s http://127.0.0.1:%d/bytes", port);
+        /* slowly served, so what was sent is about what was read */
+        snprintf(url, sizeof(url), "http://127.0.0.1:%d/slow/%s", port, name);
+        void *h = QVHLSCreate(url, -1, -1, cases[c].transcode ? 120 : 0, 0, 0, 0, 6.0);
+        double read = sh_num("curl -s http://127.0.0.1:%d/bytes", port) - before;
+        CHECK(h, "reads: create %s", name);
+        if (!h)
+            continue;
+        CHECK(read < st.st_size / 4, "reads: creation of %s%s read %.0f of %lld bytes", name,
+              cases[c].transcode ? " (transcoded)" : "", read, (long long)st.st_size);
+        Playlist pl;
+        char *text = NULL, out[64];
+        read_playlist(h, &pl, &text);
+        free(text);
+        CHECK(pl.n >= 20, "reads: %s lists %d segments", name, pl.n);
+        int64_t len = 0;
+        uint8_t *last = QVHLSSegment(h, pl.index[pl.n - 1], &len);
+        CHECK(last && len > 0, "reads: %s last segment", name);
+        QVHLSFree(last);
+        snprintf(out, sizeof(out), "reads_%zu.mp4", c);
+        CHECK(save_stream(h, &pl, 0, out) == 0 && decodes_clean(out), "reads: %s plays", name);
+        CHECK(frames_of(out) == frames_of(name), "reads: %s frames", name);
+        QVHLSRelease(h);
+    }
+    if (pid > 0)
+        kill(pid, SIGTERM);
+    if (srv)
+        pclose(srv);
 }
 
 /* ---- concurrent calls far apart ---- */
@@ -1368,7 +1431,7 @@ int main(void)
         { "concurrency", test_concurrency }, { "http", test_http },
         { "damaged", test_damaged },       { "unmuxable", test_unmuxable },
         { "joins", test_audio_joins },      { "legacy", test_legacy },
-        { "far", test_far_calls },
+        { "far", test_far_calls },          { "reads", test_create_reads_little },
     };
     for (size_t i = 0; i < sizeof(tests) / sizeof(tests[0]); i++)
         if (!only || strstr(only, tests[i].name))
