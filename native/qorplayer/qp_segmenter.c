@@ -1028,6 +1028,20 @@ out:
     return result;
 }
 
+double QVHLSSegmentStart(void *handle, int64_t index)
+{
+    QPHandle *h = handle;
+    double t = -1;
+    if (!h || index < 0 || index >= h->count)
+        return -1;
+    pthread_mutex_lock(&h->mu);
+    int ord = index < atomic_load(&h->known_windows) ? h->cover[index] : -1;
+    if (ord >= 0)
+        t = h->segs[ord].start * av_q2d(h->vtb);
+    pthread_mutex_unlock(&h->mu);
+    return t;
+}
+
 void QVHLSStop(void *handle)
 {
     QPHandle *h = handle;

@@ -528,6 +528,12 @@ static void test_sparse_windows(void)
     CHECK(pl.n == 4, "sparse: %d segments", pl.n);
     for (int i = 0; i < pl.n && i < 4; i++)
         CHECK(pl.index[i] == want[i], "sparse: entry %d is %lld", i, (long long)pl.index[i]);
+    /* and each index says where the segment it is given begins */
+    static const double starts[] = { 0, 10, 10, 20, 20, 30 };
+    for (int i = 0; i < 6; i++)
+        CHECK(fabs(QVHLSSegmentStart(h, i) - starts[i]) < 1e-6, "sparse: segment %d starts at %f", i,
+              QVHLSSegmentStart(h, i));
+    CHECK(QVHLSSegmentStart(h, 6) == -1 && QVHLSSegmentStart(h, -1) == -1, "sparse: start out of range");
     static const struct { int64_t ask, same_as; } cover[] = { { 2, 1 }, { 4, 3 } };
     for (size_t i = 0; i < 2; i++) {
         int64_t la = 0, lb = 0;
@@ -1206,6 +1212,11 @@ static void test_create_reads_little(void)
         uint8_t *last = QVHLSSegment(h, pl.index[pl.n - 1], &len);
         CHECK(last && len > 0, "reads: %s last segment", name);
         QVHLSFree(last);
+        /* where a segment begins is known once it has been asked for */
+        uint8_t *mid = QVHLSSegment(h, 7, &len);
+        double at = QVHLSSegmentStart(h, 7);
+        CHECK(mid && at >= 42 && at < 48 + 2, "reads: %s segment 7 begins at %f", name, at);
+        QVHLSFree(mid);
         snprintf(out, sizeof(out), "reads_%zu.mp4", c);
         CHECK(save_stream(h, &pl, 0, out) == 0 && decodes_clean(out), "reads: %s plays", name);
         CHECK(frames_of(out) == frames_of(name), "reads: %s frames", name);
