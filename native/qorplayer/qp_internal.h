@@ -35,9 +35,17 @@ uint8_t *qp_block_copy(const void *src, size_t n);
 uint8_t *qp_block_ref(uint8_t *block);
 void qp_block_unref(void *block);
 
-/* Opens url (file: or http(s): URI only) into *ctx and reads stream info.
- * cb may be NULL. Returns 0 or a negative AVERROR. */
+/* Opens url (file:, http(s): or smb: URI only) into *ctx and reads stream info.
+ * cb may be NULL. Returns 0 or a negative AVERROR. Close with qp_close_input. */
 int qp_open_input(AVFormatContext **ctx, const char *url, const AVIOInterruptCB *cb);
+void qp_close_input(AVFormatContext **ctx);
+
+/* smb:// through libqordisc.so (qp_smb.c). */
+int qp_is_smb_url(const char *url);
+/* The URL without its user information (malloc'd), or NULL. */
+char *qp_smb_display_url(const char *url);
+int qp_smb_open(AVIOContext **pb, const char *url, const AVIOInterruptCB *cb);
+void qp_smb_close(AVIOContext **pb);
 
 /* HLS CODECS attribute entry for a stream ("avc1.640028"); "" when unknown. */
 void qp_codec_string(const AVCodecParameters *par, char *out, size_t n);
@@ -73,6 +81,7 @@ typedef struct QPStored {
 } QPStored;
 
 typedef struct QPRun QPRun;
+typedef struct QPTextBurn QPTextBurn;
 
 /* A segment call waiting for its segment; lives on the caller's stack,
  * linked into the handle's list (h->mu) while it waits. */
@@ -98,6 +107,8 @@ typedef struct QPHandle {
     AVRational frame_rate;
     AVCodecParameters *vpar, *apar; /* what the muxer is told */
     int delay_moov;               /* codec setup needs packets first */
+    QPTextBurn *text;             /* a script burned into the picture, or NULL */
+    int64_t text_origin_ms;       /* source time of the script's 0 */
     double seg_dur;
     /* The cut table. Where the container has no index and the source is
      * copied, it is known only as far as a scan of its own has read
@@ -157,5 +168,19 @@ int qp_run_next(QPRun *run, QPBuf *out, int *ord);
 const QPBuf *qp_run_header(const QPRun *run);
 int64_t qp_run_frames(const QPRun *run);
 void qp_run_free(QPRun **run);
+
+/* Both creation exports: script (may be NULL) is burned into the picture,
+ * which forces transcoding. */
+void *qp_create(const char *url, int32_t audioStream, int32_t burnSubtitle, int32_t maxHeight,
+                int64_t videoBitrate, int32_t audioBitrate, double segmentDuration, const char *script);
+
+/* ---- text burn (qp_textburn.c) ---- */
+
+/* Parses script for frames of out_w x out_h scaled from a picture described
+ * by src. The result is owned by the caller (qp_text_free). */
+int qp_text_open(QPTextBurn **t, const char *script, int out_w, int out_h, const AVCodecParameters *src);
+/* Draws what the script shows at ms (script time) onto a YUV420P frame. */
+void qp_text_draw(QPTextBurn *t, AVFrame *f, int64_t ms);
+void qp_text_free(QPTextBurn **t);
 
 #endif

@@ -465,7 +465,7 @@ static void preload_subtitle(QPRun *r, int64_t target)
     }
 end:
     av_packet_free(&p);
-    avformat_close_input(&sc);
+    qp_close_input(&sc);
 }
 
 int qp_run_open(QPRun **prun, QPHandle *h, int ord)
@@ -725,6 +725,8 @@ static int encode_video_frame(QPRun *r, AVFrame *src)
         if (t >= r->sub_start && t < r->sub_end)
             blend_subtitle(r, r->scaled);
     }
+    if (h->text)
+        qp_text_draw(h->text, r->scaled, av_rescale_q(pts, h->etb, (AVRational){ 1, 1000 }) - h->text_origin_ms);
     int ord = qp_ord_at(h, pts, h->etb);
     if (ord != r->forced_ord && r->forced_ord >= 0) {
         /* A segment ends here: drain its encoder, start the next one. */

@@ -294,7 +294,7 @@ static int extend_table(QPHandle *h, int64_t window, int ord)
             finish_table(h);
             pthread_cond_broadcast(&h->cond);
             pthread_mutex_unlock(&h->mu);
-            avformat_close_input(&h->scan);
+            qp_close_input(&h->scan);
             break;
         }
         if (pkt->stream_index == h->vindex) {
@@ -470,7 +470,7 @@ static int build_info(QPHandle *h)
     } else {
         qp_buf_json_string(&b, vc);
     }
-    qp_buf_printf(&b, ",\"burnsSubtitle\":%s,\"audioCodecs\":", h->sindex >= 0 ? "true" : "false");
+    qp_buf_printf(&b, ",\"burnsSubtitle\":%s,\"audioCodecs\":", h->sindex >= 0 || h->text ? "true" : "false");
     if (ac[0])
         qp_buf_json_string(&b, ac);
     else
@@ -587,14 +587,15 @@ static void handle_free(QPHandle **ph)
     if (!h)
         return;
     qp_run_free(&h->run);
-    avformat_close_input(&h->in);
-    avformat_close_input(&h->scan);
+    qp_close_input(&h->in);
+    qp_close_input(&h->scan);
     pthread_mutex_destroy(&h->scan_mu);
     for (int i = 0; i < QP_STORE_MAX; i++)
         qp_block_unref(h->store[i].data);
     avcodec_parameters_free(&h->vpar);
     avcodec_parameters_free(&h->apar);
     av_channel_layout_uninit(&h->out_layout);
+    qp_text_free(&h->text);
     free(h->segs);
     free(h->cover);
     qp_block_unref(h->info);
@@ -829,11 +830,17 @@ static int open_first_run(QPHandle *h)
 void *QVHLSCreate(const char *url, int32_t audioStream, int32_t burnSubtitle, int32_t maxHeight,
                   int64_t videoBitrate, int32_t audioBitrate, int32_t zero, double segmentDuration)
 {
+    (void)zero;
+    return qp_create(url, audioStream, burnSubtitle, maxHeight, videoBitrate, audioBitrate, segmentDuration, NULL);
+}
+
+void *qp_create(const char *url, int32_t audioStream, int32_t burnSubtitle, int32_t maxHeight,
+                int64_t videoBitrate, int32_t audioBitrate, double segmentDuration, const char *script)
+{
     QPHandle *h = NULL;
     int64_t *kf = NULL;
     int nkf = 0;
     int ret;
-    (void)zero;
     if (!url || audioStream < -1 || burnSubtitle < -1 || maxHeight < 0 || videoBitrate < 0 || audioBitrate < 0)
         return NULL;
     if (!(segmentDuration >= 1 && segmentDuration <= 60))
@@ -872,8 +879,14 @@ void *QVHLSCreate(const char *url, int32_t audioStream, int32_t burnSubtitle, in
         goto fail;
     if ((ret = choose_streams(h, audioStream, burnSubtitle)) < 0)
         goto fail;
-    h->transcode = burnSubtitle >= 0 || maxHeight > 0 || videoBitrate > 0;
+    h->transcode = burnSubtitle >= 0 || maxHeight > 0 || videoBitrate > 0 || script;
     choose_output(h);
+    if (script) {
+        /* Subtitle times count from the start of the media, as players show it. */
+        h->text_origin_ms = h->in->start_time > 0 ? av_rescale(h->in->start_time, 1000, AV_TIME_BASE) : 0;
+        if (qp_text_open(&h->text, script, h->out_w, h->out_h, h->in->streams[h->vindex]->codecpar) < 0)
+            goto fail;
+    }
     /* Without an index, creation reads no further than the first
      * keyframe when the header gives the duration: a transcode cuts at
      * fixed times, a copy's table is extended as requests need it. */

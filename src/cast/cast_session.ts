@@ -1,7 +1,8 @@
 // NativeCastSession: one media item on one receiver, from the first play to stop. It holds every
 // field of the cast, answers play, pause, seek and stop, and publishes a QVCastState snapshot when
-// anything visible changes. The DLNA start and watch live in the cast_session_dlna* siblings; the
-// Chromecast/AirPlay start, HLS loading and recovery plug in through castReceiverLeg.
+// anything visible changes. The DLNA start and watch live in the cast_session_dlna* siblings, the
+// Chromecast/AirPlay start, HLS loading and recovery in the cast_session_hls* ones; each leg sees the
+// session only through its view in cast_session_leg.
 
 import { ArgumentError, StateError } from "../../platform/errors.js";
 import {
@@ -21,8 +22,20 @@ import { castDLNATime } from "./cast_formats.js";
 import { CastHttpServer } from "./cast_http_server.js";
 import { castLog, castNow } from "./cast_net.js";
 import { AirPlayPictureEncoding } from "./cast_session_picture.js";
-import { castSOAP, type DlnaRendererInfo } from "./cast_ssdp.js";
+import { castSOAPReply, type DlnaRendererInfo } from "./cast_ssdp.js";
 import { restartDLNA } from "./cast_session_dlna.js";
+import { DLNA_CONFIRM_POLLS, DLNA_GONE_SECONDS, DLNA_QUIET_SECONDS, confirmDLNA } from "./cast_session_dlna_watch.js";
+import { castHLSLeg } from "./cast_session_hls.js";
+import type {
+  CastMediaController,
+  CastReceiverLeg,
+  CastReceiverLegFactory,
+  DlnaSession,
+  DlnaSmbOpener,
+  HLSSession,
+} from "./cast_session_leg.js";
+
+export type { CastMediaController } from "./cast_session_leg.js";
 
 /** How long waitForReceiver waits for the receiver to confirm playback. */
 export const RECEIVER_CONFIRM_SECONDS = 90;
@@ -33,60 +46,28 @@ export const RECEIVER_CONFIRM_SECONDS = 90;
 export const RECEIVER_POSITION_SLACK = 5;
 /** The DLNA part of stop is abandoned after this long: a silent renderer must not hold the stop. */
 export const DLNA_STOP_SECONDS = 4;
-const RECEIVER_POLL_MS = 200;
+/** As quick as the watch's fast phase, so that "cast" answers as soon as the renderer plays. */
+const RECEIVER_POLL_MS = 25;
 const TICK_MS = 1000;
 const CONTROLLER_STOP_GRACE_MS = 500;
 
-/** The media controller of the Chromecast/AirPlay leg (CastTVStatusCore, AirPlayController). */
-export interface CastMediaController {
-  loadMedia(media: unknown, activeTrackIds: readonly number[], startTime: number): unknown;
-  play(): unknown;
-  pause(): unknown;
-  seek(position: number): unknown;
-  stopMedia(): unknown;
-  stopReceiver(): unknown;
-  stop(): unknown;
-  /** Only an AirPlayController has it: the session waits for its close instead of the stop sequence. */
-  close?(): Promise<void>;
+/** What a session is made with beyond its cast: the legs' plug points, each with a default. */
+export interface NativeCastSessionOptions {
+  /** The Chromecast/AirPlay leg; the HLS leg of cast_session_hls by default. */
+  receiverLeg?: CastReceiverLegFactory;
+  /** SMB access for the DLNA file route; none by default, so SMB sources take the stream route. */
+  smbOpen?: DlnaSmbOpener;
+  /** A renderer silent this long no longer counts as playing, and its position stands still. */
+  dlnaQuietSeconds?: number;
+  /** A renderer silent this long fails the cast with "<device name> stopped answering". */
+  dlnaGoneSeconds?: number;
 }
-
-/**
- * The Chromecast/AirPlay start, HLS load and restart. The modules that implement them replace these;
- * until then a start fails the cast plainly instead of leaving the app waiting for a receiver.
- */
-export const castReceiverLeg = {
-  start: async (session: NativeCastSession, _generation: number): Promise<void> => {
-    session.fail("casting to " + session.device.kind + " receivers is not available in this build");
-  },
-  loadHLS: async (_session: NativeCastSession, _position: number): Promise<void> => {},
-  restartChromecast: (_session: NativeCastSession, _position: number): void => {},
-};
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/**
- * The display title for receiver metadata: the app's title when it has more than blanks, otherwise
- * the source's last path segment without its extension, otherwise "QorPlayer".
- */
-export function title(source: URL, appTitle: string | null | undefined): string {
-  const trimmed = appTitle?.trim() ?? "";
-  if (trimmed !== "") return trimmed;
-  const segments = source.pathname.split("/").filter((s) => s !== "");
-  let last = segments[segments.length - 1];
-  if (last === undefined) return "QorPlayer";
-  try {
-    last = decodeURIComponent(last);
-  } catch {
-    // a stray "%" is kept as written
-  }
-  const dot = last.lastIndexOf(".");
-  if (dot > 0) last = last.slice(0, dot);
-  return last === "" ? "QorPlayer" : last;
-}
-
-export class NativeCastSession extends QVCastSession {
+export class NativeCastSession extends QVCastSession implements DlnaSession, HLSSession {
   // Set-up and common state.
   readonly appTitle: string | null;
   readonly source: URL;
@@ -168,9 +149,30 @@ export class NativeCastSession extends QVCastSession {
   dlnaPollTimer: NodeJS.Timeout | undefined;
   rendererPlaying = false;
   transportSet = false;
+  /** When the renderer last answered any action (a refusal counts as an answer). */
+  dlnaAnsweredAt: number;
+  /** The renderer has been silent past dlnaQuietSeconds: not playing, the position held. */
+  dlnaQuiet = false;
+  /** The watch polls fast until the renderer reports PLAYING, for at most dlnaFastPolls more polls. */
+  dlnaConfirming = false;
+  dlnaFastPolls = 0;
+  /** When the value in filePosition held: an answer asked for before that is older and is dropped. */
+  filePositionTakenAt = 0;
+  /** +1 per pause, resume and file-route seek: a refused command is undone only while it is the latest. */
+  dlnaCommand = 0;
+  readonly dlnaQuietSeconds: number;
+  readonly dlnaGoneSeconds: number;
+  /** The message of the failure, for the host to hand to the app. */
+  failureText: string | undefined;
+
+  readonly smbOpen: DlnaSmbOpener | undefined;
+  /** The Chromecast/AirPlay leg; made for every session, used only by that leg's kinds. */
+  private readonly leg: CastReceiverLeg;
 
   /** Waits of this session that stop cuts short, so that nothing of it sleeps on after a stop. */
   private readonly sleepers = new Set<() => void>();
+  /** The receiver waits' sleeps, which news from the receiver also ends. */
+  private readonly receiverWaits = new Set<() => void>();
 
   constructor(
     source: URL,
@@ -179,8 +181,12 @@ export class NativeCastSession extends QVCastSession {
     appTitle: string | null,
     position: number,
     renderer?: DlnaRendererInfo,
+    options: NativeCastSessionOptions = {},
   ) {
     super();
+    this.dlnaQuietSeconds = options.dlnaQuietSeconds ?? DLNA_QUIET_SECONDS;
+    this.dlnaGoneSeconds = options.dlnaGoneSeconds ?? DLNA_GONE_SECONDS;
+    this.dlnaAnsweredAt = castNow();
     this.source = source;
     this.device = device;
     this.discovery = discovery;
@@ -191,6 +197,8 @@ export class NativeCastSession extends QVCastSession {
     this.startPosition = start;
     this.pendingPosition = start;
     this.dlnaBasePosition = start;
+    this.smbOpen = options.smbOpen;
+    this.leg = (options.receiverLeg ?? castHLSLeg)(this);
     this.state = new QVValueNotifier(this.snapshot());
   }
 
@@ -205,6 +213,7 @@ export class NativeCastSession extends QVCastSession {
     discovery: NativeCastDiscovery,
     appTitle: string | null,
     position: number,
+    options?: NativeCastSessionOptions,
   ): NativeCastSession | undefined;
   static override create(
     source: URL,
@@ -212,17 +221,22 @@ export class NativeCastSession extends QVCastSession {
     third: NativeCastDiscovery | string | null,
     fourth: string | null | number,
     fifth?: number,
+    options: NativeCastSessionOptions = {},
   ): QVCastSession | undefined {
     if (third === null || typeof third !== "object") return QVCastSession.create(source, device, third, fourth as number);
     const discovery = third;
     const appTitle = fourth as string | null;
     const position = fifth ?? 0;
     if (device.kind === "chromecast" || device.kind === "airplay") {
-      return new NativeCastSession(source, device, discovery, appTitle, position);
+      return new NativeCastSession(source, device, discovery, appTitle, position, undefined, options);
     }
     if (device.kind !== "dlna") return undefined;
     const renderer = discovery.core.renderer(device.id);
-    return renderer ? new NativeCastSession(source, device, discovery, appTitle, position, renderer) : undefined;
+    return renderer ? new NativeCastSession(source, device, discovery, appTitle, position, renderer, options) : undefined;
+  }
+
+  override get failure(): string | undefined {
+    return this.failed ? this.failureText : undefined;
   }
 
   // ---- predicates of the subtitle burn-in
@@ -253,7 +267,7 @@ export class NativeCastSession extends QVCastSession {
     return this.playerState === "IDLE:FINISHED" || this.playerState === "IDLE:CANCELLED";
   }
 
-  private get loadDuration(): number {
+  get loadDuration(): number {
     return this.segmenter ? this.segmenter.duration : this.directDuration;
   }
 
@@ -307,7 +321,7 @@ export class NativeCastSession extends QVCastSession {
     const reason = this.contentId === undefined || this.transcoding ? (this.fallbackReason ?? null) : null;
     const ended = dlna ? this.dlnaEnded : this.contentId !== undefined && this.loadEnded;
     const playing = dlna
-      ? !this.failed && !this.dlnaPaused && !this.dlnaEnded
+      ? !this.failed && !this.dlnaPaused && !this.dlnaEnded && !this.dlnaQuiet
       : this.contentId !== undefined && !this.pauseRequested && !ended && !this.failed;
     let duration = this.dlnaDuration;
     if (this.contentId !== undefined && this.loadDuration > 0) duration = this.loadDuration;
@@ -361,8 +375,8 @@ export class NativeCastSession extends QVCastSession {
     return run;
   }
 
-  /** A wait that stop ends early. */
-  sleep(ms: number): Promise<void> {
+  /** A wait that stop ends early; so does `receiverNews` when `onNews` is set. */
+  sleep(ms: number, onNews = false): Promise<void> {
     return new Promise((resolve) => {
       if (this.stopped) {
         resolve();
@@ -371,16 +385,26 @@ export class NativeCastSession extends QVCastSession {
       const wake = (): void => {
         clearTimeout(timer);
         this.sleepers.delete(wake);
+        this.receiverWaits.delete(wake);
         resolve();
       };
       const timer = setTimeout(wake, ms);
       this.sleepers.add(wake);
+      if (onNews) this.receiverWaits.add(wake);
     });
   }
 
-  /** Sends one AVTransport action to the renderer; undefined when it did not answer. */
-  avTransport(action: string, args: string, timeoutSeconds?: number): Promise<string | undefined> {
-    return castSOAP(this.renderer?.avTransportUrl, "AVTransport", action, args, timeoutSeconds);
+  /** The receiver has said something: waitForReceiver looks again at once. */
+  receiverNews(): void {
+    for (const wake of [...this.receiverWaits]) wake();
+  }
+
+  /** Sends one AVTransport action to the renderer; undefined when it did not answer or refused. */
+  async avTransport(action: string, args: string, timeoutSeconds?: number): Promise<string | undefined> {
+    const reply = await castSOAPReply(this.renderer?.avTransportUrl, "AVTransport", action, args, timeoutSeconds);
+    if (reply === undefined) return undefined;
+    this.dlnaAnsweredAt = castNow();
+    return reply.status === 200 ? reply.body : undefined;
   }
 
   startTicker(): void {
@@ -404,12 +428,13 @@ export class NativeCastSession extends QVCastSession {
     if (this.stopped || !this.hasBurn) return false;
     const seg = this.segmenter;
     if (!this.pictureEncoding.lower(seg?.outputWidth ?? 0, seg?.outputHeight ?? 0)) return false;
-    castReceiverLeg.restartChromecast(this, position);
+    this.leg.restartChromecast(position);
     return true;
   }
 
   fail(message: string): void {
     castLog(this.device.name + ": " + message);
+    this.failureText ??= message;
     this.failed = true;
     this.publish();
   }
@@ -447,6 +472,11 @@ export class NativeCastSession extends QVCastSession {
     restartDLNA(this, position);
   }
 
+  /** The DLNA command numbered `mark` is still the latest one, of the same start, in a live session. */
+  private latestCommand(mark: number, generation: number): boolean {
+    return !this.stopped && mark === this.dlnaCommand && generation === this.dlnaGeneration;
+  }
+
   // ---- the host's operations
 
   async play(): Promise<void> {
@@ -458,22 +488,35 @@ export class NativeCastSession extends QVCastSession {
       if (!this.dlnaStreaming && !this.dlnaFile && !this.dlnaLoading) {
         this.restartDLNA(this.startPosition);
       } else if (this.dlnaPaused) {
+        const at = castNow();
         this.dlnaPaused = false;
-        if (this.dlnaStreaming && this.dlnaHasPlayed && this.streamClockStart < 0) this.streamClockStart = castNow();
+        if (this.dlnaFile) this.filePositionAt = this.dlnaHasPlayed ? at : 0;
+        if (this.dlnaStreaming && this.dlnaHasPlayed && !this.dlnaQuiet && this.streamClockStart < 0) this.streamClockStart = at;
         this.publish();
-        void this.enqueue(() => this.avTransport("Play", "<InstanceID>0</InstanceID><Speed>1</Speed>"));
+        const mark = ++this.dlnaCommand;
+        const generation = this.dlnaGeneration;
+        void this.enqueue(async () => {
+          const reply = await this.avTransport("Play", "<InstanceID>0</InstanceID><Speed>1</Speed>");
+          if (reply !== undefined || !this.latestCommand(mark, generation) || this.dlnaPaused) return;
+          // Not taken: the renderer is still paused, and its position never moved.
+          castLog(this.device.name + ": the renderer did not take Play");
+          if (this.dlnaFile) this.filePositionAt = 0;
+          this.streamClockStart = -1;
+          this.dlnaPaused = true;
+          this.publish();
+        });
       }
       return;
     }
     this.pauseRequested = false;
     if (this.contentId !== undefined) {
-      if (this.loadEnded) await castReceiverLeg.loadHLS(this, 0);
+      if (this.loadEnded) await this.leg.loadHLS(0);
       else this.quietly("play", () => this.controller?.play());
     } else if (!this.startBegun) {
       this.startBegun = true;
       const generation = ++this.generation;
       this.publish();
-      await castReceiverLeg.start(this, generation);
+      await this.leg.start(generation);
       return;
     }
     this.publish();
@@ -483,13 +526,33 @@ export class NativeCastSession extends QVCastSession {
     if (this.stopped) return;
     if (this.renderer) {
       if (this.dlnaPaused) return;
-      this.dlnaPaused = true;
-      if (this.streamClockStart >= 0) {
-        this.streamPosition += castNow() - this.streamClockStart;
+      const at = castNow();
+      // The position of the moment of the pause, until the paused renderer says where it is.
+      const counting = this.filePositionAt > 0;
+      if (this.dlnaFile) {
+        this.filePosition = this.elapsed;
+        this.filePositionAt = counting ? at : 0;
+        this.filePositionTakenAt = at;
+      }
+      const clock = this.streamClockStart >= 0;
+      if (clock) {
+        this.streamPosition += at - this.streamClockStart;
         this.streamClockStart = -1;
       }
+      this.dlnaPaused = true;
       this.publish();
-      void this.enqueue(() => this.avTransport("Pause", "<InstanceID>0</InstanceID>"));
+      const mark = ++this.dlnaCommand;
+      const generation = this.dlnaGeneration;
+      void this.enqueue(async () => {
+        const reply = await this.avTransport("Pause", "<InstanceID>0</InstanceID>");
+        if (reply !== undefined || !this.latestCommand(mark, generation) || !this.dlnaPaused) return;
+        // Not taken: the renderer plays on, and its position went on from the moment of the pause.
+        castLog(this.device.name + ": the renderer did not take Pause");
+        this.dlnaPaused = false;
+        if (this.dlnaFile && counting) this.filePositionAt = at;
+        if (clock && !this.dlnaQuiet) this.streamClockStart = at;
+        this.publish();
+      });
       return;
     }
     this.pauseRequested = true;
@@ -508,16 +571,35 @@ export class NativeCastSession extends QVCastSession {
         this.restartDLNA(position);
         return;
       }
+      const before = { position: this.filePosition, at: this.filePositionAt, taken: this.filePositionTakenAt };
+      const at = castNow();
       this.filePosition = position;
-      this.filePositionAt = castNow();
+      this.filePositionAt = at;
+      this.filePositionTakenAt = at;
       this.publish();
       const target = castDLNATime(position);
-      void this.enqueue(() => this.avTransport("Seek", "<InstanceID>0</InstanceID><Unit>REL_TIME</Unit><Target>" + target + "</Target>"));
+      const mark = ++this.dlnaCommand;
+      const generation = this.dlnaGeneration;
+      void this.enqueue(async () => {
+        const reply = await this.avTransport("Seek", "<InstanceID>0</InstanceID><Unit>REL_TIME</Unit><Target>" + target + "</Target>");
+        if (!this.latestCommand(mark, generation) || this.filePositionTakenAt !== at) return;
+        if (reply === undefined) {
+          // Not taken: the renderer plays on from where it was.
+          castLog(this.device.name + ": the renderer did not take Seek");
+          this.filePosition = before.position;
+          this.filePositionAt = before.at;
+          this.filePositionTakenAt = before.taken;
+          this.publish();
+          return;
+        }
+        // The watch confirms where the renderer went as quickly as it confirms a start.
+        if (this.dlnaPollTimer !== undefined) confirmDLNA(this, generation, DLNA_CONFIRM_POLLS);
+      });
       return;
     }
     if (this.contentId === undefined) {
       if (this.receiverHost !== undefined && this.playRequested) {
-        castReceiverLeg.restartChromecast(this, position);
+        this.leg.restartChromecast(position);
         return;
       }
       this.pendingPosition = position;
@@ -529,7 +611,7 @@ export class NativeCastSession extends QVCastSession {
     position = Math.max(position, (this.segmenter?.startTime ?? 0) + 0.05);
     this.seekTarget = position;
     this.seekIssuedAt = castNow();
-    if (this.playerState?.startsWith("IDLE")) await castReceiverLeg.loadHLS(this, position);
+    if (this.playerState?.startsWith("IDLE")) await this.leg.loadHLS(position);
     else this.quietly("seek", () => this.controller?.seek(position));
     this.publish();
   }
@@ -544,7 +626,7 @@ export class NativeCastSession extends QVCastSession {
       if (playing && !this.loadingNow) {
         if (this.confirmedPosition === undefined || position <= this.confirmedPosition + RECEIVER_POSITION_SLACK) return;
       }
-      await this.sleep(RECEIVER_POLL_MS);
+      await this.sleep(RECEIVER_POLL_MS, true);
     }
     throw new StateError("The receiver did not confirm playback");
   }
@@ -565,7 +647,7 @@ export class NativeCastSession extends QVCastSession {
       this.subtitleDelay = delay;
       if (!changed) return;
       if (this.contentId !== undefined) {
-        await castReceiverLeg.loadHLS(this, this.elapsed);
+        await this.leg.loadHLS(this.elapsed);
         this.publish();
       } else if (this.renderer && (this.dlnaStreaming || this.dlnaFile)) {
         this.restartDLNA(this.elapsed);
@@ -576,7 +658,7 @@ export class NativeCastSession extends QVCastSession {
     this.airPlaySubtitleScript = wantBurn && cues ? airPlaySrtScript(cues, delay) : undefined;
     this.subtitleCues = cues;
     this.subtitleDelay = delay;
-    if (this.playRequested && this.receiverHost !== undefined) castReceiverLeg.restartChromecast(this, this.elapsed);
+    if (this.playRequested && this.receiverHost !== undefined) this.leg.restartChromecast(this.elapsed);
   }
 
   // ---- stop

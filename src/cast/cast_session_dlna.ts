@@ -6,7 +6,7 @@
 
 import { fileURLToPath } from "node:url";
 import { QVHLSSegmenter, type QVCue } from "../api.js";
-import { castDIDL, castDLNATime, castParseDLNATime } from "./cast_formats.js";
+import { castDIDL, castDLNATime, castParseDLNATime, title } from "./cast_formats.js";
 import { castSubtitleFile } from "./cast_formats_subtitles.js";
 import {
   CastHttpServer,
@@ -19,8 +19,8 @@ import {
   type CastRead,
 } from "./cast_http_server.js";
 import { castLocalAddressToward, castLog, castNow, castToken } from "./cast_net.js";
-import { title, type NativeCastSession } from "./cast_session.js";
-import { watchDLNA } from "./cast_session_dlna_watch.js";
+import type { CastSessionCore, DlnaSession } from "./cast_session_leg.js";
+import { DLNA_CONFIRM_POLLS, confirmDLNA, dlnaFastPollMs } from "./cast_session_dlna_watch.js";
 import { castSOAP, castXMLEscape, castXMLValue } from "./cast_ssdp.js";
 
 /** Segment i begins at i × this many seconds of the source. */
@@ -28,8 +28,13 @@ export const DLNA_SEGMENT_SECONDS = 6;
 export const DLNA_TRANSCODE = { maxHeight: 1080, videoBitrate: 8_000_000, audioBitrate: 192_000 } as const;
 export const DLNA_FIRST_SEGMENT_SECONDS = 30;
 export const DLNA_PLAY_TIMEOUT_SECONDS = 30;
-export const DLNA_START_POLLS = 40;
+/** The polls a start spends at most on its waits and on confirming that the renderer plays. */
+export const DLNA_START_POLLS = DLNA_CONFIRM_POLLS;
+/** How often the start reads the position after its seek. */
 export const DLNA_START_POLL_MS = 250;
+/** The start seek is sent again at most this many times, and only this long after the one before. */
+export const DLNA_SEEK_RESENDS = 2;
+export const DLNA_SEEK_RESEND_SECONDS = 1.5;
 /** Start positions up to this need no seek on the file route. */
 export const DLNA_SEEK_FROM = 1;
 /** A renderer this far short of the start seek's target (or more) did not take the seek. */
@@ -41,18 +46,7 @@ export const DLNA_SEGMENT_COMPARE_BYTES = 4096;
 const BOM = Uint8Array.of(0xef, 0xbb, 0xbf);
 const SIDECAR_TYPE = "text/srt; charset=utf-8";
 
-/** An opened SMB file as the file route reads it. */
-export interface DlnaSmbFile {
-  size: number;
-  read(offset: number, length: number): Promise<CastBytes>;
-  close(): unknown;
-}
-
-/**
- * SMB access for the file route. Only the native disc library serves it; until that module installs
- * its opener here, SMB sources take the stream route.
- */
-export const dlnaSmbFiles: { open?: (uri: string) => Promise<DlnaSmbFile | undefined> } = {};
+export type { DlnaSmbFile } from "./cast_session_leg.js";
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -105,7 +99,7 @@ export async function* castFragmentStream(segmenter: QVHLSSegmenter, first: numb
 
 /** A segmenter creation whose failure counts as no segmenter: the start then fails with its own message. */
 async function createSegmenter(
-  s: NativeCastSession,
+  s: DlnaSession,
   options?: { burnSubtitle: number; maxHeight: number; videoBitrate: number; audioBitrate: number },
 ): Promise<QVHLSSegmenter | undefined> {
   try {
@@ -116,7 +110,7 @@ async function createSegmenter(
   }
 }
 
-function stopSegmenter(s: NativeCastSession, segmenter: QVHLSSegmenter | undefined): Promise<void> {
+function stopSegmenter(s: DlnaSession, segmenter: QVHLSSegmenter | undefined): Promise<void> {
   if (!segmenter) return Promise.resolve();
   return segmenter.stop().catch((error: unknown) => castLog(s.device.name + ": segmenter stop: " + errorText(error)));
 }
@@ -131,19 +125,19 @@ async function within<T>(promise: Promise<T>, seconds: number): Promise<T | unde
   }
 }
 
-function failDLNA(s: NativeCastSession, message: string): void {
+function failDLNA(s: DlnaSession, message: string): void {
   s.dlnaLoading = false;
   s.fail(message);
 }
 
-function rendererHost(s: NativeCastSession): { host: string; port: number } {
+function rendererHost(s: DlnaSession): { host: string; port: number } {
   const url = s.renderer!.avTransportUrl;
   const port = url.port === "" ? (url.protocol === "https:" ? 443 : 80) : Number(url.port);
   return { host: url.hostname, port };
 }
 
 /** Hands the renderer the media anew at `position`; the work runs on the command queue. */
-export function restartDLNA(s: NativeCastSession, position: number): void {
+export function restartDLNA(s: DlnaSession, position: number): void {
   s.dlnaBasePosition = position;
   s.dlnaFile = false;
   s.dlnaStreaming = false;
@@ -173,13 +167,14 @@ export function restartDLNA(s: NativeCastSession, position: number): void {
   });
 }
 
-export async function startDLNA(s: NativeCastSession, generation: number, startPaused: boolean, position: number): Promise<void> {
+export async function startDLNA(s: DlnaSession, generation: number, startPaused: boolean, position: number): Promise<void> {
   const current = (): boolean => generation === s.dlnaGeneration && !s.stopped;
   await resolveEmbeddedForStart(s);
   const sinkText = (await sink(s)).toLowerCase();
   if (!current()) return;
   const server = CastHttpServer.shared;
   await server.start();
+  if (!current()) return;
 
   let segmenter = await createSegmenter(s);
   if (!current()) {
@@ -299,7 +294,7 @@ export async function startDLNA(s: NativeCastSession, generation: number, startP
   s.streamClockStart = clockStart;
   s.dlnaHasPlayed = false;
   s.dlnaLoading = false;
-  watchDLNA(s, generation);
+  confirmDLNA(s, generation, DLNA_START_POLLS);
 }
 
 interface OpenedFile {
@@ -308,12 +303,12 @@ interface OpenedFile {
   close: CastClose;
 }
 
-async function openSource(s: NativeCastSession): Promise<OpenedFile | undefined> {
+async function openSource(s: DlnaSession): Promise<OpenedFile | undefined> {
   if (s.source.protocol === "file:") {
     const file = await castOpenLocalFile(fileURLToPath(s.source));
     return { size: file.size, read: file.read, close: () => file.close().catch(() => {}) };
   }
-  const open = dlnaSmbFiles.open;
+  const open = s.smbOpen;
   if (!open) return undefined;
   const file = await open(s.source.href);
   if (!file) return undefined;
@@ -356,7 +351,7 @@ const FILE_AUDIO = new Set(["", "aac", "ac3", "eac3", "mp3", "mp2"]);
  * false when the stream route must be tried.
  */
 export async function startDirectDLNA(
-  s: NativeCastSession,
+  s: DlnaSession,
   generation: number,
   startPaused: boolean,
   audioCodec: string,
@@ -420,31 +415,21 @@ export async function startDirectDLNA(
   s.filePosition = 0;
   s.filePositionAt = 0;
 
+  let polls = 0;
   if (position > DLNA_SEEK_FROM) {
     // Renderers refuse a seek while they are still opening the media.
-    let polls = 0;
     for (; polls < DLNA_START_POLLS; polls++) {
       const reply = await s.avTransport("GetTransportInfo", "<InstanceID>0</InstanceID>");
       if (!current()) return true;
       if (castXMLValue(reply ?? "", "CurrentTransportState") === "PLAYING") break;
-      await s.sleep(DLNA_START_POLL_MS);
+      await s.sleep(dlnaFastPollMs(polls));
       if (!current()) return true;
     }
-    // gmediarender says PLAYING before its pipeline can seek and drops a Seek sent then with a
-    // success reply: a position well short of the target gets the Seek again, within the same polls.
-    for (;;) {
-      await s.avTransport("Seek", "<InstanceID>0</InstanceID><Unit>REL_TIME</Unit><Target>" + castDLNATime(position) + "</Target>");
-      if (!current()) return true;
-      if (++polls >= DLNA_START_POLLS) break;
-      await s.sleep(DLNA_START_POLL_MS);
-      if (!current()) return true;
-      const reply = await s.avTransport("GetPositionInfo", "<InstanceID>0</InstanceID>");
-      if (!current()) return true;
-      const rel = castParseDLNATime(castXMLValue(reply ?? "", "RelTime"));
-      if (rel === undefined || rel >= position - DLNA_SEEK_SLACK) break;
-    }
+    polls = await startSeek(s, current, position, Math.min(polls + 1, DLNA_START_POLLS));
+    if (!current()) return true;
     s.filePosition = position;
     s.filePositionAt = castNow();
+    s.filePositionTakenAt = s.filePositionAt;
   }
   if (startPaused) {
     await s.avTransport("Pause", "<InstanceID>0</InstanceID>");
@@ -452,12 +437,51 @@ export async function startDirectDLNA(
   }
   s.dlnaHasPlayed = false;
   s.dlnaLoading = false;
-  watchDLNA(s, generation);
+  confirmDLNA(s, generation, DLNA_START_POLLS - polls);
   return true;
 }
 
+const seekArgs = (position: number): string =>
+  "<InstanceID>0</InstanceID><Unit>REL_TIME</Unit><Target>" + castDLNATime(position) + "</Target>";
+
+/**
+ * The start seek on the file route, and its check. gmediarender says PLAYING before its pipeline can
+ * seek and drops a Seek sent then with a success reply; a slow renderer takes seconds to show the new
+ * position. Every Seek restarts buffering on a real TV, so the Seek goes again only once the renderer
+ * has shown that it dropped it: positions read since, short of the target, that keep advancing.
+ * Answers the polls spent, counting from `polls`.
+ */
+async function startSeek(s: DlnaSession, current: () => boolean, position: number, polls: number): Promise<number> {
+  await s.avTransport("Seek", seekArgs(position));
+  if (!current()) return polls;
+  let sentAt = castNow();
+  let resends = 0;
+  let since: number[] = [];
+  while (polls < DLNA_START_POLLS) {
+    await s.sleep(DLNA_START_POLL_MS);
+    if (!current()) return polls;
+    polls++;
+    const asked = castNow();
+    const reply = await s.avTransport("GetPositionInfo", "<InstanceID>0</InstanceID>");
+    if (!current()) return polls;
+    const rel = castParseDLNATime(castXMLValue(reply ?? "", "RelTime"));
+    // No position to go by, or one near the target: nothing tells of a dropped Seek.
+    if (rel === undefined || rel >= position - DLNA_SEEK_SLACK) return polls;
+    since.push(rel);
+    const advancing = since.length >= 2 && rel > since[0]!;
+    if (advancing && resends < DLNA_SEEK_RESENDS && asked - sentAt >= DLNA_SEEK_RESEND_SECONDS) {
+      await s.avTransport("Seek", seekArgs(position));
+      if (!current()) return polls;
+      resends++;
+      sentAt = castNow();
+      since = [];
+    }
+  }
+  return polls;
+}
+
 /** Stop, SetAVTransportURI and Play; true when the renderer took the media and answered Play. */
-export async function setAndPlay(s: NativeCastSession, url: string, metadata: string): Promise<boolean> {
+export async function setAndPlay(s: DlnaSession, url: string, metadata: string): Promise<boolean> {
   await s.avTransport("Stop", "<InstanceID>0</InstanceID>");
   const set = await s.avTransport(
     "SetAVTransportURI",
@@ -472,7 +496,7 @@ export async function setAndPlay(s: NativeCastSession, url: string, metadata: st
 }
 
 /** Publishes the SRT sidecar of the cast's cues, timed from `start` seconds of the source; its URL or nothing. */
-export function publishSRT(s: NativeCastSession, address: string, port: number, start: number): string | undefined {
+export function publishSRT(s: DlnaSession, address: string, port: number, start: number): string | undefined {
   const cues = s.embeddedCues ?? s.subtitleCues;
   if (!cues || cues.length === 0 || port === 0) return undefined;
   const path = "/qor-cast-" + castToken() + ".srt";
@@ -493,7 +517,7 @@ export function publishSRT(s: NativeCastSession, address: string, port: number, 
 }
 
 /** The renderer's Sink list, asked for once per renderer record (an empty answer is kept too). */
-export async function sink(s: NativeCastSession): Promise<string> {
+export async function sink(s: DlnaSession): Promise<string> {
   const renderer = s.renderer!;
   if (renderer.sink !== undefined) return renderer.sink;
   const reply = await castSOAP(renderer.connectionManagerUrl, "ConnectionManager", "GetProtocolInfo", "");
@@ -503,7 +527,7 @@ export async function sink(s: NativeCastSession): Promise<string> {
   return value;
 }
 
-export async function resolveEmbeddedForStart(s: NativeCastSession): Promise<void> {
+export async function resolveEmbeddedForStart(s: CastSessionCore): Promise<void> {
   const track = s.embeddedSubtitleTrack;
   if (track < 0) return;
   const cues = await embeddedCuesOf(s, track);
@@ -512,7 +536,7 @@ export async function resolveEmbeddedForStart(s: NativeCastSession): Promise<voi
   s.burnTrack = cues ? -1 : track;
 }
 
-export async function embeddedCuesOf(s: NativeCastSession, track: number): Promise<readonly QVCue[] | undefined> {
+export async function embeddedCuesOf(s: CastSessionCore, track: number): Promise<readonly QVCue[] | undefined> {
   if (s.embeddedCueCache.has(track)) return s.embeddedCueCache.get(track);
   const started = castNow();
   let cues: readonly QVCue[] | undefined;
