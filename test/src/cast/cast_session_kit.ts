@@ -274,8 +274,8 @@ export class SegmenterPlatform extends QorPlayerPlatform {
     return Promise.reject(new Error("not in these tests"));
   }
 
-  textCues(): Promise<QVCue[] | undefined> {
-    return Promise.resolve(undefined);
+  textCues(source: URL, track: number): Promise<QVCue[] | undefined> {
+    return NativeHLSSegmenter.readTextCues(source, track);
   }
 }
 
