@@ -1,6 +1,6 @@
 // AirPlay casting end to end: the host inside a test namespace, driven by the reference app's kit,
-// whose native AirPlay side is the test kit's receiver around a real HLS player (headless Chromium
-// with hls.js). The receiver is published by a real mDNS responder (python3-zeroconf) on another host
+// whose native AirPlay side is the test kit's receiver around a real HLS player: headless Chromium
+// with hls.js, and GStreamer's playbin. The receiver is published by a real mDNS responder (python3-zeroconf) on another host
 // of the test network, which also holds the AirPlay port that "connect" opens.
 
 import assert from "node:assert/strict";
@@ -11,21 +11,30 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { after, before, describe, test } from "node:test";
 import type { CastStateReport } from "../../app/kit.js";
-import { playerMissing } from "../kit/hls_players.js";
+import { playerMissing, type PlayerKind } from "../kit/hls_players.js";
 import { createTestNet, netnsSkip, type NetHost, type Peer, type TestNet } from "../kit/netns.js";
 import { makeMedia, tempDir } from "../src/cast/cast_session_kit.js";
 
 const DRIVER = fileURLToPath(new URL("./airplay_cast_driver.js", import.meta.url));
 const PYTHON = "/usr/bin/python3";
 const DEVICE = "airplay:living room._airplay._tcp.local";
-const PLAYER = "chromium";
 
-function missing(): string | false {
+/**
+ * The players behind the receiver. Every player shows that the cast plays, seeks and pauses; what
+ * does not depend on the player (the model rules, the ladder, network HLS) and what needs the
+ * picture on screen runs with Chromium alone.
+ */
+const PLAYERS: { kind: PlayerKind; all: boolean }[] = [
+  { kind: "chromium", all: true },
+  { kind: "gstreamer", all: false },
+];
+
+function missing(kind: PlayerKind): string | false {
   const skip = netnsSkip();
   if (skip) return skip;
   if (!existsSync(PYTHON)) return "needs /usr/bin/python3 with python3-zeroconf";
   if (!existsSync("/usr/bin/ffmpeg")) return "needs ffmpeg";
-  return playerMissing(PLAYER) ?? false;
+  return playerMissing(kind) ?? false;
 }
 
 // An Apple TV as the network sees it: its AirPlay service on mDNS and a TCP port that takes the
@@ -137,21 +146,25 @@ interface ReceiverView {
   open: number;
 }
 
-let net: TestNet;
-let me: NetHost;
-let phone: Phone;
-let work: { dir: string; remove(): void };
-const media: Record<string, string> = {};
-let session = 0;
+for (const { kind, all } of PLAYERS) describe(`AirPlay casting end to end, played by ${kind}`, { skip: missing(kind) }, () => {
+  let net: TestNet;
+  let me: NetHost;
+  let phone: Phone;
+  let work: { dir: string; remove(): void };
+  const media: Record<string, string> = {};
+  let session = 0;
+  /** Only with a player that runs every case. */
+  const onlyAll = all ? {} : { skip: "the same with any player; run with Chromium" };
+  /** Only with a player whose picture the test can read. */
+  const onScreen = kind === "chromium" ? {} : { skip: "needs the picture on screen (Chromium)" };
 
-describe("AirPlay casting end to end", { skip: missing() }, () => {
   before(async () => {
     work = tempDir("qorcast-e2e-airplay-");
     const made = Promise.all([
       makeMedia(join(work.dir, "short.mkv"), 14, "h264", "320x240").then((p) => (media.short = p)),
       makeMedia(join(work.dir, "long.mkv"), 120, "h264", "320x240").then((p) => (media.long = p)),
-      makeMedia(join(work.dir, "hevc.mkv"), 14, "hevc", "320x240").then((p) => (media.hevc = p)),
-      darkMedia(join(work.dir, "dark.mkv"), 40).then((p) => (media.dark = p)),
+      all ? makeMedia(join(work.dir, "hevc.mkv"), 14, "hevc", "320x240").then((p) => (media.hevc = p)) : undefined,
+      kind === "chromium" ? darkMedia(join(work.dir, "dark.mkv"), 40).then((p) => (media.dark = p)) : undefined,
     ]);
     media.srt = join(work.dir, "subs.srt");
     writeFileSync(media.srt, "1\n00:00:01,000 --> 00:00:05,000\nBurned line\n");
@@ -159,7 +172,7 @@ describe("AirPlay casting end to end", { skip: missing() }, () => {
     const [host, tv] = net.hosts as [NetHost, NetHost];
     me = host;
     const appleTv = tv.spawn(PYTHON, ["-c", APPLE_TV, tv.address]);
-    phone = new Phone(me.node(DRIVER, [PLAYER, DEVICE]));
+    phone = new Phone(me.node(DRIVER, [kind, DEVICE]));
     await Promise.all([appleTv.waitFor("registered", { fromStart: true, timeoutMs: 30_000 }), phone.peer.waitFor('{"ready":true}', { fromStart: true, timeoutMs: 60_000 }), made]);
     await phone.ask("scan");
   });
@@ -221,7 +234,7 @@ describe("AirPlay casting end to end", { skip: missing() }, () => {
     assert.deepEqual(await phone.ask("open", { dir: work.dir }), [], "no media file open in the host: no segmenter left");
   });
 
-  test("HEVC is segmented as it is for this model; the player cannot decode it and stays silent, so the load times out and is retried transcoded", async () => {
+  test("HEVC is segmented as it is for this model; the player cannot decode it and stays silent, so the load times out and is retried transcoded", onlyAll, async () => {
     const n = ++session;
     await phone.ask("cast", { id: DEVICE, session: n, uri: media.hevc }, 180_000);
     phone.drain();
@@ -232,7 +245,7 @@ describe("AirPlay casting end to end", { skip: missing() }, () => {
     await phone.ask("stop");
   });
 
-  test("a network HLS source is passed through by its own URL with its measured duration", async () => {
+  test("a network HLS source is passed through by its own URL with its measured duration", onlyAll, async () => {
     const served = await phone.ask<{ url: string }>("serveHls", { duration: 95, host: me.address, which: "media" });
     const m = ++session;
     await phone.ask("cast", { id: DEVICE, session: m, uri: served.url });
@@ -244,7 +257,7 @@ describe("AirPlay casting end to end", { skip: missing() }, () => {
     await phone.ask("stop");
   });
 
-  test("a load the receiver refuses is retried transcoded, and the retry plays", async () => {
+  test("a load the receiver refuses is retried transcoded, and the retry plays", onlyAll, async () => {
     await phone.ask("refuse", { method: "load", times: 1 });
     const n = ++session;
     await phone.ask("cast", { id: DEVICE, session: n, uri: media.short });
@@ -255,7 +268,7 @@ describe("AirPlay casting end to end", { skip: missing() }, () => {
     await phone.ask("stop");
   });
 
-  test("an external SRT with cast is burned in: transcoded with the text on the picture; updateSubtitle replies once the new load plays", async () => {
+  test("an external SRT with cast is burned in: transcoded with the text on the picture; updateSubtitle replies once the new load plays", onScreen, async () => {
     const n = ++session;
     await phone.ask("cast", { id: DEVICE, session: n, uri: media.dark, subtitle: media.srt }, 180_000);
     phone.drain();
