@@ -461,6 +461,68 @@ static void test_parallel(Ctx *c)
     free(uri);
 }
 
+/* ---- two readers of one handle ---- */
+
+typedef struct Reader {
+    void *h;
+    int64_t from, to;
+    int got; /* segments that came */
+    int finished;
+} Reader;
+
+static void *read_on(void *arg)
+{
+    Reader *r = arg;
+    for (int64_t k = r->from; k <= r->to; k++) {
+        int64_t len = 0;
+        uint8_t *seg = QVHLSSegment(r->h, k, &len);
+        if (seg && len > 0)
+            r->got++;
+        QVHLSFree(seg);
+    }
+    __atomic_store_n(&r->finished, 1, __ATOMIC_RELEASE);
+    return NULL;
+}
+
+/* A player reading ahead and a second client reading the same handle from
+ * segment 0, each one segment after another: both get all they ask for. A
+ * hang holds the calls until the stop below; they are counted after it. */
+static void test_two_readers(Ctx *c)
+{
+    char *uri = source_uri(c);
+    static const int64_t pairs[][4] = { { 2, 3, 0, 2 }, { 3, 3, 0, 3 }, { 1, 3, 0, 2 } };
+    for (size_t i = 0; i < sizeof(pairs) / sizeof(pairs[0]); i++) {
+        void *h = uri ? QVHLSCreateTextBurn(uri, -1, 0, script, 6.0) : NULL;
+        CHECK(c, h, "readers: create");
+        if (!h)
+            continue;
+        Reader r[2] = { { h, pairs[i][0], pairs[i][1], 0, 0 }, { h, pairs[i][2], pairs[i][3], 0, 0 } };
+        pthread_t t[2];
+        int started[2];
+        started[0] = pthread_create(&t[0], NULL, read_on, &r[0]) == 0;
+        /* the second comes once the first is under way */
+        int64_t len = 0;
+        uint8_t *first = QVHLSSegment(h, pairs[i][0], &len);
+        QVHLSFree(first);
+        started[1] = pthread_create(&t[1], NULL, read_on, &r[1]) == 0;
+        for (int waited = 0; waited < 2400; waited++) {
+            if (__atomic_load_n(&r[0].finished, __ATOMIC_ACQUIRE) && __atomic_load_n(&r[1].finished, __ATOMIC_ACQUIRE))
+                break;
+            usleep(50000);
+        }
+        QVHLSStop(h);
+        for (int k = 0; k < 2; k++) {
+            if (started[k])
+                pthread_join(t[k], NULL);
+            int want = (int)(r[k].to - r[k].from + 1);
+            CHECK(c, started[k] && r[k].got == want, "readers: %lld..%lld got %d of %d", (long long)r[k].from,
+                  (long long)r[k].to, r[k].got, want);
+        }
+        QVHLSRelease(h);
+    }
+    free(uri);
+}
+
 static void watchdog(int sig)
 {
     (void)sig;
@@ -493,6 +555,7 @@ int main(void)
         { "refusals", test_refusals }, { "contract", test_contract_and_text }, { "bound", test_bound },
         { "scripts", test_scripts },   { "silent", test_silent },
         { "late", test_late_start },   { "parallel", test_parallel },
+        { "readers", test_two_readers },
     };
     for (size_t i = 0; i < sizeof(tests) / sizeof(tests[0]); i++)
         if (!only || strstr(only, tests[i].name))
