@@ -10,6 +10,7 @@ import { StateError } from "../platform/errors.js";
 import { AppLink } from "../platform/link.js";
 
 export const CONTROL_CHANNEL = "marlune/player_sdk";
+export const AIRPLAY_CHANNEL = "qor_player/airplay";
 const here = dirname(fileURLToPath(import.meta.url));
 /** bin/qorcast-host of this tree (the kit runs from dist/app). */
 export const HOST_PROGRAM = resolve(here, "../../bin/qorcast-host");
@@ -50,6 +51,8 @@ export interface QorcastAppOptions {
   noControlHandler?: boolean;
   /** Do not wait for "ready" before `start` completes. */
   noWaitForReady?: boolean;
+  /** Answers "qor_player/airplay" as the app's native AirPlay side; without it the host sees no handler there. */
+  onAirPlay?: MethodCallHandler;
 }
 
 /** Process-wide defaults for options a command does not set (the CLI's --verbose sets onLog). */
@@ -123,6 +126,7 @@ export class QorcastApp {
     this.ready = new Promise((r) => (readyResolve = r));
     // The app's native player answers "listen" on its event channel; here there is nothing to send.
     new EventChannel("qor_player/state", this.link).setStreamHandler({ onListen: () => {} });
+    if (options.onAirPlay) this.handle(AIRPLAY_CHANNEL, options.onAirPlay);
     if (options.noControlHandler) {
       // Seen but unanswered, as an app without a handler would leave it.
       this.link.setMessageHandler(CONTROL_CHANNEL, (message) => {
