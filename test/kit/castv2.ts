@@ -51,3 +51,24 @@ export async function castv2Codec(): Promise<Castv2Codec> {
     }
   }
 }
+
+/** castv2's Client: a sender of its own, such as another phone taking the receiver over. */
+export interface Castv2Client extends EventEmitter {
+  connect(options: { host: string; port: number }, callback: () => void): void;
+  send(sourceId: string, destinationId: string, namespace: string, data: string): void;
+  close(): void;
+}
+
+/** A castv2 Client connected to host:port. */
+export function castv2Connect(host: string, port: number): Promise<Castv2Client> {
+  const { Client } = require("castv2") as { Client: new () => Castv2Client };
+  const client = new Client();
+  return new Promise((resolve, reject) => {
+    client.once("error", reject);
+    client.connect({ host, port }, () => {
+      client.off("error", reject);
+      client.on("error", () => {});
+      resolve(client);
+    });
+  });
+}
