@@ -45,6 +45,8 @@ interface Media {
   activeTrackIds: number[] | undefined;
   /** Set by a media STOP; the status then says IDLE with this reason. */
   idleReason?: string;
+  /** The media description went out in a status; as on real receivers, later ones leave it out. */
+  described?: boolean;
 }
 
 export interface ChromecastReceiverOptions {
@@ -195,7 +197,7 @@ export class ChromecastReceiver {
   }
 
   /** The player's own status as a Chromecast media status entry. */
-  private async mediaEntry(withMedia: boolean): Promise<Json | undefined> {
+  private async mediaEntry(): Promise<Json | undefined> {
     const m = this.media;
     if (!m) return undefined;
     const player = await this.playerPromise;
@@ -234,12 +236,13 @@ export class ChromecastReceiver {
     };
     if (idleReason) entry["idleReason"] = idleReason;
     if (m.activeTrackIds) entry["activeTrackIds"] = m.activeTrackIds;
-    if (withMedia) entry["media"] = m.media;
+    if (!m.described) entry["media"] = m.media;
+    m.described = true;
     return entry;
   }
 
-  private async mediaStatus(requestId: number, withMedia = true): Promise<Json> {
-    const entry = await this.mediaEntry(withMedia);
+  private async mediaStatus(requestId: number): Promise<Json> {
+    const entry = await this.mediaEntry();
     return { type: "MEDIA_STATUS", requestId, status: entry ? [entry] : [] };
   }
 
