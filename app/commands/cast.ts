@@ -136,10 +136,12 @@ export interface CastOptions {
   json: boolean;
   /** How long to scan for the receiver. */
   waitSeconds: number;
+  /** Chromecast receivers may be chosen too: the host runs with --chromecast. */
+  chromecast?: true;
 }
 
 export function parseCastArgs(args: string[]): CastOptions {
-  const { flags, positional } = parseArgs(args, ["to", "subtitle", "delay", "start", "title", "wait"], ["json"]);
+  const { flags, positional } = parseArgs(args, ["to", "subtitle", "delay", "start", "title", "wait"], ["json", "chromecast"]);
   const to = flags.get("to");
   if (positional.length !== 1 || typeof to !== "string" || to === "") throw new UsageError("usage: qorcast " + command.usage);
   const value = (name: string): string | undefined => {
@@ -164,6 +166,7 @@ export function parseCastArgs(args: string[]): CastOptions {
     title: value("title"),
     json: flags.has("json"),
     waitSeconds,
+    ...(flags.has("chromecast") ? { chromecast: true as const } : {}),
   };
 }
 
@@ -499,11 +502,12 @@ export async function runCast(options: CastOptions, io: CastIO, appOptions: Qorc
 }
 
 export const command: Command = {
-  usage: "cast FILE|URL --to NAME|ID [--subtitle FILE] [--delay SECONDS] [--start TIME] [--title TEXT] [--wait SECONDS] [--json]",
+  usage: "cast FILE|URL --to NAME|ID [--subtitle FILE] [--delay SECONDS] [--start TIME] [--title TEXT] [--wait SECONDS] [--json] [--chromecast]",
   summary: `cast and follow it (space, arrows, q on a terminal); --wait bounds the scan (default ${DEFAULT_WAIT_SECONDS} s)`,
   async run(args) {
     const options = parseCastArgs(args);
     const interactive = !options.json && process.stdout.isTTY === true && process.stdin.isTTY === true;
-    return runCast(options, { input: process.stdin, output: process.stdout, errors: process.stderr, interactive, signals: true });
+    const io = { input: process.stdin, output: process.stdout, errors: process.stderr, interactive, signals: true };
+    return runCast(options, io, options.chromecast ? { hostArgs: ["--chromecast"] } : {});
   },
 };

@@ -1,4 +1,4 @@
-// qorcast devices [--seconds N] [--json]: scans and prints receivers as they come and go.
+// qorcast devices [--seconds N] [--json] [--chromecast]: scans and prints receivers as they come and go.
 
 import { parseArgs, UsageError, type Command } from "../command.js";
 import { QorcastApp, type DeviceEntry } from "../kit.js";
@@ -19,10 +19,10 @@ export function diffDevices(before: DeviceEntry[], after: DeviceEntry[]): Change
 }
 
 export const command: Command = {
-  usage: "devices [--seconds N] [--json]",
-  summary: `scan for DLNA and AirPlay receivers for N seconds (default ${DEFAULT_SECONDS}; 0 runs until Ctrl-C)`,
+  usage: "devices [--seconds N] [--json] [--chromecast]",
+  summary: `scan for DLNA and AirPlay receivers for N seconds (default ${DEFAULT_SECONDS}; 0 runs until Ctrl-C); --chromecast lists Chromecast receivers too`,
   async run(args) {
-    const { flags, positional } = parseArgs(args, ["seconds"], ["json"]);
+    const { flags, positional } = parseArgs(args, ["seconds"], ["json", "chromecast"]);
     if (positional.length > 0) throw new UsageError("usage: qorcast " + command.usage);
     const secondsText = flags.get("seconds");
     const seconds = secondsText === undefined ? DEFAULT_SECONDS : Number(secondsText);
@@ -38,7 +38,7 @@ export const command: Command = {
       shown = list;
     };
 
-    const app = await QorcastApp.start({ onDevices: show });
+    const app = await QorcastApp.start({ onDevices: show, hostArgs: flags.has("chromecast") ? ["--chromecast"] : [] });
     let interrupted: () => void = () => {};
     const stopped = new Promise<void>((done) => (interrupted = done));
     const onSignal = (): void => interrupted();

@@ -71,6 +71,19 @@ describe("discovery through the host and the reference app", { skip: missing() }
     assert.ok(!lines.some((l) => l.kind === "chromecast" || l.id.startsWith("chromecast:")), run.stdout);
   });
 
+  test("qorcast devices --chromecast lists the Chromecast too, by its display name", async (t) => {
+    const { me } = await network(t);
+    const run = await me.exec(CLI, ["devices", "--chromecast", "--seconds", "6", "--json"]);
+    assert.equal(run.code, 0, run.stderr);
+    const lines = run.stdout.trim().split("\n").map((l) => JSON.parse(l) as { change: string } & DeviceEntry);
+    const added = lines.filter((l) => l.change === "added").map(({ id, name, kind }) => ({ id, name, kind }));
+    assert.deepEqual(added.sort((a, b) => (a.id < b.id ? -1 : 1)), [
+      AIRPLAY,
+      { id: "chromecast:Den TV (Chromecast)", name: "Den TV (Chromecast)", kind: "chromecast" },
+      DLNA,
+    ]);
+  });
+
   test("a withdrawn AirPlay service leaves the list; stopScan releases the lock after it was granted, and the list stops", async (t) => {
     const { me, zc } = await network(t);
     const lists: DeviceEntry[][] = [];
