@@ -46,11 +46,10 @@ function putVarint(out: Buffer, at: number, n: number): number {
   return at;
 }
 
-function putText(out: Buffer, at: number, key: number, text: Buffer): number {
+function putText(out: Buffer, at: number, key: number, text: string, bytes: number): number {
   out[at++] = key;
-  at = putVarint(out, at, text.length);
-  text.copy(out, at);
-  return at + text.length;
+  at = putVarint(out, at, bytes);
+  return at + out.write(text, at, bytes, "utf8");
 }
 
 /**
@@ -58,32 +57,31 @@ function putText(out: Buffer, at: number, key: number, text: Buffer): number {
  * payload has no JSON form (a cycle, a BigInt).
  */
 export function castFrame(destination: string, namespace: string, payload: CastPayload): Buffer {
-  const dst = Buffer.from(destination, "utf8");
-  const ns = Buffer.from(namespace, "utf8");
-  const json = Buffer.from(JSON.stringify(payload), "utf8");
-  const src = SOURCE_BYTES;
+  const json = JSON.stringify(payload);
+  const src = Buffer.byteLength(CAST_SOURCE_ID, "utf8");
+  const dst = Buffer.byteLength(destination, "utf8");
+  const ns = Buffer.byteLength(namespace, "utf8");
+  const pl = Buffer.byteLength(json, "utf8");
   const body =
     2 + // protocol_version 0
-    1 + varintSize(src.length) + src.length +
-    1 + varintSize(dst.length) + dst.length +
-    1 + varintSize(ns.length) + ns.length +
+    1 + varintSize(src) + src +
+    1 + varintSize(dst) + dst +
+    1 + varintSize(ns) + ns +
     2 + // payload_type STRING
-    1 + varintSize(json.length) + json.length;
+    1 + varintSize(pl) + pl;
   const out = Buffer.allocUnsafe(4 + body);
   out.writeUInt32BE(body, 0);
   let at = 4;
   out[at++] = KEY_VERSION;
   out[at++] = 0;
-  at = putText(out, at, KEY_SOURCE, src);
-  at = putText(out, at, KEY_DESTINATION, dst);
-  at = putText(out, at, KEY_NAMESPACE, ns);
+  at = putText(out, at, KEY_SOURCE, CAST_SOURCE_ID, src);
+  at = putText(out, at, KEY_DESTINATION, destination, dst);
+  at = putText(out, at, KEY_NAMESPACE, namespace, ns);
   out[at++] = KEY_PAYLOAD_TYPE;
   out[at++] = 0;
-  putText(out, at, KEY_PAYLOAD_UTF8, json);
+  putText(out, at, KEY_PAYLOAD_UTF8, json, pl);
   return out;
 }
-
-const SOURCE_BYTES = Buffer.from(CAST_SOURCE_ID, "utf8");
 
 /**
  * Cuts one connection's byte stream into frame bodies. Chunks are held as they came until a whole

@@ -277,3 +277,29 @@ describe("faults", { skip: playerMissing("gstreamer"), timeout: 300_000 }, () =>
     assert.equal(receiver.messages(NS_RECEIVER, "LAUNCH").length, 1, "the application was already running");
   });
 });
+
+test("stop while the connection is being opened abandons it at once, and nothing is retried", async (t) => {
+  const { createServer } = await import("node:net");
+  const sockets: import("node:net").Socket[] = [];
+  // Accepts TCP and never answers the TLS handshake, as a hung receiver would.
+  const mute = createServer((s) => {
+    sockets.push(s);
+    s.on("error", () => {});
+    s.resume();
+  });
+  mute.listen(0, "127.0.0.1");
+  await new Promise((resolve) => mute.once("listening", resolve));
+  t.after(() => mute.close());
+  const reports = new Reports();
+  const c = new CastTVStatusCore("127.0.0.1", (mute.address() as import("node:net").AddressInfo).port, reports.callback);
+  c.start();
+  c.loadMedia(mediaInfo("http://127.0.0.1:9/x.m3u8"), [], 0);
+  await until(() => sockets.length === 1, "connection attempt");
+  const closed = new Promise((resolve) => sockets[0]!.once("close", resolve));
+  await c.stop();
+  await closed;
+  await sleep(2500); // past a retry: none comes
+  assert.equal(sockets.length, 1);
+  assert.equal(c.connected, false);
+  assert.equal(reports.length, 0);
+});
