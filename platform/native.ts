@@ -22,8 +22,8 @@ export const nativeLibraryHooks: { dirs: string[] } = { dirs: [nativeLibraryDir(
  * Opens a library that ships beside the program, else by name through the loader's search path.
  * A copy beside the program that exists but fails to load is reported, not silently replaced.
  */
-export function openNativeLibrary(name: string): NativeLibrary {
-  for (const dir of nativeLibraryHooks.dirs) {
+export function openNativeLibrary(name: string, dirs: readonly string[] = nativeLibraryHooks.dirs): NativeLibrary {
+  for (const dir of dirs) {
     const path = join(dir, name);
     if (!existsSync(path)) continue;
     try {

@@ -2,6 +2,7 @@
 // stop of everything it created until it is released, and consumes the native player's channels.
 
 import { debugLog } from "../platform/log.js";
+import { QorSMB, smbFileOpener } from "./smb.js";
 import {
   QorPlayerPlatform,
   type QVCastDevice,
@@ -18,38 +19,7 @@ import { QorPlayerChannel, type QorSubtitlesEvent } from "./channel.js";
 /** A segmenter as the factory tracks it: the binding calls onStopped once its stop has ended. */
 export type TrackedSegmenter = QVHLSSegmenter & { onStopped?: () => void };
 
-/**
- * What the factory builds on. The modules behind them load on first use, so that the host starts
- * (and reports what is missing) even when one of them cannot load; tests replace them.
- */
-export const nativePlatformHooks = {
-  createSegmenter: async (
-    source: URL,
-    audioStream: number,
-    maxHeight: number,
-    opts: { audioBitrate: number; burnSubtitle: number; videoBitrate: number },
-  ): Promise<TrackedSegmenter | undefined> => {
-    const { NativeHLSSegmenter } = await import("./hls_native.js");
-    return NativeHLSSegmenter.create(source, audioStream, maxHeight, opts);
-  },
-  segmenterAvailable: async (): Promise<boolean> => {
-    const { NativeHLSSegmenter } = await import("./hls_native.js");
-    return NativeHLSSegmenter.available;
-  },
-  readTextCues: async (source: URL, track: number): Promise<QVCue[] | undefined> => {
-    const { NativeHLSSegmenter } = await import("./hls_native.js");
-    return NativeHLSSegmenter.readTextCues(source, track);
-  },
-  loadSubtitleDocument: async (uri: URL): Promise<QVSubtitleDocument> => {
-    const { SubtitleDocument } = await import("./subtitle_document.js");
-    return SubtitleDocument.load(uri);
-  },
-};
-
-/**
- * The factory's session creator: NativeCastSession unless a test puts its own in place (undefined
- * restores the native one).
- */
+/** The factory's session creator. */
 export type CastSessionCreator = (
   source: URL,
   device: QVCastDevice,
@@ -58,14 +28,43 @@ export type CastSessionCreator = (
   discovery: NativeCastDiscovery,
 ) => QVCastSession | undefined;
 
-let castSessionCreator: CastSessionCreator | undefined;
-
-const createNativeCastSession: CastSessionCreator = (source, device, title, position, discovery) =>
-  NativeCastSession.create(source, device, discovery, title, position);
-
-export function setCastSessionCreator(creator: CastSessionCreator | undefined): void {
-  castSessionCreator = creator;
+/**
+ * What the factory builds on, each with a default. The modules behind the defaults load on first use,
+ * so that the host starts (and reports what is missing) even when one of them cannot load.
+ */
+export interface NativePlatformOptions {
+  createSegmenter?: (
+    source: URL,
+    audioStream: number,
+    maxHeight: number,
+    opts: { audioBitrate: number; burnSubtitle: number; videoBitrate: number },
+  ) => Promise<TrackedSegmenter | undefined>;
+  segmenterAvailable?: () => Promise<boolean>;
+  readTextCues?: (source: URL, track: number) => Promise<QVCue[] | undefined>;
+  loadSubtitleDocument?: (uri: URL) => Promise<QVSubtitleDocument>;
+  createCastSession?: CastSessionCreator;
 }
+
+const defaults: Required<NativePlatformOptions> = {
+  createSegmenter: async (source, audioStream, maxHeight, opts) => {
+    const { NativeHLSSegmenter } = await import("./hls_native.js");
+    return NativeHLSSegmenter.create(source, audioStream, maxHeight, opts);
+  },
+  segmenterAvailable: async () => {
+    const { NativeHLSSegmenter } = await import("./hls_native.js");
+    return NativeHLSSegmenter.available;
+  },
+  readTextCues: async (source, track) => {
+    const { NativeHLSSegmenter } = await import("./hls_native.js");
+    return NativeHLSSegmenter.readTextCues(source, track);
+  },
+  loadSubtitleDocument: async (uri) => {
+    const { SubtitleDocument } = await import("./subtitle_document.js");
+    return SubtitleDocument.load(uri);
+  },
+  createCastSession: (source, device, title, position, discovery) =>
+    NativeCastSession.create(source, device, discovery, title, position, { smbOpen: smbFileOpener(() => QorSMB.instance) }),
+};
 
 export const MAX_PENDING_SUBTITLE_EVENTS = 4;
 export const MAX_PENDING_SUBTITLE_IDS = 8;
@@ -91,9 +90,16 @@ export class NativeQorPlayerPlatform extends QorPlayerPlatform {
   readonly byteSources = new Map<number, ByteSourceSession>();
   readonly framePlayers = new Map<number, PlayerObject>();
 
-  constructor(channel: QorPlayerChannel = QorPlayerChannel.instance, discovery: NativeCastDiscovery = new NativeCastDiscovery()) {
+  private readonly options: Required<NativePlatformOptions>;
+
+  constructor(
+    channel: QorPlayerChannel = QorPlayerChannel.instance,
+    discovery: NativeCastDiscovery = new NativeCastDiscovery(),
+    options: NativePlatformOptions = {},
+  ) {
     super();
     this.discovery = discovery;
+    this.options = { ...defaults, ...options };
     channel.states.listen(
       (event) => void this.framePlayers.get(event.player),
       (error) => debugLog(`[Player] state event dropped: ${error.message}`),
@@ -132,7 +138,7 @@ export class NativeQorPlayerPlatform extends QorPlayerPlatform {
   createCastSession(source: URL, device: QVCastDevice, title: string | null, position: number): QVCastSession | undefined {
     if (device.kind !== "chromecast" && device.kind !== "airplay" && device.kind !== "dlna") return undefined;
     if (device.kind === "dlna" && !this.discovery.core.renderer(device.id)) return undefined;
-    const session = (castSessionCreator ?? createNativeCastSession)(source, device, title, position, this.discovery);
+    const session = this.options.createCastSession(source, device, title, position, this.discovery);
     if (!session) return undefined;
     const release = (): Promise<void> => session.stop();
     this.ownedReleases.add(release);
@@ -151,7 +157,7 @@ export class NativeQorPlayerPlatform extends QorPlayerPlatform {
     audioBitrate: number,
   ): Promise<QVHLSSegmenter | undefined> {
     return this.tracked(
-      nativePlatformHooks.createSegmenter(source, audioStream, maxHeight, { audioBitrate, burnSubtitle, videoBitrate }).then((segmenter) => {
+      this.options.createSegmenter(source, audioStream, maxHeight, { audioBitrate, burnSubtitle, videoBitrate }).then((segmenter) => {
         if (segmenter) {
           const release = (): Promise<void> => segmenter.stop();
           this.ownedReleases.add(release);
@@ -165,11 +171,16 @@ export class NativeQorPlayerPlatform extends QorPlayerPlatform {
   }
 
   loadSubtitleDocument(uri: URL): Promise<QVSubtitleDocument> {
-    return nativePlatformHooks.loadSubtitleDocument(uri);
+    return this.options.loadSubtitleDocument(uri);
   }
 
   textCues(source: URL, track: number): Promise<QVCue[] | undefined> {
-    return nativePlatformHooks.readTextCues(source, track);
+    return this.options.readTextCues(source, track);
+  }
+
+  /** Whether the native segmenter can be used; a binding that does not load fails this. */
+  segmenterAvailable(): Promise<boolean> {
+    return this.options.segmenterAvailable();
   }
 
   /** Keeps a creation in pendingCreations until it settles; the caller still sees its value or error. */

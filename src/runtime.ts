@@ -3,7 +3,10 @@
 
 import { debugLog } from "../platform/log.js";
 import { QorPlayerPlatform } from "./api.js";
-import { NativeQorPlayerPlatform, nativePlatformHooks } from "./native_platform.js";
+import { NativeQorPlayerPlatform } from "./native_platform.js";
+import { QorSMB, smbSubtitleReader } from "./smb.js";
+import { NativeQorSMB } from "./smb_native.js";
+import { SUBTITLE_UNREADABLE, SubtitleDocument, SubtitleDocumentException } from "./subtitle_document.js";
 
 export class QorPlayerRuntime {
   private static pending: Promise<QorPlayerRuntime> | undefined;
@@ -19,12 +22,19 @@ export class QorPlayerRuntime {
     const platform = NativeQorPlayerPlatform.shared;
     try {
       // A missing media library only makes segmenting unavailable; the binding logs why.
-      await nativePlatformHooks.segmenterAvailable();
+      await platform.segmenterAvailable();
     } catch (error) {
       debugLog(`[HLS] segmenter binding did not load: ${(error as Error).message}`);
     }
-    // The cast session module registers its creator here (setCastSessionCreator) once it exists.
-    // SMB file access installs itself here once the disc-library binding exists.
+    // A missing disc library only makes SMB unavailable; install logs why.
+    NativeQorSMB.install();
+    SubtitleDocument.registerReader(
+      "smb:",
+      smbSubtitleReader(
+        () => QorSMB.instance,
+        (text) => new SubtitleDocumentException(SUBTITLE_UNREADABLE + text),
+      ),
+    );
     QorPlayerPlatform.instance = platform;
     return new QorPlayerRuntime(platform);
   }

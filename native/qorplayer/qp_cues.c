@@ -217,7 +217,7 @@ end:
     free(cues);
     av_packet_free(&pkt);
     avcodec_free_context(&dec);
-    avformat_close_input(&in);
+    qp_close_input(&in);
     return result;
 }
 
@@ -232,6 +232,6 @@ char *QVHLSSubtitleStreams(const char *url)
     if (!b.failed)
         result = (char *)qp_buf_take(&b, NULL);
     qp_buf_free(&b);
-    avformat_close_input(&in);
+    qp_close_input(&in);
     return result;
 }

@@ -35,9 +35,17 @@ uint8_t *qp_block_copy(const void *src, size_t n);
 uint8_t *qp_block_ref(uint8_t *block);
 void qp_block_unref(void *block);
 
-/* Opens url (file: or http(s): URI only) into *ctx and reads stream info.
- * cb may be NULL. Returns 0 or a negative AVERROR. */
+/* Opens url (file:, http(s): or smb: URI only) into *ctx and reads stream info.
+ * cb may be NULL. Returns 0 or a negative AVERROR. Close with qp_close_input. */
 int qp_open_input(AVFormatContext **ctx, const char *url, const AVIOInterruptCB *cb);
+void qp_close_input(AVFormatContext **ctx);
+
+/* smb:// through libqordisc.so (qp_smb.c). */
+int qp_is_smb_url(const char *url);
+/* The URL without its user information (malloc'd), or NULL. */
+char *qp_smb_display_url(const char *url);
+int qp_smb_open(AVIOContext **pb, const char *url, const AVIOInterruptCB *cb);
+void qp_smb_close(AVIOContext **pb);
 
 /* HLS CODECS attribute entry for a stream ("avc1.640028"); "" when unknown. */
 void qp_codec_string(const AVCodecParameters *par, char *out, size_t n);

@@ -440,7 +440,7 @@ static void preload_subtitle(QPRun *r, int64_t target)
     }
 end:
     av_packet_free(&p);
-    avformat_close_input(&sc);
+    qp_close_input(&sc);
 }
 
 int qp_run_open(QPRun **prun, QPHandle *h, int ord)

@@ -381,7 +381,7 @@ static void handle_free(QPHandle **ph)
     if (!h)
         return;
     qp_run_free(&h->run);
-    avformat_close_input(&h->in);
+    qp_close_input(&h->in);
     for (int i = 0; i < QP_STORE_MAX; i++)
         qp_block_unref(h->store[i].data);
     avcodec_parameters_free(&h->vpar);

@@ -245,6 +245,7 @@ static char *file_uri_path(const char *uri)
 int qp_open_input(AVFormatContext **ctx, const char *url, const AVIOInterruptCB *cb)
 {
     AVDictionary *opts = NULL;
+    AVIOContext *smb = NULL; /* ours until the context holds it */
     char *path = NULL;
     const char *target = url;
     int ret;
@@ -272,6 +273,14 @@ int qp_open_input(AVFormatContext **ctx, const char *url, const AVIOInterruptCB 
         /* A playlist source may name further URLs: keep them on the network. */
         av_dict_set(&opts, "protocol_whitelist", "http,https,tcp,tls,crypto", 0);
         av_dict_set(&opts, "rw_timeout", "20000000", 0);
+    } else if (qp_is_smb_url(url)) {
+        /* FFmpeg sees the address without its user information; nested opens are refused. */
+        if (!(path = qp_smb_display_url(url)))
+            return AVERROR(ENOMEM);
+        target = path;
+        if ((ret = qp_smb_open(&smb, url, cb)) < 0)
+            goto end;
+        av_dict_set(&opts, "protocol_whitelist", "none", 0);
     } else {
         return AVERROR(EINVAL);
     }
@@ -283,20 +292,33 @@ int qp_open_input(AVFormatContext **ctx, const char *url, const AVIOInterruptCB 
     }
     if (cb)
         c->interrupt_callback = *cb;
+    c->pb = smb;
     ret = avformat_open_input(&c, target, NULL, &opts);
     if (ret < 0)
-        goto end; /* c is freed by avformat_open_input on failure */
+        goto end; /* c is freed by avformat_open_input on failure, a custom pb is not */
+    smb = NULL;
     ret = avformat_find_stream_info(c, NULL);
     if (ret < 0) {
-        avformat_close_input(&c);
+        qp_close_input(&c);
         goto end;
     }
     *ctx = c;
     ret = 0;
 end:
+    qp_smb_close(&smb);
     av_dict_free(&opts);
     free(path);
     return ret;
+}
+
+void qp_close_input(AVFormatContext **ctx)
+{
+    if (!*ctx)
+        return;
+    /* Only smb:// inputs bring their own AVIOContext, which FFmpeg leaves to its owner. */
+    AVIOContext *custom = ((*ctx)->flags & AVFMT_FLAG_CUSTOM_IO) ? (*ctx)->pb : NULL;
+    avformat_close_input(ctx);
+    qp_smb_close(&custom);
 }
 
 /* The host's debug log is one tagged line per entry; FFmpeg's informational chatter (an x264

@@ -1,5 +1,5 @@
-// The DIDL-Lite item handed to a DLNA renderer with its media URL, and times in the H:MM:SS form of
-// the AVTransport actions.
+// The metadata that goes to receivers: the display title, the DIDL-Lite item handed to a DLNA
+// renderer with its media URL, and times in the H:MM:SS form of the AVTransport actions.
 
 import { castXMLEscape } from "./cast_ssdp_xml.js";
 
@@ -81,4 +81,24 @@ export function castParseDLNATime(text: string | null | undefined): number | und
   }
   const total = values[0]! * 3600 + values[1]! * 60 + values[2]!;
   return Number.isFinite(total) ? total : undefined;
+}
+
+/**
+ * The display title for receiver metadata: the app's title when it has more than blanks, otherwise
+ * the source's last path segment without its extension, otherwise "QorPlayer".
+ */
+export function title(source: URL, appTitle: string | null | undefined): string {
+  const trimmed = appTitle?.trim() ?? "";
+  if (trimmed !== "") return trimmed;
+  const segments = source.pathname.split("/").filter((s) => s !== "");
+  let last = segments[segments.length - 1];
+  if (last === undefined) return "QorPlayer";
+  try {
+    last = decodeURIComponent(last);
+  } catch {
+    // a stray "%" is kept as written
+  }
+  const dot = last.lastIndexOf(".");
+  if (dot > 0) last = last.slice(0, dot);
+  return last === "" ? "QorPlayer" : last;
 }

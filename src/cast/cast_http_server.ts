@@ -396,7 +396,9 @@ export class CastHttpServer {
         if (response.destroyed) throw new ResponseGone();
         const count = Math.min(last - pos + 1, FILE_READ_SIZE);
         const bytes = await readQueued(resource, pos, count, scratch);
-        if (bytes.length === 0) break;
+        // A source that ends before the announced length (a file cut short under us): the body
+        // must not look complete, so the connection goes instead of the missing bytes.
+        if (bytes.length === 0) throw new Error("the file ended " + (last - pos + 1) + " bytes early");
         // Never more than the length we announced, whatever the source hands back.
         const chunk = bytes.length > count ? bytes.subarray(0, count) : bytes;
         await flush(response, chunk);

@@ -71,17 +71,22 @@ function closeQuietly(socket: Socket | undefined): void {
   }
 }
 
+export interface MdnsBrowserOptions {
+  /** Seconds, monotonic; `castNow` by default. */
+  clock?: () => number;
+}
+
 export class MdnsChromecastBrowser {
   /** The remembered Chromecast receivers, by lower-cased instance name; kept for the process. */
   static readonly remembered = new Map<string, ChromecastInfo>();
   /** The probe made after 30 quiet seconds and for remembered receivers at start. Replaceable. */
   static reachable: MdnsReachable = defaultReachable;
   static readonly group = "224.0.0.251";
-  /** The clock of every age and deadline here; `castNow` unless a test drives time itself. */
-  static clock: () => number = castNow;
 
   readonly serviceName: string;
   private readonly onChanged: () => void;
+  /** The clock of every age and deadline here. */
+  private readonly clock: () => number;
   private readonly found = new Map<string, ChromecastInfo>();
   private readonly ownRemembered = new Map<string, ChromecastInfo>();
   private readonly probing = new Set<string>();
@@ -96,9 +101,10 @@ export class MdnsChromecastBrowser {
   // Sends are chained: the outgoing interface is a per-socket option, so two asks must not interleave.
   private sending: Promise<void> = Promise.resolve();
 
-  constructor(service: string = MDNS_CHROMECAST_SERVICE, onChanged: () => void = () => {}) {
+  constructor(service: string = MDNS_CHROMECAST_SERVICE, onChanged: () => void = () => {}, options: MdnsBrowserOptions = {}) {
     this.serviceName = service.toLowerCase();
     this.onChanged = onChanged;
+    this.clock = options.clock ?? castNow;
   }
 
   /** The receivers present now, in order of arrival. */
@@ -197,7 +203,7 @@ export class MdnsChromecastBrowser {
     const records = parseDnsMessage(bytes);
     if (!records || records.length === 0) return;
     const result = chromecastsInMdnsResponse(records, sender !== undefined && isIPv4(sender) ? sender : undefined, this.serviceName);
-    const now = MdnsChromecastBrowser.clock();
+    const now = this.clock();
     let changed = false;
 
     for (const name of result.gone) {
@@ -240,7 +246,7 @@ export class MdnsChromecastBrowser {
 
   private tick(): void {
     if (this.stopped) return;
-    const now = MdnsChromecastBrowser.clock();
+    const now = this.clock();
     if (now >= this.nextAsk) {
       this.nextAsk = now + (this.asked === 0 ? 1 : this.asked === 1 ? 2 : 5);
       this.asked++;
@@ -286,15 +292,15 @@ export class MdnsChromecastBrowser {
     const current = this.found.get(key);
     if (fresh) {
       if (ok && !current) {
-        info.seen = MdnsChromecastBrowser.clock();
+        info.seen = this.clock();
         this.found.set(key, info);
         this.onChanged();
       }
       return;
     }
-    if (current && MdnsChromecastBrowser.clock() - current.seen > QUIET_SECONDS) {
+    if (current && this.clock() - current.seen > QUIET_SECONDS) {
       if (ok) {
-        current.seen = MdnsChromecastBrowser.clock();
+        current.seen = this.clock();
       } else {
         this.found.delete(key);
         this.onChanged();

@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import type { Socket as UdpSocket } from "node:dgram";
 import { isIPv4, createConnection } from "node:net";
-import { networkInterfaces } from "node:os";
+import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import { debugLog } from "../../platform/log.js";
 
 let clockStart: bigint | undefined;
@@ -29,33 +29,21 @@ export function castToken(): string {
   return randomBytes(16).toString("hex");
 }
 
-/** Seams for tests: the interface list and the probe connection. */
-export const castNetHooks = {
-  interfaces: (): NodeJS.Dict<import("node:os").NetworkInterfaceInfo[]> => networkInterfaces(),
-  probeLocalAddress: (host: string, port: number, timeoutMs: number): Promise<string | undefined> =>
-    probe(host, port, timeoutMs).then((socket) => {
-      if (!socket) return undefined;
-      const local = socket.localAddress;
-      socket.destroy();
-      return local && isIPv4(local) ? local : undefined;
-    }),
-};
+export interface CastLocalAddressOptions {
+  /** The interface list; the system's by default. */
+  interfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+  /** The local address of a probe connection toward host:port; a real TCP connection by default. */
+  probeLocalAddress?: (host: string, port: number, timeoutMs: number) => Promise<string | undefined>;
+}
 
-/** The host's own IPv4 addresses, without loopback and link-local ones; empty when listing fails. */
-export async function castLocalIPv4(): Promise<string[]> {
-  try {
-    const out: string[] = [];
-    for (const list of Object.values(castNetHooks.interfaces())) {
-      for (const info of list ?? []) {
-        if (info.family !== "IPv4" || info.internal) continue;
-        if (info.address.startsWith("127.") || info.address.startsWith("169.254.")) continue;
-        out.push(info.address);
-      }
-    }
-    return out;
-  } catch {
-    return [];
-  }
+/** The local address of a TCP connection toward host:port, closed at once; undefined when none opens. */
+export function castProbeLocalAddress(host: string, port: number, timeoutMs: number): Promise<string | undefined> {
+  return probe(host, port, timeoutMs).then((socket) => {
+    if (!socket) return undefined;
+    const local = socket.localAddress;
+    socket.destroy();
+    return local && isIPv4(local) ? local : undefined;
+  });
 }
 
 function octets(address: string): number[] | undefined {
@@ -70,37 +58,82 @@ export function castIsPrivateIPv4(address: string): boolean {
   return b[0] === 10 || (b[0] === 172 && b[1]! >= 16 && b[1]! <= 31) || (b[0] === 192 && b[1] === 168);
 }
 
-const towardCache = new Map<string, { address: string; at: number }>();
 const TOWARD_MAX_AGE = 60;
 
-/** The local IPv4 address (dotted) that the receiver at `host` can reach; undefined when there is none. */
-export async function castLocalAddressToward(host: string, port: number): Promise<string | undefined> {
-  const remote = octets(host);
-  if (!remote) return undefined;
-  if (remote[0] === 127) return "127.0.0.1";
-  const cached = towardCache.get(host);
-  if (cached && castNow() - cached.at < TOWARD_MAX_AGE) return cached.address;
+/** The host's own addresses and the choice of the one a receiver can reach, each choice kept a minute. */
+export class CastLocalAddresses {
+  private readonly interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+  private readonly probeLocalAddress: (host: string, port: number, timeoutMs: number) => Promise<string | undefined>;
+  private readonly towardCache = new Map<string, { address: string; at: number }>();
 
-  const locals = await castLocalIPv4();
-  let chosen = locals.find((a) => {
-    const b = octets(a)!;
-    return b[0] === remote[0] && b[1] === remote[1] && b[2] === remote[2];
-  });
-  if (!chosen && port > 0) {
+  constructor(options: CastLocalAddressOptions = {}) {
+    this.interfaces = options.interfaces ?? networkInterfaces;
+    this.probeLocalAddress = options.probeLocalAddress ?? castProbeLocalAddress;
+  }
+
+  /** The host's own IPv4 addresses, without loopback and link-local ones; empty when listing fails. */
+  async ipv4(): Promise<string[]> {
     try {
-      chosen = await castNetHooks.probeLocalAddress(host, port, 2000);
+      const out: string[] = [];
+      for (const list of Object.values(this.interfaces())) {
+        for (const info of list ?? []) {
+          if (info.family !== "IPv4" || info.internal) continue;
+          if (info.address.startsWith("127.") || info.address.startsWith("169.254.")) continue;
+          out.push(info.address);
+        }
+      }
+      return out;
     } catch {
-      chosen = undefined;
+      return [];
     }
   }
-  chosen ??= locals.find(castIsPrivateIPv4) ?? locals[0];
-  if (chosen) towardCache.set(host, { address: chosen, at: castNow() });
-  return chosen;
+
+  /** The local IPv4 address (dotted) that the receiver at `host` can reach; undefined when there is none. */
+  async toward(host: string, port: number): Promise<string | undefined> {
+    const remote = octets(host);
+    if (!remote) return undefined;
+    if (remote[0] === 127) return "127.0.0.1";
+    const cached = this.towardCache.get(host);
+    if (cached && castNow() - cached.at < TOWARD_MAX_AGE) return cached.address;
+
+    const locals = await this.ipv4();
+    let chosen = locals.find((a) => {
+      const b = octets(a)!;
+      return b[0] === remote[0] && b[1] === remote[1] && b[2] === remote[2];
+    });
+    if (!chosen && port > 0) {
+      try {
+        chosen = await this.probeLocalAddress(host, port, 2000);
+      } catch {
+        chosen = undefined;
+      }
+    }
+    chosen ??= locals.find(castIsPrivateIPv4) ?? locals[0];
+    if (chosen) this.towardCache.set(host, { address: chosen, at: castNow() });
+    return chosen;
+  }
+
+  /** Forgets the cached choices. */
+  resetCache(): void {
+    this.towardCache.clear();
+  }
 }
 
-/** Forgets the cached choices; for tests. */
+const systemAddresses = new CastLocalAddresses();
+
+/** The host's own IPv4 addresses, without loopback and link-local ones; empty when listing fails. */
+export function castLocalIPv4(): Promise<string[]> {
+  return systemAddresses.ipv4();
+}
+
+/** The local IPv4 address (dotted) that the receiver at `host` can reach; undefined when there is none. */
+export function castLocalAddressToward(host: string, port: number): Promise<string | undefined> {
+  return systemAddresses.toward(host, port);
+}
+
+/** Forgets the cached choices of the system's addresses. */
 export function castResetTowardCache(): void {
-  towardCache.clear();
+  systemAddresses.resetCache();
 }
 
 function probe(host: string, port: number, timeoutMs: number): Promise<import("node:net").Socket | undefined> {

@@ -1,7 +1,8 @@
 // NativeCastSession: one media item on one receiver, from the first play to stop. It holds every
 // field of the cast, answers play, pause, seek and stop, and publishes a QVCastState snapshot when
-// anything visible changes. The DLNA start and watch live in the cast_session_dlna* siblings; the
-// Chromecast/AirPlay start, HLS loading and recovery plug in through castReceiverLeg.
+// anything visible changes. The DLNA start and watch live in the cast_session_dlna* siblings, the
+// Chromecast/AirPlay start, HLS loading and recovery in the cast_session_hls* ones; each leg sees the
+// session only through its view in cast_session_leg.
 
 import { ArgumentError, StateError } from "../../platform/errors.js";
 import {
@@ -23,6 +24,17 @@ import { castLog, castNow } from "./cast_net.js";
 import { AirPlayPictureEncoding } from "./cast_session_picture.js";
 import { castSOAP, type DlnaRendererInfo } from "./cast_ssdp.js";
 import { restartDLNA } from "./cast_session_dlna.js";
+import { castHLSLeg } from "./cast_session_hls.js";
+import type {
+  CastMediaController,
+  CastReceiverLeg,
+  CastReceiverLegFactory,
+  DlnaSession,
+  DlnaSmbOpener,
+  HLSSession,
+} from "./cast_session_leg.js";
+
+export type { CastMediaController } from "./cast_session_leg.js";
 
 /** How long waitForReceiver waits for the receiver to confirm playback. */
 export const RECEIVER_CONFIRM_SECONDS = 90;
@@ -37,56 +49,19 @@ const RECEIVER_POLL_MS = 200;
 const TICK_MS = 1000;
 const CONTROLLER_STOP_GRACE_MS = 500;
 
-/** The media controller of the Chromecast/AirPlay leg (CastTVStatusCore, AirPlayController). */
-export interface CastMediaController {
-  loadMedia(media: unknown, activeTrackIds: readonly number[], startTime: number): unknown;
-  play(): unknown;
-  pause(): unknown;
-  seek(position: number): unknown;
-  stopMedia(): unknown;
-  stopReceiver(): unknown;
-  stop(): unknown;
-  /** Only an AirPlayController has it: the session waits for its close instead of the stop sequence. */
-  close?(): Promise<void>;
+/** What a session is made with beyond its cast: the legs' plug points, each with a default. */
+export interface NativeCastSessionOptions {
+  /** The Chromecast/AirPlay leg; the HLS leg of cast_session_hls by default. */
+  receiverLeg?: CastReceiverLegFactory;
+  /** SMB access for the DLNA file route; none by default, so SMB sources take the stream route. */
+  smbOpen?: DlnaSmbOpener;
 }
-
-/**
- * The Chromecast/AirPlay start, HLS load and restart. The modules that implement them replace these;
- * until then a start fails the cast plainly instead of leaving the app waiting for a receiver.
- */
-export const castReceiverLeg = {
-  start: async (session: NativeCastSession, _generation: number): Promise<void> => {
-    session.fail("casting to " + session.device.kind + " receivers is not available in this build");
-  },
-  loadHLS: async (_session: NativeCastSession, _position: number): Promise<void> => {},
-  restartChromecast: (_session: NativeCastSession, _position: number): void => {},
-};
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/**
- * The display title for receiver metadata: the app's title when it has more than blanks, otherwise
- * the source's last path segment without its extension, otherwise "QorPlayer".
- */
-export function title(source: URL, appTitle: string | null | undefined): string {
-  const trimmed = appTitle?.trim() ?? "";
-  if (trimmed !== "") return trimmed;
-  const segments = source.pathname.split("/").filter((s) => s !== "");
-  let last = segments[segments.length - 1];
-  if (last === undefined) return "QorPlayer";
-  try {
-    last = decodeURIComponent(last);
-  } catch {
-    // a stray "%" is kept as written
-  }
-  const dot = last.lastIndexOf(".");
-  if (dot > 0) last = last.slice(0, dot);
-  return last === "" ? "QorPlayer" : last;
-}
-
-export class NativeCastSession extends QVCastSession {
+export class NativeCastSession extends QVCastSession implements DlnaSession, HLSSession {
   // Set-up and common state.
   readonly appTitle: string | null;
   readonly source: URL;
@@ -169,6 +144,10 @@ export class NativeCastSession extends QVCastSession {
   rendererPlaying = false;
   transportSet = false;
 
+  readonly smbOpen: DlnaSmbOpener | undefined;
+  /** The Chromecast/AirPlay leg; made for every session, used only by that leg's kinds. */
+  private readonly leg: CastReceiverLeg;
+
   /** Waits of this session that stop cuts short, so that nothing of it sleeps on after a stop. */
   private readonly sleepers = new Set<() => void>();
 
@@ -179,6 +158,7 @@ export class NativeCastSession extends QVCastSession {
     appTitle: string | null,
     position: number,
     renderer?: DlnaRendererInfo,
+    options: NativeCastSessionOptions = {},
   ) {
     super();
     this.source = source;
@@ -191,6 +171,8 @@ export class NativeCastSession extends QVCastSession {
     this.startPosition = start;
     this.pendingPosition = start;
     this.dlnaBasePosition = start;
+    this.smbOpen = options.smbOpen;
+    this.leg = (options.receiverLeg ?? castHLSLeg)(this);
     this.state = new QVValueNotifier(this.snapshot());
   }
 
@@ -205,6 +187,7 @@ export class NativeCastSession extends QVCastSession {
     discovery: NativeCastDiscovery,
     appTitle: string | null,
     position: number,
+    options?: NativeCastSessionOptions,
   ): NativeCastSession | undefined;
   static override create(
     source: URL,
@@ -212,17 +195,18 @@ export class NativeCastSession extends QVCastSession {
     third: NativeCastDiscovery | string | null,
     fourth: string | null | number,
     fifth?: number,
+    options: NativeCastSessionOptions = {},
   ): QVCastSession | undefined {
     if (third === null || typeof third !== "object") return QVCastSession.create(source, device, third, fourth as number);
     const discovery = third;
     const appTitle = fourth as string | null;
     const position = fifth ?? 0;
     if (device.kind === "chromecast" || device.kind === "airplay") {
-      return new NativeCastSession(source, device, discovery, appTitle, position);
+      return new NativeCastSession(source, device, discovery, appTitle, position, undefined, options);
     }
     if (device.kind !== "dlna") return undefined;
     const renderer = discovery.core.renderer(device.id);
-    return renderer ? new NativeCastSession(source, device, discovery, appTitle, position, renderer) : undefined;
+    return renderer ? new NativeCastSession(source, device, discovery, appTitle, position, renderer, options) : undefined;
   }
 
   // ---- predicates of the subtitle burn-in
@@ -253,7 +237,7 @@ export class NativeCastSession extends QVCastSession {
     return this.playerState === "IDLE:FINISHED" || this.playerState === "IDLE:CANCELLED";
   }
 
-  private get loadDuration(): number {
+  get loadDuration(): number {
     return this.segmenter ? this.segmenter.duration : this.directDuration;
   }
 
@@ -404,7 +388,7 @@ export class NativeCastSession extends QVCastSession {
     if (this.stopped || !this.hasBurn) return false;
     const seg = this.segmenter;
     if (!this.pictureEncoding.lower(seg?.outputWidth ?? 0, seg?.outputHeight ?? 0)) return false;
-    castReceiverLeg.restartChromecast(this, position);
+    this.leg.restartChromecast(position);
     return true;
   }
 
@@ -467,13 +451,13 @@ export class NativeCastSession extends QVCastSession {
     }
     this.pauseRequested = false;
     if (this.contentId !== undefined) {
-      if (this.loadEnded) await castReceiverLeg.loadHLS(this, 0);
+      if (this.loadEnded) await this.leg.loadHLS(0);
       else this.quietly("play", () => this.controller?.play());
     } else if (!this.startBegun) {
       this.startBegun = true;
       const generation = ++this.generation;
       this.publish();
-      await castReceiverLeg.start(this, generation);
+      await this.leg.start(generation);
       return;
     }
     this.publish();
@@ -517,7 +501,7 @@ export class NativeCastSession extends QVCastSession {
     }
     if (this.contentId === undefined) {
       if (this.receiverHost !== undefined && this.playRequested) {
-        castReceiverLeg.restartChromecast(this, position);
+        this.leg.restartChromecast(position);
         return;
       }
       this.pendingPosition = position;
@@ -529,7 +513,7 @@ export class NativeCastSession extends QVCastSession {
     position = Math.max(position, (this.segmenter?.startTime ?? 0) + 0.05);
     this.seekTarget = position;
     this.seekIssuedAt = castNow();
-    if (this.playerState?.startsWith("IDLE")) await castReceiverLeg.loadHLS(this, position);
+    if (this.playerState?.startsWith("IDLE")) await this.leg.loadHLS(position);
     else this.quietly("seek", () => this.controller?.seek(position));
     this.publish();
   }
@@ -565,7 +549,7 @@ export class NativeCastSession extends QVCastSession {
       this.subtitleDelay = delay;
       if (!changed) return;
       if (this.contentId !== undefined) {
-        await castReceiverLeg.loadHLS(this, this.elapsed);
+        await this.leg.loadHLS(this.elapsed);
         this.publish();
       } else if (this.renderer && (this.dlnaStreaming || this.dlnaFile)) {
         this.restartDLNA(this.elapsed);
@@ -576,7 +560,7 @@ export class NativeCastSession extends QVCastSession {
     this.airPlaySubtitleScript = wantBurn && cues ? airPlaySrtScript(cues, delay) : undefined;
     this.subtitleCues = cues;
     this.subtitleDelay = delay;
-    if (this.playRequested && this.receiverHost !== undefined) castReceiverLeg.restartChromecast(this, this.elapsed);
+    if (this.playRequested && this.receiverHost !== undefined) this.leg.restartChromecast(this.elapsed);
   }
 
   // ---- stop

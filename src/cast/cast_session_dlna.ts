@@ -6,7 +6,7 @@
 
 import { fileURLToPath } from "node:url";
 import { QVHLSSegmenter, type QVCue } from "../api.js";
-import { castDIDL, castDLNATime, castParseDLNATime } from "./cast_formats.js";
+import { castDIDL, castDLNATime, castParseDLNATime, title } from "./cast_formats.js";
 import { castSubtitleFile } from "./cast_formats_subtitles.js";
 import {
   CastHttpServer,
@@ -19,7 +19,7 @@ import {
   type CastRead,
 } from "./cast_http_server.js";
 import { castLocalAddressToward, castLog, castNow, castToken } from "./cast_net.js";
-import { title, type NativeCastSession } from "./cast_session.js";
+import type { CastSessionCore, DlnaSession } from "./cast_session_leg.js";
 import { watchDLNA } from "./cast_session_dlna_watch.js";
 import { castSOAP, castXMLEscape, castXMLValue } from "./cast_ssdp.js";
 
@@ -41,18 +41,7 @@ export const DLNA_SEGMENT_COMPARE_BYTES = 4096;
 const BOM = Uint8Array.of(0xef, 0xbb, 0xbf);
 const SIDECAR_TYPE = "text/srt; charset=utf-8";
 
-/** An opened SMB file as the file route reads it. */
-export interface DlnaSmbFile {
-  size: number;
-  read(offset: number, length: number): Promise<CastBytes>;
-  close(): unknown;
-}
-
-/**
- * SMB access for the file route. Only the native disc library serves it; until that module installs
- * its opener here, SMB sources take the stream route.
- */
-export const dlnaSmbFiles: { open?: (uri: string) => Promise<DlnaSmbFile | undefined> } = {};
+export type { DlnaSmbFile } from "./cast_session_leg.js";
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -105,7 +94,7 @@ export async function* castFragmentStream(segmenter: QVHLSSegmenter, first: numb
 
 /** A segmenter creation whose failure counts as no segmenter: the start then fails with its own message. */
 async function createSegmenter(
-  s: NativeCastSession,
+  s: DlnaSession,
   options?: { burnSubtitle: number; maxHeight: number; videoBitrate: number; audioBitrate: number },
 ): Promise<QVHLSSegmenter | undefined> {
   try {
@@ -116,7 +105,7 @@ async function createSegmenter(
   }
 }
 
-function stopSegmenter(s: NativeCastSession, segmenter: QVHLSSegmenter | undefined): Promise<void> {
+function stopSegmenter(s: DlnaSession, segmenter: QVHLSSegmenter | undefined): Promise<void> {
   if (!segmenter) return Promise.resolve();
   return segmenter.stop().catch((error: unknown) => castLog(s.device.name + ": segmenter stop: " + errorText(error)));
 }
@@ -131,19 +120,19 @@ async function within<T>(promise: Promise<T>, seconds: number): Promise<T | unde
   }
 }
 
-function failDLNA(s: NativeCastSession, message: string): void {
+function failDLNA(s: DlnaSession, message: string): void {
   s.dlnaLoading = false;
   s.fail(message);
 }
 
-function rendererHost(s: NativeCastSession): { host: string; port: number } {
+function rendererHost(s: DlnaSession): { host: string; port: number } {
   const url = s.renderer!.avTransportUrl;
   const port = url.port === "" ? (url.protocol === "https:" ? 443 : 80) : Number(url.port);
   return { host: url.hostname, port };
 }
 
 /** Hands the renderer the media anew at `position`; the work runs on the command queue. */
-export function restartDLNA(s: NativeCastSession, position: number): void {
+export function restartDLNA(s: DlnaSession, position: number): void {
   s.dlnaBasePosition = position;
   s.dlnaFile = false;
   s.dlnaStreaming = false;
@@ -173,7 +162,7 @@ export function restartDLNA(s: NativeCastSession, position: number): void {
   });
 }
 
-export async function startDLNA(s: NativeCastSession, generation: number, startPaused: boolean, position: number): Promise<void> {
+export async function startDLNA(s: DlnaSession, generation: number, startPaused: boolean, position: number): Promise<void> {
   const current = (): boolean => generation === s.dlnaGeneration && !s.stopped;
   await resolveEmbeddedForStart(s);
   const sinkText = (await sink(s)).toLowerCase();
@@ -294,12 +283,12 @@ interface OpenedFile {
   close: CastClose;
 }
 
-async function openSource(s: NativeCastSession): Promise<OpenedFile | undefined> {
+async function openSource(s: DlnaSession): Promise<OpenedFile | undefined> {
   if (s.source.protocol === "file:") {
     const file = await castOpenLocalFile(fileURLToPath(s.source));
     return { size: file.size, read: file.read, close: () => file.close().catch(() => {}) };
   }
-  const open = dlnaSmbFiles.open;
+  const open = s.smbOpen;
   if (!open) return undefined;
   const file = await open(s.source.href);
   if (!file) return undefined;
@@ -342,7 +331,7 @@ const FILE_AUDIO = new Set(["", "aac", "ac3", "eac3", "mp3", "mp2"]);
  * false when the stream route must be tried.
  */
 export async function startDirectDLNA(
-  s: NativeCastSession,
+  s: DlnaSession,
   generation: number,
   startPaused: boolean,
   audioCodec: string,
@@ -443,7 +432,7 @@ export async function startDirectDLNA(
 }
 
 /** Stop, SetAVTransportURI and Play; true when the renderer took the media and answered Play. */
-export async function setAndPlay(s: NativeCastSession, url: string, metadata: string): Promise<boolean> {
+export async function setAndPlay(s: DlnaSession, url: string, metadata: string): Promise<boolean> {
   await s.avTransport("Stop", "<InstanceID>0</InstanceID>");
   const set = await s.avTransport(
     "SetAVTransportURI",
@@ -458,7 +447,7 @@ export async function setAndPlay(s: NativeCastSession, url: string, metadata: st
 }
 
 /** Publishes the SRT sidecar of the cast's cues, timed from `start` seconds of the source; its URL or nothing. */
-export function publishSRT(s: NativeCastSession, address: string, port: number, start: number): string | undefined {
+export function publishSRT(s: DlnaSession, address: string, port: number, start: number): string | undefined {
   const cues = s.embeddedCues ?? s.subtitleCues;
   if (!cues || cues.length === 0 || port === 0) return undefined;
   const path = "/qor-cast-" + castToken() + ".srt";
@@ -479,7 +468,7 @@ export function publishSRT(s: NativeCastSession, address: string, port: number, 
 }
 
 /** The renderer's Sink list, asked for once per renderer record (an empty answer is kept too). */
-export async function sink(s: NativeCastSession): Promise<string> {
+export async function sink(s: DlnaSession): Promise<string> {
   const renderer = s.renderer!;
   if (renderer.sink !== undefined) return renderer.sink;
   const reply = await castSOAP(renderer.connectionManagerUrl, "ConnectionManager", "GetProtocolInfo", "");
@@ -489,7 +478,7 @@ export async function sink(s: NativeCastSession): Promise<string> {
   return value;
 }
 
-export async function resolveEmbeddedForStart(s: NativeCastSession): Promise<void> {
+export async function resolveEmbeddedForStart(s: CastSessionCore): Promise<void> {
   const track = s.embeddedSubtitleTrack;
   if (track < 0) return;
   const cues = await embeddedCuesOf(s, track);
@@ -498,7 +487,7 @@ export async function resolveEmbeddedForStart(s: NativeCastSession): Promise<voi
   s.burnTrack = cues ? -1 : track;
 }
 
-export async function embeddedCuesOf(s: NativeCastSession, track: number): Promise<readonly QVCue[] | undefined> {
+export async function embeddedCuesOf(s: CastSessionCore, track: number): Promise<readonly QVCue[] | undefined> {
   if (s.embeddedCueCache.has(track)) return s.embeddedCueCache.get(track);
   const started = castNow();
   let cues: readonly QVCue[] | undefined;

@@ -3,13 +3,13 @@
 
 import { castParseDLNATime } from "./cast_formats.js";
 import { castLog, castNow } from "./cast_net.js";
-import type { NativeCastSession } from "./cast_session.js";
+import type { DlnaSession } from "./cast_session_leg.js";
 import { castXMLValue } from "./cast_ssdp.js";
 
 export const DLNA_POLL_MS = 2000;
 
 /** Schedules the next poll; it runs on the command queue, so polls never overlap other commands. */
-export function watchDLNA(s: NativeCastSession, generation: number): void {
+export function watchDLNA(s: DlnaSession, generation: number): void {
   clearTimeout(s.dlnaPollTimer);
   s.dlnaPollTimer = undefined;
   if (s.stopped || generation !== s.dlnaGeneration) return;
@@ -28,7 +28,7 @@ function pathOf(uri: string): string | undefined {
 }
 
 /** One poll of the renderer. */
-export async function watchTick(s: NativeCastSession, generation: number): Promise<void> {
+export async function watchTick(s: DlnaSession, generation: number): Promise<void> {
   const current = (): boolean => generation === s.dlnaGeneration && !s.stopped;
   if (!current() || s.dlnaEnded) return;
 

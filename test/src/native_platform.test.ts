@@ -21,8 +21,7 @@ import { NativeCastDiscovery } from "../../src/cast/cast_discovery.js";
 import { QorPlayerChannel } from "../../src/channel.js";
 import {
   NativeQorPlayerPlatform,
-  nativePlatformHooks,
-  setCastSessionCreator,
+  type NativePlatformOptions,
   type TrackedSegmenter,
 } from "../../src/native_platform.js";
 import { linkPair } from "../platform/link_pair.js";
@@ -51,7 +50,7 @@ class StandInSession extends QVCastSession {
   }
 }
 
-function setup(t: { after(fn: () => void): void }) {
+function setup(t: { after(fn: () => void): void }, options: NativePlatformOptions = {}) {
   const pair = linkPair();
   t.after(() => pair.close());
   t.after(setLogSink(() => {}));
@@ -60,7 +59,7 @@ function setup(t: { after(fn: () => void): void }) {
   const discovery = new NativeCastDiscovery();
   const known = new Map([["dlna:uuid:tv", { udn: "uuid:tv", name: "TV", avTransportUrl: new URL("http://10.0.0.2/ctl") }]]);
   discovery.core.renderer = (id: string) => known.get(id);
-  const platform = new NativeQorPlayerPlatform(new QorPlayerChannel(pair.host), discovery);
+  const platform = new NativeQorPlayerPlatform(new QorPlayerChannel(pair.host), discovery, options);
   return {
     platform,
     appCalls: new MethodChannel("qor_player", pair.app),
@@ -96,14 +95,14 @@ describe("public types", () => {
 
 describe("native factory", () => {
   test("sessions by kind: none for unknown kinds and unknown renderers; stop releases the entry once", async (t) => {
-    const { platform } = setup(t);
     const made: StandInSession[] = [];
-    setCastSessionCreator((_s, device) => {
-      const s = new StandInSession(device);
-      made.push(s);
-      return s;
+    const { platform } = setup(t, {
+      createCastSession: (_s, device) => {
+        const s = new StandInSession(device);
+        made.push(s);
+        return s;
+      },
     });
-    t.after(() => setCastSessionCreator(undefined));
     const src = new URL("file:///a.mkv");
     const cases: [string, string, boolean][] = [
       ["chromecast:TV", "chromecast", true],
@@ -126,15 +125,16 @@ describe("native factory", () => {
   });
 
   test("segmenter creations are tracked until they settle, failing or not", async (t) => {
-    const { platform } = setup(t);
-    const real = nativePlatformHooks.createSegmenter;
-    t.after(() => (nativePlatformHooks.createSegmenter = real));
     const seen: unknown[] = [];
     let finish!: (s: TrackedSegmenter | undefined) => void;
-    nativePlatformHooks.createSegmenter = (...args) => {
-      seen.push(args);
-      return new Promise((resolve) => (finish = resolve));
-    };
+    let fails = false;
+    const { platform } = setup(t, {
+      createSegmenter: (...args) => {
+        if (fails) return Promise.reject(new Error("no such file"));
+        seen.push(args);
+        return new Promise((resolve) => (finish = resolve));
+      },
+    });
     const pending = platform.createSegmenter(new URL("file:///a.mkv"), 1, 720, -1, 0, 0);
     assert.equal(platform.pendingCreations.size, 1);
     let stopped = 0;
@@ -154,9 +154,7 @@ describe("native factory", () => {
     assert.equal(platform.ownedReleases.size, 0);
     assert.deepEqual(seen, [[new URL("file:///a.mkv"), 1, 720, { audioBitrate: 0, burnSubtitle: -1, videoBitrate: 0 }]]);
 
-    nativePlatformHooks.createSegmenter = async () => {
-      throw new Error("no such file");
-    };
+    fails = true;
     await assert.rejects(platform.createSegmenter(new URL("file:///b.mkv"), 0, 0, -1, 0, 0), /no such file/);
     await tick();
     assert.equal(platform.pendingCreations.size, 0);

@@ -21,7 +21,6 @@ interface Inside {
 }
 
 let clockNow = 1000;
-const realClock = MdnsChromecastBrowser.clock;
 const realReachable = MdnsChromecastBrowser.reachable;
 
 function harness(t: TestContext, service = CC): {
@@ -32,17 +31,15 @@ function harness(t: TestContext, service = CC): {
   feed: (records: Uint8Array[], sender?: string) => void;
   tick: () => void;
 } {
-  MdnsChromecastBrowser.clock = () => clockNow;
   const logs: string[] = [];
   const restoreLog = setLogSink((line) => logs.push(line));
   let count = 0;
-  const browser = new MdnsChromecastBrowser(service, () => count++);
+  const browser = new MdnsChromecastBrowser(service, () => count++, { clock: () => clockNow });
   const asked: Question[][] = [];
   const inside = browser as unknown as Inside;
   inside.ask = (questions) => asked.push(questions);
   t.after(() => {
     browser.stop();
-    MdnsChromecastBrowser.clock = realClock;
     MdnsChromecastBrowser.reachable = realReachable;
     restoreLog();
   });

@@ -6,16 +6,15 @@ import { afterEach, describe, test } from "node:test";
 import {
   castIsPrivateIPv4,
   castLocalAddressToward,
-  castLocalIPv4,
   castMulticastSend,
-  castNetHooks,
+  CastLocalAddresses,
   castNow,
+  castProbeLocalAddress,
   castReachable,
   castResetTowardCache,
   castToken,
 } from "../../../src/cast/cast_net.js";
 
-const realHooks = { ...castNetHooks };
 
 function fakeInterfaces(addresses: string[]): NodeJS.Dict<NetworkInterfaceInfo[]> {
   const entry = (address: string): NetworkInterfaceInfo => ({
@@ -29,10 +28,7 @@ function fakeInterfaces(addresses: string[]): NodeJS.Dict<NetworkInterfaceInfo[]
   return { lo: [entry("127.0.0.1")], eth0: addresses.map(entry) };
 }
 
-afterEach(() => {
-  Object.assign(castNetHooks, realHooks);
-  castResetTowardCache();
-});
+afterEach(() => castResetTowardCache());
 
 describe("castToken", () => {
   test("is 32 lower-case hex characters and differs every time", () => {
@@ -77,32 +73,39 @@ describe("castIsPrivateIPv4", () => {
 
 describe("castLocalIPv4", () => {
   test("drops loopback and link-local, keeps order", async () => {
-    castNetHooks.interfaces = () => fakeInterfaces(["169.254.3.3", "10.0.0.5", "192.168.1.20"]);
-    assert.deepEqual(await castLocalIPv4(), ["10.0.0.5", "192.168.1.20"]);
+    const addresses = new CastLocalAddresses({ interfaces: () => fakeInterfaces(["169.254.3.3", "10.0.0.5", "192.168.1.20"]) });
+    assert.deepEqual(await addresses.ipv4(), ["10.0.0.5", "192.168.1.20"]);
   });
   test("answers an empty list when listing fails", async () => {
-    castNetHooks.interfaces = () => {
-      throw new Error("no netlink");
-    };
-    assert.deepEqual(await castLocalIPv4(), []);
+    const addresses = new CastLocalAddresses({
+      interfaces: () => {
+        throw new Error("no netlink");
+      },
+    });
+    assert.deepEqual(await addresses.ipv4(), []);
   });
 });
 
 describe("castLocalAddressToward", () => {
-  function withProbe(answer: string | undefined): string[] {
+  /** Addresses over a changeable interface list and a probe that answers `answer`, counting its calls. */
+  function fake(locals: string[], answer?: string): { addresses: CastLocalAddresses; probed: string[]; locals: string[] } {
     const probed: string[] = [];
-    castNetHooks.probeLocalAddress = async (host, port) => {
-      probed.push(`${host}:${port}`);
-      return answer;
-    };
-    return probed;
+    const out = { addresses: undefined as unknown as CastLocalAddresses, probed, locals };
+    out.addresses = new CastLocalAddresses({
+      interfaces: () => fakeInterfaces(out.locals),
+      probeLocalAddress: async (host, port) => {
+        probed.push(`${host}:${port}`);
+        return answer;
+      },
+    });
+    return out;
   }
 
   test("loopback answers 127.0.0.1 without touching the cache", async () => {
-    castNetHooks.interfaces = () => fakeInterfaces(["10.0.0.5"]);
-    assert.equal(await castLocalAddressToward("127.0.0.1", 80), "127.0.0.1");
-    castNetHooks.interfaces = () => fakeInterfaces(["10.9.9.9"]);
-    assert.equal(await castLocalAddressToward("127.0.0.1", 80), "127.0.0.1");
+    const f = fake(["10.0.0.5"]);
+    assert.equal(await f.addresses.toward("127.0.0.1", 80), "127.0.0.1");
+    f.locals = ["10.9.9.9"];
+    assert.equal(await f.addresses.toward("127.0.0.1", 80), "127.0.0.1");
   });
 
   test("host names and IPv6 literals answer nothing", async () => {
@@ -119,25 +122,24 @@ describe("castLocalAddressToward", () => {
   ];
   for (const c of choices) {
     test(c.name, async () => {
-      castNetHooks.interfaces = () => fakeInterfaces(c.locals);
-      const probed = withProbe(c.probe);
-      assert.equal(await castLocalAddressToward(c.receiver, c.port), c.expected);
-      assert.equal(probed.length, c.probes);
+      const f = fake(c.locals, c.probe);
+      assert.equal(await f.addresses.toward(c.receiver, c.port), c.expected);
+      assert.equal(f.probed.length, c.probes);
     });
   }
 
   test("answers from the cache within a minute even when interfaces change", async () => {
-    castNetHooks.interfaces = () => fakeInterfaces(["192.168.1.20"]);
-    assert.equal(await castLocalAddressToward("192.168.1.50", 0), "192.168.1.20");
-    castNetHooks.interfaces = () => fakeInterfaces(["192.168.1.99"]);
-    assert.equal(await castLocalAddressToward("192.168.1.50", 0), "192.168.1.20");
+    const f = fake(["192.168.1.20"]);
+    assert.equal(await f.addresses.toward("192.168.1.50", 0), "192.168.1.20");
+    f.locals = ["192.168.1.99"];
+    assert.equal(await f.addresses.toward("192.168.1.50", 0), "192.168.1.20");
   });
 
   test("a result of nothing is not cached", async () => {
-    castNetHooks.interfaces = () => fakeInterfaces([]);
-    assert.equal(await castLocalAddressToward("192.168.1.50", 0), undefined);
-    castNetHooks.interfaces = () => fakeInterfaces(["192.168.1.20"]);
-    assert.equal(await castLocalAddressToward("192.168.1.50", 0), "192.168.1.20");
+    const f = fake([]);
+    assert.equal(await f.addresses.toward("192.168.1.50", 0), undefined);
+    f.locals = ["192.168.1.20"];
+    assert.equal(await f.addresses.toward("192.168.1.50", 0), "192.168.1.20");
   });
 
   test("the real probe reports the connection's local address", async (t) => {
@@ -145,7 +147,7 @@ describe("castLocalAddressToward", () => {
     t.after(() => server.close());
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     const port = (server.address() as AddressInfo).port;
-    assert.equal(await realHooks.probeLocalAddress("127.0.0.1", port, 2000), "127.0.0.1");
+    assert.equal(await castProbeLocalAddress("127.0.0.1", port, 2000), "127.0.0.1");
   });
 });
 

@@ -6,7 +6,9 @@ import { describe, test } from "node:test";
 import { StateError } from "../../../platform/errors.js";
 import { QVCastDevice, QVCastRoute, type QVHLSSegmenter } from "../../../src/api.js";
 import { NativeCastDiscovery } from "../../../src/cast/cast_discovery.js";
-import { NativeCastSession, castReceiverLeg, title, type CastMediaController } from "../../../src/cast/cast_session.js";
+import { title } from "../../../src/cast/cast_formats.js";
+import { NativeCastSession, type NativeCastSessionOptions } from "../../../src/cast/cast_session.js";
+import type { CastMediaController, CastReceiverLeg } from "../../../src/cast/cast_session_leg.js";
 import { castFragmentStream, extension, isDisc } from "../../../src/cast/cast_session_dlna.js";
 import { AirPlayPictureEncoding } from "../../../src/cast/cast_session_picture.js";
 import type { DlnaRendererInfo } from "../../../src/cast/cast_ssdp.js";
@@ -15,9 +17,20 @@ const discovery = new NativeCastDiscovery();
 const renderer = (): DlnaRendererInfo => ({ udn: "uuid:x", name: "TV", avTransportUrl: new URL("http://127.0.0.1:9/avt") });
 const file = new URL("file:///media/Movie.2020.mkv");
 
-function session(kind: string, position = 0, source = file): NativeCastSession {
+function session(kind: string, position = 0, source = file, options: NativeCastSessionOptions = {}): NativeCastSession {
   const device = new QVCastDevice(kind + ":x", "TV", kind);
-  return new NativeCastSession(source, device, discovery, null, position, kind === "dlna" ? renderer() : undefined);
+  return new NativeCastSession(source, device, discovery, null, position, kind === "dlna" ? renderer() : undefined, options);
+}
+
+/** A leg that only records what the session asks of it. */
+function recordingLeg(): { leg: NativeCastSessionOptions; starts: number[]; loads: number[]; restarts: number[] } {
+  const out = { starts: [] as number[], loads: [] as number[], restarts: [] as number[] };
+  const leg: CastReceiverLeg = {
+    start: async (generation) => void out.starts.push(generation),
+    loadHLS: async (position) => void out.loads.push(position),
+    restartChromecast: (position) => void out.restarts.push(position),
+  };
+  return { ...out, leg: { receiverLeg: () => leg } };
 }
 
 class RecordingController implements CastMediaController {
@@ -195,12 +208,9 @@ describe("Chromecast/AirPlay seek", () => {
     }
   });
 
-  test("before anything is loaded and before play, seek only moves the pending position; later it restarts", async (t) => {
-    const restarts: number[] = [];
-    const saved = castReceiverLeg.restartChromecast;
-    castReceiverLeg.restartChromecast = (_s, position) => void restarts.push(position);
-    t.after(() => (castReceiverLeg.restartChromecast = saved));
-    const s = session("airplay");
+  test("before anything is loaded and before play, seek only moves the pending position; later it restarts", async () => {
+    const { leg, restarts } = recordingLeg();
+    const s = session("airplay", 0, file, leg);
     await s.seek(42);
     assert.equal(s.pendingPosition, 42);
     assert.equal(s.state.value.elapsed, 42);
@@ -211,12 +221,9 @@ describe("Chromecast/AirPlay seek", () => {
     await s.stop();
   });
 
-  test("play after the load ended loads again from 0", async (t) => {
-    const loads: number[] = [];
-    const saved = castReceiverLeg.loadHLS;
-    castReceiverLeg.loadHLS = async (_s, position) => void loads.push(position);
-    t.after(() => (castReceiverLeg.loadHLS = saved));
-    const s = session("chromecast");
+  test("play after the load ended loads again from 0", async () => {
+    const { leg, loads } = recordingLeg();
+    const s = session("chromecast", 0, file, leg);
     s.contentId = "http://x/index.m3u8";
     s.playerState = "IDLE:FINISHED";
     assert.equal(s.state.value.ended, false, "nothing published yet");

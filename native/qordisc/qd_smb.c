@@ -1,0 +1,529 @@
+/* libqordisc on libsmbclient.
+ *
+ * libsmbclient as Debian builds it keeps its talloc stack frames process-wide (it has no thread
+ * functions registered), so two threads inside it at once corrupt each other even on separate
+ * contexts. Every libsmbclient call here therefore runs under one library-wide lock: calls from any
+ * number of threads are safe, and they take turns. Each open file still gets a context of its own,
+ * so a file's session, offset and login are its own, and libsmbclient's per-server login cache
+ * cannot let a wrong password ride on an earlier good one.
+ *
+ * Credentials never reach libsmbclient through the URI: the user information is cut out and handed to
+ * the context's authentication callback, so neither libsmbclient nor an error text here sees it. */
+
+#include "qordisc.h"
+
+#include <errno.h>
+#include <fcntl.h>
+#include <limits.h>
+#include <libsmbclient.h>
+#include <pthread.h>
+#include <stdarg.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <strings.h>
+#include <sys/stat.h>
+
+#define QD_FIELD 256
+#define QD_URI_MAX 8192
+#define QD_DEFAULT_TIMEOUT_MS 20000
+
+/* Login facts for one context; owned by whoever owns the context. */
+typedef struct QDCredentials {
+  char workgroup[QD_FIELD];
+  char user[QD_FIELD];
+  char password[QD_FIELD];
+} QDCredentials;
+
+/* A parsed URI: the address libsmbclient sees (no user information) and the login to use. */
+typedef struct QDTarget {
+  char *url; /* owned; "smb://host[:port]/share/path" */
+  QDCredentials credentials;
+} QDTarget;
+
+typedef struct QDFile {
+  SMBCCTX *ctx;
+  SMBCFILE *file;
+  uint64_t size;
+  QDCredentials credentials; /* the context's callback reads these */
+  char *url;                 /* owned; for error texts */
+} QDFile;
+
+/* Process-wide defaults set by QVSMBConfigure: the export takes no handle, so they cannot live elsewhere. */
+static struct {
+  pthread_mutex_t lock;
+  QDCredentials credentials;
+  int timeout_ms;
+  char min_protocol[32];
+} qd_config = {PTHREAD_MUTEX_INITIALIZER, {{0}, {0}, {0}}, QD_DEFAULT_TIMEOUT_MS, {0}};
+
+/* Held around every libsmbclient call (see above). */
+static pthread_mutex_t qd_smb_lock = PTHREAD_MUTEX_INITIALIZER;
+
+static _Thread_local char qd_error[512];
+static _Thread_local int qd_has_error;
+
+static void qd_clear_error(void) {
+  qd_has_error = 0;
+  qd_error[0] = 0;
+}
+
+static void qd_set_error(const char *format, ...) __attribute__((format(printf, 1, 2)));
+static void qd_set_error(const char *format, ...) {
+  va_list args;
+  va_start(args, format);
+  vsnprintf(qd_error, sizeof qd_error, format, args);
+  va_end(args);
+  qd_has_error = 1;
+}
+
+static void qd_wipe(void *p, size_t n) {
+  volatile unsigned char *b = p;
+  while (n--) *b++ = 0;
+}
+
+static int hex_value(char c) {
+  if (c >= '0' && c <= '9') return c - '0';
+  if (c >= 'a' && c <= 'f') return c - 'a' + 10;
+  if (c >= 'A' && c <= 'F') return c - 'A' + 10;
+  return -1;
+}
+
+/* Percent-decodes src[0..n) into dst (QD_FIELD bytes). 0, or -1 when too long, malformed or holding NUL. */
+static int decode_field(char *dst, const char *src, size_t n) {
+  size_t out = 0;
+  for (size_t i = 0; i < n; i++) {
+    char c = src[i];
+    if (c == '%') {
+      if (i + 2 >= n) return -1;
+      int hi = hex_value(src[i + 1]), lo = hex_value(src[i + 2]);
+      if (hi < 0 || lo < 0) return -1;
+      c = (char)(hi * 16 + lo);
+      if (c == 0) return -1;
+      i += 2;
+    }
+    if (out + 1 >= QD_FIELD) return -1;
+    dst[out++] = c;
+  }
+  dst[out] = 0;
+  return 0;
+}
+
+static void target_free(QDTarget *t) {
+  free(t->url);
+  t->url = NULL;
+  qd_wipe(&t->credentials, sizeof t->credentials);
+}
+
+/* Splits uri into the address and the login; defaults come from QVSMBConfigure. 0 or -1 (error set). */
+static int target_parse(const char *uri, QDTarget *t) {
+  memset(t, 0, sizeof *t);
+  if (uri == NULL) {
+    qd_set_error("no SMB address given");
+    return -1;
+  }
+  size_t len = strnlen(uri, QD_URI_MAX + 1);
+  if (len > QD_URI_MAX) {
+    qd_set_error("SMB address too long");
+    return -1;
+  }
+  if (len < 6 || strncasecmp(uri, "smb://", 6) != 0) {
+    qd_set_error("not an smb:// address");
+    return -1;
+  }
+  for (size_t i = 0; i < len; i++) {
+    if ((unsigned char)uri[i] < 0x20 || uri[i] == 0x7f) {
+      qd_set_error("SMB address holds a control character");
+      return -1;
+    }
+  }
+  const char *authority = uri + 6;
+  const char *path = strchr(authority, '/');
+  size_t authority_len = path ? (size_t)(path - authority) : strlen(authority);
+  const char *at = NULL;
+  for (size_t i = 0; i < authority_len; i++)
+    if (authority[i] == '@') at = authority + i;
+
+  pthread_mutex_lock(&qd_config.lock);
+  t->credentials = qd_config.credentials;
+  pthread_mutex_unlock(&qd_config.lock);
+
+  const char *host = authority;
+  if (at) {
+    const char *info = authority;
+    size_t info_len = (size_t)(at - authority);
+    const char *semi = memchr(info, ';', info_len);
+    if (semi) {
+      if (decode_field(t->credentials.workgroup, info, (size_t)(semi - info)) < 0) goto bad_login;
+      info_len -= (size_t)(semi + 1 - info);
+      info = semi + 1;
+    }
+    const char *colon = memchr(info, ':', info_len);
+    size_t user_len = colon ? (size_t)(colon - info) : info_len;
+    if (decode_field(t->credentials.user, info, user_len) < 0) goto bad_login;
+    if (colon) {
+      if (decode_field(t->credentials.password, colon + 1, info_len - user_len - 1) < 0) goto bad_login;
+    } else if (t->credentials.user[0] != 0) {
+      /* A user named in the URI without a password does not borrow another user's configured one. */
+      pthread_mutex_lock(&qd_config.lock);
+      if (strcmp(qd_config.credentials.user, t->credentials.user) != 0) t->credentials.password[0] = 0;
+      pthread_mutex_unlock(&qd_config.lock);
+    }
+    host = at + 1;
+  }
+  if (host == authority + authority_len || *host == '/' || *host == 0) {
+    qd_set_error("SMB address names no server");
+    goto fail;
+  }
+  size_t rest = len - (size_t)(host - uri);
+  t->url = malloc(6 + rest + 1);
+  if (!t->url) {
+    qd_set_error("out of memory");
+    goto fail;
+  }
+  memcpy(t->url, "smb://", 6);
+  memcpy(t->url + 6, host, rest + 1);
+  return 0;
+bad_login:
+  qd_set_error("SMB address has malformed user information");
+fail:
+  target_free(t);
+  return -1;
+}
+
+static void qd_auth(SMBCCTX *ctx, const char *server, const char *share, char *workgroup, int workgroup_len,
+                    char *user, int user_len, char *password, int password_len) {
+  (void)server;
+  (void)share;
+  const QDCredentials *c = smbc_getOptionUserData(ctx);
+  if (!c) return;
+  if (c->workgroup[0]) snprintf(workgroup, (size_t)workgroup_len, "%s", c->workgroup);
+  snprintf(user, (size_t)user_len, "%s", c->user[0] ? c->user : "guest");
+  snprintf(password, (size_t)password_len, "%s", c->password);
+}
+
+/* A ready context whose callback reads *credentials (which must outlive it); NULL with the error set.
+ * The caller holds qd_smb_lock. */
+static SMBCCTX *context_new(const QDCredentials *credentials) {
+  int timeout_ms;
+  char min_protocol[32];
+  pthread_mutex_lock(&qd_config.lock);
+  timeout_ms = qd_config.timeout_ms;
+  memcpy(min_protocol, qd_config.min_protocol, sizeof min_protocol);
+  pthread_mutex_unlock(&qd_config.lock);
+
+  SMBCCTX *ctx = smbc_new_context();
+  if (!ctx) {
+    qd_set_error("cannot start an SMB client: %s", strerror(errno));
+    return NULL;
+  }
+  smbc_setDebug(ctx, 0);
+  /* stdout may carry the host's own frames: nothing of libsmbclient's may land there. */
+  smbc_setOptionDebugToStderr(ctx, 1);
+  smbc_setOptionUserData(ctx, (void *)credentials);
+  smbc_setFunctionAuthDataWithContext(ctx, qd_auth);
+  smbc_setOptionUseKerberos(ctx, 0);
+  smbc_setOptionFallbackAfterKerberos(ctx, 1);
+  /* A wrong password must fail, not quietly become an anonymous login. */
+  smbc_setOptionNoAutoAnonymousLogin(ctx, credentials->user[0] != 0);
+  smbc_setTimeout(ctx, timeout_ms);
+  if (min_protocol[0]) smbc_setOptionProtocols(ctx, min_protocol, NULL);
+  if (!smbc_init_context(ctx)) {
+    int e = errno;
+    smbc_free_context(ctx, 1);
+    qd_set_error("cannot start an SMB client: %s", strerror(e));
+    return NULL;
+  }
+  return ctx;
+}
+
+/* The caller holds qd_smb_lock. */
+static void context_free(SMBCCTX **ctx) {
+  if (!*ctx) return;
+  smbc_free_context(*ctx, 1);
+  *ctx = NULL;
+}
+
+static const char *reason(int e) {
+  switch (e) {
+    case EACCES:
+    case EPERM:
+      return "access denied (wrong user or password?)";
+    case ENOENT:
+      return "no such file or share";
+    case ENOTDIR:
+      return "not a directory";
+    case EISDIR:
+      return "is a directory";
+    case ECONNREFUSED:
+      return "the server refused the connection";
+    case ETIMEDOUT:
+      return "the server did not answer in time";
+    default:
+      return strerror(e);
+  }
+}
+
+int32_t QVSMBConfigure(const char *workgroup, const char *user, const char *password, const char *options) {
+  qd_clear_error();
+  int timeout_ms = -1;
+  char min_protocol[32] = {0};
+  int set_protocol = 0;
+  if (options && *options) {
+    const char *p = options;
+    while (*p) {
+      const char *end = strchr(p, '\n');
+      size_t n = end ? (size_t)(end - p) : strlen(p);
+      char line[128];
+      if (n >= sizeof line) {
+        qd_set_error("SMB option too long");
+        return -1;
+      }
+      memcpy(line, p, n);
+      line[n] = 0;
+      if (n > 0 && line[n - 1] == '\r') line[n - 1] = 0;
+      if (line[0] != 0) {
+        char *eq = strchr(line, '=');
+        if (!eq) {
+          qd_set_error("SMB option without a value: %s", line);
+          return -1;
+        }
+        *eq = 0;
+        const char *value = eq + 1;
+        if (strcmp(line, "timeout") == 0) {
+          char *stop;
+          errno = 0;
+          long ms = strtol(value, &stop, 10);
+          if (errno || *stop || ms < 100 || ms > 600000) {
+            qd_set_error("SMB timeout must be 100 to 600000 ms");
+            return -1;
+          }
+          timeout_ms = (int)ms;
+        } else if (strcmp(line, "min_protocol") == 0) {
+          if (strlen(value) >= sizeof min_protocol) {
+            qd_set_error("SMB protocol name too long");
+            return -1;
+          }
+          snprintf(min_protocol, sizeof min_protocol, "%s", value);
+          set_protocol = 1;
+        } else {
+          qd_set_error("unknown SMB option: %s", line);
+          return -1;
+        }
+      }
+      p += n;
+      if (*p == '\n') p++;
+    }
+  }
+  const char *fields[3] = {workgroup, user, password};
+  for (int i = 0; i < 3; i++) {
+    if (fields[i] && strlen(fields[i]) >= QD_FIELD) {
+      qd_set_error("SMB login field too long");
+      return -1;
+    }
+  }
+  pthread_mutex_lock(&qd_config.lock);
+  if (workgroup) snprintf(qd_config.credentials.workgroup, QD_FIELD, "%s", workgroup);
+  if (user) snprintf(qd_config.credentials.user, QD_FIELD, "%s", user);
+  if (password) {
+    qd_wipe(qd_config.credentials.password, QD_FIELD);
+    snprintf(qd_config.credentials.password, QD_FIELD, "%s", password);
+  }
+  if (timeout_ms > 0) qd_config.timeout_ms = timeout_ms;
+  if (set_protocol) memcpy(qd_config.min_protocol, min_protocol, sizeof min_protocol);
+  pthread_mutex_unlock(&qd_config.lock);
+  return 0;
+}
+
+const char *QVSMBError(void) { return qd_has_error ? qd_error : NULL; }
+
+void *QVSMBOpen(const char *uri) {
+  qd_clear_error();
+  QDTarget target;
+  if (target_parse(uri, &target) < 0) return NULL;
+  QDFile *f = calloc(1, sizeof *f);
+  if (!f) {
+    qd_set_error("out of memory");
+    target_free(&target);
+    return NULL;
+  }
+  f->credentials = target.credentials;
+  f->url = target.url; /* ownership moves to f */
+  target.url = NULL;
+  target_free(&target);
+
+  pthread_mutex_lock(&qd_smb_lock);
+  f->ctx = context_new(&f->credentials);
+  if (!f->ctx) goto fail;
+  errno = 0;
+  f->file = smbc_getFunctionOpen(f->ctx)(f->ctx, f->url, O_RDONLY, 0);
+  if (!f->file) {
+    qd_set_error("cannot open %s: %s", f->url, reason(errno ? errno : EIO));
+    goto fail;
+  }
+  struct stat st;
+  if (smbc_getFunctionFstat(f->ctx)(f->ctx, f->file, &st) < 0) {
+    qd_set_error("cannot read the size of %s: %s", f->url, reason(errno));
+    goto fail;
+  }
+  if (S_ISDIR(st.st_mode)) {
+    qd_set_error("cannot open %s: %s", f->url, reason(EISDIR));
+    goto fail;
+  }
+  f->size = st.st_size < 0 ? 0 : (uint64_t)st.st_size;
+  pthread_mutex_unlock(&qd_smb_lock);
+  return f;
+fail:
+  pthread_mutex_unlock(&qd_smb_lock);
+  QVSMBClose(f);
+  return NULL;
+}
+
+uint64_t QVSMBSize(void *handle) {
+  QDFile *f = handle;
+  return f ? f->size : 0;
+}
+
+int32_t QVSMBRead(void *handle, uint8_t *buffer, uint32_t length, uint64_t offset) {
+  qd_clear_error();
+  QDFile *f = handle;
+  if (!f || (!buffer && length > 0)) {
+    qd_set_error("bad SMB read arguments");
+    return -1;
+  }
+  if (length > INT32_MAX) length = INT32_MAX;
+  if (length == 0) return 0;
+  if (offset > (uint64_t)INT64_MAX) return 0;
+  pthread_mutex_lock(&qd_smb_lock);
+  int32_t total = -1;
+  if (!f->file) {
+    qd_set_error("SMB file already closed");
+    goto done;
+  }
+  if (smbc_getFunctionLseek(f->ctx)(f->ctx, f->file, (off_t)offset, SEEK_SET) < 0) {
+    qd_set_error("cannot seek in %s: %s", f->url, reason(errno));
+    goto done;
+  }
+  total = 0;
+  while ((uint32_t)total < length) {
+    errno = 0;
+    ssize_t n = smbc_getFunctionRead(f->ctx)(f->ctx, f->file, buffer + total, length - (uint32_t)total);
+    if (n < 0) {
+      qd_set_error("cannot read %s: %s", f->url, reason(errno ? errno : EIO));
+      total = -1;
+      goto done;
+    }
+    if (n == 0) break;
+    total += (int32_t)n;
+  }
+done:
+  pthread_mutex_unlock(&qd_smb_lock);
+  return total;
+}
+
+void QVSMBClose(void *handle) {
+  QDFile *f = handle;
+  if (!f) return;
+  pthread_mutex_lock(&qd_smb_lock);
+  if (f->file && f->ctx) smbc_getFunctionClose(f->ctx)(f->ctx, f->file);
+  f->file = NULL;
+  context_free(&f->ctx);
+  pthread_mutex_unlock(&qd_smb_lock);
+  free(f->url);
+  qd_wipe(&f->credentials, sizeof f->credentials);
+  free(f);
+}
+
+/* Runs one operation on a context of its own. */
+typedef int (*QDOperation)(SMBCCTX *ctx, const char *url, const char *other, void *data);
+
+static int32_t with_context(const char *uri, const char *other_uri, QDOperation op, void *data) {
+  qd_clear_error();
+  QDTarget target, other = {0};
+  if (target_parse(uri, &target) < 0) return -1;
+  int32_t result = -1;
+  SMBCCTX *ctx = NULL;
+  if (other_uri && target_parse(other_uri, &other) < 0) goto done;
+  pthread_mutex_lock(&qd_smb_lock);
+  ctx = context_new(&target.credentials);
+  if (ctx) result = op(ctx, target.url, other.url, data);
+  context_free(&ctx);
+  pthread_mutex_unlock(&qd_smb_lock);
+done:
+  target_free(&other);
+  target_free(&target);
+  return result;
+}
+
+typedef struct QDListing {
+  void (*entry)(void *context, const char *name, int32_t kind, uint64_t size);
+  void *context;
+} QDListing;
+
+static int list_op(SMBCCTX *ctx, const char *url, const char *other, void *data) {
+  (void)other;
+  QDListing *listing = data;
+  SMBCFILE *dir = smbc_getFunctionOpendir(ctx)(ctx, url);
+  if (!dir) {
+    qd_set_error("cannot list %s: %s", url, reason(errno));
+    return -1;
+  }
+  int32_t count = 0;
+  const struct libsmb_file_info *info;
+  while ((info = smbc_getFunctionReaddirPlus(ctx)(ctx, dir)) != NULL) {
+    if (!info->name || strcmp(info->name, ".") == 0 || strcmp(info->name, "..") == 0) continue;
+    int32_t kind = (info->attrs & SMBC_DOS_MODE_DIRECTORY) ? QVSMB_KIND_DIRECTORY : QVSMB_KIND_FILE;
+    if (listing->entry) listing->entry(listing->context, info->name, kind, info->size);
+    if (count < INT32_MAX) count++;
+  }
+  smbc_getFunctionClosedir(ctx)(ctx, dir);
+  return count;
+}
+
+int32_t QVSMBList(const char *uri, void (*entry)(void *context, const char *name, int32_t kind, uint64_t size),
+                  void *context) {
+  QDListing listing = {entry, context};
+  return with_context(uri, NULL, list_op, &listing);
+}
+
+static int delete_op(SMBCCTX *ctx, const char *url, const char *other, void *data) {
+  (void)other;
+  (void)data;
+  if (smbc_getFunctionUnlink(ctx)(ctx, url) < 0) {
+    qd_set_error("cannot delete %s: %s", url, reason(errno));
+    return -1;
+  }
+  return 0;
+}
+
+static int rename_op(SMBCCTX *ctx, const char *url, const char *other, void *data) {
+  (void)data;
+  if (smbc_getFunctionRename(ctx)(ctx, url, ctx, other) < 0) {
+    qd_set_error("cannot rename %s: %s", url, reason(errno));
+    return -1;
+  }
+  return 0;
+}
+
+static int mkdir_op(SMBCCTX *ctx, const char *url, const char *other, void *data) {
+  (void)other;
+  (void)data;
+  if (smbc_getFunctionMkdir(ctx)(ctx, url, 0755) < 0) {
+    qd_set_error("cannot make the directory %s: %s", url, reason(errno));
+    return -1;
+  }
+  return 0;
+}
+
+int32_t QVSMBDelete(const char *uri) { return with_context(uri, NULL, delete_op, NULL); }
+
+int32_t QVSMBRename(const char *from, const char *to) {
+  if (!to) {
+    qd_clear_error();
+    qd_set_error("no SMB address given");
+    return -1;
+  }
+  return with_context(from, to, rename_op, NULL);
+}
+
+int32_t QVSMBMakeDirectory(const char *uri) { return with_context(uri, NULL, mkdir_op, NULL); }

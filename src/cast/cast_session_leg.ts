@@ -1,0 +1,147 @@
+// What a leg of a cast session sees of its session. The session (cast_session.ts) implements these
+// views; the DLNA leg (cast_session_dlna*) and the Chromecast/AirPlay leg (cast_session_hls*) work
+// only through them, so neither imports the session's module and the session may import both.
+
+import type { QVCastDevice, QVCue, QVHLSSegmenter } from "../api.js";
+import type { NativeCastDiscovery } from "./cast_discovery.js";
+import type { CastBytes } from "./cast_http_server.js";
+import type { AirPlayPictureEncoding } from "./cast_session_picture.js";
+import type { DlnaRendererInfo } from "./cast_ssdp.js";
+
+/** The media controller of the Chromecast/AirPlay leg (CastTVStatusCore, AirPlayController). */
+export interface CastMediaController {
+  loadMedia(media: unknown, activeTrackIds: readonly number[], startTime: number): unknown;
+  play(): unknown;
+  pause(): unknown;
+  seek(position: number): unknown;
+  stopMedia(): unknown;
+  stopReceiver(): unknown;
+  stop(): unknown;
+  /** Only an AirPlayController has it: the session waits for its close instead of the stop sequence. */
+  close?(): Promise<void>;
+  /** Only an AirPlayController has it: the position the receiver confirmed in its last status answer. */
+  readonly confirmedPosition?: number | undefined;
+}
+
+/** How a controller reports the receiver: a state text, seconds (negative when unknown), a number. */
+export type CastStateListener = (state: string, position: number, mediaSession: number) => void;
+
+/** An opened SMB file as the DLNA file route reads it. */
+export interface DlnaSmbFile {
+  size: number;
+  read(offset: number, length: number): Promise<CastBytes>;
+  close(): unknown;
+}
+
+/** Opens an smb: URI for the file route; undefined when it cannot. */
+export type DlnaSmbOpener = (uri: string) => Promise<DlnaSmbFile | undefined>;
+
+/** Fields and operations that both legs share. */
+export interface CastSessionCore {
+  readonly source: URL;
+  readonly device: QVCastDevice;
+  readonly appTitle: string | null;
+  readonly stopped: boolean;
+  failed: boolean;
+  closed: boolean;
+  confirmedPosition: number | undefined;
+  burnTrack: number;
+  audioTrack: number;
+  embeddedSubtitleTrack: number;
+  embeddedCues: readonly QVCue[] | undefined;
+  readonly embeddedCueCache: Map<number, readonly QVCue[] | undefined>;
+  subtitleCues: readonly QVCue[] | undefined;
+  subtitleDelay: number;
+  publishedPaths: string[];
+  /** The current elapsed time in seconds, as the snapshot reports it. */
+  readonly elapsed: number;
+  publish(): void;
+  fail(message: string): void;
+  /** A wait that stop ends early. */
+  sleep(ms: number): Promise<void>;
+}
+
+/** What the DLNA start and watch read and write. */
+export interface DlnaSession extends CastSessionCore {
+  readonly renderer: DlnaRendererInfo | undefined;
+  /** SMB access for the file route; without it SMB sources take the stream route. */
+  readonly smbOpen: DlnaSmbOpener | undefined;
+  dlnaGeneration: number;
+  dlnaHasPlayed: boolean;
+  dlnaPaused: boolean;
+  dlnaLoading: boolean;
+  dlnaEnded: boolean;
+  dlnaBasePosition: number;
+  dlnaDuration: number;
+  dlnaPath: string | undefined;
+  dlnaStreaming: boolean;
+  dlnaSegmenter: QVHLSSegmenter | undefined;
+  streamPosition: number;
+  streamClockStart: number;
+  dlnaFile: boolean;
+  filePosition: number;
+  filePositionAt: number;
+  dlnaPollTimer: NodeJS.Timeout | undefined;
+  rendererPlaying: boolean;
+  transportSet: boolean;
+  /** Runs `operation` after everything enqueued before it; never fails. */
+  enqueue(operation: () => unknown): Promise<void>;
+  /** One AVTransport action on the renderer; undefined when it did not answer. */
+  avTransport(action: string, args: string, timeoutSeconds?: number): Promise<string | undefined>;
+}
+
+/** What the Chromecast/AirPlay start, HLS route and status watch read and write. */
+export interface HLSSession extends CastSessionCore {
+  readonly discovery: NativeCastDiscovery;
+  readonly pictureEncoding: AirPlayPictureEncoding;
+  generation: number;
+  pendingPosition: number;
+  readonly playRequested: boolean;
+  restartMark: number | undefined;
+  holdPause: boolean;
+  readonly airPlaySubtitleScript: string | undefined;
+  segmenterSubtitleScript: string | undefined;
+  airPlayStarted: boolean;
+  receiverHost: string | undefined;
+  receiverPort: number;
+  receiverModel: string | undefined;
+  localAddress: string | undefined;
+  controller: CastMediaController | undefined;
+  segmenter: QVHLSSegmenter | undefined;
+  transcoding: boolean;
+  directDuration: number;
+  contentId: string | undefined;
+  hlsPrefix: string | undefined;
+  playerState: string | undefined;
+  reportedPosition: number;
+  reportedAt: number;
+  seekTarget: number;
+  seekIssuedAt: number;
+  loadIssuedAt: number;
+  pauseRequested: boolean;
+  hasPlayed: boolean;
+  playingSinceLoad: boolean;
+  forceTranscode: boolean;
+  loadGeneration: number;
+  fallbackReason: string | undefined;
+  loadTimer: NodeJS.Timeout | undefined;
+  /** A burn-in is in force (AirPlay only). */
+  readonly hasBurn: boolean;
+  /** Lowers the burn-in one step and restarts at `position`; false when it cannot. */
+  lowerAutomaticBurn(position: number): boolean;
+  failHLS(message: string): void;
+  stopHLSServing(): void;
+}
+
+/** The Chromecast/AirPlay leg as the session drives it. */
+export interface CastReceiverLeg {
+  /** The first start, with the start generation that play drew. */
+  start(generation: number): Promise<void>;
+  /** Sends the load for contentId to the controller and arms the load time-out. */
+  loadHLS(position: number): Promise<void>;
+  /** Starts the route again at `position` with a new generation. */
+  restartChromecast(position: number): void;
+}
+
+/** Makes the Chromecast/AirPlay leg of a session. */
+export type CastReceiverLegFactory = (session: HLSSession) => CastReceiverLeg;

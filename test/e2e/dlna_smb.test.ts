@@ -1,0 +1,116 @@
+// Casting from an SMB share end to end: smbd on one test host, the host on another, gmediarender on a
+// third. The MKV takes the file route with byte ranges read from the share, the MP4 the stream route
+// through the segmenter's own SMB reading, and an SRT on the share rides as the sidecar.
+
+import assert from "node:assert/strict";
+import { copyFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { after, before, describe, test } from "node:test";
+import { QorcastApp, type CastStateReport, type DeviceEntry } from "../../app/kit.js";
+import { castParseDLNATime } from "../../src/cast/cast_formats.js";
+import { castXMLValue } from "../../src/cast/cast_ssdp.js";
+import { createTestNet, netnsSkip, type NetHost } from "../kit/netns.js";
+import { startRenderer } from "../kit/renderer.js";
+import { smbdSkip, startSmbd, type Smbd } from "../kit/smbd.js";
+import { makeMedia, tempDir } from "../src/cast/cast_session_kit.js";
+
+const DRIVER = fileURLToPath(new URL("../src/cast/cast_ssdp_driver.js", import.meta.url));
+const TV_UUID = "c2e20000-0000-4000-8000-00000000051b";
+const TV: DeviceEntry = { id: `dlna:uuid:${TV_UUID}`, name: "Share TV", kind: "dlna" };
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+async function eventually(check: () => Promise<boolean> | boolean, what: string, limitMs = 20_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error("never: " + what);
+    await sleep(200);
+  }
+}
+
+describe("casting from an SMB share to gmediarender", { skip: netnsSkip() || smbdSkip(), timeout: 240_000 }, () => {
+  const cleanups: (() => unknown)[] = [];
+  let me: NetHost;
+  let tv: NetHost;
+  let nas: Smbd;
+  let app: QorcastApp;
+  const reports: CastStateReport[] = [];
+
+  const avt = async (action: string, args = "<InstanceID>0</InstanceID>"): Promise<string> => {
+    const run = await me.exec(process.execPath, [DRIVER, "soap", `http://${tv.address}:49494/upnp/control/rendertransport1`, "AVTransport", action, args]);
+    for (const line of run.stdout.split("\n")) {
+      if (line.startsWith("{")) {
+        const value = JSON.parse(line) as { soap?: string | null };
+        if ("soap" in value) return value.soap ?? "";
+      }
+    }
+    return "";
+  };
+  const state = async (): Promise<string> => castXMLValue(await avt("GetTransportInfo"), "CurrentTransportState") ?? "";
+  const relTime = async (): Promise<number> => castParseDLNATime(castXMLValue(await avt("GetPositionInfo"), "RelTime")) ?? -1;
+  const mediaInfo = async (): Promise<{ uri: string; metadata: string }> => {
+    const reply = await avt("GetMediaInfo");
+    return { uri: castXMLValue(reply, "CurrentURI") ?? "", metadata: castXMLValue(reply, "CurrentURIMetaData") ?? "" };
+  };
+
+  before(async () => {
+    const work = tempDir("qorcast-e2e-smb-");
+    cleanups.push(() => work.remove());
+    const made = Promise.all([
+      makeMedia(join(work.dir, "movie.mkv"), 90, "h264", "320x240"),
+      makeMedia(join(work.dir, "clip.mp4"), 40, "h264", "320x240"),
+    ]);
+    const net = await createTestNet({ after: (fn: () => unknown) => void cleanups.push(fn) }, { hosts: 3 });
+    const hosts = net.hosts as NetHost[];
+    [me, tv] = hosts as [NetHost, NetHost];
+    const nasHost = hosts[2]!;
+    nas = await startSmbd({ ns: nasHost.ns, address: nasHost.address });
+    cleanups.push(() => nas.close());
+    const [mkv, mp4] = await made;
+    copyFileSync(mkv, join(nas.pubDir, "movie.mkv"));
+    copyFileSync(mp4, join(nas.pubDir, "clip.mp4"));
+    copyFileSync(mkv, join(nas.privDir, "movie.mkv"));
+    writeFileSync(join(nas.pubDir, "movie.srt"), "1\n00:00:01,000 --> 00:00:04,000\nFrom the share\n");
+    await startRenderer(tv, { name: TV.name, uuid: TV_UUID });
+    app = await QorcastApp.start({ netns: me.ns, onCastState: (s) => reports.push(s), env: { ...process.env, HOME: nas.home } });
+    cleanups.push(() => app.close());
+    await eventually(async () => (await app.scan()).some((d) => d.id === TV.id), "the renderer listed", 30_000);
+  });
+  after(async () => {
+    for (const fn of cleanups.reverse()) await fn();
+  });
+
+  test("an MKV plays by the file route read from the share, and a seek lands", async () => {
+    await app.cast({ id: TV.id, session: 1, uri: nas.url("pub/movie.mkv"), subtitle: nas.url("pub/movie.srt") });
+    assert.equal(await state(), "PLAYING");
+    const { uri, metadata } = await mediaInfo();
+    assert.match(uri, /\/qor-dlna-[0-9a-f]{32}\.mkv$/, "the file route");
+    assert.match(metadata, /protocolInfo="http-get:\*:video\/x-matroska:DLNA\.ORG_OP=01/);
+    assert.match(metadata, /\.srt/, "the share's SRT rides as the sidecar");
+    await app.seek(1, 60_000);
+    await eventually(async () => Math.abs((await relTime()) - 60) <= 3, "the seek lands near 60 s");
+    await app.call("stop");
+    await eventually(async () => (await state()) === "STOPPED", "stopped");
+  });
+
+  test("an MP4 takes the stream route through the segmenter's SMB reading, from a start position", async () => {
+    await app.cast({ id: TV.id, session: 2, uri: nas.url("pub/clip.mp4"), position: 12_000 });
+    assert.equal(await state(), "PLAYING");
+    const { metadata } = await mediaInfo();
+    assert.match(metadata, /protocolInfo="http-get:\*:video\/mp4:DLNA\.ORG_OP=00/, "the endless stream, not the file");
+    await sleep(2000);
+    assert.ok((await relTime()) >= 0);
+    const report = reports.filter((r) => r.session === 2).at(-1)!;
+    assert.ok(report.position >= 11_000, `position ${report.position}`);
+    await app.call("stop");
+  });
+
+  test("the user share with its password: the file plays; no password reaches the host's log", async () => {
+    const login = `${nas.user}:${encodeURIComponent(nas.password)}`;
+    await app.cast({ id: TV.id, session: 3, uri: nas.url("priv/movie.mkv", login) });
+    assert.equal(await state(), "PLAYING");
+    assert.match((await mediaInfo()).uri, /\.mkv$/);
+    await app.call("stop");
+    assert.ok(!app.log.some((l) => l.includes(nas.password)), "the password stays out of the log");
+  });
+});

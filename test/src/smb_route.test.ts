@@ -1,0 +1,80 @@
+// The DLNA file route's reading of a share, through the cast HTTP server: a range of any size comes
+// whole, byte for byte; a file that ends early under a request never passes for a complete body.
+
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { request } from "node:http";
+import { truncateSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import { nativeLibraryDir } from "../../platform/native.js";
+import { CastHttpServer } from "../../src/cast/cast_http_server.js";
+import { DLNA_SMB_READ_CAP } from "../../src/cast/cast_session_dlna.js";
+import { QorSMB, smbFileOpener } from "../../src/smb.js";
+import { NativeQorSMB } from "../../src/smb_native.js";
+import { smbdSkip, startSmbd } from "../kit/smbd.js";
+
+function get(port: number, path: string, range: string): Promise<{ status: number; body: Buffer; complete: boolean }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, headers: { Range: range } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on("data", (b: Buffer) => parts.push(b));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts), complete: res.complete }));
+      res.on("error", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts), complete: false }));
+      res.on("aborted", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts), complete: false }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("the file route from a share", { skip: smbdSkip(), timeout: 120_000 }, () => {
+  it("serves a 64 MiB range whole, in reads of at most 1 MiB, and cuts the connection when the file ends early", async (t) => {
+    const nas = await startSmbd();
+    t.after(() => nas.close());
+    process.env.HOME = nas.home;
+    const data = randomBytes(80 * 1024 * 1024);
+    writeFileSync(join(nas.pubDir, "big.bin"), data);
+    writeFileSync(join(nas.pubDir, "short.bin"), data.subarray(0, 8 * 1024 * 1024));
+    const before = QorSMB.instance;
+    const smb = NativeQorSMB.install({ libraryDirs: [nativeLibraryDir()] });
+    assert.ok(smb);
+    t.after(async () => {
+      QorSMB.instance = before;
+      await smb.stop();
+    });
+    const open = smbFileOpener(() => QorSMB.instance);
+    const server = new CastHttpServer({ host: "127.0.0.1" });
+    t.after(() => server.close());
+    const port = await server.start();
+
+    let largest = 0;
+    const publish = async (name: string): Promise<void> => {
+      const file = (await open(nas.url("pub/" + name)))!;
+      assert.ok(file, name);
+      const read = (offset: number, length: number): Promise<Uint8Array> => {
+        const n = Math.min(length, DLNA_SMB_READ_CAP);
+        largest = Math.max(largest, n);
+        return file.read(offset, n);
+      };
+      server.publishFile("/" + name, null, () => file.close(), read, file.size, "application/octet-stream");
+    };
+    await publish("big.bin");
+    const start = 5 * 1024 * 1024 + 3;
+    const last = start + 64 * 1024 * 1024 - 1;
+    const whole = await get(port, "/big.bin", `bytes=${start}-${last}`);
+    assert.equal(whole.status, 206);
+    assert.ok(whole.complete);
+    assert.equal(whole.body.length, 64 * 1024 * 1024);
+    assert.ok(whole.body.equals(data.subarray(start, last + 1)));
+    assert.ok(largest <= DLNA_SMB_READ_CAP, `largest read ${largest}`);
+
+    // Published at 8 MiB, then cut to 1 MiB on the server: the answer announced 8 MiB and must not end cleanly short.
+    await publish("short.bin");
+    truncateSync(join(nas.pubDir, "short.bin"), 1024 * 1024);
+    const cut = await get(port, "/short.bin", "bytes=0-");
+    assert.equal(cut.status, 206);
+    assert.equal(cut.complete, false, `a ${cut.body.length}-byte body must not look complete`);
+    assert.ok(cut.body.length <= 1024 * 1024);
+  });
+});
