@@ -248,7 +248,7 @@ describe("faults", { skip: playerMissing("gstreamer"), timeout: 300_000 }, () =>
   });
 
   test("another sender takes the receiver: RECEIVER_CLOSED, once", async (t) => {
-    const { receiver, reports } = await playingCast(t);
+    const { receiver, reports, c } = await playingCast(t);
     const other = await castv2Connect(receiver.host, receiver.port);
     // castv2's close throws once the receiver has closed the connection itself.
     t.after(() => safely(() => other.close()));
@@ -261,6 +261,13 @@ describe("faults", { skip: playerMissing("gstreamer"), timeout: 300_000 }, () =>
     await until(() => receiver.messages(NS_RECEIVER, "GET_STATUS").length >= polls + 5, "polls after the close");
     assert.equal(reports.list.filter((r) => r.state === "RECEIVER_CLOSED").length, 1);
     assert.equal(receiver.messages(NS_RECEIVER, "LAUNCH").filter((m) => m.source === "sender-qor-tvstatus").length, 1);
+
+    // A new load takes the receiver back; once it runs our application again, a second take-over is reported again.
+    c.loadMedia(mediaInfo(url()), [], 5);
+    await reports.next((r) => r.state === "PLAYING" && r.position >= 5, "playing after taking it back", reports.length);
+    assert.equal(receiver.messages(NS_RECEIVER, "LAUNCH").filter((m) => m.source === "sender-qor-tvstatus").length, 2);
+    other.send("sender-other", "receiver-0", NS_RECEIVER, JSON.stringify({ type: "LAUNCH", appId: "233637DE", requestId: 2 }));
+    await until(() => reports.list.filter((r) => r.state === "RECEIVER_CLOSED").length === 2, "second close");
   });
 
   test("a load the player cannot play: LOAD_FAILED, and a new load plays", async (t) => {
