@@ -128,6 +128,17 @@ test("castParse reads what castv2 writes, binary payload and all", async () => {
 function message(...fields: (number[] | Buffer)[]): Buffer {
   return Buffer.concat(fields.map((f) => (Buffer.isBuffer(f) ? f : Buffer.from(f))));
 }
+function lengthDelimited(key: number, bytes: Buffer): Buffer {
+  const len: number[] = [];
+  for (let n = bytes.length; ; n >>>= 7) {
+    if (n < 0x80) {
+      len.push(n);
+      break;
+    }
+    len.push((n & 0x7f) | 0x80);
+  }
+  return Buffer.concat([Buffer.from([key, ...len]), bytes]);
+}
 function text(key: number, value: string | Buffer): Buffer {
   const bytes = Buffer.isBuffer(value) ? value : Buffer.from(value);
   assert.ok(bytes.length < 128);
@@ -176,6 +187,12 @@ test("castParse: malformed messages, payloads that are not objects, repeated and
     },
   ];
   for (const c of cases) assert.deepEqual(castParse(c.bytes), c.expect, c.name);
+
+  // A payload nested a million levels deep, a frame near the bound: read without an exception.
+  const nested = '{"a":' + "[".repeat(500_000) + "]".repeat(500_000) + "}";
+  const deep = castParse(Buffer.concat([text(0x1a, "x"), lengthDelimited(0x32, Buffer.from(nested))]));
+  assert.equal(deep?.destination, "x");
+  assert.ok(Array.isArray(deep?.payload?.["a"]));
 });
 
 test("CastFrameReader: split frames, joined frames, the 1 MiB bound and the broken state", () => {
