@@ -7,9 +7,16 @@
 //
 // Anchor, in the same run against the same renderer: a minimal SOAP script of this benchmark's own,
 // run in the host's namespace, serves the same file with byte ranges and sends SetAVTransportURI and
-// Play directly; it times its first GET and the first GetTransportInfo (polled every 20 ms) that
-// answers PLAYING. The host confirms playback through its own transport polls, every 2 s, so its
-// answer is bound to trail the anchor's PLAYING by up to one poll. Series are interleaved so that drift in the machine's load touches all alike.
+// Play directly; it times its first GET, the first GetTransportInfo (polled every 20 ms) that answers
+// PLAYING, and its own Play → PLAYING. The host confirms playback with fast transport polls (25–100 ms)
+// until the renderer plays; the goal for "cast" → answer is at most 3× the anchor's Play → PLAYING and
+// never more than 150 ms above it. Series are interleaved so that drift in the machine's load touches
+// all alike.
+//
+// SOAP connections: the host opens one connection per action and never re-sends one (a re-send on a
+// pooled connection could reach the renderer twice). The last table prices that: GetTransportInfo
+// round trips to the renderer from the host's namespace, one connection each, against a kept-alive
+// agent (gmediarender closes after every answer, so the agent mostly reconnects too).
 
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -64,6 +71,7 @@ server.listen(0, ip, async () => {
   await soap("GetTransportInfo", "");
   t0 = performance.now();
   await soap("SetAVTransportURI", "<CurrentURI>" + url + "</CurrentURI><CurrentURIMetaData></CurrentURIMetaData>");
+  const play = performance.now();
   await soap("Play", "<Speed>1</Speed>");
   for (;;) {
     const info = await soap("GetTransportInfo", "");
@@ -71,7 +79,9 @@ server.listen(0, ip, async () => {
     if (performance.now() - t0 > 60000) { console.log("never playing"); process.exit(1); }
     await new Promise((r) => setTimeout(r, 20));
   }
-  console.log("playing " + (performance.now() - t0));
+  const now = performance.now();
+  console.log("play " + (now - play));
+  console.log("playing " + (now - t0));
   await soap("Stop", "");
   for (;;) {
     const info = await soap("GetTransportInfo", "");
@@ -92,14 +102,17 @@ function median(values: number[]): number {
 interface Timing {
   get: number;
   answer: number;
+  /** The anchor's own Play → PLAYING; NaN for the host. */
+  play: number;
 }
 
 async function anchor(me: NetHost, tv: NetHost, file: string, mime: string): Promise<Timing> {
   const peer = me.spawn(process.execPath, ["-e", ANCHOR, file, mime, me.address, `http://${tv.address}:49494/upnp/control/rendertransport1`]);
   const get = await peer.waitFor(/^get /, { fromStart: true, timeoutMs: 60_000 });
+  const play = await peer.waitFor(/^play /, { fromStart: true, timeoutMs: 60_000 });
   const playing = await peer.waitFor(/^playing /, { fromStart: true, timeoutMs: 60_000 });
   await peer.exited;
-  return { get: Number(get.slice(4)), answer: Number(playing.slice(8)) };
+  return { get: Number(get.slice(4)), answer: Number(playing.slice(8)), play: Number(play.slice(5)) };
 }
 
 /** One host for all runs; each cast is timed to the first media GET in its log and to its answer. */
@@ -129,10 +142,55 @@ async function host(me: NetHost): Promise<{ cast: (file: string, session: number
       const answer = performance.now() - t0;
       onGet = undefined;
       await app.stop();
-      return { get, answer };
+      return { get, answer, play: NaN };
     },
     close: () => app.close(),
   };
+}
+
+// N GetTransportInfo round trips through castSOAP (one connection each) and through a kept-alive agent.
+const SOAP_COST = String.raw`
+const http = require("node:http");
+const [module, control, n] = process.argv.slice(1);
+import(module).then(async ({ castSOAP, castSOAPEnvelope }) => {
+  const body = Buffer.from(castSOAPEnvelope("AVTransport", "GetTransportInfo", "<InstanceID>0</InstanceID>"));
+  const agent = new http.Agent({ keepAlive: true });
+  let stale = 0;
+  const once = () => new Promise((resolve, reject) => {
+    const req = http.request(control, { method: "POST", agent, headers: {
+      "Content-Type": 'text/xml; charset="utf-8"', SOAPAction: '"urn:schemas-upnp-org:service:AVTransport:1#GetTransportInfo"',
+      "Content-Length": String(body.length) } }, (res) => { res.resume(); res.on("end", resolve); });
+    req.on("error", reject);
+    req.end(body);
+  });
+  // A kept-alive socket that the renderer closed after its last answer fails the next request: the
+  // pooled client must send it again, not knowing whether it arrived.
+  const pooled = () => once().catch(() => (stale++, once()));
+  const time = async (run) => {
+    const out = [];
+    for (let i = 0; i < Number(n); i++) { const t = performance.now(); await run(); out.push(performance.now() - t); }
+    return out;
+  };
+  await castSOAP(new URL(control), "AVTransport", "GetTransportInfo", "<InstanceID>0</InstanceID>");
+  await pooled();
+  const fresh = await time(() => castSOAP(new URL(control), "AVTransport", "GetTransportInfo", "<InstanceID>0</InstanceID>"));
+  const kept = await time(pooled);
+  console.log(JSON.stringify({ fresh, kept, stale }));
+  agent.destroy();
+});
+`;
+
+async function soapCost(me: NetHost, tv: NetHost): Promise<{ fresh: number[]; kept: number[]; stale: number }> {
+  const module = new URL("../src/cast/cast_ssdp_http.js", import.meta.url).href;
+  const peer = me.spawn(process.execPath, ["-e", SOAP_COST, module, `http://${tv.address}:49494/upnp/control/rendertransport1`, "100"]);
+  const line = await peer.waitFor(/^\{/, { fromStart: true, timeoutMs: 120_000 });
+  await peer.exited;
+  return JSON.parse(line) as { fresh: number[]; kept: number[]; stale: number };
+}
+
+function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${sorted[0]!.toFixed(1)} / ${median(sorted).toFixed(1)} / ${sorted[sorted.length - 1]!.toFixed(1)}`;
 }
 
 function makeMedia(dir: string): { mkv: string; mp4: string } {
@@ -191,6 +249,24 @@ async function main(): Promise<void> {
           `"cast" answer ${(m(route, "answer") / m(anchorName, "answer")).toFixed(2)}x the anchor's PLAYING`,
       );
     }
+    console.log(`"cast" → answer against the anchor's own Play → PLAYING (goal: ≤ 3x and ≤ +150 ms); min / median / max in ms`);
+    for (const [route, anchorName] of [["file route (MKV)", "anchor MKV"], ["stream route (MP4)", "anchor MP4"]] as const) {
+      const answer = m(route, "answer");
+      const play = m(anchorName, "play");
+      const ratio = answer / play;
+      const above = answer - play;
+      console.log(
+        `${route}: "cast" → answer ${spread(series[route]!.map((t) => t.answer))}; anchor Play → PLAYING ` +
+          `${spread(series[anchorName]!.map((t) => t.play))}; medians ${ratio.toFixed(2)}x, +${above.toFixed(1)} ms` +
+          (ratio <= 3 && above <= 150 ? "" : "  (goal missed)"),
+      );
+    }
+    const cost = await soapCost(me, tv);
+    console.log(
+      `SOAP GetTransportInfo round trip, ${cost.fresh.length} each, min / median / max in ms: one connection per action ` +
+        `${spread(cost.fresh)}; kept-alive agent ${spread(cost.kept)} with ${cost.stale} requests sent again after a stale socket; ` +
+        `medians ${(median(cost.fresh) / median(cost.kept)).toFixed(2)}x`,
+    );
   } finally {
     await net.close();
     rmSync(dir, { recursive: true, force: true });

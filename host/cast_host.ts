@@ -8,13 +8,20 @@ import { ArgumentError, FormatError, MissingPluginError, StateError } from "../p
 import { debugLog } from "../platform/log.js";
 import { QVCastSession, QVSubtitleDocument, type QVCastDevice } from "../src/api.js";
 import { castNow } from "../src/cast/cast_net.js";
-import { castSOAP, castXMLValue, type DlnaRendererInfo } from "../src/cast/cast_ssdp.js";
+import { dlnaFastPollMs } from "../src/cast/cast_session_dlna_watch.js";
+import { castSOAPReply, castXMLValue, type DlnaRendererInfo } from "../src/cast/cast_ssdp.js";
 import type { AirPlayMessenger } from "./cast_receiver_state.js";
 
 export const CONTROL_CHANNEL = "marlune/player_sdk";
 export const SUBTITLE_RELOAD_TIMEOUT_SECONDS = 90;
 export const SUBTITLE_RELOAD_POLL_MS = 200;
+/** How long the host keeps asking a stopped renderer whether it has stopped. */
 export const DLNA_STOP_CHECK_TIMEOUT_SECONDS = 4;
+
+/** The stop of a renderer that no longer answers at all: it may be switched off, or off the network. */
+export function dlnaStopUnanswered(deviceName: string): string {
+  return deviceName + " stopped answering, so the stop could not be confirmed";
+}
 
 /** What the host needs of the discovery front. */
 export interface HostDiscovery {
@@ -271,7 +278,7 @@ export class CastHost {
   private report(g: number, session: QVCastSession, sessionNumber: number | bigint): void {
     if (g !== this.generation) return;
     const s = session.state.value;
-    this.notify("castState", {
+    const report: Record<string, unknown> = {
       session: sessionNumber,
       loading: s.loading,
       playing: s.playing,
@@ -280,7 +287,11 @@ export class CastHost {
       closed: s.closed,
       position: castMilliseconds(s.elapsed),
       duration: castMilliseconds(s.duration),
-    });
+    };
+    // A failed cast says why, in the session's words, for the app to show.
+    const failure = s.failed ? session.failure : undefined;
+    if (failure !== undefined) report.error = failure;
+    this.notify("castState", report);
   }
 
   private async stop(): Promise<void> {
@@ -318,10 +329,30 @@ export class CastHost {
     }
     await session.stop();
     if (playbackStarted && session.kind === "dlna" && !before.closed && !before.ended) {
-      const reply = await castSOAP(controlUrl, "AVTransport", "GetTransportInfo", "<InstanceID>0</InstanceID>", DLNA_STOP_CHECK_TIMEOUT_SECONDS);
-      const state = reply === undefined ? undefined : castXMLValue(reply, "CurrentTransportState");
-      if (!dlnaTransportStopped(state)) throw new StateError("DLNA did not confirm stop");
+      await this.confirmStopped(session.device.name, controlUrl);
     }
+  }
+
+  /**
+   * Asks the renderer for its transport state until it says it stopped, within the check's time-out:
+   * renderers answer Stop at once but may report STOPPED a moment later.
+   */
+  private async confirmStopped(deviceName: string, controlUrl: URL | undefined): Promise<void> {
+    if (!controlUrl) throw new StateError("DLNA did not confirm stop");
+    const started = castNow();
+    let answered = false;
+    for (let poll = 0; ; poll++) {
+      const left = DLNA_STOP_CHECK_TIMEOUT_SECONDS - (castNow() - started);
+      if (left <= 0) break;
+      const reply = await castSOAPReply(controlUrl, "AVTransport", "GetTransportInfo", "<InstanceID>0</InstanceID>", left);
+      if (reply !== undefined) answered = true;
+      const state = reply?.status === 200 ? castXMLValue(reply.body, "CurrentTransportState") : undefined;
+      if (dlnaTransportStopped(state)) return;
+      const wait = dlnaFastPollMs(poll);
+      if (castNow() - started + wait / 1000 >= DLNA_STOP_CHECK_TIMEOUT_SECONDS) break;
+      await sleep(wait);
+    }
+    throw new StateError(answered ? "DLNA did not confirm stop" : dlnaStopUnanswered(deviceName));
   }
 
   private async updateSubtitleCall(current: QVCastSession | undefined, args: Args): Promise<null> {

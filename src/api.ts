@@ -271,6 +271,11 @@ export abstract class QVCastSession {
     return this.device.kind;
   }
 
+  /** Why the cast failed, in words for the user; none while it has not failed. */
+  get failure(): string | undefined {
+    return undefined;
+  }
+
   abstract play(): Promise<void>;
   abstract pause(): Promise<void>;
   abstract seek(seconds: number): Promise<void>;

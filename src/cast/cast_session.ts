@@ -22,8 +22,9 @@ import { castDLNATime } from "./cast_formats.js";
 import { CastHttpServer } from "./cast_http_server.js";
 import { castLog, castNow } from "./cast_net.js";
 import { AirPlayPictureEncoding } from "./cast_session_picture.js";
-import { castSOAP, type DlnaRendererInfo } from "./cast_ssdp.js";
+import { castSOAPReply, type DlnaRendererInfo } from "./cast_ssdp.js";
 import { restartDLNA } from "./cast_session_dlna.js";
+import { DLNA_CONFIRM_POLLS, DLNA_GONE_SECONDS, DLNA_QUIET_SECONDS, confirmDLNA } from "./cast_session_dlna_watch.js";
 import { castHLSLeg } from "./cast_session_hls.js";
 import type {
   CastMediaController,
@@ -45,7 +46,8 @@ export const RECEIVER_CONFIRM_SECONDS = 90;
 export const RECEIVER_POSITION_SLACK = 5;
 /** The DLNA part of stop is abandoned after this long: a silent renderer must not hold the stop. */
 export const DLNA_STOP_SECONDS = 4;
-const RECEIVER_POLL_MS = 200;
+/** As quick as the watch's fast phase, so that "cast" answers as soon as the renderer plays. */
+const RECEIVER_POLL_MS = 25;
 const TICK_MS = 1000;
 const CONTROLLER_STOP_GRACE_MS = 500;
 
@@ -55,6 +57,10 @@ export interface NativeCastSessionOptions {
   receiverLeg?: CastReceiverLegFactory;
   /** SMB access for the DLNA file route; none by default, so SMB sources take the stream route. */
   smbOpen?: DlnaSmbOpener;
+  /** A renderer silent this long no longer counts as playing, and its position stands still. */
+  dlnaQuietSeconds?: number;
+  /** A renderer silent this long fails the cast with "<device name> stopped answering". */
+  dlnaGoneSeconds?: number;
 }
 
 function errorText(error: unknown): string {
@@ -143,6 +149,21 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
   dlnaPollTimer: NodeJS.Timeout | undefined;
   rendererPlaying = false;
   transportSet = false;
+  /** When the renderer last answered any action (a refusal counts as an answer). */
+  dlnaAnsweredAt: number;
+  /** The renderer has been silent past dlnaQuietSeconds: not playing, the position held. */
+  dlnaQuiet = false;
+  /** The watch polls fast until the renderer reports PLAYING, for at most dlnaFastPolls more polls. */
+  dlnaConfirming = false;
+  dlnaFastPolls = 0;
+  /** When the value in filePosition held: an answer asked for before that is older and is dropped. */
+  filePositionTakenAt = 0;
+  /** +1 per pause, resume and file-route seek: a refused command is undone only while it is the latest. */
+  dlnaCommand = 0;
+  readonly dlnaQuietSeconds: number;
+  readonly dlnaGoneSeconds: number;
+  /** The message of the failure, for the host to hand to the app. */
+  failureText: string | undefined;
 
   readonly smbOpen: DlnaSmbOpener | undefined;
   /** The Chromecast/AirPlay leg; made for every session, used only by that leg's kinds. */
@@ -150,6 +171,8 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
 
   /** Waits of this session that stop cuts short, so that nothing of it sleeps on after a stop. */
   private readonly sleepers = new Set<() => void>();
+  /** The receiver waits' sleeps, which news from the receiver also ends. */
+  private readonly receiverWaits = new Set<() => void>();
 
   constructor(
     source: URL,
@@ -161,6 +184,9 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     options: NativeCastSessionOptions = {},
   ) {
     super();
+    this.dlnaQuietSeconds = options.dlnaQuietSeconds ?? DLNA_QUIET_SECONDS;
+    this.dlnaGoneSeconds = options.dlnaGoneSeconds ?? DLNA_GONE_SECONDS;
+    this.dlnaAnsweredAt = castNow();
     this.source = source;
     this.device = device;
     this.discovery = discovery;
@@ -207,6 +233,10 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     if (device.kind !== "dlna") return undefined;
     const renderer = discovery.core.renderer(device.id);
     return renderer ? new NativeCastSession(source, device, discovery, appTitle, position, renderer, options) : undefined;
+  }
+
+  override get failure(): string | undefined {
+    return this.failed ? this.failureText : undefined;
   }
 
   // ---- predicates of the subtitle burn-in
@@ -291,7 +321,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     const reason = this.contentId === undefined || this.transcoding ? (this.fallbackReason ?? null) : null;
     const ended = dlna ? this.dlnaEnded : this.contentId !== undefined && this.loadEnded;
     const playing = dlna
-      ? !this.failed && !this.dlnaPaused && !this.dlnaEnded
+      ? !this.failed && !this.dlnaPaused && !this.dlnaEnded && !this.dlnaQuiet
       : this.contentId !== undefined && !this.pauseRequested && !ended && !this.failed;
     let duration = this.dlnaDuration;
     if (this.contentId !== undefined && this.loadDuration > 0) duration = this.loadDuration;
@@ -345,8 +375,8 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     return run;
   }
 
-  /** A wait that stop ends early. */
-  sleep(ms: number): Promise<void> {
+  /** A wait that stop ends early; so does `receiverNews` when `onNews` is set. */
+  sleep(ms: number, onNews = false): Promise<void> {
     return new Promise((resolve) => {
       if (this.stopped) {
         resolve();
@@ -355,16 +385,26 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
       const wake = (): void => {
         clearTimeout(timer);
         this.sleepers.delete(wake);
+        this.receiverWaits.delete(wake);
         resolve();
       };
       const timer = setTimeout(wake, ms);
       this.sleepers.add(wake);
+      if (onNews) this.receiverWaits.add(wake);
     });
   }
 
-  /** Sends one AVTransport action to the renderer; undefined when it did not answer. */
-  avTransport(action: string, args: string, timeoutSeconds?: number): Promise<string | undefined> {
-    return castSOAP(this.renderer?.avTransportUrl, "AVTransport", action, args, timeoutSeconds);
+  /** The receiver has said something: waitForReceiver looks again at once. */
+  receiverNews(): void {
+    for (const wake of [...this.receiverWaits]) wake();
+  }
+
+  /** Sends one AVTransport action to the renderer; undefined when it did not answer or refused. */
+  async avTransport(action: string, args: string, timeoutSeconds?: number): Promise<string | undefined> {
+    const reply = await castSOAPReply(this.renderer?.avTransportUrl, "AVTransport", action, args, timeoutSeconds);
+    if (reply === undefined) return undefined;
+    this.dlnaAnsweredAt = castNow();
+    return reply.status === 200 ? reply.body : undefined;
   }
 
   startTicker(): void {
@@ -394,6 +434,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
 
   fail(message: string): void {
     castLog(this.device.name + ": " + message);
+    this.failureText ??= message;
     this.failed = true;
     this.publish();
   }
@@ -431,6 +472,11 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     restartDLNA(this, position);
   }
 
+  /** The DLNA command numbered `mark` is still the latest one, of the same start, in a live session. */
+  private latestCommand(mark: number, generation: number): boolean {
+    return !this.stopped && mark === this.dlnaCommand && generation === this.dlnaGeneration;
+  }
+
   // ---- the host's operations
 
   async play(): Promise<void> {
@@ -442,10 +488,23 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
       if (!this.dlnaStreaming && !this.dlnaFile && !this.dlnaLoading) {
         this.restartDLNA(this.startPosition);
       } else if (this.dlnaPaused) {
+        const at = castNow();
         this.dlnaPaused = false;
-        if (this.dlnaStreaming && this.dlnaHasPlayed && this.streamClockStart < 0) this.streamClockStart = castNow();
+        if (this.dlnaFile) this.filePositionAt = this.dlnaHasPlayed ? at : 0;
+        if (this.dlnaStreaming && this.dlnaHasPlayed && !this.dlnaQuiet && this.streamClockStart < 0) this.streamClockStart = at;
         this.publish();
-        void this.enqueue(() => this.avTransport("Play", "<InstanceID>0</InstanceID><Speed>1</Speed>"));
+        const mark = ++this.dlnaCommand;
+        const generation = this.dlnaGeneration;
+        void this.enqueue(async () => {
+          const reply = await this.avTransport("Play", "<InstanceID>0</InstanceID><Speed>1</Speed>");
+          if (reply !== undefined || !this.latestCommand(mark, generation) || this.dlnaPaused) return;
+          // Not taken: the renderer is still paused, and its position never moved.
+          castLog(this.device.name + ": the renderer did not take Play");
+          if (this.dlnaFile) this.filePositionAt = 0;
+          this.streamClockStart = -1;
+          this.dlnaPaused = true;
+          this.publish();
+        });
       }
       return;
     }
@@ -467,13 +526,33 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     if (this.stopped) return;
     if (this.renderer) {
       if (this.dlnaPaused) return;
-      this.dlnaPaused = true;
-      if (this.streamClockStart >= 0) {
-        this.streamPosition += castNow() - this.streamClockStart;
+      const at = castNow();
+      // The position of the moment of the pause, until the paused renderer says where it is.
+      const counting = this.filePositionAt > 0;
+      if (this.dlnaFile) {
+        this.filePosition = this.elapsed;
+        this.filePositionAt = counting ? at : 0;
+        this.filePositionTakenAt = at;
+      }
+      const clock = this.streamClockStart >= 0;
+      if (clock) {
+        this.streamPosition += at - this.streamClockStart;
         this.streamClockStart = -1;
       }
+      this.dlnaPaused = true;
       this.publish();
-      void this.enqueue(() => this.avTransport("Pause", "<InstanceID>0</InstanceID>"));
+      const mark = ++this.dlnaCommand;
+      const generation = this.dlnaGeneration;
+      void this.enqueue(async () => {
+        const reply = await this.avTransport("Pause", "<InstanceID>0</InstanceID>");
+        if (reply !== undefined || !this.latestCommand(mark, generation) || !this.dlnaPaused) return;
+        // Not taken: the renderer plays on, and its position went on from the moment of the pause.
+        castLog(this.device.name + ": the renderer did not take Pause");
+        this.dlnaPaused = false;
+        if (this.dlnaFile && counting) this.filePositionAt = at;
+        if (clock && !this.dlnaQuiet) this.streamClockStart = at;
+        this.publish();
+      });
       return;
     }
     this.pauseRequested = true;
@@ -492,11 +571,30 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
         this.restartDLNA(position);
         return;
       }
+      const before = { position: this.filePosition, at: this.filePositionAt, taken: this.filePositionTakenAt };
+      const at = castNow();
       this.filePosition = position;
-      this.filePositionAt = castNow();
+      this.filePositionAt = at;
+      this.filePositionTakenAt = at;
       this.publish();
       const target = castDLNATime(position);
-      void this.enqueue(() => this.avTransport("Seek", "<InstanceID>0</InstanceID><Unit>REL_TIME</Unit><Target>" + target + "</Target>"));
+      const mark = ++this.dlnaCommand;
+      const generation = this.dlnaGeneration;
+      void this.enqueue(async () => {
+        const reply = await this.avTransport("Seek", "<InstanceID>0</InstanceID><Unit>REL_TIME</Unit><Target>" + target + "</Target>");
+        if (!this.latestCommand(mark, generation) || this.filePositionTakenAt !== at) return;
+        if (reply === undefined) {
+          // Not taken: the renderer plays on from where it was.
+          castLog(this.device.name + ": the renderer did not take Seek");
+          this.filePosition = before.position;
+          this.filePositionAt = before.at;
+          this.filePositionTakenAt = before.taken;
+          this.publish();
+          return;
+        }
+        // The watch confirms where the renderer went as quickly as it confirms a start.
+        if (this.dlnaPollTimer !== undefined) confirmDLNA(this, generation, DLNA_CONFIRM_POLLS);
+      });
       return;
     }
     if (this.contentId === undefined) {
@@ -528,7 +626,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
       if (playing && !this.loadingNow) {
         if (this.confirmedPosition === undefined || position <= this.confirmedPosition + RECEIVER_POSITION_SLACK) return;
       }
-      await this.sleep(RECEIVER_POLL_MS);
+      await this.sleep(RECEIVER_POLL_MS, true);
     }
     throw new StateError("The receiver did not confirm playback");
   }

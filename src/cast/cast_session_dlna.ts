@@ -20,7 +20,7 @@ import {
 } from "./cast_http_server.js";
 import { castLocalAddressToward, castLog, castNow, castToken } from "./cast_net.js";
 import type { CastSessionCore, DlnaSession } from "./cast_session_leg.js";
-import { watchDLNA } from "./cast_session_dlna_watch.js";
+import { DLNA_CONFIRM_POLLS, confirmDLNA, dlnaFastPollMs } from "./cast_session_dlna_watch.js";
 import { castSOAP, castXMLEscape, castXMLValue } from "./cast_ssdp.js";
 
 /** Segment i begins at i × this many seconds of the source. */
@@ -28,8 +28,13 @@ export const DLNA_SEGMENT_SECONDS = 6;
 export const DLNA_TRANSCODE = { maxHeight: 1080, videoBitrate: 8_000_000, audioBitrate: 192_000 } as const;
 export const DLNA_FIRST_SEGMENT_SECONDS = 30;
 export const DLNA_PLAY_TIMEOUT_SECONDS = 30;
-export const DLNA_START_POLLS = 40;
+/** The polls a start spends at most on its waits and on confirming that the renderer plays. */
+export const DLNA_START_POLLS = DLNA_CONFIRM_POLLS;
+/** How often the start reads the position after its seek. */
 export const DLNA_START_POLL_MS = 250;
+/** The start seek is sent again at most this many times, and only this long after the one before. */
+export const DLNA_SEEK_RESENDS = 2;
+export const DLNA_SEEK_RESEND_SECONDS = 1.5;
 /** Start positions up to this need no seek on the file route. */
 export const DLNA_SEEK_FROM = 1;
 /** A renderer this far short of the start seek's target (or more) did not take the seek. */
@@ -169,6 +174,7 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
   if (!current()) return;
   const server = CastHttpServer.shared;
   await server.start();
+  if (!current()) return;
 
   let segmenter = await createSegmenter(s);
   if (!current()) {
@@ -274,7 +280,7 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
   s.streamClockStart = -1;
   s.dlnaHasPlayed = false;
   s.dlnaLoading = false;
-  watchDLNA(s, generation);
+  confirmDLNA(s, generation, DLNA_START_POLLS);
 }
 
 interface OpenedFile {
@@ -395,31 +401,21 @@ export async function startDirectDLNA(
   s.filePosition = 0;
   s.filePositionAt = 0;
 
+  let polls = 0;
   if (position > DLNA_SEEK_FROM) {
     // Renderers refuse a seek while they are still opening the media.
-    let polls = 0;
     for (; polls < DLNA_START_POLLS; polls++) {
       const reply = await s.avTransport("GetTransportInfo", "<InstanceID>0</InstanceID>");
       if (!current()) return true;
       if (castXMLValue(reply ?? "", "CurrentTransportState") === "PLAYING") break;
-      await s.sleep(DLNA_START_POLL_MS);
+      await s.sleep(dlnaFastPollMs(polls));
       if (!current()) return true;
     }
-    // gmediarender says PLAYING before its pipeline can seek and drops a Seek sent then with a
-    // success reply: a position well short of the target gets the Seek again, within the same polls.
-    for (;;) {
-      await s.avTransport("Seek", "<InstanceID>0</InstanceID><Unit>REL_TIME</Unit><Target>" + castDLNATime(position) + "</Target>");
-      if (!current()) return true;
-      if (++polls >= DLNA_START_POLLS) break;
-      await s.sleep(DLNA_START_POLL_MS);
-      if (!current()) return true;
-      const reply = await s.avTransport("GetPositionInfo", "<InstanceID>0</InstanceID>");
-      if (!current()) return true;
-      const rel = castParseDLNATime(castXMLValue(reply ?? "", "RelTime"));
-      if (rel === undefined || rel >= position - DLNA_SEEK_SLACK) break;
-    }
+    polls = await startSeek(s, current, position, Math.min(polls + 1, DLNA_START_POLLS));
+    if (!current()) return true;
     s.filePosition = position;
     s.filePositionAt = castNow();
+    s.filePositionTakenAt = s.filePositionAt;
   }
   if (startPaused) {
     await s.avTransport("Pause", "<InstanceID>0</InstanceID>");
@@ -427,8 +423,47 @@ export async function startDirectDLNA(
   }
   s.dlnaHasPlayed = false;
   s.dlnaLoading = false;
-  watchDLNA(s, generation);
+  confirmDLNA(s, generation, DLNA_START_POLLS - polls);
   return true;
+}
+
+const seekArgs = (position: number): string =>
+  "<InstanceID>0</InstanceID><Unit>REL_TIME</Unit><Target>" + castDLNATime(position) + "</Target>";
+
+/**
+ * The start seek on the file route, and its check. gmediarender says PLAYING before its pipeline can
+ * seek and drops a Seek sent then with a success reply; a slow renderer takes seconds to show the new
+ * position. Every Seek restarts buffering on a real TV, so the Seek goes again only once the renderer
+ * has shown that it dropped it: positions read since, short of the target, that keep advancing.
+ * Answers the polls spent, counting from `polls`.
+ */
+async function startSeek(s: DlnaSession, current: () => boolean, position: number, polls: number): Promise<number> {
+  await s.avTransport("Seek", seekArgs(position));
+  if (!current()) return polls;
+  let sentAt = castNow();
+  let resends = 0;
+  let since: number[] = [];
+  while (polls < DLNA_START_POLLS) {
+    await s.sleep(DLNA_START_POLL_MS);
+    if (!current()) return polls;
+    polls++;
+    const asked = castNow();
+    const reply = await s.avTransport("GetPositionInfo", "<InstanceID>0</InstanceID>");
+    if (!current()) return polls;
+    const rel = castParseDLNATime(castXMLValue(reply ?? "", "RelTime"));
+    // No position to go by, or one near the target: nothing tells of a dropped Seek.
+    if (rel === undefined || rel >= position - DLNA_SEEK_SLACK) return polls;
+    since.push(rel);
+    const advancing = since.length >= 2 && rel > since[0]!;
+    if (advancing && resends < DLNA_SEEK_RESENDS && asked - sentAt >= DLNA_SEEK_RESEND_SECONDS) {
+      await s.avTransport("Seek", seekArgs(position));
+      if (!current()) return polls;
+      resends++;
+      sentAt = castNow();
+      since = [];
+    }
+  }
+  return polls;
 }
 
 /** Stop, SetAVTransportURI and Play; true when the renderer took the media and answered Play. */

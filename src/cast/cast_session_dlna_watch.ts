@@ -1,5 +1,8 @@
-// The DLNA status watch: renderers send no events, so every 2 seconds the session asks for the
-// transport state, and for the position where it needs one, and keeps its DLNA fields current.
+// The DLNA status watch: renderers send no events, so the session asks for the transport state, and
+// for the position where it needs one, and keeps its DLNA fields current. Until the renderer has
+// confirmed that it plays (after a start, a restart or a seek) it asks every 25–100 ms, for a bounded
+// number of polls, so that "cast" answers as soon as the renderer plays; after that every 2 seconds.
+// A renderer that stops answering is held as not playing after a while, and fails the cast later.
 
 import { castParseDLNATime } from "./cast_formats.js";
 import { castLog, castNow } from "./cast_net.js";
@@ -7,16 +10,45 @@ import type { DlnaSession } from "./cast_session_leg.js";
 import { castXMLValue } from "./cast_ssdp.js";
 
 export const DLNA_POLL_MS = 2000;
+/** The polls a start may spend on confirming that the renderer plays, its own waits included. */
+export const DLNA_CONFIRM_POLLS = 40;
+/** Without an answer for this long, the renderer no longer counts as playing. */
+export const DLNA_QUIET_SECONDS = 10;
+/** Without an answer for this long, the cast fails: the renderer is gone. */
+export const DLNA_GONE_SECONDS = 60;
 
-/** Schedules the next poll; it runs on the command queue, so polls never overlap other commands. */
-export function watchDLNA(s: DlnaSession, generation: number): void {
+/** The wait before fast poll number `index` (from 0): 25 ms at first, then 50, then 100. */
+export function dlnaFastPollMs(index: number): number {
+  return index < 10 ? 25 : index < 20 ? 50 : 100;
+}
+
+/**
+ * Schedules the next poll; it runs on the command queue, so polls never overlap other commands.
+ * `now` polls at once: the first check after a hand-over or a seek.
+ */
+export function watchDLNA(s: DlnaSession, generation: number, now = false): void {
   clearTimeout(s.dlnaPollTimer);
   s.dlnaPollTimer = undefined;
   if (s.stopped || generation !== s.dlnaGeneration) return;
+  let delay = DLNA_POLL_MS;
+  if (s.dlnaConfirming && s.dlnaFastPolls > 0) {
+    delay = now ? 0 : dlnaFastPollMs(Math.max(0, DLNA_CONFIRM_POLLS - s.dlnaFastPolls));
+    s.dlnaFastPolls--;
+  }
   s.dlnaPollTimer = setTimeout(() => {
     s.dlnaPollTimer = undefined;
     void s.enqueue(() => watchTick(s, generation));
-  }, DLNA_POLL_MS);
+  }, delay);
+}
+
+/**
+ * Starts (or restarts) the watch in its fast phase, with `polls` fast polls at most, the first at
+ * once: a renderer that answered Play often plays already.
+ */
+export function confirmDLNA(s: DlnaSession, generation: number, polls: number): void {
+  s.dlnaConfirming = true;
+  s.dlnaFastPolls = polls;
+  watchDLNA(s, generation, true);
 }
 
 function pathOf(uri: string): string | undefined {
@@ -27,13 +59,47 @@ function pathOf(uri: string): string | undefined {
   }
 }
 
+/** Holds the position where it is now and stops counting it: nothing is known of the renderer. */
+function holdPosition(s: DlnaSession, t: number): void {
+  if (s.dlnaFile) {
+    s.filePosition = s.elapsed;
+    s.filePositionAt = 0;
+    s.filePositionTakenAt = t;
+  } else if (s.streamClockStart >= 0) {
+    s.streamPosition += t - s.streamClockStart;
+    s.streamClockStart = -1;
+  }
+}
+
 /** One poll of the renderer. */
 export async function watchTick(s: DlnaSession, generation: number): Promise<void> {
   const current = (): boolean => generation === s.dlnaGeneration && !s.stopped;
   if (!current() || s.dlnaEnded) return;
 
-  const info = (await s.avTransport("GetTransportInfo", "<InstanceID>0</InstanceID>")) ?? "";
+  const reply = await s.avTransport("GetTransportInfo", "<InstanceID>0</InstanceID>");
   if (!current()) return;
+  const silent = castNow() - s.dlnaAnsweredAt;
+  if (reply === undefined && silent >= s.dlnaQuietSeconds) {
+    if (silent >= s.dlnaGoneSeconds) {
+      s.rendererPlaying = false;
+      s.fail(s.device.name + " stopped answering");
+      return;
+    }
+    if (!s.dlnaQuiet) {
+      castLog(s.device.name + " is not answering");
+      holdPosition(s, castNow());
+      s.dlnaQuiet = true;
+      s.rendererPlaying = false;
+    }
+    s.publish();
+    watchDLNA(s, generation);
+    return;
+  }
+  if (s.dlnaQuiet && silent < s.dlnaQuietSeconds) {
+    castLog(s.device.name + " answers again");
+    s.dlnaQuiet = false;
+  }
+  const info = reply ?? "";
   const state = castXMLValue(info, "CurrentTransportState") ?? "";
   const status = castXMLValue(info, "CurrentTransportStatus") ?? "";
 
@@ -47,6 +113,7 @@ export async function watchTick(s: DlnaSession, generation: number): Promise<voi
   const gone = state === "STOPPED" || state === "NO_MEDIA_PRESENT";
 
   if ((s.dlnaFile && (state === "PLAYING" || state === "PAUSED_PLAYBACK")) || firstPlay) {
+    const asked = castNow();
     const position = (await s.avTransport("GetPositionInfo", "<InstanceID>0</InstanceID>")) ?? "";
     if (!current()) return;
     const rel = castParseDLNATime(castXMLValue(position, "RelTime"));
@@ -60,15 +127,20 @@ export async function watchTick(s: DlnaSession, generation: number): Promise<voi
       s.publish();
       return;
     }
-    if (s.dlnaFile && rel !== undefined) {
+    // An answer asked for before a pause or a seek set the position is older than that position.
+    if (s.dlnaFile && rel !== undefined && asked >= s.filePositionTakenAt) {
       s.confirmedPosition = rel;
       s.filePosition = rel;
-      s.filePositionAt = state === "PLAYING" ? castNow() : 0;
+      s.filePositionAt = state === "PLAYING" && !s.dlnaPaused ? castNow() : 0;
+      s.filePositionTakenAt = asked;
     }
   }
 
   s.rendererPlaying = playing;
-  if (playing) s.dlnaHasPlayed = true;
+  if (playing) {
+    s.dlnaHasPlayed = true;
+    s.dlnaConfirming = false;
+  }
 
   if (!s.dlnaFile) {
     const t = castNow();
@@ -87,5 +159,6 @@ export async function watchTick(s: DlnaSession, generation: number): Promise<voi
     return;
   }
   s.publish();
+  s.receiverNews();
   watchDLNA(s, generation);
 }

@@ -84,6 +84,19 @@ export interface DlnaSession extends CastSessionCore {
   dlnaPollTimer: NodeJS.Timeout | undefined;
   rendererPlaying: boolean;
   transportSet: boolean;
+  /** When the renderer last answered any action (a refusal counts as an answer). */
+  dlnaAnsweredAt: number;
+  /** The renderer has been silent past dlnaQuietSeconds: not playing, the position held. */
+  dlnaQuiet: boolean;
+  readonly dlnaQuietSeconds: number;
+  readonly dlnaGoneSeconds: number;
+  /** The watch polls fast until the renderer reports PLAYING, for at most dlnaFastPolls more polls. */
+  dlnaConfirming: boolean;
+  dlnaFastPolls: number;
+  /** When the value in filePosition held: an answer asked for before that is older and is dropped. */
+  filePositionTakenAt: number;
+  /** The receiver said something: a receiver wait looks again at once. */
+  receiverNews(): void;
   /** Runs `operation` after everything enqueued before it; never fails. */
   enqueue(operation: () => unknown): Promise<void>;
   /** One AVTransport action on the renderer; undefined when it did not answer. */

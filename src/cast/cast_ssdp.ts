@@ -7,7 +7,7 @@ import { castLocalIPv4, castLog, castMulticastSend } from "./cast_net.js";
 import { castFetchText } from "./cast_ssdp_http.js";
 import { castXMLElements, castXMLValue } from "./cast_ssdp_xml.js";
 
-export { castSOAP, castSOAPEnvelope, castFetchText, castHttpClientClose, CAST_HTTP_MAX_BODY } from "./cast_ssdp_http.js";
+export { castSOAP, castSOAPReply, castSOAPEnvelope, castFetchText, castHttpClientClose, CAST_HTTP_MAX_BODY, type CastSOAPReply } from "./cast_ssdp_http.js";
 export { castXMLValue, castXMLEscape, castXMLUnescape } from "./cast_ssdp_xml.js";
 
 /** A described DLNA renderer. */

@@ -1,14 +1,13 @@
 // The HTTP side of DLNA control: SOAP actions posted to a renderer's control URL and plain text fetches
-// (device descriptions, playlists), over one process-wide client. node:http rather than fetch, because
+// (device descriptions, playlists), one connection per exchange. node:http rather than fetch, because
 // renderers want the "SOAPAction" header in exactly that case and fetch lowercases header names.
-// Neither function throws: failures answer undefined.
+// Nothing here throws or retries: failures answer undefined.
 
 import http from "node:http";
 import https from "node:https";
 import { castLog } from "./cast_net.js";
 
 const CONNECT_TIMEOUT_MS = 5000;
-const IDLE_TIMEOUT_MS = 5000;
 
 /**
  * The most of a body either function reads. Descriptions come from whatever answers an SSDP search,
@@ -19,25 +18,13 @@ export const CAST_HTTP_MAX_BODY = 16 * 1024 * 1024;
 const SOAP_ENVELOPE_NS = "http://schemas.xmlsoap.org/soap/envelope/";
 const SOAP_ENCODING_NS = "http://schemas.xmlsoap.org/soap/encoding/";
 
-let agents: { http: http.Agent; https: https.Agent } | undefined;
-
-function agentFor(protocol: string): http.Agent | undefined {
-  agents ??= {
-    http: new http.Agent({ keepAlive: true, timeout: IDLE_TIMEOUT_MS }),
-    https: new https.Agent({ keepAlive: true, timeout: IDLE_TIMEOUT_MS }),
-  };
-  if (protocol === "http:") return agents.http;
-  if (protocol === "https:") return agents.https;
-  return undefined;
-}
-
-/** Drops the shared client's pooled connections. Idempotent; the next request makes a new client. */
-export function castHttpClientClose(): void {
-  const current = agents;
-  agents = undefined;
-  current?.http.destroy();
-  current?.https.destroy();
-}
+/**
+ * Nothing is pooled: every exchange has a connection of its own, closed after the answer. Renderers
+ * (libupnp among them) close after every answer anyway, and a request sent on a kept-alive
+ * connection that the renderer closed meanwhile can't be told apart from one the renderer received,
+ * so a re-send could reach it twice. Kept so that owners of the process can still call it.
+ */
+export function castHttpClientClose(): void {}
 
 interface Exchange {
   status: number;
@@ -54,29 +41,7 @@ class BodyTooLarge extends Error {
  * One request over the shared client, bounded by `timeoutMs` over the whole exchange and by
  * CAST_HTTP_MAX_BODY. Rejects on any failure; the public functions turn that into undefined.
  */
-async function exchange(
-  url: URL,
-  method: "GET" | "POST",
-  headers: Record<string, string>,
-  body: Buffer | undefined,
-  timeoutMs: number,
-  signal?: AbortSignal,
-): Promise<Exchange> {
-  const started = performance.now();
-  try {
-    return await exchangeOnce(url, method, headers, body, timeoutMs, signal);
-  } catch (err) {
-    // Renderers (libupnp among them) close a kept-alive connection after each answer without saying
-    // so; a request that met that close on a pooled socket never reached them, so it goes again once,
-    // within what is left of the time-out.
-    if (!(err instanceof StaleSocket)) throw err;
-    return exchangeOnce(url, method, headers, body, timeoutMs - (performance.now() - started), signal);
-  }
-}
-
-class StaleSocket extends Error {}
-
-function exchangeOnce(
+function exchange(
   url: URL,
   method: "GET" | "POST",
   headers: Record<string, string>,
@@ -85,8 +50,7 @@ function exchangeOnce(
   signal?: AbortSignal,
 ): Promise<Exchange> {
   return new Promise<Exchange>((resolve, reject) => {
-    const agent = agentFor(url.protocol);
-    if (!agent) {
+    if (url.protocol !== "http:" && url.protocol !== "https:") {
       reject(new Error(`unsupported protocol ${url.protocol}`));
       return;
     }
@@ -97,7 +61,7 @@ function exchangeOnce(
     const client = url.protocol === "https:" ? https : http;
     let request: http.ClientRequest;
     try {
-      request = client.request(url, { method, headers, agent });
+      request = client.request(url, { method, headers: { ...headers, Connection: "close" }, agent: false });
     } catch (err) {
       reject(err instanceof Error ? err : new Error(String(err)));
       return;
@@ -121,17 +85,11 @@ function exchangeOnce(
     const connecting = setTimeout(() => finish(new Error("connect timed out")), CONNECT_TIMEOUT_MS);
     signal?.addEventListener("abort", onAbort, { once: true });
     request.on("socket", (socket) => {
-      // A pooled socket is connected already.
       if (!socket.connecting) clearTimeout(connecting);
       else socket.once("connect", () => clearTimeout(connecting));
     });
-    let answered = false;
-    request.on("error", (err) => {
-      const reset = (err as NodeJS.ErrnoException).code === "ECONNRESET";
-      finish(reset && request.reusedSocket && !answered ? new StaleSocket(err.message) : err);
-    });
+    request.on("error", (err) => finish(err));
     request.on("response", (response) => {
-      answered = true;
       clearTimeout(connecting);
       const declared = Number(response.headers["content-length"]);
       if (Number.isFinite(declared) && declared > CAST_HTTP_MAX_BODY) {
@@ -187,17 +145,23 @@ export function castSOAPEnvelope(service: string, action: string, args: string):
   );
 }
 
+/** A renderer's answer to an action: any HTTP status, a refusal included. */
+export interface CastSOAPReply {
+  status: number;
+  body: string;
+}
+
 /**
- * Sends one UPnP action and answers the response body when the status is exactly 200; otherwise
- * undefined and one "[Cast] " line. No control URL answers undefined at once, silently.
+ * Sends one UPnP action and answers whatever the renderer answered, or undefined when no answer came
+ * (no control URL, no connection, a reset, the time-out). A status other than 200 is logged.
  */
-export async function castSOAP(
+export async function castSOAPReply(
   controlUrl: URL | undefined,
   service: string,
   action: string,
   args: string,
   timeoutSeconds = 8,
-): Promise<string | undefined> {
+): Promise<CastSOAPReply | undefined> {
   if (!controlUrl) return undefined;
   const serviceType = `urn:schemas-upnp-org:service:${service}:1`;
   const body = Buffer.from(castSOAPEnvelope(service, action, args), "utf8");
@@ -213,13 +177,27 @@ export async function castSOAP(
       body,
       timeoutSeconds * 1000,
     );
-    if (result.status === 200) return decode(result.body);
-    castLog(`${action} → HTTP ${result.status}`);
-    return undefined;
+    if (result.status !== 200) castLog(`${action} → HTTP ${result.status}`);
+    return { status: result.status, body: decode(result.body) };
   } catch (err) {
     castLog(`${action} → ${errorText(err)}`);
     return undefined;
   }
+}
+
+/**
+ * Sends one UPnP action and answers the response body when the status is exactly 200; otherwise
+ * undefined and one "[Cast] " line. No control URL answers undefined at once, silently.
+ */
+export async function castSOAP(
+  controlUrl: URL | undefined,
+  service: string,
+  action: string,
+  args: string,
+  timeoutSeconds = 8,
+): Promise<string | undefined> {
+  const reply = await castSOAPReply(controlUrl, service, action, args, timeoutSeconds);
+  return reply?.status === 200 ? reply.body : undefined;
 }
 
 /**

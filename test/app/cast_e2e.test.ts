@@ -201,7 +201,7 @@ describe("qorcast cast in a test network", { skip: missing() }, () => {
     await n.renderer.stop();
     process.kill(peer.pid!, "SIGINT");
     assert.equal(await peer.exited, 1, peer.output());
-    assert.match(peer.output(), /^qorcast cast: DLNA did not confirm stop$/m);
+    assert.match(peer.output(), /^qorcast cast: Test TV stopped answering, so the stop could not be confirmed$/m);
   });
 
   test("in a terminal: the live line, and space, arrows and q move the TV", { skip: noTmux() }, async (t) => {

@@ -21,6 +21,8 @@ const TV_UUID = "c2e20000-0000-4000-8000-0000000000c6";
 const STANDIN_UUID = "c2e20000-0000-4000-8000-0000000000c7";
 const TV: DeviceEntry = { id: `dlna:uuid:${TV_UUID}`, name: "Cast Test TV", kind: "dlna" };
 const STANDIN_TV: DeviceEntry = { id: `dlna:uuid:${STANDIN_UUID}`, name: "Stubborn TV", kind: "dlna" };
+const LATE_UUID = "c2e20000-0000-4000-8000-0000000000c8";
+const LATE_TV: DeviceEntry = { id: `dlna:uuid:${LATE_UUID}`, name: "Late TV", kind: "dlna" };
 
 function missing(): string | false {
   const skip = netnsSkip();
@@ -38,6 +40,7 @@ interface World {
   me: NetHost;
   tv: NetHost;
   renderer: Peer;
+  late: Peer;
   app: QorcastApp;
   reports: Report[];
   media: Record<string, string>;
@@ -70,7 +73,13 @@ async function setUp(): Promise<World> {
   const net = await createTestNet({ after: (fn: () => unknown) => void cleanups.push(fn) }, { hosts: 3 });
   const [me, tv, stand] = net.hosts as [NetHost, NetHost, NetHost];
   const standin = stand.node(STANDIN, [stand.address, STANDIN_TV.name, STANDIN_UUID, "never-plays"]);
-  const [renderer] = await Promise.all([startTV(tv), standin.waitFor("ready", { fromStart: true, timeoutMs: 30_000 }), made]);
+  const late = stand.node(STANDIN, [stand.address, LATE_TV.name, LATE_UUID, "stops-late"]);
+  const [renderer] = await Promise.all([
+    startTV(tv),
+    standin.waitFor("ready", { fromStart: true, timeoutMs: 30_000 }),
+    late.waitFor("ready", { fromStart: true, timeoutMs: 30_000 }),
+    made,
+  ]);
 
   const reports: Report[] = [];
   const lists: DeviceEntry[][] = [];
@@ -81,12 +90,12 @@ async function setUp(): Promise<World> {
   });
   cleanups.push(() => app.close());
   await app.scan();
-  const listed = (l: DeviceEntry[]): boolean => [TV, STANDIN_TV].every((d) => l.some((e) => e.id === d.id));
+  const listed = (l: DeviceEntry[]): boolean => [TV, STANDIN_TV, LATE_TV].every((d) => l.some((e) => e.id === d.id));
   for (let i = 0; i < 600 && !lists.some(listed); i++) await sleep(50);
   assert.ok(lists.some(listed), "both renderers listed: " + JSON.stringify(lists.at(-1)));
 
   const world: World = {
-    me, tv, renderer, app, reports, media, dir: d,
+    me, tv, renderer, late, app, reports, media, dir: d,
     close: async () => {
       for (const fn of cleanups.reverse()) await fn();
     },
@@ -186,6 +195,29 @@ describe("DLNA casting end to end", { skip: missing(), concurrency: true }, () =
       );
       // The failed cast was stopped by the host: a later stop has nothing to do.
       assert.equal(await other.call("stop"), null);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test("a renderer that reports STOPPED 40 ms or 400 ms after its Stop answer is confirmed stopped; one that never does is not", async () => {
+    const other = await QorcastApp.start({ netns: w.me.ns });
+    try {
+      await eventually(async () => (await other.scan()).some((d) => d.id === LATE_TV.id), "the stand-in listed");
+      const cases: [string, string | null][] = [
+        ["40", null],
+        ["400", null],
+        ["never", "DLNA did not confirm stop"],
+      ];
+      let session = 910;
+      for (const [delay, error] of cases) {
+        const set = w.late.waitFor("stop-delay set");
+        w.late.write(`stop-delay ${delay}\n`);
+        await set;
+        await other.cast({ id: LATE_TV.id, session: ++session, uri: w.media.mkv! });
+        if (error === null) assert.equal(await other.call("stop"), null, `STOPPED ${delay} ms late`);
+        else await assert.rejects(other.call("stop"), { message: error });
+      }
     } finally {
       await other.close();
     }
@@ -312,14 +344,23 @@ describe("DLNA casting end to end", { skip: missing(), concurrency: true }, () =
       await eventually(() => openMedia(w).length === 0, "nothing of it left open");
     });
 
-    await t.test("a renderer killed mid-cast leaves the host healthy; stop answers within its time-outs", async () => {
+    await t.test("a renderer killed mid-cast: not playing after 10 s, the cast failed with \"stopped answering\" within 70 s", async () => {
       await w.app.cast({ id: TV.id, session: 9, uri: w.media.mkv! });
       const { uri } = await mediaInfo(w);
       w.renderer.killNow();
       await w.renderer.exited;
-      await sleep(2500);
-      // No renderer can confirm the stop now; the host says so instead of hanging.
-      await assert.rejects(w.app.call("stop"), { message: "DLNA did not confirm stop" });
+      const killed = Date.now();
+      await eventually(() => lastReport(w, 9)?.playing === false, "reported not playing", 30_000);
+      const quiet = lastReport(w, 9)!;
+      assert.equal(quiet.failed, false, "not yet failed");
+      await eventually(() => lastReport(w, 9)?.failed === true, "the cast failed", 70_000 - (Date.now() - killed));
+      const failed = w.app.received.filter((r) => r.method === "castState").map((r) => r.arguments as Map<string, unknown>).at(-1)!;
+      assert.equal(failed.get("session"), 9);
+      assert.equal(failed.get("error"), "Cast Test TV stopped answering");
+      assert.ok(lastReport(w, 9)!.position <= quiet.position + 2500, "the position stood still meanwhile");
+      assert.ok(w.app.log.includes("[Cast] Cast Test TV: Cast Test TV stopped answering"));
+      // No renderer can confirm the stop now; the host says so in words instead of hanging.
+      await assert.rejects(w.app.call("stop"), { message: "Cast Test TV stopped answering, so the stop could not be confirmed" });
       await released(w, uri);
       assert.ok(Array.isArray(await w.app.scan()), "the host still answers");
       assert.equal(await w.app.call("stop"), null, "nothing is left to stop");

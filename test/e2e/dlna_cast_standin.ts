@@ -4,6 +4,9 @@
 //   node dlna_cast_standin.js ADDRESS NAME UUID MODE
 //
 // MODE "never-plays": Play is accepted but the transport never leaves TRANSITIONING.
+// MODE "stops-late": it plays, and reports STOPPED only a while after its Stop answer; a line
+// "stop-delay MS" on stdin sets that while ("never" for a renderer that never reports it), and is
+// acknowledged with "stop-delay set".
 // It answers SSDP searches for media renderers on ADDRESS, serves its description, prints "ready",
 // then one JSON line per action it was sent. It exits when stdin closes.
 
@@ -19,6 +22,19 @@ const GROUP = "239.255.255.250";
 const renderer = await StandInRenderer.start({ after: () => {} }, address);
 renderer.sink = "http-get:*:video/x-matroska:*,http-get:*:video/mpeg:*";
 if (mode === "never-plays") renderer.playState = "TRANSITIONING";
+let pending = "";
+process.stdin.setEncoding("utf8");
+process.stdin.on("data", (chunk: string) => {
+  pending += chunk;
+  let nl: number;
+  while ((nl = pending.indexOf("\n")) >= 0) {
+    const [word, value] = pending.slice(0, nl).trim().split(/\s+/);
+    pending = pending.slice(nl + 1);
+    if (word !== "stop-delay" || mode !== "stops-late") continue;
+    renderer.stopDelayMs = value === "never" ? Infinity : Number(value);
+    process.stdout.write("stop-delay set\n");
+  }
+});
 renderer.onAction = (action) => process.stdout.write(JSON.stringify({ action }) + "\n");
 renderer.description =
   '<?xml version="1.0"?><root xmlns="urn:schemas-upnp-org:device-1-0"><specVersion><major>1</major><minor>0</minor></specVersion>' +

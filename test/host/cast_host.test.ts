@@ -262,7 +262,49 @@ describe("cast, stop and state reports", () => {
     gate.resolve();
     await assert.rejects(first, failsWith("DLNA did not confirm stop"));
     await assert.rejects(second, failsWith("DLNA did not confirm stop"));
-    assert.deepEqual(s.renderer.requests, ["GetTransportInfo"]);
+    assert.ok(s.renderer.requests.length > 0 && s.renderer.requests.every((r) => r === "GetTransportInfo"), "one check, however many polls");
+    assert.equal(s.platform.sessions[0].log.filter((l) => l === `stop ${tv.id}`).length, 1);
+  });
+
+  test("stop is confirmed when the renderer reports STOPPED a moment after its Stop (40 ms, 400 ms)", async (t) => {
+    for (const lateMs of [40, 400]) {
+      const s = await setup(t);
+      await s.cast(tv, 1);
+      s.renderer.transportState = "PLAYING";
+      const gate = new Gate();
+      s.platform.sessions[0].gates.stop = gate;
+      const stopping = s.call("stop");
+      await until(() => s.log.includes(`stop ${tv.id}`));
+      // The session's stop, with the renderer's Stop answer, ends here.
+      const late = setTimeout(() => (s.renderer.transportState = "STOPPED"), lateMs);
+      t.after(() => clearTimeout(late));
+      gate.resolve();
+      assert.equal(await stopping, null, `${lateMs} ms late`);
+      assert.ok(s.renderer.requests.every((r) => r === "GetTransportInfo"));
+    }
+  });
+
+  test("a stop whose renderer does not answer at all says so in words, with the receiver's name", async (t) => {
+    const s = await setup(t);
+    await s.cast(tv, 1);
+    await s.renderer.close();
+    await assert.rejects(s.call("stop"), failsWith("Living Room stopped answering, so the stop could not be confirmed"));
+    assert.equal(await s.call("stop"), null, "the cast is gone all the same");
+  });
+
+  test("a failed cast's report carries the session's reason; other reports carry none", async (t) => {
+    const s = await setup(t);
+    await s.cast(tv, 2);
+    const session = s.platform.sessions[0];
+    session.state.value = castState({ playing: true });
+    session.failureText = "Living Room stopped answering";
+    session.state.value = castState({ failed: true });
+    await until(() => s.reports().length === 2);
+    assert.equal("error" in s.reports()[0], false);
+    assert.deepEqual(s.reports()[1], {
+      session: 2, loading: false, playing: false, ended: false, failed: true, closed: false, position: 0, duration: 0,
+      error: "Living Room stopped answering",
+    });
   });
 
   test("a failing cast stops its own session and passes the error on", async (t) => {

@@ -55,6 +55,8 @@ export class FakeSession extends QVCastSession {
   gates: Partial<Record<"play" | "waitForReceiver" | "stop" | "setSubtitles" | "setExternalSrt", Gate>> = {};
   /** Runs inside setExternalSrt, after its gate (an AirPlay reload, for instance). */
   onSetExternalSrt?: () => Promise<void>;
+  /** What `failure` answers. */
+  failureText: string | undefined;
   private stopping?: Promise<void>;
 
   constructor(
@@ -64,6 +66,10 @@ export class FakeSession extends QVCastSession {
     readonly position: number,
   ) {
     super();
+  }
+
+  override get failure(): string | undefined {
+    return this.failureText;
   }
 
   private async step(name: keyof FakeSession["gates"], entry: string): Promise<void> {

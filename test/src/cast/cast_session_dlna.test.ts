@@ -10,8 +10,8 @@ import { after, before, describe, test, type TestContext } from "node:test";
 import { QVCastDevice, QVCastRoute } from "../../../src/api.js";
 import { NativeCastDiscovery } from "../../../src/cast/cast_discovery.js";
 import { CastHttpServer } from "../../../src/cast/cast_http_server.js";
-import { NativeCastSession } from "../../../src/cast/cast_session.js";
-import { watchTick } from "../../../src/cast/cast_session_dlna_watch.js";
+import { NativeCastSession, type NativeCastSessionOptions } from "../../../src/cast/cast_session.js";
+import { confirmDLNA, watchTick } from "../../../src/cast/cast_session_dlna_watch.js";
 import type { DlnaRendererInfo } from "../../../src/cast/cast_ssdp.js";
 import {
   SegmenterPlatform,
@@ -238,17 +238,33 @@ describe("DLNA start positions and the sidecar", { skip: segmenterSkip }, () => 
     assert.equal(far.confirmedPosition, 91);
     await far.stop();
 
-    // A renderer that answers the first Seek but does not take it gets it again.
-    r.relTime = "0:00:00";
-    r.playState = "PLAYING";
-    r.onAction = () => {};
-    r.dropSeeks = 1;
-    const dropped = session(t, r.info(), media.long!, 90);
-    await started(dropped);
-    assert.equal(r.named("Seek").length, 3);
-    assert.equal(r.relTime, "0:01:30");
-    await dropped.stop();
     await released(platform, []);
+  });
+
+  test("file route start seek: sent again only once positions show it was dropped, at most twice, 1.5 s apart", async (t) => {
+    SegmenterPlatform.install(t);
+    const cases: { name: string; drop: number; delayMs: number; seeks: number; taken: boolean }[] = [
+      // Its RelTime runs on from 0 until the new position shows, 1.5 s later: no flood of Seeks.
+      { name: "a slow renderer", drop: 0, delayMs: 1500, seeks: 1, taken: true },
+      { name: "one dropped Seek", drop: 1, delayMs: 0, seeks: 2, taken: true },
+      { name: "a renderer that drops every Seek", drop: 10, delayMs: 0, seeks: 3, taken: false },
+    ];
+    for (const c of cases) {
+      const r = await StandInRenderer.start(t);
+      r.sink = MKV_SINK;
+      r.advance = true;
+      r.dropSeeks = c.drop;
+      r.seekDelayMs = c.delayMs;
+      const s = session(t, r.info(), media.long!, 90);
+      await started(s);
+      assert.equal(r.named("Seek").length, c.seeks, c.name);
+      for (let i = 1; i < r.seekTimes.length; i++) assert.ok(r.seekTimes[i]! - r.seekTimes[i - 1]! >= 1500, `${c.name}: Seeks ${i - 1} and ${i} 1.5 s apart`);
+      if (c.taken) {
+        await s.waitForReceiver(90);
+        assert.ok(s.confirmedPosition! >= 90, `${c.name}: confirmed ${s.confirmedPosition}`);
+      }
+      await s.stop();
+    }
   });
 
   test("stream route at 125 s serves from segment 20, counts from 120 s, and shifts the sidecar by 120 s less the delay", async (t) => {
@@ -363,6 +379,31 @@ describe("DLNA commands", { skip: segmenterSkip }, () => {
     await released(platform, []);
   });
 
+  test("a start overtaken while the HTTP server starts makes no probe", async (t) => {
+    const platform = SegmenterPlatform.install(t);
+    const r = await StandInRenderer.start(t);
+    const server = CastHttpServer.shared;
+    await server.start();
+    const start = server.start;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    server.start = () => (++calls === 1 ? held.then(() => start.call(server)) : start.call(server));
+    t.after(() => {
+      server.start = start;
+    });
+    const s = session(t, r.info(), media.long!);
+    await s.play();
+    await eventually(() => calls === 1, "the start waits for the server");
+    await s.seek(40);
+    release();
+    await until(s, (st) => !st.loading && s.dlnaGeneration === 2);
+    assert.equal(platform.requests.length, 1, "only the newer start made a probe");
+    assert.equal(r.named("SetAVTransportURI").length, 1);
+    await s.stop();
+    await released(platform, []);
+  });
+
   test("stop with a renderer that does not answer Stop is given up after 4 seconds", async (t) => {
     const platform = SegmenterPlatform.install(t);
     const r = await StandInRenderer.start(t);
@@ -378,10 +419,14 @@ describe("DLNA commands", { skip: segmenterSkip }, () => {
 describe("DLNA watch: what the renderer's answers mean", () => {
   const PATH = "/qor-dlna-0123456789abcdef0123456789abcdef.mkv";
 
-  async function watched(t: TestContext, route: "file" | "stream"): Promise<{ s: NativeCastSession; r: StandInRenderer; tick(): Promise<void> }> {
+  async function watched(
+    t: TestContext,
+    route: "file" | "stream",
+    options: NativeCastSessionOptions = {},
+  ): Promise<{ s: NativeCastSession; r: StandInRenderer; tick(): Promise<void> }> {
     const r = await StandInRenderer.start(t);
     const info = r.info();
-    const s = new NativeCastSession(new URL("file:///m/a.mkv"), new QVCastDevice("dlna:x", "Stand-in TV", "dlna"), discovery, null, 0, info);
+    const s = new NativeCastSession(new URL("file:///m/a.mkv"), new QVCastDevice("dlna:x", "Stand-in TV", "dlna"), discovery, null, 0, info, options);
     t.after(() => s.stop());
     s.dlnaFile = route === "file";
     s.dlnaStreaming = route === "stream";
@@ -391,6 +436,7 @@ describe("DLNA watch: what the renderer's answers mean", () => {
     const tick = async (): Promise<void> => {
       await watchTick(s, s.dlnaGeneration);
       clearTimeout(s.dlnaPollTimer);
+      s.dlnaPollTimer = undefined;
     };
     return { s, r, tick };
   }
@@ -481,5 +527,130 @@ describe("DLNA watch: what the renderer's answers mean", () => {
     assert.equal(s.state.value.playing, true);
     await s.stop();
     assert.equal(s.dlnaPollTimer, undefined);
+  });
+
+  test("a renderer that dies: held as not playing after the quiet time, failed with its name after the gone time; one that comes back plays on", async (t) => {
+    const log = captureLog(t);
+    const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+    for (const route of ["file", "stream"] as const) {
+      const { s, r, tick } = await watched(t, route, { dlnaQuietSeconds: 0.3, dlnaGoneSeconds: 0.9 });
+      r.state = "PLAYING";
+      r.relTime = "0:00:05";
+      await tick();
+      assert.equal(s.state.value.playing, true, route);
+      r.silent = true;
+      await tick();
+      assert.equal(s.state.value.playing, true, `${route}: a moment's silence changes nothing`);
+      await sleep(350);
+      await tick();
+      assert.equal(s.state.value.playing, false, `${route}: silent past the quiet time`);
+      assert.equal(s.state.value.failed, false, route);
+      const held = s.elapsed;
+      await sleep(50);
+      assert.equal(s.elapsed, held, `${route}: the position stands still`);
+
+      // Back before the gone time: playing again, counting from where it was held.
+      r.silent = false;
+      await tick();
+      assert.equal(s.state.value.playing, true, `${route}: answers again`);
+      r.silent = true;
+      await sleep(950);
+      await watchTick(s, s.dlnaGeneration);
+      assert.equal(s.state.value.failed, true, `${route}: silent past the gone time`);
+      assert.equal(s.state.value.playing, false, route);
+      assert.equal(s.failure, "Stand-in TV stopped answering");
+      assert.equal(s.dlnaPollTimer, undefined, `${route}: the watch ends`);
+      await assert.rejects(s.waitForReceiver(0), { message: "The receiver did not confirm playback" });
+      await s.stop();
+    }
+    assert.ok(log.includes("[Cast] Stand-in TV: Stand-in TV stopped answering"));
+  });
+
+  test("pause, resume and seek that the renderer does not take are undone; the position runs on as the renderer's does", async (t) => {
+    const log = captureLog(t);
+    const drained = (s: NativeCastSession): Promise<void> => s.enqueue(() => {});
+    const cases: { name: string; fault: (r: StandInRenderer) => void }[] = [
+      { name: "refused", fault: (r) => ["Pause", "Play", "Seek"].forEach((a) => r.refuse.add(a)) },
+      { name: "no answer", fault: (r) => (r.silent = true) },
+    ];
+    for (const c of cases) {
+      const { s, r, tick } = await watched(t, "file");
+      r.state = "PLAYING";
+      r.relTime = "0:00:20";
+      await tick();
+      c.fault(r);
+      await s.pause();
+      assert.equal(s.state.value.playing, false, `${c.name}: shown at once`);
+      await drained(s);
+      assert.equal(s.state.value.playing, true, `${c.name}: a Pause not taken is undone`);
+      assert.ok(s.elapsed >= 20, c.name);
+
+      await s.seek(60);
+      assert.ok(s.elapsed >= 60, c.name);
+      await drained(s);
+      assert.ok(s.elapsed >= 20 && s.elapsed < 30, `${c.name}: a Seek not taken is undone (${s.elapsed})`);
+
+      r.silent = false;
+      r.refuse.clear();
+      await s.pause();
+      await drained(s);
+      assert.equal(s.state.value.playing, false, `${c.name}: a Pause taken stays`);
+      c.fault(r);
+      await s.play();
+      await drained(s);
+      assert.equal(s.state.value.playing, false, `${c.name}: a Play not taken is undone`);
+      const held = s.elapsed;
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      assert.equal(s.elapsed, held, `${c.name}: still paused, the position stands`);
+      await s.stop();
+    }
+    assert.ok(log.includes("[Cast] Stand-in TV: the renderer did not take Pause"));
+  });
+
+  test("pause reports the position of its moment; the paused renderer's own later answer wins, an older one does not", async (t) => {
+    const { s, r, tick } = await watched(t, "file");
+    r.state = "PLAYING";
+    r.relTime = "0:00:03";
+    await tick();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const estimate = s.elapsed;
+    assert.ok(estimate > 3.2, `estimate ${estimate}`);
+    await s.pause();
+    assert.ok(s.state.value.elapsed >= estimate, `no jump back to the last poll: ${s.state.value.elapsed}`);
+    await s.enqueue(() => {});
+
+    // A position that was asked for before the pause is older than the pause's own.
+    await s.play();
+    await s.enqueue(() => {});
+    let paused = 0;
+    r.onAction = (action) => {
+      if (action === "GetPositionInfo" && paused++ === 0) void s.pause();
+    };
+    await tick();
+    assert.ok(s.state.value.elapsed >= estimate, `an answer from before the pause is dropped: ${s.state.value.elapsed}`);
+    await s.enqueue(() => {});
+
+    // The paused renderer's own answer comes later and counts.
+    r.onAction = () => {};
+    r.state = "PAUSED_PLAYBACK";
+    r.relTime = "0:00:07";
+    await tick();
+    assert.equal(s.state.value.elapsed, 7);
+    assert.equal(s.state.value.playing, false);
+  });
+
+  test("the watch confirms a start with fast polls, within the start's budget of 40, then keeps its 2-second cadence", async (t) => {
+    const { s, r } = await watched(t, "stream");
+    r.state = "TRANSITIONING";
+    confirmDLNA(s, s.dlnaGeneration, 40);
+    await eventually(() => r.named("GetTransportInfo").length >= 40, "40 fast polls", 15_000);
+    assert.equal(s.dlnaFastPolls, 0, "the budget is spent");
+    assert.equal(s.dlnaConfirming, true);
+    r.state = "PLAYING";
+    confirmDLNA(s, s.dlnaGeneration, 40);
+    await eventually(() => s.rendererPlaying, "PLAYING seen", 15_000);
+    assert.equal(s.dlnaConfirming, false, "confirmed: back to the 2-second cadence");
+    assert.ok(s.dlnaFastPolls > 30, "one fast poll was enough");
+    await s.stop();
   });
 });

@@ -54,10 +54,24 @@ export class StandInRenderer {
   refuseUri: (uri: string) => boolean = () => false;
   /** Seeks answered with success but not taken, as gmediarender does while it is still opening. */
   dropSeeks = 0;
+  /** RelTime runs on in real time while PLAYING, as a renderer's does. */
+  advance = false;
+  /** A slow renderer: RelTime shows a Seek's target only when asked this long after the Seek. */
+  seekDelayMs = 0;
+  /** When each Seek was answered (performance.now()). */
+  readonly seekTimes: number[] = [];
+  /** After its Stop answer the renderer reports STOPPED this much later; never when Infinity. */
+  stopDelayMs = 0;
+  /** A renderer that is gone: every connection is dropped without an answer. */
+  silent = false;
   /** Called with every action before it is answered. */
   onAction: (action: string) => void = () => {};
   private server: Server | undefined;
   private readonly sockets = new Set<Socket>();
+  /** performance.now() when relTime last held, while it runs on. */
+  private clockAt = 0;
+  private pendingSeek: { target: string; at: number } | undefined;
+  private stopTimer: NodeJS.Timeout | undefined;
   port = 0;
 
   /** Served at /description.xml when set. */
@@ -93,12 +107,17 @@ export class StandInRenderer {
   }
 
   close(): void {
+    clearTimeout(this.stopTimer);
     for (const socket of this.sockets) socket.destroy();
     this.server?.close();
     this.server = undefined;
   }
 
   private answer(req: IncomingMessage, res: ServerResponse): void {
+    if (this.silent) {
+      req.socket.destroy();
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
@@ -126,6 +145,22 @@ export class StandInRenderer {
     });
   }
 
+  /** RelTime now: a slow Seek shows once its time has come; a running clock counts on. */
+  private position(): string {
+    const now = performance.now();
+    if (this.pendingSeek && now - this.pendingSeek.at >= this.seekDelayMs) {
+      this.setPosition(this.pendingSeek.target);
+      this.pendingSeek = undefined;
+    }
+    if (!this.advance || this.state !== "PLAYING") return this.relTime;
+    return dlnaTime(parseTime(this.relTime) + (now - this.clockAt) / 1000);
+  }
+
+  private setPosition(target: string): void {
+    this.relTime = target;
+    this.clockAt = performance.now();
+  }
+
   private act(action: string, body: string): string | undefined {
     const esc = (s: string): string => s.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
     switch (action) {
@@ -140,26 +175,46 @@ export class StandInRenderer {
         return "";
       }
       case "Play":
+        this.relTime = this.position();
+        this.clockAt = performance.now();
         this.state = this.playState;
         return "";
       case "Pause":
+        this.relTime = this.position();
         this.state = "PAUSED_PLAYBACK";
         return "";
-      case "Stop":
-        this.state = "STOPPED";
+      case "Stop": {
+        clearTimeout(this.stopTimer);
+        if (this.stopDelayMs === 0) this.state = "STOPPED";
+        else if (Number.isFinite(this.stopDelayMs)) this.stopTimer = setTimeout(() => (this.state = "STOPPED"), this.stopDelayMs);
         return "";
-      case "Seek":
+      }
+      case "Seek": {
+        this.seekTimes.push(performance.now());
+        const target = castXMLValue(body, "Target") ?? this.relTime;
         if (this.dropSeeks > 0) this.dropSeeks--;
-        else this.relTime = castXMLValue(body, "Target") ?? this.relTime;
+        else if (this.seekDelayMs > 0) this.pendingSeek = { target, at: performance.now() };
+        else this.setPosition(target);
         return "";
+      }
       case "GetTransportInfo":
         return `<CurrentTransportState>${this.state}</CurrentTransportState><CurrentTransportStatus>${this.status}</CurrentTransportStatus><CurrentSpeed>1</CurrentSpeed>`;
       case "GetPositionInfo":
-        return `<Track>1</Track><TrackURI>${esc(this.trackUri ?? this.currentUri)}</TrackURI><RelTime>${this.relTime}</RelTime>`;
+        return `<Track>1</Track><TrackURI>${esc(this.trackUri ?? this.currentUri)}</TrackURI><RelTime>${this.position()}</RelTime>`;
       default:
         return undefined;
     }
   }
+}
+
+function dlnaTime(seconds: number): string {
+  const s = Math.floor(seconds);
+  return `${Math.floor(s / 3600)}:${String(Math.floor(s / 60) % 60).padStart(2, "0")}:${String(s % 60).padStart(2, "0")}`;
+}
+
+function parseTime(text: string): number {
+  const [h, m, sec] = text.split(":").map(Number);
+  return (h ?? 0) * 3600 + (m ?? 0) * 60 + (sec ?? 0);
 }
 
 /** Creation arguments of one segmenter, as the session asked for it. */

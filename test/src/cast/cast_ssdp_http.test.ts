@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { after, afterEach, describe, test } from "node:test";
 import { setLogSink } from "../../../platform/log.js";
-import { CAST_HTTP_MAX_BODY, castFetchText, castHttpClientClose, castSOAP, castSOAPEnvelope } from "../../../src/cast/cast_ssdp.js";
+import { CAST_HTTP_MAX_BODY, castFetchText, castHttpClientClose, castSOAP, castSOAPEnvelope, castSOAPReply } from "../../../src/cast/cast_ssdp.js";
 
 interface Seen {
   method: string;
@@ -120,21 +120,42 @@ describe("castSOAP", () => {
     assert.match(logged[0]!, /^\[Cast\] Stop → .*ECONNREFUSED/);
   });
 
-  test("a pooled connection that the renderer closed is replaced once; a fresh one that hangs up is not", async (t) => {
-    // libupnp closes after every answer without saying so: the next request meets the close.
+  test("every action has a connection of its own: a renderer that resets a second request on a connection gets each action once", async (t) => {
+    // A keep-alive renderer that resets whatever comes second on a connection; libupnp closes
+    // after every answer without saying so, which a pooled client meets the same way.
     const served = new WeakMap<object, number>();
+    const sockets = new Set<object>();
     const peer = await serve(t, (req, res) => {
+      sockets.add(req.socket);
       const n = (served.get(req.socket) ?? 0) + 1;
       served.set(req.socket, n);
       if (n > 1) req.socket.destroy();
       else res.end("<ok/>");
     });
-    for (const action of ["Stop", "SetAVTransportURI", "Play"]) assert.equal(await castSOAP(peer.url(), "AVTransport", action, ""), "<ok/>", action);
-    assert.deepEqual(logged, []);
+    peer.server.keepAliveTimeout = 60_000;
+    const actions = ["Stop", "SetAVTransportURI", "Play", "GetTransportInfo"];
+    for (const action of actions) assert.equal(await castSOAP(peer.url(), "AVTransport", action, ""), "<ok/>", action);
+    assert.deepEqual(logged, [], "a renderer's silent close never fails an action");
+    const sent = peer.seen.map((r) => /#(\w+)"$/.exec(header(r.rawHeaders, "soapaction")!.value)![1]);
+    assert.deepEqual(sent, actions, "each action reached the renderer exactly once");
+    assert.equal(sockets.size, actions.length);
+    for (const r of peer.seen) assert.equal(header(r.rawHeaders, "connection")?.value, "close");
 
     const rude = await serve(t, (req) => req.socket.destroy());
     assert.equal(await castSOAP(rude.url(), "AVTransport", "Play", ""), undefined);
     assert.equal(rude.seen.length, 1, "a request that may have reached the renderer is not sent twice");
+  });
+
+  test("castSOAPReply tells a refusal (any status) from no answer at all", async (t) => {
+    const peer = await serve(t, (_req, res) => {
+      res.statusCode = 500;
+      res.end("<fault/>");
+    });
+    assert.deepEqual(await castSOAPReply(peer.url(), "AVTransport", "Pause", ""), { status: 500, body: "<fault/>" });
+    const url = peer.url();
+    await new Promise<void>((resolve) => peer.server.close(() => resolve()));
+    assert.equal(await castSOAPReply(url, "AVTransport", "Pause", ""), undefined);
+    assert.equal(await castSOAPReply(undefined, "AVTransport", "Pause", ""), undefined);
   });
 
   test("the time-out covers the whole exchange: a body that never ends answers nothing", async (t) => {
