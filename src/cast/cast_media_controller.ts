@@ -6,7 +6,7 @@
 import type { TLSSocket } from "node:tls";
 import { castLog } from "./cast_net.js";
 import { CastFrameReader, castFrame, castParse, castSecureConnector, type CastConnector, type CastPayload } from "./cast_protocol.js";
-import type { CastMediaController } from "./cast_session.js";
+import type { CastMediaController } from "./cast_session_leg.js";
 import {
   CAST_DEFAULT_APP,
   CAST_RECEIVER,
