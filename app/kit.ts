@@ -6,7 +6,7 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { MethodChannel, EventChannel, type MethodCallHandler, type StreamHandler } from "../platform/channels.js";
 import { StandardMethodCodec, double } from "../platform/codec.js";
-import { StateError } from "../platform/errors.js";
+import { MissingPluginError, StateError } from "../platform/errors.js";
 import { AppLink } from "../platform/link.js";
 
 export const CONTROL_CHANNEL = "marlune/player_sdk";
@@ -21,6 +21,16 @@ export interface DeviceEntry {
   kind: string;
 }
 
+/** A receiver with where discovery last saw it ("deviceDetails"). */
+export interface DeviceDetails extends DeviceEntry {
+  /** IPv4 address or host name; "" while not known. */
+  host: string;
+  /** 0 while not known. */
+  port: number;
+  /** The model, where discovery has one. */
+  model?: string;
+}
+
 export interface CastStateReport {
   session: number;
   loading: boolean;
@@ -31,6 +41,8 @@ export interface CastStateReport {
   /** Milliseconds. */
   position: number;
   duration: number;
+  /** Why the cast failed, in the session's words, where the host says. */
+  error?: string;
 }
 
 export interface QorcastAppOptions {
@@ -63,6 +75,13 @@ function toEntry(value: unknown): DeviceEntry {
   return { id: String(m.get("id")), name: String(m.get("name")), kind: String(m.get("kind")) };
 }
 
+function toDetails(value: unknown): DeviceDetails {
+  const m = value instanceof Map ? value : new Map();
+  const details: DeviceDetails = { ...toEntry(value), host: String(m.get("host") ?? ""), port: Number(m.get("port") ?? 0) };
+  if (typeof m.get("model") === "string") details.model = m.get("model") as string;
+  return details;
+}
+
 function toState(value: unknown): CastStateReport {
   const m = value instanceof Map ? value : new Map();
   return {
@@ -74,6 +93,7 @@ function toState(value: unknown): CastStateReport {
     closed: m.get("closed") === true,
     position: Number(m.get("position")),
     duration: Number(m.get("duration")),
+    ...(typeof m.get("error") === "string" ? { error: m.get("error") as string } : {}),
   };
 }
 
@@ -169,7 +189,9 @@ export class QorcastApp {
     const [command, args] = options.netns
       ? ["ip", ["netns", "exec", options.netns, HOST_PROGRAM, ...hostArgs]]
       : [HOST_PROGRAM, hostArgs];
-    const child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"], env: options.env ?? process.env });
+    // A process group of its own: a Ctrl-C or a `timeout` meant for the app reaches the whole
+    // foreground group, and the host must live on to stop the cast. It still ends with the link.
+    const child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"], env: options.env ?? process.env, detached: true });
     const app = new QorcastApp(child, options);
     if (options.noWaitForReady) return app;
     const outcome = await Promise.race([app.ready.then(() => "ready" as const), app.exited]);
@@ -199,6 +221,16 @@ export class QorcastApp {
   async scan(): Promise<DeviceEntry[]> {
     const list = await this.call<unknown[]>("scan");
     return list.map(toEntry);
+  }
+
+  /** Every listed receiver with its address, port and model; [] from a host that does not know the call. */
+  async deviceDetails(): Promise<DeviceDetails[]> {
+    try {
+      return (await this.call<unknown[]>("deviceDetails")).map(toDetails);
+    } catch (error) {
+      if (error instanceof MissingPluginError) return [];
+      throw error;
+    }
   }
 
   stopScan(): Promise<void> {

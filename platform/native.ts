@@ -1,9 +1,19 @@
 // Native library loading, the C heap, and the budget for blocking native calls.
 
 import { existsSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import koffi, { type LibraryHandle } from "koffi";
+import type { LibraryHandle } from "koffi";
+import { elfExports } from "./native_elf.js";
+
+type Koffi = typeof import("koffi").default;
+let koffiModule: Koffi | undefined;
+
+/** koffi, loaded at its first use: a host that never calls native code does not pay for it. */
+export function nativeKoffi(): Koffi {
+  return (koffiModule ??= createRequire(import.meta.url)("koffi") as Koffi);
+}
 
 export type NativeLibrary = LibraryHandle;
 export type NativeFunction = ReturnType<NativeLibrary["func"]>;
@@ -23,17 +33,61 @@ export const nativeLibraryHooks: { dirs: string[] } = { dirs: [nativeLibraryDir(
  * A copy beside the program that exists but fails to load is reported, not silently replaced.
  */
 export function openNativeLibrary(name: string, dirs: readonly string[] = nativeLibraryHooks.dirs): NativeLibrary {
+  const path = nativeLibraryPath(name, dirs);
+  if (path === undefined) return nativeKoffi().load(name);
+  try {
+    return nativeKoffi().load(path);
+  } catch (e) {
+    // The loader's message omits the file; name it, since it is not the one the loader would pick by name.
+    throw new Error(`${e instanceof Error ? e.message : String(e)} (${path})`, { cause: e });
+  }
+}
+
+/** The copy beside the program that openNativeLibrary would load, or undefined when it goes by name. */
+export function nativeLibraryPath(name: string, dirs: readonly string[] = nativeLibraryHooks.dirs): string | undefined {
   for (const dir of dirs) {
     const path = join(dir, name);
-    if (!existsSync(path)) continue;
-    try {
-      return koffi.load(path);
-    } catch (e) {
-      // The loader's message omits the file; name it, since it is not the one the loader would pick by name.
-      throw new Error(`${e instanceof Error ? e.message : String(e)} (${path})`, { cause: e });
-    }
+    if (existsSync(path)) return path;
   }
-  return koffi.load(name);
+  return undefined;
+}
+
+/**
+ * Whether the library that openNativeLibrary would load has every export in `names`, found without
+ * loading it: "ok", or the reason it would fail to load, or undefined when only a load can tell (a
+ * library found by name, or a file this cannot read).
+ */
+export function nativeLibraryCheck(name: string, names: readonly string[], dirs: readonly string[] = nativeLibraryHooks.dirs): "ok" | string | undefined {
+  const path = nativeLibraryPath(name, dirs);
+  if (path === undefined) return undefined;
+  let exports: Set<string> | undefined;
+  try {
+    exports = elfExports(path);
+  } catch (e) {
+    return `${e instanceof Error ? e.message : String(e)} (${path})`;
+  }
+  if (exports === undefined) return undefined;
+  const missing = names.find((n) => !exports.has(n));
+  return missing === undefined ? "ok" : `Cannot find function '${missing}' in shared library (${path})`;
+}
+
+let dlopenAsync: NativeFunction | undefined;
+
+/**
+ * Maps the library that openNativeLibrary would load on a pool thread, so that the load that follows
+ * on the event loop finds it mapped and returns at once: mapping libqorplayer.so and FFmpeg's tree of
+ * libraries takes tens of milliseconds. Never fails: a library that does not map is left to the load
+ * to report.
+ */
+export async function nativePreload(name: string, dirs: readonly string[] = nativeLibraryHooks.dirs): Promise<void> {
+  const path = nativeLibraryPath(name, dirs) ?? name;
+  try {
+    dlopenAsync ??= libc().func("dlopen", "void*", ["str", "int"]);
+    // RTLD_NOW | RTLD_LOCAL. The handle is kept: the library stays for the process, as a load keeps it.
+    await nativeBlockingCall(dlopenAsync, path, 2);
+  } catch {
+    // the load reports it
+  }
 }
 
 /** True when koffi reports that a symbol is absent (as opposed to a malformed prototype or similar). */
@@ -51,25 +105,31 @@ interface Heap {
 let heap: Heap | undefined;
 
 /** The C library's allocator: what native text and out-parameters are made of. */
-export function nativeHeap(): Heap {
-  if (heap) return heap;
-  let libc: NativeLibrary | undefined;
+let libcHandle: NativeLibrary | undefined;
+
+function libc(): NativeLibrary {
+  if (libcHandle) return libcHandle;
   let firstError: unknown;
   // glibc's file is libc.so.6; Android's bionic is libc.so.
   for (const name of ["libc.so.6", "libc.so"]) {
     try {
-      libc = koffi.load(name);
-      break;
+      libcHandle = nativeKoffi().load(name);
+      return libcHandle;
     } catch (e) {
       firstError ??= e;
     }
   }
-  if (!libc) throw firstError;
+  throw firstError;
+}
+
+export function nativeHeap(): Heap {
+  if (heap) return heap;
+  const lib = libc();
   heap = {
-    malloc: libc.func("malloc", "void*", ["size_t"]),
-    calloc: libc.func("calloc", "void*", ["size_t", "size_t"]),
-    free: libc.func("free", "void", ["void*"]),
-    strlen: libc.func("strlen", "size_t", ["void*"]),
+    malloc: lib.func("malloc", "void*", ["size_t"]),
+    calloc: lib.func("calloc", "void*", ["size_t", "size_t"]),
+    free: lib.func("free", "void", ["void*"]),
+    strlen: lib.func("strlen", "size_t", ["void*"]),
   };
   return heap;
 }
@@ -80,7 +140,7 @@ export function nativeText(text: string): bigint {
   const h = nativeHeap();
   const ptr = h.malloc(bytes.length + 1) as NativePointer;
   if (ptr === null) throw new RangeError(`out of native memory (${bytes.length + 1} bytes)`);
-  const view = new Uint8Array(koffi.view(ptr, bytes.length + 1));
+  const view = new Uint8Array(nativeKoffi().view(ptr, bytes.length + 1));
   view.set(bytes);
   view[bytes.length] = 0;
   return ptr;
@@ -100,17 +160,17 @@ export function nativeFree(ptr: NativePointer): void {
 /** Bytes up to the first NUL at `ptr`, copied out of native memory. */
 export function nativeCString(ptr: bigint): Uint8Array {
   const length = Number(nativeHeap().strlen(ptr));
-  return length === 0 ? new Uint8Array(0) : new Uint8Array(koffi.view(ptr, length).slice(0));
+  return length === 0 ? new Uint8Array(0) : new Uint8Array(nativeKoffi().view(ptr, length).slice(0));
 }
 
 /** A copy of `length` bytes at `ptr`. */
 export function nativeBytes(ptr: bigint, length: number): Uint8Array {
-  return length === 0 ? new Uint8Array(0) : new Uint8Array(koffi.view(ptr, length).slice(0));
+  return length === 0 ? new Uint8Array(0) : new Uint8Array(nativeKoffi().view(ptr, length).slice(0));
 }
 
 /** Reads a signed 64-bit integer at `ptr`. */
 export function nativeInt64(ptr: bigint): bigint {
-  return BigInt(koffi.decode(ptr, "int64_t") as number | bigint);
+  return BigInt(nativeKoffi().decode(ptr, "int64_t") as number | bigint);
 }
 
 // Blocking native calls (segmenter creation, segments, text cues, release, SMB reads) run through

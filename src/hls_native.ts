@@ -6,6 +6,7 @@ import { ArgumentError, FormatError } from "../platform/errors.js";
 import {
   isMissingSymbol,
   nativeBlockingCall,
+  nativePreload,
   nativeBytes,
   nativeCString,
   nativeFree,
@@ -19,9 +20,10 @@ import {
 } from "../platform/native.js";
 import { QVHLSSegmenter, QVHLSSegmenterStats, QVValueNotifier, type QVCue, type QVValueListenable } from "./api.js";
 import { CleanupErrors } from "./cleanup.js";
+import { HLS_LIBRARY } from "./hls_native_exports.js";
 import { HttpsForwarder } from "./https_forwarder.js";
 
-const LIBRARY = "libqorplayer.so";
+const LIBRARY = HLS_LIBRARY;
 const SEGMENT_DURATION = 6.0;
 const MAX_BLOCK = 1073741823n;
 const POLL_PERIOD_MS = 1000;
@@ -35,6 +37,11 @@ function isJsonObject(value: unknown): value is JsonObject {
 /** The resolved exports, one table per process. A failed load stores nothing, so the next use retries. */
 export class Bindings {
   private static table: Bindings | undefined;
+
+  /** True once the table has been made. */
+  static get loaded(): boolean {
+    return Bindings.table !== undefined;
+  }
 
   static get shared(): Bindings {
     Bindings.table ??= new Bindings(openNativeLibrary(LIBRARY));
@@ -335,6 +342,12 @@ export class NativeHLSSegmenter extends QVHLSSegmenter {
     NativeHLSSegmenter.finalizer.register(this, { lib, handle }, this);
   }
 
+  /** `available`, with the library mapped off the event loop first when it is not loaded yet. */
+  static async ready(): Promise<boolean> {
+    if (!Bindings.loaded) await nativePreload(LIBRARY);
+    return NativeHLSSegmenter.available;
+  }
+
   /** True when the library and all its mandatory exports can be had; logs why not otherwise. */
   static get available(): boolean {
     try {
@@ -353,7 +366,7 @@ export class NativeHLSSegmenter extends QVHLSSegmenter {
     maxHeight: number,
     opts: NativeHLSSegmenterOptions = {},
   ): Promise<NativeHLSSegmenter | undefined> {
-    if (!NativeHLSSegmenter.available) return undefined;
+    if (!(await NativeHLSSegmenter.ready())) return undefined;
     const lib = Bindings.shared;
     const url = await address(source);
     const handle = opts.textScript !== undefined
@@ -380,7 +393,7 @@ export class NativeHLSSegmenter extends QVHLSSegmenter {
 
   /** The cues of text subtitle stream `stream` in `source`; undefined for a picture stream or without the library. */
   static async readTextCues(source: URL, stream: number): Promise<QVCue[] | undefined> {
-    if (!NativeHLSSegmenter.available) return undefined;
+    if (!(await NativeHLSSegmenter.ready())) return undefined;
     const lib = Bindings.shared;
     const urlPtr = nativeText(await address(source));
     let text: string | undefined;

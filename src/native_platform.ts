@@ -2,7 +2,9 @@
 // stop of everything it created until it is released, and consumes the native player's channels.
 
 import { debugLog } from "../platform/log.js";
-import { QorSMB, smbFileOpener } from "./smb.js";
+import { nativeLibraryCheck } from "../platform/native.js";
+import { HLS_LIBRARY, HLS_MANDATORY_EXPORTS } from "./hls_native_exports.js";
+import { QorSMB, smbFileOpener, smbSubtitleReader } from "./smb.js";
 import {
   QorPlayerPlatform,
   type QVCastDevice,
@@ -51,6 +53,14 @@ const defaults: Required<NativePlatformOptions> = {
     return NativeHLSSegmenter.create(source, audioStream, maxHeight, opts);
   },
   segmenterAvailable: async () => {
+    // Where the library's file can be read, its exports are checked there: loading it maps FFmpeg,
+    // which an idle host does not need. A library found only by name is loaded to tell.
+    const verdict = nativeLibraryCheck(HLS_LIBRARY, HLS_MANDATORY_EXPORTS);
+    if (verdict === "ok") return true;
+    if (verdict !== undefined) {
+      debugLog(`[HLS] ${HLS_LIBRARY} 里没有分段器：${verdict}`);
+      return false;
+    }
     const { NativeHLSSegmenter } = await import("./hls_native.js");
     return NativeHLSSegmenter.available;
   },
@@ -59,12 +69,21 @@ const defaults: Required<NativePlatformOptions> = {
     return NativeHLSSegmenter.readTextCues(source, track);
   },
   loadSubtitleDocument: async (uri) => {
-    const { SubtitleDocument } = await import("./subtitle_document.js");
+    const { SubtitleDocument, SubtitleDocumentException, SUBTITLE_UNREADABLE } = await import("./subtitle_document.js");
+    if (!smbSubtitlesRegistered) {
+      smbSubtitlesRegistered = true;
+      SubtitleDocument.registerReader(
+        "smb:",
+        smbSubtitleReader(() => QorSMB.instance, (text) => new SubtitleDocumentException(SUBTITLE_UNREADABLE + text)),
+      );
+    }
     return SubtitleDocument.load(uri);
   },
   createCastSession: (source, device, title, position, discovery) =>
     NativeCastSession.create(source, device, discovery, title, position, { smbOpen: smbFileOpener(() => QorSMB.instance) }),
 };
+
+let smbSubtitlesRegistered = false;
 
 export const MAX_PENDING_SUBTITLE_EVENTS = 4;
 export const MAX_PENDING_SUBTITLE_IDS = 8;
@@ -81,6 +100,7 @@ export class NativeQorPlayerPlatform extends QorPlayerPlatform {
   }
 
   readonly connected = true;
+
   readonly ownedReleases = new Set<() => Promise<void>>();
   readonly pendingCreations = new Set<Promise<void>>();
   readonly discovery: NativeCastDiscovery;

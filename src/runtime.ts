@@ -4,9 +4,7 @@
 import { debugLog } from "../platform/log.js";
 import { QorPlayerPlatform } from "./api.js";
 import { NativeQorPlayerPlatform } from "./native_platform.js";
-import { QorSMB, smbSubtitleReader } from "./smb.js";
 import { NativeQorSMB } from "./smb_native.js";
-import { SUBTITLE_UNREADABLE, SubtitleDocument, SubtitleDocumentException } from "./subtitle_document.js";
 
 export class QorPlayerRuntime {
   private static pending: Promise<QorPlayerRuntime> | undefined;
@@ -26,15 +24,9 @@ export class QorPlayerRuntime {
     } catch (error) {
       debugLog(`[HLS] segmenter binding did not load: ${(error as Error).message}`);
     }
-    // A missing disc library only makes SMB unavailable; install logs why.
+    // A missing disc library only makes SMB unavailable; install logs why. Subtitles on shares are
+    // read through it once the subtitle code loads (the factory's loadSubtitleDocument).
     NativeQorSMB.install();
-    SubtitleDocument.registerReader(
-      "smb:",
-      smbSubtitleReader(
-        () => QorSMB.instance,
-        (text) => new SubtitleDocumentException(SUBTITLE_UNREADABLE + text),
-      ),
-    );
     QorPlayerPlatform.instance = platform;
     return new QorPlayerRuntime(platform);
   }

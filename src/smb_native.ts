@@ -10,12 +10,14 @@
 import { Worker } from "node:worker_threads";
 import { UnsupportedError } from "../platform/errors.js";
 import { debugLog } from "../platform/log.js";
-import { isMissingSymbol, openNativeLibrary, type NativeFunction, type NativeLibrary } from "../platform/native.js";
+import { isMissingSymbol, nativeLibraryCheck, openNativeLibrary, type NativeFunction, type NativeLibrary } from "../platform/native.js";
 import { QorSMB, QorSMBException, type QorSMBFile } from "./smb.js";
 
 export const SMB_LIBRARY = "libqordisc.so";
 /** The largest read one call may ask for: the export's length is 32 bits. */
 export const SMB_MAX_READ = 0xffffffff;
+
+export const SMB_MANDATORY_EXPORTS = ["QVSMBConfigure", "QVSMBError", "QVSMBList", "QVSMBOpen", "QVSMBSize", "QVSMBRead", "QVSMBClose"] as const;
 
 /** The resolved exports; a missing mandatory one fails the whole table, as a missing library does. */
 export class SmbBindings {
@@ -92,11 +94,19 @@ export class NativeQorSMB extends QorSMB {
   private nextId = 1;
   private closed = false;
 
+  private table: SmbBindings | undefined;
+
+  /** `bindings` is the export table, or how to make it at its first use on this thread. */
   constructor(
-    private readonly bindings: SmbBindings,
+    private readonly bindings: SmbBindings | (() => SmbBindings),
     private readonly options: NativeQorSMBOptions = {},
   ) {
     super();
+    if (bindings instanceof SmbBindings) this.table = bindings;
+  }
+
+  private get lib(): SmbBindings {
+    return (this.table ??= (this.bindings as () => SmbBindings)());
   }
 
   /**
@@ -105,9 +115,22 @@ export class NativeQorSMB extends QorSMB {
    */
   static install(options: NativeQorSMBOptions = {}): NativeQorSMB | undefined {
     const log = options.log ?? debugLog;
+    const load = (): SmbBindings => new SmbBindings(openNativeLibrary(SMB_LIBRARY, options.libraryDirs));
+    // Loading maps libsmbclient and Samba's libraries; where the file can be read, its exports are
+    // checked there and the load waits for the first use (by then the worker has mapped it).
+    const verdict = nativeLibraryCheck(SMB_LIBRARY, SMB_MANDATORY_EXPORTS, options.libraryDirs);
+    if (verdict === "ok") {
+      const smb = new NativeQorSMB(load, options);
+      QorSMB.instance = smb;
+      return smb;
+    }
+    if (verdict !== undefined) {
+      log("[SMB] libqordisc.so 打不开：" + verdict);
+      return undefined;
+    }
     let bindings: SmbBindings;
     try {
-      bindings = new SmbBindings(openNativeLibrary(SMB_LIBRARY, options.libraryDirs));
+      bindings = load();
     } catch (error) {
       if (error instanceof UnsupportedError) {
         log("[SMB] 这个平台没有 FFI：" + error.message);
@@ -127,7 +150,7 @@ export class NativeQorSMB extends QorSMB {
   }
 
   size(file: QorSMBFile): Promise<number> {
-    const n = this.bindings.size(file.handle) as number | bigint;
+    const n = this.lib.size(file.handle) as number | bigint;
     return Promise.resolve(typeof n === "bigint" ? Number(n) : n);
   }
 

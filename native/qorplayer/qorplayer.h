@@ -6,9 +6,10 @@
  * to the caller and must be given back with QVHLSFree exactly once. It is
  * read-only (the same bytes may be shared with other callers) and stays
  * valid until freed, also after QVHLSRelease.
- * A handle from QVHLSCreate lives until QVHLSRelease; no call may use it
- * afterwards. All functions taking a handle may be called from several
- * threads at once, QVHLSRelease excepted (call it last, once).
+ * A handle from QVHLSCreate or QVHLSCreateTextBurn lives until
+ * QVHLSRelease; no call may use it afterwards. All functions taking a
+ * handle may be called from several threads at once, QVHLSRelease
+ * excepted (call it last, once).
  */
 #ifndef QORPLAYER_H
 #define QORPLAYER_H
@@ -27,6 +28,13 @@ QORPLAYER_EXPORT void *QVHLSCreate(const char *url, int32_t audioStream,
                                    int32_t burnSubtitle, int32_t maxHeight,
                                    int64_t videoBitrate, int32_t audioBitrate,
                                    int32_t zero, double segmentDuration);
+
+/* As QVHLSCreate with the picture always transcoded (no bit rate given),
+ * with the ASS subtitle script burned into it; script times count from the
+ * start of the media. Fonts come from fontconfig ("sans-serif" and
+ * per-glyph fallback). Null also when the script cannot be parsed. */
+QORPLAYER_EXPORT void *QVHLSCreateTextBurn(const char *url, int32_t audioStream, int32_t maxHeight,
+                                           const char *script, double segmentDuration);
 
 /* Media facts of the source as a JSON object. */
 QORPLAYER_EXPORT char *QVHLSInfo(void *handle);

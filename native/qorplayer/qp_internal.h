@@ -81,6 +81,7 @@ typedef struct QPStored {
 } QPStored;
 
 typedef struct QPRun QPRun;
+typedef struct QPTextBurn QPTextBurn;
 
 typedef struct QPHandle {
     /* Fixed at creation. */
@@ -95,6 +96,8 @@ typedef struct QPHandle {
     AVRational frame_rate;
     AVCodecParameters *vpar, *apar; /* what the muxer is told */
     int delay_moov;               /* codec setup needs packets first */
+    QPTextBurn *text;             /* a script burned into the picture, or NULL */
+    int64_t text_origin_ms;       /* source time of the script's 0 */
     double seg_dur;
     QPSegment *segs;
     int nseg;
@@ -142,5 +145,19 @@ int qp_run_next(QPRun *run, QPBuf *out, int *ord);
 const QPBuf *qp_run_header(const QPRun *run);
 int64_t qp_run_frames(const QPRun *run);
 void qp_run_free(QPRun **run);
+
+/* Both creation exports: script (may be NULL) is burned into the picture,
+ * which forces transcoding. */
+void *qp_create(const char *url, int32_t audioStream, int32_t burnSubtitle, int32_t maxHeight,
+                int64_t videoBitrate, int32_t audioBitrate, double segmentDuration, const char *script);
+
+/* ---- text burn (qp_textburn.c) ---- */
+
+/* Parses script for frames of out_w x out_h scaled from a picture described
+ * by src. The result is owned by the caller (qp_text_free). */
+int qp_text_open(QPTextBurn **t, const char *script, int out_w, int out_h, const AVCodecParameters *src);
+/* Draws what the script shows at ms (script time) onto a YUV420P frame. */
+void qp_text_draw(QPTextBurn *t, AVFrame *f, int64_t ms);
+void qp_text_free(QPTextBurn **t);
 
 #endif

@@ -670,6 +670,8 @@ static int encode_video_frame(QPRun *r, AVFrame *src)
         if (t >= r->sub_start && t < r->sub_end)
             blend_subtitle(r, r->scaled);
     }
+    if (h->text)
+        qp_text_draw(h->text, r->scaled, av_rescale_q(pts, h->vtb, (AVRational){ 1, 1000 }) - h->text_origin_ms);
     int ord = qp_ord_at(h, pts, h->vtb);
     if (ord != r->forced_ord && r->forced_ord >= 0) {
         /* A segment ends here: drain its encoder, start the next one. */
@@ -903,6 +905,8 @@ static int segment_complete(const QPRun *r, int ord)
 static int write_queued(QPRun *r, int ord, int track)
 {
     QPHandle *h = r->h;
+    if (track == 1 && !h->has_audio)
+        return 0; /* a silent source has neither an audio encoder nor a time base */
     AVRational src = track == 0 ? (h->transcode ? r->venc->time_base : h->vtb)
                                 : (h->copy_audio ? h->atb : r->aenc->time_base);
     for (int i = 0; i < r->nq; i++) {

@@ -274,7 +274,7 @@ static int build_info(QPHandle *h)
     } else {
         qp_buf_json_string(&b, vc);
     }
-    qp_buf_printf(&b, ",\"burnsSubtitle\":%s,\"audioCodecs\":", h->sindex >= 0 ? "true" : "false");
+    qp_buf_printf(&b, ",\"burnsSubtitle\":%s,\"audioCodecs\":", h->sindex >= 0 || h->text ? "true" : "false");
     if (ac[0])
         qp_buf_json_string(&b, ac);
     else
@@ -387,6 +387,7 @@ static void handle_free(QPHandle **ph)
     avcodec_parameters_free(&h->vpar);
     avcodec_parameters_free(&h->apar);
     av_channel_layout_uninit(&h->out_layout);
+    qp_text_free(&h->text);
     free(h->segs);
     free(h->cover);
     qp_block_unref(h->info);
@@ -562,11 +563,17 @@ static int open_first_run(QPHandle *h)
 void *QVHLSCreate(const char *url, int32_t audioStream, int32_t burnSubtitle, int32_t maxHeight,
                   int64_t videoBitrate, int32_t audioBitrate, int32_t zero, double segmentDuration)
 {
+    (void)zero;
+    return qp_create(url, audioStream, burnSubtitle, maxHeight, videoBitrate, audioBitrate, segmentDuration, NULL);
+}
+
+void *qp_create(const char *url, int32_t audioStream, int32_t burnSubtitle, int32_t maxHeight,
+                int64_t videoBitrate, int32_t audioBitrate, double segmentDuration, const char *script)
+{
     QPHandle *h = NULL;
     int64_t *kf = NULL;
     int nkf = 0;
     int ret;
-    (void)zero;
     if (!url || audioStream < -1 || burnSubtitle < -1 || maxHeight < 0 || videoBitrate < 0 || audioBitrate < 0)
         return NULL;
     if (!(segmentDuration >= 1 && segmentDuration <= 60))
@@ -600,8 +607,14 @@ void *QVHLSCreate(const char *url, int32_t audioStream, int32_t burnSubtitle, in
         goto fail;
     if ((ret = choose_streams(h, audioStream, burnSubtitle)) < 0)
         goto fail;
-    h->transcode = burnSubtitle >= 0 || maxHeight > 0 || videoBitrate > 0;
+    h->transcode = burnSubtitle >= 0 || maxHeight > 0 || videoBitrate > 0 || script;
     choose_output(h);
+    if (script) {
+        /* Subtitle times count from the start of the media, as players show it. */
+        h->text_origin_ms = h->in->start_time > 0 ? av_rescale(h->in->start_time, 1000, AV_TIME_BASE) : 0;
+        if (qp_text_open(&h->text, script, h->out_w, h->out_h, h->in->streams[h->vindex]->codecpar) < 0)
+            goto fail;
+    }
     ret = index_keyframes(h, &kf, &nkf);
     if (ret == AVERROR(ENOSYS))
         ret = scan_keyframes(h, &kf, &nkf);

@@ -1,6 +1,7 @@
 // The ASS script that the native segmenter burns into AirPlay video. It fixes the look of burned subtitles and
-// makes every cue show literally: no text from a subtitle file may act as an ASS code or start a new line
-// of the script.
+// makes every cue show as its file means it: the <b>, <i>, <u>, <s> and <font color> tags that parsed cues
+// carry become the matching ASS codes, other tags go, and no other text from a subtitle file may act as an
+// ASS code or start a new line of the script.
 
 import { ArgumentError } from "../../platform/errors.js";
 
@@ -21,6 +22,19 @@ const header = [
   .join("");
 
 const lineBreak = /\r\n?|\n/g;
+// An HTML-like tag: "<", an optional "/", a name that starts with a letter and ends at a space, "/", ">" or
+// "." (WebVTT's classes), then anything up to the next ">" that holds no "<". "a < b" and "<3" are not tags.
+const tagPattern = /<(\/?)([A-Za-z][A-Za-z0-9]*)(?=[\s/>.])([^<>]*)>/g;
+const colourAttribute = /\bcolou?r\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/i;
+const styleTags = new Set(["b", "i", "u", "s"]);
+
+// The basic HTML colour names as RRGGBB. (Maps, so that a name such as "constructor" finds nothing.)
+const namedColours: ReadonlyMap<string, string> = new Map(Object.entries({
+  aqua: "00FFFF", black: "000000", blue: "0000FF", cyan: "00FFFF", fuchsia: "FF00FF", gray: "808080",
+  green: "008000", grey: "808080", lime: "00FF00", magenta: "FF00FF", maroon: "800000", navy: "000080",
+  olive: "808000", orange: "FFA500", purple: "800080", red: "FF0000", silver: "C0C0C0", teal: "008080",
+  white: "FFFFFF", yellow: "FFFF00",
+}));
 
 /** The script for a cue list; `delay` seconds later than the cues say (negative: earlier). */
 export function airPlaySrtScript(cues: readonly unknown[], delay: number): string {
@@ -38,13 +52,62 @@ export function airPlaySrtScript(cues: readonly unknown[], delay: number): strin
   return out;
 }
 
+/** A cue's text as dialogue text: its style tags as ASS codes, other tags removed, the rest shown literally. */
 function escape(text: string): string {
-  return text
-    .replaceAll("\u0000", "")
-    .replaceAll("\\", "\\\u2060")
-    .replaceAll("{", "\\{")
-    .replaceAll("}", "\\}")
-    .replace(lineBreak, "\\N");
+  const plain = text.replaceAll("\u0000", "");
+  const open = new Map<string, number>();
+  // One entry per open <font>: its colour as an ASS colour, or undefined for a font tag that sets none.
+  const fonts: (string | undefined)[] = [];
+  const currentColour = (): string | undefined => fonts.findLast((c) => c !== undefined);
+  let out = "";
+  let from = 0;
+  for (const m of plain.matchAll(tagPattern)) {
+    out += literal(plain.slice(from, m.index));
+    from = m.index + m[0].length;
+    const closing = m[1] === "/";
+    const name = m[2].toLowerCase();
+    if (styleTags.has(name)) {
+      // Nested tags of one kind: only the outermost pair switches the style.
+      const depth = open.get(name) ?? 0;
+      if (!closing) {
+        open.set(name, depth + 1);
+        if (depth === 0) out += `{\\${name}1}`;
+      } else if (depth > 0) {
+        open.set(name, depth - 1);
+        if (depth === 1) out += `{\\${name}0}`;
+      }
+    } else if (name === "font") {
+      if (!closing) {
+        const colour = assColour(m[3]);
+        fonts.push(colour);
+        if (colour !== undefined) out += `{\\c${colour}}`;
+      } else if (fonts.length > 0 && fonts.pop() !== undefined) {
+        out += `{\\c${currentColour() ?? ""}}`;
+      }
+    } else if (name === "br" && !closing) {
+      out += "\\N";
+    }
+  }
+  return out + literal(plain.slice(from));
+}
+
+/** Text between tags: no backslash or brace of it can start an ASS code. */
+function literal(text: string): string {
+  return text.replaceAll("\\", "\\\u2060").replaceAll("{", "\\{").replaceAll("}", "\\}").replace(lineBreak, "\\N");
+}
+
+/** The colour attribute of a font tag as &HBBGGRR&; undefined without one that reads as a colour. */
+function assColour(attributes: string): string | undefined {
+  const m = colourAttribute.exec(attributes);
+  if (!m) return undefined;
+  const value = (m[1] ?? m[2] ?? m[3]).trim().toLowerCase();
+  let rgb = namedColours.get(value);
+  if (rgb === undefined) {
+    const hex = /^#?([0-9a-f]{6}|[0-9a-f]{3})$/.exec(value)?.[1];
+    if (hex === undefined) return undefined;
+    rgb = (hex.length === 3 ? [...hex].map((d) => d + d).join("") : hex).toUpperCase();
+  }
+  return `&H${rgb.slice(4, 6)}${rgb.slice(2, 4)}${rgb.slice(0, 2)}&`;
 }
 
 /** H:MM:SS.cc, hours unpadded; anything before zero is zero. */

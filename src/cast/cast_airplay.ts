@@ -6,7 +6,7 @@ import { MethodChannel } from "../../platform/channels.js";
 import { double, isInteger, numericValue } from "../../platform/codec.js";
 import { StateError } from "../../platform/errors.js";
 import { castLog } from "./cast_net.js";
-import type { CastMediaController } from "./cast_session.js";
+import type { CastMediaController, CastStateListener } from "./cast_session_leg.js";
 
 export const AIRPLAY_CHANNEL = "qor_player/airplay";
 export const AIRPLAY_POLL_MS = 1000;
@@ -17,7 +17,7 @@ export interface AirPlayTransport {
 }
 
 /** A receiver state, a position in seconds (-1 when not known), and 1 for a status answer or 0 for a failure. */
-export type AirPlayListener = (state: string, position: number, mediaSession: number) => void;
+export type AirPlayListener = CastStateListener;
 
 export interface AirPlayControllerOptions {
   /** The receiver's address as discovery resolved it. */

@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import { createServer, type Server, type Socket } from "node:net";
 import { after, before, describe, test, type TestContext } from "node:test";
+import { AirPlayMessenger } from "../../host/cast_receiver_state.js";
 import { MethodChannel } from "../../platform/channels.js";
+import type { BinaryMessenger } from "../../platform/messenger.js";
 import { AIRPLAY_CHANNEL, AirPlayController } from "../../src/cast/cast_airplay.js";
 import { linkPair } from "../platform/link_pair.js";
 import { AirPlayReceiver } from "./airplay_receiver.js";
@@ -27,16 +29,17 @@ async function airPlayPort(t: TestContext): Promise<{ port: number; open: Set<So
 }
 
 /** A controller across a real link to the kit's receiver, and the reports it gives. */
-function wire(t: TestContext, receiver: AirPlayReceiver, port: number) {
+function wire(t: TestContext, receiver: AirPlayReceiver, port: number, around?: (link: BinaryMessenger) => BinaryMessenger) {
   const pair = linkPair();
   new MethodChannel(AIRPLAY_CHANNEL, pair.app).setMethodCallHandler(receiver.handle);
+  const messenger = around ? around(pair.host) : pair.host;
   const reports: Report[] = [];
   let wake: (() => void) | undefined;
   const controller: AirPlayController = new AirPlayController({
     host: "127.0.0.1",
     device: "airplay:test receiver",
     port,
-    channel: new MethodChannel(AIRPLAY_CHANNEL, pair.host),
+    channel: new MethodChannel(AIRPLAY_CHANNEL, messenger),
     listener: (state, position, n) => {
       reports.push({ state, position, n, confirmed: controller.confirmedPosition });
       wake?.();
@@ -136,6 +139,29 @@ for (const kind of ["gstreamer", "chromium"] as PlayerKind[]) {
     });
   });
 }
+
+describe("the host's AirPlay observer between the controller and the receiver", { skip: playerMissing("gstreamer") ?? false }, () => {
+  test("the observer sees the real player ready, and its stop is confirmed by the player before it returns", async (t) => {
+    const { port } = await airPlayPort(t);
+    const receiver = new AirPlayReceiver({ player: "gstreamer" });
+    let observer!: AirPlayMessenger;
+    const { controller, report } = wire(t, receiver, port, (link) => (observer = new AirPlayMessenger(link)));
+    await controller.prepare();
+    controller.start();
+    await controller.loadMedia({ contentId: server.base + media.master }, [], 0);
+    await report((r) => r.state === "PLAYING", "playback");
+    await report(() => observer.receiverState.load?.isReady === true, "the observer seeing it ready");
+
+    await observer.stopBeforeClose();
+    assert.equal((await receiver.player!.status()).state, "stopped");
+    // While stopping, playback calls are answered by the observer and never reach the receiver.
+    const before = receiver.calls.filter((c) => c.method === "play").length;
+    await controller.play();
+    assert.equal(receiver.calls.filter((c) => c.method === "play").length, before);
+    await controller.close();
+    assert.equal(receiver.openConnections, 0);
+  });
+});
 
 describe("the AirPlay receiver's refusals", () => {
   test("connect fails when nothing answers at the receiver's port", async (t) => {

@@ -8,6 +8,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, normalize, sep } from "node:path";
 import { promisify } from "node:util";
+import type { NativeHLSSegmenter } from "../../src/hls_native.js";
 
 const run = promisify(execFile);
 
@@ -18,7 +19,15 @@ export interface HlsMediaOptions {
   segmentType?: "fmp4" | "mpegts";
   /** Cues of a WebVTT rendition named in the master playlist: [start, end, text]. */
   cues?: [number, number, string][];
+  /**
+   * A dark picture with a white box in SUBTITLE_AREA from start to end seconds, in place of the test
+   * pattern: what a burned subtitle looks like to a pixel count.
+   */
+  box?: [number, number];
 }
+
+/** Where burned subtitles sit, in fractions of the picture: bottom centre. */
+export const SUBTITLE_AREA = { x: 0.3, y: 0.84, w: 0.4, h: 0.1 };
 
 export interface HlsMedia {
   dir: string;
@@ -41,9 +50,14 @@ export async function makeHlsMedia(options: HlsMediaOptions): Promise<HlsMedia> 
   const dir = mkdtempSync(join(tmpdir(), "qorcast-hls-"));
   const fmp4 = (options.segmentType ?? "fmp4") === "fmp4";
   try {
+    const a = SUBTITLE_AREA;
+    const picture = options.box
+      ? `color=c=0x202020:size=640x360:rate=25:duration=${options.duration},` +
+        `drawbox=x=iw*${a.x}:y=ih*${a.y}:w=iw*${a.w}:h=ih*${a.h}:color=white:t=fill:enable='between(t,${options.box[0]},${options.box[1]})'`
+      : `testsrc2=size=640x360:rate=25:duration=${options.duration}`;
     await run("ffmpeg", [
       "-hide_banner", "-loglevel", "error",
-      "-f", "lavfi", "-i", `testsrc2=size=640x360:rate=25:duration=${options.duration}`,
+      "-f", "lavfi", "-i", picture,
       "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${options.duration}`,
       "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", "50", "-keyint_min", "50", "-sc_threshold", "0",
       "-c:a", "aac", "-b:a", "96k",
@@ -95,7 +109,7 @@ export interface DirServer {
   close(): Promise<void>;
 }
 
-/** Serves the files of `dir` over HTTP on port 0, with CORS for the browser player. */
+/** Serves the files of `dir` over HTTP on port 0, with byte ranges, and CORS for the browser player. */
 export async function serveDir(dir: string, host = "127.0.0.1"): Promise<DirServer> {
   const requests: string[] = [];
   const sockets = new Set<Socket>();
@@ -117,9 +131,24 @@ export async function serveDir(dir: string, host = "127.0.0.1"): Promise<DirServ
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { "Content-Type": TYPES[file.split(".").at(-1) ?? ""] ?? "application/octet-stream", "Content-Length": size });
-    if (req.method === "HEAD") res.end();
-    else createReadStream(file).pipe(res);
+    const type = TYPES[file.split(".").at(-1) ?? ""] ?? "application/octet-stream";
+    // One byte range, as players that read a plain file ask for it.
+    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? "");
+    let start = 0;
+    let end = size - 1;
+    if (range && (range[1] || range[2])) {
+      if (range[1]) {
+        start = Number(range[1]);
+        if (range[2]) end = Math.min(end, Number(range[2]));
+      } else start = Math.max(0, size - Number(range[2]));
+      if (start > end || start >= size) {
+        res.writeHead(416, { "Content-Range": `bytes */${size}` }).end();
+        return;
+      }
+      res.writeHead(206, { "Content-Type": type, "Content-Length": end - start + 1, "Content-Range": `bytes ${start}-${end}/${size}`, "Accept-Ranges": "bytes" });
+    } else res.writeHead(200, { "Content-Type": type, "Content-Length": size, "Accept-Ranges": "bytes" });
+    if (req.method === "HEAD" || size === 0) res.end();
+    else createReadStream(file, { start, end }).pipe(res);
   });
   server.on("connection", (s: Socket) => {
     sockets.add(s);
@@ -137,4 +166,86 @@ export async function serveDir(dir: string, host = "127.0.0.1"): Promise<DirServ
         for (const s of sockets) s.destroy();
       })),
   };
+}
+
+/** A plain H.264/AAC MP4 of `duration` seconds with keyframes every 2 s, for the segmenter to cut. */
+export async function makeMp4(path: string, duration: number): Promise<void> {
+  await run("ffmpeg", [
+    "-hide_banner", "-loglevel", "error", "-y",
+    "-f", "lavfi", "-i", `testsrc2=size=640x360:rate=25:duration=${duration}`,
+    "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${duration}`,
+    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", "50", "-keyint_min", "50", "-sc_threshold", "0",
+    "-c:a", "aac", "-b:a", "96k", "-shortest", path,
+  ]);
+}
+
+/**
+ * Serves what a native segmenter makes (index.m3u8, init.mp4, seg_N.m4s) over HTTP on port 0, with
+ * CORS for the browser player; `base` ends in "/".
+ */
+export async function serveSegmenter(seg: NativeHLSSegmenter, host = "127.0.0.1"): Promise<DirServer> {
+  const requests: string[] = [];
+  const server: Server = createServer((req, res) => {
+    const name = new URL(req.url ?? "/", "http://x").pathname.slice(1);
+    requests.push(name);
+    res.setHeader("Access-Control-Allow-Origin", "*");
+    const send = (type: string, body: Uint8Array | undefined): void => {
+      if (body === undefined) return void res.writeHead(404).end();
+      res.writeHead(200, { "Content-Type": type, "Content-Length": body.length }).end(body);
+    };
+    const m = /^seg_(\d+)\.m4s$/.exec(name);
+    const answer =
+      name === "index.m3u8"
+        ? seg.playlist().then((b) => send(TYPES.m3u8!, b))
+        : name === "init.mp4"
+          ? seg.mapSegment().then((b) => send(TYPES.mp4!, b))
+          : m
+            ? seg.segment(Number(m[1])).then((b) => send(TYPES.m4s!, b))
+            : Promise.resolve(send("", undefined));
+    answer.catch(() => res.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | undefined;
+  return {
+    base: `http://${host}:${port}/`,
+    requests,
+    close: () =>
+      (closing ??= new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      })),
+  };
+}
+
+export interface GrayFrame {
+  width: number;
+  height: number;
+  /** One byte of luma per pixel, row by row. */
+  gray: Buffer;
+}
+
+/** The picture at `seconds` of a file or URL (an HLS playlist or a segment), decoded by ffmpeg. */
+export async function frameAt(input: string, seconds: number): Promise<GrayFrame> {
+  const probe = await run("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=width,height", "-of", "csv=p=0", input]);
+  const [width, height] = probe.stdout.trim().split("\n")[0]!.split(",").map(Number) as [number, number];
+  const { stdout } = await run(
+    "ffmpeg",
+    // Decoded up to there, not seeked: ffmpeg 5.1's HLS demuxer loses fMP4's init section on an input seek.
+    ["-hide_banner", "-loglevel", "error", "-i", input, "-ss", String(seconds), "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "gray", "-"],
+    { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 },
+  );
+  if (stdout.length !== width * height) throw new Error(`ffmpeg gave ${stdout.length} bytes for a ${width}x${height} frame`);
+  return { width, height, gray: stdout };
+}
+
+/** The share of pixels inside `area` (fractions of the picture) whose luma is at least `threshold`. */
+export function whiteShare(frame: GrayFrame, area = SUBTITLE_AREA, threshold = 200): number {
+  const x0 = Math.floor(frame.width * area.x);
+  const y0 = Math.floor(frame.height * area.y);
+  const x1 = Math.min(frame.width, Math.ceil(frame.width * (area.x + area.w)));
+  const y1 = Math.min(frame.height, Math.ceil(frame.height * (area.y + area.h)));
+  let white = 0;
+  for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) if (frame.gray[y * frame.width + x]! >= threshold) white++;
+  return white / Math.max(1, (x1 - x0) * (y1 - y0));
 }

@@ -149,6 +149,12 @@ class Player:
             self.settled = True
             self.apply()
 
+    def reached(self):
+        # The pipeline is in the state asked for, not on its way there.
+        ret, current, pending = self.pipe.get_state(0)
+        want = Gst.State.PLAYING if self.target == "playing" else Gst.State.PAUSED
+        return current == want and pending == Gst.State.VOID_PENDING
+
     def status(self):
         position = -1.0
         if self.pipe is not None:
@@ -163,7 +169,7 @@ class Player:
             state = "ended"
         elif not self.loaded:
             state = "loading"
-        elif self.buffering or not self.settled:
+        elif self.buffering or not self.settled or not self.reached():
             state = "buffering"
         else:
             state = self.target
@@ -316,7 +322,15 @@ const PAGE_SCRIPT = String.raw`
     hls: undefined, errors: [], loaded: false, settled: false, waiting: false, stalled: false, stopped: true, failed: false,
     load(url, position) {
       if (kit.hls) kit.hls.destroy();
+      kit.hls = undefined;
       Object.assign(kit, { errors: [], loaded: false, settled: false, waiting: false, stalled: false, stopped: false, failed: false });
+      if (!/\.m3u8/i.test(new URL(url, location.href).pathname)) {
+        // Not HLS: the element plays it itself, as a receiver loading a file directly would.
+        video.src = url;
+        if (position > 0) video.addEventListener("loadedmetadata", () => { video.currentTime = position; }, { once: true });
+        video.play().catch((e) => kit.errors.push("play: " + e.message));
+        return;
+      }
       const hls = new Hls({ startPosition: position > 0 ? position : -1 });
       kit.hls = hls;
       hls.on(Hls.Events.ERROR, (_e, d) => {
@@ -340,6 +354,24 @@ const PAGE_SCRIPT = String.raw`
       video.removeAttribute("src");
       video.load();
       kit.stopped = true;
+    },
+    // The share of bright pixels in an area of the picture now on screen (fractions of the picture).
+    whiteShare(area, threshold) {
+      const w = video.videoWidth, h = video.videoHeight;
+      if (!w || !h) return -1;
+      const canvas = document.createElement("canvas");
+      canvas.width = w;
+      canvas.height = h;
+      const g = canvas.getContext("2d", { willReadFrequently: true });
+      g.drawImage(video, 0, 0, w, h);
+      const x0 = Math.floor(w * area.x), y0 = Math.floor(h * area.y);
+      const x1 = Math.min(w, Math.ceil(w * (area.x + area.w))), y1 = Math.min(h, Math.ceil(h * (area.y + area.h)));
+      const data = g.getImageData(x0, y0, x1 - x0, y1 - y0).data;
+      let white = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2] >= threshold) white++;
+      }
+      return white / Math.max(1, (x1 - x0) * (y1 - y0));
     },
     status() {
       const cues = [];
@@ -389,7 +421,10 @@ const require = createRequire(import.meta.url);
 /** hls.js's browser build from node_modules. */
 export const HLS_JS = join(dirname(require.resolve("hls.js/package.json")), "dist", "hls.js");
 
-/** Headless Chromium with hls.js: plays the master playlist through MSE, with its subtitle rendition. */
+/**
+ * Headless Chromium with hls.js: plays the master playlist through MSE, with its subtitle rendition.
+ * A URL whose path has no ".m3u8" is played by the video element itself.
+ */
 export class ChromiumPlayer implements HlsPlayer {
   readonly kind = "chromium" as const;
   private closing: Promise<void> | undefined;
@@ -444,6 +479,14 @@ export class ChromiumPlayer implements HlsPlayer {
   }
   status(): Promise<PlayerStatus> {
     return this.run<PlayerStatus>("kit.status()");
+  }
+
+  /**
+   * The share of pixels at least `threshold` bright in `area` (fractions of the picture) of the frame
+   * the player shows now; -1 before it has a picture.
+   */
+  whiteShare(area: { x: number; y: number; w: number; h: number }, threshold = 200): Promise<number> {
+    return this.run<number>(`kit.whiteShare(${JSON.stringify(area)}, ${Number(threshold)})`);
   }
 
   close(): Promise<void> {

@@ -196,15 +196,40 @@ describe("creation and the info record", () => {
 });
 
 describe("text burning", () => {
-  test("a text script selects QVHLSCreateTextBurn with height bound and script", async () => {
-    const fake = new FakeLibrary(compileFake(ws.root, "burn", ["WITH_TEXT_BURN"]));
+  let fake: FakeLibrary;
+  before(() => {
+    fake = new FakeLibrary(compileFake(ws.root, "burn", ["WITH_TEXT_BURN"]));
+  });
+  beforeEach(() => {
     useLibraryDir(fake.dir);
     fake.reset();
+  });
+
+  test("a text script selects QVHLSCreateTextBurn with height bound and script", async () => {
     const s = await NativeHLSSegmenter.create(source, 1, 720, { textScript: "Dialogue: 字幕", burnSubtitle: 3, videoBitrate: 5 });
     assert.ok(s);
     assert.deepEqual(fake.calls().slice(0, 2), ["CreateTextBurn(file:///media/movie%20one.mkv,1,720,Dialogue: 字幕,6)", "Info"]);
     await s.stop();
   });
+
+  // The burning export's handle goes the same way as the plain one's.
+  const cases: { name: string; create?: string; info?: string; calls: string[]; fails?: RegExp }[] = [
+    { name: "a null handle yields none without another call", create: "<null>", calls: ["CreateTextBurn"] },
+    { name: "info that is no object releases the handle", info: "[]", calls: ["CreateTextBurn", "Info", "Release"] },
+    { name: "info that is not JSON fails, the handle released", info: "{", calls: ["CreateTextBurn", "Info", "Release"], fails: /not JSON/ },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      if (c.create) fake.answer("create", c.create);
+      if (c.info) fake.answer("info", c.info);
+      const made = NativeHLSSegmenter.create(source, -1, 0, { textScript: "[Script Info]" });
+      if (c.fails) await assert.rejects(made, c.fails);
+      else assert.equal(await made, undefined);
+      assert.deepEqual(fake.calls().map((call) => call.replace(/\(.*/s, "")), c.calls);
+      assert.equal(fake.liveHandles, 0);
+      assert.equal(fake.outstanding, 0);
+    });
+  }
 });
 
 describe("playlist, map segment and media segments", () => {

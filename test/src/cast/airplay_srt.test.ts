@@ -78,6 +78,36 @@ describe("airPlaySrtScript", () => {
   });
 });
 
+describe("airPlaySrtScript: the tags of parsed cues", () => {
+  const red = "{\\c&H0000FF&}";
+  const cases: [string, string, string][] = [
+    ["bold, as seen drawn literally before", "<b>Top bold</b> text", "{\\b1}Top bold{\\b0} text"],
+    ["italic, underline and strike-out", "<i>a</i> <u>b</u> <s>c</s>", "{\\i1}a{\\i0} {\\u1}b{\\u0} {\\s1}c{\\s0}"],
+    ["tag names in any case", "<B>x</B><I>y</i>", "{\\b1}x{\\b0}{\\i1}y{\\i0}"],
+    ["a nested pair of one kind switches only at the outer pair", "<b>a<b>b</b>c</b>d", "{\\b1}abc{\\b0}d"],
+    ["a closing tag without its opening one is dropped", "x</i>y</b>", "xy"],
+    ["an opening tag without its closing one lasts to the cue's end", "<i>slanted", "{\\i1}slanted"],
+    ["font colour #RRGGBB, and back to the style's colour", "<font color=\"#ff0000\">r</font> w", `${red}r{\\c} w`],
+    ["font colour #RGB in single quotes", "<font color='#0f0'>g</font>", "{\\c&H00FF00&}g{\\c}"],
+    ["font colour by name, unquoted, in capitals", "<FONT COLOR=Yellow>y</FONT>", "{\\c&H00FFFF&}y{\\c}"],
+    ["font colour without #", "<font color=\"0000ff\">b</font>", "{\\c&HFF0000&}b{\\c}"],
+    ["font colour among other attributes", "<font face=\"Arial\" size=\"20\" color=\"#123456\">x</font>", "{\\c&H563412&}x{\\c}"],
+    ["a nested colour gives the outer one back", "<font color=red>a<font color=lime>b</font>c</font>d", `${red}a{\\c&H00FF00&}b${red}c{\\c}d`],
+    ["a font tag without a colour changes nothing, nor does its end", "<font color=red>a<font face=x>b</font>c</font>", `${red}abc{\\c}`],
+    ["a colour that is none is ignored", "<font color=\"bogus\">x</font><font color=\"#12345\">y</font>", "xy"],
+    ["a colour name from the object prototype is none", "<font color=constructor>x</font>", "x"],
+    ["other tags are removed", "<ruby>漢<rt>kan</rt></ruby> <c.yellow>c</c> <v Bob>hi</v> <constructor>z", "漢kan c hi z"],
+    ["a line-break tag breaks the line", "a<br>b<br/>c<BR />d", "a\\Nb\\Nc\\Nd"],
+    ["angle brackets that are no tag stay", "a < b > c, <3, 1<2", "a < b > c, <3, 1<2"],
+    ["codes in the text stay text, also inside tags", "<i>{\\an8}\\N</i>", "{\\i1}\\{\\\u2060an8\\}\\\u2060N{\\i0}"],
+    ["line breaks around tags", "<i>a</i>\r\n<b>b</b>\rc", "{\\i1}a{\\i0}\\N{\\b1}b{\\b0}\\Nc"],
+    ["NUL inside a tag name does not hide it", "<\u0000b>x</b>", "{\\b1}x{\\b0}"],
+  ];
+  for (const [name, text, escaped] of cases) {
+    test(name, () => assert.equal(airPlaySrtScript([{ start: 0, end: 1, text }], 0), header + dialogue("0:00:00.00", "0:00:01.00", escaped)));
+  }
+});
+
 describe("airPlaySrtScript read back by ffmpeg", () => {
   const dir = mkdtempSync(join(tmpdir(), "qorcast-burn-script-"));
   after(() => rmSync(dir, { recursive: true, force: true }));
@@ -104,5 +134,14 @@ describe("airPlaySrtScript read back by ffmpeg", () => {
     ]);
     assert.doesNotMatch(out, /<i>/);
     assert.match(out, /not italic/);
+  });
+
+  test("cue tags reach ffmpeg's ASS reader as style codes, not as text", () => {
+    const path = join(dir, "tags.ass");
+    writeFileSync(path, airPlaySrtScript([{ start: 1, end: 2, text: "<b>Top bold</b> <i>slanted</i> <font color=\"#ff0000\">red</font> text" }], 0));
+    const out = execFileSync("ffmpeg", ["-v", "error", "-i", path, "-f", "webvtt", "-"], { encoding: "utf8" });
+    // ffmpeg's WebVTT writer turns the ASS codes it reads back into its own tags.
+    assert.match(out, /^<b>Top bold<\/b> <i>slanted<\/i> red text$/m);
+    assert.doesNotMatch(out, /font|&lt;/);
   });
 });

@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test, type TestContext } from "node:test";
+import { CastBinding } from "../../../host/cast_receiver_state.js";
+import { PlatformBinding } from "../../../platform/binding.js";
 import { MethodChannel } from "../../../platform/channels.js";
 import { Double } from "../../../platform/codec.js";
 import { PlatformError } from "../../../platform/errors.js";
@@ -496,5 +498,36 @@ describe("AirPlayController: with a transport", () => {
       ["connect", { id: 1, host: "h", port: 7000, device: "d" }],
       ["close", { id: 1 }],
     ]);
+  });
+});
+
+describe("AirPlayController: by default", () => {
+  test("its calls go through the process's binding, so the host's AirPlay observer sees them", async (t) => {
+    const pair = linkPair();
+    t.after(() => pair.close());
+    const binding = new CastBinding(pair.host);
+    assert.equal(PlatformBinding.ensureInitialized(binding), binding, "this test file owns the process's binding");
+    new MethodChannel(AIRPLAY_CHANNEL, pair.app).setMethodCallHandler((call) => {
+      switch (call.method) {
+        case "create":
+          return 4;
+        case "status":
+          return new Map<string, unknown>([["state", "paused"], ["position", 2]]);
+        default:
+          return null;
+      }
+    });
+    const reports: Report[] = [];
+    const c = new AirPlayController({ host: "192.0.2.7", device: "airplay:tv", port: 7000, listener: (...r) => reports.push(r) });
+    t.after(() => c.close());
+    await c.prepare();
+    await c.loadMedia(media, [], 0);
+    assert.deepEqual(reports, [["PAUSED", 2, 1]]);
+    const load = binding.airPlayMessenger.receiverState.load;
+    assert.equal(load?.id, 4);
+    assert.equal(load?.acknowledged, true);
+    // The watcher records the status reply beside the controller; give it its turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(load?.isReady, true);
   });
 });
