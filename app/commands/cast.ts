@@ -7,6 +7,7 @@ import { connect } from "node:net";
 import { basename, isAbsolute, resolve } from "node:path";
 import { onEndRequest, parseArgs, UsageError, writeLine, type Command, type EndReason } from "../command.js";
 import { QorcastApp, kitDefaults, type CastStateReport, type DeviceDetails, type DeviceEntry, type QorcastAppOptions } from "../kit.js";
+import { completeSmbUri } from "../smb_login.js";
 import { subtitleReason } from "./subtitles.js";
 
 export const DEFAULT_WAIT_SECONDS = 15;
@@ -17,7 +18,7 @@ const REDRAW_MS = 500;
 const EXTRAPOLATE_SECONDS = 5;
 const KEYS_HINT = "space pause · ←/→ 10 s · ↑/↓ 60 s · q quit";
 
-export type StateLabel = "loading" | "playing" | "paused" | "ended" | "failed" | "closed";
+export type StateLabel = "loading" | "playing" | "paused" | "no answer" | "ended" | "failed" | "closed";
 
 /** "90", "1.5", "1:30" (M:SS) or "1:02:03.5" (H:MM:SS) → seconds. */
 export function parseTime(text: string): number {
@@ -69,9 +70,10 @@ export function statusLine(label: string, position: number, duration: number, wi
 }
 
 /** The line printed per report without a terminal. */
-export function reportLine(report: CastStateReport): string {
+export function reportLine(report: CastStateReport, silent = false): string {
   const duration = report.duration / 1000;
-  return `${stateLabel(report)} ${formatTime(report.position / 1000, duration >= 3600)} / ${duration > 0 ? formatTime(duration) : "--:--"}`;
+  const label = stateLabel(report);
+  return `${silent && label === "paused" ? "no answer" : label} ${formatTime(report.position / 1000, duration >= 3600)} / ${duration > 0 ? formatTime(duration) : "--:--"}`;
 }
 
 export type KeyAction = { kind: "toggle" } | { kind: "quit" } | { kind: "interrupt" } | { kind: "seek"; by: number };
@@ -222,6 +224,8 @@ class CastRun {
   private readonly outcome = new Promise<Outcome>((done) => (this.finish = done));
   private finished = false;
   private lastCastLine?: string;
+  /** The host said the TV stopped answering its polls (it reports that as not playing). */
+  private silent = false;
   private device?: DeviceEntry;
   private rawMode = false;
   private latest: DeviceEntry[] = [];
@@ -260,6 +264,9 @@ class CastRun {
         verbose?.(line);
         // The session's own words on a failure: "[Cast] <device name>: <message>".
         if (this.device && line.startsWith(`[Cast] ${this.device.name}: `)) this.lastCastLine = line.slice(7);
+        // A TV that stopped answering is reported as not playing: say so, rather than "paused".
+        if (this.device && line === `[Cast] ${this.device.name} is not answering`) this.silent = true;
+        if (this.device && line === `[Cast] ${this.device.name} answers again`) this.silent = false;
       },
     });
     void this.app.exited.then(() => this.finishWith({ kind: "failed", message: "The host exited" }));
@@ -414,7 +421,7 @@ class CastRun {
     // A report that comes after a seek finished has the new position.
     if (!this.seekInFlight && this.seekTarget !== undefined && this.reportAt > this.seekSettledAt) this.seekTarget = undefined;
     if (this.io.interactive) this.draw();
-    else if (!this.outputGone) writeLine(this.io.output, this.options.json ? JSON.stringify(report) : reportLine(report));
+    else if (!this.outputGone) writeLine(this.io.output, this.options.json ? JSON.stringify(report) : reportLine(report, this.silent));
     this.checkFinal();
   }
 
@@ -449,7 +456,8 @@ class CastRun {
   /** The report's state, but loading until "cast" answered: the TV may not be there yet. */
   private label(): StateLabel {
     const label = stateLabel(this.report);
-    return !this.answered && (label === "playing" || label === "paused") ? "loading" : label;
+    if (!this.answered && (label === "playing" || label === "paused")) return "loading";
+    return this.silent && label === "paused" ? "no answer" : label;
   }
 
   private draw(): void {
@@ -595,6 +603,9 @@ down 60 s, q stops. Without a terminal, or with --json, it prints one line per s
 Ctrl-C, SIGTERM and SIGHUP stop the cast first, as q does, and then exit; a second one gives up
 waiting for the receiver and exits with status 1.
 
+For a file on an SMB share (smb://[user@]host/share/path) with a user and no password, it asks
+for the password on the terminal; it never needs one on the command line.
+
   --to NAME|ID       the receiver
   --subtitle FILE    an SRT or ASS file shown with the video
   --delay SECONDS    subtitle delay; positive shows the subtitles later (needs --subtitle)
@@ -605,6 +616,11 @@ waiting for the receiver and exits with status 1.
   --chromecast       Chromecast receivers may be chosen too`,
   async run(args) {
     const options = parseCastArgs(args);
+    // A share's password is asked for here, never taken from the command line.
+    const terminal = { input: process.stdin, output: process.stderr };
+    const source = await completeSmbUri(options.source, terminal);
+    options.source = source.uri;
+    if (options.subtitle !== undefined) options.subtitle = (await completeSmbUri(options.subtitle, terminal, source.login)).uri;
     const interactive = !options.json && process.stdout.isTTY === true && process.stdin.isTTY === true;
     const io = { input: process.stdin, output: process.stdout, errors: process.stderr, interactive, signals: true };
     return runCast(options, io, options.chromecast ? { hostArgs: ["--chromecast"] } : {});

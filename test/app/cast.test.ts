@@ -95,6 +95,9 @@ describe("qorcast cast: the status line", () => {
     assert.equal(reportLine(report({ playing: true, position: 12_400, duration: 60_000 })), "playing 0:12 / 1:00");
     assert.equal(reportLine(report({ loading: true, playing: true })), "loading 0:00 / --:--");
     assert.equal(reportLine(report({ position: 59_000, duration: 7_200_000 })), "paused 0:00:59 / 2:00:00");
+    // A TV the host says is not answering is not "paused"; a failure still reads as one.
+    assert.equal(reportLine(report({ position: 59_000, duration: 60_000 }), true), "no answer 0:59 / 1:00");
+    assert.equal(reportLine(report({ failed: true }), true), "failed 0:00 / --:--");
   });
 
   test("keys, in one chunk or several", () => {
