@@ -5,6 +5,13 @@
 import { close as fsClose, fstat, open as fsOpen, read as fsRead } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import {
+  CastSendfileSender,
+  CastSendRefused,
+  castSendFileEnded,
+  castSocketDescriptor,
+  type CastSendTransfer,
+} from "./cast_http_server_sendfile.js";
 import { castLog } from "./cast_net.js";
 
 /** contentFeatures of an endless stream: no seeking, converted content, streaming transfer, DLNA 1.5. */
@@ -49,6 +56,14 @@ export type CastByteStream = AsyncIterable<CastBytes>;
  */
 export type CastRead = (offset: number, length: number, into?: Uint8Array) => Promise<CastBytes>;
 export type CastClose = () => void | Promise<void>;
+/**
+ * A file source that is a local file: its open descriptor, which the server may send from with
+ * sendfile instead of reading. Undefined once the source is closing. The server takes its own
+ * duplicate for each body, so the source may close its descriptor at any time.
+ */
+export interface CastLocalFile {
+  descriptor(): number | undefined;
+}
 
 interface Content {
   content: CastContent;
@@ -72,6 +87,10 @@ interface Ranged {
   /** Tail of the chain that runs this file's reads one after another. */
   readQueue: Promise<void>;
   closed: boolean;
+  /** Set for a local file: bodies go out with sendfile, not through the read queue. */
+  local: CastLocalFile | undefined;
+  /** Bodies being sent with sendfile; closing the resource ends them, as it fails later reads. */
+  transfers: Set<CastSendTransfer>;
 }
 
 export interface CastHttpServerOptions {
@@ -79,6 +98,13 @@ export interface CastHttpServerOptions {
   host?: string;
   /** Port to bind; the system chooses by default. */
   port?: number;
+  /**
+   * Whether local files go out with sendfile (the default) where the native sender loads; false
+   * writes every body through the read queue.
+   */
+  sendfile?: boolean;
+  /** Where to look for the sender's library first; the program's own library folder by default. */
+  libraryDirs?: readonly string[];
 }
 
 const noop = (): void => {};
@@ -104,6 +130,12 @@ export class CastHttpServer {
   private readonly streams = new Map<string, Streamed>();
   private readonly files = new Map<string, Ranged>();
   private readonly sockets = new Set<Socket>();
+  /** The sendfile transfer of each connection whose body is being sent that way. */
+  private readonly bodies = new Map<Socket, CastSendTransfer>();
+  private sender: CastSendfileSender | undefined;
+  /** False once the sender failed to load, or when not wanted: every body through the read queue. */
+  private sendfileWanted: boolean;
+  private readonly libraryDirs: readonly string[] | undefined;
   private readonly host: string;
   private readonly bindPort: number;
   private boundPort = 0;
@@ -113,6 +145,8 @@ export class CastHttpServer {
   constructor(options: CastHttpServerOptions = {}) {
     this.host = options.host ?? "0.0.0.0";
     this.bindPort = options.port ?? 0;
+    this.sendfileWanted = options.sendfile ?? true;
+    this.libraryDirs = options.libraryDirs;
   }
 
   /** The bound port; 0 while not bound. */
@@ -128,6 +162,20 @@ export class CastHttpServer {
   /** Open connections. */
   get connections(): number {
     return this.sockets.size;
+  }
+
+  /**
+   * Bytes of the body on `socket` that a sendfile transfer has handed to the kernel so far; 0 when
+   * none runs there. These bypass the socket's stream, so its own counters never see them: write
+   * progress of a connection is the socket's counters plus this.
+   */
+  bodyBytesSent(socket: Socket): number {
+    return this.bodies.get(socket)?.sent() ?? 0;
+  }
+
+  /** Bodies being sent with sendfile now. */
+  get sending(): number {
+    return this.bodies.size;
   }
 
   /** Binds on the first call and yields the port; every caller gets the same operation. 0 after a failure. */
@@ -203,6 +251,9 @@ export class CastHttpServer {
     this.boundPort = 0;
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();
+    this.sender?.close();
+    this.sender = undefined;
+    this.sendfileWanted = false;
   }
 
   /** Serves `content()` under the exact `path`, replacing what was there. */
@@ -223,7 +274,11 @@ export class CastHttpServer {
     this.streams.set(path, { contentType: "video/mp4", features: castStreamFeatures, captionInfo: captionInfo ?? "", open });
   }
 
-  /** Serves a file of `size` bytes with byte ranges; `close` runs once, when the path is removed. */
+  /**
+   * Serves a file of `size` bytes with byte ranges; `close` runs once, when the path is removed. With
+   * `local`, bodies go out with sendfile from its descriptor where the native sender is there, and
+   * through `read` otherwise.
+   */
   publishFile(
     path: string,
     captionInfo: string | null | undefined,
@@ -231,6 +286,7 @@ export class CastHttpServer {
     read: CastRead,
     size: number,
     contentType: string,
+    local?: CastLocalFile,
   ): void {
     const resource: Ranged = {
       contentType,
@@ -241,6 +297,8 @@ export class CastHttpServer {
       close,
       readQueue: Promise.resolve(),
       closed: false,
+      local,
+      transfers: new Set(),
     };
     if (this.closed) {
       closeRanged(resource);
@@ -389,6 +447,10 @@ export class CastHttpServer {
     if (resource.captionInfo !== "") this.set(response, "CaptionInfo.sec", resource.captionInfo);
     castLog("file " + method + " " + castRedactToken(path.slice(path.lastIndexOf("/") + 1)) + " " + start + "-" + last);
 
+    if (method !== "HEAD" && length > 0 && resource.local && (await this.sendBody(resource, response, start, length))) {
+      response.end();
+      return;
+    }
     if (method !== "HEAD" && length > 0) {
       const scratch = scratchPool.pop() ?? Buffer.allocUnsafe(FILE_READ_SIZE);
       let pos = start;
@@ -408,6 +470,60 @@ export class CastHttpServer {
       if (scratchPool.length < SCRATCH_POOL_SIZE) scratchPool.push(scratch);
     }
     response.end();
+  }
+
+  /** The sender, started at its first use; undefined when sendfile is off or the library failed. */
+  private sendfileSender(): CastSendfileSender | undefined {
+    if (this.sender || !this.sendfileWanted) return this.sender;
+    try {
+      this.sender = CastSendfileSender.open(this.libraryDirs);
+    } catch (error) {
+      this.sendfileWanted = false;
+      castLog("media server: sendfile unavailable, files go through reads (" + String(error) + ")");
+    }
+    return this.sender;
+  }
+
+  /**
+   * Sends the body of a local file with sendfile. False when it cannot go that way (no sender, a
+   * socket without a descriptor, a refused start): the caller then writes it through the read queue.
+   * Throws as the read queue does: the resource closed, the file cut short, the receiver gone.
+   */
+  private async sendBody(resource: Ranged, response: ServerResponse, start: number, length: number): Promise<boolean> {
+    const sender = this.sendfileSender();
+    const socket = response.socket;
+    if (!sender || !socket || castSocketDescriptor(socket) === undefined) return false;
+    // The head goes out through Node, and Node's write queue must be empty before the body starts
+    // past it, and stay so: nothing more is written through Node until the transfer has ended.
+    response.flushHeaders();
+    await drained(socket);
+    if (resource.closed) throw new Error("the file was closed");
+    const fd = castSocketDescriptor(socket);
+    if (fd === undefined || socket.destroyed) throw new ResponseGone();
+    const file = resource.local?.descriptor();
+    if (file === undefined) throw new Error("the file was closed");
+    let transfer: CastSendTransfer;
+    try {
+      transfer = sender.start(fd, file, start, length);
+    } catch (error) {
+      if (error instanceof CastSendRefused) return false;
+      throw error;
+    }
+    resource.transfers.add(transfer);
+    this.bodies.set(socket, transfer);
+    // A hang-up, a drop by the server, close(): the transfer ends with the connection.
+    const cancel = (): void => transfer.cancel();
+    socket.once("close", cancel);
+    try {
+      const result = await transfer.done;
+      if (result.error === 0) return true;
+      if (castSendFileEnded(result)) throw new Error("the file ended " + (length - result.sent) + " bytes early");
+      throw new ResponseGone();
+    } finally {
+      socket.off("close", cancel);
+      resource.transfers.delete(transfer);
+      if (this.bodies.get(socket) === transfer) this.bodies.delete(socket);
+    }
   }
 
   private cors(response: ServerResponse): void {
@@ -480,11 +596,29 @@ function readQueued(resource: Ranged, offset: number, length: number, into: Uint
 function closeRanged(resource: Ranged): void {
   if (resource.closed) return;
   resource.closed = true;
+  for (const transfer of resource.transfers) transfer.cancel();
   try {
     void Promise.resolve(resource.close()).catch(noop);
   } catch {
     // the source is gone either way
   }
+}
+
+const NOTHING = Buffer.alloc(0);
+
+/** Resolves once everything written to `socket` so far has been handed to the kernel. */
+function drained(socket: Socket): Promise<void> {
+  if (socket.writableLength === 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const gone = (): void => reject(new ResponseGone());
+    socket.once("close", gone);
+    // Writes complete in order: this one's callback comes after every earlier write's.
+    socket.write(NOTHING, (error) => {
+      socket.off("close", gone);
+      if (error) reject(error);
+      else resolve();
+    });
+  });
 }
 
 /** Writes one chunk and waits until it has been handed to the socket, or fails when the receiver left. */
@@ -505,7 +639,7 @@ function flush(response: ServerResponse, chunk: CastBytes): Promise<void> {
   });
 }
 
-export interface CastFileSource {
+export interface CastFileSource extends CastLocalFile {
   size: number;
   read: CastRead;
   close: () => Promise<void>;
@@ -535,6 +669,7 @@ export async function castOpenLocalFile(path: string): Promise<CastFileSource> {
   const release = (): void => fsClose(fd, () => closed());
   return {
     size,
+    descriptor: () => (closing ? undefined : fd),
     read: (offset, length, into) =>
       new Promise<CastBytes>((resolve, reject) => {
         if (closing) {
