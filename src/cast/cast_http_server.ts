@@ -178,6 +178,13 @@ export class CastHttpServer {
     return this.bodies.size;
   }
 
+  /** Bytes handed to the kernel by the sendfile transfers running now (diagnostics, tests). */
+  get sendingBytes(): number {
+    let sum = 0;
+    for (const transfer of this.bodies.values()) sum += transfer.sent();
+    return sum;
+  }
+
   /** Binds on the first call and yields the port; every caller gets the same operation. 0 after a failure. */
   start(): Promise<number> {
     if (this.closed) return Promise.resolve(0);
