@@ -1,7 +1,8 @@
 // qorcast: the reference app's command line. Each command lives in app/commands/<name>.ts and is
 // registered below with one line.
 
-import type { Command } from "./command.js";
+import { readFileSync } from "node:fs";
+import { asksForHelp, EXIT_FAILURE, EXIT_OK, EXIT_STATUS_HELP, EXIT_USAGE, UsageError, type Command } from "./command.js";
 import { kitDefaults } from "./kit.js";
 
 const commands: Record<string, () => Promise<{ command: Command }>> = {
@@ -11,14 +12,27 @@ const commands: Record<string, () => Promise<{ command: Command }>> = {
   subtitles: () => import("./commands/subtitles.js"),
 };
 
-function help(out: NodeJS.WritableStream): Promise<void> {
-  return (async () => {
-    out.write("usage: qorcast [--verbose] <command> [arguments]\n\n  --verbose  show the host's debug log on stderr\n\ncommands:\n");
-    for (const load of Object.values(commands)) {
-      const { command } = await load();
-      out.write(`  ${command.usage.padEnd(44)} ${command.summary}\n`);
-    }
-  })();
+function version(): string {
+  const manifest = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version?: string };
+  return manifest.version ?? "unknown";
+}
+
+async function help(out: NodeJS.WritableStream): Promise<void> {
+  out.write(
+    "usage: qorcast [--verbose] <command> [arguments]\n" +
+      "       qorcast <command> --help\n" +
+      "       qorcast --version\n\n" +
+      "  --verbose  show the host's debug log on stderr\n\ncommands:\n",
+  );
+  for (const load of Object.values(commands)) {
+    const { command } = await load();
+    out.write(`  ${command.usage}\n      ${command.summary}\n`);
+  }
+  out.write(`\n${EXIT_STATUS_HELP}\n`);
+}
+
+function commandHelp(command: Command): string {
+  return `usage: qorcast ${command.usage}\n\n${command.help.trimEnd()}\n\n${EXIT_STATUS_HELP}\n`;
 }
 
 export async function runCli(argv: string[]): Promise<number> {
@@ -27,21 +41,33 @@ export async function runCli(argv: string[]): Promise<number> {
     argv = argv.slice(1);
   }
   const [name, ...rest] = argv;
+  if (name === "--version" || name === "-V") {
+    process.stdout.write(`qorcast ${version()}\n`);
+    return EXIT_OK;
+  }
   if (!name || name === "-h" || name === "--help" || name === "help") {
     await help(name ? process.stdout : process.stderr);
-    return name ? 0 : 2;
+    return name ? EXIT_OK : EXIT_USAGE;
   }
   const load = commands[name];
   if (!load) {
     process.stderr.write(`qorcast: unknown command "${name}" (try qorcast --help)\n`);
-    return 2;
+    return EXIT_USAGE;
   }
   const { command } = await load();
+  if (asksForHelp(rest)) {
+    process.stdout.write(commandHelp(command));
+    return EXIT_OK;
+  }
   try {
     return await command.run(rest);
   } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`qorcast ${name}: ${error.message} (try qorcast ${name} --help)\n`);
+      return EXIT_USAGE;
+    }
     process.stderr.write(`qorcast ${name}: ${(error as Error)?.message ?? String(error)}\n`);
-    return 1;
+    return EXIT_FAILURE;
   }
 }
 
@@ -51,6 +77,6 @@ runCli(process.argv.slice(2)).then(
   },
   (error: unknown) => {
     process.stderr.write(`qorcast: ${(error as Error)?.message ?? String(error)}\n`);
-    process.exitCode = 1;
+    process.exitCode = EXIT_FAILURE;
   },
 );

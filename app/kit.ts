@@ -6,10 +6,11 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { MethodChannel, EventChannel, type MethodCallHandler, type StreamHandler } from "../platform/channels.js";
 import { StandardMethodCodec, double } from "../platform/codec.js";
-import { StateError } from "../platform/errors.js";
+import { MissingPluginError, StateError } from "../platform/errors.js";
 import { AppLink } from "../platform/link.js";
 
 export const CONTROL_CHANNEL = "marlune/player_sdk";
+export const AIRPLAY_CHANNEL = "qor_player/airplay";
 const here = dirname(fileURLToPath(import.meta.url));
 /** bin/qorcast-host of this tree (the kit runs from dist/app). */
 export const HOST_PROGRAM = resolve(here, "../../bin/qorcast-host");
@@ -18,6 +19,16 @@ export interface DeviceEntry {
   id: string;
   name: string;
   kind: string;
+}
+
+/** A receiver with where discovery last saw it ("deviceDetails"). */
+export interface DeviceDetails extends DeviceEntry {
+  /** IPv4 address or host name; "" while not known. */
+  host: string;
+  /** 0 while not known. */
+  port: number;
+  /** The model, where discovery has one. */
+  model?: string;
 }
 
 export interface CastStateReport {
@@ -30,6 +41,8 @@ export interface CastStateReport {
   /** Milliseconds. */
   position: number;
   duration: number;
+  /** Why the cast failed, in the session's words, where the host says. */
+  error?: string;
 }
 
 export interface QorcastAppOptions {
@@ -50,6 +63,8 @@ export interface QorcastAppOptions {
   noControlHandler?: boolean;
   /** Do not wait for "ready" before `start` completes. */
   noWaitForReady?: boolean;
+  /** Answers "qor_player/airplay" as the app's native AirPlay side; without it the host sees no handler there. */
+  onAirPlay?: MethodCallHandler;
 }
 
 /** Process-wide defaults for options a command does not set (the CLI's --verbose sets onLog). */
@@ -58,6 +73,13 @@ export const kitDefaults: Pick<QorcastAppOptions, "onLog"> = {};
 function toEntry(value: unknown): DeviceEntry {
   const m = value instanceof Map ? value : new Map();
   return { id: String(m.get("id")), name: String(m.get("name")), kind: String(m.get("kind")) };
+}
+
+function toDetails(value: unknown): DeviceDetails {
+  const m = value instanceof Map ? value : new Map();
+  const details: DeviceDetails = { ...toEntry(value), host: String(m.get("host") ?? ""), port: Number(m.get("port") ?? 0) };
+  if (typeof m.get("model") === "string") details.model = m.get("model") as string;
+  return details;
 }
 
 function toState(value: unknown): CastStateReport {
@@ -71,6 +93,7 @@ function toState(value: unknown): CastStateReport {
     closed: m.get("closed") === true,
     position: Number(m.get("position")),
     duration: Number(m.get("duration")),
+    ...(typeof m.get("error") === "string" ? { error: m.get("error") as string } : {}),
   };
 }
 
@@ -123,6 +146,7 @@ export class QorcastApp {
     this.ready = new Promise((r) => (readyResolve = r));
     // The app's native player answers "listen" on its event channel; here there is nothing to send.
     new EventChannel("qor_player/state", this.link).setStreamHandler({ onListen: () => {} });
+    if (options.onAirPlay) this.handle(AIRPLAY_CHANNEL, options.onAirPlay);
     if (options.noControlHandler) {
       // Seen but unanswered, as an app without a handler would leave it.
       this.link.setMessageHandler(CONTROL_CHANNEL, (message) => {
@@ -165,7 +189,9 @@ export class QorcastApp {
     const [command, args] = options.netns
       ? ["ip", ["netns", "exec", options.netns, HOST_PROGRAM, ...hostArgs]]
       : [HOST_PROGRAM, hostArgs];
-    const child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"], env: options.env ?? process.env });
+    // A process group of its own: a Ctrl-C or a `timeout` meant for the app reaches the whole
+    // foreground group, and the host must live on to stop the cast. It still ends with the link.
+    const child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"], env: options.env ?? process.env, detached: true });
     const app = new QorcastApp(child, options);
     if (options.noWaitForReady) return app;
     const outcome = await Promise.race([app.ready.then(() => "ready" as const), app.exited]);
@@ -195,6 +221,16 @@ export class QorcastApp {
   async scan(): Promise<DeviceEntry[]> {
     const list = await this.call<unknown[]>("scan");
     return list.map(toEntry);
+  }
+
+  /** Every listed receiver with its address, port and model; [] from a host that does not know the call. */
+  async deviceDetails(): Promise<DeviceDetails[]> {
+    try {
+      return (await this.call<unknown[]>("deviceDetails")).map(toDetails);
+    } catch (error) {
+      if (error instanceof MissingPluginError) return [];
+      throw error;
+    }
   }
 
   stopScan(): Promise<void> {

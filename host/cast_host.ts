@@ -9,8 +9,9 @@ import { debugLog } from "../platform/log.js";
 import { QVCastSession, QVSubtitleDocument, type QVCastDevice } from "../src/api.js";
 import { castNow } from "../src/cast/cast_net.js";
 import { dlnaFastPollMs } from "../src/cast/cast_session_dlna_watch.js";
-import { castSOAPReply, castXMLValue, type DlnaRendererInfo } from "../src/cast/cast_ssdp.js";
+import { castSOAPReply, castXMLValue } from "../src/cast/cast_ssdp.js";
 import type { AirPlayMessenger } from "./cast_receiver_state.js";
+import { deviceDetails, type DeviceDetailsSource } from "./cast_host_devices.js";
 
 export const CONTROL_CHANNEL = "marlune/player_sdk";
 export const SUBTITLE_RELOAD_TIMEOUT_SECONDS = 90;
@@ -29,7 +30,7 @@ export interface HostDiscovery {
   onChanged?: () => void;
   start(): unknown;
   stop(): unknown;
-  readonly core: { renderer(id: string): DlnaRendererInfo | undefined };
+  readonly core: DeviceDetailsSource;
 }
 
 /** What the host needs of the binding's messenger. */
@@ -142,6 +143,9 @@ export class CastHost {
           this.background("discovery start", () => this.discovery.start());
         }
         return this.devices;
+      case "deviceDetails":
+        argumentMap(call.arguments, false);
+        return deviceDetails(this.devices, this.discovery.core);
       case "stopScan":
         argumentMap(call.arguments, false);
         if (this.scanning) {

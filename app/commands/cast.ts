@@ -2,10 +2,13 @@
 // fails or the user stops it. On a terminal it shows one live status line and takes keys; otherwise
 // (or with --json) it prints one line per "castState".
 
-import { existsSync } from "node:fs";
+import { statSync } from "node:fs";
+import { connect } from "node:net";
 import { basename, isAbsolute, resolve } from "node:path";
-import { parseArgs, UsageError, type Command } from "../command.js";
-import { QorcastApp, kitDefaults, type CastStateReport, type DeviceEntry, type QorcastAppOptions } from "../kit.js";
+import { onEndRequest, parseArgs, UsageError, writeLine, type Command, type EndReason } from "../command.js";
+import { QorcastApp, kitDefaults, type CastStateReport, type DeviceDetails, type DeviceEntry, type QorcastAppOptions } from "../kit.js";
+import { completeSmbUri } from "../smb_login.js";
+import { subtitleReason } from "./subtitles.js";
 
 export const DEFAULT_WAIT_SECONDS = 15;
 /** The app's number for its one cast; "play", "pause" and "seek" carry it. */
@@ -15,7 +18,7 @@ const REDRAW_MS = 500;
 const EXTRAPOLATE_SECONDS = 5;
 const KEYS_HINT = "space pause · ←/→ 10 s · ↑/↓ 60 s · q quit";
 
-export type StateLabel = "loading" | "playing" | "paused" | "ended" | "failed" | "closed";
+export type StateLabel = "loading" | "playing" | "paused" | "no answer" | "ended" | "failed" | "closed";
 
 /** "90", "1.5", "1:30" (M:SS) or "1:02:03.5" (H:MM:SS) → seconds. */
 export function parseTime(text: string): number {
@@ -67,9 +70,10 @@ export function statusLine(label: string, position: number, duration: number, wi
 }
 
 /** The line printed per report without a terminal. */
-export function reportLine(report: CastStateReport): string {
+export function reportLine(report: CastStateReport, silent = false): string {
   const duration = report.duration / 1000;
-  return `${stateLabel(report)} ${formatTime(report.position / 1000, duration >= 3600)} / ${duration > 0 ? formatTime(duration) : "--:--"}`;
+  const label = stateLabel(report);
+  return `${silent && label === "paused" ? "no answer" : label} ${formatTime(report.position / 1000, duration >= 3600)} / ${duration > 0 ? formatTime(duration) : "--:--"}`;
 }
 
 export type KeyAction = { kind: "toggle" } | { kind: "quit" } | { kind: "interrupt" } | { kind: "seek"; by: number };
@@ -116,11 +120,17 @@ function isUri(text: string): boolean {
   return /^[a-z][a-z0-9+.-]+:/i.test(text);
 }
 
-/** A path becomes absolute (the host knows absolute paths and URIs only); it must exist here. */
+/** A path becomes absolute (the host knows absolute paths and URIs only); it must be a file here. */
 function localOrUri(text: string, what: string): string {
   if (isUri(text)) return text;
   const path = isAbsolute(text) ? text : resolve(text);
-  if (!existsSync(path)) throw new UsageError(`${what} not found: ${text}`);
+  let problem: string | undefined;
+  try {
+    if (statSync(path).isDirectory()) problem = "is a directory";
+  } catch {
+    problem = "not found";
+  }
+  if (problem) throw new CastFailure(`${what} ${text}: ${problem}`);
   return path;
 }
 
@@ -141,7 +151,9 @@ export interface CastOptions {
 export function parseCastArgs(args: string[]): CastOptions {
   const { flags, positional } = parseArgs(args, ["to", "subtitle", "delay", "start", "title", "wait"], ["json"]);
   const to = flags.get("to");
-  if (positional.length !== 1 || typeof to !== "string" || to === "") throw new UsageError("usage: qorcast " + command.usage);
+  if (positional.length === 0) throw new UsageError("no file or URL given");
+  if (positional.length > 1) throw new UsageError(`one file or URL at a time ("${positional[1]}" is one too many)`);
+  if (typeof to !== "string" || to === "") throw new UsageError("--to NAME|ID is needed; qorcast devices lists the receivers");
   const value = (name: string): string | undefined => {
     const v = flags.get(name);
     return typeof v === "string" ? v : undefined;
@@ -155,12 +167,14 @@ export function parseCastArgs(args: string[]): CastOptions {
   const waitSeconds = waitText === undefined ? DEFAULT_WAIT_SECONDS : Number(waitText);
   if (!Number.isFinite(waitSeconds) || waitSeconds <= 0) throw new UsageError("--wait needs a number of seconds above 0");
   const startText = value("start");
+  const start = startText === undefined ? 0 : parseTime(startText);
+  // The command line first (status 2), then the files (status 1).
   return {
     source: localOrUri(positional[0]!, "file"),
     to,
     subtitle: subtitleText === undefined ? undefined : localOrUri(subtitleText, "subtitle file"),
     delay,
-    start: startText === undefined ? 0 : parseTime(startText),
+    start,
     title: value("title"),
     json: flags.has("json"),
     waitSeconds,
@@ -174,7 +188,7 @@ export interface CastIO {
   errors: NodeJS.WritableStream;
   /** Live status line and keys (a terminal, and no --json). */
   interactive: boolean;
-  /** Listen to SIGINT/SIGTERM of this process. */
+  /** Listen to SIGINT, SIGTERM and SIGHUP of this process, and to `output` failing. */
   signals: boolean;
 }
 
@@ -183,7 +197,11 @@ export class CastFailure extends Error {
   override name = "CastFailure";
 }
 
-type Outcome = { kind: "ended" } | { kind: "user" } | { kind: "failed"; message: string };
+/**
+ * How a run ends. A failure's words may be a function: they are read once the host was told to stop,
+ * so that the session's own log line, which the host writes before the report on another pipe, is in.
+ */
+type Outcome = { kind: "ended" } | { kind: "user" } | { kind: "failed"; message: string | (() => string) };
 
 /**
  * One run of the command: owns the host, the key listener, the signal handlers and the redraw timer,
@@ -203,16 +221,27 @@ class CastRun {
   private readonly outcome = new Promise<Outcome>((done) => (this.finish = done));
   private finished = false;
   private lastCastLine?: string;
+  /** The host said the TV stopped answering its polls (it reports that as not playing). */
+  private silent = false;
   private device?: DeviceEntry;
   private rawMode = false;
   private latest: DeviceEntry[] = [];
   private onDevices: (list: DeviceEntry[]) => void = (list) => (this.latest = list);
   private abandonSearch: () => void = () => {};
   private closed = false;
+  private details?: DeviceDetails;
+  private stopListening: () => void = () => {};
+  private outputGone = false;
   private readonly onKeys = (chunk: Buffer | string): void => {
     for (const action of decodeKeys(typeof chunk === "string" ? chunk : chunk.toString("latin1"))) this.key(action);
   };
-  private readonly onSignal = (): void => this.userStop(true);
+  /** A signal stops the cast as Ctrl-C does; a reader that went away stops it quietly (no output any more). */
+  private readonly onEnd = (reason: EndReason): void => {
+    if (reason === "output closed") {
+      this.outputGone = true;
+      this.userStop(false);
+    } else this.userStop(true);
+  };
 
   constructor(
     private readonly options: CastOptions,
@@ -222,10 +251,7 @@ class CastRun {
 
   async run(): Promise<number> {
     const { options, io } = this;
-    if (io.signals) {
-      process.on("SIGINT", this.onSignal);
-      process.on("SIGTERM", this.onSignal);
-    }
+    if (io.signals) this.stopListening = onEndRequest(this.onEnd, io.output);
     const verbose = this.appOptions.onLog ?? kitDefaults.onLog;
     this.app = await QorcastApp.start({
       ...this.appOptions,
@@ -235,6 +261,9 @@ class CastRun {
         verbose?.(line);
         // The session's own words on a failure: "[Cast] <device name>: <message>".
         if (this.device && line.startsWith(`[Cast] ${this.device.name}: `)) this.lastCastLine = line.slice(7);
+        // A TV that stopped answering is reported as not playing: say so, rather than "paused".
+        if (this.device && line === `[Cast] ${this.device.name} is not answering`) this.silent = true;
+        if (this.device && line === `[Cast] ${this.device.name} answers again`) this.silent = false;
       },
     });
     void this.app.exited.then(() => this.finishWith({ kind: "failed", message: "The host exited" }));
@@ -243,6 +272,10 @@ class CastRun {
     if (!device) return this.conclude(await this.outcome);
     this.device = device;
     const app = this.app;
+    app.deviceDetails().then(
+      (list) => (this.details = list.find((d) => d.id === device.id)),
+      () => {},
+    );
 
     if (io.interactive) {
       io.output.write(`Casting ${basename(options.source)} to ${this.device.name}\n\x1b[?25l`);
@@ -250,7 +283,7 @@ class CastRun {
       this.draw();
       this.redraw = setInterval(() => this.draw(), REDRAW_MS);
     } else if (!options.json) {
-      io.errors.write(`Casting ${basename(options.source)} to ${this.device.name}\n`);
+      writeLine(io.errors, `Casting ${basename(options.source)} to ${this.device.name}`);
     }
 
     app
@@ -274,7 +307,7 @@ class CastRun {
         },
         (error: unknown) => {
           if (this.stopping) return;
-          this.finishWith({ kind: "failed", message: this.failureText((error as Error)?.message ?? String(error)) });
+          this.finishWith({ kind: "failed", message: () => this.failureText((error as Error)?.message ?? String(error)) });
         },
       );
 
@@ -325,13 +358,57 @@ class CastRun {
       }
     }
     this.endLine(outcome);
-    if (outcome.kind === "failed") throw new CastFailure(outcome.message);
+    if (outcome.kind === "failed") throw new CastFailure(typeof outcome.message === "function" ? outcome.message() : outcome.message);
     return 0;
   }
 
   private failureText(message: string): string {
+    // A failed report's reason says more than the call's answer ("The receiver did not confirm playback").
+    const reason = this.reportedFailure();
+    if (reason) return reason;
+    const subtitle = this.options.subtitle;
+    // The subtitle loader's fixed texts are the app's users' words; here they get the file and English.
+    if (subtitle !== undefined && subtitleReason(message) !== message) return `subtitle file ${basename(subtitle)}: ${subtitleReason(message)}`;
     // The host's answer first; the session's own reason, where it logged one, says why.
     return this.lastCastLine && !this.lastCastLine.endsWith(message) ? `${message} (${this.lastCastLine})` : message;
+  }
+
+  /**
+   * The session's own words on a failed cast: the report's, else its log line's; "Test TV stopped
+   * answering" stands alone. Otherwise `fallback`.
+   */
+  /** The failed report's reason, with the receiver's name where the reason lacks it. */
+  private reportedFailure(): string | undefined {
+    const error = this.report?.failed ? this.report.error : undefined;
+    if (!error) return undefined;
+    const name = this.device?.name;
+    return name && !error.includes(name) ? `${name}: ${error}` : error;
+  }
+
+  private castFailureText(fallback: string): string {
+    const reason = this.reportedFailure();
+    if (reason) return reason;
+    const line = this.lastCastLine;
+    const name = this.device?.name;
+    if (line && name) {
+      const reason = line.slice(name.length + 2);
+      if (reason.includes(name)) return reason;
+    }
+    return this.failureText(fallback);
+  }
+
+  /**
+   * A stop the host could not confirm, in words: whether the receiver still takes connections decides
+   * which. (The host words a DLNA renderer that no longer answers at all itself.)
+   */
+  private async stopFailureText(message: string): Promise<string> {
+    if (!/did not confirm stop$/.test(message)) return message;
+    const name = this.device?.name ?? "The receiver";
+    const details = this.details;
+    const answers = details?.host ? await reachable(details.host, details.port) : true;
+    return answers
+      ? `${name} did not confirm that it stopped: it may still be playing`
+      : `${name} stopped answering, so the stop could not be confirmed`;
   }
 
   private onReport(report: CastStateReport): void {
@@ -341,7 +418,7 @@ class CastRun {
     // A report that comes after a seek finished has the new position.
     if (!this.seekInFlight && this.seekTarget !== undefined && this.reportAt > this.seekSettledAt) this.seekTarget = undefined;
     if (this.io.interactive) this.draw();
-    else this.io.output.write((this.options.json ? JSON.stringify(report) : reportLine(report)) + "\n");
+    else if (!this.outputGone) writeLine(this.io.output, this.options.json ? JSON.stringify(report) : reportLine(report, this.silent));
     this.checkFinal();
   }
 
@@ -350,7 +427,7 @@ class CastRun {
     if (label === "ended" || label === "closed") this.finishWith({ kind: "ended" });
     // A failure before "cast" answered comes with the host's message in the answer.
     else if (label === "failed" && this.answered) {
-      this.finishWith({ kind: "failed", message: this.failureText("The cast failed") });
+      this.finishWith({ kind: "failed", message: () => this.castFailureText("The cast failed") });
     }
   }
 
@@ -376,7 +453,8 @@ class CastRun {
   /** The report's state, but loading until "cast" answered: the TV may not be there yet. */
   private label(): StateLabel {
     const label = stateLabel(this.report);
-    return !this.answered && (label === "playing" || label === "paused") ? "loading" : label;
+    if (!this.answered && (label === "playing" || label === "paused")) return "loading";
+    return this.silent && label === "paused" ? "no answer" : label;
   }
 
   private draw(): void {
@@ -465,7 +543,7 @@ class CastRun {
     }
     this.stopping = app.stop().then(
       () => this.finishWith({ kind: "user" }),
-      (error: unknown) => this.finishWith({ kind: "failed", message: (error as Error)?.message ?? String(error) }),
+      async (error: unknown) => this.finishWith({ kind: "failed", message: await this.stopFailureText((error as Error)?.message ?? String(error)) }),
     );
     this.draw();
   }
@@ -481,8 +559,7 @@ class CastRun {
       this.io.input.pause();
       this.io.output.write("\x1b[?25h");
     }
-    process.off("SIGINT", this.onSignal);
-    process.off("SIGTERM", this.onSignal);
+    this.stopListening();
     this.finishWith({ kind: "user" });
     await this.app?.close();
   }
@@ -498,11 +575,48 @@ export async function runCast(options: CastOptions, io: CastIO, appOptions: Qorc
   }
 }
 
+/** Whether something accepts TCP connections at host:port within 2 s. */
+function reachable(host: string, port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect({ host, port, timeout: 2000 });
+    const settle = (ok: boolean): void => {
+      socket.destroy();
+      done(ok);
+    };
+    socket.once("connect", () => settle(true));
+    socket.once("timeout", () => settle(false));
+    socket.once("error", () => settle(false));
+  });
+}
+
 export const command: Command = {
   usage: "cast FILE|URL --to NAME|ID [--subtitle FILE] [--delay SECONDS] [--start TIME] [--title TEXT] [--wait SECONDS] [--json]",
-  summary: `cast and follow it (space, arrows, q on a terminal); --wait bounds the scan (default ${DEFAULT_WAIT_SECONDS} s)`,
+  summary: "cast to a receiver and follow the cast until it ends",
+  help: `Casts a file or URL to the receiver named by --to (its name or id, as qorcast devices
+prints them) and follows the cast until it ends, fails, or you stop it.
+
+On a terminal it shows one live line: space pauses and resumes, left and right seek 10 s, up and
+down 60 s, q stops. Without a terminal, or with --json, it prints one line per state report.
+Ctrl-C, SIGTERM and SIGHUP stop the cast first, as q does, and then exit; a second one gives up
+waiting for the receiver and exits with status 1.
+
+For a file on an SMB share (smb://[user@]host/share/path) with a user and no password, it asks
+for the password on the terminal; it never needs one on the command line.
+
+  --to NAME|ID       the receiver
+  --subtitle FILE    an SRT or ASS file shown with the video
+  --delay SECONDS    subtitle delay; positive shows the subtitles later (needs --subtitle)
+  --start TIME       where to start: seconds or H:MM:SS
+  --title TEXT       the title the receiver shows
+  --wait SECONDS     how long to look for the receiver (default ${DEFAULT_WAIT_SECONDS})
+  --json             one JSON object per state report`,
   async run(args) {
     const options = parseCastArgs(args);
+    // A share's password is asked for here, never taken from the command line.
+    const terminal = { input: process.stdin, output: process.stderr };
+    const source = await completeSmbUri(options.source, terminal);
+    options.source = source.uri;
+    if (options.subtitle !== undefined) options.subtitle = (await completeSmbUri(options.subtitle, terminal, source.login)).uri;
     const interactive = !options.json && process.stdout.isTTY === true && process.stdin.isTTY === true;
     return runCast(options, { input: process.stdin, output: process.stdout, errors: process.stderr, interactive, signals: true });
   },

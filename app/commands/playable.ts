@@ -1,24 +1,67 @@
-// qorcast playable URI: the URI a receiver can fetch for a path or URI (HTTPS goes through the
-// host's loopback forwarder, which lives only as long as the host).
+// qorcast playable FILE|URI [--hold]: the URI a receiver can fetch for a path or URI. An https URI
+// becomes a URI of the host's loopback forwarder, which lives only as long as the host does.
 
+import { stat } from "node:fs/promises";
 import { isAbsolute, resolve } from "node:path";
-import { parseArgs, UsageError, type Command } from "../command.js";
+import { onEndRequest, parseArgs, UsageError, type Command } from "../command.js";
 import { QorcastApp } from "../kit.js";
 
+const isUri = (text: string): boolean => /^[a-z][a-z0-9+.-]+:/i.test(text);
+
+/** A local path that is no playable file: why, in words; undefined when it is one. */
+export async function localProblem(path: string): Promise<string | undefined> {
+  try {
+    const info = await stat(path);
+    if (info.isDirectory()) return "is a directory";
+    if (!info.isFile()) return "is not a regular file";
+    return undefined;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return "no such file";
+    if (code === "EACCES") return "permission denied";
+    return `cannot be read (${code ?? (error as Error).message})`;
+  }
+}
+
+/** The loopback forwarder's URIs: "http://127.0.0.1:PORT/...". */
+const forwarded = (uri: string): boolean => /^http:\/\/(127\.0\.0\.1|\[::1\]|localhost)(:\d+)?\//.test(uri);
+
 export const command: Command = {
-  usage: "playable URI [--hold]",
-  summary: "print the URI to play for a file path or URI (--hold keeps the forwarder up until Ctrl-C)",
+  usage: "playable FILE|URI [--hold]",
+  summary: "print the URI a receiver fetches for a file or URI (an https URI needs --hold to stay up)",
+  help: `Prints the URI that a receiver is given for a local file or a URI. A file must exist here.
+
+An https URI becomes a plain-http URI of a forwarder on this machine's loopback address. That
+forwarder runs inside the command: the URI works only while the command runs, so use --hold to
+keep it up; Ctrl-C ends it.
+
+  --hold  keep running (and the forwarder up) until Ctrl-C`,
   async run(args) {
     const { flags, positional } = parseArgs(args, [], ["hold"]);
-    if (positional.length !== 1) throw new UsageError("usage: qorcast " + command.usage);
-    let target = positional[0];
-    // A relative path means a file here; the host only knows absolute paths and URIs.
-    if (!/^[a-z][a-z0-9+.-]*:/i.test(target) && !isAbsolute(target)) target = resolve(target);
+    if (positional.length !== 1) throw new UsageError(positional.length === 0 ? "no file or URI given" : "one file or URI at a time");
+    let target = positional[0]!;
+    if (!isUri(target)) {
+      // A relative path means a file here; the host knows absolute paths and URIs only.
+      if (!isAbsolute(target)) target = resolve(target);
+      const problem = await localProblem(target);
+      if (problem) throw new Error(`${positional[0]}: ${problem}`);
+    }
+    const hold = flags.has("hold");
+    let ended: () => void = () => {};
+    const end = new Promise<void>((done) => (ended = done));
+    const stopListening = onEndRequest(() => ended());
     const app = await QorcastApp.start();
     try {
-      process.stdout.write((await app.playableUri(target)) + "\n");
-      if (flags.has("hold")) await new Promise<void>((done) => process.once("SIGINT", () => done()));
+      const uri = await app.playableUri(target);
+      process.stdout.write(uri + "\n");
+      if (hold) {
+        if (forwarded(uri)) process.stderr.write("Holding the forwarder up; the URI works until Ctrl-C.\n");
+        await Promise.race([end, app.exited]);
+      } else if (forwarded(uri)) {
+        process.stderr.write("This URI works only while the command runs: run again with --hold to keep it up.\n");
+      }
     } finally {
+      stopListening();
       await app.close();
     }
     return 0;

@@ -95,6 +95,9 @@ describe("qorcast cast: the status line", () => {
     assert.equal(reportLine(report({ playing: true, position: 12_400, duration: 60_000 })), "playing 0:12 / 1:00");
     assert.equal(reportLine(report({ loading: true, playing: true })), "loading 0:00 / --:--");
     assert.equal(reportLine(report({ position: 59_000, duration: 7_200_000 })), "paused 0:00:59 / 2:00:00");
+    // A TV the host says is not answering is not "paused"; a failure still reads as one.
+    assert.equal(reportLine(report({ position: 59_000, duration: 60_000 }), true), "no answer 0:59 / 1:00");
+    assert.equal(reportLine(report({ failed: true }), true), "failed 0:00 / --:--");
   });
 
   test("keys, in one chunk or several", () => {
@@ -150,26 +153,27 @@ describe("qorcast cast: the command line", () => {
     assert.equal(parseCastArgs(["http://10.1.2.3/x.mp4", "--to=TV"]).source, "http://10.1.2.3/x.mp4");
   });
 
-  test("refusals are one line and status 1, before any host starts", async () => {
-    const cases: [string[], RegExp][] = [
-      [["cast", "/dev/null"], /^qorcast cast: usage: qorcast cast FILE\|URL --to NAME\|ID/],
-      [["cast", "--to", "TV"], /^qorcast cast: usage: qorcast cast/],
-      [["cast", "/dev/null", "--to", ""], /^qorcast cast: usage: qorcast cast/],
-      [["cast", "/no/such/film.mkv", "--to", "TV"], /^qorcast cast: file not found: \/no\/such\/film\.mkv\n$/],
-      [["cast", "/dev/null", "--to", "TV", "--subtitle", "/no/such.srt"], /^qorcast cast: subtitle file not found: \/no\/such\.srt\n$/],
-      [["cast", "/dev/null", "--to", "TV", "--start", "1:75"], /^qorcast cast: "1:75" is not a time \(seconds or H:MM:SS\)\n$/],
-      [["cast", "/dev/null", "--to", "TV", "--delay", "2"], /^qorcast cast: --delay needs --subtitle\n$/],
-      [["cast", "/dev/null", "--to", "TV", "--subtitle", "/dev/null", "--delay", "soon"], /^qorcast cast: --delay needs a number of seconds\n$/],
-      [["cast", "/dev/null", "--to", "TV", "--wait", "0"], /^qorcast cast: --wait needs a number of seconds above 0\n$/],
-      [["cast", "/dev/null", "--to", "TV", "--loop"], /^qorcast cast: unknown option --loop\n$/],
+  test("refusals are one line, status 2 for the command line and 1 for the files, before any host starts", async () => {
+    const cases: [string[], number, RegExp][] = [
+      [["cast", "/dev/null"], 2, /^qorcast cast: --to NAME\|ID is needed; qorcast devices lists the receivers \(try qorcast cast --help\)\n$/],
+      [["cast", "--to", "TV"], 2, /^qorcast cast: no file or URL given/],
+      [["cast", "/dev/null", "/dev/zero", "--to", "TV"], 2, /^qorcast cast: one file or URL at a time/],
+      [["cast", "/dev/null", "--to", ""], 2, /^qorcast cast: --to NAME\|ID is needed/],
+      [["cast", "/no/such/film.mkv", "--to", "TV"], 1, /^qorcast cast: file \/no\/such\/film\.mkv: not found\n$/],
+      [["cast", "/dev/null", "--to", "TV", "--subtitle", "/no/such.srt"], 1, /^qorcast cast: subtitle file \/no\/such\.srt: not found\n$/],
+      [["cast", "/dev/null", "--to", "TV", "--start", "1:75"], 2, /^qorcast cast: "1:75" is not a time \(seconds or H:MM:SS\) \(try qorcast cast --help\)\n$/],
+      [["cast", "/dev/null", "--to", "TV", "--delay", "2"], 2, /^qorcast cast: --delay needs --subtitle /],
+      [["cast", "/dev/null", "--to", "TV", "--subtitle", "/dev/null", "--delay", "soon"], 2, /^qorcast cast: --delay needs a number of seconds /],
+      [["cast", "/dev/null", "--to", "TV", "--wait", "0"], 2, /^qorcast cast: --wait needs a number of seconds above 0 /],
+      [["cast", "/dev/null", "--to", "TV", "--loop"], 2, /^qorcast cast: unknown option --loop /],
     ];
-    for (const [args, message] of cases) {
+    for (const [args, code, message] of cases) {
       const run = await new Promise<{ code: number; stderr: string; stdout: string }>((done) =>
         execFile(CLI, args, { encoding: "utf8" }, (error, stdout, stderr) =>
           done({ code: error ? Number((error as { code?: number }).code ?? 1) : 0, stdout, stderr }),
         ),
       );
-      assert.equal(run.code, 1, args.join(" "));
+      assert.equal(run.code, code, args.join(" "));
       assert.match(run.stderr, message, args.join(" "));
       assert.equal(run.stderr.trim().split("\n").length, 1, run.stderr);
       assert.equal(run.stdout, "");

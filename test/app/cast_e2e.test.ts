@@ -4,7 +4,7 @@
 
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -107,6 +107,18 @@ async function until<T>(what: string, read: () => Promise<T>, check: (value: T) 
   return last;
 }
 
+/** Whether a process with `marker` among its arguments still runs (the command, not its host). */
+function running(marker: string): boolean {
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(marker)) return true;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return false;
+}
+
 const stopped = (state: string): boolean => state === "STOPPED" || state === "NO_MEDIA_PRESENT";
 
 /** A tmux server of its own inside the app's namespace: a real terminal for the command. */
@@ -180,9 +192,13 @@ describe("qorcast cast in a test network", { skip: missing() }, () => {
       [
         "a source that cannot be read",
         ["cast", media.garbage, "--to", TV_ID, "--json"],
-        /^qorcast cast: The receiver did not confirm playback \(Test TV: .+\)\n$/,
+        /^qorcast cast: Test TV: .+\n$/,
       ],
-      ["a subtitle file that cannot be read", ["cast", media.short, "--to", TV_ID, "--subtitle", media.badSubtitle], /^(Casting short\.mkv to Test TV\n)qorcast cast: \S.*\n$/],
+      [
+        "a file that is no subtitles, named, with the reason in English",
+        ["cast", media.short, "--to", TV_ID, "--subtitle", media.badSubtitle],
+        /^Casting short\.mkv to Test TV\nqorcast cast: subtitle file noise\.srt: not a subtitle file \(SRT or ASS\)\n$/,
+      ],
     ];
     for (const [what, args, message] of cases) {
       const run = await n.me.exec(CLI, args);
@@ -193,7 +209,7 @@ describe("qorcast cast in a test network", { skip: missing() }, () => {
     assert.ok(stopped(await transport(n)), "a failed cast leaves the TV stopped");
   });
 
-  test("a TV that dies mid-cast: the stop it cannot confirm is one line and status 1", async (t) => {
+  test("a TV that dies mid-cast: the stop it cannot confirm is one plain line and status 1", async (t) => {
     const n = await network(t);
     const peer = n.me.spawn(CLI, ["cast", media.long, "--to", "Test TV", "--json"]);
     t.after(() => peer.stop());
@@ -202,6 +218,64 @@ describe("qorcast cast in a test network", { skip: missing() }, () => {
     process.kill(peer.pid!, "SIGINT");
     assert.equal(await peer.exited, 1, peer.output());
     assert.match(peer.output(), /^qorcast cast: Test TV stopped answering, so the stop could not be confirmed$/m);
+  });
+
+  test("a TV killed mid-cast: the line stops saying playing, and the command ends with \"Test TV stopped answering\"", async (t) => {
+    const n = await network(t);
+    const peer = n.me.spawn(CLI, ["cast", media.long, "--to", "Test TV", "--json"]);
+    t.after(() => peer.stop());
+    await peer.waitFor(/"loading":false,"playing":true/, { timeoutMs: 60_000 });
+    const before = peer.output().length;
+    process.kill(-n.renderer.pid!, "SIGKILL");
+    // The host gives a silent receiver 60 s before it fails the cast.
+    await peer.waitFor(/^qorcast cast: /, { timeoutMs: 70_000 });
+    assert.equal(await peer.exited, 1, peer.output());
+    const after = peer.output().slice(before).trim().split("\n");
+    assert.equal(after.at(-1), "qorcast cast: Test TV stopped answering", peer.output());
+    const reports = after.slice(0, -1).map((line) => JSON.parse(line) as { playing: boolean; failed: boolean });
+    assert.ok(reports.some((r) => !r.playing && !r.failed), `a report says it is not playing before it fails: ${after.join("\n")}`);
+    assert.equal(reports.at(-1)?.failed, true);
+  });
+
+  test("Ctrl-C through a pipe, SIGTERM through timeout, kill -TERM, SIGHUP: the TV is stopped before the command ends", async (t) => {
+    const n = await network(t);
+    // Each way starts the cast with its own copy of the file's name, by which its process is found.
+    const ways: [string, (film: string) => [string, string[]], (peer: Peer) => void, number | undefined][] = [
+      // The terminal's Ctrl-C reaches the whole foreground group: the command, the reader (which dies,
+      // so the command's next line meets a closed pipe) and, before, the host.
+      ["Ctrl-C through a pipe", (film) => ["sh", ["-c", '"$0" "$@" | cut -c1-400', CLI, "cast", film, "--to", "Test TV", "--json"]], (peer) => process.kill(-peer.pid!, "SIGINT"), undefined],
+      // timeout passes a SIGTERM it gets on to the command and then to its whole group, as it does when
+      // its time is up; handing it one makes the moment certain.
+      ["SIGTERM under timeout", (film) => ["timeout", ["--preserve-status", "600", CLI, "cast", film, "--to", "Test TV", "--json"]], (peer) => process.kill(peer.pid!, "SIGTERM"), 0],
+      ["kill -TERM of the command", (film) => [CLI, ["cast", film, "--to", "Test TV", "--json"]], (peer) => process.kill(peer.pid!, "SIGTERM"), 0],
+      ["SIGHUP to the group (the terminal went away)", (film) => [CLI, ["cast", film, "--to", "Test TV", "--json"]], (peer) => process.kill(-peer.pid!, "SIGHUP"), 0],
+    ];
+    for (const [i, [way, command, signal, status]] of ways.entries()) {
+      const film = join(dir, `way ${i}.mkv`);
+      symlinkSync(media.long, film);
+      const [cmd, args] = command(film);
+      const peer = n.me.spawn(cmd, args);
+      t.after(() => peer.stop());
+      await peer.waitFor(/"loading":false,"playing":true/, { timeoutMs: 60_000 });
+      await until(`${way}: the TV plays`, () => transport(n), (s) => s === "PLAYING");
+      signal(peer);
+      if (status !== undefined) assert.equal(await peer.exited, status, `${way}: ${peer.output()}`);
+      await until(`${way}: the command ends`, async () => running(film), (alive) => !alive);
+      assert.ok(stopped(await transport(n)), `${way}: the TV is stopped`);
+      assert.doesNotMatch(peer.output(), /qorcast cast:|EPIPE|Error|at .+\.js:\d+/, way);
+    }
+  });
+
+  test("a reader that goes away (| head -n 2): the cast is stopped and the command ends quietly", async (t) => {
+    const n = await network(t);
+    const peer = n.me.spawn("sh", ["-c", '{ "$0" "$@"; echo "qorcast status $?" >&2; } | head -n 2', CLI, "cast", media.long, "--to", "Test TV", "--json"]);
+    t.after(() => peer.stop());
+    assert.equal(await peer.exited, 0, peer.output());
+    const lines = peer.output().trim().split("\n");
+    assert.equal(lines.length, 3, peer.output());
+    for (const line of lines.slice(0, 2)) assert.equal((JSON.parse(line) as { session: number }).session, 1);
+    assert.equal(lines[2], "qorcast status 0");
+    assert.ok(stopped(await transport(n)), "the TV is stopped");
   });
 
   test("in a terminal: the live line, and space, arrows and q move the TV", { skip: noTmux() }, async (t) => {

@@ -49,12 +49,12 @@ zc.close()
 `;
 import { startRenderer } from "../kit/renderer.js";
 
-async function network(t: { after: (fn: () => Promise<void> | void) => void }): Promise<{ me: NetHost; tv: NetHost; zc: Peer }> {
+async function network(t: { after: (fn: () => Promise<void> | void) => void }): Promise<{ me: NetHost; tv: NetHost; speaker: NetHost; zc: Peer }> {
   const net = await createTestNet(t, { hosts: 3 });
   const [me, tv, speaker] = net.hosts as [NetHost, NetHost, NetHost];
   const zc = speaker.spawn(PYTHON, ["-c", ZEROCONF, speaker.address]);
   await Promise.all([renderer(tv, "Test TV"), zc.waitFor("registered", { fromStart: true, timeoutMs: 30_000 })]);
-  return { me, tv, zc };
+  return { me, tv, speaker, zc };
 }
 
 const DLNA: DeviceEntry = { id: `dlna:uuid:${UUID}`, name: "Test TV", kind: "dlna" };
@@ -69,6 +69,30 @@ describe("discovery through the host and the reference app", { skip: missing() }
     const added = lines.filter((l) => l.change === "added").map(({ id, name, kind }) => ({ id, name, kind }));
     assert.deepEqual(added.sort((a, b) => (a.id < b.id ? -1 : 1)), [AIRPLAY, DLNA]);
     assert.ok(!lines.some((l) => l.kind === "chromecast" || l.id.startsWith("chromecast:")), run.stdout);
+  });
+
+  test("qorcast devices shows kind, name, address and port, and the model where discovery has one", async (t) => {
+    const { me, tv, speaker } = await network(t);
+    const json = await me.exec(CLI, ["devices", "--seconds", "6", "--json"]);
+    assert.equal(json.code, 0, json.stderr);
+    const added = json.stdout.trim().split("\n").map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.change === "added");
+    assert.deepEqual(added.sort((a, b) => (String(a.id) < String(b.id) ? -1 : 1)), [
+      { change: "added", ...AIRPLAY, host: speaker.address, port: 7000, model: "AppleTV5,3" },
+      { change: "added", ...DLNA, host: tv.address, port: 49494 },
+    ]);
+
+    const table = await me.exec(CLI, ["devices", "--seconds", "6"]);
+    assert.equal(table.code, 0, table.stderr);
+    const rows = table.stdout.trimEnd().split("\n");
+    assert.match(rows[0]!, /^ {2}KIND +NAME +ADDRESS +MODEL +ID$/);
+    const row = (cells: string[]): RegExp => new RegExp(`^\\+ ${cells.map((c) => c.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join(" +")}$`);
+    assert.ok(rows.some((r) => row(["airplay", "Kitchen", `${speaker.address}:7000`, "AppleTV5,3", AIRPLAY.id]).test(r)), table.stdout);
+    assert.ok(rows.some((r) => row(["dlna", "Test TV", `${tv.address}:49494`, "-", DLNA.id]).test(r)), table.stdout);
+    assert.doesNotMatch(table.stdout, /Den TV|chromecast/i);
+
+    // A reader that is gone before the first line: the scan ends quietly, status 0.
+    const gone = await me.exec("sh", ["-c", '{ "$0" devices --seconds 0 --json; echo "status $?" >&2; } | head -n 0', CLI]);
+    assert.equal(gone.stderr, "status 0\n");
   });
 
   test("a withdrawn AirPlay service leaves the list; stopScan releases the lock after it was granted, and the list stops", async (t) => {

@@ -3,7 +3,7 @@
 // through the segmenter's own SMB reading, and an SRT on the share rides as the sidecar.
 
 import assert from "node:assert/strict";
-import { copyFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
@@ -16,6 +16,7 @@ import { smbdSkip, startSmbd, type Smbd } from "../kit/smbd.js";
 import { makeMedia, tempDir } from "../src/cast/cast_session_kit.js";
 
 const DRIVER = fileURLToPath(new URL("../src/cast/cast_ssdp_driver.js", import.meta.url));
+const CLI = fileURLToPath(new URL("../../../bin/qorcast", import.meta.url));
 const TV_UUID = "c2e20000-0000-4000-8000-00000000051b";
 const TV: DeviceEntry = { id: `dlna:uuid:${TV_UUID}`, name: "Share TV", kind: "dlna" };
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -103,6 +104,26 @@ describe("casting from an SMB share to gmediarender", { skip: netnsSkip() || smb
     const report = reports.filter((r) => r.session === 2).at(-1)!;
     assert.ok(report.position >= 11_000, `position ${report.position}`);
     await app.call("stop");
+  });
+
+  test("qorcast cast asks for a share's password on the terminal, never shows it, and the TV plays", { skip: existsSync("/usr/bin/tmux") ? false : "needs tmux" }, async (t) => {
+    const socket = join(nas.home, "tmux.sock");
+    const tmux = (...args: string[]): ReturnType<NetHost["exec"]> => me.exec("tmux", ["-S", socket, ...args]);
+    t.after(() => tmux("kill-server"));
+    const source = nas.url("priv/movie.mkv", nas.user);
+    const run = await tmux("new-session", "-d", "-s", "cast", "-x", "150", "-y", "8",
+      `HOME='${nas.home}' '${CLI}' cast '${source}' --to '${TV.name}'; echo "exit=$?"; sleep 600`);
+    assert.equal(run.code, 0, run.stderr);
+    const screen = async (): Promise<string> => (await tmux("capture-pane", "-p", "-t", "cast")).stdout;
+    await eventually(async () => (await screen()).includes(`Password for ${nas.user}@${nas.address}:`), "the password prompt");
+    await tmux("send-keys", "-t", "cast", "-l", nas.password);
+    await tmux("send-keys", "-t", "cast", "Enter");
+    await eventually(async () => (await state()) === "PLAYING", "the TV plays the user share's file", 30_000);
+    assert.match((await mediaInfo()).uri, /\.mkv$/);
+    assert.ok(!(await screen()).includes(nas.password), "the password is not echoed");
+    await tmux("send-keys", "-t", "cast", "q");
+    await eventually(async () => (await screen()).includes("exit=0"), "qorcast ends after q");
+    await eventually(async () => ["STOPPED", "NO_MEDIA_PRESENT"].includes(await state()), "the TV stopped");
   });
 
   test("the user share with its password: the file plays; no password reaches the host's log", async () => {

@@ -60,10 +60,21 @@ describe("qorcast subtitles", () => {
     assert.match(out.text(), /\nDialogue: 0,0:00:11\.00,0:00:13\.00,Default,,0,0,0,,\\\{\\\u2060an8\\\}第二句\n$/);
   });
 
+  const noise = join(dir, "noise.srt");
+  writeFileSync(noise, Buffer.from([0, 1, 2, 3, 0xff, 0xfe, 0, 0, 0x80, 0x81]));
+  const prose = join(dir, "notes.srt");
+  writeFileSync(prose, "Just a note, no cues in here.\n");
+  const big = join(dir, "huge.srt");
+  writeFileSync(big, Buffer.alloc(8 * 1024 * 1024 + 1, 0x41));
+  // The library's own texts stay as they are; the command line names the file and says why in English.
   const refusals: [string, string[], number, RegExp][] = [
-    ["a missing file", [join(dir, "missing.srt")], 1, /^读不了：ENOENT/],
-    ["a file without cues", [emptyFile], 1, /^不是能认的字幕文件\n$/],
-    ["an http URI", ["http://127.0.0.1/x.srt"], 1, /^只读本地的字幕文件\n$/],
+    ["a missing file", [join(dir, "missing.srt")], 1, /^qorcast subtitles: \/.+\/missing\.srt: no such file\n$/],
+    ["a directory", [dir], 1, /^qorcast subtitles: \/.+: is a directory\n$/],
+    ["an empty file", [emptyFile], 1, /^qorcast subtitles: \/.+\/empty\.srt: empty file\n$/],
+    ["bytes that are no text", [noise], 1, /^qorcast subtitles: \/.+\/noise\.srt: not a subtitle file \(SRT or ASS\)\n$/],
+    ["text without cues", [prose], 1, /^qorcast subtitles: \/.+\/notes\.srt: not a subtitle file \(SRT or ASS\)\n$/],
+    ["a file over 8 MB", [big], 1, /^qorcast subtitles: \/.+\/huge\.srt: larger than 8 MB\n$/],
+    ["an http URI", ["http://127.0.0.1/x.srt"], 1, /^qorcast subtitles: http:\/\/127\.0\.0\.1\/x\.srt: not a local file\n$/],
     ["no file", [], 2, /no subtitle file given/],
     ["two files", [gbFile, gbFile], 2, /one subtitle file/],
     ["an unknown format", [gbFile, "--format", "txt"], 2, /--format is srt, vtt or ass/],
@@ -89,7 +100,7 @@ describe("qorcast subtitles", () => {
     const bad = spawnSync(process.execPath, [cli, "subtitles", emptyFile], { encoding: "utf8" });
     assert.notEqual(bad.status, 0);
     assert.equal(bad.stdout, "");
-    assert.match(bad.stderr, /不是能认的字幕文件/);
+    assert.equal(bad.stderr, `qorcast subtitles: ${emptyFile}: empty file\n`);
   });
 
   test("a reader that goes away early is no failure", async () => {
