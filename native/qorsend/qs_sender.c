@@ -1,7 +1,8 @@
 /* The sender thread: level-triggered epoll over the transfers' socket duplicates, one sendfile(2) of
  * at most QS_CHUNK per writable socket per round, so that no transfer holds the others up for long.
- * Everything that touches a transfer's descriptors happens on this thread; callers only queue work
- * under the lock. See README.md for why a thread of our own rather than libuv's pool. */
+ * QVSendStart makes a transfer's duplicates and puts the socket into epoll; from then on only this
+ * thread sends on them and closes them, and callers only flag work under the lock. See README.md
+ * for why a thread of our own rather than libuv's pool. */
 
 #include "qorsend.h"
 
@@ -28,12 +29,9 @@
 #define QS_MAX_SLOTS (1u << QS_INDEX_BITS)
 #define QS_SERIAL_MASK 0xffffffffu
 
-enum { T_NEW, T_ACTIVE };
-
 typedef struct Transfer {
   int64_t id;
   uint32_t slot;
-  int state;
   int sock;
   int file;
   int64_t offset;
@@ -91,7 +89,7 @@ static void take_sigpipe(void) {
 
 /* Caller holds the lock. Closes the transfer's duplicates, reports it and frees it. */
 static void finish(QVSender *s, Transfer *t, int error) {
-  if (t->state == T_ACTIVE) epoll_ctl(s->epoll_fd, EPOLL_CTL_DEL, t->sock, NULL);
+  epoll_ctl(s->epoll_fd, EPOLL_CTL_DEL, t->sock, NULL);
   close(t->sock);
   close(t->file);
   if (t->queued) {
@@ -114,24 +112,13 @@ static void finish(QVSender *s, Transfer *t, int error) {
   free(t);
 }
 
-/* Caller holds the lock: starts new transfers, ends cancelled ones. */
+/* Caller holds the lock: ends cancelled transfers. */
 static void run_todo(QVSender *s) {
   while (s->todo) {
     Transfer *t = s->todo;
     s->todo = t->next;
     t->queued = 0;
-    if (t->cancel) {
-      finish(s, t, ECANCELED);
-      continue;
-    }
-    if (t->state == T_NEW) {
-      struct epoll_event ev = {.events = EPOLLOUT, .data.u64 = (uint64_t)t->slot + 1};
-      if (epoll_ctl(s->epoll_fd, EPOLL_CTL_ADD, t->sock, &ev) < 0) {
-        finish(s, t, errno);
-        continue;
-      }
-      t->state = T_ACTIVE;
-    }
+    finish(s, t, ECANCELED);
   }
 }
 
@@ -183,9 +170,9 @@ static void *run(void *arg) {
       }
       uint32_t slot = (uint32_t)(key - 1);
       Transfer *t = slot < s->capacity ? s->slots[slot] : NULL;
-      /* A transfer ended earlier in this round may have left its slot to a new one: that one is not
-       * in epoll yet (T_NEW), so this event is not its own. */
-      if (!t || t->state != T_ACTIVE) {
+      /* A transfer ended earlier in this round may have left its slot to a new one; a send for the
+       * new one on this stale event only finds its socket writable or not, as its own event would. */
+      if (!t) {
         pthread_mutex_unlock(&s->lock);
         continue;
       }
@@ -301,7 +288,6 @@ int64_t QVSendStart(QVSender *s, int32_t socket_fd, int32_t file_fd, int64_t off
   t->file = file;
   t->offset = offset;
   t->remaining = length;
-  t->state = T_NEW;
 
   pthread_mutex_lock(&s->lock);
   int r = s->quit ? -ESHUTDOWN : reserve(s);
@@ -314,17 +300,26 @@ int64_t QVSendStart(QVSender *s, int32_t socket_fd, int32_t file_fd, int64_t off
   }
   uint32_t slot = s->next_slot;
   while (s->slots[slot]) slot++;
-  s->next_slot = slot + 1;
   s->serial = (s->serial + 1) & QS_SERIAL_MASK;
   if (s->serial == 0) s->serial = 1;
   t->slot = slot;
   t->id = ((int64_t)s->serial << QS_INDEX_BITS) | slot;
+  /* Into epoll from here, under the lock: the thread wakes for it as for any writable socket, and
+   * finds it in its slot once the lock is free, without a wake-up of its own. */
+  struct epoll_event ev = {.events = EPOLLOUT, .data.u64 = (uint64_t)slot + 1};
+  if (epoll_ctl(s->epoll_fd, EPOLL_CTL_ADD, sock, &ev) < 0) {
+    int error = errno;
+    pthread_mutex_unlock(&s->lock);
+    close(sock);
+    close(file);
+    free(t);
+    return -error;
+  }
   s->slots[slot] = t;
+  s->next_slot = slot + 1;
   s->live++;
-  queue(s, t);
   int64_t id = t->id;
   pthread_mutex_unlock(&s->lock);
-  wake(s);
   return id;
 }
 

@@ -211,7 +211,11 @@ export class CastHttpServer {
           return;
         }
         this.sockets.add(socket);
-        socket.once("close", () => this.sockets.delete(socket));
+        socket.once("close", () => {
+          this.sockets.delete(socket);
+          // A hang-up, a drop by the server, close(): a body being sent ends with its connection.
+          this.bodies.get(socket)?.cancel();
+        });
         socket.setTimeout(IDLE_TIMEOUT_MS, () => socket.destroy());
       });
       const listening = server;
@@ -518,16 +522,12 @@ export class CastHttpServer {
     }
     resource.transfers.add(transfer);
     this.bodies.set(socket, transfer);
-    // A hang-up, a drop by the server, close(): the transfer ends with the connection.
-    const cancel = (): void => transfer.cancel();
-    socket.once("close", cancel);
     try {
       const result = await transfer.done;
       if (result.error === 0) return true;
       if (castSendFileEnded(result)) throw new Error("the file ended " + (length - result.sent) + " bytes early");
       throw new ResponseGone();
     } finally {
-      socket.off("close", cancel);
       resource.transfers.delete(transfer);
       if (this.bodies.get(socket) === transfer) this.bodies.delete(socket);
     }

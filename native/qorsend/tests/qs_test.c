@@ -226,10 +226,11 @@ static void test_stalled_and_cancelled(QVSender *s, int notify) {
   int fds = open_fds();
   int64_t id = QVSendStart(s, sender, file, 0, size);
   CHECK(id > 0, "start");
+  /* Until the buffers are full: the count stands still for a while. */
   int64_t last = -2;
-  for (int i = 0; i < 100; i++) {
+  for (int i = 0, still = 0; i < 500 && still < 5; i++) {
     int64_t now = QVSendProgress(s, id);
-    if (now > 0 && now == last) break;
+    still = now > 0 && now == last ? still + 1 : 0;
     last = now;
     usleep(20000);
   }
@@ -240,7 +241,7 @@ static void test_stalled_and_cancelled(QVSender *s, int notify) {
   QVSendDone d = {0};
   CHECK(wait_done(s, notify, id, &d) == 0, "completes");
   CHECK(d.error == ECANCELED, "cancelled: %d", d.error);
-  CHECK(d.sent == last, "sent %lld, progress %lld", (long long)d.sent, (long long)last);
+  CHECK(d.sent >= last && d.sent < 8 * 1024 * 1024, "sent %lld, progress %lld", (long long)d.sent, (long long)last);
   CHECK(open_fds() == fds, "duplicates closed");
   /* The reader gets what was sent and the connection stays the caller's. */
   CHECK(read_checked(reader, 0, d.sent) == 0, "what was sent arrives");

@@ -173,6 +173,7 @@ describe("the sender on a socket whose number is reused", () => {
     for (const client of [...clients, peer]) client.destroy();
     for (const socket of accepted) socket.destroy();
     sender.close();
+    await new Promise<void>((r) => listener.close(() => r()));
     await until(() => openFds() <= fdsBefore, `descriptors back to ${fdsBefore} (now ${openFds()})`);
   });
 
