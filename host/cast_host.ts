@@ -18,6 +18,12 @@ export const SUBTITLE_RELOAD_TIMEOUT_SECONDS = 90;
 export const SUBTITLE_RELOAD_POLL_MS = 200;
 /** How long the host keeps asking a stopped renderer whether it has stopped. */
 export const DLNA_STOP_CHECK_TIMEOUT_SECONDS = 4;
+/**
+ * "devices" goes out at most once per this many milliseconds; a change inside the interval is sent
+ * at its end, with the list as it is then. A LAN host churning receivers must not turn every change
+ * into a whole list encoded and sent to the app.
+ */
+export const DEVICES_INTERVAL_MS = 100;
 
 /** The stop of a renderer that no longer answers at all: it may be switched off, or off the network. */
 export function dlnaStopUnanswered(deviceName: string): string {
@@ -109,6 +115,8 @@ export class CastHost {
   private receiverStop: Promise<void> | undefined;
   private generation = 0;
   private readonly channel: MethodChannel;
+  private devicesSentAt = -Infinity;
+  private devicesTimer: NodeJS.Timeout | undefined;
 
   constructor(
     readonly discovery: HostDiscovery,
@@ -125,7 +133,17 @@ export class CastHost {
 
   /** Discovery's change callback. */
   publishDevices(): void {
-    if (!this.scanning) return;
+    if (!this.scanning || this.devicesTimer) return;
+    const wait = this.devicesSentAt + DEVICES_INTERVAL_MS - performance.now();
+    if (wait <= 0) return this.sendDevices();
+    this.devicesTimer = setTimeout(() => {
+      this.devicesTimer = undefined;
+      if (this.scanning) this.sendDevices();
+    }, wait);
+  }
+
+  private sendDevices(): void {
+    this.devicesSentAt = performance.now();
     this.notify("devices", this.devices);
   }
 
@@ -150,6 +168,7 @@ export class CastHost {
         argumentMap(call.arguments, false);
         if (this.scanning) {
           this.scanning = false;
+          this.cancelDevices();
           this.background("discovery stop", () => this.discovery.stop());
         }
         return null;
@@ -187,12 +206,18 @@ export class CastHost {
     }
     if (this.scanning) {
       this.scanning = false;
+      this.cancelDevices();
       try {
         await this.discovery.stop();
       } catch (error) {
         debugLog(`[Host] discovery stop at shutdown: ${(error as Error).message}`);
       }
     }
+  }
+
+  private cancelDevices(): void {
+    clearTimeout(this.devicesTimer);
+    this.devicesTimer = undefined;
   }
 
   /** An argument text as a URI: "/…" is a local file path, anything else must parse as a URI. */
@@ -233,6 +258,8 @@ export class CastHost {
     const g = ++this.generation;
     const number_ = integer(args, "session");
     const position = number(args, "position") / 1000;
+    // A start no receiver can reach would otherwise play from 0 and fail 90 s later, as seek refuses it.
+    if (!Number.isFinite(position)) throw new ArgumentError('"position" must be a finite number of milliseconds');
     const id = text(args, "id");
     const device = this.discovery.devices.find((d) => LISTED_KINDS.has(d.kind) && d.id === id);
     if (!device) throw new StateError("The receiver is no longer available");

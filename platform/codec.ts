@@ -62,6 +62,25 @@ const enum T {
 /** Nesting deeper than this is refused rather than left to exhaust the stack. */
 export const MAX_NESTING = 512;
 
+/**
+ * Values one message may decode to. A frame is at most 64 MiB, but one byte per empty map or list
+ * would still be tens of millions of heap objects; no real message (the largest are device lists)
+ * comes near this.
+ */
+export const MAX_DECODED_VALUES = 1_000_000;
+
+/**
+ * What one message may cost once decoded, in bytes as counted below: every value a fixed heap cost
+ * (empty containers included), text and byte arrays their length on top. A whole frame of text or
+ * bytes fits; a frame of empty maps runs out here before it runs out of values.
+ */
+export const MAX_DECODED_BYTES = 128 * 1024 * 1024;
+
+// Rough heap costs of decoded values on V8, kept on the high side.
+const VALUE_COST = 16;
+const LIST_COST = 64;
+const MAP_COST = 160;
+
 const utf8 = new TextEncoder();
 const utf8Strict = new TextDecoder("utf-8", { fatal: true });
 
@@ -139,6 +158,8 @@ class Writer {
 
 class Reader {
   offset = 0;
+  private values = MAX_DECODED_VALUES;
+  private cost = MAX_DECODED_BYTES;
   private readonly view: DataView;
   constructor(private readonly buf: Uint8Array) {
     this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
@@ -200,6 +221,13 @@ class Reader {
     const pad = (n - (this.offset % n)) % n;
     this.need(pad);
     this.offset += pad;
+  }
+  /** Charges `count` values costing `bytes` in all against the message's budget, before they are made. */
+  charge(count: number, bytes: number): void {
+    this.values -= count;
+    this.cost -= bytes;
+    if (this.values < 0) throw new FormatError(`Message corrupted: more than ${MAX_DECODED_VALUES} values`);
+    if (this.cost < 0) throw new FormatError(`Message corrupted: decodes to more than ${MAX_DECODED_BYTES} bytes`);
   }
   /** A size prefix, checked against what is left so that nothing is allocated for a lie. */
   size(elementBytes: number): number {
@@ -319,6 +347,7 @@ function describe(value: unknown): string {
 function readValue(r: Reader, depth: number): unknown {
   if (depth > MAX_NESTING) throw new FormatError("Message corrupted: nested too deeply");
   const type = r.u8();
+  r.charge(1, VALUE_COST);
   switch (type) {
     case T.Null:
       return null;
@@ -336,17 +365,24 @@ function readValue(r: Reader, depth: number): unknown {
       r.align(8);
       return new Double(r.f64());
     case T.String: {
-      const b = r.bytes(r.size(1));
+      const n = r.size(1);
+      // V8 keeps no more heap bytes per character than UTF-8 spends on it.
+      r.charge(0, n);
+      const b = r.bytes(n);
       try {
         return utf8Strict.decode(b);
       } catch {
         throw new FormatError("Message corrupted: string is not UTF-8");
       }
     }
-    case T.Uint8List:
-      return r.bytes(r.size(1));
+    case T.Uint8List: {
+      const n = r.size(1);
+      r.charge(0, n);
+      return r.bytes(n);
+    }
     case T.Int32List: {
       const n = r.size(4);
+      r.charge(0, 4 * n);
       r.align(4);
       const out = new Int32Array(n);
       for (let i = 0; i < n; i++) out[i] = r.i32();
@@ -354,6 +390,7 @@ function readValue(r: Reader, depth: number): unknown {
     }
     case T.Int64List: {
       const n = r.size(8);
+      r.charge(0, 8 * n);
       r.align(8);
       const out = new BigInt64Array(n);
       for (let i = 0; i < n; i++) out[i] = r.i64();
@@ -361,6 +398,7 @@ function readValue(r: Reader, depth: number): unknown {
     }
     case T.Float64List: {
       const n = r.size(8);
+      r.charge(0, 8 * n);
       r.align(8);
       const out = new Float64Array(n);
       for (let i = 0; i < n; i++) out[i] = r.f64();
@@ -368,6 +406,7 @@ function readValue(r: Reader, depth: number): unknown {
     }
     case T.Float32List: {
       const n = r.size(4);
+      r.charge(0, 4 * n);
       r.align(4);
       const out = new Float32Array(n);
       for (let i = 0; i < n; i++) out[i] = r.f32();
@@ -375,12 +414,17 @@ function readValue(r: Reader, depth: number): unknown {
     }
     case T.List: {
       const n = r.size(1);
+      // The items are charged as they come; the slots up front, so that a huge count fails at once.
+      r.charge(0, LIST_COST + 8 * n);
+      if (n > MAX_DECODED_VALUES) r.charge(n, 0);
       const out: unknown[] = [];
       for (let i = 0; i < n; i++) out.push(readValue(r, depth + 1));
       return out;
     }
     case T.Map: {
       const n = r.size(2);
+      r.charge(0, MAP_COST + 32 * n);
+      if (2 * n > MAX_DECODED_VALUES) r.charge(2 * n, 0);
       const out = new Map<unknown, unknown>();
       for (let i = 0; i < n; i++) {
         const k = readValue(r, depth + 1);

@@ -8,10 +8,11 @@
 import { randomBytes } from "node:crypto";
 import http, { type ClientRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
-import type { Socket } from "node:net";
+import { BlockList, isIP, type Socket } from "node:net";
 import { pipeline, type Readable } from "node:stream";
 import { gunzip } from "node:zlib";
 import { StateError } from "../platform/errors.js";
+import { castLog } from "./cast/cast_net.js";
 
 /** Never copied in either direction; the two ends of a hop set their own. */
 const HOP_BY_HOP = new Set([
@@ -44,6 +45,8 @@ const IDLE_TIMEOUT_MS = 30_000;
 /** Socket buffers of the relay: larger than the default so that the two sides stop and start less often. */
 const RELAY_BUFFER = 1024 * 1024;
 const CONNECT_TIMEOUT_MS = 15_000;
+const HEAD_TIMEOUT_MS = 30_000;
+const BODY_IDLE_TIMEOUT_MS = 30_000;
 
 export interface HttpsForwarderOptions {
   /**
@@ -53,6 +56,10 @@ export interface HttpsForwarderOptions {
   ca?: string | Buffer | Array<string | Buffer>;
   /** How long a new upstream connection may take up to the end of its TLS handshake; 15 s unless a test says otherwise. */
   connectTimeoutMs?: number;
+  /** From the request to the upstream's response head; then 502. 30 s. */
+  headTimeoutMs?: number;
+  /** How long an upstream body may send nothing while we wait for it; then both ends are cut. 30 s. */
+  bodyIdleTimeoutMs?: number;
 }
 
 class PlaylistTooLarge extends Error {
@@ -79,9 +86,13 @@ export class HttpsForwarder {
   private closed = false;
   private closing?: Promise<void>;
   private readonly connectTimeoutMs: number;
+  private readonly headTimeoutMs: number;
+  private readonly bodyIdleTimeoutMs: number;
 
   constructor(options: HttpsForwarderOptions = {}) {
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.headTimeoutMs = options.headTimeoutMs ?? HEAD_TIMEOUT_MS;
+    this.bodyIdleTimeoutMs = options.bodyIdleTimeoutMs ?? BODY_IDLE_TIMEOUT_MS;
     // Node's client never decompresses and adds no accept-encoding of its own; `timeout` here only
     // ends pooled sockets that stay idle, an active relay is never timed out by it.
     this.client = new https.Agent({
@@ -213,12 +224,18 @@ export class HttpsForwarder {
     });
     try {
       upstream = this.open(req, target);
-      response = await headOf(upstream);
+      response = await headOf(upstream, this.headTimeoutMs);
       if (res.destroyed) throw new Error("the client went away");
       await this.relay(req, res, target, response);
-    } catch {
+    } catch (error) {
+      const silent = error instanceof UpstreamSilent;
+      // The host only: the path and query may carry the media's own credentials.
+      if (silent || error instanceof RedirectRefused) castLog(`HTTPS forwarder: ${target.host} ${(error as Error).message}`);
       if (!res.headersSent && !res.destroyed) {
         res.statusCode = 502;
+        // A request that waited out an upstream gets its connection closed too, so that nothing of
+        // it is held on either side.
+        if (silent) res.shouldKeepAlive = false;
         res.end();
       } else {
         res.destroy();
@@ -290,6 +307,11 @@ export class HttpsForwarder {
   }
 
   private async relay(req: IncomingMessage, res: ServerResponse, target: URL, response: IncomingMessage): Promise<void> {
+    const refused = this.refusedRedirect(target, response);
+    if (refused) {
+      response.resume();
+      throw new RedirectRefused(`redirected to ${refused}: refused`);
+    }
     const playlist = isPlaylist(target, response);
     const status = playlist ? 200 : response.statusCode ?? 502;
     const reason = playlist ? "OK" : response.statusMessage ?? "";
@@ -320,7 +342,7 @@ export class HttpsForwarder {
 
     if (playlist) {
       if (length !== undefined && length > FORWARDER_PLAYLIST_LIMIT) throw new PlaylistTooLarge();
-      let body = await collect(response, FORWARDER_PLAYLIST_LIMIT);
+      let body = await watchIdle(response, this.bodyIdleTimeoutMs, collect(response, FORWARDER_PLAYLIST_LIMIT));
       if (response.headers["content-encoding"] === "gzip") body = await gunzipBounded(body, FORWARDER_PLAYLIST_LIMIT);
       const text = this.rewritePlaylist(body.toString("utf8"));
       const out = Buffer.from(text, "utf8");
@@ -334,7 +356,28 @@ export class HttpsForwarder {
     if (length !== undefined) headers.push(lengthName, String(length));
     res.writeHead(status, reason, headers);
     res.flushHeaders();
-    await relayBody(response, res);
+    await watchIdle(response, this.bodyIdleTimeoutMs, relayBody(response, res));
+  }
+
+  /**
+   * The loopback address a redirect points at, when that is not to be followed: the forwarder
+   * itself, or loopback reached from an upstream elsewhere (a media server has no business sending
+   * the forwarder's clients to this device's own services). Undefined for a redirect that may pass.
+   */
+  private refusedRedirect(target: URL, response: IncomingMessage): string | undefined {
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (status < 300 || status > 399 || location === undefined) return undefined;
+    let resolved: URL;
+    try {
+      resolved = new URL(location, target);
+    } catch {
+      return undefined;
+    }
+    if (!isLoopbackHost(resolved.hostname)) return undefined;
+    const port = Number(resolved.port || (resolved.protocol === "https:" ? 443 : resolved.protocol === "http:" ? 80 : 0));
+    if (port === this.port || !isLoopbackHost(target.hostname)) return resolved.host;
+    return undefined;
   }
 
   private forwardLocation(value: string, target: URL): string {
@@ -357,6 +400,35 @@ export class HttpsForwarder {
     });
   }
 }
+
+class UpstreamSilent extends Error {
+  override name = "UpstreamSilent";
+}
+
+class RedirectRefused extends Error {
+  override name = "RedirectRefused";
+}
+
+/**
+ * Loopback as a URL's host names it: 127.0.0.0/8, ::1, their IPv4-mapped forms, "localhost" and its
+ * subdomains, and 0.0.0.0/8, which Linux connects to this device as well.
+ */
+export function isLoopbackHost(hostname: string): boolean {
+  let host = hostname.toLowerCase();
+  if (host.startsWith("[") && host.endsWith("]")) host = host.slice(1, -1);
+  if (host.endsWith(".")) host = host.slice(0, -1);
+  if (host === "localhost" || host.endsWith(".localhost")) return true;
+  const family = isIP(host);
+  return family !== 0 && LOOPBACK.check(host, family === 4 ? "ipv4" : "ipv6");
+}
+
+const LOOPBACK = new BlockList();
+LOOPBACK.addSubnet("127.0.0.0", 8, "ipv4");
+LOOPBACK.addSubnet("0.0.0.0", 8, "ipv4");
+LOOPBACK.addAddress("::1", "ipv6");
+LOOPBACK.addAddress("::", "ipv6");
+LOOPBACK.addSubnet("::ffff:127.0.0.0", 104, "ipv6");
+LOOPBACK.addSubnet("::ffff:0.0.0.0", 104, "ipv6");
 
 function randomToken(): string {
   return randomBytes(16).toString("hex");
@@ -393,13 +465,56 @@ function basicAuth(target: URL): string | undefined {
   return "Basic " + Buffer.from(`${decode(target.username)}:${decode(target.password)}`, "utf8").toString("base64");
 }
 
-/** The response head of a sent request; rejects when the request fails or closes first. */
-function headOf(request: ClientRequest): Promise<IncomingMessage> {
+/** The response head of a sent request; rejects when the request fails, closes or takes longer than `timeoutMs`. */
+function headOf(request: ClientRequest, timeoutMs: number): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    request.once("response", resolve);
-    request.once("error", reject);
-    request.once("close", () => reject(new Error("the upstream closed before answering")));
+    const timer = setTimeout(() => {
+      reject(new UpstreamSilent(`sent no response head in ${timeoutMs / 1000} s`));
+      request.destroy();
+    }, timeoutMs);
+    const settle = (): void => clearTimeout(timer);
+    request.once("response", (response: IncomingMessage) => {
+      settle();
+      resolve(response);
+    });
+    request.once("error", (error: Error) => {
+      settle();
+      reject(error);
+    });
+    request.once("close", () => {
+      settle();
+      reject(new Error("the upstream closed before answering"));
+    });
   });
+}
+
+/**
+ * `work` on an upstream body, cut when the body sends nothing for `timeoutMs` while it is being read.
+ * A body paused because our own client is slow is not idle: that wait is the client's.
+ */
+async function watchIdle<R>(body: IncomingMessage, timeoutMs: number, work: Promise<R>): Promise<R> {
+  let timer: NodeJS.Timeout | undefined;
+  const arm = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(check, timeoutMs);
+  };
+  let fail!: (error: Error) => void;
+  const idle = new Promise<never>((_resolve, reject) => (fail = reject));
+  const check = (): void => {
+    if (body.isPaused() || body.readableFlowing === false) return arm();
+    const error = new UpstreamSilent(`body idle for ${timeoutMs / 1000} s`);
+    fail(error);
+    body.destroy(error);
+  };
+  body.on("data", arm);
+  arm();
+  try {
+    return await Promise.race([work, idle]);
+  } finally {
+    clearTimeout(timer);
+    body.off("data", arm);
+    idle.catch(() => {});
+  }
 }
 
 /** The whole body, failing once it passes `limit` bytes (and stopping the read there). */

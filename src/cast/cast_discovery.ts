@@ -42,14 +42,41 @@ export interface CastSsdpBrowserLike {
 /** Seams for tests: how the browsers are made. */
 export interface CastDiscoveryFactories {
   mdns: (service: string, onChanged: () => void) => CastMdnsBrowserLike;
-  ssdp: (onRenderer: (info: DlnaRendererInfo) => void) => CastSsdpBrowserLike;
+  ssdp: (onRenderer: (info: DlnaRendererInfo) => void, onHeardAgain: (info: DlnaRendererInfo) => void) => CastSsdpBrowserLike;
 }
 
 const defaultFactories: CastDiscoveryFactories = {
   mdns: (service, onChanged) => new MdnsChromecastBrowser(service, onChanged),
-  ssdp: (onRenderer) => new SsdpBrowser(onRenderer),
+  ssdp: (onRenderer, onHeardAgain) => new SsdpBrowser(onRenderer, onHeardAgain),
 };
 
+
+/**
+ * Receivers of one kind kept by the core: listed DLNA renderers, and the last addresses and
+ * descriptions it remembers beyond those listed now. Past it the oldest unlisted one (for the
+ * renderer list: the oldest unconfirmed) makes room, so that a LAN host inventing receivers cannot
+ * grow the host without end.
+ */
+export const DISCOVERY_MAX_PER_KIND = 256;
+
+/** Sets `key` as the newest entry of `map`. */
+function refresh<K, V>(map: Map<K, V>, key: K, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+}
+
+/**
+ * Drops the oldest entries of `map` until at most DISCOVERY_MAX_PER_KIND of them are not `listed`.
+ * The listed ones were just refreshed, so they are the newest and the walk stops early.
+ */
+function trim<K, V>(map: Map<K, V>, listed: (key: K) => boolean, listedCount: number): void {
+  const limit = listedCount + DISCOVERY_MAX_PER_KIND;
+  if (map.size <= limit) return;
+  for (const old of map.keys()) {
+    if (map.size <= limit) break;
+    if (!listed(old)) map.delete(old);
+  }
+}
 
 function address(info: ChromecastInfo): CastAddress {
   const record: CastAddress = { host: info.host, port: info.port };
@@ -89,6 +116,8 @@ export class CastDiscoveryCore {
   private airplayBrowser?: CastMdnsBrowserLike;
   private ssdpBrowser?: CastSsdpBrowserLike;
   private renderersFound: DlnaRendererInfo[] = [];
+  /** Renderers reported more than once while browsing: a flood of one-off descriptions evicts the others first. */
+  private readonly renderersConfirmed = new Set<string>();
   private readonly chromecastAddresses = new Map<string, CastAddress>();
   private readonly airplayAddresses = new Map<string, CastAddress>();
   private readonly renderersById = new Map<string, DlnaRendererInfo>();
@@ -109,7 +138,12 @@ export class CastDiscoveryCore {
     startQuietly(this.chromecastBrowser);
     this.airplayBrowser = this.factories.mdns(MDNS_AIRPLAY_SERVICE, publish);
     startQuietly(this.airplayBrowser);
-    this.ssdpBrowser = this.factories.ssdp((info) => this.rendererFound(info));
+    this.ssdpBrowser = this.factories.ssdp(
+      (info) => this.rendererFound(info),
+      (info) => {
+        if (this.renderersFound.some((r) => r.udn === info.udn)) this.renderersConfirmed.add(info.udn);
+      },
+    );
     startQuietly(this.ssdpBrowser);
   }
 
@@ -125,6 +159,7 @@ export class CastDiscoveryCore {
     stopQuietly(this.chromecastBrowser);
     this.chromecastBrowser = undefined;
     this.renderersFound = [];
+    this.renderersConfirmed.clear();
     const acquired = this.lockAcquired;
     this.lockReleased = acquired.then(() => this.release());
     this.publish();
@@ -144,7 +179,16 @@ export class CastDiscoveryCore {
 
   private rendererFound(info: DlnaRendererInfo): void {
     if (this.users <= 0) return;
+    const before = this.renderersFound.length;
     this.renderersFound = this.renderersFound.filter((r) => r.udn !== info.udn);
+    // Described again (another location of it, or after a failure): as good as heard again.
+    if (this.renderersFound.length < before) this.renderersConfirmed.add(info.udn);
+    if (this.renderersFound.length >= DISCOVERY_MAX_PER_KIND) {
+      let victim = this.renderersFound.findIndex((r) => !this.renderersConfirmed.has(r.udn));
+      if (victim < 0) victim = 0;
+      this.renderersConfirmed.delete(this.renderersFound[victim]!.udn);
+      this.renderersFound.splice(victim, 1);
+    }
     this.renderersFound.push(info);
     this.publish();
   }
@@ -171,18 +215,22 @@ export class CastDiscoveryCore {
 
   private publish(): void {
     const entries = new Map<string, CastDeviceRecord>();
-    for (const info of this.chromecastBrowser?.devices ?? []) {
+    const chromecasts = this.chromecastBrowser?.devices ?? [];
+    const chromecastNames = new Set<string>();
+    for (const info of chromecasts) {
       const name = info.name;
       const record = address(info);
-      this.chromecastAddresses.set(info.fn, record);
-      this.chromecastAddresses.set(name, record);
+      refresh(this.chromecastAddresses, info.fn, record);
+      refresh(this.chromecastAddresses, name, record);
+      chromecastNames.add(info.fn).add(name);
       const identifier = "chromecast:" + name;
       if (!entries.has(identifier)) entries.set(identifier, { identifier, kind: "chromecast", name });
     }
-    for (const info of this.airplayBrowser?.devices ?? []) {
+    const airplays = this.airplayBrowser?.devices ?? [];
+    for (const info of airplays) {
       const identifier = "airplay:" + info.instance.toLowerCase();
-      this.airplayAddresses.set(identifier, address(info));
       entries.set(identifier, { identifier, kind: "airplay", name: info.fn });
+      refresh(this.airplayAddresses, identifier, address(info));
     }
     for (const info of this.renderersFound) {
       const identifier = "dlna:" + info.udn;
@@ -190,12 +238,15 @@ export class CastDiscoveryCore {
         const earlier = this.renderersById.get(identifier)?.sink;
         if (earlier !== undefined) info.sink = earlier;
       }
-      this.renderersById.set(identifier, info);
       if (!entries.has(identifier)) entries.set(identifier, { identifier, kind: "dlna", name: info.name });
+      refresh(this.renderersById, identifier, info);
     }
-    const list = [...entries.values()].sort(
-      (a, b) => compareText(a.name.toLowerCase(), b.name.toLowerCase()) || compareText(a.identifier, b.identifier),
-    );
+    trim(this.chromecastAddresses, (key) => chromecastNames.has(key), chromecastNames.size);
+    trim(this.airplayAddresses, (key) => entries.has(key), airplays.length);
+    trim(this.renderersById, (key) => entries.has(key), this.renderersFound.length);
+    const keyed = [...entries.values()].map((d) => ({ d, lower: d.name.toLowerCase() }));
+    keyed.sort((a, b) => compareText(a.lower, b.lower) || compareText(a.d.identifier, b.d.identifier));
+    const list = keyed.map((k) => k.d);
     const changed =
       list.length !== this.devices.length ||
       list.some((d, i) => {

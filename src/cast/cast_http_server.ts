@@ -29,6 +29,29 @@ const SCRATCH_POOL_SIZE = 32;
 const scratchPool: Uint8Array[] = [];
 /** A connection that has not sent its request within this time is dropped. */
 const IDLE_TIMEOUT_MS = 5000;
+/**
+ * A connection whose answer has data waiting to go out and none of it moving for this long is
+ * dropped. Well over a minute of a paused renderer is covered by its reconnect on play (see
+ * docs/media-server.md); what this bounds is a client that asks and never reads.
+ */
+const STALL_TIMEOUT_MS = 60_000;
+/** Answers in flight at once, per request path and in all. */
+const MAX_CONNECTIONS_PER_PATH = 64;
+const MAX_CONNECTIONS = 512;
+/**
+ * At a cap, the connection longest without write progress makes room for the new one, unless even
+ * that one moved within this time: then every connection is being served and the new one gets 503.
+ */
+const PROGRESS_WINDOW_MS = 2000;
+/**
+ * A new answer counts as moving for this long before any of its body has been seen to go out. A real
+ * receiver shows progress at the first look; a client that only holds its connection becomes the
+ * first to make room after this, so that one reconnecting to seek is not kept out for the whole
+ * progress window by a stream of new holders.
+ */
+const FRESH_GRACE_MS = 500;
+/** How often connections in flight are looked at; their progress times are this exact. */
+const PROGRESS_SAMPLE_MS = 250;
 
 /**
  * A published token is the only thing that guards the media, so log lines show its first 6
@@ -105,6 +128,40 @@ export interface CastHttpServerOptions {
   sendfile?: boolean;
   /** Where to look for the sender's library first; the program's own library folder by default. */
   libraryDirs?: readonly string[];
+  /** No write progress for this long drops a connection; 60 s. */
+  stallTimeoutMs?: number;
+  /** Answers in flight per request path; 64. */
+  maxConnectionsPerPath?: number;
+  /** Answers in flight in all; 512. */
+  maxConnections?: number;
+  /** A connection that moved within this time counts as making progress; 2 s. */
+  progressWindowMs?: number;
+  /** A new connection not seen moving yet counts as making progress for this long; 0.5 s. */
+  freshGraceMs?: number;
+}
+
+/**
+ * What the server knows of one connection with an answer in flight. Progress is read off the socket
+ * (bytes handed to the kernel, data still waiting) and off a sendfile transfer running on it, so it
+ * holds however the body is written; any other writer that bypasses the socket's stream reports
+ * through `CastHttpServer.noteProgress`.
+ */
+interface Answering {
+  socket: Socket;
+  path: string;
+  /** Bytes the socket had handed to the kernel when last looked at; not yet looked at when undefined. */
+  flushed: number | undefined;
+  /** performance.now() of the answer's start. */
+  startedAt: number;
+  /** performance.now() of the last time its bytes were seen moving; never yet when undefined. */
+  movedAt: number | undefined;
+  /** Since when data has been waiting with none of it moving; not stuck when undefined. */
+  stuckSince: number | undefined;
+}
+
+/** When `entry` last moved, its start standing in for progress not seen yet. */
+function lastMoved(entry: Answering): number {
+  return entry.movedAt ?? entry.startedAt;
 }
 
 const noop = (): void => {};
@@ -136,8 +193,15 @@ export class CastHttpServer {
   /** False once the sender failed to load, or when not wanted: every body through the read queue. */
   private sendfileWanted: boolean;
   private readonly libraryDirs: readonly string[] | undefined;
+  private readonly inFlight = new Map<Socket, Answering>();
+  private stallTimer: NodeJS.Timeout | undefined;
   private readonly host: string;
   private readonly bindPort: number;
+  private readonly stallTimeoutMs: number;
+  private readonly maxPerPath: number;
+  private readonly maxConnections: number;
+  private readonly progressWindowMs: number;
+  private readonly freshGraceMs: number;
   private boundPort = 0;
   private answers = 0;
   private closed = false;
@@ -147,6 +211,11 @@ export class CastHttpServer {
     this.bindPort = options.port ?? 0;
     this.sendfileWanted = options.sendfile ?? true;
     this.libraryDirs = options.libraryDirs;
+    this.stallTimeoutMs = options.stallTimeoutMs ?? STALL_TIMEOUT_MS;
+    this.maxPerPath = options.maxConnectionsPerPath ?? MAX_CONNECTIONS_PER_PATH;
+    this.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
+    this.progressWindowMs = options.progressWindowMs ?? PROGRESS_WINDOW_MS;
+    this.freshGraceMs = options.freshGraceMs ?? FRESH_GRACE_MS;
   }
 
   /** The bound port; 0 while not bound. */
@@ -260,11 +329,119 @@ export class CastHttpServer {
     this.server = undefined;
     this.starting = undefined;
     this.boundPort = 0;
+    clearInterval(this.stallTimer);
+    this.stallTimer = undefined;
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();
     this.sender?.close();
     this.sender = undefined;
     this.sendfileWanted = false;
+    this.inFlight.clear();
+  }
+
+  /** For a writer that sends a body past the socket's stream (sendfile): counts as write progress. */
+  noteProgress(socket: Socket): void {
+    const entry = this.inFlight.get(socket);
+    if (!entry) return;
+    entry.movedAt = performance.now();
+    entry.stuckSince = undefined;
+  }
+
+  /** Looks at a connection's socket and notes any progress since the last look. */
+  private sample(entry: Answering, now: number): void {
+    const socket = entry.socket;
+    // A body sent with sendfile passes the socket's stream by: its bytes count as handed over, and
+    // while it runs data is waiting.
+    const body = this.bodies.get(socket);
+    const waiting = socket.writableLength + (body ? 1 : 0);
+    const flushed = socket.bytesWritten - socket.writableLength + (body?.sent() ?? 0);
+    // The first look only takes the count: what moved before it is the answer's start, already dated.
+    const moved = entry.flushed !== undefined && flushed !== entry.flushed;
+    if (moved) entry.movedAt = now;
+    // Nothing waiting is no stall of the client's (the answer may be waiting for its source).
+    if (moved || waiting === 0) entry.stuckSince = undefined;
+    else entry.stuckSince ??= entry.flushed === undefined ? entry.startedAt : now;
+    entry.flushed = flushed;
+  }
+
+  /**
+   * Makes room among `entries` by dropping the one longest without progress; false when every one of
+   * them has moved within the progress window.
+   */
+  private evictStalest(entries: Iterable<Answering>, why: string, force = false): boolean {
+    // The periodic look is what dates progress; looking again here would date the first bytes of
+    // every answer (its head) to now. Answers never seen moving go first, the oldest of them; then
+    // the one that moved longest ago.
+    const now = performance.now();
+    let stalest: Answering | undefined;
+    for (const entry of entries) {
+      if (!stalest) stalest = entry;
+      else if ((entry.movedAt === undefined) !== (stalest.movedAt === undefined)) {
+        if (entry.movedAt === undefined) stalest = entry;
+      } else if (lastMoved(entry) < lastMoved(stalest)) stalest = entry;
+    }
+    if (!stalest) return false;
+    const idle = now - lastMoved(stalest);
+    if (!force && idle < (stalest.movedAt === undefined ? this.freshGraceMs : this.progressWindowMs)) return false;
+    this.drop(stalest, `${why}: dropped the connection longest without progress (${(idle / 1000).toFixed(1)} s)`);
+    return true;
+  }
+
+  private drop(entry: Answering, why: string): void {
+    this.inFlight.delete(entry.socket);
+    castLog("media server " + castRedactToken(entry.path) + " from " + (entry.socket.remoteAddress ?? "?") + ": " + why);
+    // A reset, not a close: the data stuck in the kernel for a reader that never reads would
+    // otherwise hold the connection (and its memory) open behind a zero window.
+    entry.socket.resetAndDestroy();
+  }
+
+  /** Whether a request for `path` from `from` may be answered now, making room at the caps if it can. */
+  private admit(path: string, from: string | undefined): boolean {
+    let samePath = 0;
+    for (const entry of this.inFlight.values()) if (entry.path === path) samePath++;
+    if (samePath >= this.maxPerPath) {
+      const same = [...this.inFlight.values()].filter((e) => e.path === path);
+      if (!this.makeRoom(same, this.maxPerPath, from, `${this.maxPerPath} connections for the path`)) return false;
+    }
+    if (this.inFlight.size >= this.maxConnections) {
+      if (!this.makeRoom([...this.inFlight.values()], this.maxConnections, from, `${this.maxConnections} connections`)) return false;
+    }
+    return true;
+  }
+
+  /**
+   * Room at a cap of `cap` among `entries`: the stalest connection if one is not moving; else, when
+   * one other address holds more than half of them, that address's stalest, whatever its progress.
+   * A flood of fresh connections from one host thus never keeps another host (the renderer, coming
+   * back to seek) out.
+   */
+  private makeRoom(entries: Answering[], cap: number, from: string | undefined, why: string): boolean {
+    if (this.evictStalest(entries, why)) return true;
+    const held = new Map<string, Answering[]>();
+    for (const entry of entries) {
+      const address = entry.socket.remoteAddress ?? "";
+      const list = held.get(address);
+      if (list) list.push(entry);
+      else held.set(address, [entry]);
+    }
+    let heaviest: [string, Answering[]] | undefined;
+    for (const pair of held) if (!heaviest || pair[1].length > heaviest[1].length) heaviest = pair;
+    if (!heaviest || heaviest[0] === from || heaviest[1].length <= cap / 2) return false;
+    return this.evictStalest(heaviest[1], `${why}, most of them from one address`, true);
+  }
+
+  private checkStalls(): void {
+    const now = performance.now();
+    for (const entry of [...this.inFlight.values()]) {
+      this.sample(entry, now);
+      if (entry.stuckSince !== undefined && now - entry.stuckSince >= this.stallTimeoutMs) {
+        this.drop(entry, `no write progress for ${Math.round(this.stallTimeoutMs / 1000)} s`);
+      }
+    }
+    if (this.inFlight.size === 0) {
+      clearInterval(this.stallTimer);
+      this.stallTimer = undefined;
+    }
   }
 
   /** Serves `content()` under the exact `path`, replacing what was there. */
@@ -333,14 +510,31 @@ export class CastHttpServer {
 
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     this.answers++;
-    // The idle limit is for connections that never ask; a paused receiver keeps its connection.
-    request.socket.setTimeout(0);
+    // The idle limit is for connections that never ask; a paused receiver keeps its connection, and
+    // the stall check below is what bounds one that never reads.
+    const socket = request.socket;
+    socket.setTimeout(0);
+    const path = requestPath(request.url ?? "/");
+    let entry: Answering | undefined;
     try {
       if (this.closed) throw new ResponseGone();
+      if (!this.admit(path, socket.remoteAddress)) {
+        response.sendDate = false;
+        response.shouldKeepAlive = false;
+        this.set(response, "Retry-After", "1");
+        return empty(response, 503);
+      }
+      entry = { socket, path, flushed: undefined, startedAt: performance.now(), movedAt: undefined, stuckSince: undefined };
+      this.inFlight.set(socket, entry);
+      if (!this.stallTimer) {
+        this.stallTimer = setInterval(() => this.checkStalls(), Math.max(10, Math.min(PROGRESS_SAMPLE_MS, this.stallTimeoutMs / 4)));
+        this.stallTimer.unref();
+      }
       await this.answerRequest(request, response);
     } catch {
       response.destroy();
     } finally {
+      if (entry && this.inFlight.get(socket) === entry) this.inFlight.delete(socket);
       this.answers--;
     }
   }
@@ -420,7 +614,7 @@ export class CastHttpServer {
         const step = await iterator.next();
         if (step.done) break;
         if (cancelled) throw new ResponseGone();
-        await flush(response, step.value);
+        await flush(response, step.value).sent;
       }
       response.end();
     } finally {
@@ -464,21 +658,30 @@ export class CastHttpServer {
     }
     if (method !== "HEAD" && length > 0) {
       const scratch = scratchPool.pop() ?? Buffer.allocUnsafe(FILE_READ_SIZE);
-      let pos = start;
-      while (pos <= last) {
-        if (response.destroyed) throw new ResponseGone();
-        const count = Math.min(last - pos + 1, FILE_READ_SIZE);
-        const bytes = await readQueued(resource, pos, count, scratch);
-        // A source that ends before the announced length (a file cut short under us): the body
-        // must not look complete, so the connection goes instead of the missing bytes.
-        if (bytes.length === 0) throw new Error("the file ended " + (last - pos + 1) + " bytes early");
-        // Never more than the length we announced, whatever the source hands back.
-        const chunk = bytes.length > count ? bytes.subarray(0, count) : bytes;
-        await flush(response, chunk);
-        pos += chunk.length;
+      // The scratch goes back to the pool only once no write holds it: after the last write has
+      // called back, which a dropped connection's pending write also does (with an error).
+      let lastWrite: Promise<void> = Promise.resolve();
+      try {
+        let pos = start;
+        while (pos <= last) {
+          if (response.destroyed) throw new ResponseGone();
+          const count = Math.min(last - pos + 1, FILE_READ_SIZE);
+          const bytes = await readQueued(resource, pos, count, scratch);
+          // A source that ends before the announced length (a file cut short under us): the body
+          // must not look complete, so the connection goes instead of the missing bytes.
+          if (bytes.length === 0) throw new Error("the file ended " + (last - pos + 1) + " bytes early");
+          // Never more than the length we announced, whatever the source hands back.
+          const chunk = bytes.length > count ? bytes.subarray(0, count) : bytes;
+          const write = flush(response, chunk);
+          lastWrite = write.written;
+          await write.sent;
+          pos += chunk.length;
+        }
+      } finally {
+        void lastWrite.then(() => {
+          if (scratchPool.length < SCRATCH_POOL_SIZE) scratchPool.push(scratch);
+        });
       }
-      // Only after every write has completed: a failed answer may leave a write holding it.
-      if (scratchPool.length < SCRATCH_POOL_SIZE) scratchPool.push(scratch);
     }
     response.end();
   }
@@ -628,22 +831,30 @@ function drained(socket: Socket): Promise<void> {
   });
 }
 
-/** Writes one chunk and waits until it has been handed to the socket, or fails when the receiver left. */
-function flush(response: ServerResponse, chunk: CastBytes): Promise<void> {
-  return new Promise((resolve, reject) => {
+/**
+ * Writes one chunk. `sent` settles when it has been handed to the socket, or fails when the receiver
+ * left; `written` when the write has called back either way, after which the chunk is no longer held.
+ */
+function flush(response: ServerResponse, chunk: CastBytes): { sent: Promise<void>; written: Promise<void> } {
+  let written!: () => void;
+  const done = new Promise<void>((resolve) => (written = resolve));
+  const sent = new Promise<void>((resolve, reject) => {
     if (response.destroyed) {
+      written();
       reject(new ResponseGone());
       return;
     }
     const gone = (): void => reject(new ResponseGone());
-    // A write on a destroyed connection never calls back, so the close event settles it instead.
+    // A write on a destroyed connection may never call back, so the close event settles `sent`.
     response.once("close", gone);
     response.write(chunk, (error) => {
+      written();
       response.off("close", gone);
       if (error) reject(error);
       else resolve();
     });
   });
+  return { sent, written: done };
 }
 
 export interface CastFileSource extends CastLocalFile {

@@ -26,6 +26,23 @@ const TICK_MS = 500;
 const QUIET_SECONDS = 30;
 const PROBE_TIMEOUT_MS = 2000;
 
+/**
+ * Receivers kept present per browser, and remembered Chromecast receivers. Any LAN host can announce
+ * names without end; past the cap the oldest unconfirmed receiver makes room.
+ */
+export const MDNS_MAX_RECEIVERS = 256;
+/** Instance names whose first hearing is kept, to tell a receiver that answers again from a one-off. */
+export const MDNS_MAX_HEARD = 4096;
+/** Reachability probes in flight per browser; the rest wait their turn. */
+export const MDNS_MAX_PROBES = 16;
+/** Names without SRV asked about per second: announcements must not turn into a query flood of ours. */
+export const MDNS_MAX_RESOLVES_PER_SECOND = 256;
+/**
+ * A receiver heard again this long after its first hearing, or one that answered a probe, is
+ * confirmed: a flood of one-off names evicts unconfirmed receivers only.
+ */
+const CONFIRM_SECONDS = 1;
+
 /** Whether a TCP connection to host:port opens within 2 seconds; an abort answers false at once. */
 export type MdnsReachable = (host: string, port: number, signal: AbortSignal) => Promise<boolean>;
 
@@ -90,6 +107,13 @@ export class MdnsChromecastBrowser {
   private readonly found = new Map<string, ChromecastInfo>();
   private readonly ownRemembered = new Map<string, ChromecastInfo>();
   private readonly probing = new Set<string>();
+  private readonly probeQueue = new Map<string, { info: ChromecastInfo; fresh: boolean }>();
+  private probesRunning = 0;
+  /** First hearing of each instance name, oldest first. */
+  private readonly heard = new Map<string, number>();
+  private readonly confirmed = new Set<string>();
+  private resolveBudget = MDNS_MAX_RESOLVES_PER_SECOND;
+  private resolveBudgetAt = 0;
   private readonly aborter = new AbortController();
   private querySocket?: Socket;
   private listenSocket?: Socket;
@@ -180,7 +204,7 @@ export class MdnsChromecastBrowser {
     if (this.stopped) return;
     this.timer = setInterval(() => this.tick(), TICK_MS);
     this.tick();
-    for (const info of [...this.rememberedMap.values()]) void this.probe(info, true);
+    for (const info of [...this.rememberedMap.values()]) this.queueProbe(info, true);
   }
 
   /** Stops at once: timer, both sockets, probes in flight. Idempotent. */
@@ -194,6 +218,7 @@ export class MdnsChromecastBrowser {
     this.querySocket = undefined;
     this.listenSocket = undefined;
     this.aborter.abort();
+    this.probeQueue.clear();
     this.found.clear();
   }
 
@@ -220,8 +245,13 @@ export class MdnsChromecastBrowser {
         info = new ChromecastInfo(true, info.instance, known.fn, known.md, info.host, info.port);
       }
       info.seen = now;
+      this.hear(key, now);
+      if (!old) this.makeRoom(this.found);
       this.found.set(key, info);
-      if (info.named) remembered.set(key, info);
+      if (info.named) {
+        if (!remembered.has(key)) this.makeRoom(remembered);
+        remembered.set(key, info);
+      }
       if (old && old.name === info.name && old.host === info.host && old.port === info.port) continue;
       if (!old) {
         const kind = this.serviceName === MDNS_AIRPLAY_SERVICE ? "AirPlay " : "Chromecast ";
@@ -235,7 +265,7 @@ export class MdnsChromecastBrowser {
       const entry = this.found.get(name.toLowerCase());
       if (entry) {
         entry.seen = now;
-      } else {
+      } else if (this.mayResolve(now)) {
         questions.push({ name, type: DNS_TYPE_SRV }, { name, type: DNS_TYPE_TXT });
       }
     }
@@ -253,7 +283,70 @@ export class MdnsChromecastBrowser {
       this.ask([{ name: this.serviceName, type: DNS_TYPE_PTR }]);
     }
     for (const info of [...this.found.values()]) {
-      if (now - info.seen > QUIET_SECONDS) void this.probe(info, false);
+      if (now - info.seen > QUIET_SECONDS) this.queueProbe(info, false);
+    }
+  }
+
+  /** Notes a hearing of `key`; a second one a while after the first confirms the receiver. */
+  private hear(key: string, now: number): void {
+    const first = this.heard.get(key);
+    if (first === undefined) {
+      if (this.heard.size >= MDNS_MAX_HEARD) this.heard.delete(this.heard.keys().next().value!);
+      this.heard.set(key, now);
+    } else if (now - first >= CONFIRM_SECONDS) {
+      this.confirm(key);
+    }
+  }
+
+  private confirm(key: string): void {
+    if (this.confirmed.has(key)) return;
+    // Only keys in `found` or `remembered` matter; twice their caps is plenty of room.
+    if (this.confirmed.size >= 2 * MDNS_MAX_RECEIVERS) this.confirmed.delete(this.confirmed.values().next().value!);
+    this.confirmed.add(key);
+  }
+
+  /** Before a new key goes into a full map: drop its oldest unconfirmed entry, or its oldest one. */
+  private makeRoom(map: Map<string, ChromecastInfo>): void {
+    if (map.size < MDNS_MAX_RECEIVERS) return;
+    let victim: string | undefined;
+    for (const key of map.keys()) {
+      if (!this.confirmed.has(key)) {
+        victim = key;
+        break;
+      }
+    }
+    victim ??= map.keys().next().value!;
+    map.delete(victim);
+    if (map === this.found) this.probeQueue.delete(victim);
+  }
+
+  private mayResolve(now: number): boolean {
+    if (now - this.resolveBudgetAt >= 1) {
+      this.resolveBudgetAt = now;
+      this.resolveBudget = MDNS_MAX_RESOLVES_PER_SECOND;
+    }
+    if (this.resolveBudget <= 0) return false;
+    this.resolveBudget--;
+    return true;
+  }
+
+  /** Probes wait in a queue so that a crowd of quiet entries never opens more than a few connections. */
+  private queueProbe(info: ChromecastInfo, fresh: boolean): void {
+    const key = info.instance.toLowerCase();
+    if (this.stopped || this.probing.has(key) || this.probeQueue.has(key)) return;
+    this.probeQueue.set(key, { info, fresh });
+    this.pumpProbes();
+  }
+
+  private pumpProbes(): void {
+    while (!this.stopped && this.probesRunning < MDNS_MAX_PROBES && this.probeQueue.size > 0) {
+      const [key, next] = this.probeQueue.entries().next().value!;
+      this.probeQueue.delete(key);
+      this.probesRunning++;
+      void this.probe(next.info, next.fresh).finally(() => {
+        this.probesRunning--;
+        this.pumpProbes();
+      });
     }
   }
 
@@ -289,10 +382,12 @@ export class MdnsChromecastBrowser {
     }
     this.probing.delete(key);
     if (this.stopped) return;
+    if (ok) this.confirm(key);
     const current = this.found.get(key);
     if (fresh) {
       if (ok && !current) {
         info.seen = this.clock();
+        this.makeRoom(this.found);
         this.found.set(key, info);
         this.onChanged();
       }

@@ -282,7 +282,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
   get elapsed(): number {
     const now = castNow();
     if (this.renderer) {
-      if (this.dlnaLoading || (!this.dlnaFile && !this.dlnaStreaming)) return this.dlnaBasePosition;
+      if (this.dlnaLoading || (!this.dlnaFile && !this.dlnaStreaming)) return this.withinMedia(this.dlnaBasePosition);
       let e: number;
       if (this.dlnaFile) {
         e = this.filePosition;
@@ -293,7 +293,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
       }
       return this.dlnaDuration > 0 ? Math.min(e, this.dlnaDuration) : e;
     }
-    if (this.contentId === undefined) return this.pendingPosition;
+    if (this.contentId === undefined) return this.withinMedia(this.pendingPosition);
     if (this.seekTarget >= 0) return this.seekTarget;
     let e = this.reportedPosition;
     if (this.playerState === "PLAYING") e += now - this.reportedAt;
@@ -616,9 +616,16 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     this.publish();
   }
 
-  async waitForReceiver(position: number): Promise<void> {
+  /** A start position held within the media as seek holds it, once the duration is known. */
+  withinMedia(position: number): number {
+    const d = this.renderer ? this.dlnaDuration : this.loadDuration;
+    return d > 0 && position > d - 1 ? Math.max(0, d - 1) : position;
+  }
+
+  async waitForReceiver(requested: number): Promise<void> {
     const started = castNow();
     for (;;) {
+      const position = this.withinMedia(requested);
       if (this.stopped || this.failed) break;
       if (this.renderer ? this.dlnaEnded : this.contentId !== undefined && this.loadEnded) break;
       if (castNow() - started >= RECEIVER_CONFIRM_SECONDS) break;

@@ -193,6 +193,11 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
   const codec = chosen?.["codec"];
   const audioCodec = codec === undefined || codec === null ? "" : String(codec);
   if (segmenter.duration > 0) s.dlnaDuration = segmenter.duration;
+  // A start past the end is held a second short of it, as a seek there is.
+  if (s.dlnaDuration > 0 && position > s.dlnaDuration - 1) {
+    position = Math.max(0, s.dlnaDuration - 1);
+    s.dlnaBasePosition = position;
+  }
 
   const direct = await startDirectDLNA(s, generation, startPaused, audioCodec, sinkText, videoCodec, position);
   if (direct || !current()) {

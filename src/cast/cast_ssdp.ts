@@ -3,7 +3,7 @@
 // and the XML helpers live in the cast_ssdp_* siblings and are re-exported here.
 
 import { createSocket, type Socket } from "node:dgram";
-import { castLocalIPv4, castLog, castMulticastSend } from "./cast_net.js";
+import { castLocalIPv4, castLog, castMulticastSend, castNow } from "./cast_net.js";
 import { castFetchText } from "./cast_ssdp_http.js";
 import { castXMLElements, castXMLValue } from "./cast_ssdp_xml.js";
 
@@ -36,6 +36,19 @@ const DESCRIBE_TIMEOUT_SECONDS = 5;
  */
 export const SSDP_MAX_DESCRIBING = 8;
 export const SSDP_MAX_WAITING = 64;
+/** Locations remembered as described or in hand; past it the oldest is forgotten. */
+export const SSDP_MAX_SEEN = 4096;
+/**
+ * New locations taken from one sender: a burst of SSDP_SOURCE_BURST, then one per
+ * SSDP_SOURCE_REFILL_SECONDS. A renderer has a location or two; a LAN host answering with endless
+ * new ones gets its descriptions fetched slowly and leaves the queue to the others.
+ */
+export const SSDP_SOURCE_BURST = 64;
+export const SSDP_SOURCE_REFILL_SECONDS = 1;
+/** Senders whose allowance is tracked; the oldest is dropped past it. */
+const SSDP_MAX_SOURCES = 1024;
+/** A renderer heard again this long after its last report is reported as heard again. */
+const SSDP_REPORT_AGAIN_SECONDS = 5;
 
 /** The LOCATION value of one SSDP answer: the last such header, case-insensitive; undefined if empty. */
 export function parseSsdpLocation(text: string): string | undefined {
@@ -81,6 +94,9 @@ export function parseDlnaDescription(xml: string, location: URL): DlnaRendererIn
 /** Searches for media renderers while running. `start()` once, `stop()` (idempotent) ends it all. */
 export class SsdpBrowser {
   private readonly seen = new Set<string>();
+  /** What each described location turned out to be, and when it was last reported. */
+  private readonly described = new Map<string, { info: DlnaRendererInfo; reportedAt: number }>();
+  private readonly allowance = new Map<string, { tokens: number; at: number }>();
   private socket?: Socket;
   private askTimer?: NodeJS.Timeout;
   private stopped = false;
@@ -88,7 +104,14 @@ export class SsdpBrowser {
   private waiting: string[] = [];
   private active = 0;
 
-  constructor(private readonly onRenderer: (info: DlnaRendererInfo) => void) {}
+  /**
+   * `onRenderer` gets each described renderer once; `onHeardAgain` the same renderer when its
+   * location answers again a while later, which tells a live renderer from a one-off description.
+   */
+  constructor(
+    private readonly onRenderer: (info: DlnaRendererInfo) => void,
+    private readonly onHeardAgain: (info: DlnaRendererInfo) => void = () => {},
+  ) {}
 
   async start(): Promise<void> {
     if (this.stopped || this.socket) return;
@@ -117,7 +140,7 @@ export class SsdpBrowser {
     }
     // Late socket errors (an unreachable interface) must not end the process; the next search retries.
     socket.on("error", () => {});
-    socket.on("message", (data) => this.received(data));
+    socket.on("message", (data, rinfo) => this.received(data, rinfo.address));
     this.socket = socket;
     this.askTimer = setInterval(() => void this.ask(), ASK_INTERVAL_MS);
     void this.ask();
@@ -131,6 +154,8 @@ export class SsdpBrowser {
     for (const controller of this.describing) controller.abort();
     this.describing.clear();
     this.waiting = [];
+    this.described.clear();
+    this.allowance.clear();
     const socket = this.socket;
     this.socket = undefined;
     try {
@@ -150,17 +175,62 @@ export class SsdpBrowser {
     }
   }
 
-  private received(data: Buffer): void {
+  /** Takes one SSDP answer from `sender`. */
+  received(data: Buffer, sender = ""): void {
     const location = parseSsdpLocation(new TextDecoder("utf-8").decode(data));
-    if (location === undefined || this.stopped || this.seen.has(location)) return;
+    if (location === undefined || this.stopped) return;
+    if (this.seen.has(location)) {
+      this.heardAgain(location);
+      return;
+    }
+    if (this.active >= SSDP_MAX_DESCRIBING && this.waiting.length >= SSDP_MAX_WAITING) return;
+    // Nothing to fetch there: not worth a share of the sender's allowance.
+    const uri = parseUri(location);
+    if (!uri || uri.hostname === "" || (uri.protocol !== "http:" && uri.protocol !== "https:")) return;
+    // A location refused here is not marked seen: the sender's next answer tries it again.
+    if (!this.allowed(sender)) return;
+    this.markSeen(location);
     if (this.active >= SSDP_MAX_DESCRIBING) {
-      if (this.waiting.length >= SSDP_MAX_WAITING) return;
-      this.seen.add(location);
       this.waiting.push(location);
       return;
     }
-    this.seen.add(location);
     this.run(location);
+  }
+
+  private markSeen(location: string): void {
+    if (this.seen.size >= SSDP_MAX_SEEN) {
+      const oldest = this.seen.values().next().value!;
+      this.seen.delete(oldest);
+      this.described.delete(oldest);
+    }
+    this.seen.add(location);
+  }
+
+  private heardAgain(location: string): void {
+    const entry = this.described.get(location);
+    if (!entry) return;
+    const now = castNow();
+    if (now - entry.reportedAt < SSDP_REPORT_AGAIN_SECONDS) return;
+    entry.reportedAt = now;
+    this.onHeardAgain(entry.info);
+  }
+
+  /** Takes one new location from `sender`'s allowance; false when it has none left. */
+  private allowed(sender: string): boolean {
+    const now = castNow();
+    let entry = this.allowance.get(sender);
+    if (entry) {
+      this.allowance.delete(sender);
+      entry.tokens = Math.min(SSDP_SOURCE_BURST, entry.tokens + (now - entry.at) / SSDP_SOURCE_REFILL_SECONDS);
+      entry.at = now;
+    } else {
+      if (this.allowance.size >= SSDP_MAX_SOURCES) this.allowance.delete(this.allowance.keys().next().value!);
+      entry = { tokens: SSDP_SOURCE_BURST, at: now };
+    }
+    this.allowance.set(sender, entry);
+    if (entry.tokens < 1) return false;
+    entry.tokens--;
+    return true;
   }
 
   private run(location: string): void {
@@ -193,6 +263,7 @@ export class SsdpBrowser {
     const info = parseDlnaDescription(text, uri);
     if (!info) return;
     castLog(`DLNA renderer ${info.name} at ${uri.hostname}`);
+    if (this.seen.has(location)) this.described.set(location, { info, reportedAt: castNow() });
     this.onRenderer(info);
   }
 }

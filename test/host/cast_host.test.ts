@@ -118,6 +118,25 @@ describe("scanning and the device list", () => {
     assert.equal(s.received.filter((r) => r.method === "devices").length, 1);
   });
 
+  test("a churning discovery: one \"devices\" at once, one more with the final list, however many changes", async (t) => {
+    const s = await setup(t);
+    await s.call("scan");
+    const fakes = Array.from({ length: 2000 }, (_, i) => new QVCastDevice(`airplay:fake-${i}`, `Fake ${i}`, "airplay"));
+    for (let i = 0; i < fakes.length; i++) s.discovery.set([tv, ...fakes.slice(0, i + 1)]);
+    s.discovery.set([tv, kitchen]);
+    const lists = (): Map<string, string>[][] => s.received.filter((r) => r.method === "devices").map((r) => r.args as Map<string, string>[]);
+    await until(() => lists().length === 2);
+    assert.deepEqual(lists()[0]!.map((m) => m.get("id")), [tv.id, fakes[0]!.id]);
+    assert.deepEqual(lists()[1]!.map((m) => m.get("id")), [tv.id, kitchen.id], "the final list");
+    // stopScan drops a list still waiting for its turn.
+    const late = new QVCastDevice("airplay:late", "Late", "airplay");
+    s.discovery.set([tv]);
+    s.discovery.set([tv, late]);
+    assert.equal(await s.call("stopScan"), null);
+    await new Promise((r) => setTimeout(r, 250));
+    assert.ok(!lists().some((l) => l.some((m) => m.get("id") === late.id)));
+  });
+
   test("arguments that are not a map are type errors", async (t) => {
     const s = await setup(t);
     await assert.rejects(s.call("scan", [1]), (e: unknown) => e instanceof PlatformError && e.code === "ArgumentError");
@@ -150,7 +169,10 @@ describe("cast, stop and state reports", () => {
 
   test("wrongly typed cast arguments are type errors before anything is stopped", async (t) => {
     const s = await setup(t);
-    const bad: Record<string, unknown>[] = [{ session: double(1) }, { session: "1" }, { position: "0" }, { position: null }, { uri: 5 }, { title: 3 }, { id: 7 }];
+    const bad: Record<string, unknown>[] = [
+      { session: double(1) }, { session: "1" }, { position: "0" }, { position: null }, { uri: 5 }, { title: 3 }, { id: 7 },
+      { position: double(NaN) }, { position: double(Infinity) }, { position: double(-Infinity) },
+    ];
     for (const extra of bad) {
       await assert.rejects(s.cast(tv, 1, extra), (e: unknown) => e instanceof PlatformError && e.code === "ArgumentError", JSON.stringify(extra));
     }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { Double, MAX_NESTING, StandardMessageCodec, StandardMethodCodec, double, isInteger, numericValue } from "../../platform/codec.js";
+import { Double, MAX_DECODED_BYTES, MAX_DECODED_VALUES, MAX_NESTING, StandardMessageCodec, StandardMethodCodec, double, isInteger, numericValue } from "../../platform/codec.js";
 import { ArgumentError, FormatError, PlatformError } from "../../platform/errors.js";
 
 const hex = (b: Uint8Array | null): string => Buffer.from(b ?? []).toString("hex");
@@ -128,6 +128,66 @@ describe("standard message codec: refused values and malformed input", () => {
   for (const [name, h] of malformed) {
     test(`${name} is a FormatError`, () => assert.throws(() => dec(bytes(h)), FormatError));
   }
+});
+
+describe("standard message codec: the decoded budget", () => {
+  // A list header with a u32 count, then the items' bytes.
+  const list = (count: number, item: Uint8Array): Uint8Array => {
+    const out = new Uint8Array(6 + count * item.length);
+    out[0] = 0x0c;
+    out[1] = 0xff;
+    new DataView(out.buffer).setUint32(2, count, true);
+    for (let i = 0; i < count; i++) out.set(item, 6 + i * item.length);
+    return out;
+  };
+  const emptyMap = bytes("0d 00");
+  const emptyList = bytes("0c 00");
+  const nul = bytes("00");
+  const nested = (outer: number, inner: number): Uint8Array => list(outer, list(inner, nul));
+
+  const refused: [string, () => Uint8Array][] = [
+    // 64 MiB of frame: one byte of map type and one of size per decoded Map.
+    ["a 64 MiB list of 33.5 million empty maps", () => list(Math.floor((64 * 1024 * 1024 - 6) / 2), emptyMap)],
+    ["a list of nulls one past the value budget", () => list(MAX_DECODED_VALUES, nul)],
+    ["a list of empty lists past the value budget", () => list(MAX_DECODED_VALUES, emptyList)],
+    ["900,000 empty maps: within the value budget, past the size budget", () => list(900_000, emptyMap)],
+    ["lists of lists whose total passes the value budget", () => nested(1001, 1000)],
+    ["a map whose pairs pass the value budget", () => {
+      const n = MAX_DECODED_VALUES / 2;
+      const out = new Uint8Array(6 + 2 * n);
+      out.set([0x0d, 0xff]);
+      new DataView(out.buffer).setUint32(2, n, true);
+      return out;
+    }],
+  ];
+  for (const [name, make] of refused) {
+    test(`${name} is a FormatError naming the budget`, () => {
+      assert.throws(() => dec(make()), (e: unknown) => e instanceof FormatError && /more than/.test(e.message));
+    });
+  }
+
+  test("a call with a blown budget fails alone: the next decode is whole", () => {
+    const call = (args: Uint8Array): Uint8Array => {
+      const name = bytes("07 04 63617374");
+      const out = new Uint8Array(name.length + args.length);
+      out.set(name);
+      out.set(args, name.length);
+      return out;
+    };
+    assert.throws(() => StandardMethodCodec.decodeMethodCall(call(list(MAX_DECODED_VALUES, emptyMap))), FormatError);
+    assert.deepEqual(StandardMethodCodec.decodeMethodCall(call(bytes("00"))), { method: "cast", arguments: null });
+  });
+
+  test("just under the budget still decodes, and so does a large string", () => {
+    // The list itself is one value.
+    const fits = dec(list(MAX_DECODED_VALUES - 1, nul)) as unknown[];
+    assert.equal(fits.length, MAX_DECODED_VALUES - 1);
+    const maps = dec(list(100_000, emptyMap)) as unknown[];
+    assert.ok(maps.every((m) => m instanceof Map && m.size === 0));
+    const text = "x".repeat(64 * 1024 * 1024 - 16);
+    assert.equal(dec(enc(text)), text);
+    assert.ok(text.length < MAX_DECODED_BYTES);
+  });
 });
 
 describe("standard method codec", () => {

@@ -101,17 +101,26 @@ function batch(): Buffer[] {
   return out;
 }
 
+let flooded = false;
 const udp = createSocket({ type: "udp4", reuseAddr: true });
 udp.on("message", (msg, from) => {
   if (!msg.toString("utf8").startsWith("M-SEARCH")) return;
   searches++;
-  if (searches > 1) return; // one search is enough to start the flood
+  // One search is enough to start the flood; later ones get the good answer again, as a renderer
+  // would give it, for the flood has used up this host's allowance of new locations by then.
+  if (searches > 1) {
+    if (flooded) udp.send(answer(`http://${address}:${HTTP_PORT}/good`), from.port, from.address);
+    return;
+  }
   const send = (list: Buffer[]): void => {
     for (const d of list) udp.send(d, from.port, from.address);
   };
   send(batch());
   setTimeout(() => send(batch()), 700);
-  setTimeout(() => send([...batch(), answer(`http://${address}:${HTTP_PORT}/good`)]), 1400);
+  setTimeout(() => {
+    send([...batch(), answer(`http://${address}:${HTTP_PORT}/good`)]);
+    flooded = true;
+  }, 1400);
 });
 
 http.listen(HTTP_PORT, address, () => {
