@@ -1,5 +1,6 @@
 /* The sender thread: level-triggered epoll over the transfers' socket duplicates, one sendfile(2) of
- * at most QS_CHUNK per writable socket per round, so that no transfer holds the others up for long.
+ * at most QS_CHUNK per writable socket per round, so that no transfer holds the others up for long;
+ * each socket corked while its body goes out.
  * QVSendStart makes a transfer's duplicates and puts the socket into epoll; from then on only this
  * thread sends on them and closes them, and callers only flag work under the lock. See README.md
  * for why a thread of our own rather than libuv's pool. */
@@ -8,6 +9,8 @@
 
 #include <errno.h>
 #include <fcntl.h>
+#include <netinet/in.h>
+#include <netinet/tcp.h>
 #include <pthread.h>
 #include <signal.h>
 #include <stdint.h>
@@ -90,6 +93,9 @@ static void take_sigpipe(void) {
 /* Caller holds the lock. Closes the transfer's duplicates, reports it and frees it. */
 static void finish(QVSender *s, Transfer *t, int error) {
   epoll_ctl(s->epoll_fd, EPOLL_CTL_DEL, t->sock, NULL);
+  /* Uncorked, the body's last partial segment goes out now. */
+  int off = 0;
+  setsockopt(t->sock, IPPROTO_TCP, TCP_CORK, &off, sizeof off);
   close(t->sock);
   close(t->file);
   if (t->queued) {
@@ -284,6 +290,10 @@ int64_t QVSendStart(QVSender *s, int32_t socket_fd, int32_t file_fd, int64_t off
     close(file);
     return -ENOMEM;
   }
+  /* Corked (as nginx's tcp_nopush) while the body goes out: full segments only, however little room
+   * each wake-up finds. Not a TCP socket: nothing to cork. */
+  int on = 1;
+  setsockopt(sock, IPPROTO_TCP, TCP_CORK, &on, sizeof on);
   t->sock = sock;
   t->file = file;
   t->offset = offset;
