@@ -11,7 +11,9 @@
 // nginx, and three diagnostics: the same file through the read queue (what every source that is not
 // a local file, such as SMB, still takes), the zero-read ceiling (the read queue with a source that
 // reads nothing: HTTP, the head, the 256 KiB write steps and the closing connections on one event
-// loop), and nginx with keep-alive. CPU seconds per GiB served are the process's user and system time
+// loop), nginx with keep-alive, and Node's HTTP floor: a plain Node HTTP server in the host process
+// answering every request with an empty body and a closed connection, its requests per second times
+// the range size (what no answer on Node's HTTP server can pass however its body is sent). CPU seconds per GiB served are the process's user and system time
 // (all threads, the sender's included) over the bytes the run served, against nginx's worker. The
 // ratios are printed as min / median / max over the rounds.
 //
@@ -21,6 +23,7 @@
 
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
 import { createServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -43,6 +46,8 @@ interface Served {
   queued: string;
   /** A source that reads nothing: the zero-read ceiling. */
   bare: string;
+  /** A plain Node HTTP server in the same process answering every request empty: Node's floor. */
+  floorPort: number;
 }
 
 /** The child: serves the file three ways, reports where, and stops when its stdin closes. */
@@ -59,10 +64,20 @@ async function serve(file: string): Promise<void> {
   const nothing = Buffer.alloc(STEP);
   const bare = `/qor-dlna-${castToken()}.mkv`;
   server.publishFile(bare, "", () => {}, (_offset, length) => Promise.resolve(nothing.subarray(0, Math.min(length, STEP))), FILE_SIZE, "video/x-matroska");
-  const served: Served = { port, local: localPath, queued: queuedPath, bare };
+  const floor = createHttpServer((_request, response) => {
+    response.shouldKeepAlive = false;
+    response.setHeader("Content-Length", "0");
+    response.end();
+  });
+  await new Promise<void>((resolve) => floor.listen(0, "127.0.0.1", resolve));
+  const floorPort = (floor.address() as AddressInfo).port;
+  const served: Served = { port, local: localPath, queued: queuedPath, bare, floorPort };
   process.stdout.write(JSON.stringify(served) + "\n");
   process.stdin.resume();
-  process.stdin.on("end", () => server.close());
+  process.stdin.on("end", () => {
+    server.close();
+    floor.close();
+  });
 }
 
 function freePort(): Promise<number> {
@@ -271,8 +286,8 @@ http {
     );
 
     const sizes = [4 * 1024 * 1024, 256 * 1024];
-    const figures = new Map<number, { ratio: number[]; cpu: number[]; queued: number[]; ceiling: number[]; kept: number[]; hostCpu: number[]; nginxCpu: number[] }>();
-    for (const chunk of sizes) figures.set(chunk, { ratio: [], cpu: [], queued: [], ceiling: [], kept: [], hostCpu: [], nginxCpu: [] });
+    const figures = new Map<number, { ratio: number[]; cpu: number[]; queued: number[]; ceiling: number[]; floor: number[]; kept: number[]; hostCpu: number[]; nginxCpu: number[] }>();
+    for (const chunk of sizes) figures.set(chunk, { ratio: [], cpu: [], queued: [], ceiling: [], floor: [], kept: [], hostCpu: [], nginxCpu: [] });
     const label = (chunk: number): string => (chunk >= 1024 * 1024 ? `${chunk / 1024 ** 2} MiB` : `${chunk / 1024} KiB`);
     const rssRounds: number[] = [];
     for (let round = 1; round <= rounds; round++) {
@@ -282,7 +297,9 @@ http {
         const queued = await wrk(hostUrl(served.queued), script, chunk, seconds, [host.pid!], host.pid);
         const ceiling = await wrk(hostUrl(served.bare), script, chunk, seconds, [host.pid!], host.pid);
         const kept = await wrk(nginxUrl(keeping), script, chunk, seconds, nginxPids);
+        const floor = await wrk(`http://127.0.0.1:${served.floorPort}/`, script, chunk, seconds, [host.pid!]);
         const f = figures.get(chunk)!;
+        f.floor.push(floor.requests * chunk / anchor.bytesPerSecond);
         f.ratio.push(ours.bytesPerSecond / anchor.bytesPerSecond);
         f.cpu.push(ours.cpuPerGiB / anchor.cpuPerGiB);
         f.hostCpu.push(ours.cpuPerGiB);
@@ -295,7 +312,8 @@ http {
             ` nginx ${mib(anchor.bytesPerSecond)}${errors(anchor)}, ratio ${(ours.bytesPerSecond / anchor.bytesPerSecond).toFixed(2)};` +
             ` CPU s/GiB host ${ours.cpuPerGiB.toFixed(3)}, nginx ${anchor.cpuPerGiB.toFixed(3)};` +
             ` read queue ${mib(queued.bytesPerSecond)}${errors(queued)}; zero-read ceiling ${mib(ceiling.bytesPerSecond)}${errors(ceiling)};` +
-            ` nginx keep-alive ${mib(kept.bytesPerSecond)}; host RSS max ${(Math.max(ours.rssMaxKiB, queued.rssMaxKiB, ceiling.rssMaxKiB) / 1024).toFixed(1)} MiB`,
+            ` nginx keep-alive ${mib(kept.bytesPerSecond)}; Node's HTTP floor ${floor.requests.toFixed(0)} req/s (${(floor.cpuPerGiB * chunk / GIB * 1e6).toFixed(0)} µs CPU each);` +
+            ` nginx ${(anchor.cpuPerGiB * chunk / GIB * 1e6).toFixed(0)} µs CPU per request, host ${(ours.cpuPerGiB * chunk / GIB * 1e6).toFixed(0)} µs; host RSS max ${(Math.max(ours.rssMaxKiB, queued.rssMaxKiB, ceiling.rssMaxKiB) / 1024).toFixed(1)} MiB`,
         );
       }
       rssRounds.push(rssKiB(host.pid!));
@@ -305,7 +323,10 @@ http {
       const f = figures.get(chunk)!;
       console.log(`  ${label(chunk)} ranges: host with sendfile ${spread(f.ratio)}; CPU per GiB, host over nginx ${spread(f.cpu)}` +
         ` (host ${spread(f.hostCpu, 3)} s, nginx ${spread(f.nginxCpu, 3)} s)`);
-      console.log(`    diagnostics: read queue ${spread(f.queued)}; zero-read ceiling ${spread(f.ceiling)}; host over nginx with keep-alive ${spread(f.kept)}`);
+      console.log(
+        `    diagnostics: read queue ${spread(f.queued)}; zero-read ceiling ${spread(f.ceiling)}; host over nginx with keep-alive ${spread(f.kept)};` +
+          ` Node's HTTP floor (empty answers, requests/s x the range size) ${spread(f.floor)}`,
+      );
     }
     console.log(`  host RSS after warm-up ${(rssWarm / 1024).toFixed(1)} MiB, after each round ${rssRounds.map((k) => (k / 1024).toFixed(1)).join(", ")} MiB`);
   } finally {
