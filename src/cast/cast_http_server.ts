@@ -233,15 +233,6 @@ export class CastHttpServer {
     return this.sockets.size;
   }
 
-  /**
-   * Bytes of the body on `socket` that a sendfile transfer has handed to the kernel so far; 0 when
-   * none runs there. These bypass the socket's stream, so its own counters never see them: write
-   * progress of a connection is the socket's counters plus this.
-   */
-  bodyBytesSent(socket: Socket): number {
-    return this.bodies.get(socket)?.sent() ?? 0;
-  }
-
   /** Bodies being sent with sendfile now. */
   get sending(): number {
     return this.bodies.size;
