@@ -186,6 +186,15 @@ export abstract class QVHLSSegmenter {
   abstract stop(): Promise<void>;
 
   /**
+   * Seconds on the source's timeline where the segment that `segment(index)` gives really begins;
+   * it can be earlier than index × 6 (a window without a keyframe is given the segment before it).
+   * Known once `segment(index)` has answered; undefined where the segmenter cannot tell.
+   */
+  segmentStart(_index: number): number | undefined {
+    return undefined;
+  }
+
+  /**
    * A segmenter for one audio stream of the source, or none. The third argument also takes a bare
    * maxHeight (the options then follow), which keeps the native binding's positional create a
    * compatible override of this one.

@@ -60,6 +60,8 @@ export class Bindings {
   readonly playlist: NativeFunction;
   readonly mapSegment: NativeFunction;
   readonly segment: NativeFunction;
+  /** Where a segment really begins; libraries before it lack it, and positions then assume index × 6. */
+  readonly segmentStart: NativeFunction | undefined;
   readonly stop: NativeFunction;
   readonly release: NativeFunction;
   readonly free: NativeFunction;
@@ -82,6 +84,12 @@ export class Bindings {
     this.playlist = lib.func("QVHLSPlaylist", "void*", ["void*", "void*"]);
     this.mapSegment = lib.func("QVHLSMapSegment", "void*", ["void*", "void*"]);
     this.segment = lib.func("QVHLSSegment", "void*", ["void*", "int64_t", "void*"]);
+    try {
+      this.segmentStart = lib.func("QVHLSSegmentStart", "double", ["void*", "int64_t"]);
+    } catch (e) {
+      if (!isMissingSymbol(e)) throw e;
+      this.segmentStart = undefined;
+    }
     this.stop = lib.func("QVHLSStop", "void", ["void*"]);
     this.release = lib.func("QVHLSRelease", "void", ["void*"]);
     this.free = lib.func("QVHLSFree", "void", ["void*"]);
@@ -442,6 +450,19 @@ export class NativeHLSSegmenter extends QVHLSSegmenter {
       this.inFlight--;
       this.releaseIfIdle();
     }
+  }
+
+  /**
+   * Seconds on the source's timeline where `segment(index)`'s media begins (QVHLSSegmentStart): a
+   * window without a keyframe is given an earlier segment. Answered on the event loop without
+   * waiting; undefined until the library knows it (once `segment(index)` has answered), after
+   * release, or with a library that predates the export.
+   */
+  override segmentStart(index: number): number | undefined {
+    if (!Number.isSafeInteger(index)) throw new ArgumentError(`segment index must be an integer, not ${index}`);
+    if (this.released || this.lib.segmentStart === undefined) return undefined;
+    const t = this.lib.segmentStart(this.handle, index) as number;
+    return Number.isFinite(t) && t >= 0 ? t : undefined;
   }
 
   /** Stops production and releases the native instance once no segment call is running. Same operation every call. */

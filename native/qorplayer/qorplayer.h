@@ -47,6 +47,14 @@ QORPLAYER_EXPORT uint8_t *QVHLSMapSegment(void *handle, int64_t *len);
 /* Media segment index (moof + mdat). Blocks until it is ready; null when
  * stopped, out of range or production failed. */
 QORPLAYER_EXPORT uint8_t *QVHLSSegment(void *handle, int64_t index, int64_t *len);
+/* Where media segment index begins: the presentation time, in seconds on
+ * the source's timeline, of the first picture of the segment that
+ * QVHLSSegment(index) gives (a window without a keyframe is given the
+ * segment before it, so this can be earlier than index x duration).
+ * Never waits: -1 while not yet known (a table still being extended;
+ * it is known once QVHLSSegment(index) has returned), or when index is
+ * out of range. */
+QORPLAYER_EXPORT double QVHLSSegmentStart(void *handle, int64_t index);
 /* Ends production promptly; pending and later segment calls give null. */
 QORPLAYER_EXPORT void QVHLSStop(void *handle);
 /* Stops, joins every thread and frees the instance. */

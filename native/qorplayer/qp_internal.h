@@ -83,11 +83,22 @@ typedef struct QPStored {
 typedef struct QPRun QPRun;
 typedef struct QPTextBurn QPTextBurn;
 
+/* A segment call waiting for its segment; lives on the caller's stack,
+ * linked into the handle's list (h->mu) while it waits. */
+typedef struct QPWaiter {
+    int ord;
+    int done, failed;
+    uint8_t *data;   /* a reference for the caller once done */
+    size_t len;
+    struct QPWaiter *next;
+} QPWaiter;
+
 typedef struct QPHandle {
     /* Fixed at creation. */
     char *url;
     int vindex, aindex, sindex;   /* source streams; -1 when absent */
     AVRational vtb, atb;          /* source time bases */
+    AVRational etb;               /* video out: vtb split finer, see choose_output */
     int transcode, copy_audio, has_audio;
     int out_w, out_h, max_height;
     int64_t vbitrate;
@@ -99,10 +110,22 @@ typedef struct QPHandle {
     QPTextBurn *text;             /* a script burned into the picture, or NULL */
     int64_t text_origin_ms;       /* source time of the script's 0 */
     double seg_dur;
-    QPSegment *segs;
-    int nseg;
-    int *cover;                   /* index -> ordinal of the segment that covers it */
+    /* The cut table. Where the container has no index and the source is
+     * copied, it is known only as far as a scan of its own has read
+     * (lazy): entries are appended, never changed but for the last one's
+     * end, and published by nseg; known_windows counts the indexes whose
+     * cover is final. Eager tables are complete from creation. */
+    QPSegment *segs;              /* room for one per index */
+    atomic_int nseg;
+    int *cover;                   /* index -> ordinal of the segment that covers it; -1 not yet known */
     int64_t count;
+    int lazy;
+    atomic_int complete;
+    atomic_int known_windows;
+    int last_window;              /* index of the last segment appended */
+    int64_t scan_end;             /* end of the video the scan has read, vtb */
+    AVFormatContext *scan;        /* the scan's own reader (scan_mu) */
+    pthread_mutex_t scan_mu;
     int64_t end_pts;              /* video tb */
     char *info;
     uint8_t *init, *playlist;
@@ -122,9 +145,9 @@ typedef struct QPHandle {
     int released;
     int calls;                    /* API calls in progress */
     QPStored store[QP_STORE_MAX];
-    int want_ord, restart_ord;
+    QPWaiter *waiters;            /* oldest first */
+    int want_ord;                 /* latest segment handed out: production runs ahead of it */
     int run_start, run_next, run_active, run_eof;
-    int fail_gen, failed_ord;
     int64_t produced_index, requested_index;
     int working;
     int64_t frames, frames_before;

@@ -41,8 +41,14 @@ struct QPRun {
     int v_ord;             /* segment the video packets now belong to */
     int v_reached, a_reached;
     int eof;
+    int aenc_used;         /* the audio encoder has been given samples */
+    int pictures;          /* decoded pictures seen since the seek */
+    int late;              /* the first of them came after the cut */
     int forced_ord;
-    int64_t last_vdts;     /* last video decode time queued */
+    int64_t last_vdts;     /* last video decode time queued, etb */
+    int64_t last_fpts;     /* last picture given to the encoder, etb */
+    int64_t last_vend;     /* last_vdts plus that packet's duration */
+    int last_vord;         /* segment of that packet */
     int64_t apts_next;     /* position of the fifo's first sample, 1/out_rate */
     int64_t a_next_in;     /* position the next sample written to the fifo takes */
     int apts_known;
@@ -148,7 +154,7 @@ static int open_muxer(QPRun *r)
         return AVERROR(ENOMEM);
     if ((ret = avcodec_parameters_copy(vs->codecpar, h->vpar)) < 0)
         return ret;
-    vs->time_base = h->transcode ? r->venc->time_base : h->vtb;
+    vs->time_base = h->etb;
     if (!h->transcode) {
         const AVStream *src = r->in->streams[h->vindex];
         for (int i = 0; i < src->nb_side_data; i++) {
@@ -214,7 +220,7 @@ static int open_video_encoder(QPRun *r)
     r->venc->width = h->out_w;
     r->venc->height = h->out_h;
     r->venc->pix_fmt = AV_PIX_FMT_YUV420P;
-    r->venc->time_base = h->vtb;
+    r->venc->time_base = h->etb;
     r->venc->framerate = h->frame_rate;
     r->venc->sample_aspect_ratio = st->codecpar->sample_aspect_ratio;
     r->venc->flags |= AV_CODEC_FLAG_GLOBAL_HEADER;
@@ -287,14 +293,15 @@ static int open_video_codecs(QPRun *r)
     return 0;
 }
 
+static int open_audio_encoder(QPRun *r);
+
 static int open_audio_codecs(QPRun *r)
 {
     QPHandle *h = r->h;
     const AVStream *st = r->in->streams[h->aindex];
     const AVCodec *dec = avcodec_find_decoder(st->codecpar->codec_id);
-    const AVCodec *enc = avcodec_find_encoder(AV_CODEC_ID_AAC);
     int ret;
-    if (!dec || !enc)
+    if (!dec)
         return AVERROR_DECODER_NOT_FOUND;
     r->adec = avcodec_alloc_context3(dec);
     if (!r->adec)
@@ -304,7 +311,26 @@ static int open_audio_codecs(QPRun *r)
     r->adec->pkt_timebase = st->time_base;
     if ((ret = avcodec_open2(r->adec, dec, NULL)) < 0)
         return ret;
+    if ((ret = open_audio_encoder(r)) < 0)
+        return ret;
+    r->fifo = av_audio_fifo_alloc(AV_SAMPLE_FMT_FLTP, h->out_layout.nb_channels, 4096);
+    r->aframe = av_frame_alloc();
+    if (!r->fifo || !r->aframe)
+        return AVERROR(ENOMEM);
+    return 0;
+}
 
+/* Also run again after a seek that follows encoded audio: the AAC
+ * encoder keeps frames and cannot be flushed. */
+static int open_audio_encoder(QPRun *r)
+{
+    QPHandle *h = r->h;
+    const AVCodec *enc = avcodec_find_encoder(AV_CODEC_ID_AAC);
+    int ret;
+    if (!enc)
+        return AVERROR_ENCODER_NOT_FOUND;
+    avcodec_free_context(&r->aenc);
+    r->aenc_used = 0;
     r->aenc = avcodec_alloc_context3(enc);
     if (!r->aenc)
         return AVERROR(ENOMEM);
@@ -315,13 +341,7 @@ static int open_audio_codecs(QPRun *r)
     r->aenc->bit_rate = h->abitrate;
     r->aenc->time_base = (AVRational){ 1, h->out_rate };
     r->aenc->flags |= AV_CODEC_FLAG_GLOBAL_HEADER;
-    if ((ret = avcodec_open2(r->aenc, enc, NULL)) < 0)
-        return ret;
-    r->fifo = av_audio_fifo_alloc(AV_SAMPLE_FMT_FLTP, h->out_layout.nb_channels, 4096);
-    r->aframe = av_frame_alloc();
-    if (!r->fifo || !r->aframe)
-        return AVERROR(ENOMEM);
-    return 0;
+    return avcodec_open2(r->aenc, enc, NULL);
 }
 
 /* Seeks so that the first video keyframe read is at or before target
@@ -350,15 +370,19 @@ static int seek_to(QPRun *r, int64_t target, double back_s)
     return 0;
 }
 
-static void reset_state(QPRun *r)
+static int reset_state(QPRun *r)
 {
     drop_queue_below(r, INT32_MAX);
     r->landed = 0;
     r->v_ord = -1;
     r->v_reached = r->a_reached = -1;
     r->eof = 0;
+    r->pictures = r->late = 0;
     r->apts_known = 0;
     r->last_vdts = INT64_MIN;
+    r->last_fpts = AV_NOPTS_VALUE;
+    r->last_vend = INT64_MIN;
+    r->last_vord = -1;
     if (r->vdec)
         avcodec_flush_buffers(r->vdec);
     if (r->adec)
@@ -369,6 +393,7 @@ static void reset_state(QPRun *r)
         avsubtitle_free(&r->sub);
         r->has_sub = 0;
     }
+    return r->aenc && r->aenc_used ? open_audio_encoder(r) : 0;
 }
 
 const QPBuf *qp_run_header(const QPRun *run) { return &run->header; }
@@ -493,7 +518,8 @@ int qp_run_open(QPRun **prun, QPHandle *h, int ord)
     }
     if ((ret = open_muxer(r)) < 0)
         goto fail;
-    reset_state(r);
+    if ((ret = reset_state(r)) < 0)
+        goto fail;
     /* Indexed containers land on the keyframe itself; streams without an
      * index (TS) start a second early so audio muxed ahead is not lost. */
     if ((ret = seek_to(r, h->segs[ord].start, ord == 0 ? -1 : (r->in->iformat->flags & AVFMT_TS_DISCONT) ? 1.0 : 0.0)) < 0)
@@ -512,11 +538,12 @@ fail:
 static int queue_video_packet(QPRun *r, AVPacket *pkt)
 {
     QPHandle *h = r->h;
+    if (!h->transcode) /* the encoder already works in etb */
+        av_packet_rescale_ts(pkt, h->vtb, h->etb);
     int64_t pts = pkt->pts != AV_NOPTS_VALUE ? pkt->pts : pkt->dts;
-    /* Segments change only at keyframes, in decode order; the encoder
-     * works in the source's video time base, so both paths compare alike. */
+    /* Segments change only at keyframes, in decode order. */
     if ((pkt->flags & AV_PKT_FLAG_KEY) && pts != AV_NOPTS_VALUE) {
-        int o = qp_ord_at(h, pts, h->vtb);
+        int o = qp_ord_at(h, pts, h->etb);
         if (o > r->v_ord)
             r->v_ord = o;
     }
@@ -534,12 +561,19 @@ static int queue_video_packet(QPRun *r, AVPacket *pkt)
         /* Reordered streams start with negative (or no) decode times,
          * which a tfdt cannot carry: squeeze them to just after zero in
          * quarter-frame steps while presentation times stay as they are. */
-        AVRational tb = h->transcode ? r->venc->time_base : h->vtb;
-        int64_t step = h->frame_rate.num > 0 ? av_rescale_q(1, av_inv_q(h->frame_rate), tb) / 4 : 1;
+        int64_t step = h->frame_rate.num > 0 ? av_rescale_q(1, av_inv_q(h->frame_rate), h->etb) / 4 : 1;
         int64_t d = r->last_vdts == INT64_MIN ? 0 : r->last_vdts + FFMAX(step, 1);
         pkt->dts = d < 0 ? 0 : d;
     }
+    if (r->v_ord != r->last_vord && r->last_vend != INT64_MIN && pkt->dts < r->last_vend) {
+        /* A fragment written before this packet came took its last
+         * duration from that packet; the muxer places the next fragment
+         * no earlier than where that one ended. */
+        pkt->dts = FFMAX(FFMIN(r->last_vend, pkt->pts), pkt->dts);
+    }
     r->last_vdts = pkt->dts;
+    r->last_vend = pkt->duration > 0 ? pkt->dts + pkt->duration : pkt->dts;
+    r->last_vord = r->v_ord;
     return enqueue(r, pkt, r->v_ord, 0);
 }
 
@@ -630,9 +664,30 @@ static int encode_video_frame(QPRun *r, AVFrame *src)
             return ret;
         return drain_video_encoder(r);
     }
+    /* Presentation times as decoded may be missing (AVI, raw streams),
+     * repeated or stepping back; the encoder and the muxer need them
+     * strictly rising. A picture without one follows the one before. */
     int64_t pts = src->best_effort_timestamp != AV_NOPTS_VALUE ? src->best_effort_timestamp : src->pts;
-    if (pts == AV_NOPTS_VALUE || pts < h->segs[r->j0].start)
+    int64_t frame = h->frame_rate.num > 0 && h->frame_rate.den > 0
+                        ? FFMAX(av_rescale_q(1, av_inv_q(h->frame_rate), h->etb), 1) : 1;
+    if (pts != AV_NOPTS_VALUE)
+        pts = av_rescale_q(pts, h->vtb, h->etb);
+    if (r->last_fpts != AV_NOPTS_VALUE && (pts == AV_NOPTS_VALUE || pts <= r->last_fpts))
+        pts = r->last_fpts + frame;
+    /* A decoder may time the keyframe later than its packet said (packed
+     * B-frames in AVI give it the next slot): when a whole picture fits
+     * between the cut and the first one decoded, this run began too late
+     * to make that picture, so it starts again further back. */
+    if (r->late)
         return 0;
+    if (r->pictures++ == 0 && r->j0 > 0 && pts != AV_NOPTS_VALUE &&
+        av_compare_ts(pts - frame * 3 / 4, h->etb, h->segs[r->j0].start, h->vtb) > 0) {
+        r->late = 1;
+        return 0;
+    }
+    if (pts == AV_NOPTS_VALUE || av_compare_ts(pts, h->etb, h->segs[r->j0].start, h->vtb) < 0)
+        return 0;
+    r->last_fpts = pts;
     if (!r->sws || src->width != r->sws_w || src->height != r->sws_h || src->format != r->sws_fmt) {
         /* Sliced over all cores: scaling a large picture on one thread
          * would cost as much as encoding it. */
@@ -666,13 +721,13 @@ static int encode_video_frame(QPRun *r, AVFrame *src)
     if ((ret = sws_scale_frame(r->sws, r->scaled, src)) < 0)
         return ret;
     if (r->has_sub) {
-        int64_t t = av_rescale_q(pts, h->vtb, AV_TIME_BASE_Q);
+        int64_t t = av_rescale_q(pts, h->etb, AV_TIME_BASE_Q);
         if (t >= r->sub_start && t < r->sub_end)
             blend_subtitle(r, r->scaled);
     }
     if (h->text)
-        qp_text_draw(h->text, r->scaled, av_rescale_q(pts, h->vtb, (AVRational){ 1, 1000 }) - h->text_origin_ms);
-    int ord = qp_ord_at(h, pts, h->vtb);
+        qp_text_draw(h->text, r->scaled, av_rescale_q(pts, h->etb, (AVRational){ 1, 1000 }) - h->text_origin_ms);
+    int ord = qp_ord_at(h, pts, h->etb);
     if (ord != r->forced_ord && r->forced_ord >= 0) {
         /* A segment ends here: drain its encoder, start the next one. */
         if ((ret = avcodec_send_frame(r->venc, NULL)) < 0 || (ret = drain_video_encoder(r)) < 0)
@@ -737,6 +792,7 @@ static int encode_fifo(QPRun *r, int flush)
             return AVERROR(EIO);
         r->aframe->pts = r->apts_next;
         r->apts_next += n;
+        r->aenc_used = 1;
         if ((ret = avcodec_send_frame(r->aenc, r->aframe)) < 0)
             return ret;
         if ((ret = drain_audio_encoder(r)) < 0)
@@ -906,9 +962,8 @@ static int write_queued(QPRun *r, int ord, int track)
 {
     QPHandle *h = r->h;
     if (track == 1 && !h->has_audio)
-        return 0; /* a silent source has neither an audio encoder nor a time base */
-    AVRational src = track == 0 ? (h->transcode ? r->venc->time_base : h->vtb)
-                                : (h->copy_audio ? h->atb : r->aenc->time_base);
+        return 0; /* no audio track, and no audio encoder to ask for a time base */
+    AVRational src = track == 0 ? h->etb : h->copy_audio ? h->atb : r->aenc->time_base;
     for (int i = 0; i < r->nq; i++) {
         QPQueued *e = &r->q[i];
         if (e->ord != ord || e->track != track)
@@ -1002,7 +1057,8 @@ static int on_eof(QPRun *r)
         return ret;
     if (r->adec && (ret = decode_audio(r, NULL)) < 0)
         return ret;
-    r->eof = 1;
+    if (!r->late)
+        r->eof = 1;
     return 0;
 }
 
@@ -1024,24 +1080,25 @@ int qp_run_next(QPRun *r, QPBuf *out, int *ord)
         if (atomic_load(&h->restart_pending))
             return AVERROR(EAGAIN);
         ret = av_read_frame(r->in, r->pkt);
+        int reseek = 0;
         if (ret == AVERROR_EOF || (ret < 0 && ret != AVERROR_EXIT && r->in->pb && avio_feof(r->in->pb))) {
             if ((ret = on_eof(r)) < 0)
                 return ret;
-            continue;
+        } else if (ret < 0) {
+            return ret;
+        } else {
+            ret = on_packet(r, r->pkt, &reseek);
+            av_packet_unref(r->pkt);
+            if (ret < 0)
+                return ret;
         }
-        if (ret < 0)
-            return ret;
-        int reseek = 0;
-        ret = on_packet(r, r->pkt, &reseek);
-        av_packet_unref(r->pkt);
-        if (ret < 0)
-            return ret;
-        if (reseek) {
+        if (reseek || r->late) {
             /* Landed past the cut: go further back. */
             nback++;
             if (nback >= (int)(sizeof(backs) / sizeof(backs[0])))
                 return AVERROR_INVALIDDATA;
-            reset_state(r);
+            if ((ret = reset_state(r)) < 0)
+                return ret;
             if ((ret = seek_to(r, h->segs[r->j0].start, backs[nback])) < 0)
                 return ret;
         }

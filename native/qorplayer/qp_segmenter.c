@@ -35,22 +35,29 @@ static int cmp_i64(const void *a, const void *b)
     return x < y ? -1 : x > y;
 }
 
-/* MP4 indexes every sample with its sync flag: read that instead of the
- * whole file. (Matroska cues may name only some keyframes, so those files
- * are scanned.) The index holds decode times, so the first keyframe's
- * presentation offset is measured on its packet and applied to all. */
+/* MP4 indexes every sample with its sync flag, Matroska's cues the
+ * keyframes: read that instead of the whole file. The MP4 index holds
+ * decode times, so the first keyframe's presentation offset is measured
+ * on its packet and applied to all (Matroska's is 0). */
 static int index_keyframes(QPHandle *h, int64_t **kf, int *nkf)
 {
     AVFormatContext *in = h->in;
     AVStream *st = in->streams[h->vindex];
     const char *name = in->iformat->name;
-    int n = avformat_index_get_entries_count(st);
+    int mkv = strstr(name, "matroska") != NULL;
     AVPacket *pkt = NULL;
     int64_t *k = NULL;
     int m = 0, ret = AVERROR(ENOSYS);
-    if (n <= 0 || !strstr(name, "mp4"))
+    if (!strstr(name, "mp4") && !mkv)
         return ret;
     if (st->duration <= 0 && in->duration <= 0)
+        return ret;
+    /* The demuxer reads Matroska cues at the first seek. */
+    if (mkv && av_seek_frame(in, h->vindex, st->start_time != AV_NOPTS_VALUE ? st->start_time : 0,
+                             AVSEEK_FLAG_BACKWARD) < 0)
+        return ret;
+    int n = avformat_index_get_entries_count(st);
+    if (n <= 0)
         return ret;
     int64_t first_ts = AV_NOPTS_VALUE, max_ts = INT64_MIN;
     for (int i = 0; i < n; i++) {
@@ -97,6 +104,12 @@ static int index_keyframes(QPHandle *h, int64_t **kf, int *nkf)
     int64_t end = st->duration > 0 ? start + st->duration
                                    : av_rescale_q(in->duration + (in->start_time != AV_NOPTS_VALUE ? in->start_time : 0),
                                                   AV_TIME_BASE_Q, st->time_base);
+    /* Cues that stop well before the end were not written for every
+     * keyframe (or are those the probe added): not an index to cut by. */
+    if (mkv && k[u - 1] < end - av_rescale_q(30 * (int64_t)AV_TIME_BASE, AV_TIME_BASE_Q, st->time_base)) {
+        free(k);
+        return AVERROR(ENOSYS);
+    }
     if (end <= k[u - 1])
         end = FFMAX(max_ts + offset, k[u - 1]) + 1;
     h->end_pts = end;
@@ -162,6 +175,148 @@ end:
     return ret;
 }
 
+/* The first video keyframe only, and the end from the container's
+ * header: all a transcode needs (its cuts are fixed times), and where a
+ * copy's table starts when no index gives it. */
+static int first_keyframe(QPHandle *h, int64_t **kf, int *nkf)
+{
+    AVFormatContext *in = h->in;
+    AVPacket *pkt = av_packet_alloc();
+    int64_t *k = malloc(sizeof(*k));
+    int ret;
+    if (!pkt || !k) {
+        ret = AVERROR(ENOMEM);
+        goto end;
+    }
+    for (unsigned i = 0; i < in->nb_streams; i++)
+        in->streams[i]->discard = (int)i == h->vindex ? AVDISCARD_DEFAULT : AVDISCARD_ALL;
+    while ((ret = av_read_frame(in, pkt)) >= 0) {
+        int64_t pts = pkt->pts != AV_NOPTS_VALUE ? pkt->pts : pkt->dts;
+        int key = pkt->stream_index == h->vindex && (pkt->flags & AV_PKT_FLAG_KEY) && pts != AV_NOPTS_VALUE;
+        av_packet_unref(pkt);
+        if (key) {
+            k[0] = pts;
+            break;
+        }
+    }
+    if (ret < 0)
+        goto end;
+    int64_t start = in->start_time != AV_NOPTS_VALUE ? in->start_time : 0;
+    h->end_pts = FFMAX(av_rescale_q(start + in->duration, AV_TIME_BASE_Q, h->vtb), k[0] + 1);
+    *kf = k;
+    *nkf = 1;
+    k = NULL;
+    ret = 0;
+end:
+    free(k);
+    av_packet_free(&pkt);
+    return ret;
+}
+
+/* Index of the window holding keyframe time kf (vtb). */
+static int64_t window_of(const QPHandle *h, int64_t kf)
+{
+    double tb = av_q2d(h->vtb), t = kf * tb;
+    int64_t idx = t > 0 ? (int64_t)floor(t / h->seg_dur + 1e-9) : 0;
+    /* floor(t/d) may round up just below a boundary */
+    if (idx > 0 && kf < (int64_t)ceil(idx * h->seg_dur / tb - 1e-6))
+        idx--;
+    return idx >= h->count ? h->count - 1 : idx;
+}
+
+/* A keyframe the scan found (h->mu held): the first one in a later
+ * window begins a segment and ends the one before. */
+static void add_keyframe(QPHandle *h, int64_t kf)
+{
+    int w = (int)window_of(h, kf);
+    int n = atomic_load(&h->nseg);
+    if (w <= h->last_window || n >= h->count)
+        return;
+    h->segs[n] = (QPSegment){ w, kf, 0 };
+    h->segs[n - 1].end = kf;
+    for (int i = h->last_window + 1; i < w; i++)
+        h->cover[i] = n - 1;
+    h->cover[w] = n;
+    h->last_window = w;
+    atomic_store(&h->nseg, n + 1);
+    atomic_store(&h->known_windows, w + 1);
+}
+
+/* The scan reached the end (or could read no further): the last segment
+ * runs to the end, and covers every index after it (h->mu held). */
+static void finish_table(QPHandle *h)
+{
+    int n = atomic_load(&h->nseg);
+    h->segs[n - 1].end = FFMAX(h->scan_end, h->segs[n - 1].start + 1);
+    for (int64_t i = h->last_window + 1; i < h->count; i++)
+        h->cover[i] = n - 1;
+    atomic_store(&h->known_windows, (int)h->count);
+    atomic_store(&h->complete, 1);
+}
+
+/* Reads on with the scan's own reader until index `window` is known and
+ * segment `ord` has an end (either may be -1 for no need), or the table
+ * is complete. Called without h->mu; the scan goes one caller at a time.
+ * AVERROR_EXIT when stopped. */
+static int extend_table(QPHandle *h, int64_t window, int ord)
+{
+    int ret = 0;
+    AVPacket *pkt = NULL;
+    pthread_mutex_lock(&h->scan_mu);
+    while (!atomic_load(&h->complete) && !((window < 0 || atomic_load(&h->known_windows) > window) &&
+                                           (ord < 0 || atomic_load(&h->nseg) > ord + 1))) {
+        if (atomic_load(&h->stop)) {
+            ret = AVERROR_EXIT;
+            break;
+        }
+        int r = 0;
+        if (!h->scan) {
+            AVIOInterruptCB cb = { interrupt_cb, h };
+            if ((r = qp_open_input(&h->scan, h->url, &cb)) >= 0 && (unsigned)h->vindex < h->scan->nb_streams) {
+                for (unsigned i = 0; i < h->scan->nb_streams; i++)
+                    h->scan->streams[i]->discard = (int)i == h->vindex ? AVDISCARD_DEFAULT : AVDISCARD_ALL;
+            } else if (r >= 0) {
+                r = AVERROR_STREAM_NOT_FOUND;
+            }
+        }
+        if (r >= 0 && !pkt && !(pkt = av_packet_alloc()))
+            r = AVERROR(ENOMEM);
+        if (r >= 0)
+            r = av_read_frame(h->scan, pkt);
+        if (r < 0) {
+            if (atomic_load(&h->stop)) {
+                ret = AVERROR_EXIT;
+                break;
+            }
+            /* The end, or as far as the source can be read: what is known
+             * is the table, and production meets the same end. */
+            pthread_mutex_lock(&h->mu);
+            finish_table(h);
+            pthread_cond_broadcast(&h->cond);
+            pthread_mutex_unlock(&h->mu);
+            qp_close_input(&h->scan);
+            break;
+        }
+        if (pkt->stream_index == h->vindex) {
+            int64_t pts = pkt->pts != AV_NOPTS_VALUE ? pkt->pts : pkt->dts;
+            if (pts != AV_NOPTS_VALUE) {
+                int64_t e = pts + (pkt->duration > 0 ? pkt->duration : 0);
+                pthread_mutex_lock(&h->mu);
+                if (e > h->scan_end)
+                    h->scan_end = e;
+                if (pkt->flags & AV_PKT_FLAG_KEY)
+                    add_keyframe(h, pts);
+                pthread_cond_broadcast(&h->cond);
+                pthread_mutex_unlock(&h->mu);
+            }
+        }
+        av_packet_unref(pkt);
+    }
+    pthread_mutex_unlock(&h->scan_mu);
+    av_packet_free(&pkt);
+    return ret;
+}
+
 /* Segment N starts at the first keyframe at or after N x duration when
  * copying, and exactly there when transcoding; windows without a
  * keyframe are covered by the segment before them. */
@@ -212,7 +367,46 @@ static int build_segments(QPHandle *h, const int64_t *kf, int nkf)
             o++;
         h->cover[i] = o;
     }
+    if (h->lazy) {
+        /* Only the first keyframe is known: it covers what lies before it. */
+        h->last_window = (int)h->segs[0].index;
+        for (int64_t i = h->last_window + 1; i < count; i++)
+            h->cover[i] = -1;
+        h->known_windows = h->last_window + 1;
+        h->complete = 0;
+    } else {
+        h->known_windows = (int)count;
+        h->complete = 1;
+    }
     return 0;
+}
+
+/* A table not yet known lists every window at its nominal length
+ * (where the cut will be is not known before the scan gets there), so
+ * the EXTINF values still add up to the duration; each segment is off
+ * by less than a keyframe interval, and the target duration leaves room
+ * for that. A window without a keyframe is answered with the segment
+ * that covers it, as an unlisted one is otherwise. */
+static int build_nominal_playlist(QPHandle *h)
+{
+    QPBuf b = { 0 };
+    double tb = av_q2d(h->vtb);
+    double first = h->segs[0].start * tb, end = h->end_pts * tb;
+    qp_buf_printf(&b, "#EXTM3U\n#EXT-X-VERSION:7\n#EXT-X-TARGETDURATION:%d\n#EXT-X-MEDIA-SEQUENCE:0\n"
+                      "#EXT-X-PLAYLIST-TYPE:VOD\n#EXT-X-INDEPENDENT-SEGMENTS\n#EXT-X-MAP:URI=\"init.mp4\"\n",
+                  (int)ceil(2 * h->seg_dur));
+    for (int64_t i = h->segs[0].index; i < h->count; i++) {
+        double a = i == h->segs[0].index ? first : i * h->seg_dur;
+        double z = i + 1 == h->count ? end : (i + 1) * h->seg_dur;
+        qp_buf_printf(&b, "#EXTINF:%.6f,\nseg_%" PRId64 ".m4s\n", fmax(z - a, 0.001), i);
+    }
+    qp_buf_printf(&b, "#EXT-X-ENDLIST\n");
+    if (b.failed) {
+        qp_buf_free(&b);
+        return AVERROR(ENOMEM);
+    }
+    h->playlist = qp_buf_take(&b, &h->playlist_len);
+    return h->playlist ? 0 : AVERROR(ENOMEM);
 }
 
 static int build_playlist(QPHandle *h)
@@ -220,6 +414,8 @@ static int build_playlist(QPHandle *h)
     QPBuf b = { 0 };
     double tb = av_q2d(h->vtb);
     double maxd = 0;
+    if (h->lazy)
+        return build_nominal_playlist(h);
     for (int i = 0; i < h->nseg; i++)
         maxd = fmax(maxd, (h->segs[i].end - h->segs[i].start) * tb);
     qp_buf_printf(&b, "#EXTM3U\n#EXT-X-VERSION:7\n#EXT-X-TARGETDURATION:%d\n#EXT-X-MEDIA-SEQUENCE:0\n"
@@ -342,6 +538,16 @@ static void choose_output(QPHandle *h)
     int w = vs->codecpar->width, ht = vs->codecpar->height;
     h->vtb = vs->time_base;
     h->frame_rate = av_guess_frame_rate(h->in, (AVStream *)vs, NULL);
+    /* Output video runs on the source's time base split so that a frame
+     * spans at least 64 ticks: AVI's 1/25 leaves no room to order decode
+     * times before presentation times of reordered pictures. Exact both
+     * ways, so cut points compare alike on either. */
+    AVRational fr = h->frame_rate.num > 0 && h->frame_rate.den > 0 ? h->frame_rate : (AVRational){ 25, 1 };
+    int64_t ticks = av_rescale_q(1, av_inv_q(fr), h->vtb);
+    int64_t k = ticks >= 64 ? 1 : 64 / FFMAX(ticks, 1) + 1;
+    while (k > 1 && (int64_t)h->vtb.den * k > INT32_MAX / 4)
+        k /= 2;
+    h->etb = (AVRational){ h->vtb.num, (int)(h->vtb.den * k) };
     if (h->transcode) {
         if (h->max_height > 0 && ht > h->max_height) {
             w = (int)((int64_t)w * h->max_height / ht);
@@ -382,6 +588,8 @@ static void handle_free(QPHandle **ph)
         return;
     qp_run_free(&h->run);
     qp_close_input(&h->in);
+    qp_close_input(&h->scan);
+    pthread_mutex_destroy(&h->scan_mu);
     for (int i = 0; i < QP_STORE_MAX; i++)
         qp_block_unref(h->store[i].data);
     avcodec_parameters_free(&h->vpar);
@@ -442,6 +650,46 @@ static void store_put(QPHandle *h, int ord, uint8_t *data, size_t len)
     slot->len = len;
 }
 
+/* Gives a segment just made to every call waiting for it. */
+static void deliver(QPHandle *h, int ord, uint8_t *data, size_t len)
+{
+    for (QPWaiter *w = h->waiters; w; w = w->next)
+        if (w->ord == ord && !w->done && !w->failed) {
+            w->data = qp_block_ref(data);
+            w->len = len;
+            w->done = 1;
+        }
+}
+
+static void fail_waiters(QPHandle *h, int ord)
+{
+    for (QPWaiter *w = h->waiters; w; w = w->next)
+        if (w->ord == ord && !w->done)
+            w->failed = 1;
+}
+
+/* True when the current run will come to a segment somebody waits for
+ * within a few steps; such a run is never interrupted for another call,
+ * so concurrent calls far apart take turns instead of undoing each
+ * other's restarts. */
+static int run_serves_waiter(const QPHandle *h)
+{
+    if (!h->run_active || h->run_eof)
+        return 0;
+    for (const QPWaiter *w = h->waiters; w; w = w->next)
+        if (!w->done && !w->failed && w->ord >= h->run_next && w->ord <= h->run_next + QP_JUMP)
+            return 1;
+    return 0;
+}
+
+static const QPWaiter *oldest_waiter(const QPHandle *h)
+{
+    for (const QPWaiter *w = h->waiters; w; w = w->next)
+        if (!w->done && !w->failed)
+            return w;
+    return NULL;
+}
+
 static void *producer(void *arg)
 {
     QPHandle *h = arg;
@@ -456,9 +704,12 @@ static void *producer(void *arg)
         setpriority(PRIO_PROCESS, tid, prio + QP_NICE > 19 ? 19 : prio + QP_NICE);
     pthread_mutex_lock(&h->mu);
     while (!atomic_load(&h->stop)) {
-        if (h->restart_ord >= 0) {
-            int ord = h->restart_ord;
-            h->restart_ord = -1;
+        const QPWaiter *first = oldest_waiter(h);
+        int serve = run_serves_waiter(h);
+        if (first && !serve) {
+            /* Nobody is served by going on: start again where the
+             * longest-waiting call wants. */
+            int ord = first->ord;
             atomic_store(&h->restart_pending, 0);
             h->working = 1;
             if (h->run)
@@ -471,16 +722,29 @@ static void *producer(void *arg)
             h->run_eof = 0;
             h->run_active = ret >= 0;
             if (ret < 0) {
-                h->failed_ord = ord;
-                h->fail_gen++;
+                fail_waiters(h, ord);
                 pthread_cond_broadcast(&h->cond);
             }
             continue;
         }
-        if (h->run_active && !h->run_eof && h->want_ord >= 0 && h->run_next <= h->want_ord + QP_AHEAD &&
-            h->run_next < h->nseg) {
+        int ahead = h->run_active && !h->run_eof && h->want_ord >= 0 && h->run_next <= h->want_ord + QP_AHEAD &&
+                    (h->run_next < h->nseg || !atomic_load(&h->complete));
+        if ((serve || ahead) && !atomic_load(&h->complete) && h->nseg <= h->run_next + QP_JUMP + 1) {
+            /* The run cuts by the table: it must be known past this
+             * segment's end, and a little further for audio muxed early. */
+            int need = h->run_next + QP_JUMP;
+            h->working = 1;
+            pthread_mutex_unlock(&h->mu);
+            extend_table(h, -1, need);
+            pthread_mutex_lock(&h->mu);
+            continue;
+        }
+        if (serve || (ahead && h->run_next < h->nseg)) {
             int ord = -1;
             h->working = 1;
+            /* Decided with every waiter in view; a call that comes while
+             * this segment is made raises the flag again if need be. */
+            atomic_store(&h->restart_pending, 0);
             pthread_mutex_unlock(&h->mu);
             double t0 = now_s();
             int ret = qp_run_next(h->run, &out, &ord);
@@ -488,19 +752,21 @@ static void *producer(void *arg)
             pthread_mutex_lock(&h->mu);
             if (atomic_load(&h->stop))
                 break;
-            if (ret == AVERROR(EAGAIN) || h->restart_ord >= 0)
-                continue;
+            if (ret == AVERROR(EAGAIN))
+                continue; /* the run is intact; the next turn decides again */
             if (ret >= 0) {
                 size_t len = 0;
                 uint8_t *data = qp_buf_take(&out, &len);
                 if (data) {
+                    /* Kept even when a restart is wanted now: a call may
+                     * be waiting for exactly this one. */
                     store_put(h, ord, data, len);
+                    deliver(h, ord, data, len);
                     h->produced_index = h->segs[ord].index;
                     h->media_seconds += (h->segs[ord].end - h->segs[ord].start) * av_q2d(h->vtb);
                 } else {
                     h->run_active = 0;
-                    h->failed_ord = ord;
-                    h->fail_gen++;
+                    fail_waiters(h, ord);
                 }
                 h->work_seconds += t1 - t0;
                 h->frames = h->frames_before + qp_run_frames(h->run);
@@ -509,8 +775,7 @@ static void *producer(void *arg)
                 h->run_eof = 1;
             } else {
                 h->run_active = 0;
-                h->failed_ord = h->run_next;
-                h->fail_gen++;
+                fail_waiters(h, h->run_next);
             }
             pthread_cond_broadcast(&h->cond);
             continue;
@@ -537,6 +802,8 @@ static int open_first_run(QPHandle *h)
     if (!qp_run_header(h->run)->len) {
         QPBuf seg = { 0 };
         int ord = -1;
+        if (h->lazy && (ret = extend_table(h, -1, QP_JUMP)) < 0)
+            return ret;
         ret = qp_run_next(h->run, &seg, &ord);
         size_t len = 0;
         uint8_t *d = ret >= 0 ? qp_buf_take(&seg, &len) : NULL;
@@ -590,10 +857,15 @@ void *qp_create(const char *url, int32_t audioStream, int32_t burnSubtitle, int3
         free(h);
         return NULL;
     }
+    if (pthread_mutex_init(&h->scan_mu, NULL) != 0) {
+        pthread_cond_destroy(&h->cond);
+        pthread_mutex_destroy(&h->mu);
+        free(h);
+        return NULL;
+    }
     for (int i = 0; i < QP_STORE_MAX; i++)
         h->store[i].ord = -1;
-    h->want_ord = h->restart_ord = -1;
-    h->failed_ord = -1;
+    h->want_ord = -1;
     h->produced_index = h->requested_index = -1;
     h->seg_dur = segmentDuration;
     h->max_height = maxHeight;
@@ -615,9 +887,16 @@ void *qp_create(const char *url, int32_t audioStream, int32_t burnSubtitle, int3
         if (qp_text_open(&h->text, script, h->out_w, h->out_h, h->in->streams[h->vindex]->codecpar) < 0)
             goto fail;
     }
+    /* Without an index, creation reads no further than the first
+     * keyframe when the header gives the duration: a transcode cuts at
+     * fixed times, a copy's table is extended as requests need it. */
     ret = index_keyframes(h, &kf, &nkf);
-    if (ret == AVERROR(ENOSYS))
+    if (ret == AVERROR(ENOSYS) && h->in->duration > 0) {
+        ret = first_keyframe(h, &kf, &nkf);
+        h->lazy = !h->transcode;
+    } else if (ret == AVERROR(ENOSYS)) {
         ret = scan_keyframes(h, &kf, &nkf);
+    }
     if (ret < 0 || nkf == 0 || h->end_pts == INT64_MIN)
         goto fail;
     if ((ret = build_segments(h, kf, nkf)) < 0)
@@ -714,51 +993,66 @@ uint8_t *QVHLSSegment(void *handle, int64_t index, int64_t *len)
     uint8_t *result = NULL;
     if (!h || !h->init || index < 0 || index >= h->count)
         return NULL;
-    int ord = h->cover[index];
     pthread_mutex_lock(&h->mu);
     h->calls++;
     h->requested_index = index;
-    int gen = h->fail_gen;
-    int asked = 0;
-    for (;;) {
-        if (atomic_load(&h->stop))
-            break;
-        QPStored *s = stored(h, ord);
-        if (s) {
-            if (ord > h->want_ord || ord < h->want_ord - QP_BEHIND)
-                h->want_ord = ord;
-            result = qp_block_ref(s->data);
-            if (len)
-                *len = (int64_t)s->len;
-            pthread_cond_broadcast(&h->cond); /* the window moved */
-            break;
-        }
-        if (h->fail_gen != gen && (h->failed_ord == ord || !h->run_active))
-            break; /* production failed on the way to this segment */
-        if (h->restart_ord == ord) {
-            pthread_cond_wait(&h->cond, &h->mu);
-            continue;
-        }
-        int reachable = h->run_active && !h->run_eof && h->restart_ord < 0 && ord >= h->run_next &&
-                        ord <= h->run_next + QP_JUMP;
-        if (reachable) {
-            if (ord > h->want_ord)
-                h->want_ord = ord;
-        } else {
-            if (asked && h->fail_gen != gen)
-                break;
-            h->restart_ord = ord;
-            h->want_ord = ord;
-            atomic_store(&h->restart_pending, 1);
-            asked = 1;
-        }
-        pthread_cond_broadcast(&h->cond);
-        pthread_cond_wait(&h->cond, &h->mu);
+    if (atomic_load(&h->known_windows) <= index) {
+        /* Which segment covers the index is known once the scan is past it. */
+        pthread_mutex_unlock(&h->mu);
+        int ret = extend_table(h, index, -1);
+        pthread_mutex_lock(&h->mu);
+        if (ret < 0 || h->cover[index] < 0)
+            goto out;
     }
+    int ord = h->cover[index];
+    QPWaiter w = { .ord = ord };
+    QPStored *s = stored(h, ord);
+    if (s) {
+        w.data = qp_block_ref(s->data);
+        w.len = s->len;
+        w.done = 1;
+    } else if (!atomic_load(&h->stop)) {
+        QPWaiter **tail = &h->waiters;
+        while (*tail)
+            tail = &(*tail)->next;
+        *tail = &w;
+        if (!run_serves_waiter(h))
+            atomic_store(&h->restart_pending, 1); /* read-ahead nobody waits for yields */
+        pthread_cond_broadcast(&h->cond);
+        while (!w.done && !w.failed && !atomic_load(&h->stop))
+            pthread_cond_wait(&h->cond, &h->mu);
+        for (QPWaiter **p = &h->waiters; *p; p = &(*p)->next)
+            if (*p == &w) {
+                *p = w.next;
+                break;
+            }
+    }
+    if (w.done) {
+        result = w.data;
+        if (len)
+            *len = (int64_t)w.len;
+        if (ord > h->want_ord || ord < h->want_ord - QP_BEHIND)
+            h->want_ord = ord; /* the window moves */
+    }
+out:
     h->calls--;
     pthread_cond_broadcast(&h->cond);
     pthread_mutex_unlock(&h->mu);
     return result;
+}
+
+double QVHLSSegmentStart(void *handle, int64_t index)
+{
+    QPHandle *h = handle;
+    double t = -1;
+    if (!h || index < 0 || index >= h->count)
+        return -1;
+    pthread_mutex_lock(&h->mu);
+    int ord = index < atomic_load(&h->known_windows) ? h->cover[index] : -1;
+    if (ord >= 0)
+        t = h->segs[ord].start * av_q2d(h->vtb);
+    pthread_mutex_unlock(&h->mu);
+    return t;
 }
 
 void QVHLSStop(void *handle)

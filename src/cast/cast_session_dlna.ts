@@ -257,12 +257,16 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
     return;
   }
 
+  // A window without a keyframe is served from the segment before it: the picture then starts up to a
+  // keyframe interval before first × 6, and the clock and the subtitles go by where it really starts.
+  const served = probe.segmentStart(first);
+  const streamStart = served ?? first * DLNA_SEGMENT_SECONDS;
   s.dlnaSegmenter = segmenter;
   castLog(
     "DLNA " + s.device.name + " video=" + videoCodec + " audio=" + audioCodec + " → fragmented MP4 from segment " + first +
       (transcode ? " (transcoded)" : ""),
   );
-  const srt = s.burnTrack < 0 ? publishSRT(s, address, port, first * DLNA_SEGMENT_SECONDS) : undefined;
+  const srt = s.burnTrack < 0 ? publishSRT(s, address, port, streamStart) : undefined;
   const path = "/qor-dlna-" + castToken() + ".mp4";
   server.publishStream(path, srt, () => castFragmentStream(probe, first));
   if (s.dlnaPath !== undefined) server.remove(s.dlnaPath);
@@ -277,13 +281,23 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
     failDLNA(s, s.device.name + " refused the stream");
     return;
   }
+  let clockStart = -1;
   if (startPaused) {
     await s.avTransport("Pause", "<InstanceID>0</InstanceID>");
     if (!current()) return;
+  } else {
+    // The clock counts from when the renderer plays, not from the first 2-second poll that sees it.
+    for (let polls = 0; polls < DLNA_START_POLLS && clockStart < 0; polls++) {
+      const reply = await s.avTransport("GetTransportInfo", "<InstanceID>0</InstanceID>");
+      if (!current()) return;
+      if (castXMLValue(reply ?? "", "CurrentTransportState") === "PLAYING") clockStart = castNow();
+      else await s.sleep(DLNA_START_POLL_MS);
+      if (!current()) return;
+    }
   }
   s.dlnaStreaming = true;
-  s.streamPosition = first * DLNA_SEGMENT_SECONDS;
-  s.streamClockStart = -1;
+  s.streamPosition = streamStart;
+  s.streamClockStart = clockStart;
   s.dlnaHasPlayed = false;
   s.dlnaLoading = false;
   confirmDLNA(s, generation, DLNA_START_POLLS);

@@ -134,4 +134,18 @@ describe("casting from an SMB share to gmediarender", { skip: netnsSkip() || smb
     await app.call("stop");
     assert.ok(!app.log.some((l) => l.includes(nas.password)), "the password stays out of the log");
   });
+
+  test("smbd killed mid-cast: the cast ends without hanging, the stop answers, and the host goes on serving", async () => {
+    await app.cast({ id: TV.id, session: 4, uri: nas.url("pub/movie.mkv") });
+    assert.equal(await state(), "PLAYING");
+    await app.seek(4, 30_000);
+    await sleep(1000);
+    nas.kill();
+    // The renderer's next reads fail; whatever it then does, nothing on our side may hang.
+    await sleep(3000);
+    const stopped = await Promise.race([app.call("stop").then(() => "answered", (e: Error) => "failed: " + e.message), sleep(15_000).then(() => "hung")]);
+    assert.notEqual(stopped, "hung");
+    assert.ok((await app.scan()).some((d) => d.id === TV.id), "the host still answers its app");
+    await eventually(async () => ["STOPPED", "NO_MEDIA_PRESENT"].includes(await state()), "the TV stopped");
+  });
 });

@@ -157,6 +157,33 @@ describe("libqorplayer.so with real clients", { skip, timeout: 300_000 }, () => 
     assert.equal(await NativeHLSSegmenter.readTextCues(pathToFileURL(srtMkv), 7), undefined);
   });
 
+  test("segmentStart says where the segment given for an index begins, also where a window has no keyframe", async () => {
+    // A keyframe every 10 s: windows 2 (12-18 s) and 4 (24-30 s) are given the segments from 10 s and 20 s.
+    const gop = join(ws.root, "gop10.mp4");
+    await tool("ffmpeg", [
+      "-nostdin", "-v", "error", "-f", "lavfi", "-i", `testsrc2=size=160x120:rate=${fps}:duration=32`,
+      "-c:v", "libx264", "-preset", "ultrafast", "-g", String(10 * fps), "-keyint_min", String(10 * fps), "-sc_threshold", "0",
+      "-pix_fmt", "yuv420p", gop,
+    ]);
+    const s = await NativeHLSSegmenter.create(pathToFileURL(gop), -1, 0);
+    assert.ok(s);
+    try {
+      const expected = [0, 10, 10, 20, 20, 30];
+      for (const [index, start] of expected.entries()) {
+        assert.ok(await s.segment(index), `segment ${index}`);
+        assert.equal(s.segmentStart(index), start, `segment ${index} begins at ${start} s`);
+        const file = join(ws.root, `gop10_${index}.mp4`);
+        writeFileSync(file, Buffer.concat([await s.mapSegment(), (await s.segment(index))!]));
+        assert.equal(await firstVideoTime(file), start, "the segment's own first picture");
+      }
+      assert.equal(s.segmentStart(6), undefined, "past the end");
+      await s.stop();
+      assert.equal(s.segmentStart(1), undefined, "after release");
+    } finally {
+      await s.stop();
+    }
+  });
+
   test("a source that cannot be opened gives no segmenter", async () => {
     assert.equal(await NativeHLSSegmenter.create(pathToFileURL(join(ws.root, "missing.mp4")), -1, 0), undefined);
   });

@@ -12,6 +12,11 @@ import { CastHttpServer } from "../../src/cast/cast_http_server.js";
 import { DLNA_SMB_READ_CAP } from "../../src/cast/cast_session_dlna.js";
 import { QorSMB, smbFileOpener } from "../../src/smb.js";
 import { NativeQorSMB } from "../../src/smb_native.js";
+import { NativeCastDiscovery } from "../../src/cast/cast_discovery.js";
+import { QorPlayerChannel } from "../../src/channel.js";
+import { NativeQorPlayerPlatform } from "../../src/native_platform.js";
+import { linkPair } from "../platform/link_pair.js";
+import { SUBTITLE_NOT_RECOGNISED, SUBTITLE_UNREADABLE } from "../../src/subtitle_document.js";
 import { smbdSkip, startSmbd } from "../kit/smbd.js";
 
 function get(port: number, path: string, range: string): Promise<{ status: number; body: Buffer; complete: boolean }> {
@@ -76,5 +81,34 @@ describe("the file route from a share", { skip: smbdSkip(), timeout: 120_000 }, 
     assert.equal(cut.status, 206);
     assert.equal(cut.complete, false, `a ${cut.body.length}-byte body must not look complete`);
     assert.ok(cut.body.length <= 1024 * 1024);
+  });
+
+  it("loads SRT and ASS subtitles from a share through the factory; a missing or foreign file gives the loader's texts", async (t) => {
+    const nas = await startSmbd();
+    t.after(() => nas.close());
+    process.env.HOME = nas.home;
+    writeFileSync(join(nas.pubDir, "film.srt"), "1\n00:00:01,000 --> 00:00:02,500\n共享上的字幕\n\n2\n00:00:03,000 --> 00:00:04,000\nline two\n");
+    writeFileSync(join(nas.pubDir, "film.ass"), [
+      "[Script Info]", "ScriptType: v4.00+", "", "[Events]",
+      "Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text",
+      "Dialogue: 0,0:00:05.00,0:00:06.50,Default,,0,0,0,,{\\i1}From{\\i0} the share", "",
+    ].join("\n"));
+    writeFileSync(join(nas.pubDir, "noise.srt"), Buffer.alloc(512, 0xff));
+    const before = QorSMB.instance;
+    const smb = NativeQorSMB.install({ libraryDirs: [nativeLibraryDir()] });
+    assert.ok(smb);
+    t.after(async () => {
+      QorSMB.instance = before;
+      await smb.stop();
+    });
+    const pair = linkPair();
+    t.after(() => pair.close());
+    const platform = new NativeQorPlayerPlatform(new QorPlayerChannel(pair.host), new NativeCastDiscovery());
+    const srt = await platform.loadSubtitleDocument(new URL(nas.url("pub/film.srt")));
+    assert.deepEqual(srt.cues.map((c) => [c.start, c.end, c.text]), [[1, 2.5, "共享上的字幕"], [3, 4, "line two"]]);
+    const ass = await platform.loadSubtitleDocument(new URL(nas.url("pub/film.ass")));
+    assert.deepEqual(ass.cues.map((c) => [c.start, c.end, c.text]), [[5, 6.5, "<i>From</i> the share"]]);
+    await assert.rejects(platform.loadSubtitleDocument(new URL(nas.url("pub/missing.srt"))), (e: Error) => e.message.startsWith(SUBTITLE_UNREADABLE));
+    await assert.rejects(platform.loadSubtitleDocument(new URL(nas.url("pub/noise.srt"))), (e: Error) => e.message === SUBTITLE_NOT_RECOGNISED);
   });
 });

@@ -255,6 +255,7 @@ typedef struct Media {
     const char *codecs_prefix;  /* start of "codecs" */
     const char *audio_codecs;   /* expected "audioCodecs" */
     int audio_streams, subtitle_streams;
+    double gop;                 /* no index: the playlist is nominal, cuts within this of it */
 } Media;
 
 #define SRC_V(sz, r, t) "-f lavfi -i testsrc2=size=" sz ":rate=" r ":duration=" t
@@ -262,29 +263,29 @@ typedef struct Media {
 
 static const Media media[] = {
     { "h264_aac.mp4", "-map 0 -map 1 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a aac", SRC_V("640x360", "24", "20") SRC_A("20"),
-      "h264", "avc1.64", "mp4a.40.2", 1, 0 },
+      "h264", "avc1.64", "mp4a.40.2", 1, 0, 0 },
     { "h264_aac.mkv", "-map 0 -map 1 -c:v libx264 -g 60 -pix_fmt yuv420p -c:a aac", SRC_V("640x360", "30", "14") SRC_A("14"),
-      "h264", "avc1.64", "mp4a.40.2", 1, 0 },
+      "h264", "avc1.64", "mp4a.40.2", 1, 0, 0 },
     { "hevc10.mkv", "-map 0 -map 1 -c:v libx265 -x265-params log-level=error:keyint=48 -pix_fmt yuv420p10le -c:a ac3",
-      SRC_V("640x360", "24", "14") SRC_A("14"), "hevc", "hvc1.2.4.L", "ac-3", 1, 0 },
+      SRC_V("640x360", "24", "14") SRC_A("14"), "hevc", "hvc1.2.4.L", "ac-3", 1, 0, 0 },
     { "mp2.ts", "-map 0 -map 1 -c:v libx264 -g 50 -pix_fmt yuv420p -c:a mp2 -output_ts_offset 30",
-      SRC_V("640x360", "25", "16") SRC_A("16"), "h264", "avc1.64", "mp4a.40.2", 1, 0 },
+      SRC_V("640x360", "25", "16") SRC_A("16"), "h264", "avc1.64", "mp4a.40.2", 1, 0, 2.0 },
     { "flac.mkv", "-map 0 -map 1 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a flac", SRC_V("320x240", "24", "40") SRC_A("40"),
-      "h264", "avc1.64", "mp4a.40.2", 1, 0 },
+      "h264", "avc1.64", "mp4a.40.2", 1, 0, 0 },
     { "sparse.mp4", "-map 0 -map 1 -c:v libx264 -g 240 -keyint_min 240 -sc_threshold 0 -pix_fmt yuv420p -c:a aac -movflags +faststart",
-      SRC_V("320x240", "24", "35") SRC_A("35"), "h264", "avc1.64", "mp4a.40.2", 1, 0 },
+      SRC_V("320x240", "24", "35") SRC_A("35"), "h264", "avc1.64", "mp4a.40.2", 1, 0, 0 },
     { "multi_audio.mkv",
       "-map 0 -map 1 -map 2 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a:0 aac -c:a:1 eac3 -ac:a:1 6 "
       "-metadata:s:a:0 language=eng -metadata:s:a:1 language=fra -disposition:a:1 default -disposition:a:0 0",
       SRC_V("320x240", "24", "13") SRC_A("13") " -f lavfi -i sine=frequency=660:sample_rate=48000:duration=13", "h264",
-      "avc1.64", "ec-3", 2, 0 },
+      "avc1.64", "ec-3", 2, 0, 0 },
     { "subs.mkv",
       "-map 0 -map 1 -map 2 -map 3 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a aac -c:s:0 srt -c:s:1 ass "
       "-metadata:s:s:0 language=eng -metadata:s:s:0 title=English -metadata:s:s:1 language=ger",
       SRC_V("320x240", "24", "12") SRC_A("12") " -i DIR/cues.srt -i DIR/cues.ass", "h264", "avc1.64", "mp4a.40.2", 1,
-      2 },
+      2, 0 },
     { "movtext.mp4", "-map 0 -map 1 -map 2 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a aac -c:s mov_text -movflags +faststart",
-      SRC_V("320x240", "24", "12") SRC_A("12") " -i DIR/cues.srt", "h264", "avc1.64", "mp4a.40.2", 1, 1 },
+      SRC_V("320x240", "24", "12") SRC_A("12") " -i DIR/cues.srt", "h264", "avc1.64", "mp4a.40.2", 1, 1, 0 },
 };
 
 static const char *srt_text =
@@ -489,8 +490,8 @@ static void test_remux(const Media *m)
             CHECK(save_stream(h, &pl, k, tail) == 0, "%s: tail %d", m->name, k);
             CHECK(decodes_clean(tail), "%s: tail %d decodes", m->name, k);
             double vs = video_start_of(tail);
-            CHECK(fabs(vs - (first + at)) < 0.002, "%s: segment %d starts at %f, playlist says %f", m->name, k, vs,
-                  first + at);
+            CHECK(fabs(vs - (first + at)) < (m->gop > 0 ? m->gop : 0.002), "%s: segment %d starts at %f, playlist says %f",
+                  m->name, k, vs, first + at);
             CHECK(vs >= pl.index[k] * 6.0 - 1e-6 && vs < pl.index[k] * 6.0 + 6.0, "%s: segment %lld at %f", m->name,
                   (long long)pl.index[k], vs);
         }
@@ -527,6 +528,12 @@ static void test_sparse_windows(void)
     CHECK(pl.n == 4, "sparse: %d segments", pl.n);
     for (int i = 0; i < pl.n && i < 4; i++)
         CHECK(pl.index[i] == want[i], "sparse: entry %d is %lld", i, (long long)pl.index[i]);
+    /* and each index says where the segment it is given begins */
+    static const double starts[] = { 0, 10, 10, 20, 20, 30 };
+    for (int i = 0; i < 6; i++)
+        CHECK(fabs(QVHLSSegmentStart(h, i) - starts[i]) < 1e-6, "sparse: segment %d starts at %f", i,
+              QVHLSSegmentStart(h, i));
+    CHECK(QVHLSSegmentStart(h, 6) == -1 && QVHLSSegmentStart(h, -1) == -1, "sparse: start out of range");
     static const struct { int64_t ask, same_as; } cover[] = { { 2, 1 }, { 4, 3 } };
     for (size_t i = 0; i < 2; i++) {
         int64_t la = 0, lb = 0;
@@ -940,7 +947,11 @@ static void test_unmuxable(void)
 static const char *range_server =
     "import http.server, os, re, sys, time\n"
     "class H(http.server.BaseHTTPRequestHandler):\n"
+    "    sent = 0\n"
     "    def do_GET(self):\n"
+    "        if self.path == '/bytes':\n"
+    "            b = str(H.sent).encode(); self.send_response(200)\n"
+    "            self.send_header('Content-Length', str(len(b))); self.end_headers(); self.wfile.write(b); return\n"
     "        stall = self.path.startswith('/stall/')\n"
     "        p = os.path.join(sys.argv[1], os.path.basename(self.path))\n"
     "        if not os.path.isfile(p):\n"
@@ -956,11 +967,14 @@ static const char *range_server =
     "        self.end_headers()\n"
     "        if stall and a >= int(sys.argv[2]):\n"
     "            time.sleep(3600); return\n"
+    "        slow = self.path.startswith('/slow/')\n"
     "        with open(p, 'rb') as f:\n"
     "            f.seek(a); left = b - a + 1\n"
     "            try:\n"
     "                while left > 0:\n"
-    "                    d = f.read(min(left, 65536)); left -= len(d); self.wfile.write(d)\n"
+    "                    d = f.read(min(left, 16384 if slow else 65536)); left -= len(d); self.wfile.write(d)\n"
+    "                    H.sent += len(d)\n"
+    "                    if slow: time.sleep(0.01)\n"
     "            except (BrokenPipeError, ConnectionResetError):\n"
     "                pass\n"
     "    def log_message(self, *a):\n"
@@ -970,6 +984,22 @@ static const char *range_server =
     "s = S(('127.0.0.1', 0), H)\n"
     "print(s.server_address[1], flush=True)\n"
     "s.serve_forever()\n";
+
+/* Starts the range server on the test folder; 0 and its pid and port. */
+static int start_range_server(FILE **srv, int *pid, int *port, long long stall_from)
+{
+    char script[512], cmd[1200];
+    path_of(script, sizeof(script), "range_server.py");
+    FILE *f = fopen(script, "w");
+    if (!f)
+        return -1;
+    fputs(range_server, f);
+    fclose(f);
+    snprintf(cmd, sizeof(cmd), "echo $$; exec /usr/bin/python3 '%s' '%s' %lld", script, dir, stall_from);
+    *srv = popen(cmd, "r");
+    *pid = *port = 0;
+    return *srv && fscanf(*srv, "%d %d", pid, port) == 2 && *port > 0 ? 0 : -1;
+}
 
 typedef struct Stopper {
     void *h;
@@ -1136,6 +1166,236 @@ static void test_concurrency(void)
     free(uri);
 }
 
+/* ---- creation without reading the whole source ---- */
+
+/* Over HTTP, creation reads a small part of a long Matroska file (its
+ * cues give the table) and of a TS (the table is extended as requests
+ * need it; a transcode needs none); the segments then still play. */
+static void test_create_reads_little(void)
+{
+    static const struct { const char *name, *args; int transcode; } cases[] = {
+        { "long.mkv", "-c:v libx264 -crf 35 -g 48 -pix_fmt yuv420p -c:a aac -b:a 32k", 0 },
+        { "long.ts", "-c:v libx264 -crf 35 -g 48 -pix_fmt yuv420p -c:a mp2 -b:a 32k", 0 },
+        { "long.ts", "", 1 },
+    };
+    FILE *srv = NULL;
+    int pid = 0, port = 0;
+    CHECK(start_range_server(&srv, &pid, &port, 1LL << 40) == 0, "reads: server");
+    for (size_t c = 0; c < sizeof(cases) / sizeof(cases[0]) && port > 0; c++) {
+        const char *name = cases[c].name;
+        char p[512], url[300];
+        path_of(p, sizeof(p), name);
+        if (!cases[c].transcode &&
+            sh("ffmpeg -nostdin -v error -y -f lavfi -i testsrc2=size=160x120:rate=24:duration=120 -f lavfi "
+               "-i sine=sample_rate=48000:duration=120 %s '%s'", cases[c].args, p) != 0) {
+            CHECK(0, "reads: media %s", name);
+            continue;
+        }
+        struct stat st;
+        stat(p, &st);
+        double before = sh_num("curl -s http://127.0.0.1:%d/bytes", port);
+        /* slowly served, so what was sent is about what was read */
+        snprintf(url, sizeof(url), "http://127.0.0.1:%d/slow/%s", port, name);
+        void *h = QVHLSCreate(url, -1, -1, cases[c].transcode ? 120 : 0, 0, 0, 0, 6.0);
+        double read = sh_num("curl -s http://127.0.0.1:%d/bytes", port) - before;
+        CHECK(h, "reads: create %s", name);
+        if (!h)
+            continue;
+        CHECK(read < st.st_size / 4, "reads: creation of %s%s read %.0f of %lld bytes", name,
+              cases[c].transcode ? " (transcoded)" : "", read, (long long)st.st_size);
+        Playlist pl;
+        char *text = NULL, out[64];
+        read_playlist(h, &pl, &text);
+        free(text);
+        CHECK(pl.n >= 20, "reads: %s lists %d segments", name, pl.n);
+        int64_t len = 0;
+        uint8_t *last = QVHLSSegment(h, pl.index[pl.n - 1], &len);
+        CHECK(last && len > 0, "reads: %s last segment", name);
+        QVHLSFree(last);
+        /* where a segment begins is known once it has been asked for */
+        uint8_t *mid = QVHLSSegment(h, 7, &len);
+        double at = QVHLSSegmentStart(h, 7);
+        CHECK(mid && at >= 42 && at < 48 + 2, "reads: %s segment 7 begins at %f", name, at);
+        QVHLSFree(mid);
+        snprintf(out, sizeof(out), "reads_%zu.mp4", c);
+        CHECK(save_stream(h, &pl, 0, out) == 0 && decodes_clean(out), "reads: %s plays", name);
+        CHECK(frames_of(out) == frames_of(name), "reads: %s frames", name);
+        QVHLSRelease(h);
+    }
+    if (pid > 0)
+        kill(pid, SIGTERM);
+    if (srv)
+        pclose(srv);
+}
+
+/* ---- concurrent calls far apart ---- */
+
+typedef struct FarCall {
+    void *h;
+    int64_t index;
+    pthread_barrier_t *go;
+    uint8_t *got;
+    int64_t len;
+    int finished;
+} FarCall;
+
+static void *far_call(void *arg)
+{
+    FarCall *c = arg;
+    pthread_barrier_wait(c->go);
+    c->got = QVHLSSegment(c->h, c->index, &c->len);
+    __atomic_store_n(&c->finished, 1, __ATOMIC_RELEASE);
+    return NULL;
+}
+
+/* 2, 4 and 8 calls at once, each for a segment further than a restart
+ * apart from the others, copying and transcoding, from a file and from a
+ * slow server: every call returns its own segment. One-second segments
+ * keep the source short. */
+static void test_far_calls(void)
+{
+    if (sh("ffmpeg -nostdin -v error -y -f lavfi -i testsrc2=size=160x120:rate=24:duration=25 -f lavfi "
+           "-i sine=sample_rate=48000:duration=25 -c:v libx264 -g 12 -pix_fmt yuv420p -c:a aac '%s/far.mkv'",
+           dir) != 0) {
+        CHECK(0, "far: media");
+        return;
+    }
+    FILE *srv = NULL;
+    int pid = 0, port = 0;
+    CHECK(start_range_server(&srv, &pid, &port, 1LL << 40) == 0, "far: server");
+    for (int remote = 0; remote < 2 && port > 0; remote++) {
+        char url[300];
+        if (remote)
+            snprintf(url, sizeof(url), "http://127.0.0.1:%d/slow/far.mkv", port);
+        else
+            snprintf(url, sizeof(url), "file://%s/far.mkv", dir);
+        for (int transcode = 0; transcode < 2; transcode++) {
+            for (int n = 2; n <= 8; n *= 2) {
+                void *h = QVHLSCreate(url, -1, -1, transcode ? 120 : 0, 0, 0, 0, 1.0);
+                CHECK(h, "far: create %s", url);
+                if (!h)
+                    continue;
+                pthread_barrier_t go;
+                pthread_barrier_init(&go, NULL, (unsigned)n);
+                FarCall calls[8];
+                pthread_t t[8];
+                for (int i = 0; i < n; i++) {
+                    /* far apart, and not in order: 21, 0, 18, 3, ... */
+                    int64_t idx = i % 2 ? 3 * (i / 2) : 21 - 3 * (i / 2);
+                    calls[i] = (FarCall){ h, idx, &go, NULL, 0, 0 };
+                    pthread_create(&t[i], NULL, far_call, &calls[i]);
+                }
+                /* A livelock would hold the calls until a stop: give them
+                 * far more than they need, then stop and count. */
+                for (int waited = 0; waited < 1200; waited++) {
+                    int all = 1;
+                    for (int i = 0; i < n; i++)
+                        all &= __atomic_load_n(&calls[i].finished, __ATOMIC_ACQUIRE);
+                    if (all)
+                        break;
+                    usleep(50000);
+                }
+                QVHLSStop(h);
+                int64_t ilen = 0;
+                uint8_t *init = QVHLSMapSegment(h, &ilen);
+                for (int i = 0; i < n; i++) {
+                    pthread_join(t[i], NULL);
+                    CHECK(calls[i].got && calls[i].len > 0, "far: %s %s, %d calls: segment %lld did not come",
+                          remote ? "http" : "file", transcode ? "transcoded" : "copied", n, (long long)calls[i].index);
+                    if (!calls[i].got || !init)
+                        continue;
+                    /* its own segment: it starts in its window */
+                    char name[64], p[512];
+                    snprintf(name, sizeof(name), "far_%d_%d_%d_%d.mp4", remote, transcode, n, i);
+                    path_of(p, sizeof(p), name);
+                    FILE *f = fopen(p, "wb");
+                    fwrite(init, 1, (size_t)ilen, f);
+                    fwrite(calls[i].got, 1, (size_t)calls[i].len, f);
+                    fclose(f);
+                    double vs = video_start_of(name);
+                    CHECK(vs >= calls[i].index - 1e-6 && vs < calls[i].index + 1.0, "far: segment %lld starts at %f",
+                          (long long)calls[i].index, vs);
+                    QVHLSFree(calls[i].got);
+                }
+                QVHLSFree(init);
+                pthread_barrier_destroy(&go);
+                QVHLSRelease(h);
+            }
+        }
+    }
+    if (pid > 0)
+        kill(pid, SIGTERM);
+    if (srv)
+        pclose(srv);
+}
+
+/* ---- legacy sources ---- */
+
+/* Sources whose containers carry decode order only (AVI), no times at
+ * all (a raw elementary stream) or codecs MP4 cannot take: transcoded,
+ * the last, a middle and the first segment each made by a run of its
+ * own, and the joined stream holds every source picture. */
+static void test_legacy(void)
+{
+#define LEG_V "-f lavfi -i testsrc2=size=176x144:rate=25:duration=5"
+#define LEG_A " -f lavfi -i sine=sample_rate=44100:duration=5"
+    static const struct { const char *name, *inputs, *args; } cases[] = {
+        { "leg_xvid_mp3.avi", LEG_V LEG_A, "-c:v mpeg4 -c:a libmp3lame" },
+        { "leg_xvid_bf_ac3.avi", LEG_V LEG_A, "-c:v mpeg4 -bf 2 -c:a ac3" },
+        { "leg_xvid_bf_mp3.avi", LEG_V LEG_A, "-c:v mpeg4 -bf 2 -c:a libmp3lame" },
+        { "leg_xvid_bf.avi", LEG_V, "-c:v mpeg4 -bf 2" },
+        { "leg_msmpeg4v2.avi", LEG_V LEG_A, "-c:v msmpeg4v2 -c:a libmp3lame" },
+        { "leg_mjpeg.avi", LEG_V LEG_A, "-c:v mjpeg -q:v 5 -pix_fmt yuvj420p -c:a pcm_s16le" },
+        { "leg_mpeg4.mp4", LEG_V LEG_A, "-c:v mpeg4 -bf 2 -c:a aac" },
+        { "leg_ps.mpg", LEG_V LEG_A, "-c:v mpeg2video -c:a mp2 -f vob" },
+        { "leg_interlaced.ts", LEG_V LEG_A, "-c:v mpeg2video -flags +ilme+ildct -top 1 -c:a mp2" },
+        { "leg_wmv2.wmv", LEG_V LEG_A, "-c:v wmv2 -c:a wmav2" },
+        { "leg_vp8.webm", LEG_V LEG_A, "-c:v libvpx -b:v 200k -c:a libvorbis" },
+        { "leg_theora.ogg", LEG_V LEG_A, "-c:v libtheora -c:a libvorbis" },
+        { "leg_h263.3gp", LEG_V LEG_A, "-c:v h263 -c:a aac" },
+        { "leg_raw.m4v", LEG_V, "-c:v mpeg4 -bf 2" },
+    };
+#undef LEG_V
+#undef LEG_A
+    for (size_t c = 0; c < sizeof(cases) / sizeof(cases[0]); c++) {
+        const char *name = cases[c].name;
+        if (sh("ffmpeg -nostdin -v error -y %s %s '%s/%s'", cases[c].inputs, cases[c].args, dir, name) != 0) {
+            CHECK(0, "%s: media", name);
+            continue;
+        }
+        char *uri = uri_of(name);
+        /* two-second segments: three of them from five seconds */
+        void *h = QVHLSCreate(uri, -1, -1, 240, 0, 0, 0, 2.0);
+        free(uri);
+        CHECK(h, "%s: create", name);
+        if (!h)
+            continue;
+        char *info = QVHLSInfo(h), *text = NULL;
+        CHECK(strstr(info, "\"transcodesVideo\":true"), "%s: info %s", name, info);
+        QVHLSFree(info);
+        Playlist pl;
+        read_playlist(h, &pl, &text);
+        free(text);
+        CHECK(pl.n >= 3, "%s: %d segments", name, pl.n);
+        if (pl.n >= 3) {
+            const int pick[] = { pl.n - 1, pl.n / 2, 0 };
+            for (int k = 0; k < 3; k++) {
+                int64_t len = 0;
+                uint8_t *seg = QVHLSSegment(h, pl.index[pick[k]], &len);
+                CHECK(seg && len > 0, "%s: segment %lld", name, (long long)pl.index[pick[k]]);
+                QVHLSFree(seg);
+            }
+            char joined[300];
+            snprintf(joined, sizeof(joined), "%s.joined.mp4", name);
+            CHECK(save_stream(h, &pl, 0, joined) == 0, "%s: joined stream", name);
+            CHECK(decodes_clean(joined), "%s: joined stream decodes", name);
+            double fj = frames_of(joined), fs = frames_of(name);
+            CHECK(fj == fs, "%s: %f frames joined vs %f in the source", name, fj, fs);
+        }
+        QVHLSRelease(h);
+    }
+}
+
 static void watchdog(int sig)
 {
     (void)sig;
@@ -1181,7 +1441,8 @@ int main(void)
         { "cues", test_text_cues },        { "audio", test_audio_choice },  { "refusals", test_refusals },
         { "concurrency", test_concurrency }, { "http", test_http },
         { "damaged", test_damaged },       { "unmuxable", test_unmuxable },
-        { "joins", test_audio_joins },
+        { "joins", test_audio_joins },      { "legacy", test_legacy },
+        { "far", test_far_calls },          { "reads", test_create_reads_little },
     };
     for (size_t i = 0; i < sizeof(tests) / sizeof(tests[0]); i++)
         if (!only || strstr(only, tests[i].name))

@@ -267,7 +267,9 @@ describe("DLNA start positions and the sidecar", { skip: segmenterSkip }, () => 
     }
   });
 
-  test("stream route at 125 s serves from segment 20, counts from 120 s, and shifts the sidecar by 120 s less the delay", async (t) => {
+  // The test media's pictures start 21 ms in (the Matroska muxer's shift), so segment N begins at its first
+  // keyframe, N × 6 s + 0.021 s: the stream route counts from there, not from N × 6 s.
+  test("stream route at 125 s serves from segment 20, counts from where it begins, and shifts the sidecar by that less the delay", async (t) => {
     const platform = SegmenterPlatform.install(t);
     const log = captureLog(t);
     const r = await StandInRenderer.start(t);
@@ -275,8 +277,8 @@ describe("DLNA start positions and the sidecar", { skip: segmenterSkip }, () => 
     await s.setSubtitles({ cues: [{ start: 110, end: 111, text: "gone" }, { start: 121, end: 123, text: "Here" }] }, 0.5);
     await started(s);
     assert.ok(log.some((l) => l.endsWith("→ fragmented MP4 from segment 20")));
-    assert.equal(s.streamPosition, 120);
-    assert.equal(s.state.value.elapsed, 120, "the stream clock waits for the renderer's first PLAYING");
+    assert.equal(s.streamPosition, 120.021);
+    assert.ok(s.streamClockStart >= 0, "the renderer said PLAYING at the start: the clock runs from then");
 
     const srt = /<sec:CaptionInfoEx sec:type="srt">([^<]+)<\/sec:CaptionInfoEx><res protocolInfo="http-get:\*:text\/srt:\*">([^<]+)<\/res>/.exec(r.metadata);
     assert.ok(srt, "CaptionInfoEx and a text/srt resource");
@@ -284,7 +286,7 @@ describe("DLNA start positions and the sidecar", { skip: segmenterSkip }, () => 
     const sidecar = await get(srt[1]!);
     assert.equal(sidecar.headers.get("content-type"), "text/srt; charset=utf-8");
     assert.deepEqual([...sidecar.body.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
-    assert.equal(sidecar.body.subarray(3).toString("utf8"), "1\n00:00:01,500 --> 00:00:03,500\nHere\n\n");
+    assert.equal(sidecar.body.subarray(3).toString("utf8"), "1\n00:00:01,479 --> 00:00:03,479\nHere\n\n");
     const stream = await get(r.currentUri, 1024);
     assert.equal(stream.headers.get("captioninfo.sec"), srt[1]);
 
@@ -336,7 +338,7 @@ describe("DLNA commands", { skip: segmenterSkip }, () => {
     assert.equal(s.state.value.loading, true);
     assert.equal(s.state.value.elapsed, 65);
     await done;
-    assert.equal(s.streamPosition, 60);
+    assert.equal(s.streamPosition, 60.021);
     assert.equal(r.named("SetAVTransportURI").length, 2);
     await s.stop();
     await released(platform, []);
@@ -373,7 +375,7 @@ describe("DLNA commands", { skip: segmenterSkip }, () => {
     release();
     await until(s, (st) => !st.loading && s.dlnaGeneration === 2);
     assert.equal(r.named("SetAVTransportURI").length, 1, "only the newer start reached the renderer");
-    assert.equal(s.streamPosition, 36);
+    assert.equal(s.streamPosition, 36.021);
     assert.equal(platform.live.size, 1, "the older probe was stopped");
     await s.stop();
     await released(platform, []);
