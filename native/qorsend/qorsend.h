@@ -1,8 +1,9 @@
 /* libqorsend: file bodies sent to sockets with sendfile(2) by one sender thread per handle.
  *
- * Ownership: a transfer works on its own duplicates of the socket and file descriptors, taken inside
- * QVSendStart, so the caller may close its own descriptors at any time; the duplicates are closed by
- * the sender thread when the transfer ends, and only then is its completion reported. */
+ * Ownership: a transfer works on its own duplicate of the socket descriptor, taken inside QVSendStart,
+ * so the caller may close its socket at any time; the duplicate is closed by the sender thread when
+ * the transfer ends, and only then is its completion reported. The file descriptor is the caller's:
+ * it must stay open until the completion has been reported (or QVSendDestroy has returned). */
 
 #ifndef QORSEND_H
 #define QORSEND_H

@@ -90,14 +90,13 @@ static void take_sigpipe(void) {
   }
 }
 
-/* Caller holds the lock. Closes the transfer's duplicates, reports it and frees it. */
+/* Caller holds the lock. Closes the transfer's socket duplicate, reports it and frees it. */
 static void finish(QVSender *s, Transfer *t, int error) {
   epoll_ctl(s->epoll_fd, EPOLL_CTL_DEL, t->sock, NULL);
   /* Uncorked, the body's last partial segment goes out now. */
   int off = 0;
   setsockopt(t->sock, IPPROTO_TCP, TCP_CORK, &off, sizeof off);
   close(t->sock);
-  close(t->file);
   if (t->queued) {
     for (Transfer **p = &s->todo; *p; p = &(*p)->next) {
       if (*p == t) {
@@ -275,19 +274,13 @@ int64_t QVSendStart(QVSender *s, int32_t socket_fd, int32_t file_fd, int64_t off
   /* A blocking socket would hold the thread, and every other transfer, for as long as it stalls. */
   if (!(flags & O_NONBLOCK)) return -EINVAL;
 
-  /* The duplicates keep the socket and file that the caller named, whatever happens to its numbers. */
+  /* The duplicate keeps the socket that the caller named, whatever happens to its number. */
   int sock = fcntl(socket_fd, F_DUPFD_CLOEXEC, 0);
   if (sock < 0) return -errno;
-  int file = fcntl(file_fd, F_DUPFD_CLOEXEC, 0);
-  if (file < 0) {
-    int error = errno;
-    close(sock);
-    return -error;
-  }
+  int file = file_fd;
   Transfer *t = calloc(1, sizeof *t);
   if (!t) {
     close(sock);
-    close(file);
     return -ENOMEM;
   }
   /* Corked (as nginx's tcp_nopush) while the body goes out: full segments only, however little room
@@ -304,7 +297,6 @@ int64_t QVSendStart(QVSender *s, int32_t socket_fd, int32_t file_fd, int64_t off
   if (r < 0) {
     pthread_mutex_unlock(&s->lock);
     close(sock);
-    close(file);
     free(t);
     return r;
   }
@@ -321,7 +313,6 @@ int64_t QVSendStart(QVSender *s, int32_t socket_fd, int32_t file_fd, int64_t off
     int error = errno;
     pthread_mutex_unlock(&s->lock);
     close(sock);
-    close(file);
     free(t);
     return -error;
   }
@@ -387,7 +378,6 @@ void QVSendDestroy(QVSender *s) {
     Transfer *t = s->slots[i];
     if (!t) continue;
     close(t->sock);
-    close(t->file);
     free(t);
   }
   free(s->slots);

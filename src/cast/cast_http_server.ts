@@ -79,13 +79,19 @@ export type CastByteStream = AsyncIterable<CastBytes>;
  */
 export type CastRead = (offset: number, length: number, into?: Uint8Array) => Promise<CastBytes>;
 export type CastClose = () => void | Promise<void>;
+/** A local file's descriptor, kept open until `release()` (called once). */
+export interface CastLocalHold {
+  fd: number;
+  release(): void;
+}
+
 /**
- * A file source that is a local file: its open descriptor, which the server may send from with
- * sendfile instead of reading. Undefined once the source is closing. The server takes its own
- * duplicate for each body, so the source may close its descriptor at any time.
+ * A file source that is a local file, which the server may send from with sendfile instead of
+ * reading: `hold()` gives its descriptor and keeps it open, as a read in flight does, until the body
+ * has been sent; undefined once the source is closing.
  */
 export interface CastLocalFile {
-  descriptor(): number | undefined;
+  hold(): CastLocalHold | undefined;
 }
 
 interface Content {
@@ -705,12 +711,14 @@ export class CastHttpServer {
     if (resource.closed) throw new Error("the file was closed");
     const fd = castSocketDescriptor(socket);
     if (fd === undefined || socket.destroyed) throw new ResponseGone();
-    const file = resource.local?.descriptor();
-    if (file === undefined) throw new Error("the file was closed");
+    // The file stays open until the transfer has ended, however soon the resource is removed.
+    const held = resource.local?.hold();
+    if (!held) throw new Error("the file was closed");
     let transfer: CastSendTransfer;
     try {
-      transfer = sender.start(fd, file, start, length);
+      transfer = sender.start(fd, held.fd, start, length);
     } catch (error) {
+      held.release();
       if (error instanceof CastSendRefused) return false;
       throw error;
     }
@@ -722,6 +730,7 @@ export class CastHttpServer {
       if (castSendFileEnded(result)) throw new Error("the file ended " + (length - result.sent) + " bytes early");
       throw new ResponseGone();
     } finally {
+      held.release();
       resource.transfers.delete(transfer);
       if (this.bodies.get(socket) === transfer) this.bodies.delete(socket);
     }
@@ -860,8 +869,8 @@ const LOCAL_READ_CAP = 1_048_576;
 /**
  * Opens a local file for `publishFile`: positional reads, so concurrent readers never disturb each
  * other's position, and a close that is idempotent and never throws. The descriptor is closed only
- * once no read is in flight, so a late read can never land on a reused descriptor number; reads
- * asked for after close fail.
+ * once no read is in flight and no hold (a sendfile body) is left, so neither can ever land on a
+ * reused descriptor number; reads and holds asked for after close fail.
  */
 export async function castOpenLocalFile(path: string): Promise<CastFileSource> {
   const fd = await new Promise<number>((resolve, reject) => fsOpen(path, "r", (error, fd) => (error ? reject(error) : resolve(fd))));
@@ -878,7 +887,20 @@ export async function castOpenLocalFile(path: string): Promise<CastFileSource> {
   const release = (): void => fsClose(fd, () => closed());
   return {
     size,
-    descriptor: () => (closing ? undefined : fd),
+    hold: () => {
+      if (closing) return undefined;
+      inFlight++;
+      let held = true;
+      return {
+        fd,
+        release: () => {
+          if (!held) return;
+          held = false;
+          inFlight--;
+          if (closing && inFlight === 0) release();
+        },
+      };
+    },
     read: (offset, length, into) =>
       new Promise<CastBytes>((resolve, reject) => {
         if (closing) {

@@ -235,7 +235,7 @@ static void test_stalled_and_cancelled(QVSender *s, int notify) {
     usleep(20000);
   }
   CHECK(last > 0 && last < 8 * 1024 * 1024, "bounded by the socket buffers: %lld", (long long)last);
-  CHECK(open_fds() == fds + 2, "two duplicates while it runs");
+  CHECK(open_fds() == fds + 1, "one duplicate while it runs");
   CHECK(QVSendCancel(s, id) == 0, "cancel");
   CHECK(QVSendCancel(s, id) == 0 || QVSendCancel(s, id) == -ENOENT, "cancel twice");
   QVSendDone d = {0};

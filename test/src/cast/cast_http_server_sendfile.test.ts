@@ -134,9 +134,9 @@ describe("the sender on a socket whose number is reused", () => {
     await until(() => accepted.length === 1, "the connection");
     const ours = accepted[0]!;
     const number = castSocketDescriptor(ours)!;
+    // The file is the caller's: open until the transfer has ended.
     const fd = openSync(file, "r");
     const transfer = sender.start(number, fd, 0, data.length);
-    closeSync(fd);
     await until(() => transfer.sent() > 0, "the transfer to start");
     ours.destroy();
     await until(() => castSocketDescriptor(ours) === undefined && ours.closed, "Node to close its socket");
@@ -169,6 +169,7 @@ describe("the sender on a socket whose number is reused", () => {
     await new Promise((r) => setTimeout(r, 20));
     assert.equal(readFileSync(victim).length, 0, "nothing in the file that took the number");
     assert.equal(strays, 0, "nothing on the new connections");
+    closeSync(fd);
     for (const n of opened) closeSync(n);
     for (const client of [...clients, peer]) client.destroy();
     for (const socket of accepted) socket.destroy();
