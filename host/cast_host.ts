@@ -44,7 +44,13 @@ export type HostMessenger = Pick<AirPlayMessenger, "reset" | "stopBeforeClose" |
 
 export type DeviceEntry = { id: string; name: string; kind: string };
 
-const LISTED_KINDS = new Set(["dlna", "airplay"]);
+const LISTED_KINDS: ReadonlySet<string> = new Set(["dlna", "airplay"]);
+const LISTED_KINDS_WITH_CHROMECAST: ReadonlySet<string> = new Set(["dlna", "airplay", "chromecast"]);
+
+export interface CastHostOptions {
+  /** Lists Chromecast receivers too and lets "cast" select them (the host's --chromecast). */
+  chromecast?: boolean;
+}
 
 /** True for the transport states of a renderer that has stopped. */
 export function dlnaTransportStopped(state: string | undefined): boolean {
@@ -115,6 +121,7 @@ export class CastHost {
   private receiverStop: Promise<void> | undefined;
   private generation = 0;
   private readonly channel: MethodChannel;
+  private readonly listedKinds: ReadonlySet<string>;
   private devicesSentAt = -Infinity;
   private devicesTimer: NodeJS.Timeout | undefined;
 
@@ -122,13 +129,15 @@ export class CastHost {
     readonly discovery: HostDiscovery,
     readonly messenger: HostMessenger,
     channel?: MethodChannel,
+    options: CastHostOptions = {},
   ) {
     this.channel = channel ?? new MethodChannel(CONTROL_CHANNEL);
+    this.listedKinds = options.chromecast ? LISTED_KINDS_WITH_CHROMECAST : LISTED_KINDS;
   }
 
-  /** The device-list entries: discovery's order, DLNA and AirPlay only. */
+  /** The device-list entries: discovery's order, DLNA and AirPlay only (and Chromecast when opted in). */
   get devices(): DeviceEntry[] {
-    return this.discovery.devices.filter((d) => LISTED_KINDS.has(d.kind)).map((d) => ({ id: d.id, name: d.name, kind: d.kind }));
+    return this.discovery.devices.filter((d) => this.listedKinds.has(d.kind)).map((d) => ({ id: d.id, name: d.name, kind: d.kind }));
   }
 
   /** Discovery's change callback. */
@@ -261,7 +270,7 @@ export class CastHost {
     // A start no receiver can reach would otherwise play from 0 and fail 90 s later, as seek refuses it.
     if (!Number.isFinite(position)) throw new ArgumentError('"position" must be a finite number of milliseconds');
     const id = text(args, "id");
-    const device = this.discovery.devices.find((d) => LISTED_KINDS.has(d.kind) && d.id === id);
+    const device = this.discovery.devices.find((d) => this.listedKinds.has(d.kind) && d.id === id);
     if (!device) throw new StateError("The receiver is no longer available");
     const source = this.source(text(args, "uri"));
     const title = optionalText(args, "title");

@@ -8,6 +8,7 @@ import type { DlnaRendererInfo } from "../src/cast/cast_ssdp.js";
 export interface DeviceDetailsSource {
   renderer(id: string): DlnaRendererInfo | undefined;
   airplayAddress?(id: string): CastAddress | undefined;
+  chromecastAddress?(name: string): CastAddress | undefined;
 }
 
 /** One map per entry, in the entries' order: "id", "name", "kind", "host", "port" and, where known, "model". */
@@ -23,8 +24,8 @@ export function deviceDetails(entries: readonly { id: string; name: string; kind
         host = url.hostname.replace(/^\[|\]$/g, "");
         port = Number(url.port || (url.protocol === "https:" ? 443 : 80));
       }
-    } else if (entry.kind === "airplay") {
-      const address = source.airplayAddress?.(entry.id);
+    } else if (entry.kind === "airplay" || entry.kind === "chromecast") {
+      const address = entry.kind === "airplay" ? source.airplayAddress?.(entry.id) : source.chromecastAddress?.(entry.name);
       if (address) {
         host = address.host;
         port = address.port;

@@ -1,5 +1,7 @@
 // The host's entry: start-up in its fixed order, then serve the app until the link ends.
-//   bin/qorcast-host [--link stdio|unix:PATH|tcp:HOST:PORT]
+//   bin/qorcast-host [--link stdio|unix:PATH|tcp:HOST:PORT] [--chromecast]
+// --chromecast also lists Chromecast receivers and lets "cast" select them; without it the host
+// offers DLNA and AirPlay receivers only.
 
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -8,7 +10,7 @@ import { AppLink, openLink, parseLinkTarget, type LinkTarget } from "../platform
 import { debugLog } from "../platform/log.js";
 import { castMulticastHooks } from "../src/cast/cast_discovery.js";
 import { QorPlayerRuntime } from "../src/runtime.js";
-import { CONTROL_CHANNEL, CastHost } from "./cast_host.js";
+import { CONTROL_CHANNEL, CastHost, type CastHostOptions } from "./cast_host.js";
 import { CastBinding } from "./cast_receiver_state.js";
 
 /** After the link ends the host is gone within this, whatever is still stopping. */
@@ -22,7 +24,7 @@ export interface RunningHost {
 }
 
 /** Start-up over an open link. */
-export async function startHost(link: AppLink): Promise<RunningHost> {
+export async function startHost(link: AppLink, options: CastHostOptions = {}): Promise<RunningHost> {
   const binding = new CastBinding(link);
   CastBinding.ensureInitialized(binding);
   const control = new MethodChannel(CONTROL_CHANNEL, binding.messenger);
@@ -35,7 +37,7 @@ export async function startHost(link: AppLink): Promise<RunningHost> {
   };
 
   const runtime = await QorPlayerRuntime.initialize();
-  const host = new CastHost(runtime.platform.discovery, binding.airPlayMessenger, control);
+  const host = new CastHost(runtime.platform.discovery, binding.airPlayMessenger, control, options);
   runtime.platform.discovery.onChanged = () => host.publishDevices();
   control.setMethodCallHandler((call) => host.handle(call));
 
@@ -50,25 +52,33 @@ export async function startHost(link: AppLink): Promise<RunningHost> {
 }
 
 function usage(): never {
-  process.stderr.write("usage: qorcast-host [--link stdio|unix:PATH|tcp:HOST:PORT]\n");
+  process.stderr.write("usage: qorcast-host [--link stdio|unix:PATH|tcp:HOST:PORT] [--chromecast]\n");
   process.exit(2);
 }
 
-export function parseArguments(argv: string[]): LinkTarget {
+export interface HostArguments {
+  link: LinkTarget;
+  options: CastHostOptions;
+}
+
+export function parseArguments(argv: string[]): HostArguments {
   let target: LinkTarget = { kind: "stdio" };
+  const options: CastHostOptions = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === "--link" && i + 1 < argv.length) target = parseLinkTarget(argv[++i]);
     else if (arg.startsWith("--link=")) target = parseLinkTarget(arg.slice(7));
+    else if (arg === "--chromecast") options.chromecast = true;
     else throw new Error(`unknown argument ${arg}`);
   }
-  return target;
+  return { link: target, options };
 }
 
 async function main(): Promise<void> {
   let target: LinkTarget;
+  let options: CastHostOptions;
   try {
-    target = parseArguments(process.argv.slice(2));
+    ({ link: target, options } = parseArguments(process.argv.slice(2)));
   } catch (error) {
     process.stderr.write(`qorcast-host: ${(error as Error).message}\n`);
     usage();
@@ -87,7 +97,7 @@ async function main(): Promise<void> {
   link.closed.then(() => {
     setTimeout(() => process.exit(0), EXIT_DEADLINE_MS).unref();
   });
-  const running = await startHost(link);
+  const running = await startHost(link, options);
   await running.finished;
   process.exit(0);
 }

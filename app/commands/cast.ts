@@ -146,10 +146,12 @@ export interface CastOptions {
   json: boolean;
   /** How long to scan for the receiver. */
   waitSeconds: number;
+  /** Chromecast receivers may be chosen too: the host runs with --chromecast. */
+  chromecast?: true;
 }
 
 export function parseCastArgs(args: string[]): CastOptions {
-  const { flags, positional } = parseArgs(args, ["to", "subtitle", "delay", "start", "title", "wait"], ["json"]);
+  const { flags, positional } = parseArgs(args, ["to", "subtitle", "delay", "start", "title", "wait"], ["json", "chromecast"]);
   const to = flags.get("to");
   if (positional.length === 0) throw new UsageError("no file or URL given");
   if (positional.length > 1) throw new UsageError(`one file or URL at a time ("${positional[1]}" is one too many)`);
@@ -178,6 +180,7 @@ export function parseCastArgs(args: string[]): CastOptions {
     title: value("title"),
     json: flags.has("json"),
     waitSeconds,
+    ...(flags.has("chromecast") ? { chromecast: true as const } : {}),
   };
 }
 
@@ -590,7 +593,7 @@ function reachable(host: string, port: number): Promise<boolean> {
 }
 
 export const command: Command = {
-  usage: "cast FILE|URL --to NAME|ID [--subtitle FILE] [--delay SECONDS] [--start TIME] [--title TEXT] [--wait SECONDS] [--json]",
+  usage: "cast FILE|URL --to NAME|ID [--subtitle FILE] [--delay SECONDS] [--start TIME] [--title TEXT] [--wait SECONDS] [--json] [--chromecast]",
   summary: "cast to a receiver and follow the cast until it ends",
   help: `Casts a file or URL to the receiver named by --to (its name or id, as qorcast devices
 prints them) and follows the cast until it ends, fails, or you stop it.
@@ -609,7 +612,8 @@ for the password on the terminal; it never needs one on the command line.
   --start TIME       where to start: seconds or H:MM:SS
   --title TEXT       the title the receiver shows
   --wait SECONDS     how long to look for the receiver (default ${DEFAULT_WAIT_SECONDS})
-  --json             one JSON object per state report`,
+  --json             one JSON object per state report
+  --chromecast       Chromecast receivers may be chosen too`,
   async run(args) {
     const options = parseCastArgs(args);
     // A share's password is asked for here, never taken from the command line.
@@ -618,6 +622,7 @@ for the password on the terminal; it never needs one on the command line.
     options.source = source.uri;
     if (options.subtitle !== undefined) options.subtitle = (await completeSmbUri(options.subtitle, terminal, source.login)).uri;
     const interactive = !options.json && process.stdout.isTTY === true && process.stdin.isTTY === true;
-    return runCast(options, { input: process.stdin, output: process.stdout, errors: process.stderr, interactive, signals: true });
+    const io = { input: process.stdin, output: process.stdout, errors: process.stderr, interactive, signals: true };
+    return runCast(options, io, options.chromecast ? { hostArgs: ["--chromecast"] } : {});
   },
 };

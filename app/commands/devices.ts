@@ -1,4 +1,4 @@
-// qorcast devices [--seconds N] [--json]: scans and prints receivers as they come and go.
+// qorcast devices [--seconds N] [--json] [--chromecast]: scans and prints receivers as they come and go.
 
 import { onEndRequest, parseArgs, UsageError, writeLine, type Command } from "../command.js";
 import { QorcastApp, type DeviceDetails, type DeviceEntry } from "../kit.js";
@@ -44,7 +44,7 @@ export function deviceJson(change: Change["change"], device: DeviceEntry, detail
 }
 
 export const command: Command = {
-  usage: "devices [--seconds N] [--json]",
+  usage: "devices [--seconds N] [--json] [--chromecast]",
   summary: `scan for DLNA renderers and AirPlay receivers for N seconds (default ${DEFAULT_SECONDS}; 0 runs until Ctrl-C)`,
   help: `Scans the local network and prints each receiver as it appears ("+") or goes away ("-"):
 its kind (dlna or airplay), name, address and port, model (where discovery has one) and id.
@@ -52,10 +52,9 @@ The id, or the name, is what "qorcast cast --to" takes.
 
   --seconds N  scan this long (default ${DEFAULT_SECONDS}); 0 scans until Ctrl-C
   --json       one JSON object per change: change, id, name, kind, host, port, model
-
-Chromecast receivers are found but not listed: they are listed once casting to them is built.`,
+  --chromecast list Chromecast receivers too (kind chromecast); without it they are found but not listed`,
   async run(args) {
-    const { flags, positional } = parseArgs(args, ["seconds"], ["json"]);
+    const { flags, positional } = parseArgs(args, ["seconds"], ["json", "chromecast"]);
     if (positional.length > 0) throw new UsageError(`unexpected argument "${positional[0]}"`);
     const secondsText = flags.get("seconds");
     const seconds = secondsText === undefined ? DEFAULT_SECONDS : typeof secondsText === "string" && secondsText.trim() !== "" ? Number(secondsText) : NaN;
@@ -90,7 +89,7 @@ Chromecast receivers are found but not listed: they are listed once casting to t
 
     const timer = seconds > 0 ? setTimeout(interrupted, seconds * 1000) : undefined;
     try {
-      app = await QorcastApp.start({ onDevices: show });
+      app = await QorcastApp.start({ onDevices: show, hostArgs: flags.has("chromecast") ? ["--chromecast"] : [] });
       show(await app.scan());
       await Promise.race([stopped, app.exited]);
       if (app.link.isOpen) await app.stopScan().catch(() => {});

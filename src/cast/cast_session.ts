@@ -714,8 +714,12 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
       }
     }
 
+    // The segmenter's release is waited for here (unlike on a restart): once stop answers, nothing
+    // of this cast may still run.
+    const segmenterStopped = this.segmenter?.stop().catch((error: unknown) => castLog(this.device.name + ": segmenter stop: " + errorText(error)));
     this.stopHLSServing();
     this.contentId = undefined;
+    await segmenterStopped;
 
     const server = CastHttpServer.shared;
     for (const path of this.publishedPaths) server.remove(path);

@@ -1,18 +1,457 @@
-// The Chromecast/AirPlay leg of a cast session: the start, the HLS route, the load time-out, the
-// status watch and the recovery ladder. It works on the session through its HLSSession view.
+// The Chromecast/AirPlay leg of a cast session: find and reach the receiver, prepare the AirPlay
+// control connection, choose the route (the network HLS source itself, segments, or a transcode with
+// any burn-in), publish the segmenter and load it, and the load time-out that turns a silent
+// receiver into a transcoded retry. The status watch is cast_session_hls_watch; the playlist texts
+// are cast_session_hls_playlist. The leg works on the session only through its HLSSession view.
 
-import type { CastReceiverLeg, HLSSession } from "./cast_session_leg.js";
+import { QVHLSSegmenter } from "../api.js";
+import { AirPlayController } from "./cast_airplay.js";
+import { castHLSDuration, castIsNetworkHLS } from "./cast_formats_hls.js";
+import { castSubtitleFile } from "./cast_formats_subtitles.js";
+import { title } from "./cast_formats.js";
+import { CastHttpServer } from "./cast_http_server.js";
+import { castLocalAddressToward, castLog, castNow, castReachable, castToken } from "./cast_net.js";
+import { resolveEmbeddedForStart } from "./cast_session_dlna.js";
+import { castDeviceDecodes } from "./cast_session_hls_decodes.js";
+import {
+  HLS_PLAYLIST_TYPE,
+  castAirPlayMasterPlaylist,
+  castAirPlaySubtitlePlaylist,
+  castPublishHLS,
+} from "./cast_session_hls_playlist.js";
+import { leaveHLS, onHLSState } from "./cast_session_hls_watch.js";
+import type { CastMediaController, CastReceiverLeg, CastStateListener, HLSSession } from "./cast_session_leg.js";
 
-/**
- * The leg for a session. Until the HLS start is built in, a start fails the cast plainly instead of
- * leaving the app waiting for a receiver.
- */
-export function castHLSLeg(session: HLSSession): CastReceiverLeg {
-  return {
-    start: async () => {
-      session.fail("casting to " + session.device.kind + " receivers is not available in this build");
-    },
-    loadHLS: async () => {},
-    restartChromecast: () => {},
+/** How long the receiver has to accept a TCP connection at the start. */
+export const CAST_REACH_TIMEOUT = 5;
+/** The load time-out of an untranscoded Chromecast load; three times this for AirPlay or a transcode. */
+export const HLS_LOAD_TIMEOUT = 25;
+/** The transcode without a burn-in. */
+export const HLS_TRANSCODE = { maxHeight: 1080, videoBitrate: 8_000_000, audioBitrate: 192_000 } as const;
+
+/** The AirPlay controller as the leg drives it. */
+export interface AirPlayControl extends CastMediaController {
+  /** Pairing and connection; fails when either fails. */
+  prepare(): Promise<void>;
+  /** Starts the status poll. */
+  start(): void;
+  close(): Promise<void>;
+}
+
+/** The Chromecast controller (CastTVStatusCore) as the leg drives it. */
+export interface ChromecastControl extends CastMediaController {
+  start(): unknown;
+}
+
+/** One segmenter creation: the source, and how it is to be transcoded. */
+export interface HLSSegmenterRequest {
+  source: URL;
+  audioTrack: number;
+  transcode: boolean;
+  /** An ASS script to burn in; set only for an AirPlay external subtitle. */
+  textScript?: string;
+  burnSubtitle: number;
+  maxHeight: number;
+  videoBitrate: number;
+  audioBitrate: number;
+}
+
+export interface CastHLSLegOptions {
+  createAirPlayController?: (host: string, port: number, device: string, listener: CastStateListener) => AirPlayControl;
+  /** Without it a Chromecast cast fails plainly at its first load. */
+  createChromecastController?: (host: string, port: number, listener: CastStateListener) => ChromecastControl;
+  createSegmenter?: (request: HLSSegmenterRequest) => Promise<QVHLSSegmenter | undefined>;
+  /** Whether the source is a network HLS stream that the receiver may load itself. */
+  isNetworkHLS?: (uri: URL) => boolean;
+  /** The total duration in seconds of a network HLS source; 0 when unknown. */
+  hlsDuration?: (uri: URL) => Promise<number>;
+  /** Seconds; HLS_LOAD_TIMEOUT by default. */
+  loadTimeout?: number;
+}
+
+/** The segmenter of a request: the text-burning one straight from the binding, any other through the factory. */
+async function defaultSegmenter(r: HLSSegmenterRequest): Promise<QVHLSSegmenter | undefined> {
+  if (r.textScript !== undefined) {
+    const { NativeHLSSegmenter } = await import("../hls_native.js");
+    return NativeHLSSegmenter.create(r.source, r.audioTrack, r.maxHeight, { textScript: r.textScript });
+  }
+  if (!r.transcode) return QVHLSSegmenter.create(r.source, r.audioTrack);
+  return QVHLSSegmenter.create(r.source, r.audioTrack, {
+    burnSubtitle: r.burnSubtitle,
+    maxHeight: r.maxHeight,
+    videoBitrate: r.videoBitrate,
+    audioBitrate: r.audioBitrate,
+  });
+}
+
+function defaultAirPlay(host: string, port: number, device: string, listener: CastStateListener): AirPlayControl {
+  return new AirPlayController({ host, port, device, listener });
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function errorType(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+export class CastHLSLeg implements CastReceiverLeg {
+  private readonly s: HLSSession;
+  private readonly createAirPlayController: NonNullable<CastHLSLegOptions["createAirPlayController"]>;
+  private readonly createChromecastController: CastHLSLegOptions["createChromecastController"];
+  private readonly makeSegmenter: NonNullable<CastHLSLegOptions["createSegmenter"]>;
+  private readonly isNetworkHLS: (uri: URL) => boolean;
+  private readonly hlsDuration: (uri: URL) => Promise<number>;
+  private readonly loadTimeout: number;
+  private readonly server: CastHttpServer;
+  /** The receiver-state callback: reports count only while a load is in place. */
+  readonly listener: CastStateListener = (state, position) => {
+    if (this.s.contentId !== undefined) this.onHLSState(state, position);
   };
+
+  constructor(session: HLSSession, options: CastHLSLegOptions = {}) {
+    this.s = session;
+    this.createAirPlayController = options.createAirPlayController ?? defaultAirPlay;
+    this.createChromecastController = options.createChromecastController;
+    this.makeSegmenter = options.createSegmenter ?? defaultSegmenter;
+    this.isNetworkHLS = options.isNetworkHLS ?? castIsNetworkHLS;
+    this.hlsDuration = options.hlsDuration ?? castHLSDuration;
+    this.loadTimeout = options.loadTimeout ?? HLS_LOAD_TIMEOUT;
+    // The session withdraws what is published here from the same server.
+    this.server = CastHttpServer.shared;
+  }
+
+  private current(g: number): boolean {
+    return this.s.generation === g && !this.s.stopped;
+  }
+
+  private get airPlay(): boolean {
+    return this.s.device.kind === "airplay";
+  }
+
+  private get model(): string {
+    return this.s.receiverModel ?? "?";
+  }
+
+  private stopSegmenter(segmenter: QVHLSSegmenter | undefined): Promise<void> {
+    if (!segmenter) return Promise.resolve();
+    return segmenter.stop().catch((error: unknown) => castLog(this.s.device.name + ": segmenter stop: " + errorText(error)));
+  }
+
+  private stopController(controller: CastMediaController): Promise<void> {
+    if (this.s.controller === controller) this.s.controller = undefined;
+    return Promise.resolve()
+      .then(() => (controller.close ? controller.close() : controller.stop()))
+      .then(
+        () => undefined,
+        (error: unknown) => castLog(this.s.device.name + ": controller stop: " + errorText(error)),
+      );
+  }
+
+  // ---- start
+
+  async start(g: number): Promise<void> {
+    const s = this.s;
+    const record = this.airPlay ? s.discovery.core.airplayAddress(s.device.id) : s.discovery.core.chromecastAddress(s.device.name);
+    if (!record) {
+      s.fallbackReason = "noAddress";
+      s.fail("address not resolved");
+      return;
+    }
+    const answers = await castReachable(record.host, record.port, CAST_REACH_TIMEOUT);
+    if (!this.current(g)) return;
+    if (!answers) {
+      s.fail("does not answer at " + record.host + ":" + record.port);
+      return;
+    }
+    s.receiverHost = record.host;
+    s.receiverPort = record.port;
+    s.receiverModel = record.model;
+
+    if (this.airPlay) {
+      const controller = this.createAirPlayController(record.host, record.port, s.device.id, this.listener);
+      s.controller = controller;
+      try {
+        await controller.prepare();
+      } catch (error) {
+        await this.stopController(controller);
+        if (!this.current(g)) return;
+        castLog(s.device.name + ": AirPlay prepare: " + errorText(error));
+        s.fail("AirPlay pairing or connection failed");
+        return;
+      }
+      if (!this.current(g)) {
+        await this.stopController(controller);
+        return;
+      }
+      controller.start();
+    }
+
+    await this.server.start();
+    s.localAddress = await castLocalAddressToward(record.host, record.port);
+    await resolveEmbeddedForStart(s);
+    if (!this.current(g)) return;
+    s.airPlayStarted = this.airPlay;
+    await this.startHLS(g, s.pendingPosition);
+  }
+
+  /** A network HLS source given to the receiver by its own URL. */
+  async loadDirect(g: number, position: number): Promise<void> {
+    const s = this.s;
+    const duration = await this.hlsDuration(s.source);
+    if (!this.current(g)) return;
+    castLog("HLS direct, " + duration.toFixed(0) + " s → " + s.device.name + " (" + this.model + ")");
+    s.stopHLSServing();
+    s.directDuration = duration;
+    s.transcoding = false;
+    s.contentId = s.source.href;
+    if (!this.watchTV()) return;
+    await this.loadHLS(position);
+    s.publish();
+  }
+
+  /** Makes sure a controller exists; false (and the cast failed) when a Chromecast one cannot be made. */
+  watchTV(): boolean {
+    const s = this.s;
+    if (s.controller || s.receiverHost === undefined) return true;
+    if (s.receiverPort === 0 || s.stopped) return true;
+    if (!this.createChromecastController) {
+      s.failHLS("Chromecast control is not available in this build");
+      return false;
+    }
+    const controller = this.createChromecastController(s.receiverHost, s.receiverPort, this.listener);
+    s.controller = controller;
+    controller.start();
+    return true;
+  }
+
+  // ---- the HLS start
+
+  async startHLS(g: number, position: number): Promise<void> {
+    const s = this.s;
+    if (!this.current(g) || s.receiverHost === undefined) return;
+    const networkHLS = this.isNetworkHLS(s.source);
+    const burnScript = this.airPlay && s.airPlaySubtitleScript !== undefined;
+    if (networkHLS && s.burnTrack === -1 && !burnScript && !s.forceTranscode) {
+      await this.loadDirect(g, position);
+      return;
+    }
+    let transcode = s.burnTrack >= 0 || burnScript || s.forceTranscode;
+    let segmenter: QVHLSSegmenter | undefined;
+    if (!transcode) {
+      segmenter = await this.createSegmenter(false);
+      if (!this.current(g)) {
+        await this.stopSegmenter(segmenter);
+        return;
+      }
+      if (!segmenter) {
+        s.failHLS("HLS: source cannot be segmented");
+        return;
+      }
+      if (!castDeviceDecodes(segmenter, s.receiverModel)) {
+        const dv = segmenter.dolbyVision >= 1 ? ", Dolby Vision " + segmenter.dolbyVision : "";
+        castLog(
+          "HLS: " + this.model + " does not decode " + segmenter.videoCodec + " (" + (segmenter.codecs ?? "?") + dv + ") " +
+            segmenter.videoWidth + "x" + segmenter.videoHeight + ", transcoding instead",
+        );
+        await this.stopSegmenter(segmenter);
+        segmenter = undefined;
+        if (!this.current(g)) return;
+        transcode = true;
+      }
+    }
+    if (transcode) {
+      segmenter = await this.createSegmenter(true);
+      if (!this.current(g)) {
+        await this.stopSegmenter(segmenter);
+        return;
+      }
+      if (!segmenter) {
+        if (s.hasBurn && s.lowerAutomaticBurn(position)) return;
+        if (s.hasBurn || !networkHLS || s.forceTranscode) s.failHLS("HLS: source cannot be transcoded");
+        else await this.loadDirect(g, position);
+        return;
+      }
+    }
+    const seg = segmenter!;
+    const port = await this.server.start();
+    if (s.localAddress === undefined) s.localAddress = await castLocalAddressToward(s.receiverHost, s.receiverPort);
+    if (!this.current(g)) {
+      await this.stopSegmenter(seg);
+      return;
+    }
+    if (s.localAddress === undefined || port === 0) {
+      await this.stopSegmenter(seg);
+      s.failHLS("no local address toward " + s.receiverHost);
+      return;
+    }
+    const prefix = castPublishHLS(seg, this.server);
+    castLog(
+      "HLS" + (transcode ? " (transcoded)" : "") + " " + seg.videoCodec + " " + seg.videoWidth + "x" + seg.videoHeight + ", " +
+        seg.duration.toFixed(0) + " s → " + s.device.name + " (" + this.model + ")",
+    );
+    s.stopHLSServing();
+    s.segmenterSubtitleScript = s.airPlaySubtitleScript;
+    s.segmenter = seg;
+    s.hlsPrefix = prefix;
+    s.transcoding = transcode;
+    s.contentId = "http://" + s.localAddress + ":" + port + prefix + "index.m3u8";
+    if (!this.watchTV()) return;
+    await this.loadHLS(position);
+    s.publish();
+  }
+
+  /** A segmenter for the current source, or none; a creation error counts as none. */
+  async createSegmenter(transcode: boolean): Promise<QVHLSSegmenter | undefined> {
+    const s = this.s;
+    const burn = s.hasBurn;
+    const request: HLSSegmenterRequest = {
+      source: s.source,
+      audioTrack: s.audioTrack,
+      transcode,
+      burnSubtitle: -1,
+      maxHeight: 0,
+      videoBitrate: 0,
+      audioBitrate: 0,
+    };
+    if (transcode && this.airPlay && s.airPlaySubtitleScript !== undefined) {
+      request.textScript = s.airPlaySubtitleScript;
+      request.maxHeight = s.pictureEncoding.maxHeight;
+    } else if (transcode) {
+      request.burnSubtitle = s.burnTrack;
+      request.maxHeight = burn ? s.pictureEncoding.maxHeight : HLS_TRANSCODE.maxHeight;
+      request.videoBitrate = burn ? 0 : HLS_TRANSCODE.videoBitrate;
+      request.audioBitrate = HLS_TRANSCODE.audioBitrate;
+    }
+    try {
+      return await this.makeSegmenter(request);
+    } catch (error) {
+      castLog("segmenter: " + errorType(error));
+      return undefined;
+    }
+  }
+
+  // ---- loading
+
+  async loadHLS(position: number): Promise<void> {
+    const s = this.s;
+    if (s.contentId === undefined || s.stopped) return;
+    s.holdPause = s.hasBurn || s.holdPause ? s.pauseRequested : false;
+    position = Math.max(position, (s.segmenter?.startTime ?? 0) + 0.05);
+    const duration = s.segmenter ? s.segmenter.duration : s.directDuration;
+    const metadata = { metadataType: 0, title: title(s.source, s.appTitle) };
+    const media: Record<string, unknown> = {
+      contentId: s.contentId,
+      contentType: "application/x-mpegurl",
+      streamType: "BUFFERED",
+      hlsSegmentFormat: "fmp4",
+      hlsVideoSegmentFormat: "fmp4",
+      metadata,
+    };
+    if (duration > 0) media["duration"] = duration;
+    let activeTrackIds: number[] = [];
+    const subtitleUrl = this.publishHLSSubtitles();
+    if (subtitleUrl !== undefined) {
+      if (this.airPlay && s.segmenter && s.segmenter.duration > 0) {
+        const token = castToken();
+        const subtitlePath = "/airplay-" + token + "-sub.m3u8";
+        const masterPath = "/airplay-" + token + ".m3u8";
+        const subtitleBody = new TextEncoder().encode(castAirPlaySubtitlePlaylist(s.segmenter.duration, subtitleUrl));
+        const masterBody = new TextEncoder().encode(castAirPlayMasterPlaylist(subtitlePath, s.contentId));
+        this.server.publish(subtitlePath, () => subtitleBody, HLS_PLAYLIST_TYPE);
+        this.server.publish(masterPath, () => masterBody, HLS_PLAYLIST_TYPE);
+        s.publishedPaths.push(subtitlePath, masterPath);
+        media["contentId"] = "http://" + s.localAddress + ":" + this.server.port + masterPath;
+      }
+      media["tracks"] = [
+        { trackId: 1, type: "TEXT", subtype: "SUBTITLES", trackContentId: subtitleUrl, trackContentType: "text/vtt", name: "Subtitles" },
+      ];
+      activeTrackIds = [1];
+    }
+    const now = castNow();
+    s.seekTarget = position;
+    s.loadIssuedAt = now;
+    s.seekIssuedAt = now;
+    s.playerState = undefined;
+    s.confirmedPosition = undefined;
+    s.playingSinceLoad = false;
+    s.failed = false;
+    const controller = s.controller;
+    if (controller) {
+      // Told, not awaited: the time-out below is what waits for the receiver.
+      const report = (error: unknown): void => castLog(s.device.name + ": load: " + errorText(error));
+      try {
+        Promise.resolve(controller.loadMedia(media, activeTrackIds, position)).catch(report);
+      } catch (error) {
+        report(error);
+      }
+    }
+    const l = ++s.loadGeneration;
+    clearTimeout(s.loadTimer);
+    const timeout = s.transcoding || this.airPlay ? 3 * this.loadTimeout : this.loadTimeout;
+    s.loadTimer = setTimeout(() => this.onLoadTimeout(l, position, timeout), timeout * 1000);
+  }
+
+  private onLoadTimeout(l: number, position: number, timeout: number): void {
+    const s = this.s;
+    if (s.loadGeneration === l) s.loadTimer = undefined;
+    if (s.contentId === undefined || s.loadGeneration !== l || s.playingSinceLoad || s.stopped || s.pauseRequested) return;
+    if (s.transcoding) {
+      if (!s.lowerAutomaticBurn(s.elapsed)) s.failHLS("HLS (transcoded): not playing after loading");
+      return;
+    }
+    castLog("HLS: not playing " + timeout.toFixed(0) + " s after loading at " + position.toFixed(1) + ": transcoding instead");
+    s.forceTranscode = true;
+    s.fallbackReason = "timeout";
+    leaveHLS(s, this, position);
+  }
+
+  /** Publishes the WebVTT sidecar of the cues in force and gives its URL; none when there is nothing to show. */
+  publishHLSSubtitles(): string | undefined {
+    const s = this.s;
+    if (this.airPlay && s.airPlaySubtitleScript !== undefined) return undefined;
+    const cues = s.embeddedCues ?? s.subtitleCues;
+    const port = this.server.port;
+    if (!cues || cues.length === 0 || port === 0 || s.localAddress === undefined) return undefined;
+    const path = "/qor-cast-" + castToken() + ".vtt";
+    s.publishedPaths.push(path);
+    this.server.publish(path, () => castSubtitleFile(cues, false, -s.subtitleDelay), "text/vtt; charset=utf-8");
+    return "http://" + s.localAddress + ":" + port + path;
+  }
+
+  // ---- watch and restart
+
+  onHLSState(state: string, position: number): void {
+    onHLSState(this.s, this, state, position);
+  }
+
+  leaveHLS(position: number): void {
+    leaveHLS(this.s, this, position);
+  }
+
+  restartChromecast(position: number): void {
+    const s = this.s;
+    if (this.airPlay && !s.airPlayStarted) return;
+    const g = ++s.generation;
+    s.failed = false;
+    s.pendingPosition = position;
+    if (s.contentId !== undefined) {
+      s.seekTarget = position;
+      s.seekIssuedAt = castNow();
+    }
+    s.publish();
+    s.pictureEncoding.resetBuffering();
+    s.restartMark = g;
+    this.startHLS(g, position)
+      .catch((error: unknown) => castLog(s.device.name + ": restart: " + errorText(error)))
+      .finally(() => {
+        if (s.restartMark === g) s.restartMark = undefined;
+      });
+  }
+}
+
+/** The leg for a session, with the default controllers, segmenters and time-outs. */
+export function castHLSLeg(session: HLSSession, options?: CastHLSLegOptions): CastReceiverLeg {
+  return new CastHLSLeg(session, options);
 }

@@ -79,7 +79,7 @@ describe("qorcast command lines", () => {
     ),
     [["cast", "film.mkv", "--to", "TV", "-h"], 0, "stdout", /^usage: qorcast cast /],
     [["playable", "-h"], 0, "stdout", /^usage: qorcast playable /],
-    [["devices", "--help"], 0, "stdout", /Chromecast receivers are found but not listed: they are listed once casting to them is built/],
+    [["devices", "--help"], 0, "stdout", /--chromecast list Chromecast receivers too \(kind chromecast\); without it they are found but not listed/],
     [["cast"], 2, "stderr", /^qorcast cast: no file or URL given \(try qorcast cast --help\)\n$/],
     [["cast", missing], 2, "stderr", /^qorcast cast: --to NAME\|ID is needed/],
     [["cast", missing, "--to", "TV", "--delay", "1"], 2, "stderr", /^qorcast cast: --delay needs --subtitle/],

@@ -95,6 +95,18 @@ describe("discovery through the host and the reference app", { skip: missing() }
     assert.equal(gone.stderr, "status 0\n");
   });
 
+  test("qorcast devices --chromecast lists the Chromecast too, by its display name", async (t) => {
+    const { me, tv, speaker } = await network(t);
+    const run = await me.exec(CLI, ["devices", "--chromecast", "--seconds", "6", "--json"]);
+    assert.equal(run.code, 0, run.stderr);
+    const added = run.stdout.trim().split("\n").map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.change === "added");
+    assert.deepEqual(added.sort((a, b) => (String(a.id) < String(b.id) ? -1 : 1)), [
+      { change: "added", ...AIRPLAY, host: speaker.address, port: 7000, model: "AppleTV5,3" },
+      { change: "added", id: "chromecast:Den TV (Chromecast)", name: "Den TV (Chromecast)", kind: "chromecast", host: speaker.address, port: 8009, model: "Chromecast" },
+      { change: "added", ...DLNA, host: tv.address, port: 49494 },
+    ]);
+  });
+
   test("a withdrawn AirPlay service leaves the list; stopScan releases the lock after it was granted, and the list stops", async (t) => {
     const { me, zc } = await network(t);
     const lists: DeviceEntry[][] = [];

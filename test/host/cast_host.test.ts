@@ -22,7 +22,7 @@ const chromecast = new QVCastDevice("chromecast:Den", "Den", "chromecast");
 
 type Received = { method: string; args: unknown };
 
-async function setup(t: { after(fn: () => unknown): void }) {
+async function setup(t: { after(fn: () => unknown): void }, options: { chromecast?: boolean } = {}) {
   const pair = linkPair();
   t.after(() => pair.close());
   t.after(() => castHttpClientClose());
@@ -38,7 +38,7 @@ async function setup(t: { after(fn: () => unknown): void }) {
 
   const messenger = new AirPlayMessenger(pair.host);
   const control = new MethodChannel(CONTROL_CHANNEL, messenger);
-  const host = new CastHost(discovery, messenger, control);
+  const host = new CastHost(discovery, messenger, control, options);
   discovery.onChanged = () => host.publishDevices();
   control.setMethodCallHandler((call) => host.handle(call));
 
@@ -116,6 +116,18 @@ describe("scanning and the device list", () => {
     s.discovery.set([tv]);
     await s.call("scan").then(() => s.call("stopScan"));
     assert.equal(s.received.filter((r) => r.method === "devices").length, 1);
+  });
+
+  test("with the Chromecast opt-in, Chromecast receivers are listed and selected by cast", async (t) => {
+    const s = await setup(t, { chromecast: true });
+    const first = (await s.call("scan")) as Map<string, string>[];
+    assert.deepEqual(first.map((m) => Object.fromEntries(m)), [
+      { id: tv.id, name: tv.name, kind: "dlna" },
+      { id: kitchen.id, name: kitchen.name, kind: "airplay" },
+      { id: chromecast.id, name: chromecast.name, kind: "chromecast" },
+    ]);
+    assert.equal(await s.cast(chromecast, 3), null);
+    assert.deepEqual(s.log.slice(0, 2), [`create ${chromecast.id} file:///media/movie%20one.mkv 1.5`, `play ${chromecast.id}`]);
   });
 
   test("a churning discovery: one \"devices\" at once, one more with the final list, however many changes", async (t) => {

@@ -114,3 +114,21 @@ export async function createTestCA(t?: AfterHook, label?: string): Promise<TestC
   t?.after(() => ca.close());
   return ca;
 }
+
+/**
+ * A self-signed server certificate, as a Chromecast presents: no authority that any client knows
+ * vouches for it. Its directory is removed when `t` ends.
+ */
+export async function createSelfSigned(t: AfterHook | undefined, names: string[]): Promise<TestCert> {
+  if (names.length === 0) throw new Error("a certificate needs at least one name");
+  const dir = await mkdtemp(join(tmpdir(), "qorcast-tls-self-"));
+  t?.after(() => rm(dir, { recursive: true, force: true }));
+  const san = names.map((name) => (isIP(name) ? `IP:${name}` : `DNS:${name}`)).join(",");
+  await openssl(
+    ["req", "-x509", ...KEY, "-keyout", "self.key", "-out", "self.pem", "-days", "2", "-subj", `/CN=${names[0]}`, "-addext", `subjectAltName=${san}`],
+    dir,
+  );
+  const keyFile = join(dir, "self.key");
+  const certFile = join(dir, "self.pem");
+  return { key: await readFile(keyFile, "utf8"), cert: await readFile(certFile, "utf8"), keyFile, certFile };
+}

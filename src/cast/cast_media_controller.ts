@@ -1,0 +1,343 @@
+// CastTVStatusCore: the media controller of a cast to a Chromecast. It keeps one CASTV2 connection
+// to the receiver for the whole cast (reconnecting 2 s after every loss, without limit), runs the
+// default media receiver, loads the session's media into it, passes the commands, polls every
+// second, and reports the media statuses that belong to its load through one callback.
+
+import type { TLSSocket } from "node:tls";
+import { castLog } from "./cast_net.js";
+import { CastFrameReader, castFrame, castParse, castSecureConnector, type CastConnector, type CastPayload } from "./cast_protocol.js";
+import type { CastMediaController } from "./cast_session_leg.js";
+import {
+  CAST_DEFAULT_APP,
+  CAST_RECEIVER,
+  castFilterMediaStatus,
+  castMessages,
+  castRunningApplication,
+  type CastOutgoing,
+} from "./cast_media_controller_messages.js";
+
+export const CAST_TICK_MS = 1000;
+export const CAST_RETRY_MS = 2000;
+export const CAST_STOP_FLUSH_MS = 1000;
+
+/** A receiver state (a playerState, "IDLE:" + reason, "RECEIVER_CLOSED", "LOAD_FAILED", ...), seconds or -1, media session or 0. */
+export type CastStatusCallback = (state: string, position: number, mediaSessionId: number) => void;
+
+export interface CastTVStatusCoreOptions {
+  /** Opens the control connection; castSecureConnector by default. */
+  connector?: CastConnector;
+  /** Where the controller's diagnostic lines go; castLog by default. */
+  log?: (text: string) => void;
+}
+
+export class CastTVStatusCore implements CastMediaController {
+  static readonly defaultConnector: CastConnector = castSecureConnector;
+
+  readonly connector: CastConnector;
+  private readonly log: (text: string) => void;
+  private socket: TLSSocket | undefined;
+  private tickTimer: NodeJS.Timeout | undefined;
+  private retryTimer: NodeJS.Timeout | undefined;
+  /** Abandons a connection attempt under way when the controller stops. */
+  private readonly abort = new AbortController();
+  private stopping: Promise<void> | undefined;
+
+  transportId: string | undefined;
+  /** The transport forgotten with the last lost connection: seen again, it is not a new one. */
+  private lostTransportId: string | undefined;
+  lastRequestId = 0;
+  ticks = 0;
+  stopped = false;
+  connecting = false;
+  mediaSessionId = 0;
+  previousMediaSessionId = 0;
+  loadRequestId: number | undefined;
+  contentId: string | undefined;
+  pendingLoad: CastPayload | undefined;
+  launching = false;
+  sessionId: string | undefined;
+  appRunning = false;
+  closedReported = false;
+
+  constructor(
+    readonly host: string,
+    readonly port: number,
+    private readonly onStatus: CastStatusCallback,
+    options: CastTVStatusCoreOptions = {},
+  ) {
+    this.connector = options.connector ?? CastTVStatusCore.defaultConnector;
+    this.log = options.log ?? castLog;
+  }
+
+  /** True while a control connection is open. */
+  get connected(): boolean {
+    return this.socket !== undefined;
+  }
+
+  /** Opens the connection; does not wait for it. */
+  start(): void {
+    void this.connect();
+  }
+
+  loadMedia(media: unknown, activeTrackIds: readonly number[] | undefined, startTime: number): void {
+    if (this.stopped) return;
+    this.pendingLoad = castMessages.pendingLoad(media, activeTrackIds, startTime);
+    const content = media !== null && typeof media === "object" ? (media as CastPayload)["contentId"] : undefined;
+    this.contentId = typeof content === "string" ? content : undefined;
+    this.previousMediaSessionId = this.mediaSessionId;
+    this.mediaSessionId = 0;
+    this.loadRequestId = undefined;
+    this.launching = false;
+    this.send(castMessages.receiverStatus(this.nextRequestId()));
+  }
+
+  play(): void {
+    this.mediaCommand("PLAY");
+  }
+
+  pause(): void {
+    this.mediaCommand("PAUSE");
+  }
+
+  seek(position: number): void {
+    this.mediaCommand("SEEK", { currentTime: position < 0 || !Number.isFinite(position) ? 0 : position });
+  }
+
+  stopMedia(): void {
+    this.pendingLoad = undefined;
+    this.launching = false;
+    this.mediaCommand("STOP");
+  }
+
+  /** Ends the receiver application; its end is then not reported as a close. */
+  stopReceiver(): void {
+    this.appRunning = false;
+    if (this.sessionId !== undefined) this.send(castMessages.receiverStop(this.sessionId, this.nextRequestId()));
+  }
+
+  /** Final. Flushes what was sent (at most 1 s) and closes the connection; the same promise for every caller. */
+  stop(): Promise<void> {
+    if (this.stopping) return this.stopping;
+    this.stopped = true;
+    clearInterval(this.tickTimer);
+    clearTimeout(this.retryTimer);
+    this.tickTimer = undefined;
+    this.retryTimer = undefined;
+    this.abort.abort();
+    const socket = this.socket;
+    this.socket = undefined;
+    this.stopping = socket ? flushAndDestroy(socket) : Promise.resolve();
+    return this.stopping;
+  }
+
+  private nextRequestId(): number {
+    return ++this.lastRequestId;
+  }
+
+  private send(message: CastOutgoing): void {
+    const socket = this.socket;
+    if (!socket) return;
+    try {
+      socket.write(castFrame(message.destination, message.namespace, message.payload));
+    } catch {
+      // a payload without JSON form, or a socket already torn down: the message is lost, as on the wire
+    }
+  }
+
+  private async connect(): Promise<void> {
+    if (this.stopped || this.connecting || this.socket) return;
+    this.connecting = true;
+    let socket: TLSSocket;
+    try {
+      socket = await this.connector(this.host, this.port, this.abort.signal);
+    } catch {
+      this.connecting = false;
+      this.retry();
+      return;
+    }
+    this.connecting = false;
+    if (this.stopped) {
+      socket.destroy();
+      return;
+    }
+    this.socket = socket;
+    const reader = new CastFrameReader();
+    const onData = (chunk: Buffer): void => {
+      if (this.socket !== socket) return;
+      for (const frame of reader.add(chunk)) {
+        if (this.socket !== socket) return;
+        this.handle(frame);
+      }
+      if (reader.broken) this.dropped(socket);
+    };
+    const onGone = (): void => {
+      socket.off("data", onData);
+      socket.off("error", onGone);
+      socket.off("end", onGone);
+      socket.off("close", onGone);
+      this.dropped(socket);
+    };
+    // Errors after the first are those of a socket already given up.
+    socket.on("error", () => {});
+    socket.on("data", onData);
+    socket.once("error", onGone);
+    socket.once("end", onGone);
+    socket.once("close", onGone);
+    this.send(castMessages.connect(CAST_RECEIVER));
+    this.send(castMessages.receiverStatus(this.nextRequestId()));
+    this.startTimer();
+  }
+
+  private dropped(socket: TLSSocket): void {
+    if (socket !== this.socket) return;
+    socket.destroy();
+    if (this.stopped) return;
+    this.socket = undefined;
+    this.lostTransportId = this.transportId ?? this.lostTransportId;
+    this.transportId = undefined;
+    // A launch sent on the lost connection may never have reached the receiver.
+    this.launching = false;
+    this.retry();
+  }
+
+  private retry(): void {
+    if (this.stopped) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.connect();
+    }, CAST_RETRY_MS);
+  }
+
+  private startTimer(): void {
+    this.tickTimer ??= setInterval(() => this.tick(), CAST_TICK_MS);
+  }
+
+  private tick(): void {
+    if (!this.socket) return;
+    this.ticks++;
+    if (this.ticks % 5 === 0) this.send(castMessages.ping());
+    if (this.transportId === undefined || this.ticks % 4 === 0) this.send(castMessages.receiverStatus(this.nextRequestId()));
+    if (this.transportId !== undefined) this.send(castMessages.mediaStatus(this.transportId, this.nextRequestId()));
+  }
+
+  private report(state: string, position: number, session: number): void {
+    try {
+      this.onStatus(state, position, session);
+    } catch (err) {
+      this.log("device: status callback failed: " + (err instanceof Error ? err.message : String(err)));
+    }
+  }
+
+  private handle(bytes: Uint8Array): void {
+    const payload = castParse(bytes)?.payload;
+    if (!payload) return;
+    switch (payload["type"]) {
+      case "PING":
+        this.send(castMessages.pong());
+        break;
+      case "RECEIVER_STATUS":
+        this.receiverStatus(payload);
+        break;
+      case "MEDIA_STATUS":
+        this.mediaStatus(payload);
+        break;
+      case "LOAD_FAILED":
+      case "LOAD_CANCELLED":
+      case "LAUNCH_ERROR": {
+        const type = payload["type"];
+        this.log("device: " + type);
+        this.pendingLoad = undefined;
+        this.launching = false;
+        this.report(type, -1, 0);
+        break;
+      }
+    }
+  }
+
+  private receiverStatus(payload: CastPayload): void {
+    const app = castRunningApplication(payload);
+    let appId: string | undefined;
+    let candidate: string | undefined;
+    if (app) {
+      appId = typeof app["appId"] === "string" ? app["appId"] : undefined;
+      candidate = typeof app["transportId"] === "string" ? app["transportId"] : undefined;
+      const session = app["sessionId"];
+      this.sessionId = appId === CAST_DEFAULT_APP && typeof session === "string" ? session : undefined;
+    }
+    if (appId === CAST_DEFAULT_APP) {
+      this.appRunning = true;
+      this.closedReported = false;
+    } else if (this.appRunning && !this.closedReported && !this.pendingLoad && !this.launching) {
+      this.closedReported = true;
+      this.appRunning = false;
+      this.log("device: the receiver app is gone (now " + (appId ?? "nothing") + ")");
+      this.report("RECEIVER_CLOSED", -1, 0);
+    }
+    if (this.pendingLoad && appId !== CAST_DEFAULT_APP) {
+      if (!this.launching) {
+        this.launching = true;
+        this.send(castMessages.launch(this.nextRequestId()));
+      }
+      candidate = undefined;
+    }
+    if (candidate !== undefined && candidate !== this.transportId) {
+      this.transportId = candidate;
+      if (candidate !== this.lostTransportId) this.mediaSessionId = 0;
+      this.lostTransportId = undefined;
+      this.send(castMessages.connect(candidate));
+    } else if (candidate === undefined) {
+      this.transportId = undefined;
+    }
+    if (this.transportId !== undefined && this.pendingLoad) {
+      const id = this.nextRequestId();
+      const load = castMessages.load(this.transportId, this.pendingLoad, id);
+      this.loadRequestId = id;
+      this.pendingLoad = undefined;
+      this.launching = false;
+      this.send(load);
+    }
+  }
+
+  private mediaStatus(payload: CastPayload): void {
+    const { reports, mediaSessionId } = castFilterMediaStatus(
+      {
+        contentId: this.contentId,
+        pending: this.pendingLoad !== undefined,
+        loadRequestId: this.loadRequestId,
+        mediaSessionId: this.mediaSessionId,
+        previousMediaSessionId: this.previousMediaSessionId,
+      },
+      payload,
+    );
+    this.mediaSessionId = mediaSessionId;
+    for (const r of reports) {
+      if (this.stopped) return;
+      this.report(r.state, r.time, r.session);
+    }
+  }
+
+  private mediaCommand(type: string, extra?: CastPayload): void {
+    if (this.stopped || this.transportId === undefined || this.mediaSessionId === 0) return;
+    this.send(castMessages.mediaCommand(this.transportId, type, this.mediaSessionId, this.nextRequestId(), extra));
+  }
+}
+
+/** Ends the connection after what was written has gone out, or after 1 s, and destroys it. */
+function flushAndDestroy(socket: TLSSocket): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      socket.off("finish", done);
+      socket.off("close", done);
+      socket.destroy();
+      resolve();
+    };
+    const timer = setTimeout(done, CAST_STOP_FLUSH_MS);
+    socket.on("error", () => {});
+    socket.once("finish", done);
+    socket.once("close", done);
+    if (socket.destroyed) done();
+    else socket.end();
+  });
+}

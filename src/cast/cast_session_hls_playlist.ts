@@ -1,0 +1,60 @@
+// What the HLS route serves beside the segmenter's own output: the AirPlay subtitle playlist and the
+// master playlist that carries it as a rendition, and the published tables of a segmenter.
+
+import type { QVHLSSegmenter } from "../api.js";
+import { CastHttpServer, type CastPrefixAnswer } from "./cast_http_server.js";
+import { castToken } from "./cast_net.js";
+
+export const HLS_PLAYLIST_TYPE = "application/vnd.apple.mpegurl";
+
+/** The shortest decimal that reads back to `seconds`, with ".0" for whole numbers. */
+export function castHLSSeconds(seconds: number): string {
+  const text = String(seconds);
+  return Number.isInteger(seconds) && !/[e.]/.test(text) ? text + ".0" : text;
+}
+
+/** One WebVTT file as a VOD playlist of one segment as long as the media. */
+export function castAirPlaySubtitlePlaylist(duration: number, subtitleUrl: string): string {
+  return (
+    "#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:" + Math.ceil(duration) +
+    "\n#EXT-X-MEDIA-SEQUENCE:0\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:" + castHLSSeconds(duration) +
+    ",\n" + subtitleUrl + "\n#EXT-X-ENDLIST\n"
+  );
+}
+
+/**
+ * The master playlist: the subtitle rendition by its bare path (relative to this playlist) and the
+ * media playlist as the one variant, by its full URL.
+ */
+export function castAirPlayMasterPlaylist(subtitlePath: string, contentId: string): string {
+  return [
+    "#EXTM3U",
+    "#EXT-X-VERSION:7",
+    '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="sub",NAME="Subtitles",DEFAULT=YES,AUTOSELECT=YES,URI="' + subtitlePath + '"',
+    '#EXT-X-STREAM-INF:BANDWIDTH=20000000,SUBTITLES="sub"',
+    contentId,
+  ]
+    .map((line) => line + "\n")
+    .join("");
+}
+
+const SEGMENT_NAME = /^seg_([0-9]+)\.m4s$/;
+
+/** What the segmenter answers for one name under its prefix; nothing for names it does not serve. */
+export async function castHLSAnswer(segmenter: QVHLSSegmenter, name: string): Promise<CastPrefixAnswer | undefined> {
+  if (name === "index.m3u8") return { body: await segmenter.playlist(), type: HLS_PLAYLIST_TYPE };
+  if (name === "init.mp4") return { body: await segmenter.mapSegment(), type: "video/mp4" };
+  const match = SEGMENT_NAME.exec(name);
+  if (!match) return undefined;
+  const index = Number(match[1]);
+  if (!Number.isSafeInteger(index)) return undefined;
+  const body = await segmenter.segment(index);
+  return body ? { body, type: "video/iso.segment" } : undefined;
+}
+
+/** Publishes the segmenter under a fresh "/hls-" prefix and gives the prefix. */
+export function castPublishHLS(segmenter: QVHLSSegmenter, server: CastHttpServer = CastHttpServer.shared): string {
+  const prefix = "/hls-" + castToken() + "/";
+  server.publishPrefix(prefix, (path) => castHLSAnswer(segmenter, path.slice(prefix.length)));
+  return prefix;
+}

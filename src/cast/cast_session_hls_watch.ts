@@ -1,0 +1,109 @@
+// The status watch of the Chromecast/AirPlay leg: receiver reports become the session's fields, and
+// a load that the receiver refuses or stalls on is left for a transcoded one, or, already
+// transcoded, for a lower burn-in bound before the cast fails.
+
+import { castLog, castNow } from "./cast_net.js";
+import type { HLSSession } from "./cast_session_leg.js";
+
+/** An IDLE report this soon after a load belongs to the media that the load replaced. */
+export const HLS_IDLE_GRACE_SECONDS = 5;
+/** A report within this of the seek's target confirms it. */
+export const HLS_SEEK_CONFIRM_SLACK = 15;
+/** A seek unconfirmed for this long counts as confirmed by any report with a position. */
+export const HLS_SEEK_CONFIRM_SECONDS = 30;
+
+const ERRORS = new Set(["LOAD_FAILED", "LAUNCH_ERROR", "IDLE:ERROR"]);
+
+/** What the watch needs of the leg besides the session. */
+export interface HLSRestarter {
+  restartChromecast(position: number): void;
+}
+
+function quietly(s: HLSSession, what: string, step: () => unknown): void {
+  const report = (error: unknown): void => castLog(s.device.name + ": " + what + ": " + (error instanceof Error ? error.message : String(error)));
+  try {
+    Promise.resolve(step()).catch(report);
+  } catch (error) {
+    report(error);
+  }
+}
+
+/** Abandons the current load (the receiver's connection stays) and starts the route again at `position`. */
+export function leaveHLS(s: HLSSession, leg: HLSRestarter, position: number): void {
+  if (s.contentId === undefined) return;
+  const controller = s.controller;
+  if (controller) quietly(s, "stop media", () => controller.stopMedia());
+  s.stopHLSServing();
+  s.contentId = undefined;
+  s.playerState = undefined;
+  s.seekTarget = -1;
+  leg.restartChromecast(position);
+}
+
+/** One receiver report; `now` defaults to the cast clock at entry. */
+export function onHLSState(s: HLSSession, leg: HLSRestarter, state: string, position: number, now = castNow()): void {
+  if (s.stopped) return;
+  if (state === "AIRPLAY_ERROR") {
+    s.failHLS("AirPlay control connection failed");
+    return;
+  }
+  if (s.device.kind === "airplay") {
+    if (state === "PAUSED") s.pauseRequested = true;
+    else if (state === "PLAYING" && !s.holdPause) s.pauseRequested = false;
+  }
+  const error = ERRORS.has(state);
+  if (state.startsWith("IDLE") && !error && now - s.loadIssuedAt < HLS_IDLE_GRACE_SECONDS) return;
+  if (error) {
+    if (s.transcoding) {
+      if (!s.lowerAutomaticBurn(s.elapsed)) s.failHLS("HLS (transcoded): the device reports " + state);
+    } else {
+      castLog("HLS: the device reports " + state + ": transcoding instead");
+      s.fallbackReason = s.hasPlayed ? "stalled" : "error";
+      s.forceTranscode = true;
+      leaveHLS(s, leg, s.elapsed);
+    }
+    return;
+  }
+  if (state === "LOAD_CANCELLED") return;
+  if (state === "RECEIVER_CLOSED") {
+    s.reportedPosition = s.elapsed;
+    s.reportedAt = now;
+    s.seekTarget = -1;
+    s.playerState = "IDLE:CANCELLED";
+    s.closed = true;
+    s.publish();
+    return;
+  }
+  const e = s.elapsed;
+  s.playerState = state;
+  if (state === "PLAYING" || state === "PAUSED" || state === "BUFFERING") {
+    const known = position >= 0;
+    if (s.seekTarget >= 0) {
+      const confirms = known
+        ? Math.abs(position - s.seekTarget) < HLS_SEEK_CONFIRM_SLACK || now - s.seekIssuedAt > HLS_SEEK_CONFIRM_SECONDS
+        : state === "PLAYING";
+      if (confirms) {
+        s.seekTarget = -1;
+        if (!known) s.confirmedPosition = undefined;
+      }
+    }
+    if (s.seekTarget < 0) {
+      s.reportedPosition = known ? position : e;
+      s.reportedAt = now;
+      if (known && (state === "PLAYING" || state === "PAUSED")) {
+        // An AirPlay receiver tells apart where it is from where it has confirmed to be.
+        s.confirmedPosition = s.device.kind === "airplay" && s.controller ? s.controller.confirmedPosition : position;
+      }
+      if (state === "PLAYING") {
+        s.hasPlayed = true;
+        s.playingSinceLoad = true;
+        s.holdPause = false;
+        if (s.pauseRequested) {
+          const controller = s.controller;
+          if (controller) quietly(s, "pause", () => controller.pause());
+        }
+      }
+    }
+  }
+  s.publish();
+}

@@ -1,0 +1,226 @@
+// The status watch of the Chromecast/AirPlay leg: receiver reports against the session's fields, and
+// the first rungs of the recovery ladder (a refused load leaves for a transcoded one).
+
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { setLogSink } from "../../../platform/log.js";
+import { QVCastDevice, QVCastRoute } from "../../../src/api.js";
+import { NativeCastDiscovery } from "../../../src/cast/cast_discovery.js";
+import { castNow } from "../../../src/cast/cast_net.js";
+import { NativeCastSession } from "../../../src/cast/cast_session.js";
+import { onHLSState } from "../../../src/cast/cast_session_hls_watch.js";
+import type { CastMediaController } from "../../../src/cast/cast_session_leg.js";
+
+class RecordingController implements CastMediaController {
+  readonly calls: string[] = [];
+  confirmedPosition: number | undefined;
+  loadMedia(): void {
+    this.calls.push("load");
+  }
+  play(): void {
+    this.calls.push("play");
+  }
+  pause(): void {
+    this.calls.push("pause");
+  }
+  seek(position: number): void {
+    this.calls.push("seek " + position);
+  }
+  stopMedia(): void {
+    this.calls.push("stopMedia");
+  }
+  stopReceiver(): void {
+    this.calls.push("stopReceiver");
+  }
+  stop(): void {
+    this.calls.push("stop");
+  }
+}
+
+let logSink: string[] = [];
+setLogSink((line) => logSink.push(line));
+
+interface Loaded {
+  s: NativeCastSession;
+  controller: RecordingController;
+  restarts: number[];
+  logs: string[];
+  /** One report, `after` seconds past the load. */
+  report(state: string, position?: number, after?: number): void;
+}
+
+/** A session with a load in place, as the HLS start leaves it, at `at` seconds. */
+function loaded(kind: string, at = 12, transcoding = false): Loaded {
+  const restarts: number[] = [];
+  const logs: string[] = [];
+  logSink = logs;
+  const leg = { restartChromecast: (position: number) => void restarts.push(position) };
+  const s = new NativeCastSession(new URL("file:///m.mkv"), new QVCastDevice(kind + ":x", "TV", kind), new NativeCastDiscovery(), null, at, undefined, {
+    receiverLeg: () => ({ start: async () => {}, loadHLS: async () => {}, ...leg }),
+  });
+  const controller = new RecordingController();
+  s.controller = controller;
+  s.contentId = "http://127.0.0.1:1/hls-x/index.m3u8";
+  s.transcoding = transcoding;
+  const issued = castNow();
+  s.loadIssuedAt = issued;
+  s.seekIssuedAt = issued;
+  s.seekTarget = at;
+  s.publish();
+  return {
+    s,
+    controller,
+    restarts,
+    logs,
+    report(state, position = -1, after = 6) {
+      onHLSState(s, leg, state, position, issued + after);
+    },
+  };
+}
+
+describe("onHLSState", () => {
+  test("IDLE:FINISHED 3 s after a load is ignored; 6 s after it ends the load", () => {
+    const a = loaded("chromecast");
+    a.report("PLAYING", 12, 1);
+    a.report("IDLE:FINISHED", 100, 3);
+    assert.equal(a.s.playerState, "PLAYING");
+    assert.equal(a.s.state.value.ended, false);
+    a.report("IDLE:FINISHED", 100, 6);
+    assert.equal(a.s.playerState, "IDLE:FINISHED");
+    assert.equal(a.s.state.value.ended, true);
+    assert.equal(a.s.state.value.playing, false);
+  });
+
+  test("a seek stays unconfirmed until a report within 15 s of it, or 30 s after it", () => {
+    const cases: [number, number, boolean][] = [
+      [20, 10, false],
+      [590, 10, true],
+      [614, 10, true],
+      [615.5, 10, false],
+      [20, 31, true],
+    ];
+    for (const [position, after, confirms] of cases) {
+      const a = loaded("chromecast", 600);
+      a.report("PLAYING", position, after);
+      assert.equal(a.s.seekTarget < 0, confirms, `${position} after ${after} s`);
+      if (!confirms) assert.equal(a.s.state.value.elapsed, 600);
+    }
+  });
+
+  test("an unknown position confirms only with PLAYING, and then knows no confirmed position", () => {
+    const a = loaded("chromecast", 40);
+    a.s.confirmedPosition = 33;
+    a.report("BUFFERING");
+    assert.equal(a.s.seekTarget, 40);
+    a.report("PLAYING");
+    assert.equal(a.s.seekTarget, -1);
+    assert.equal(a.s.confirmedPosition, undefined);
+    assert.equal(a.s.reportedPosition, 40, "the elapsed time before the report");
+    assert.equal(a.s.playingSinceLoad, true);
+  });
+
+  const refusals: { name: string; played: boolean; state: string; reason: string }[] = [
+    { name: "LOAD_FAILED before any playing", played: false, state: "LOAD_FAILED", reason: "error" },
+    { name: "IDLE:ERROR after playing (even early)", played: true, state: "IDLE:ERROR", reason: "stalled" },
+    { name: "LAUNCH_ERROR after playing", played: true, state: "LAUNCH_ERROR", reason: "stalled" },
+  ];
+  for (const c of refusals) {
+    test(`untranscoded ${c.name}: reason ${c.reason}, transcoded restart at the elapsed time`, () => {
+      const a = loaded("chromecast", 12);
+      if (c.played) a.report("PLAYING", 20, 1);
+      a.report(c.state, -1, 1);
+      assert.equal(a.s.forceTranscode, true);
+      assert.equal(a.s.fallbackReason, c.reason);
+      assert.equal(a.s.contentId, undefined);
+      assert.equal(a.restarts.length, 1);
+      assert.ok(Math.abs(a.restarts[0]! - (c.played ? 20 : 12)) < 1.5, String(a.restarts[0]));
+      assert.deepEqual(a.controller.calls, ["stopMedia"]);
+      assert.ok(a.logs.includes("[Cast] HLS: the device reports " + c.state + ": transcoding instead"));
+    });
+  }
+
+  test("a refused transcoded load without a burn-in fails the cast", () => {
+    const a = loaded("airplay", 5, true);
+    a.report("LOAD_FAILED");
+    assert.equal(a.s.state.value.failed, true);
+    assert.equal(a.s.contentId, undefined);
+    assert.deepEqual(a.restarts, []);
+    assert.ok(a.logs.includes("[Cast] TV: HLS (transcoded): the device reports LOAD_FAILED"));
+  });
+
+  test("a refused transcoded load under a burn-in lowers the bound and restarts", () => {
+    const a = loaded("airplay", 5, true);
+    a.s.airPlaySubtitleScript = "[Script Info]";
+    a.s.airPlayStarted = true;
+    a.report("LOAD_FAILED");
+    assert.equal(a.s.pictureEncoding.maxHeight, 1080);
+    assert.equal(a.s.state.value.failed, false);
+  });
+
+  test("RECEIVER_CLOSED: closed and ended, elapsed stays", () => {
+    const a = loaded("chromecast", 50);
+    a.report("PLAYING", 50, 1);
+    a.s.playerState = "PAUSED";
+    const before = a.s.elapsed;
+    a.report("RECEIVER_CLOSED", 0, 7);
+    const st = a.s.state.value;
+    assert.equal(st.closed, true);
+    assert.equal(st.ended, true);
+    assert.equal(st.elapsed, before);
+  });
+
+  test("AirPlay: the receiver's pause is the user's; its play clears it unless a pause is held", () => {
+    const a = loaded("airplay", 0);
+    a.report("PLAYING", 0.2, 1);
+    a.report("PAUSED", 3, 4);
+    assert.equal(a.s.pauseRequested, true);
+    assert.equal(a.s.state.value.playing, false);
+    a.s.holdPause = true;
+    a.report("PLAYING", 3, 5);
+    assert.equal(a.s.pauseRequested, true, "held across a reload");
+    a.report("PLAYING", 3, 6);
+    assert.equal(a.s.pauseRequested, false, "the first PLAYING cleared the hold");
+  });
+
+  test("a pause asked while loading is applied on the first PLAYING", () => {
+    const a = loaded("chromecast", 0);
+    a.s.pauseRequested = true;
+    a.report("BUFFERING", 0, 1);
+    assert.deepEqual(a.controller.calls, []);
+    a.report("PLAYING", 0.1, 2);
+    assert.deepEqual(a.controller.calls, ["pause"]);
+  });
+
+  test("AirPlay's confirmed position is the controller's, others take the reported one", () => {
+    for (const [kind, expected] of [["airplay", 7], ["chromecast", 9]] as const) {
+      const a = loaded(kind, 9);
+      a.controller.confirmedPosition = 7;
+      a.report("PLAYING", 9, 1);
+      assert.equal(a.s.confirmedPosition, expected, kind);
+    }
+  });
+
+  const quiet: [string, boolean][] = [
+    ["LOAD_CANCELLED", false],
+    ["SOMETHING_ELSE", true],
+  ];
+  for (const [state, stored] of quiet) {
+    test(`${state}: ${stored ? "stored as the player state" : "ignored"}`, () => {
+      const a = loaded("chromecast", 0);
+      a.report(state);
+      assert.equal(a.s.playerState, stored ? state : undefined);
+      assert.equal(a.s.state.value.route, QVCastRoute.networkHLS);
+    });
+  }
+
+  test("AIRPLAY_ERROR fails the cast; nothing counts once stopped", async () => {
+    const a = loaded("airplay", 0);
+    a.report("AIRPLAY_ERROR");
+    assert.equal(a.s.state.value.failed, true);
+    assert.ok(a.logs.includes("[Cast] TV: AirPlay control connection failed"));
+    const b = loaded("airplay", 0);
+    await b.s.stop();
+    b.report("PLAYING", 1, 1);
+    assert.equal(b.s.playerState, undefined);
+  });
+});
