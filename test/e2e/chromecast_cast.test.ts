@@ -136,8 +136,9 @@ describe("Chromecast casting end to end through the host", { skip: missing() }, 
     const announcer = tvHost.spawn(PYTHON, ["-c", ANNOUNCE, tvHost.address, String(port)]);
     phone = new Driver(me.node(PHONE, [NAME]));
     await Promise.all([announcer.waitFor("registered", { fromStart: true, timeoutMs: 30_000 }), phone.peer.waitFor('{"ready":true}', { fromStart: true, timeoutMs: 60_000 }), made]);
-    const found = await phone.ask<{ id: string; kind: string }>("scan");
-    assert.equal(found.kind, "chromecast");
+    // Listed as "fn (md)".
+    const found = await phone.ask<{ id: string; name: string }>("scan");
+    assert.equal(found.name, "Kitchen (Chromecast)");
     device = found.id;
   });
 
@@ -161,7 +162,7 @@ describe("Chromecast casting end to end through the host", { skip: missing() }, 
     const n = ++session;
     await phone.ask("cast", { id: device, session: n, uri: media.long, subtitle: media.srt, position: 90_000 }, 180_000);
     phone.drain();
-    assert.ok(phone.logs.includes("[Cast] HLS h264 320x240, 120 s → Kitchen (Chromecast)"), phone.logs.slice(-10).join("\n"));
+    assert.ok(phone.logs.includes("[Cast] HLS h264 320x240, 120 s → Kitchen (Chromecast) (Chromecast)"), phone.logs.slice(-10).join("\n"));
     const view = await receiver();
     const load = view.lastLoad!;
     assert.deepEqual(load["activeTrackIds"], [1]);

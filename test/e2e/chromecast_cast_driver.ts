@@ -3,7 +3,7 @@
 // line, and reads one JSON line per answer; host log lines and castState reports come out as they
 // arrive.
 //
-//   node chromecast_cast_driver.js <device name>
+//   node chromecast_cast_driver.js <friendly name>
 
 import { readdirSync, readlinkSync } from "node:fs";
 import { createInterface } from "node:readline";
@@ -44,7 +44,7 @@ async function answer(r: Request): Promise<unknown> {
     case "scan": {
       for (let i = 0; i < 600; i++) {
         const list = await app.scan();
-        const found = list.find((d) => d.name === deviceName);
+        const found = list.find((d) => d.kind === "chromecast" && d.name.startsWith(deviceName));
         if (found) return found;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }

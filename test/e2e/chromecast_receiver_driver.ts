@@ -35,6 +35,15 @@ async function answer(r: Request): Promise<unknown> {
         errors: receiver.errors,
         lastLoad: receiver.messages("urn:x-cast:com.google.cast.media", "LOAD").at(-1)?.payload ?? null,
       };
+    case "firstPicture": {
+      // When the player next plays (the wall clock, comparable across processes): a benchmark's mark.
+      for (;;) {
+        const player = await receiver.player();
+        const status = player ? await player.status() : undefined;
+        if (status?.state === "playing") return Date.now();
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    }
     case "refuseLoads":
       receiver.refuseLoads = Number(a["times"] ?? 1);
       return null;
