@@ -1,5 +1,5 @@
-// Chromecast casting end to end through the host with --chromecast: the host inside a test
-// namespace, driven by the reference app's kit; the receiver on another host of the test network,
+// Chromecast casting end to end, through the host with --chromecast (inside a test namespace, driven
+// by the reference app's kit) and through the library's session API; the receiver on another host of the test network,
 // the test kit's castv2-based receiver around headless Chromium with hls.js, published by a real mDNS
 // responder (python3-zeroconf) as _googlecast._tcp with its "fn" and "md".
 
@@ -14,6 +14,7 @@ import { createTestNet, netnsSkip, type NetHost, type Peer, type TestNet } from 
 import { makeMedia, tempDir } from "../src/cast/cast_session_kit.js";
 
 const PHONE = fileURLToPath(new URL("./chromecast_cast_driver.js", import.meta.url));
+const SENDER = fileURLToPath(new URL("./chromecast_session_driver.js", import.meta.url));
 const TV = fileURLToPath(new URL("./chromecast_receiver_driver.js", import.meta.url));
 const PYTHON = "/usr/bin/python3";
 const NAME = "Kitchen";
@@ -117,7 +118,7 @@ let device = "";
 const media: Record<string, string> = {};
 let session = 0;
 
-describe("Chromecast casting end to end through the host", { skip: missing() }, () => {
+describe("Chromecast casting end to end", { skip: missing() }, () => {
   before(async () => {
     work = tempDir("qorcast-e2e-chromecast-");
     const made = Promise.all([
@@ -195,6 +196,26 @@ describe("Chromecast casting end to end through the host", { skip: missing() }, 
     assert.deepEqual(quiet.errors, []);
   });
 
+  test("through the session API: discovery finds the receiver on mDNS, a start at 90 s plays there, and stop sends STOP and closes", async () => {
+    const sender = new Driver(me.node(SENDER, [NAME]));
+    try {
+      await sender.peer.waitFor('{"ready":true}', { fromStart: true, timeoutMs: 60_000 });
+      const started = await sender.ask<{ device: string; route: string; playing: boolean; elapsed: number }>("cast", { uri: media.long, position: 90 }, 180_000);
+      assert.equal(started.device, "Kitchen (Chromecast)");
+      assert.equal(started.route, "QVCastRoute.segments");
+      const shown = await player((s) => s.state === "playing", "the player plays");
+      assert.ok(shown.position >= 84 && shown.position < 100, "within the segment of 90 s: " + shown.position);
+      const from = (await receiver()).count;
+      await sender.ask("stop");
+      const stops = (await receiver(from)).received.filter((m) => m.endsWith(" STOP"));
+      assert.deepEqual(stops, ["media STOP", "receiver STOP"]);
+      await tv.until<ReceiverView>("receiver", (v) => v.connections === 0, "the connection closes");
+      await player((s) => s.state === "stopped", "the player stopped");
+    } finally {
+      await sender.ask("close", undefined, 30_000).catch(() => {});
+    }
+  });
+
   test("HEVC is transcoded for a model that cannot decode it, and plays", async () => {
     const n = ++session;
     await phone.ask("cast", { id: device, session: n, uri: media.hevc }, 180_000);
@@ -213,6 +234,18 @@ describe("Chromecast casting end to end through the host", { skip: missing() }, 
     assert.ok(phone.logs.includes("[Cast] HLS: the device reports LOAD_FAILED: transcoding instead"), phone.logs.slice(-10).join("\n"));
     assert.ok(phone.logs.some((l) => l.startsWith("[Cast] HLS (transcoded) h264")), phone.logs.slice(-10).join("\n"));
     await player((s) => s.state === "playing", "the transcoded load plays");
+    await phone.ask("stop");
+  });
+
+  test("a player that never starts is retried transcoded after the load time-out, and the retry plays", async () => {
+    await tv.ask("stallLoads", { times: 1 });
+    const n = ++session;
+    await phone.ask("cast", { id: device, session: n, uri: media.long, position: 12_000 }, 180_000);
+    phone.drain();
+    assert.ok(phone.logs.includes("[Cast] HLS: not playing 25 s after loading at 12.0: transcoding instead"), phone.logs.slice(-10).join("\n"));
+    assert.ok(phone.logs.some((l) => l.startsWith("[Cast] HLS (transcoded) h264 320x240")), phone.logs.slice(-10).join("\n"));
+    const shown = await player((s) => s.state === "playing", "the transcoded load plays");
+    assert.ok(shown.position >= 6 && shown.position < 20, "near 12 s: " + shown.position);
     await phone.ask("stop");
   });
 });

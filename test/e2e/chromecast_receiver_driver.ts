@@ -47,6 +47,9 @@ async function answer(r: Request): Promise<unknown> {
     case "refuseLoads":
       receiver.refuseLoads = Number(a["times"] ?? 1);
       return null;
+    case "stallLoads":
+      receiver.stallLoads = Number(a["times"] ?? 1);
+      return null;
     case "close":
       await receiver.close();
       setImmediate(() => process.exit(0));

@@ -47,6 +47,8 @@ interface Media {
   idleReason?: string;
   /** The media description went out in a status; as on real receivers, later ones leave it out. */
   described?: boolean;
+  /** Its player never started. */
+  stalled?: boolean;
 }
 
 export interface ChromecastReceiverOptions {
@@ -81,6 +83,8 @@ export class ChromecastReceiver {
   accepted = 0;
   /** LOADs to answer with LOAD_FAILED, as a receiver whose player cannot take the media does. */
   refuseLoads = 0;
+  /** LOADs taken whose player never starts: the media stays BUFFERING, as on a receiver that hangs. */
+  stallLoads = 0;
   private app: App;
   private media: Media | undefined;
   private nextMediaSession = 1;
@@ -214,7 +218,7 @@ export class ChromecastReceiver {
     const s: PlayerStatus | undefined = player ? await player.status() : undefined;
     let playerState: string;
     let idleReason: string | undefined = m.idleReason;
-    switch (idleReason ? "stopped" : s?.state) {
+    switch (idleReason ? "stopped" : m.stalled ? "buffering" : s?.state) {
       case "playing":
         playerState = "PLAYING";
         break;
@@ -351,6 +355,14 @@ export class ChromecastReceiver {
       }
       const player = await this.ensurePlayer();
       const m: Media = { id: this.nextMediaSession++, media: media as Json, activeTrackIds: tracks };
+      if (this.stallLoads > 0) {
+        this.stallLoads--;
+        await player.stop();
+        m.stalled = true;
+        this.media = m;
+        reply(await this.mediaStatus(requestId));
+        return;
+      }
       this.media = m;
       await player.load(contentId, start);
       for (const url of activeTextTracks(media as Json, tracks)) await player.showTextTrack?.(url);

@@ -142,9 +142,9 @@ describe("HLS leg to a Chromecast", { skip: segmenterSkip || playerMissing("chro
     await waitForPlayer(await c.player(), (p) => p.state === "playing", "the player plays the retry");
   });
 
-  test("a player that never starts (HEVC it cannot decode) is retried transcoded after the load time-out", async (t) => {
-    // The model is trusted with HEVC, so the segments go as they are; this player cannot decode them.
-    const c = await cast(t, media.hevc!, { position: 12 });
+  test("a player that never starts is retried transcoded after the load time-out", async (t) => {
+    const c = await cast(t, media.h264!, { position: 12 });
+    c.receiver.stallLoads = 1;
     await c.s.play();
     await until(c.s, (st) => st.route === QVCastRoute.stream && st.playing && !st.loading, 120_000, "a transcoded load that plays");
     assert.ok(c.logs.includes("[Cast] HLS: not playing 25 s after loading at 12.0: transcoding instead"), c.logs.join("\n"));
