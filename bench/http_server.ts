@@ -1,21 +1,29 @@
 // Range serving of a 2 GiB file: the cast HTTP server against nginx (sendfile on) on the same file in
 // the same run, with wrk, 32 connections, 4 MiB and 256 KiB ranges at random aligned offsets. The
-// server runs in a child process started like the host (UV_THREADPOOL_SIZE=32) so that its RSS can be
-// sampled on its own.
+// server runs in a child process started like the host (UV_THREADPOOL_SIZE=32) so that its RSS and
+// CPU time can be read on their own.
 //
-//   node dist/bench/http_server.js [seconds per run, default 10]
+//   node dist/bench/http_server.js [seconds per run, default 5] [rounds, default 3]
 //
 // nginx runs with one worker (the server has one event loop) and two listeners: one that closes the
 // connection after every response, as ours does (the anchor of the ratios), and one with keep-alive,
-// for reference.
+// for reference. Each round measures, per range size: the host (local file, body with sendfile),
+// nginx, and three diagnostics: the same file through the read queue (what every source that is not
+// a local file, such as SMB, still takes), the zero-read ceiling (the read queue with a source that
+// reads nothing: HTTP, the head, the 256 KiB write steps and the closing connections on one event
+// loop), nginx with keep-alive, and Node's HTTP floor: a plain Node HTTP server in the host process
+// answering every request with an empty body and a closed connection, its requests per second times
+// the range size (what no answer on Node's HTTP server can pass however its body is sent). CPU seconds per GiB served are the process's user and system time
+// (all threads, the sender's included) over the bytes the run served, against nginx's worker. The
+// ratios are printed as min / median / max over the rounds.
 //
-// Two diagnostics show where the ceiling lies: the same server answering from a source that reads
-// nothing (one static buffer: what HTTP, the 256 KiB write-and-flush steps and the closing connections
-// cost on one event loop), and the file's reads alone, one after another as the read queue runs them,
-// with nothing else going on.
+// The HTTPS forwarder stays as it is: it measured 0.68-0.92 of a direct fetch (bench/forwarder.ts), a
+// spread wider than any effect measured for a change to it, so there is nothing there to win that a
+// benchmark could show.
 
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
 import { createServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -25,33 +33,50 @@ import { castToken } from "../src/cast/cast_net.js";
 const FILE_SIZE = 2 * 1024 ** 3;
 const CONNECTIONS = 32;
 const THREADS = 4;
-/** Publications of the same file for the diagnostic run that spreads requests over many read queues. */
-const COPIES = 32;
 const STEP = 262_144;
+const GIB = 1024 ** 3;
+/** Clock ticks per second of /proc/<pid>/stat's times (USER_HZ, 100 on Linux everywhere). */
+const TICKS = 100;
 
-/**
- * The child: serves the file under one path, and under COPIES more paths of their own (each with its
- * own descriptor and read queue), reports where, and stops when its stdin closes.
- */
+interface Served {
+  port: number;
+  /** The file as the file route publishes it: a local file, bodies with sendfile. */
+  local: string;
+  /** The same file without its descriptor: bodies through the read queue. */
+  queued: string;
+  /** A source that reads nothing: the zero-read ceiling. */
+  bare: string;
+  /** A plain Node HTTP server in the same process answering every request empty: Node's floor. */
+  floorPort: number;
+}
+
+/** The child: serves the file three ways, reports where, and stops when its stdin closes. */
 async function serve(file: string): Promise<void> {
   const server = new CastHttpServer({ host: "127.0.0.1" });
   const port = await server.start();
-  const paths: string[] = [];
-  for (let i = 0; i <= COPIES; i++) {
-    const source = await castOpenLocalFile(file);
-    const path = `/qor-dlna-${castToken()}.mkv`;
-    server.publishFile(path, "", source.close, source.read, source.size, "video/x-matroska");
-    paths.push(path);
-  }
+  const local = await castOpenLocalFile(file);
+  const localPath = `/qor-dlna-${castToken()}.mkv`;
+  server.publishFile(localPath, "", local.close, local.read, local.size, "video/x-matroska", local);
+  const queued = await castOpenLocalFile(file);
+  const queuedPath = `/qor-dlna-${castToken()}.mkv`;
+  server.publishFile(queuedPath, "", queued.close, queued.read, queued.size, "video/x-matroska");
   // Bytes as the file's read-ahead hands them out, a view per step, with no file behind them.
   const nothing = Buffer.alloc(STEP);
   const bare = `/qor-dlna-${castToken()}.mkv`;
   server.publishFile(bare, "", () => {}, (_offset, length) => Promise.resolve(nothing.subarray(0, Math.min(length, STEP))), FILE_SIZE, "video/x-matroska");
-  process.stdout.write(JSON.stringify({ port, paths, bare }) + "\n");
+  const floor = createHttpServer((_request, response) => {
+    response.shouldKeepAlive = false;
+    response.setHeader("Content-Length", "0");
+    response.end();
+  });
+  await new Promise<void>((resolve) => floor.listen(0, "127.0.0.1", resolve));
+  const floorPort = (floor.address() as AddressInfo).port;
+  const served: Served = { port, local: localPath, queued: queuedPath, bare, floorPort };
+  process.stdout.write(JSON.stringify(served) + "\n");
   process.stdin.resume();
   process.stdin.on("end", () => {
-    for (const path of paths) server.remove(path);
     server.close();
+    floor.close();
   });
 }
 
@@ -75,6 +100,26 @@ function rssKiB(pid: number): number {
   }
 }
 
+/** User plus system seconds of a process, all its threads. */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / TICKS;
+  } catch {
+    return 0;
+  }
+}
+
+/** nginx's worker processes: the master's children. */
+function children(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
 function firstLine(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     let text = "";
@@ -88,27 +133,41 @@ function firstLine(child: ChildProcess): Promise<string> {
 }
 
 interface WrkResult {
-  requests: number;
   bytesPerSecond: number;
+  requests: number;
   errors: string;
   rssMaxKiB: number;
+  /** CPU seconds of the measured processes per GiB served. */
+  cpuPerGiB: number;
 }
 
-function wrk(url: string, script: string, chunk: number, seconds: number, samplePid?: number, paths?: string[]): Promise<WrkResult> {
+function wrk(url: string, script: string, chunk: number, seconds: number, pids: number[] = [], samplePid?: number): Promise<WrkResult> {
   return new Promise((resolve, reject) => {
     let rssMaxKiB = 0;
     const timer = samplePid ? setInterval(() => (rssMaxKiB = Math.max(rssMaxKiB, rssKiB(samplePid))), 100) : undefined;
+    const cpu = (): number => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+    const cpuStart = cpu();
     execFile(
       "wrk",
       ["-t", String(THREADS), "-c", String(CONNECTIONS), "-d", `${seconds}s`, "-s", script, url],
-      { env: { ...process.env, QB_SIZE: String(FILE_SIZE), QB_CHUNK: String(chunk), QB_PATHS: (paths ?? []).join(" ") } },
+      { env: { ...process.env, QB_SIZE: String(FILE_SIZE), QB_CHUNK: String(chunk) } },
       (error, stdout) => {
         if (timer) clearInterval(timer);
+        const cpuUsed = cpu() - cpuStart;
         if (error) return reject(error);
-        const rate = /Requests\/sec:\s+([\d.]+)/.exec(stdout);
-        if (!rate) return reject(new Error("no rate in wrk output:\n" + stdout));
+        const done = /(\d+) requests in ([\d.]+)(m?s)/.exec(stdout);
+        if (!done) return reject(new Error("no request count in wrk output:\n" + stdout));
+        const requests = Number(done[1]);
+        const elapsed = Number(done[2]) / (done[3] === "ms" ? 1000 : 1);
         const problems = [/Non-2xx or 3xx responses: \d+/, /Socket errors: .*/].map((re) => re.exec(stdout)?.[0]).filter(Boolean);
-        resolve({ requests: Number(rate[1]), bytesPerSecond: Number(rate[1]) * chunk, errors: problems.join("; "), rssMaxKiB });
+        const bytes = requests * chunk;
+        resolve({
+          bytesPerSecond: bytes / elapsed,
+          requests: requests / elapsed,
+          errors: problems.join("; "),
+          rssMaxKiB,
+          cpuPerGiB: bytes > 0 ? cpuUsed / (bytes / GIB) : Infinity,
+        });
       },
     );
   });
@@ -139,22 +198,26 @@ const LUA = `
 local size = tonumber(os.getenv("QB_SIZE"))
 local chunk = tonumber(os.getenv("QB_CHUNK"))
 local slots = math.floor(size / chunk)
-local paths = {}
-for p in string.gmatch(os.getenv("QB_PATHS") or "", "%S+") do paths[#paths + 1] = p end
 math.randomseed(os.time() + math.floor(os.clock() * 1e6))
 request = function()
   local first = math.random(0, slots - 1) * chunk
-  local path = nil
-  if #paths > 0 then path = paths[math.random(1, #paths)] end
-  return wrk.format("GET", path, { ["Range"] = "bytes=" .. first .. "-" .. (first + chunk - 1) })
+  return wrk.format("GET", nil, { ["Range"] = "bytes=" .. first .. "-" .. (first + chunk - 1) })
 end
 `;
 
+/** min / median / max of a few figures. */
+function spread(values: number[], digits = 2): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted.length % 2 ? sorted[(sorted.length - 1) / 2]! : (sorted[sorted.length / 2 - 1]! + sorted[sorted.length / 2]!) / 2;
+  return `${sorted[0]!.toFixed(digits)} / ${median.toFixed(digits)} / ${sorted.at(-1)!.toFixed(digits)}`;
+}
+
 async function main(): Promise<void> {
-  const seconds = Number(process.argv[2] ?? 10) || 10;
+  const seconds = Number(process.argv[2] ?? 5) || 5;
+  const rounds = Math.max(1, Math.floor(Number(process.argv[3] ?? 3) || 3));
   const dir = mkdtempSync("/tmp/qorcast-bench-http-");
   chmodSync(dir, 0o755); // nginx's worker runs as nobody
-  const children: ChildProcess[] = [];
+  const spawned: ChildProcess[] = [];
   try {
     const file = join(dir, "media.mkv");
     const fd = openSync(file, "w", 0o644);
@@ -167,10 +230,9 @@ async function main(): Promise<void> {
       env: { ...process.env, UV_THREADPOOL_SIZE: "32" },
       stdio: ["pipe", "pipe", "ignore"],
     });
-    children.push(host);
-    const { port, paths, bare } = JSON.parse(await firstLine(host)) as { port: number; paths: string[]; bare: string };
-    const hostUrl = `http://127.0.0.1:${port}${paths[0]}`;
-    const bareUrl = `http://127.0.0.1:${port}${bare}`;
+    spawned.push(host);
+    const served = JSON.parse(await firstLine(host)) as Served;
+    const hostUrl = (path: string): string => `http://127.0.0.1:${served.port}${path}`;
 
     const closing = await freePort();
     const keeping = await freePort();
@@ -196,51 +258,79 @@ http {
 `,
     );
     const nginx = spawn("nginx", ["-c", conf, "-p", dir], { stdio: "ignore", detached: true });
-    children.push(nginx);
+    spawned.push(nginx);
     const nginxUrl = (p: number): string => `http://127.0.0.1:${p}/media.mkv`;
     for (let i = 0; i < 100; i++) {
       if (await wrk(nginxUrl(closing), script, 4096, 1).then(() => true, () => false)) break;
       await new Promise((r) => setTimeout(r, 100));
     }
+    const nginxPids = [nginx.pid!, ...children(nginx.pid!)];
 
     const rssStart = rssKiB(host.pid!);
-    await wrk(hostUrl, script, 4 * 1024 * 1024, 2, host.pid); // warm-up
+    await wrk(hostUrl(served.local), script, 4 * 1024 * 1024, 2, [], host.pid); // warm-up
+    await wrk(hostUrl(served.queued), script, 4 * 1024 * 1024, 2, [], host.pid);
     await wrk(nginxUrl(closing), script, 4 * 1024 * 1024, 2);
     const rssWarm = rssKiB(host.pid!);
 
     const mib = (bytes: number): string => (bytes / 1024 ** 2).toFixed(0) + " MiB/s";
-    console.log(`cast HTTP server vs nginx 1.22 (sendfile, 1 worker): 2 GiB sparse file, wrk ${THREADS} threads, ${CONNECTIONS} connections, ${seconds} s per run`);
+    const errors = (r: WrkResult): string => (r.errors ? ` (${r.errors})` : "");
+    console.log(
+      `cast HTTP server vs nginx (sendfile, 1 worker, no keep-alive): 2 GiB sparse file, wrk ${THREADS} threads, ` +
+        `${CONNECTIONS} connections, ${seconds} s per run, ${rounds} rounds`,
+    );
     console.log(`host RSS: ${(rssStart / 1024).toFixed(1)} MiB at start, ${(rssWarm / 1024).toFixed(1)} MiB after warm-up`);
     const alone = await serialReads(file, seconds);
     console.log(
       `  diagnostic, the file's reads alone, one at a time through the local file source: random 256 KiB ${mib(alone.random)},` +
         ` sequential 256 KiB ${mib(alone.sequential)}`,
     );
-    for (const chunk of [4 * 1024 * 1024, 256 * 1024]) {
-      const label = chunk >= 1024 * 1024 ? `${chunk / 1024 ** 2} MiB` : `${chunk / 1024} KiB`;
-      const ours = await wrk(hostUrl, script, chunk, seconds, host.pid);
-      const anchor = await wrk(nginxUrl(closing), script, chunk, seconds);
-      const kept = await wrk(nginxUrl(keeping), script, chunk, seconds);
-      const spread = await wrk(hostUrl, script, chunk, seconds, host.pid, paths.slice(1));
-      const ceiling = await wrk(bareUrl, script, chunk, seconds, host.pid);
-      const rssAfter = rssKiB(host.pid!);
+
+    const sizes = [4 * 1024 * 1024, 256 * 1024];
+    const figures = new Map<number, { ratio: number[]; cpu: number[]; queued: number[]; ceiling: number[]; floor: number[]; kept: number[]; hostCpu: number[]; nginxCpu: number[] }>();
+    for (const chunk of sizes) figures.set(chunk, { ratio: [], cpu: [], queued: [], ceiling: [], floor: [], kept: [], hostCpu: [], nginxCpu: [] });
+    const label = (chunk: number): string => (chunk >= 1024 * 1024 ? `${chunk / 1024 ** 2} MiB` : `${chunk / 1024} KiB`);
+    const rssRounds: number[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      for (const chunk of sizes) {
+        const ours = await wrk(hostUrl(served.local), script, chunk, seconds, [host.pid!], host.pid);
+        const anchor = await wrk(nginxUrl(closing), script, chunk, seconds, nginxPids);
+        const queued = await wrk(hostUrl(served.queued), script, chunk, seconds, [host.pid!], host.pid);
+        const ceiling = await wrk(hostUrl(served.bare), script, chunk, seconds, [host.pid!], host.pid);
+        const kept = await wrk(nginxUrl(keeping), script, chunk, seconds, nginxPids);
+        const floor = await wrk(`http://127.0.0.1:${served.floorPort}/`, script, chunk, seconds, [host.pid!]);
+        const f = figures.get(chunk)!;
+        f.floor.push(floor.requests * chunk / anchor.bytesPerSecond);
+        f.ratio.push(ours.bytesPerSecond / anchor.bytesPerSecond);
+        f.cpu.push(ours.cpuPerGiB / anchor.cpuPerGiB);
+        f.hostCpu.push(ours.cpuPerGiB);
+        f.nginxCpu.push(anchor.cpuPerGiB);
+        f.queued.push(queued.bytesPerSecond / anchor.bytesPerSecond);
+        f.ceiling.push(ceiling.bytesPerSecond / anchor.bytesPerSecond);
+        f.kept.push(ours.bytesPerSecond / kept.bytesPerSecond);
+        console.log(
+          `round ${round}, ${label(chunk)} ranges: host ${mib(ours.bytesPerSecond)} (${ours.requests.toFixed(0)} req/s${ours.errors ? ", " + ours.errors : ""}),` +
+            ` nginx ${mib(anchor.bytesPerSecond)}${errors(anchor)}, ratio ${(ours.bytesPerSecond / anchor.bytesPerSecond).toFixed(2)};` +
+            ` CPU s/GiB host ${ours.cpuPerGiB.toFixed(3)}, nginx ${anchor.cpuPerGiB.toFixed(3)};` +
+            ` read queue ${mib(queued.bytesPerSecond)}${errors(queued)}; zero-read ceiling ${mib(ceiling.bytesPerSecond)}${errors(ceiling)};` +
+            ` nginx keep-alive ${mib(kept.bytesPerSecond)}; Node's HTTP floor ${floor.requests.toFixed(0)} req/s (${(floor.cpuPerGiB * chunk / GIB * 1e6).toFixed(0)} µs CPU each);` +
+            ` nginx ${(anchor.cpuPerGiB * chunk / GIB * 1e6).toFixed(0)} µs CPU per request, host ${(ours.cpuPerGiB * chunk / GIB * 1e6).toFixed(0)} µs; host RSS max ${(Math.max(ours.rssMaxKiB, queued.rssMaxKiB, ceiling.rssMaxKiB) / 1024).toFixed(1)} MiB`,
+        );
+      }
+      rssRounds.push(rssKiB(host.pid!));
+    }
+    console.log(`summary over ${rounds} rounds, min / median / max (ratios against nginx without keep-alive in the same round):`);
+    for (const chunk of sizes) {
+      const f = figures.get(chunk)!;
+      console.log(`  ${label(chunk)} ranges: host with sendfile ${spread(f.ratio)}; CPU per GiB, host over nginx ${spread(f.cpu)}` +
+        ` (host ${spread(f.hostCpu, 3)} s, nginx ${spread(f.nginxCpu, 3)} s)`);
       console.log(
-        `${label} ranges: host ${mib(ours.bytesPerSecond)} (${ours.requests.toFixed(0)} req/s${ours.errors ? ", " + ours.errors : ""}),` +
-          ` nginx ${mib(anchor.bytesPerSecond)}${anchor.errors ? " (" + anchor.errors + ")" : ""}, ratio ${(ours.bytesPerSecond / anchor.bytesPerSecond).toFixed(2)};` +
-          ` nginx with keep-alive ${mib(kept.bytesPerSecond)}, ratio ${(ours.bytesPerSecond / kept.bytesPerSecond).toFixed(2)};` +
-          ` host RSS max ${(ours.rssMaxKiB / 1024).toFixed(1)} MiB`,
-      );
-      console.log(
-        `  diagnostic, the same file under ${COPIES} paths (a read queue each): host ${mib(spread.bytesPerSecond)}${spread.errors ? " (" + spread.errors + ")" : ""},` +
-          ` ratio ${(spread.bytesPerSecond / anchor.bytesPerSecond).toFixed(2)}, host RSS max ${(spread.rssMaxKiB / 1024).toFixed(1)} MiB`,
-      );
-      console.log(
-        `  diagnostic, the same server with a source that reads nothing: host ${mib(ceiling.bytesPerSecond)}${ceiling.errors ? " (" + ceiling.errors + ")" : ""},` +
-          ` ratio ${(ceiling.bytesPerSecond / anchor.bytesPerSecond).toFixed(2)}; host RSS after these runs ${(rssAfter / 1024).toFixed(1)} MiB`,
+        `    diagnostics: read queue ${spread(f.queued)}; zero-read ceiling ${spread(f.ceiling)}; host over nginx with keep-alive ${spread(f.kept)};` +
+          ` Node's HTTP floor (empty answers, requests/s x the range size) ${spread(f.floor)}`,
       );
     }
+    console.log(`  host RSS after warm-up ${(rssWarm / 1024).toFixed(1)} MiB, after each round ${rssRounds.map((k) => (k / 1024).toFixed(1)).join(", ")} MiB`);
   } finally {
-    for (const child of children) {
+    for (const child of spawned) {
       if (child.exitCode !== null || child.signalCode !== null) continue;
       if (child.spawnfile === "nginx") {
         try {

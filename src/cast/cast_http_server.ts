@@ -5,6 +5,13 @@
 import { close as fsClose, fstat, open as fsOpen, read as fsRead } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import {
+  CastSendfileSender,
+  CastSendRefused,
+  castSendFileEnded,
+  castSocketDescriptor,
+  type CastSendTransfer,
+} from "./cast_http_server_sendfile.js";
 import { castLog } from "./cast_net.js";
 
 /** contentFeatures of an endless stream: no seeking, converted content, streaming transfer, DLNA 1.5. */
@@ -72,6 +79,20 @@ export type CastByteStream = AsyncIterable<CastBytes>;
  */
 export type CastRead = (offset: number, length: number, into?: Uint8Array) => Promise<CastBytes>;
 export type CastClose = () => void | Promise<void>;
+/** A local file's descriptor, kept open until `release()` (called once). */
+export interface CastLocalHold {
+  fd: number;
+  release(): void;
+}
+
+/**
+ * A file source that is a local file, which the server may send from with sendfile instead of
+ * reading: `hold()` gives its descriptor and keeps it open, as a read in flight does, until the body
+ * has been sent; undefined once the source is closing.
+ */
+export interface CastLocalFile {
+  hold(): CastLocalHold | undefined;
+}
 
 interface Content {
   content: CastContent;
@@ -95,6 +116,10 @@ interface Ranged {
   /** Tail of the chain that runs this file's reads one after another. */
   readQueue: Promise<void>;
   closed: boolean;
+  /** Set for a local file: bodies go out with sendfile, not through the read queue. */
+  local: CastLocalFile | undefined;
+  /** Bodies being sent with sendfile; closing the resource ends them, as it fails later reads. */
+  transfers: Set<CastSendTransfer>;
 }
 
 export interface CastHttpServerOptions {
@@ -102,6 +127,13 @@ export interface CastHttpServerOptions {
   host?: string;
   /** Port to bind; the system chooses by default. */
   port?: number;
+  /**
+   * Whether local files go out with sendfile (the default) where the native sender loads; false
+   * writes every body through the read queue.
+   */
+  sendfile?: boolean;
+  /** Where to look for the sender's library first; the program's own library folder by default. */
+  libraryDirs?: readonly string[];
   /** No write progress for this long drops a connection; 60 s. */
   stallTimeoutMs?: number;
   /** Answers in flight per request path; 64. */
@@ -116,8 +148,9 @@ export interface CastHttpServerOptions {
 
 /**
  * What the server knows of one connection with an answer in flight. Progress is read off the socket
- * (bytes handed to the kernel, data still waiting), so it holds however the body is written; a writer
- * that bypasses the socket's stream reports through `CastHttpServer.noteProgress`.
+ * (bytes handed to the kernel, data still waiting) and off a sendfile transfer running on it, so it
+ * holds however the body is written; any other writer that bypasses the socket's stream reports
+ * through `CastHttpServer.noteProgress`.
  */
 interface Answering {
   socket: Socket;
@@ -160,6 +193,12 @@ export class CastHttpServer {
   private readonly streams = new Map<string, Streamed>();
   private readonly files = new Map<string, Ranged>();
   private readonly sockets = new Set<Socket>();
+  /** The sendfile transfer of each connection whose body is being sent that way. */
+  private readonly bodies = new Map<Socket, CastSendTransfer>();
+  private sender: CastSendfileSender | undefined;
+  /** False once the sender failed to load, or when not wanted: every body through the read queue. */
+  private sendfileWanted: boolean;
+  private readonly libraryDirs: readonly string[] | undefined;
   private readonly inFlight = new Map<Socket, Answering>();
   private stallTimer: NodeJS.Timeout | undefined;
   private readonly host: string;
@@ -176,6 +215,8 @@ export class CastHttpServer {
   constructor(options: CastHttpServerOptions = {}) {
     this.host = options.host ?? "0.0.0.0";
     this.bindPort = options.port ?? 0;
+    this.sendfileWanted = options.sendfile ?? true;
+    this.libraryDirs = options.libraryDirs;
     this.stallTimeoutMs = options.stallTimeoutMs ?? STALL_TIMEOUT_MS;
     this.maxPerPath = options.maxConnectionsPerPath ?? MAX_CONNECTIONS_PER_PATH;
     this.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
@@ -196,6 +237,18 @@ export class CastHttpServer {
   /** Open connections. */
   get connections(): number {
     return this.sockets.size;
+  }
+
+  /** Bodies being sent with sendfile now. */
+  get sending(): number {
+    return this.bodies.size;
+  }
+
+  /** Bytes handed to the kernel by the sendfile transfers running now (diagnostics, tests). */
+  get sendingBytes(): number {
+    let sum = 0;
+    for (const transfer of this.bodies.values()) sum += transfer.sent();
+    return sum;
   }
 
   /** Binds on the first call and yields the port; every caller gets the same operation. 0 after a failure. */
@@ -224,7 +277,11 @@ export class CastHttpServer {
           return;
         }
         this.sockets.add(socket);
-        socket.once("close", () => this.sockets.delete(socket));
+        socket.once("close", () => {
+          this.sockets.delete(socket);
+          // A hang-up, a drop by the server, close(): a body being sent ends with its connection.
+          this.bodies.get(socket)?.cancel();
+        });
         socket.setTimeout(IDLE_TIMEOUT_MS, () => socket.destroy());
       });
       const listening = server;
@@ -273,6 +330,9 @@ export class CastHttpServer {
     this.stallTimer = undefined;
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();
+    this.sender?.close();
+    this.sender = undefined;
+    this.sendfileWanted = false;
     this.inFlight.clear();
   }
 
@@ -287,8 +347,11 @@ export class CastHttpServer {
   /** Looks at a connection's socket and notes any progress since the last look. */
   private sample(entry: Answering, now: number): void {
     const socket = entry.socket;
-    const waiting = socket.writableLength;
-    const flushed = socket.bytesWritten - waiting;
+    // A body sent with sendfile passes the socket's stream by: its bytes count as handed over, and
+    // while it runs data is waiting.
+    const body = this.bodies.get(socket);
+    const waiting = socket.writableLength + (body ? 1 : 0);
+    const flushed = socket.bytesWritten - socket.writableLength + (body?.sent() ?? 0);
     // The first look only takes the count: what moved before it is the answer's start, already dated.
     const moved = entry.flushed !== undefined && flushed !== entry.flushed;
     if (moved) entry.movedAt = now;
@@ -396,7 +459,11 @@ export class CastHttpServer {
     this.streams.set(path, { contentType: "video/mp4", features: castStreamFeatures, captionInfo: captionInfo ?? "", open });
   }
 
-  /** Serves a file of `size` bytes with byte ranges; `close` runs once, when the path is removed. */
+  /**
+   * Serves a file of `size` bytes with byte ranges; `close` runs once, when the path is removed. With
+   * `local`, bodies go out with sendfile from its descriptor where the native sender is there, and
+   * through `read` otherwise.
+   */
   publishFile(
     path: string,
     captionInfo: string | null | undefined,
@@ -404,6 +471,7 @@ export class CastHttpServer {
     read: CastRead,
     size: number,
     contentType: string,
+    local?: CastLocalFile,
   ): void {
     const resource: Ranged = {
       contentType,
@@ -414,6 +482,8 @@ export class CastHttpServer {
       close,
       readQueue: Promise.resolve(),
       closed: false,
+      local,
+      transfers: new Set(),
     };
     if (this.closed) {
       closeRanged(resource);
@@ -579,6 +649,10 @@ export class CastHttpServer {
     if (resource.captionInfo !== "") this.set(response, "CaptionInfo.sec", resource.captionInfo);
     castLog("file " + method + " " + castRedactToken(path.slice(path.lastIndexOf("/") + 1)) + " " + start + "-" + last);
 
+    if (method !== "HEAD" && length > 0 && resource.local && (await this.sendBody(resource, response, start, length))) {
+      response.end();
+      return;
+    }
     if (method !== "HEAD" && length > 0) {
       const scratch = scratchPool.pop() ?? Buffer.allocUnsafe(FILE_READ_SIZE);
       // The scratch goes back to the pool only once no write holds it: after the last write has
@@ -607,6 +681,59 @@ export class CastHttpServer {
       }
     }
     response.end();
+  }
+
+  /** The sender, started at its first use; undefined when sendfile is off or the library failed. */
+  private sendfileSender(): CastSendfileSender | undefined {
+    if (this.sender || !this.sendfileWanted) return this.sender;
+    try {
+      this.sender = CastSendfileSender.open(this.libraryDirs);
+    } catch (error) {
+      this.sendfileWanted = false;
+      castLog("media server: sendfile unavailable, files go through reads (" + String(error) + ")");
+    }
+    return this.sender;
+  }
+
+  /**
+   * Sends the body of a local file with sendfile. False when it cannot go that way (no sender, a
+   * socket without a descriptor, a refused start): the caller then writes it through the read queue.
+   * Throws as the read queue does: the resource closed, the file cut short, the receiver gone.
+   */
+  private async sendBody(resource: Ranged, response: ServerResponse, start: number, length: number): Promise<boolean> {
+    const sender = this.sendfileSender();
+    const socket = response.socket;
+    if (!sender || !socket || castSocketDescriptor(socket) === undefined) return false;
+    // The head goes out through Node, and Node's write queue must be empty before the body starts
+    // past it, and stay so: nothing more is written through Node until the transfer has ended.
+    response.flushHeaders();
+    await drained(socket);
+    if (resource.closed) throw new Error("the file was closed");
+    const fd = castSocketDescriptor(socket);
+    if (fd === undefined || socket.destroyed) throw new ResponseGone();
+    // The file stays open until the transfer has ended, however soon the resource is removed.
+    const held = resource.local?.hold();
+    if (!held) throw new Error("the file was closed");
+    let transfer: CastSendTransfer;
+    try {
+      transfer = sender.start(fd, held.fd, start, length);
+    } catch (error) {
+      held.release();
+      if (error instanceof CastSendRefused) return false;
+      throw error;
+    }
+    resource.transfers.add(transfer);
+    this.bodies.set(socket, transfer);
+    try {
+      const result = await transfer.done;
+      if (result.error === 0) return true;
+      if (castSendFileEnded(result)) throw new Error("the file ended " + (length - result.sent) + " bytes early");
+      throw new ResponseGone();
+    } finally {
+      held.release();
+      resource.transfers.delete(transfer);
+      if (this.bodies.get(socket) === transfer) this.bodies.delete(socket);
+    }
   }
 
   private cors(response: ServerResponse): void {
@@ -679,11 +806,29 @@ function readQueued(resource: Ranged, offset: number, length: number, into: Uint
 function closeRanged(resource: Ranged): void {
   if (resource.closed) return;
   resource.closed = true;
+  for (const transfer of resource.transfers) transfer.cancel();
   try {
     void Promise.resolve(resource.close()).catch(noop);
   } catch {
     // the source is gone either way
   }
+}
+
+const NOTHING = Buffer.alloc(0);
+
+/** Resolves once everything written to `socket` so far has been handed to the kernel. */
+function drained(socket: Socket): Promise<void> {
+  if (socket.writableLength === 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const gone = (): void => reject(new ResponseGone());
+    socket.once("close", gone);
+    // Writes complete in order: this one's callback comes after every earlier write's.
+    socket.write(NOTHING, (error) => {
+      socket.off("close", gone);
+      if (error) reject(error);
+      else resolve();
+    });
+  });
 }
 
 /**
@@ -712,7 +857,7 @@ function flush(response: ServerResponse, chunk: CastBytes): { sent: Promise<void
   return { sent, written: done };
 }
 
-export interface CastFileSource {
+export interface CastFileSource extends CastLocalFile {
   size: number;
   read: CastRead;
   close: () => Promise<void>;
@@ -724,8 +869,8 @@ const LOCAL_READ_CAP = 1_048_576;
 /**
  * Opens a local file for `publishFile`: positional reads, so concurrent readers never disturb each
  * other's position, and a close that is idempotent and never throws. The descriptor is closed only
- * once no read is in flight, so a late read can never land on a reused descriptor number; reads
- * asked for after close fail.
+ * once no read is in flight and no hold (a sendfile body) is left, so neither can ever land on a
+ * reused descriptor number; reads and holds asked for after close fail.
  */
 export async function castOpenLocalFile(path: string): Promise<CastFileSource> {
   const fd = await new Promise<number>((resolve, reject) => fsOpen(path, "r", (error, fd) => (error ? reject(error) : resolve(fd))));
@@ -742,6 +887,20 @@ export async function castOpenLocalFile(path: string): Promise<CastFileSource> {
   const release = (): void => fsClose(fd, () => closed());
   return {
     size,
+    hold: () => {
+      if (closing) return undefined;
+      inFlight++;
+      let held = true;
+      return {
+        fd,
+        release: () => {
+          if (!held) return;
+          held = false;
+          inFlight--;
+          if (closing && inFlight === 0) release();
+        },
+      };
+    },
     read: (offset, length, into) =>
       new Promise<CastBytes>((resolve, reject) => {
         if (closing) {

@@ -16,6 +16,7 @@ import {
   castStreamFeatures,
   type CastBytes,
   type CastClose,
+  type CastLocalFile,
   type CastRead,
 } from "./cast_http_server.js";
 import { castLocalAddressToward, castLog, castNow, castToken } from "./cast_net.js";
@@ -306,12 +307,14 @@ interface OpenedFile {
   size: number;
   read: CastRead;
   close: CastClose;
+  /** A local file, which the server may send with sendfile. */
+  local?: CastLocalFile;
 }
 
 async function openSource(s: DlnaSession): Promise<OpenedFile | undefined> {
   if (s.source.protocol === "file:") {
     const file = await castOpenLocalFile(fileURLToPath(s.source));
-    return { size: file.size, read: file.read, close: () => file.close().catch(() => {}) };
+    return { size: file.size, read: file.read, close: () => file.close().catch(() => {}), local: file };
   }
   const open = s.smbOpen;
   if (!open) return undefined;
@@ -382,7 +385,7 @@ export async function startDirectDLNA(
     return false;
   }
   if (!file) return false;
-  const { size, read, close } = file;
+  const { size, read, close, local } = file;
 
   const server = CastHttpServer.shared;
   const port = server.port;
@@ -396,7 +399,7 @@ export async function startDirectDLNA(
   s.dlnaFile = true;
   const srt = publishSRT(s, address, port, 0);
   const path = "/qor-dlna-" + castToken() + "." + ext;
-  server.publishFile(path, srt, close, read, size, mediaType);
+  server.publishFile(path, srt, close, read, size, mediaType, local);
   if (s.dlnaPath !== undefined) server.remove(s.dlnaPath);
   s.dlnaPath = path;
   s.publishedPaths.push(path);

@@ -99,7 +99,9 @@ describe("media server and stalled clients", { skip: missing(), timeout: 240_000
     assert.ok(w.reports.every((r) => !r.failed && !r.closed), "the cast never failed");
     // 64 stalled answers of at most a 256 KiB buffer each, and what the sockets cost on top.
     assert.ok(peak.rss <= baseline.rss + 64 * 1024 * 1024, `RSS ${baseline.rss >> 20} MiB → peak ${peak.rss >> 20} MiB`);
-    assert.ok(peak.fds <= baseline.fds + 64 + 16, `fds ${baseline.fds} → peak ${peak.fds}`);
+    // A descriptor per held answer's socket, and one more for a local file's body on sendfile: the
+    // sender's own duplicate of the socket.
+    assert.ok(peak.fds <= baseline.fds + 64 * 2 + 16, `fds ${baseline.fds} → peak ${peak.fds}`);
 
     stalled.write("close\n");
     await stalled.waitFor("closed");

@@ -92,8 +92,17 @@ function captureLog(t: TestContext): string[] {
   return lines;
 }
 
-async function startServer(t: TestContext | undefined): Promise<{ server: CastHttpServer; port: number }> {
-  const server = new CastHttpServer({ host: "127.0.0.1" });
+/**
+ * How bodies of local files go out: every test of files runs both ways, and a local file's bytes on
+ * the wire must be the same either way.
+ */
+const MODES = [
+  { name: "through the read queue", sendfile: false },
+  { name: "with sendfile", sendfile: true },
+] as const;
+
+async function startServer(t: TestContext | undefined, sendfile = true): Promise<{ server: CastHttpServer; port: number }> {
+  const server = new CastHttpServer({ host: "127.0.0.1", sendfile });
   t?.after(() => server.close());
   const port = await server.start();
   assert.ok(port > 0);
@@ -255,7 +264,7 @@ describe("routing, CORS and the headers Node would add", () => {
   });
 });
 
-describe("files with byte ranges", () => {
+for (const mode of MODES) describe(`files with byte ranges, ${mode.name}`, () => {
   let server: CastHttpServer;
   let port: number;
   let reads: Counted;
@@ -263,10 +272,10 @@ describe("files with byte ranges", () => {
   const token = castToken();
   const path = `/qor-dlna-${token}.mkv`;
   before(async () => {
-    ({ server, port } = await startServer(undefined));
+    ({ server, port } = await startServer(undefined, mode.sendfile));
     const source = await castOpenLocalFile(fixture("thousand.mkv", data));
     reads = counted(source.read);
-    server.publishFile(path, "http://127.0.0.1/sub.srt", source.close, reads.read, source.size, "video/x-matroska");
+    server.publishFile(path, "http://127.0.0.1/sub.srt", source.close, reads.read, source.size, "video/x-matroska", source);
   });
   after(() => server.close());
 
@@ -330,6 +339,7 @@ describe("files with byte ranges", () => {
         ["Connection", "close"],
       ]);
       assert.ok(get.body.equals(data.subarray(first, last + 1)));
+      if (mode.sendfile) assert.equal(reads.reads.length, readsBefore, "sent without a read");
       const line = `[Cast] file %M qor-dlna-${token.slice(0, 6)}….mkv ${first}-${last}`;
       assert.deepEqual(log, [line.replace("%M", "HEAD"), line.replace("%M", "GET")]);
     });
@@ -369,12 +379,12 @@ describe("files with byte ranges", () => {
   });
 });
 
-describe("file edge cases and removal", () => {
+for (const mode of MODES) describe(`local file edge cases, ${mode.name}`, () => {
   test("a file of 0 bytes: 200 without a read; every range 416", async (t) => {
-    const { server, port } = await startServer(t);
+    const { server, port } = await startServer(t, mode.sendfile);
     const source = await castOpenLocalFile(fixture("empty.mp4", new Uint8Array(0)));
     const reads = counted(source.read);
-    server.publishFile("/qor-dlna-e.mp4", undefined, source.close, reads.read, source.size, "video/mp4");
+    server.publishFile("/qor-dlna-e.mp4", undefined, source.close, reads.read, source.size, "video/mp4", source);
     const whole = await request(port, "GET", "/qor-dlna-e.mp4");
     assert.equal(whole.status, 200);
     assert.equal(header(whole, "Content-Length"), "0");
@@ -387,6 +397,43 @@ describe("file edge cases and removal", () => {
     assert.deepEqual(reads.reads, []);
   });
 
+  test("offsets past 4 GiB in a sparse file", async (t) => {
+    const { server, port } = await startServer(t, mode.sendfile);
+    const path = join(dir, `sparse-${mode.sendfile}.mkv`);
+    const fd = openSync(path, "w");
+    const size = 5 * 1024 ** 3;
+    ftruncateSync(fd, size);
+    writeSync(fd, Buffer.from("MARKER"), 0, 6, 5_000_000_000);
+    closeSync(fd);
+    t.after(() => rmSync(path, { force: true }));
+    const source = await castOpenLocalFile(path);
+    server.publishFile("/qor-dlna-big.mkv", "", source.close, source.read, source.size, "video/x-matroska", source);
+    const response = await request(port, "GET", "/qor-dlna-big.mkv", { Range: "bytes=4999999999-5000000006" });
+    assert.equal(response.status, 206);
+    assert.equal(header(response, "Content-Range"), `bytes 4999999999-5000000006/${size}`);
+    assert.equal(response.body.toString("latin1"), "\0MARKER\0");
+    const tail = await request(port, "HEAD", "/qor-dlna-big.mkv", { Range: "bytes=-1" });
+    assert.equal(header(tail, "Content-Range"), `bytes ${size - 1}-${size - 1}/${size}`);
+  });
+
+  test("a file cut short under the server: the body never looks complete", async (t) => {
+    const { server, port } = await startServer(t, mode.sendfile);
+    const path = fixture(`shrinking-${mode.sendfile}.mkv`, pattern(3 * 262_144));
+    const source = await castOpenLocalFile(path);
+    server.publishFile("/qor-dlna-cut.mkv", "", source.close, source.read, source.size, "video/x-matroska", source);
+    const fd = openSync(path, "r+");
+    ftruncateSync(fd, 262_144 + 10);
+    closeSync(fd);
+    const bytes = await requestBytes(port, "GET", "/qor-dlna-cut.mkv");
+    const head = parse(bytes);
+    assert.equal(header(head, "Content-Length"), String(3 * 262_144));
+    assert.ok(head.body.length < 3 * 262_144, `${head.body.length} bytes`);
+    assert.ok(head.body.equals(pattern(head.body.length)));
+    assert.equal((await request(port, "GET", "/qor-dlna-cut.mkv", { Range: "bytes=0-99" })).body.length, 100, "the server goes on");
+  });
+});
+
+describe("file sources and removal", () => {
   test("remove closes the file exactly once and the path answers 404; replacing a file closes the old one", async (t) => {
     const { server, port } = await startServer(t);
     const closed: string[] = [];
@@ -420,25 +467,6 @@ describe("file edge cases and removal", () => {
     server.publishFile("/qor-dlna-o.ts", "", () => {}, async (offset) => data.subarray(offset), data.length, "video/mpeg");
     const response = await request(port, "GET", "/qor-dlna-o.ts", { Range: "bytes=10-19" });
     assert.ok(response.body.equals(data.subarray(10, 20)));
-  });
-
-  test("offsets past 4 GiB in a sparse file", async (t) => {
-    const { server, port } = await startServer(t);
-    const path = join(dir, "sparse.mkv");
-    const fd = openSync(path, "w");
-    const size = 5 * 1024 ** 3;
-    ftruncateSync(fd, size);
-    writeSync(fd, Buffer.from("MARKER"), 0, 6, 5_000_000_000);
-    closeSync(fd);
-    t.after(() => rmSync(path, { force: true }));
-    const source = await castOpenLocalFile(path);
-    server.publishFile("/qor-dlna-big.mkv", "", source.close, source.read, source.size, "video/x-matroska");
-    const response = await request(port, "GET", "/qor-dlna-big.mkv", { Range: "bytes=4999999999-5000000006" });
-    assert.equal(response.status, 206);
-    assert.equal(header(response, "Content-Range"), `bytes 4999999999-5000000006/${size}`);
-    assert.equal(response.body.toString("latin1"), "\0MARKER\0");
-    const tail = await request(port, "HEAD", "/qor-dlna-big.mkv", { Range: "bytes=-1" });
-    assert.equal(header(tail, "Content-Range"), `bytes ${size - 1}-${size - 1}/${size}`);
   });
 });
 
@@ -480,14 +508,14 @@ describe("castOpenLocalFile", () => {
   });
 });
 
-describe("bodies of many reads", () => {
+for (const mode of MODES) describe(`bodies of many reads, ${mode.name}`, () => {
   test("concurrent answers over chunk boundaries each get their own bytes", async (t) => {
-    const { server, port } = await startServer(t);
+    const { server, port } = await startServer(t, mode.sendfile);
     const data = pattern(3 * 262_144 + 777);
     const source = await castOpenLocalFile(fixture("chunks.mkv", data));
-    server.publishFile("/qor-dlna-c.mkv", "", source.close, source.read, source.size, "video/x-matroska");
+    server.publishFile("/qor-dlna-c.mkv", "", source.close, source.read, source.size, "video/x-matroska", source);
     const other = await castOpenLocalFile(fixture("chunks2.mkv", pattern(data.length, 7)));
-    server.publishFile("/qor-dlna-c2.mkv", "", other.close, other.read, other.size, "video/x-matroska");
+    server.publishFile("/qor-dlna-c2.mkv", "", other.close, other.read, other.size, "video/x-matroska", other);
     const ranges: [string, string | undefined, Buffer][] = [
       ["/qor-dlna-c.mkv", undefined, data],
       ["/qor-dlna-c.mkv", "bytes=262143-524289", data.subarray(262_143, 524_290)],
@@ -502,52 +530,63 @@ describe("bodies of many reads", () => {
   });
 });
 
-describe("clients that hang up, and file descriptors", () => {
-  test("a client that disconnects mid-body stops the reads; no descriptor outlives the server", async (t) => {
+/** A GET whose body the client takes a little of and then hangs up on. */
+function takeAndHangUp(port: number, path: string, range: string | undefined, take = 100_000): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const socket = send(port, "GET", path, range ? { Range: range } : {});
+    let got = 0;
+    socket.on("data", (chunk: Buffer) => {
+      got += chunk.length;
+      if (got > take) socket.destroy();
+    });
+    socket.on("error", () => {});
+    socket.on("close", () => resolve());
+  });
+}
+
+/** A sparse file far larger than the kernel's socket buffers can hold. */
+function sparseFile(name: string, size: number): string {
+  const path = join(dir, name);
+  const fd = openSync(path, "w");
+  ftruncateSync(fd, size);
+  closeSync(fd);
+  return path;
+}
+
+for (const mode of MODES) describe(`clients that hang up, and file descriptors, ${mode.name}`, () => {
+  test("a client that disconnects mid-body ends its answer; no descriptor outlives the server", async (t) => {
     const fdsBefore = openFds();
-    const server = new CastHttpServer({ host: "127.0.0.1" });
+    const server = new CastHttpServer({ host: "127.0.0.1", sendfile: mode.sendfile });
     t.after(() => server.close());
     const port = await server.start();
     const source = await castOpenLocalFile(fixture("eight.mkv", pattern(8 * 1024 * 1024)));
     const reads = counted(source.read);
-    server.publishFile("/qor-dlna-d.mkv", "", source.close, reads.read, source.size, "video/x-matroska");
+    server.publishFile("/qor-dlna-d.mkv", "", source.close, reads.read, source.size, "video/x-matroska", source);
 
     // Take a little of the body and hang up, several times over, with and without a range.
-    for (const range of [undefined, "bytes=1000000-", "bytes=0-0,5-9"]) {
-      await new Promise<void>((resolve) => {
-        const socket = send(port, "GET", "/qor-dlna-d.mkv", range ? { Range: range } : {});
-        let got = 0;
-        socket.on("data", (chunk: Buffer) => {
-          got += chunk.length;
-          if (got > 100_000) socket.destroy();
-        });
-        socket.on("error", () => {});
-        socket.on("close", () => resolve());
-      });
-    }
-    await until(() => server.answering === 0 && server.connections === 0, "the answers to end");
+    for (const range of [undefined, "bytes=1000000-", "bytes=0-0,5-9"]) await takeAndHangUp(port, "/qor-dlna-d.mkv", range);
+    await until(() => server.answering === 0 && server.connections === 0 && server.sending === 0, "the answers to end");
     const asked = reads.reads.reduce((sum, [, length]) => sum + length, 0);
-    assert.ok(asked < 3 * 4 * 1024 * 1024, `stopped reading early (${asked} bytes asked)`);
+    if (mode.sendfile) assert.equal(asked, 0, "sent without reads");
+    else assert.ok(asked < 3 * 4 * 1024 * 1024, `stopped reading early (${asked} bytes asked)`);
     const settled = reads.reads.length;
     await new Promise((r) => setTimeout(r, 20));
     assert.equal(reads.reads.length, settled, "no read after the answers ended");
 
-    // A reader that never reads: the server must not buffer the file for it. 128 MiB is far more
-    // than the kernel's socket buffers can hold, so only backpressure keeps the reads few.
-    const sparse = join(dir, "stall.mkv");
-    const fd = openSync(sparse, "w");
-    ftruncateSync(fd, 128 * 1024 * 1024);
-    closeSync(fd);
-    const big = await castOpenLocalFile(sparse);
+    // A reader that never reads: the server must not buffer the file for it. Only backpressure
+    // keeps what goes out (read, or handed to the kernel) at what the socket buffers hold.
+    const big = await castOpenLocalFile(sparseFile("stall.mkv", 128 * 1024 * 1024));
     const bigReads = counted(big.read);
-    server.publishFile("/qor-dlna-stall.mkv", "", big.close, bigReads.read, big.size, "video/x-matroska");
+    server.publishFile("/qor-dlna-stall.mkv", "", big.close, bigReads.read, big.size, "video/x-matroska", big);
     const stalled = send(port, "GET", "/qor-dlna-stall.mkv");
     stalled.pause();
-    await until(() => bigReads.reads.length > 0, "the stalled request to start");
+    const out = (): number => (mode.sendfile ? server.sendingBytes : bigReads.reads.length * 262_144);
+    await until(() => out() > 0, "the stalled request to start");
     await new Promise((r) => setTimeout(r, 300));
-    assert.ok(bigReads.reads.length < 80, `reads wait for the receiver (${bigReads.reads.length} of 512 chunks read)`);
+    assert.ok(out() < 20 * 1024 * 1024, `the body waits for the receiver (${out()} of 128 MiB out)`);
+    if (mode.sendfile) assert.equal(server.sending, 1, "the transfer waits, it has not ended");
     stalled.destroy();
-    await until(() => server.answering === 0, "the stalled answer to end");
+    await until(() => server.answering === 0 && server.sending === 0, "the stalled answer to end");
     server.remove("/qor-dlna-stall.mkv");
 
     server.remove("/qor-dlna-d.mkv");
@@ -555,13 +594,40 @@ describe("clients that hang up, and file descriptors", () => {
     await until(() => openFds() <= fdsBefore, `descriptors back to ${fdsBefore} (now ${openFds()})`);
   });
 
+  test("remove, and the server's close, in the middle of a body end it and close everything", async (t) => {
+    const fdsBefore = openFds();
+    const server = new CastHttpServer({ host: "127.0.0.1", sendfile: mode.sendfile });
+    t.after(() => server.close());
+    const port = await server.start();
+    const path = sparseFile("removed.mkv", 128 * 1024 * 1024);
+    for (const how of ["remove", "close"] as const) {
+      const source = await castOpenLocalFile(path);
+      let closes = 0;
+      const close = (): Promise<void> => (closes++, source.close());
+      server.publishFile("/qor-dlna-r.mkv", "", close, source.read, source.size, "video/x-matroska", source);
+      const client = send(port, "GET", "/qor-dlna-r.mkv");
+      client.pause();
+      let ended = false;
+      client.on("close", () => (ended = true));
+      client.on("error", () => {});
+      await until(() => server.answering === 1 && (!mode.sendfile || server.sendingBytes > 0), "the body to start");
+      if (how === "remove") server.remove("/qor-dlna-r.mkv");
+      else server.close();
+      client.resume();
+      await until(() => ended, `the client's connection to end after ${how}`);
+      await until(() => server.answering === 0 && server.sending === 0, `the answer to end after ${how}`);
+      assert.equal(closes, 1, "the source closed once");
+    }
+    await until(() => openFds() <= fdsBefore, `descriptors back to ${fdsBefore} (now ${openFds()})`);
+  });
+
   test("hostile requests in a row leave the server answering and nothing open", async (t) => {
     const fdsBefore = openFds();
-    const server = new CastHttpServer({ host: "127.0.0.1" });
+    const server = new CastHttpServer({ host: "127.0.0.1", sendfile: mode.sendfile });
     t.after(() => server.close());
     const port = await server.start();
     const source = await castOpenLocalFile(fixture("hostile.mkv", pattern(300_000)));
-    server.publishFile("/qor-dlna-h.mkv", "", source.close, source.read, source.size, "video/x-matroska");
+    server.publishFile("/qor-dlna-h.mkv", "", source.close, source.read, source.size, "video/x-matroska", source);
     const hostile = [
       "bytes=5-2",
       "bytes=0-0",
@@ -583,9 +649,23 @@ describe("clients that hang up, and file descriptors", () => {
         socket.on("close", () => resolve());
       });
     }
+    // A request that half-closes at once, and one that resets mid-body.
+    await new Promise<void>((resolve) => {
+      const socket = connect(port, "127.0.0.1", () => socket.end("GET /qor-dlna-h.mkv HTTP/1.1\r\n\r\n"));
+      socket.on("data", () => {});
+      socket.on("error", () => resolve());
+      socket.on("close", () => resolve());
+    });
+    await new Promise<void>((resolve) => {
+      const socket = send(port, "GET", "/qor-dlna-h.mkv");
+      socket.once("data", () => socket.resetAndDestroy());
+      socket.on("error", () => {});
+      socket.on("close", () => resolve());
+    });
     const fine = await request(port, "GET", "/qor-dlna-h.mkv", { Range: "bytes=0-9" });
     assert.equal(fine.status, 206);
     assert.equal(fine.body.length, 10);
+    await until(() => server.answering === 0 && server.sending === 0, "every answer to end");
     server.close();
     await until(() => openFds() <= fdsBefore, `descriptors back to ${fdsBefore} (now ${openFds()})`);
   });

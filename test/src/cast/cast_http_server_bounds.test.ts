@@ -3,13 +3,13 @@
 // per path and in all make room by dropping the stalest connection, and 503 comes only when every
 // connection is moving. The bounds are scaled down here through the constructor's options.
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { closeSync, existsSync, ftruncateSync, mkdtempSync, openSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
 import { setLogSink } from "../../../platform/log.js";
-import { CastHttpServer, type CastHttpServerOptions } from "../../../src/cast/cast_http_server.js";
+import { CastHttpServer, castOpenLocalFile, type CastHttpServerOptions } from "../../../src/cast/cast_http_server.js";
 import { startStalledClients, stalledClientsScript, stillOpen } from "../../kit/stalled_clients.js";
 
 const SIZE = 512 * 1024 * 1024;
@@ -93,6 +93,27 @@ describe("media server bounds", { skip: python, timeout: 120_000 }, () => {
     await until(async () => (await stillOpen(stalled)) === 0, "every stalled client dropped");
     assert.equal(log.filter((l) => /media server \/m\.mkv from 127\.0\.0\.1: no write progress for 2 s/.test(l)).length, 10, log.join("\n"));
     assert.equal(server.connections, 1, "the steady reader is still being served");
+    assert.equal(reader.status, 200);
+  });
+
+  test("bodies sent with sendfile: the stalled clients are dropped after the bound, the steady reader's progress counts", async (t) => {
+    const { server, port, log } = await serve(t, { stallTimeoutMs: 1500 }, []);
+    const file = join(work, "sparse.mkv");
+    const fd = openSync(file, "w");
+    ftruncateSync(fd, SIZE);
+    closeSync(fd);
+    const source = await castOpenLocalFile(file);
+    server.publishFile("/m.mkv", null, source.close, source.read, source.size, "video/x-matroska", source);
+    const reader = await steadyReader(port, "/m.mkv");
+    t.after(() => reader.stop());
+    const stalled = await startStalledClients(script, "127.0.0.1", port, "/m.mkv", 10);
+    t.after(() => stalled.killNow());
+    assert.equal(await stillOpen(stalled), 10);
+    await until(() => server.sending === 11, "every body on sendfile");
+    await until(async () => (await stillOpen(stalled)) === 0, "every stalled client dropped");
+    assert.equal(log.filter((l) => /media server \/m\.mkv from 127\.0\.0\.1: no write progress for 2 s/.test(l)).length, 10, log.join("\n"));
+    assert.equal(server.connections, 1, "the steady reader is still being served");
+    await until(() => server.sending === 1, "the dropped bodies ended");
     assert.equal(reader.status, 200);
   });
 

@@ -28,11 +28,13 @@ function run(tool: string, args: string[]): Promise<string> {
   });
 }
 
-const noTools = missing("ffmpeg") || missing("ffprobe") || missing("gst-launch-1.0");
+const noTools = missing("ffmpeg") || missing("ffprobe") || missing("gst-launch-1.0") || missing("curl");
 
-describe("real HTTP clients", { skip: noTools }, () => {
+// Local files go out with sendfile by default; the read queue serves every other source.
+for (const mode of [{ name: "through the read queue", sendfile: false }, { name: "with sendfile", sendfile: true }]) describe(`real HTTP clients, files ${mode.name}`, { skip: noTools }, () => {
   const dir = mkdtempSync(join(tmpdir(), "qorcast-http-peers-"));
-  const server = new CastHttpServer({ host: "127.0.0.1" });
+  const server = new CastHttpServer({ host: "127.0.0.1", sendfile: mode.sendfile });
+  let reads = 0;
   const log: string[] = [];
   let restoreLog: () => void = () => {};
   let port = 0;
@@ -47,7 +49,7 @@ describe("real HTTP clients", { skip: noTools }, () => {
     await run("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=160x120:rate=25:duration=4", "-c:v", "mpeg4", "-g", "25", mp4]);
     const source = await castOpenLocalFile(mp4);
     const path = `/qor-dlna-${castToken()}.mp4`;
-    server.publishFile(path, "", source.close, source.read, source.size, "video/mp4");
+    server.publishFile(path, "", source.close, (o, l, into) => (reads++, source.read(o, l, into)), source.size, "video/mp4", source);
     mp4Url = `http://127.0.0.1:${port}${path}`;
   });
   after(() => {
@@ -64,6 +66,24 @@ describe("real HTTP clients", { skip: noTools }, () => {
     assert.ok(ranged.length > 0, "a request that started past byte 0:\n" + log.join("\n"));
     const frames = await run("ffprobe", ["-v", "error", "-read_intervals", "2%+#1", "-select_streams", "v", "-show_entries", "frame=pts_time", "-of", "csv=p=0", mp4Url]);
     assert.ok(Number(frames.trim().split("\n")[0]) >= 1.9, `first frame after the seek: ${frames}`);
+    if (mode.sendfile) assert.equal(reads, 0, "every body went out with sendfile");
+  });
+
+  test("curl: ranges byte for byte, a suffix, one past the end refused", async () => {
+    const whole = readFileSync(mp4);
+    const cases: [string, Buffer][] = [
+      ["0-0", whole.subarray(0, 1)],
+      ["100-", whole.subarray(100)],
+      ["-1000", whole.subarray(whole.length - 1000)],
+      [`${whole.length - 5}-${whole.length + 100}`, whole.subarray(whole.length - 5)],
+    ];
+    for (const [range, expected] of cases) {
+      const out = join(dir, "range.bin");
+      await run("curl", ["-sS", "-f", "-r", range, "-o", out, mp4Url]);
+      assert.ok(readFileSync(out).equals(expected), range);
+    }
+    const refused = await run("curl", ["-s", "-o", "/dev/null", "-w", "%{http_code}", "-r", `${whole.length}-`, mp4Url]);
+    assert.equal(refused, "416");
   });
 
   test("souphttpsrc fetches the file whole, byte for byte", async () => {
