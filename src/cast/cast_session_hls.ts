@@ -8,6 +8,7 @@ import { QVHLSSegmenter } from "../api.js";
 import { AirPlayController } from "./cast_airplay.js";
 import { castHLSDuration, castIsNetworkHLS } from "./cast_formats_hls.js";
 import { castSubtitleFile } from "./cast_formats_subtitles.js";
+import { CastTVStatusCore } from "./cast_media_controller.js";
 import { title } from "./cast_formats.js";
 import { CastHttpServer } from "./cast_http_server.js";
 import { castLocalAddressToward, castLog, castNow, castReachable, castToken } from "./cast_net.js";
@@ -58,7 +59,7 @@ export interface HLSSegmenterRequest {
 
 export interface CastHLSLegOptions {
   createAirPlayController?: (host: string, port: number, device: string, listener: CastStateListener) => AirPlayControl;
-  /** Without it a Chromecast cast fails plainly at its first load. */
+  /** CastTVStatusCore by default. */
   createChromecastController?: (host: string, port: number, listener: CastStateListener) => ChromecastControl;
   createSegmenter?: (request: HLSSegmenterRequest) => Promise<QVHLSSegmenter | undefined>;
   /** Whether the source is a network HLS stream that the receiver may load itself. */
@@ -88,6 +89,10 @@ function defaultAirPlay(host: string, port: number, device: string, listener: Ca
   return new AirPlayController({ host, port, device, listener });
 }
 
+function defaultChromecast(host: string, port: number, listener: CastStateListener): ChromecastControl {
+  return new CastTVStatusCore(host, port, listener);
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -99,7 +104,7 @@ function errorType(error: unknown): string {
 export class CastHLSLeg implements CastReceiverLeg {
   private readonly s: HLSSession;
   private readonly createAirPlayController: NonNullable<CastHLSLegOptions["createAirPlayController"]>;
-  private readonly createChromecastController: CastHLSLegOptions["createChromecastController"];
+  private readonly createChromecastController: NonNullable<CastHLSLegOptions["createChromecastController"]>;
   private readonly makeSegmenter: NonNullable<CastHLSLegOptions["createSegmenter"]>;
   private readonly isNetworkHLS: (uri: URL) => boolean;
   private readonly hlsDuration: (uri: URL) => Promise<number>;
@@ -113,7 +118,7 @@ export class CastHLSLeg implements CastReceiverLeg {
   constructor(session: HLSSession, options: CastHLSLegOptions = {}) {
     this.s = session;
     this.createAirPlayController = options.createAirPlayController ?? defaultAirPlay;
-    this.createChromecastController = options.createChromecastController;
+    this.createChromecastController = options.createChromecastController ?? defaultChromecast;
     this.makeSegmenter = options.createSegmenter ?? defaultSegmenter;
     this.isNetworkHLS = options.isNetworkHLS ?? castIsNetworkHLS;
     this.hlsDuration = options.hlsDuration ?? castHLSDuration;
@@ -206,24 +211,18 @@ export class CastHLSLeg implements CastReceiverLeg {
     s.directDuration = duration;
     s.transcoding = false;
     s.contentId = s.source.href;
-    if (!this.watchTV()) return;
+    this.watchTV();
     await this.loadHLS(position);
     s.publish();
   }
 
-  /** Makes sure a controller exists; false (and the cast failed) when a Chromecast one cannot be made. */
-  watchTV(): boolean {
+  /** Makes sure a controller exists: a Chromecast one is made at the first load and kept until stop. */
+  watchTV(): void {
     const s = this.s;
-    if (s.controller || s.receiverHost === undefined) return true;
-    if (s.receiverPort === 0 || s.stopped) return true;
-    if (!this.createChromecastController) {
-      s.failHLS("Chromecast control is not available in this build");
-      return false;
-    }
+    if (s.controller || s.receiverHost === undefined || s.receiverPort === 0 || s.stopped) return;
     const controller = this.createChromecastController(s.receiverHost, s.receiverPort, this.listener);
     s.controller = controller;
     controller.start();
-    return true;
   }
 
   // ---- the HLS start
@@ -297,7 +296,7 @@ export class CastHLSLeg implements CastReceiverLeg {
     s.hlsPrefix = prefix;
     s.transcoding = transcode;
     s.contentId = "http://" + s.localAddress + ":" + port + prefix + "index.m3u8";
-    if (!this.watchTV()) return;
+    this.watchTV();
     await this.loadHLS(position);
     s.publish();
   }

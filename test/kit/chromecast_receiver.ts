@@ -47,6 +47,8 @@ interface Media {
   idleReason?: string;
   /** The media description went out in a status; as on real receivers, later ones leave it out. */
   described?: boolean;
+  /** Its player never started. */
+  stalled?: boolean;
 }
 
 export interface ChromecastReceiverOptions {
@@ -57,6 +59,14 @@ export interface ChromecastReceiverOptions {
   name?: string;
   /** How long a LOAD waits for the player to play before it answers with the status it has. */
   loadWaitMs?: number;
+}
+
+/** The side-loaded text tracks of a LOAD that it asks to show: their URLs. */
+export function activeTextTracks(media: Json, activeTrackIds: number[] | undefined): string[] {
+  const tracks = Array.isArray(media["tracks"]) ? (media["tracks"] as Json[]) : [];
+  return tracks
+    .filter((t) => t["type"] === "TEXT" && typeof t["trackContentId"] === "string" && activeTrackIds?.includes(Number(t["trackId"])))
+    .map((t) => t["trackContentId"] as string);
 }
 
 interface AfterHook {
@@ -71,6 +81,10 @@ export class ChromecastReceiver {
   readonly loads: { contentId: string; currentTime: number; activeTrackIds: number[] | undefined }[] = [];
   /** Connections accepted so far. */
   accepted = 0;
+  /** LOADs to answer with LOAD_FAILED, as a receiver whose player cannot take the media does. */
+  refuseLoads = 0;
+  /** LOADs taken whose player never starts: the media stays BUFFERING, as on a receiver that hangs. */
+  stallLoads = 0;
   private app: App;
   private media: Media | undefined;
   private nextMediaSession = 1;
@@ -204,7 +218,7 @@ export class ChromecastReceiver {
     const s: PlayerStatus | undefined = player ? await player.status() : undefined;
     let playerState: string;
     let idleReason: string | undefined = m.idleReason;
-    switch (idleReason ? "stopped" : s?.state) {
+    switch (idleReason ? "stopped" : m.stalled ? "buffering" : s?.state) {
       case "playing":
         playerState = "PLAYING";
         break;
@@ -334,10 +348,24 @@ export class ChromecastReceiver {
       const start = typeof payload["currentTime"] === "number" ? payload["currentTime"] : 0;
       const tracks = Array.isArray(payload["activeTrackIds"]) ? (payload["activeTrackIds"] as number[]) : undefined;
       this.loads.push({ contentId, currentTime: start, activeTrackIds: tracks });
+      if (this.refuseLoads > 0) {
+        this.refuseLoads--;
+        reply({ type: "LOAD_FAILED", requestId });
+        return;
+      }
       const player = await this.ensurePlayer();
       const m: Media = { id: this.nextMediaSession++, media: media as Json, activeTrackIds: tracks };
+      if (this.stallLoads > 0) {
+        this.stallLoads--;
+        await player.stop();
+        m.stalled = true;
+        this.media = m;
+        reply(await this.mediaStatus(requestId));
+        return;
+      }
       this.media = m;
       await player.load(contentId, start);
+      for (const url of activeTextTracks(media as Json, tracks)) await player.showTextTrack?.(url);
       if (payload["autoplay"] === false) await player.pause();
       // Answer once the player has made up its mind: it plays, or it failed.
       const deadline = Date.now() + (this.options.loadWaitMs ?? 30_000);

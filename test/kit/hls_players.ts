@@ -35,6 +35,8 @@ export interface HlsPlayer {
   seek(position: number): Promise<void>;
   /** Stops playback and drops the media; resolves once the player has stopped. */
   stop(): Promise<void>;
+  /** Shows a side-loaded WebVTT file with the current load, as a receiver does with a text track (Chromium only). */
+  showTextTrack?(url: string): Promise<void>;
   status(): Promise<PlayerStatus>;
   /** Ends the player and everything it started; idempotent. */
   close(): Promise<void>;
@@ -320,7 +322,23 @@ const PAGE_SCRIPT = String.raw`
   const video = document.getElementById("v");
   const kit = {
     hls: undefined, errors: [], loaded: false, settled: false, waiting: false, stalled: false, stopped: true, failed: false,
+    dropTextTracks() {
+      for (const t of Array.from(video.querySelectorAll("track"))) t.remove();
+      video.removeAttribute("crossorigin");
+    },
+    showTextTrack(url) {
+      // The track comes from the cast host, another origin: fetched with CORS.
+      video.crossOrigin = "anonymous";
+      const t = document.createElement("track");
+      t.kind = "subtitles";
+      t.src = url;
+      t.default = true;
+      t.addEventListener("error", () => kit.errors.push("track: " + url));
+      video.appendChild(t);
+      t.track.mode = "hidden";
+    },
     load(url, position) {
+      kit.dropTextTracks();
       if (kit.hls) kit.hls.destroy();
       kit.hls = undefined;
       Object.assign(kit, { errors: [], loaded: false, settled: false, waiting: false, stalled: false, stopped: false, failed: false });
@@ -348,6 +366,7 @@ const PAGE_SCRIPT = String.raw`
     pause() { video.pause(); },
     seek(position) { video.currentTime = position; },
     stop() {
+      kit.dropTextTracks();
       video.pause();
       if (kit.hls) kit.hls.destroy();
       kit.hls = undefined;
@@ -479,6 +498,9 @@ export class ChromiumPlayer implements HlsPlayer {
   }
   status(): Promise<PlayerStatus> {
     return this.run<PlayerStatus>("kit.status()");
+  }
+  showTextTrack(url: string): Promise<void> {
+    return this.run(`kit.showTextTrack(${JSON.stringify(url)})`);
   }
 
   /**

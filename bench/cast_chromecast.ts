@@ -1,0 +1,249 @@
+// "cast" → the player's first picture over Chromecast, against the AirPlay route in the same run,
+// through the host (--chromecast) and the app kit in a test network. Both receivers play in headless
+// Chromium with hls.js, each kept warm for the whole run: the Chromecast one is the test kit's
+// castv2-based receiver on the TV's host (found through python3-zeroconf), the AirPlay one the app's
+// native side in the phone's namespace (its control port held by the TV's host). The first picture is
+// the player reporting "playing" for the new load; the marks are wall-clock times taken where the
+// players run. Casts alternate between the routes; each is stopped before the next.
+//
+//   node dist/bench/cast_chromecast.js [--runs N]     (root; default 7 runs, 30 s 720p H.264/AAC)
+
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { QorcastApp } from "../app/kit.js";
+import type { MethodCall } from "../platform/channels.js";
+import { AirPlayReceiver } from "../test/kit/airplay_receiver.js";
+import { ChromiumPlayer, playerMissing, type HlsPlayer } from "../test/kit/hls_players.js";
+import { createTestNet, netnsSkip, type NetHost, type Peer } from "../test/kit/netns.js";
+
+const SELF = fileURLToPath(import.meta.url);
+const TV_DRIVER = fileURLToPath(new URL("../test/e2e/chromecast_receiver_driver.js", import.meta.url));
+const PYTHON = "/usr/bin/python3";
+const AIRPLAY = "airplay:bench tv._airplay._tcp.local";
+
+function arg(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
+}
+
+// Both receivers on mDNS; the AirPlay control port takes connections and holds them.
+const ANNOUNCE = String.raw`
+import socket, sys, threading
+from socket import inet_aton
+from zeroconf import Zeroconf, ServiceInfo, IPVersion
+ip, cast_port = sys.argv[1], int(sys.argv[2])
+server = socket.socket()
+server.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1)
+server.bind((ip, 7000))
+server.listen(16)
+held = []
+def accept():
+    while True:
+        conn, _ = server.accept()
+        held.append(conn)
+threading.Thread(target=accept, daemon=True).start()
+zc = Zeroconf(interfaces=[ip], ip_version=IPVersion.V4Only)
+infos = [
+    ServiceInfo("_googlecast._tcp.local.", "Chromecast-b3c4._googlecast._tcp.local.", addresses=[inet_aton(ip)], port=cast_port,
+        properties={"id": "b3c4", "fn": "Bench Cast", "md": "Chromecast Ultra"}, server="b3c4.local."),
+    ServiceInfo("_airplay._tcp.local.", "Bench TV._airplay._tcp.local.", addresses=[inet_aton(ip)], port=7000,
+        properties={"fn": "Bench TV", "model": "AppleTV6,2"}, server="bench-tv.local."),
+]
+for info in infos:
+    zc.register_service(info)
+print("registered", flush=True)
+for line in sys.stdin:
+    pass
+for info in infos:
+    zc.unregister_service(info)
+zc.close()
+`;
+
+type Line = { reply?: number; value?: unknown; error?: string; ready?: boolean; port?: number };
+
+/** A driver spoken to one JSON line at a time. */
+class Driver {
+  private next = 0;
+  constructor(readonly peer: Peer) {}
+
+  lines(): Line[] {
+    return this.peer
+      .output()
+      .split("\n")
+      .filter((l) => l.startsWith("{"))
+      .flatMap((l) => {
+        try {
+          return [JSON.parse(l) as Line];
+        } catch {
+          return [];
+        }
+      });
+  }
+
+  async ask<T>(op: string, args?: Record<string, unknown>): Promise<T> {
+    const id = ++this.next;
+    this.peer.write(JSON.stringify({ id, op, args }) + "\n");
+    await this.peer.waitFor(new RegExp(`^\\{"reply":${id},`, "m"), { fromStart: true, timeoutMs: 180_000 });
+    const line = this.lines().find((l) => l.reply === id)!;
+    if (line.error !== undefined) throw new Error(line.error);
+    return line.value as T;
+  }
+}
+
+interface Timing {
+  /** "cast" → its answer, ms. */
+  answer: number;
+  /** "cast" → the player's first picture, ms. */
+  picture: number;
+}
+
+// ---- the phone: the host and the AirPlay side, inside the host's namespace
+
+async function phone(): Promise<void> {
+  const shared = await ChromiumPlayer.start();
+  // Every AirPlay connection gets the one warm player; closing a connection only stops it.
+  const lent = (): HlsPlayer => Object.assign(Object.create(shared) as HlsPlayer, { close: () => shared.stop() });
+  const receiver = new AirPlayReceiver({ player: () => Promise.resolve(lent()) });
+  const app = await QorcastApp.start({ hostArgs: ["--chromecast"], onAirPlay: (call: MethodCall) => receiver.handle(call) });
+  const out = (v: unknown): boolean => process.stdout.write(JSON.stringify(v) + "\n");
+
+  const answer = async (op: string, a: Record<string, unknown>): Promise<unknown> => {
+    switch (op) {
+      case "scan": {
+        for (let i = 0; i < 600; i++) {
+          const list = await app.scan();
+          const cast = list.find((d) => d.kind === "chromecast");
+          if (cast && list.some((d) => d.id === AIRPLAY)) return cast.id;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        throw new Error("the receivers were never listed");
+      }
+      case "cast": {
+        const airplay = a["id"] === AIRPLAY;
+        let picture: Promise<number> | undefined;
+        if (airplay) {
+          await shared.stop();
+          picture = (async () => {
+            for (;;) {
+              if ((await shared.status()).state === "playing") return Date.now();
+              await new Promise((r) => setTimeout(r, 10));
+            }
+          })();
+        }
+        const t0 = Date.now();
+        await app.cast({ id: String(a["id"]), session: Number(a["session"]), uri: String(a["uri"]), position: 0, title: "Bench" });
+        const answered = Date.now();
+        return { t0, answered, picture: picture ? await picture : undefined };
+      }
+      case "stop":
+        return app.stop();
+      case "close":
+        await app.close();
+        await receiver.close();
+        await shared.close();
+        setImmediate(() => process.exit(0));
+        return null;
+      default:
+        throw new Error("unknown request " + op);
+    }
+  };
+  out({ ready: true });
+  for await (const line of createInterface({ input: process.stdin })) {
+    if (!line.trim()) continue;
+    const r = JSON.parse(line) as { id: number; op: string; args?: Record<string, unknown> };
+    answer(r.op, r.args ?? {}).then(
+      (value) => out({ reply: r.id, value: value ?? null }),
+      (error: unknown) => out({ reply: r.id, error: error instanceof Error ? error.message : String(error) }),
+    );
+  }
+}
+
+// ---- the bench
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${sorted[0]!.toFixed(0)} / ${median(sorted).toFixed(0)} / ${sorted.at(-1)!.toFixed(0)}`;
+}
+
+async function main(): Promise<void> {
+  const skip = netnsSkip() || (existsSync(PYTHON) ? false : "needs /usr/bin/python3 with python3-zeroconf") || playerMissing("chromium");
+  if (skip) {
+    console.log(`Chromecast cast bench skipped: ${skip}`);
+    return;
+  }
+  const runs = Math.max(3, arg("--runs", 7));
+  const dir = mkdtempSync(join(tmpdir(), "qorcast-bench-chromecast-"));
+  const net = await createTestNet(undefined, { hosts: 2 });
+  try {
+    const media = join(dir, "bench.mkv");
+    execFileSync("ffmpeg", [
+      "-v", "error", "-y",
+      "-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=25",
+      "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000",
+      "-t", "30", "-c:v", "libx264", "-preset", "veryfast", "-g", "50", "-pix_fmt", "yuv420p", "-c:a", "aac", media,
+    ]);
+    const [me, tvHost] = net.hosts as [NetHost, NetHost];
+    const tv = new Driver(tvHost.node(TV_DRIVER, [tvHost.address]));
+    await tv.peer.waitFor('{"ready":true', { fromStart: true, timeoutMs: 60_000 });
+    const port = tv.lines().find((l) => l.ready)!.port!;
+    const announcer = tvHost.spawn(PYTHON, ["-c", ANNOUNCE, tvHost.address, String(port)]);
+    const ph = new Driver(me.node(SELF, ["--phone"]));
+    await Promise.all([announcer.waitFor("registered", { fromStart: true, timeoutMs: 30_000 }), ph.peer.waitFor('{"ready":true}', { fromStart: true, timeoutMs: 60_000 })]);
+    const chromecast = await ph.ask<string>("scan");
+
+    let session = 0;
+    const cast = async (id: string): Promise<Timing> => {
+      const viaCast = id !== AIRPLAY;
+      const picture = viaCast ? tv.ask<number>("firstPicture") : undefined;
+      const r = await ph.ask<{ t0: number; answered: number; picture: number | null }>("cast", { id, session: ++session, uri: media });
+      const shown = viaCast ? await picture! : r.picture!;
+      await ph.ask("stop");
+      return { answer: r.answered - r.t0, picture: shown - r.t0 };
+    };
+    const series: Record<string, Timing[]> = { Chromecast: [], AirPlay: [] };
+    try {
+      // One unmeasured cast each: the players' first page loads and the host's first segmenter.
+      await cast(chromecast);
+      await cast(AIRPLAY);
+      for (let run = 0; run < runs; run++) {
+        series["Chromecast"]!.push(await cast(chromecast));
+        series["AirPlay"]!.push(await cast(AIRPLAY));
+      }
+    } finally {
+      await ph.ask("close").catch(() => {});
+      await tv.ask("close").catch(() => {});
+    }
+    console.log(`Chromecast cast bench: ${runs} runs each, 30 s 720p H.264/AAC MKV (segments), Chromium + hls.js players; min / median / max in ms`);
+    for (const [name, t] of Object.entries(series)) {
+      console.log(`${name.padEnd(11)} "cast" → first picture ${spread(t.map((x) => x.picture))}; "cast" → answer ${spread(t.map((x) => x.answer))}`);
+    }
+    const m = (name: string, key: keyof Timing): number => median(series[name]!.map((t) => t[key]));
+    console.log(
+      `Chromecast against AirPlay (anchor): first picture ${(m("Chromecast", "picture") / m("AirPlay", "picture")).toFixed(2)}x, ` +
+        `"cast" answer ${(m("Chromecast", "answer") / m("AirPlay", "answer")).toFixed(2)}x`,
+    );
+  } finally {
+    await net.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv.includes("--phone")) {
+  await phone();
+} else {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

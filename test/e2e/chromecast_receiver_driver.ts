@@ -1,0 +1,70 @@
+// The TV side of a Chromecast cast, run inside the receiver's test namespace: the test kit's
+// castv2-based receiver around headless Chromium, listening on the TV's address. The test asks it
+// over standard input, one JSON request a line, and reads one JSON line per answer.
+//
+//   node chromecast_receiver_driver.js <address>
+
+import { createInterface } from "node:readline";
+import { ChromecastReceiver } from "../kit/chromecast_receiver.js";
+
+const [host] = process.argv.slice(2) as [string];
+
+function out(value: unknown): void {
+  process.stdout.write(JSON.stringify(value) + "\n");
+}
+
+const receiver = await ChromecastReceiver.start(undefined, { player: "chromium", host, name: "Kitchen" });
+
+type Request = { id: number; op: string; args?: Record<string, unknown> };
+
+async function answer(r: Request): Promise<unknown> {
+  const a = r.args ?? {};
+  switch (r.op) {
+    case "status": {
+      const player = await receiver.player();
+      return player ? await player.status() : null;
+    }
+    case "receiver":
+      return {
+        loads: receiver.loads,
+        // What came in since `from`: "namespace-tail TYPE", in order.
+        received: receiver.received.slice(Number(a["from"] ?? 0)).map((m) => `${m.namespace.split(".").at(-1)} ${String(m.payload["type"])}`),
+        count: receiver.received.length,
+        connections: receiver.connections,
+        accepted: receiver.accepted,
+        errors: receiver.errors,
+        lastLoad: receiver.messages("urn:x-cast:com.google.cast.media", "LOAD").at(-1)?.payload ?? null,
+      };
+    case "firstPicture": {
+      // When the player next plays (the wall clock, comparable across processes): a benchmark's mark.
+      for (;;) {
+        const player = await receiver.player();
+        const status = player ? await player.status() : undefined;
+        if (status?.state === "playing") return Date.now();
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    }
+    case "refuseLoads":
+      receiver.refuseLoads = Number(a["times"] ?? 1);
+      return null;
+    case "stallLoads":
+      receiver.stallLoads = Number(a["times"] ?? 1);
+      return null;
+    case "close":
+      await receiver.close();
+      setImmediate(() => process.exit(0));
+      return null;
+    default:
+      throw new Error("unknown request " + r.op);
+  }
+}
+
+out({ ready: true, port: receiver.port });
+for await (const line of createInterface({ input: process.stdin })) {
+  if (!line.trim()) continue;
+  const request = JSON.parse(line) as Request;
+  answer(request).then(
+    (value) => out({ reply: request.id, value: value ?? null }),
+    (error: unknown) => out({ reply: request.id, error: error instanceof Error ? error.message : String(error) }),
+  );
+}

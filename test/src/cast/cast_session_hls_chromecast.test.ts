@@ -1,0 +1,161 @@
+// The Chromecast branches of the HLS leg through the session API, with the default controller
+// (CastTVStatusCore) against the test kit's receiver: castv2's Server over TLS around headless
+// Chromium with hls.js, on the loopback. Discovery is given the receiver's record directly; the
+// end-to-end test in test/e2e finds it through a real mDNS responder.
+
+import assert from "node:assert/strict";
+import { after, before, describe, test, type TestContext } from "node:test";
+import { join } from "node:path";
+import { QVCastDevice, QVCastRoute, type QVCastState } from "../../../src/api.js";
+import type { NativeCastDiscovery } from "../../../src/cast/cast_discovery.js";
+import { CastHttpServer } from "../../../src/cast/cast_http_server.js";
+import { CastTVStatusCore } from "../../../src/cast/cast_media_controller.js";
+import { NativeCastSession } from "../../../src/cast/cast_session.js";
+import { castHLSLeg, type CastHLSLegOptions } from "../../../src/cast/cast_session_hls.js";
+import { ChromecastReceiver, NS_CONNECTION, NS_MEDIA, NS_RECEIVER } from "../../kit/chromecast_receiver.js";
+import { playerMissing, waitForPlayer, type HlsPlayer } from "../../kit/hls_players.js";
+import { discoveryOf } from "./cast_session_hls_kit.js";
+import { SegmenterPlatform, captureLog, eventually, makeMedia, segmenterSkip, tempDir, until } from "./cast_session_kit.js";
+
+const INSTANCE = "Chromecast-0f1e2d._googlecast._tcp.local";
+const NAME = "Kitchen";
+const DEVICE = new QVCastDevice("chromecast:" + NAME, NAME, "chromecast");
+
+interface Cast {
+  s: NativeCastSession;
+  receiver: ChromecastReceiver;
+  states: QVCastState[];
+  logs: string[];
+  platform: SegmenterPlatform;
+  player(): Promise<HlsPlayer>;
+}
+
+async function cast(
+  t: TestContext,
+  source: string,
+  opts: { model?: string; position?: number; leg?: CastHLSLegOptions; discovery?: NativeCastDiscovery } = {},
+): Promise<Cast> {
+  const platform = SegmenterPlatform.install(t);
+  const logs = captureLog(t);
+  const receiver = await ChromecastReceiver.start(t, { player: "chromium", name: NAME });
+  const discovery = opts.discovery ?? discoveryOf(t, [{ instance: INSTANCE, fn: NAME, md: opts.model ?? "Chromecast Ultra", port: receiver.port }]);
+  const s = new NativeCastSession(new URL("file://" + source), DEVICE, discovery, null, opts.position ?? 0, undefined, {
+    receiverLeg: (view) => castHLSLeg(view, opts.leg),
+  });
+  const states: QVCastState[] = [];
+  s.state.listen((st) => states.push(st));
+  t.after(() => s.stop());
+  return {
+    s,
+    receiver,
+    states,
+    logs,
+    platform,
+    player: async () => {
+      const p = await receiver.player();
+      assert.ok(p, "the receiver started its player");
+      return p;
+    },
+  };
+}
+
+const media: Record<string, string> = {};
+let work: { dir: string; remove(): void };
+
+describe("HLS leg to a Chromecast", { skip: segmenterSkip || playerMissing("chromium") || false }, () => {
+  before(async () => {
+    work = tempDir("qorcast-hls-chromecast-");
+    [media.h264, media.hevc] = await Promise.all([makeMedia(join(work.dir, "h264.mkv"), 40), makeMedia(join(work.dir, "hevc.mkv"), 40, "hevc")]);
+  });
+  after(() => work?.remove());
+
+  test("a Chromecast that discovery does not know by its name: address not resolved, reason noAddress", async (t) => {
+    // The record is there under another name: the start looks Chromecasts up by the device's name.
+    const c = await cast(t, media.h264!, { discovery: discoveryOf(t, [{ instance: "Other._googlecast._tcp.local", fn: "Den", port: 1 }]) });
+    await c.s.play();
+    assert.equal(c.s.state.value.failed, true);
+    assert.equal(c.s.state.value.reason, "noAddress");
+    assert.ok(c.logs.includes("[Cast] Kitchen: address not resolved"), c.logs.join("\n"));
+    assert.equal(c.receiver.accepted, 0);
+  });
+
+  test("a local MKV plays; its cues ride as the active WebVTT track and the player shows them; stop sends STOP, then closes, and nothing runs on", async (t) => {
+    const c = await cast(t, media.h264!);
+    await c.s.setSubtitles({ cues: [{ start: 0, end: 39, text: "Hello from the sender" }] }, 0);
+    assert.equal(c.s.controller, undefined, "no controller before the first load");
+    await c.s.play();
+    await c.s.waitForReceiver(0);
+    const controller: unknown = c.s.controller;
+    assert.ok(controller instanceof CastTVStatusCore, "the default controller is CastTVStatusCore");
+    assert.equal(c.s.state.value.route, QVCastRoute.segments);
+    assert.ok(c.logs.includes("[Cast] HLS h264 160x120, 40 s → Kitchen (Chromecast Ultra)"), c.logs.join("\n"));
+
+    const load = c.receiver.messages(NS_MEDIA, "LOAD")[0]!.payload;
+    const description = load["media"] as Record<string, unknown>;
+    assert.match(String(description["contentId"]), /^http:\/\/127\.0\.0\.1:\d+\/hls-[0-9a-f]{32}\/index\.m3u8$/);
+    assert.equal(description["contentType"], "application/x-mpegurl");
+    assert.equal(description["hlsSegmentFormat"], "fmp4");
+    assert.deepEqual(load["activeTrackIds"], [1]);
+    const [track] = description["tracks"] as Record<string, unknown>[];
+    assert.match(String(track!["trackContentId"]), /^http:\/\/127\.0\.0\.1:\d+\/qor-cast-[0-9a-f]{32}\.vtt$/);
+    const player = await c.player();
+    await waitForPlayer(player, (p) => p.state === "playing" && p.cues.includes("Hello from the sender"), "the cue on screen");
+
+    const before = c.receiver.received.length;
+    await c.s.stop();
+    const after = c.receiver.received.slice(before).map((m) => `${m.namespace.split(".").at(-1)} ${String(m.payload["type"])}`);
+    const stops = after.filter((m) => m.endsWith(" STOP"));
+    assert.deepEqual(stops, ["media STOP", "receiver STOP"], after.join(", "));
+    await eventually(() => c.receiver.connections === 0, "the connection closed");
+    await waitForPlayer(player, (p) => p.state === "stopped", "the player stopped");
+    assert.equal(c.s.loadTimer, undefined);
+    assert.equal(c.s.ticker, undefined);
+    assert.equal(controller.stopped, true);
+    assert.equal(c.platform.live.size, 0, "no segmenter left");
+    const heard = c.receiver.received.length;
+    const accepted = c.receiver.accepted;
+    await new Promise((resolve) => setTimeout(resolve, 2500)); // longer than a poll and a reconnection
+    assert.equal(c.receiver.received.length, heard, "no poll after stop");
+    assert.equal(c.receiver.accepted, accepted, "no reconnection after stop");
+  });
+
+  test("HEVC for a model that cannot decode it is transcoded, and plays", async (t) => {
+    const c = await cast(t, media.hevc!, { model: "Chromecast" });
+    await c.s.play();
+    await c.s.waitForReceiver(0);
+    assert.equal(c.s.state.value.route, QVCastRoute.stream);
+    assert.ok(c.logs.some((l) => l.startsWith("[Cast] HLS: Chromecast does not decode hevc (")), c.logs.join("\n"));
+    assert.ok(c.logs.some((l) => l.startsWith("[Cast] HLS (transcoded) hevc 160x120")), c.logs.join("\n"));
+    await waitForPlayer(await c.player(), (p) => p.state === "playing", "the transcoded load plays");
+  });
+
+  test("a LOAD_FAILED before any playing is retried transcoded on the same controller, reason error", async (t) => {
+    const c = await cast(t, media.h264!);
+    c.receiver.refuseLoads = 1;
+    await c.s.play();
+    await until(c.s, (st) => st.route === QVCastRoute.stream && st.playing && !st.loading, 90_000, "a transcoded load that plays");
+    assert.ok(c.logs.includes("[Cast] HLS: the device reports LOAD_FAILED: transcoding instead"), c.logs.join("\n"));
+    assert.equal(c.s.state.value.reason, "error");
+    assert.equal(c.receiver.loads.length, 2);
+    assert.equal(c.receiver.accepted, 1, "one connection for the whole cast");
+    assert.equal(c.receiver.messages(NS_RECEIVER, "LAUNCH").length, 1);
+    await waitForPlayer(await c.player(), (p) => p.state === "playing", "the player plays the retry");
+  });
+
+  test("a player that never starts is retried transcoded after the load time-out", async (t) => {
+    const c = await cast(t, media.h264!, { position: 12 });
+    c.receiver.stallLoads = 1;
+    await c.s.play();
+    await until(c.s, (st) => st.route === QVCastRoute.stream && st.playing && !st.loading, 120_000, "a transcoded load that plays");
+    assert.ok(c.logs.includes("[Cast] HLS: not playing 25 s after loading at 12.0: transcoding instead"), c.logs.join("\n"));
+    assert.equal(c.s.state.value.reason, "timeout");
+    const loads = c.receiver.loads;
+    assert.equal(loads.length, 2);
+    assert.ok(loads.every((l) => l.currentTime === 12), JSON.stringify(loads));
+    assert.ok(c.receiver.messages(NS_CONNECTION, "CONNECT").length >= 2, "connected to the platform and to the media transport");
+    const shown = await waitForPlayer(await c.player(), (p) => p.state === "playing", "the transcoded load plays");
+    assert.ok(shown.position >= 6 && shown.position < 20, "near 12 s: " + shown.position);
+  });
+});
+
+after(() => CastHttpServer.shared.close());
