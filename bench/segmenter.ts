@@ -6,17 +6,16 @@
 //
 // Needs build/lib/libqorplayer.so (make -C native), ffmpeg and ffprobe.
 
-import { execFile, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { promisify } from "node:util";
+import { makeSource, median, timed, tool } from "./segmenter_media.js";
 import { nativeBlockingLoad, nativeFree, nativeInt64, nativeZeroed, threadPoolSize } from "../platform/native.js";
 import { Bindings, NativeHLSSegmenter } from "../src/hls_native.js";
 
-const run = promisify(execFile);
 const PRESET = "veryfast";
 const SEGMENT = 6;
 
@@ -25,38 +24,14 @@ function arg(name: string, fallback: number): number {
   return i >= 0 ? Number(process.argv[i + 1]) : fallback;
 }
 
-async function tool(cmd: string, args: string[]): Promise<string> {
-  return (await run(cmd, args, { maxBuffer: 256 << 20 })).stdout;
-}
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
 }
 
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
-}
 
-async function makeSource(dir: string, seconds: number): Promise<string> {
-  const path = join(dir, "source_1080p.mp4");
-  // Keyframe every 5 s at 25 fps, as a typical download would have.
-  await tool("ffmpeg", [
-    "-nostdin", "-v", "error", "-f", "lavfi", "-i", `testsrc2=size=1920x1080:rate=25:duration=${seconds}`,
-    "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
-    "-c:v", "libx264", "-preset", "ultrafast", "-b:v", "8M", "-maxrate", "8M", "-bufsize", "16M",
-    "-g", "125", "-keyint_min", "125", "-sc_threshold", "0", "-pix_fmt", "yuv420p",
-    "-c:a", "aac", "-b:a", "128k", "-shortest", path,
-  ]);
-  return path;
-}
 
 function ffmpegHls(dir: string, input: string[], codec: string[]): string[] {
   mkdirSync(dir, { recursive: true });

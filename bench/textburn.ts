@@ -6,16 +6,14 @@
 //
 // Needs build/lib/libqorplayer.so (make -C native), ffmpeg with libass.
 
-import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { promisify } from "node:util";
+import { makeSource, median, timed, tool } from "./segmenter_media.js";
 import { airPlaySrtScript } from "../src/cast/airplay_srt.js";
 import { NativeHLSSegmenter } from "../src/hls_native.js";
 
-const run = promisify(execFile);
 const PRESET = "veryfast";
 const SEGMENT = 6;
 
@@ -24,33 +22,9 @@ function arg(name: string, fallback: number): number {
   return i >= 0 ? Number(process.argv[i + 1]) : fallback;
 }
 
-async function tool(cmd: string, args: string[]): Promise<string> {
-  return (await run(cmd, args, { maxBuffer: 256 << 20 })).stdout;
-}
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
-}
 
-async function makeSource(dir: string, seconds: number): Promise<string> {
-  const path = join(dir, "source_1080p.mp4");
-  // A moving picture, so the encoder has real work, with a keyframe every 5 s at 25 fps.
-  await tool("ffmpeg", [
-    "-nostdin", "-v", "error", "-f", "lavfi", "-i", `testsrc2=size=1920x1080:rate=25:duration=${seconds}`,
-    "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
-    "-c:v", "libx264", "-preset", "ultrafast", "-b:v", "8M", "-maxrate", "8M", "-bufsize", "16M",
-    "-g", "125", "-keyint_min", "125", "-sc_threshold", "0", "-pix_fmt", "yuv420p",
-    "-c:a", "aac", "-b:a", "128k", "-shortest", path,
-  ]);
-  return path;
-}
 
 /** Two lines of text on screen nearly all the time: a cue every 2 s, as a dense film subtitle has. */
 function script(seconds: number): string {
