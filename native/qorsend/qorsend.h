@@ -45,15 +45,63 @@ QS_EXPORT int64_t QVSendStart(QVSender *sender, int32_t socket_fd, int32_t file_
  * 0, or -ENOENT for an id that has already completed or never existed. */
 QS_EXPORT int32_t QVSendCancel(QVSender *sender, int64_t id);
 
-/* Bytes of a running transfer handed to the socket so far; -1 once it has completed. */
+/* Bytes of a running transfer handed to the socket so far (for an answer of the front, its head's
+ * too); -1 once it has completed. */
 QS_EXPORT int64_t QVSendProgress(QVSender *sender, int64_t id);
 
 /* Takes up to `max` completions, oldest first; how many were taken. */
 QS_EXPORT int32_t QVSendDrain(QVSender *sender, QVSendDone *out, int32_t max);
 
 /* Ends every transfer (no completions are reported for them), joins the thread and frees the
- * handle. NULL is ignored. */
+ * handle; with the front, also closes its listener, its routes' files, every connection it holds and
+ * every handed-over descriptor not yet drained. NULL is ignored. */
 QS_EXPORT void QVSendDestroy(QVSender *sender);
+
+/* ---- The front: the sender thread accepts on the caller's listener and answers plain GETs of
+ * registered routes (local files) itself; every other connection is handed to the caller untouched.
+ * See README.md for what is taken and what is handed over. */
+
+enum { QV_FRONT_HANDED = 1, QV_FRONT_SERVED = 2, QV_FRONT_ENDED = 3 };
+
+typedef struct QVFrontEvent {
+  int64_t id;       /* SERVED, ENDED: the answer's id (a transfer id) */
+  int64_t a;        /* SERVED: first byte of the body; ENDED: body bytes sent */
+  int64_t b;        /* SERVED: last byte of the body */
+  int32_t kind;     /* QV_FRONT_* */
+  int32_t value;    /* HANDED: the connection's descriptor, the caller's from the drain on;
+                       SERVED: the route; ENDED: 0 when the body went out whole, else an errno */
+  char address[48]; /* SERVED: the peer's address, as inet_ntop writes it */
+} QVFrontEvent;
+
+/* Accepts from now on, on a duplicate of the listening socket `listen_fd` (the caller may close its
+ * own). Caps: a route is answered here only while its answers (ours and the caller's, see
+ * QVFrontLoad) are below `per_path_cap` and all answers below `total_cap`; a connection that has not
+ * sent its head within `idle_ms` is closed. 0, or -errno (-EALREADY when listening already). */
+QS_EXPORT int32_t QVFrontListen(QVSender *sender, int32_t listen_fd, int32_t per_path_cap, int32_t total_cap, int32_t idle_ms);
+
+/* Registers `path` (the exact request path) for the regular file `file_fd` of `size` bytes, which is
+ * duplicated (the caller may close its own). An answer's head is: status line, `prefix`,
+ * Content-Length, Content-Range when ranged, `suffix` (which ends with the empty line). A route id
+ * (> 0), or -errno. */
+QS_EXPORT int32_t QVFrontRoute(QVSender *sender, const char *path, int32_t path_len, int32_t file_fd, int64_t size, const char *prefix,
+                               int32_t prefix_len, const char *suffix, int32_t suffix_len);
+
+/* Removes a route: no new answers, the running ones end (ENDED with ECANCELED); its file closes
+ * when the last has. 0, or -ENOENT. */
+QS_EXPORT int32_t QVFrontUnroute(QVSender *sender, int32_t route);
+
+/* The caller's own answers in flight: `on_route` for `route` (0: none), `total` in all. */
+QS_EXPORT void QVFrontLoad(QVSender *sender, int32_t route, int32_t on_route, int32_t total);
+
+/* Ends an answer of ours with a reset (RST), as a drop for no progress does. 0, or -ENOENT. */
+QS_EXPORT int32_t QVFrontReset(QVSender *sender, int64_t id);
+
+/* Takes up to `max` events, oldest first; how many were taken. */
+QS_EXPORT int32_t QVFrontDrain(QVSender *sender, QVFrontEvent *out, int32_t max);
+
+/* out[0]: connections held (not yet asked, or being answered); out[1]: answers running; out[2]:
+ * body bytes the running answers have sent. */
+QS_EXPORT void QVFrontCounts(QVSender *sender, int64_t *out);
 
 #ifdef __cplusplus
 }

@@ -6,6 +6,9 @@
  * for why a thread of our own rather than libuv's pool. */
 
 #include "qorsend.h"
+#include "qs_head.h"
+
+#include <arpa/inet.h>
 
 #include <errno.h>
 #include <fcntl.h>
@@ -14,6 +17,7 @@
 #include <pthread.h>
 #include <signal.h>
 #include <stdint.h>
+#include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
 #include <sys/epoll.h>
@@ -31,6 +35,49 @@
 #define QS_INDEX_BITS 20
 #define QS_MAX_SLOTS (1u << QS_INDEX_BITS)
 #define QS_SERIAL_MASK 0xffffffffu
+/* epoll keys: 0 the wake-up, slot + 1 a transfer, these two for the front. */
+#define QS_KEY_LISTEN (1ull << 62)
+#define QS_KEY_CONN (1ull << 63)
+/* Connections held before their head, at most; more are handed over at once. */
+#define QS_MAX_CONNS 1024
+/* Looks at a head still incomplete before it is handed over: a client that trickles its head gets
+ * Node's parser and bounds, not ours. */
+#define QS_MAX_PEEKS 8
+#define QS_ACCEPTS_PER_ROUND 64
+/* After EMFILE and the like, accepting pauses this long instead of spinning on a ready listener. */
+#define QS_ACCEPT_PAUSE_MS 100
+#define QS_MAX_ROUTES 4096
+#define QS_MAX_PATH 2048
+#define QS_MAX_HEAD_PART 4096
+/* Read and dropped after a whole body, before the close, so that a request sent after the head does
+ * not turn the close into a reset that could cost the client the end of the body. */
+#define QS_LINGER_DRAIN 65536
+
+typedef struct Route {
+  int32_t id;
+  char *path;
+  size_t path_len;
+  int file; /* our duplicate */
+  int64_t size;
+  char *prefix;
+  size_t prefix_len;
+  char *suffix;
+  size_t suffix_len;
+  int32_t caller_load; /* the caller's answers in flight for the path */
+  int32_t native;      /* ours */
+  int32_t refs;        /* one while routed, one per answer */
+  struct Route *next;
+} Route;
+
+/* An accepted connection whose head has not been read. Only the thread touches these. */
+typedef struct Conn {
+  int fd;
+  uint32_t slot;
+  int peeks;
+  int in_epoll;
+  int64_t deadline_ms;
+  struct Conn *older, *newer;
+} Conn;
 
 typedef struct Transfer {
   int64_t id;
@@ -43,6 +90,12 @@ typedef struct Transfer {
   int cancel;
   int queued;
   struct Transfer *next; /* in the sender's to-do list while queued */
+  /* An answer of the front: the route, the head still to go; the socket is the connection itself. */
+  Route *route;
+  char *head;
+  size_t head_len;
+  size_t head_sent;
+  int reset;
 } Transfer;
 
 struct QVSender {
@@ -63,7 +116,77 @@ struct QVSender {
   size_t done_head;
   size_t done_count;
   size_t done_capacity;
+
+  /* The front. */
+  int listen_fd;
+  int64_t listen_resume_ms; /* > 0 while accepting is paused */
+  int32_t per_path_cap;
+  int32_t total_cap;
+  int32_t caller_total;
+  int32_t idle_ms;
+  Route *routes;
+  int32_t route_serial;
+  uint32_t route_count;
+  Conn **conns;
+  uint32_t conn_capacity;
+  uint32_t conn_count;
+  Conn *oldest, *newest;
+  uint32_t native_live;
+  /* Events from head to count; room for one ENDED per running answer is kept. */
+  QVFrontEvent *events;
+  size_t ev_head;
+  size_t ev_count;
+  size_t ev_capacity;
 };
+
+static int64_t now_ms(void) {
+  struct timespec ts;
+  clock_gettime(CLOCK_MONOTONIC, &ts);
+  return (int64_t)ts.tv_sec * 1000 + ts.tv_nsec / 1000000;
+}
+
+static void notify(QVSender *s) {
+  ssize_t n = send(s->notify_fd, "!", 1, MSG_DONTWAIT | MSG_NOSIGNAL);
+  (void)n; /* a full buffer already holds a wake-up; a closed reader wants none */
+}
+
+/* Caller holds the lock. Room for `extra` more events beyond those waiting and one ENDED per running
+ * answer. */
+static int ev_reserve(QVSender *s, size_t extra) {
+  size_t waiting = s->ev_count - s->ev_head;
+  if (s->ev_head > 0) {
+    memmove(s->events, s->events + s->ev_head, waiting * sizeof *s->events);
+    s->ev_head = 0;
+    s->ev_count = waiting;
+  }
+  size_t need = waiting + s->native_live + extra;
+  if (need <= s->ev_capacity) return 0;
+  size_t capacity = s->ev_capacity ? s->ev_capacity * 2 : 64;
+  while (capacity < need) capacity *= 2;
+  QVFrontEvent *events = realloc(s->events, capacity * sizeof *events);
+  if (!events) return -ENOMEM;
+  s->events = events;
+  s->ev_capacity = capacity;
+  return 0;
+}
+
+/* Caller holds the lock and has reserved the room. */
+static void ev_push(QVSender *s, const QVFrontEvent *ev) {
+  int was_empty = s->ev_head == s->ev_count;
+  s->events[s->ev_count++] = *ev;
+  if (was_empty) notify(s);
+}
+
+/* Caller holds the lock. */
+static void route_release(QVSender *s, Route *r) {
+  (void)s;
+  if (--r->refs > 0) return;
+  close(r->file);
+  free(r->path);
+  free(r->prefix);
+  free(r->suffix);
+  free(r);
+}
 
 static void wake(QVSender *s) {
   uint64_t one = 1;
@@ -90,13 +213,43 @@ static void take_sigpipe(void) {
   }
 }
 
+/* Caller holds the lock. The end of an answer of the front: the connection itself closes. */
+static void finish_native(QVSender *s, Transfer *t, int error) {
+  if (t->reset) {
+    struct linger hard = {.l_onoff = 1, .l_linger = 0};
+    setsockopt(t->sock, SOL_SOCKET, SO_LINGER, &hard, sizeof hard);
+  } else {
+    int off = 0;
+    setsockopt(t->sock, IPPROTO_TCP, TCP_CORK, &off, sizeof off);
+    if (error == 0) {
+      shutdown(t->sock, SHUT_WR);
+      static char sink[4096];
+      for (size_t drained = 0; drained < QS_LINGER_DRAIN;) {
+        ssize_t n = recv(t->sock, sink, sizeof sink, MSG_DONTWAIT);
+        if (n <= 0) break;
+        drained += (size_t)n;
+      }
+    }
+  }
+  close(t->sock);
+  ev_push(s, &(QVFrontEvent){.id = t->id, .a = t->sent, .kind = QV_FRONT_ENDED, .value = error});
+  t->route->native--;
+  s->native_live--;
+  route_release(s, t->route);
+  free(t->head);
+}
+
 /* Caller holds the lock. Closes the transfer's socket duplicate, reports it and frees it. */
 static void finish(QVSender *s, Transfer *t, int error) {
   epoll_ctl(s->epoll_fd, EPOLL_CTL_DEL, t->sock, NULL);
-  /* Uncorked, the body's last partial segment goes out now. */
-  int off = 0;
-  setsockopt(t->sock, IPPROTO_TCP, TCP_CORK, &off, sizeof off);
-  close(t->sock);
+  if (t->route) {
+    finish_native(s, t, error);
+  } else {
+    /* Uncorked, the body's last partial segment goes out now. */
+    int off = 0;
+    setsockopt(t->sock, IPPROTO_TCP, TCP_CORK, &off, sizeof off);
+    close(t->sock);
+  }
   if (t->queued) {
     for (Transfer **p = &s->todo; *p; p = &(*p)->next) {
       if (*p == t) {
@@ -105,11 +258,10 @@ static void finish(QVSender *s, Transfer *t, int error) {
       }
     }
   }
-  int was_empty = s->done_head == s->done_count;
-  s->done[s->done_count++] = (QVSendDone){.id = t->id, .sent = t->sent, .error = error, .reserved = 0};
-  if (was_empty) {
-    ssize_t n = send(s->notify_fd, "!", 1, MSG_DONTWAIT | MSG_NOSIGNAL);
-    (void)n; /* a full buffer already holds a wake-up; a closed reader wants none */
+  if (!t->route) {
+    int was_empty = s->done_head == s->done_count;
+    s->done[s->done_count++] = (QVSendDone){.id = t->id, .sent = t->sent, .error = error, .reserved = 0};
+    if (was_empty) notify(s);
   }
   s->slots[t->slot] = NULL;
   if (t->slot < s->next_slot) s->next_slot = t->slot;
@@ -130,6 +282,16 @@ static void run_todo(QVSender *s) {
 /* One send for a writable socket. The lock is not held during the send: only this thread changes a
  * transfer's position or frees it. */
 static void send_some(QVSender *s, Transfer *t) {
+  if (t->head_sent < t->head_len) {
+    ssize_t n = send(t->sock, t->head + t->head_sent, t->head_len - t->head_sent, MSG_DONTWAIT | MSG_NOSIGNAL);
+    int error = n < 0 ? errno : 0;
+    pthread_mutex_lock(&s->lock);
+    if (n > 0) t->head_sent += (size_t)n;
+    else if (error != EAGAIN && error != EWOULDBLOCK && error != EINTR) finish(s, t, error);
+    int more = n > 0 && t->head_sent == t->head_len;
+    pthread_mutex_unlock(&s->lock);
+    if (!more) return;
+  }
   off_t offset = (off_t)t->offset;
   size_t count = t->remaining < QS_CHUNK ? (size_t)t->remaining : QS_CHUNK;
   ssize_t n = sendfile(t->sock, t->file, &offset, count);
@@ -149,17 +311,288 @@ static void send_some(QVSender *s, Transfer *t) {
   pthread_mutex_unlock(&s->lock);
 }
 
+/* ---- The front, on the thread. Connections (Conn) are the thread's alone; routes, transfers and
+ * events are shared under the lock. */
+
+static int reserve(QVSender *s);
+
+static void conn_forget(QVSender *s, Conn *c) {
+  if (c->in_epoll) epoll_ctl(s->epoll_fd, EPOLL_CTL_DEL, c->fd, NULL);
+  if (c->older) c->older->newer = c->newer;
+  else s->oldest = c->newer;
+  if (c->newer) c->newer->older = c->older;
+  else s->newest = c->older;
+  s->conns[c->slot] = NULL;
+  __atomic_sub_fetch(&s->conn_count, 1, __ATOMIC_RELAXED);
+  free(c);
+}
+
+static void conn_close(QVSender *s, Conn *c) {
+  int fd = c->fd;
+  conn_forget(s, c);
+  close(fd);
+}
+
+/* The descriptor goes to the caller, unread; from the push on it is the caller's, and closed by
+ * destroy only while the event still waits. */
+static void hand_over_fd(QVSender *s, int fd) {
+  pthread_mutex_lock(&s->lock);
+  if (ev_reserve(s, 1) < 0) {
+    pthread_mutex_unlock(&s->lock);
+    close(fd);
+    return;
+  }
+  ev_push(s, &(QVFrontEvent){.kind = QV_FRONT_HANDED, .value = fd});
+  pthread_mutex_unlock(&s->lock);
+}
+
+static void hand_over(QVSender *s, Conn *c) {
+  int fd = c->fd;
+  conn_forget(s, c);
+  hand_over_fd(s, fd);
+}
+
+/* Caller holds the lock. */
+static Route *route_find(QVSender *s, const char *path, size_t len) {
+  for (Route *r = s->routes; r; r = r->next)
+    if (r->path_len == len && memcmp(r->path, path, len) == 0) return r;
+  return NULL;
+}
+
+static char *build_head(const Route *r, int ranged, int64_t start, int64_t last, size_t *len) {
+  static const char ok[] = "HTTP/1.1 200 OK\r\n", partial[] = "HTTP/1.1 206 Partial Content\r\n";
+  char middle[160];
+  int m = ranged ? snprintf(middle, sizeof middle, "Content-Length: %lld\r\nContent-Range: bytes %lld-%lld/%lld\r\n",
+                            (long long)(last - start + 1), (long long)start, (long long)last, (long long)r->size)
+                 : snprintf(middle, sizeof middle, "Content-Length: %lld\r\n", (long long)(last - start + 1));
+  if (m < 0 || (size_t)m >= sizeof middle) return NULL;
+  const char *status = ranged ? partial : ok;
+  size_t status_len = strlen(status);
+  size_t total = status_len + r->prefix_len + (size_t)m + r->suffix_len;
+  char *head = malloc(total);
+  if (!head) return NULL;
+  char *at = head;
+  memcpy(at, status, status_len);
+  at += status_len;
+  memcpy(at, r->prefix, r->prefix_len);
+  at += r->prefix_len;
+  memcpy(at, middle, (size_t)m);
+  at += m;
+  memcpy(at, r->suffix, r->suffix_len);
+  *len = total;
+  return head;
+}
+
+/* Answers the head peeked in `buf` itself when it can: a transfer to start, with the head consumed.
+ * NULL with *handed set when the connection must go to the caller untouched; NULL otherwise when it
+ * was closed. */
+static Transfer *serve(QVSender *s, Conn *c, const QSHead *h, char *buf, int *handed) {
+  *handed = 1;
+  pthread_mutex_lock(&s->lock);
+  Route *r = route_find(s, h->path, h->path_len);
+  int ranged;
+  int64_t start, last;
+  if (!r || !qs_head_range(h, r->size, &ranged, &start, &last) || r->native + r->caller_load >= s->per_path_cap ||
+      (int64_t)s->native_live + s->caller_total >= s->total_cap) {
+    pthread_mutex_unlock(&s->lock);
+    return NULL;
+  }
+  /* Everything that can fail comes before the head is consumed, so that a failure still hands over. */
+  size_t head_len = 0;
+  char *head = build_head(r, ranged, start, last, &head_len);
+  Transfer *t = head ? calloc(1, sizeof *t) : NULL;
+  if (!t || ev_reserve(s, 2) < 0 || reserve(s) < 0) {
+    pthread_mutex_unlock(&s->lock);
+    free(head);
+    free(t);
+    return NULL;
+  }
+  *handed = 0;
+  ssize_t got = recv(c->fd, buf, h->length, MSG_DONTWAIT);
+  if (got != (ssize_t)h->length) {
+    pthread_mutex_unlock(&s->lock);
+    free(head);
+    free(t);
+    conn_close(s, c);
+    return NULL;
+  }
+  QVFrontEvent served = {.a = start, .b = last, .kind = QV_FRONT_SERVED, .value = r->id};
+  struct sockaddr_storage peer;
+  socklen_t peer_len = sizeof peer;
+  if (getpeername(c->fd, (struct sockaddr *)&peer, &peer_len) == 0) {
+    if (peer.ss_family == AF_INET)
+      inet_ntop(AF_INET, &((struct sockaddr_in *)&peer)->sin_addr, served.address, sizeof served.address);
+    else if (peer.ss_family == AF_INET6)
+      inet_ntop(AF_INET6, &((struct sockaddr_in6 *)&peer)->sin6_addr, served.address, sizeof served.address);
+  }
+  int on = 1;
+  setsockopt(c->fd, IPPROTO_TCP, TCP_CORK, &on, sizeof on);
+  t->sock = c->fd;
+  t->file = r->file;
+  t->offset = start;
+  t->remaining = last - start + 1;
+  t->route = r;
+  t->head = head;
+  t->head_len = head_len;
+  uint32_t slot = s->next_slot;
+  while (s->slots[slot]) slot++;
+  s->serial = (s->serial + 1) & QS_SERIAL_MASK;
+  if (s->serial == 0) s->serial = 1;
+  t->slot = slot;
+  t->id = ((int64_t)s->serial << QS_INDEX_BITS) | slot;
+  struct epoll_event ev = {.events = EPOLLOUT, .data.u64 = (uint64_t)slot + 1};
+  int was_in = c->in_epoll;
+  c->in_epoll = 0; /* the registration now belongs to the transfer */
+  conn_forget(s, c);
+  if (epoll_ctl(s->epoll_fd, was_in ? EPOLL_CTL_MOD : EPOLL_CTL_ADD, t->sock, &ev) < 0) {
+    pthread_mutex_unlock(&s->lock);
+    close(t->sock);
+    free(head);
+    free(t);
+    return NULL;
+  }
+  s->slots[slot] = t;
+  s->next_slot = slot + 1;
+  s->live++;
+  s->native_live++;
+  r->native++;
+  r->refs++;
+  served.id = t->id;
+  ev_push(s, &served);
+  pthread_mutex_unlock(&s->lock);
+  return t;
+}
+
+/* Looks at what the connection has sent so far. `hup`: the peer will send nothing more. */
+static void conn_look(QVSender *s, Conn *c, int hup) {
+  char buf[QS_HEAD_MAX];
+  ssize_t n = recv(c->fd, buf, sizeof buf, MSG_PEEK | MSG_DONTWAIT);
+  if (n < 0 && (errno == EAGAIN || errno == EWOULDBLOCK || errno == EINTR) && !hup) return;
+  if (n <= 0) {
+    /* Gone before asking, or an error: as Node's server, a close without an answer. */
+    conn_close(s, c);
+    return;
+  }
+  QSHead h;
+  int r = qs_head_parse(buf, (size_t)n, &h);
+  if (r == QS_HEAD_MORE && !hup && ++c->peeks < QS_MAX_PEEKS) return;
+  if (r != QS_HEAD_TAKE) {
+    hand_over(s, c);
+    return;
+  }
+  int handed;
+  Transfer *t = serve(s, c, &h, buf, &handed);
+  if (t) send_some(s, t);
+  else if (handed) hand_over(s, c);
+}
+
+static void conn_new(QVSender *s, int fd) {
+  int on = 1;
+  /* As Node's HTTP server sets on every connection it accepts. */
+  setsockopt(fd, IPPROTO_TCP, TCP_NODELAY, &on, sizeof on);
+  if (s->conn_count >= QS_MAX_CONNS) {
+    hand_over_fd(s, fd);
+    return;
+  }
+  if (s->conn_count == s->conn_capacity) {
+    uint32_t capacity = s->conn_capacity ? s->conn_capacity * 2 : 64;
+    Conn **conns = realloc(s->conns, capacity * sizeof *conns);
+    if (!conns) {
+      hand_over_fd(s, fd);
+      return;
+    }
+    memset(conns + s->conn_capacity, 0, (capacity - s->conn_capacity) * sizeof *conns);
+    s->conns = conns;
+    s->conn_capacity = capacity;
+  }
+  Conn *c = calloc(1, sizeof *c);
+  if (!c) {
+    hand_over_fd(s, fd);
+    return;
+  }
+  uint32_t slot = 0;
+  while (s->conns[slot]) slot++;
+  c->fd = fd;
+  c->slot = slot;
+  c->deadline_ms = now_ms() + s->idle_ms;
+  c->older = s->newest;
+  if (s->newest) s->newest->newer = c;
+  else s->oldest = c;
+  s->newest = c;
+  s->conns[slot] = c;
+  __atomic_add_fetch(&s->conn_count, 1, __ATOMIC_RELAXED);
+  /* Edge-triggered: every new segment is one more look, and a head that stays incomplete costs no
+   * spinning. Registered before the first look, so that nothing arriving between is missed. */
+  struct epoll_event ev = {.events = EPOLLIN | EPOLLRDHUP | EPOLLET, .data.u64 = QS_KEY_CONN | slot};
+  if (epoll_ctl(s->epoll_fd, EPOLL_CTL_ADD, fd, &ev) < 0) {
+    hand_over(s, c);
+    return;
+  }
+  c->in_epoll = 1;
+  conn_look(s, c, 0);
+}
+
+static void accept_some(QVSender *s) {
+  for (int i = 0; i < QS_ACCEPTS_PER_ROUND; i++) {
+    int fd = accept4(s->listen_fd, NULL, NULL, SOCK_NONBLOCK | SOCK_CLOEXEC);
+    if (fd >= 0) {
+      conn_new(s, fd);
+      continue;
+    }
+    if (errno == EINTR || errno == ECONNABORTED || errno == EPROTO) continue;
+    if (errno == EMFILE || errno == ENFILE || errno == ENOBUFS || errno == ENOMEM) {
+      epoll_ctl(s->epoll_fd, EPOLL_CTL_DEL, s->listen_fd, NULL);
+      s->listen_resume_ms = now_ms() + QS_ACCEPT_PAUSE_MS;
+    }
+    return;
+  }
+}
+
+/* Closes the connections past the idle limit, resumes accepting; the wait until the next of these. */
+static int front_tick(QVSender *s) {
+  if (s->listen_fd < 0) return -1;
+  int64_t now = now_ms();
+  /* Silent ones close, as Node's idle limit does; one that has sent part of a head goes to Node,
+   * whose own bounds then judge it. */
+  while (s->oldest && s->oldest->deadline_ms <= now) {
+    if (s->oldest->peeks > 0) hand_over(s, s->oldest);
+    else conn_close(s, s->oldest);
+  }
+  if (s->listen_resume_ms > 0 && s->listen_resume_ms <= now) {
+    struct epoll_event ev = {.events = EPOLLIN, .data.u64 = QS_KEY_LISTEN};
+    s->listen_resume_ms = epoll_ctl(s->epoll_fd, EPOLL_CTL_ADD, s->listen_fd, &ev) < 0 ? now + QS_ACCEPT_PAUSE_MS : 0;
+  }
+  int64_t next = -1;
+  if (s->oldest) next = s->oldest->deadline_ms;
+  if (s->listen_resume_ms > 0 && (next < 0 || s->listen_resume_ms < next)) next = s->listen_resume_ms;
+  if (next < 0) return -1;
+  return next <= now ? 0 : (int)(next - now);
+}
+
 static void *run(void *arg) {
   QVSender *s = arg;
   struct epoll_event events[QS_EVENTS];
+  int timeout = -1;
   for (;;) {
-    int n = epoll_wait(s->epoll_fd, events, QS_EVENTS, -1);
+    int n = epoll_wait(s->epoll_fd, events, QS_EVENTS, timeout);
     if (n < 0) {
       if (errno == EINTR) continue;
       return NULL; /* only a broken epoll descriptor gets here; destroy still cleans up */
     }
     for (int i = 0; i < n; i++) {
       uint64_t key = events[i].data.u64;
+      if (key == QS_KEY_LISTEN) {
+        accept_some(s);
+        continue;
+      }
+      if (key & QS_KEY_CONN) {
+        uint32_t slot = (uint32_t)(key & 0xffffffffu);
+        /* A connection gone earlier in this round may have left its slot to a new one; a look at
+         * the new one is only an early look. */
+        Conn *c = slot < s->conn_capacity ? s->conns[slot] : NULL;
+        if (c) conn_look(s, c, (events[i].events & (EPOLLRDHUP | EPOLLHUP | EPOLLERR)) != 0);
+        continue;
+      }
       pthread_mutex_lock(&s->lock);
       if (key == 0) {
         uint64_t count;
@@ -189,6 +622,7 @@ static void *run(void *arg) {
       pthread_mutex_unlock(&s->lock);
       send_some(s, t);
     }
+    timeout = front_tick(s);
   }
 }
 
@@ -198,7 +632,7 @@ QVSender *QVSendCreate(int32_t *notify_fd) {
   QVSender *s = calloc(1, sizeof *s);
   int pair[2] = {-1, -1};
   if (!s) return NULL;
-  s->epoll_fd = s->wake_fd = s->notify_fd = -1;
+  s->epoll_fd = s->wake_fd = s->notify_fd = s->listen_fd = -1;
   if (pthread_mutex_init(&s->lock, NULL) != 0) {
     free(s);
     return NULL;
@@ -350,7 +784,7 @@ int64_t QVSendProgress(QVSender *s, int64_t id) {
   if (!s) return -1;
   pthread_mutex_lock(&s->lock);
   Transfer *t = find(s, id);
-  int64_t sent = t ? t->sent : -1;
+  int64_t sent = t ? t->sent + (int64_t)t->head_sent : -1;
   pthread_mutex_unlock(&s->lock);
   return sent;
 }
@@ -378,8 +812,24 @@ void QVSendDestroy(QVSender *s) {
     Transfer *t = s->slots[i];
     if (!t) continue;
     close(t->sock);
+    free(t->head);
     free(t);
   }
+  while (s->oldest) conn_close(s, s->oldest);
+  free(s->conns);
+  if (s->listen_fd >= 0) close(s->listen_fd);
+  for (Route *r = s->routes, *next; r; r = next) {
+    next = r->next;
+    close(r->file);
+    free(r->path);
+    free(r->prefix);
+    free(r->suffix);
+    free(r);
+  }
+  /* Descriptors handed over but never drained are still ours. */
+  for (size_t i = s->ev_head; i < s->ev_count; i++)
+    if (s->events[i].kind == QV_FRONT_HANDED) close(s->events[i].value);
+  free(s->events);
   free(s->slots);
   free(s->done);
   close(s->notify_fd);
@@ -387,4 +837,182 @@ void QVSendDestroy(QVSender *s) {
   close(s->epoll_fd);
   pthread_mutex_destroy(&s->lock);
   free(s);
+}
+
+/* ---- The front's exports. */
+
+int32_t QVFrontListen(QVSender *s, int32_t listen_fd, int32_t per_path_cap, int32_t total_cap, int32_t idle_ms) {
+  if (!s || per_path_cap < 0 || total_cap < 0 || idle_ms <= 0) return -EINVAL;
+  int type = 0;
+  socklen_t len = sizeof type;
+  if (getsockopt(listen_fd, SOL_SOCKET, SO_TYPE, &type, &len) < 0) return -errno;
+  int listening = 0;
+  len = sizeof listening;
+  if (type != SOCK_STREAM || getsockopt(listen_fd, SOL_SOCKET, SO_ACCEPTCONN, &listening, &len) < 0 || !listening) return -EINVAL;
+  pthread_mutex_lock(&s->lock);
+  int r = s->quit ? -ESHUTDOWN : s->listen_fd >= 0 ? -EALREADY : 0;
+  pthread_mutex_unlock(&s->lock);
+  if (r < 0) return r;
+  int fd = fcntl(listen_fd, F_DUPFD_CLOEXEC, 0);
+  if (fd < 0) return -errno;
+  /* The descriptions are shared: Node's listener is non-blocking already, and must stay so. */
+  int flags = fcntl(fd, F_GETFL);
+  if (flags < 0 || (!(flags & O_NONBLOCK) && fcntl(fd, F_SETFL, flags | O_NONBLOCK) < 0)) {
+    r = -errno;
+    close(fd);
+    return r;
+  }
+  pthread_mutex_lock(&s->lock);
+  s->per_path_cap = per_path_cap;
+  s->total_cap = total_cap;
+  s->idle_ms = idle_ms;
+  /* Set before the thread can see an event for it. */
+  s->listen_fd = fd;
+  struct epoll_event ev = {.events = EPOLLIN, .data.u64 = QS_KEY_LISTEN};
+  if (epoll_ctl(s->epoll_fd, EPOLL_CTL_ADD, fd, &ev) < 0) {
+    r = -errno;
+    s->listen_fd = -1;
+    close(fd);
+  }
+  pthread_mutex_unlock(&s->lock);
+  return r;
+}
+
+static char *copy(const char *p, size_t n) {
+  char *out = malloc(n ? n : 1);
+  if (out && n) memcpy(out, p, n);
+  return out;
+}
+
+int32_t QVFrontRoute(QVSender *s, const char *path, int32_t path_len, int32_t file_fd, int64_t size, const char *prefix,
+                     int32_t prefix_len, const char *suffix, int32_t suffix_len) {
+  if (!s || !path || path_len <= 0 || path_len > QS_MAX_PATH || size < 0 || !prefix || prefix_len < 0 ||
+      prefix_len > QS_MAX_HEAD_PART || !suffix || suffix_len < 4 || suffix_len > QS_MAX_HEAD_PART)
+    return -EINVAL;
+  struct stat st;
+  if (fstat(file_fd, &st) < 0) return -errno;
+  if (!S_ISREG(st.st_mode)) return -EINVAL;
+  Route *r = calloc(1, sizeof *r);
+  if (!r) return -ENOMEM;
+  r->file = fcntl(file_fd, F_DUPFD_CLOEXEC, 0);
+  r->path = copy(path, (size_t)path_len);
+  r->prefix = copy(prefix, (size_t)prefix_len);
+  r->suffix = copy(suffix, (size_t)suffix_len);
+  int error = r->file < 0 ? -errno : (!r->path || !r->prefix || !r->suffix) ? -ENOMEM : 0;
+  pthread_mutex_lock(&s->lock);
+  if (!error && s->quit) error = -ESHUTDOWN;
+  if (!error && s->route_count >= QS_MAX_ROUTES) error = -ENOSPC;
+  if (error) {
+    pthread_mutex_unlock(&s->lock);
+    if (r->file >= 0) close(r->file);
+    free(r->path);
+    free(r->prefix);
+    free(r->suffix);
+    free(r);
+    return error;
+  }
+  r->path_len = (size_t)path_len;
+  r->prefix_len = (size_t)prefix_len;
+  r->suffix_len = (size_t)suffix_len;
+  r->size = size;
+  r->refs = 1;
+  s->route_serial = s->route_serial == INT32_MAX ? 1 : s->route_serial + 1;
+  r->id = s->route_serial;
+  /* The newest first: a path published again is found under its new route at once. */
+  r->next = s->routes;
+  s->routes = r;
+  s->route_count++;
+  int32_t id = r->id;
+  pthread_mutex_unlock(&s->lock);
+  return id;
+}
+
+/* Caller holds the lock. */
+static Route *route_by_id(QVSender *s, int32_t id, Route ***link) {
+  for (Route **p = &s->routes; *p; p = &(*p)->next) {
+    if ((*p)->id == id) {
+      if (link) *link = p;
+      return *p;
+    }
+  }
+  return NULL;
+}
+
+int32_t QVFrontUnroute(QVSender *s, int32_t id) {
+  if (!s) return -EINVAL;
+  pthread_mutex_lock(&s->lock);
+  Route **link = NULL;
+  Route *r = route_by_id(s, id, &link);
+  if (!r) {
+    pthread_mutex_unlock(&s->lock);
+    return -ENOENT;
+  }
+  *link = r->next;
+  s->route_count--;
+  int any = 0;
+  for (uint32_t i = 0; i < s->capacity; i++) {
+    Transfer *t = s->slots[i];
+    if (t && t->route == r) {
+      t->cancel = 1;
+      queue(s, t);
+      any = 1;
+    }
+  }
+  route_release(s, r);
+  pthread_mutex_unlock(&s->lock);
+  if (any) wake(s);
+  return 0;
+}
+
+void QVFrontLoad(QVSender *s, int32_t route, int32_t on_route, int32_t total) {
+  if (!s) return;
+  pthread_mutex_lock(&s->lock);
+  Route *r = route > 0 ? route_by_id(s, route, NULL) : NULL;
+  if (r) r->caller_load = on_route < 0 ? 0 : on_route;
+  s->caller_total = total < 0 ? 0 : total;
+  pthread_mutex_unlock(&s->lock);
+}
+
+int32_t QVFrontReset(QVSender *s, int64_t id) {
+  if (!s) return -EINVAL;
+  pthread_mutex_lock(&s->lock);
+  Transfer *t = find(s, id);
+  if (t && t->route) {
+    t->cancel = 1;
+    t->reset = 1;
+    queue(s, t);
+  }
+  pthread_mutex_unlock(&s->lock);
+  if (!t || !t->route) return -ENOENT;
+  wake(s);
+  return 0;
+}
+
+int32_t QVFrontDrain(QVSender *s, QVFrontEvent *out, int32_t max) {
+  if (!s || !out || max <= 0) return 0;
+  pthread_mutex_lock(&s->lock);
+  size_t waiting = s->ev_count - s->ev_head;
+  size_t n = waiting < (size_t)max ? waiting : (size_t)max;
+  if (n > 0) memcpy(out, s->events + s->ev_head, n * sizeof *out);
+  s->ev_head += n;
+  if (s->ev_head == s->ev_count) s->ev_head = s->ev_count = 0;
+  pthread_mutex_unlock(&s->lock);
+  return (int32_t)n;
+}
+
+void QVFrontCounts(QVSender *s, int64_t *out) {
+  if (!out) return;
+  out[0] = out[1] = out[2] = 0;
+  if (!s) return;
+  pthread_mutex_lock(&s->lock);
+  int64_t sent = 0;
+  for (uint32_t i = 0; i < s->capacity && s->native_live > 0; i++) {
+    Transfer *t = s->slots[i];
+    if (t && t->route) sent += t->sent;
+  }
+  /* conn_count is the thread's; read under the lock it is a moment's figure, which is all a count is. */
+  out[0] = (int64_t)__atomic_load_n(&s->conn_count, __ATOMIC_RELAXED) + s->native_live;
+  out[1] = s->native_live;
+  out[2] = sent;
+  pthread_mutex_unlock(&s->lock);
 }

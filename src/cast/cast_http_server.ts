@@ -2,11 +2,12 @@
 // fragmented-MP4 streams, sidecar subtitles, HLS playlists and segments. Paths carry fresh tokens; a
 // session publishes under them and removes them when it stops.
 
-import { close as fsClose, fstat, open as fsOpen, read as fsRead } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { Socket } from "node:net";
+import { closeSync, close as fsClose, fstat, open as fsOpen, read as fsRead } from "node:fs";
+import { createServer, validateHeaderValue, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { Server as NetServer, Socket } from "node:net";
 import {
   CastSendfileSender,
+  castListenDescriptor,
   CastSendRefused,
   castSendFileEnded,
   castSocketDescriptor,
@@ -120,7 +121,16 @@ interface Ranged {
   local: CastLocalFile | undefined;
   /** Bodies being sent with sendfile; closing the resource ends them, as it fails later reads. */
   transfers: Set<CastSendTransfer>;
+  /** Its route in the native front, when the front answers it. */
+  route: number | undefined;
 }
+
+/** The CORS headers of every answer, in their order on the wire. */
+const CORS_HEADERS: readonly (readonly [string, string])[] = [
+  ["Access-Control-Allow-Origin", "*"],
+  ["Access-Control-Allow-Methods", "GET, HEAD, OPTIONS"],
+  ["Access-Control-Allow-Headers", "*"],
+];
 
 export interface CastHttpServerOptions {
   /** Address to bind; every IPv4 interface by default. */
@@ -132,6 +142,12 @@ export interface CastHttpServerOptions {
    * writes every body through the read queue.
    */
   sendfile?: boolean;
+  /**
+   * Whether plain GETs of local files are answered by the native front (the default, where sendfile
+   * is on and the library has it): accepted, read and sent off the event loop, every other request
+   * handed to Node's HTTP server untouched. False: every request through Node.
+   */
+  front?: boolean;
   /** Where to look for the sender's library first; the program's own library folder by default. */
   libraryDirs?: readonly string[];
   /** No write progress for this long drops a connection; 60 s. */
@@ -153,7 +169,11 @@ export interface CastHttpServerOptions {
  * through `CastHttpServer.noteProgress`.
  */
 interface Answering {
-  socket: Socket;
+  /** The connection; undefined for an answer of the native front. */
+  socket: Socket | undefined;
+  /** The native front's id of the answer; 0 for one of ours. */
+  native: number;
+  address: string | undefined;
   path: string;
   /** Bytes the socket had handed to the kernel when last looked at; not yet looked at when undefined. */
   flushed: number | undefined;
@@ -198,8 +218,17 @@ export class CastHttpServer {
   private sender: CastSendfileSender | undefined;
   /** False once the sender failed to load, or when not wanted: every body through the read queue. */
   private sendfileWanted: boolean;
+  private frontWanted: boolean;
+  /** Set while the native front accepts for this server. */
+  private frontOn = false;
+  /** The front's routes: the path and file of each. */
+  private readonly routes = new Map<number, { path: string; resource: Ranged }>();
+  /** Our own answers in flight per path and in all, as the front is told them for the shared caps. */
+  private readonly ownLoad = new Map<string, number>();
+  private ownTotal = 0;
   private readonly libraryDirs: readonly string[] | undefined;
-  private readonly inFlight = new Map<Socket, Answering>();
+  /** Answers in flight: ours by their socket, the native front's by their id. */
+  private readonly inFlight = new Map<Socket | number, Answering>();
   private stallTimer: NodeJS.Timeout | undefined;
   private readonly host: string;
   private readonly bindPort: number;
@@ -216,6 +245,7 @@ export class CastHttpServer {
     this.host = options.host ?? "0.0.0.0";
     this.bindPort = options.port ?? 0;
     this.sendfileWanted = options.sendfile ?? true;
+    this.frontWanted = this.sendfileWanted && (options.front ?? true);
     this.libraryDirs = options.libraryDirs;
     this.stallTimeoutMs = options.stallTimeoutMs ?? STALL_TIMEOUT_MS;
     this.maxPerPath = options.maxConnectionsPerPath ?? MAX_CONNECTIONS_PER_PATH;
@@ -229,26 +259,35 @@ export class CastHttpServer {
     return this.boundPort;
   }
 
-  /** Requests being answered right now. */
+  /** Requests being answered right now, the native front's included. */
   get answering(): number {
-    return this.answers;
+    return this.answers + this.frontCounts().answers;
   }
 
-  /** Open connections. */
+  /** Open connections, the native front's included. */
   get connections(): number {
-    return this.sockets.size;
+    return this.sockets.size + this.frontCounts().connections;
   }
 
-  /** Bodies being sent with sendfile now. */
+  /** Bodies being sent with sendfile now, the native front's included. */
   get sending(): number {
-    return this.bodies.size;
+    return this.bodies.size + this.frontCounts().answers;
   }
 
-  /** Bytes handed to the kernel by the sendfile transfers running now (diagnostics, tests). */
+  /** Bytes handed to the kernel by the sendfile bodies running now (diagnostics, tests). */
   get sendingBytes(): number {
-    let sum = 0;
+    let sum = this.frontCounts().bytes;
     for (const transfer of this.bodies.values()) sum += transfer.sent();
     return sum;
+  }
+
+  /** Whether the native front answers for this server (tests, diagnostics). */
+  get front(): boolean {
+    return this.frontOn;
+  }
+
+  private frontCounts(): { connections: number; answers: number; bytes: number } {
+    return this.frontOn && this.sender ? this.sender.counts() : { connections: 0, answers: 0, bytes: 0 };
   }
 
   /** Binds on the first call and yields the port; every caller gets the same operation. 0 after a failure. */
@@ -301,6 +340,7 @@ export class CastHttpServer {
       if (address === null || typeof address === "string") throw new Error("no port");
       this.server = server;
       this.boundPort = address.port;
+      if (this.frontWanted) this.startFront(server);
       return this.boundPort;
     } catch (error) {
       castLog("subtitle server failed: " + String(error));
@@ -311,6 +351,123 @@ export class CastHttpServer {
   }
 
   /**
+   * Hands the listening socket to the native front: it accepts from now on, answers plain GETs of
+   * local files itself and hands every other connection back (adopt). Node's listening handle
+   * closes; the HTTP server object stays, with its own timers, for the connections handed back.
+   */
+  private startFront(server: Server): void {
+    const sender = this.sendfileSender();
+    if (!sender) return;
+    const fd = castListenDescriptor(server);
+    const why =
+      fd === undefined
+        ? "no listening descriptor"
+        : sender.listen(fd, this.maxPerPath, this.maxConnections, IDLE_TIMEOUT_MS, {
+            adopt: (handed) => this.adopt(handed),
+            served: (id, route, start, last, from) => this.served(id, route, start, last, from),
+            ended: (id) => this.ended(id),
+          });
+    if (why !== undefined) {
+      this.frontWanted = false;
+      castLog("media server: the native front is unavailable, every request goes through Node (" + why + ")");
+      return;
+    }
+    // Only the listening handle: http.Server's own close would also stop its header timers.
+    NetServer.prototype.close.call(server);
+    this.frontOn = true;
+    for (const [path, resource] of this.files) this.routeFile(path, resource);
+    sender.load(0, 0, this.ownTotal);
+  }
+
+  /** A connection the front hands back, nothing read from it yet: Node's HTTP server takes it. */
+  private adopt(fd: number): void {
+    const server = this.server;
+    if (this.closed || !server) {
+      closeSync(fd);
+      return;
+    }
+    let socket: Socket;
+    try {
+      socket = new Socket({ fd, readable: true, writable: true, allowHalfOpen: true });
+    } catch (error) {
+      castLog("media server: a connection could not be taken over (" + String(error) + ")");
+      try {
+        closeSync(fd);
+      } catch {
+        // gone already
+      }
+      return;
+    }
+    server.emit("connection", socket);
+  }
+
+  private served(id: number, route: number, start: number, last: number, from: string): void {
+    const routed = this.routes.get(route);
+    const path = routed?.path ?? "";
+    castLog("file GET " + castRedactToken(path.slice(path.lastIndexOf("/") + 1)) + " " + start + "-" + last);
+    const entry: Answering = {
+      socket: undefined,
+      native: id,
+      address: from,
+      path,
+      flushed: undefined,
+      startedAt: performance.now(),
+      movedAt: undefined,
+      stuckSince: undefined,
+    };
+    this.inFlight.set(id, entry);
+    this.watchStalls();
+  }
+
+  private ended(id: number): void {
+    this.inFlight.delete(id);
+  }
+
+  /** Registers a local file with the front, when the front can answer it byte for byte as we do. */
+  private routeFile(path: string, resource: Ranged): void {
+    const sender = this.sender;
+    if (!this.frontOn || !sender || !resource.local || resource.size <= 0 || resource.closed) return;
+    // Exactly what a request target's path can be (origin-form, up to ? or #).
+    if (!/^\/[\x21-\x22\x24-\x3e\x40-\x7e]*$/.test(path)) return;
+    const head = fileHeadParts(resource);
+    if (!head) return;
+    const held = resource.local.hold();
+    if (!held) return;
+    try {
+      resource.route = sender.route(Buffer.from(path, "latin1"), held.fd, resource.size, head.prefix, head.suffix);
+    } finally {
+      held.release();
+    }
+    if (resource.route !== undefined) {
+      this.routes.set(resource.route, { path, resource });
+      sender.load(resource.route, this.ownLoad.get(path) ?? 0, this.ownTotal);
+    }
+  }
+
+  private unrouteFile(resource: Ranged): void {
+    if (resource.route === undefined) return;
+    this.sender?.unroute(resource.route);
+    this.routes.delete(resource.route);
+    resource.route = undefined;
+  }
+
+  /** Counts one of our own answers in or out, and tells the front, which shares the caps. */
+  private ownAnswer(path: string, delta: number): void {
+    const count = (this.ownLoad.get(path) ?? 0) + delta;
+    if (count > 0) this.ownLoad.set(path, count);
+    else this.ownLoad.delete(path);
+    this.ownTotal += delta;
+    if (!this.frontOn || !this.sender) return;
+    this.sender.load(this.files.get(path)?.route ?? 0, count, this.ownTotal);
+  }
+
+  private watchStalls(): void {
+    if (this.stallTimer) return;
+    this.stallTimer = setInterval(() => this.checkStalls(), Math.max(10, Math.min(PROGRESS_SAMPLE_MS, this.stallTimeoutMs / 4)));
+    this.stallTimer.unref();
+  }
+
+  /**
    * Ours, for tests and host shutdown: closes every published file, drops every connection (which
    * cancels the streams being served) and unbinds. Idempotent; nothing can be published afterwards.
    */
@@ -318,6 +475,12 @@ export class CastHttpServer {
     if (this.closed) return;
     this.closed = true;
     for (const resource of this.files.values()) closeRanged(resource);
+    // The sender goes first: the front accepts nothing more, its connections close and its thread
+    // is joined; connections it handed back meanwhile are closed (adopt sees `closed`).
+    this.sender?.close();
+    this.sender = undefined;
+    this.frontOn = false;
+    this.routes.clear();
     this.contents.clear();
     this.prefixes.clear();
     this.streams.clear();
@@ -330,9 +493,8 @@ export class CastHttpServer {
     this.stallTimer = undefined;
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();
-    this.sender?.close();
-    this.sender = undefined;
     this.sendfileWanted = false;
+    this.frontWanted = false;
     this.inFlight.clear();
   }
 
@@ -347,11 +509,20 @@ export class CastHttpServer {
   /** Looks at a connection's socket and notes any progress since the last look. */
   private sample(entry: Answering, now: number): void {
     const socket = entry.socket;
-    // A body sent with sendfile passes the socket's stream by: its bytes count as handed over, and
-    // while it runs data is waiting.
-    const body = this.bodies.get(socket);
-    const waiting = socket.writableLength + (body ? 1 : 0);
-    const flushed = socket.bytesWritten - socket.writableLength + (body?.sent() ?? 0);
+    let waiting: number;
+    let flushed: number;
+    if (socket) {
+      // A body sent with sendfile passes the socket's stream by: its bytes count as handed over, and
+      // while it runs data is waiting.
+      const body = this.bodies.get(socket);
+      waiting = socket.writableLength + (body ? 1 : 0);
+      flushed = socket.bytesWritten - socket.writableLength + (body?.sent() ?? 0);
+    } else {
+      // An answer of the front has data waiting until it ends; -1: it has just ended.
+      const sent = this.sender?.progress(entry.native) ?? -1;
+      waiting = sent < 0 ? 0 : 1;
+      flushed = sent < 0 ? (entry.flushed ?? 0) : sent;
+    }
     // The first look only takes the count: what moved before it is the answer's start, already dated.
     const moved = entry.flushed !== undefined && flushed !== entry.flushed;
     if (moved) entry.movedAt = now;
@@ -385,15 +556,18 @@ export class CastHttpServer {
   }
 
   private drop(entry: Answering, why: string): void {
-    this.inFlight.delete(entry.socket);
-    castLog("media server " + castRedactToken(entry.path) + " from " + (entry.socket.remoteAddress ?? "?") + ": " + why);
+    this.inFlight.delete(entry.socket ?? entry.native);
+    castLog("media server " + castRedactToken(entry.path) + " from " + (entry.address ?? "?") + ": " + why);
     // A reset, not a close: the data stuck in the kernel for a reader that never reads would
     // otherwise hold the connection (and its memory) open behind a zero window.
-    entry.socket.resetAndDestroy();
+    if (entry.socket) entry.socket.resetAndDestroy();
+    else this.sender?.reset(entry.native);
   }
 
   /** Whether a request for `path` from `from` may be answered now, making room at the caps if it can. */
   private admit(path: string, from: string | undefined): boolean {
+    // The front's answers as they stand now, so that the caps count them too.
+    if (this.frontOn) this.sender?.collect();
     let samePath = 0;
     for (const entry of this.inFlight.values()) if (entry.path === path) samePath++;
     if (samePath >= this.maxPerPath) {
@@ -416,7 +590,7 @@ export class CastHttpServer {
     if (this.evictStalest(entries, why)) return true;
     const held = new Map<string, Answering[]>();
     for (const entry of entries) {
-      const address = entry.socket.remoteAddress ?? "";
+      const address = entry.address ?? "";
       const list = held.get(address);
       if (list) list.push(entry);
       else held.set(address, [entry]);
@@ -484,6 +658,7 @@ export class CastHttpServer {
       closed: false,
       local,
       transfers: new Set(),
+      route: undefined,
     };
     if (this.closed) {
       closeRanged(resource);
@@ -492,7 +667,11 @@ export class CastHttpServer {
     const replaced = this.files.get(path);
     this.files.set(path, resource);
     // The replaced file would otherwise never be closed: remove() only sees the new one.
-    if (replaced) closeRanged(replaced);
+    if (replaced) {
+      this.unrouteFile(replaced);
+      closeRanged(replaced);
+    }
+    this.routeFile(path, resource);
   }
 
   /** Removes `path` from every table; a removed file is closed. Answers already running go on. */
@@ -502,7 +681,10 @@ export class CastHttpServer {
     this.streams.delete(path);
     const file = this.files.get(path);
     this.files.delete(path);
-    if (file) closeRanged(file);
+    if (file) {
+      this.unrouteFile(file);
+      closeRanged(file);
+    }
   }
 
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -521,17 +703,27 @@ export class CastHttpServer {
         this.set(response, "Retry-After", "1");
         return empty(response, 503);
       }
-      entry = { socket, path, flushed: undefined, startedAt: performance.now(), movedAt: undefined, stuckSince: undefined };
+      entry = {
+        socket,
+        native: 0,
+        address: socket.remoteAddress,
+        path,
+        flushed: undefined,
+        startedAt: performance.now(),
+        movedAt: undefined,
+        stuckSince: undefined,
+      };
       this.inFlight.set(socket, entry);
-      if (!this.stallTimer) {
-        this.stallTimer = setInterval(() => this.checkStalls(), Math.max(10, Math.min(PROGRESS_SAMPLE_MS, this.stallTimeoutMs / 4)));
-        this.stallTimer.unref();
-      }
+      this.ownAnswer(path, 1);
+      this.watchStalls();
       await this.answerRequest(request, response);
     } catch {
       response.destroy();
     } finally {
-      if (entry && this.inFlight.get(socket) === entry) this.inFlight.delete(socket);
+      if (entry) {
+        if (this.inFlight.get(socket) === entry) this.inFlight.delete(socket);
+        this.ownAnswer(path, -1);
+      }
       this.answers--;
     }
   }
@@ -737,15 +929,37 @@ export class CastHttpServer {
   }
 
   private cors(response: ServerResponse): void {
-    this.set(response, "Access-Control-Allow-Origin", "*");
-    this.set(response, "Access-Control-Allow-Methods", "GET, HEAD, OPTIONS");
-    this.set(response, "Access-Control-Allow-Headers", "*");
+    for (const [name, value] of CORS_HEADERS) this.set(response, name, value);
   }
 
   /** Node writes header names exactly as given here; renderers can be picky about the DLNA ones. */
   private set(response: ServerResponse, name: string, value: string): void {
     response.setHeader(name, value);
   }
+}
+
+/**
+ * The constant parts of a file answer's head as Node writes them for answerRanged: every header
+ * before Content-Length, and every one after Content-Range with the closing empty line. Undefined
+ * when a value is one Node would refuse: then Node answers (and fails) as before.
+ */
+function fileHeadParts(resource: Ranged): { prefix: Buffer; suffix: Buffer } | undefined {
+  type Header = readonly [string, string];
+  const before: Header[] = [...CORS_HEADERS, ["Content-Type", resource.contentType]];
+  const after: Header[] = [
+    ["Accept-Ranges", "bytes"],
+    ["transferMode.dlna.org", "Streaming"],
+    ["contentFeatures.dlna.org", resource.features],
+  ];
+  if (resource.captionInfo !== "") after.push(["CaptionInfo.sec", resource.captionInfo]);
+  after.push(["Connection", "close"]);
+  try {
+    for (const [name, value] of [...before, ...after]) validateHeaderValue(name, value);
+  } catch {
+    return undefined;
+  }
+  const lines = (headers: Header[]): string => headers.map(([name, value]) => name + ": " + value + "\r\n").join("");
+  return { prefix: Buffer.from(lines(before), "latin1"), suffix: Buffer.from(lines(after) + "\r\n", "latin1") };
 }
 
 function empty(response: ServerResponse, status: number): void {
