@@ -7,22 +7,26 @@
 //
 // nginx runs with one worker (the server has one event loop) and two listeners: one that closes the
 // connection after every response, as ours does (the anchor of the ratios), and one with keep-alive,
-// for reference. Each round measures, per range size: the host (local file, body with sendfile),
-// nginx, and three diagnostics: the same file through the read queue (what every source that is not
+// for reference. Each round measures, per range size: the host (local file: the native front of
+// libqorsend accepts, reads the head and sends the body with sendfile off the event loop), nginx,
+// and diagnostics: the same file with sendfile but without the front (Node's HTTP server answers,
+// the body goes out with sendfile), the same file through the read queue (what every source that is not
 // a local file, such as SMB, still takes), the zero-read ceiling (the read queue with a source that
 // reads nothing: HTTP, the head, the 256 KiB write steps and the closing connections on one event
 // loop), nginx with keep-alive, and Node's HTTP floor: a plain Node HTTP server in the host process
 // answering every request with an empty body and a closed connection, its requests per second times
 // the range size (what no answer on Node's HTTP server can pass however its body is sent). CPU seconds per GiB served are the process's user and system time
 // (all threads, the sender's included) over the bytes the run served, against nginx's worker. The
-// ratios are printed as min / median / max over the rounds.
+// ratios are printed as min / median / max over the rounds. The host's CPU is also split by thread
+// (/proc/<pid>/task/*/stat): the sender thread ("qorsend") against the rest (the event loop and
+// libuv's pool), so that a goal missed shows where the time goes.
 //
 // The HTTPS forwarder stays as it is: it measured 0.68-0.92 of a direct fetch (bench/forwarder.ts), a
 // spread wider than any effect measured for a change to it, so there is nothing there to win that a
 // benchmark could show.
 
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
 import { createServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -48,6 +52,8 @@ interface Served {
   bare: string;
   /** A plain Node HTTP server in the same process answering every request empty: Node's floor. */
   floorPort: number;
+  /** A second cast HTTP server without the front: Node answers, bodies with sendfile. */
+  nofrontPort: number;
 }
 
 /** The child: serves the file three ways, reports where, and stops when its stdin closes. */
@@ -71,11 +77,16 @@ async function serve(file: string): Promise<void> {
   });
   await new Promise<void>((resolve) => floor.listen(0, "127.0.0.1", resolve));
   const floorPort = (floor.address() as AddressInfo).port;
-  const served: Served = { port, local: localPath, queued: queuedPath, bare, floorPort };
+  const nofront = new CastHttpServer({ host: "127.0.0.1", front: false });
+  const nofrontPort = await nofront.start();
+  const plain = await castOpenLocalFile(file);
+  nofront.publishFile(localPath, "", plain.close, plain.read, plain.size, "video/x-matroska", plain);
+  const served: Served = { port, local: localPath, queued: queuedPath, bare, floorPort, nofrontPort };
   process.stdout.write(JSON.stringify(served) + "\n");
   process.stdin.resume();
   process.stdin.on("end", () => {
     server.close();
+    nofront.close();
     floor.close();
   });
 }
@@ -109,6 +120,28 @@ function cpuSeconds(pid: number): number {
   } catch {
     return 0;
   }
+}
+
+/** CPU seconds of each thread of a process, summed by thread name. */
+function threadSeconds(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  let tasks: string[] = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const task of tasks) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${task}/stat`, "utf8");
+      const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      out.set(name, (out.get(name) ?? 0) + (Number(fields[11]) + Number(fields[12])) / TICKS);
+    } catch {
+      // the thread ended
+    }
+  }
+  return out;
 }
 
 /** nginx's worker processes: the master's children. */
@@ -286,19 +319,34 @@ http {
     );
 
     const sizes = [4 * 1024 * 1024, 256 * 1024];
-    const figures = new Map<number, { ratio: number[]; cpu: number[]; queued: number[]; ceiling: number[]; floor: number[]; kept: number[]; hostCpu: number[]; nginxCpu: number[] }>();
-    for (const chunk of sizes) figures.set(chunk, { ratio: [], cpu: [], queued: [], ceiling: [], floor: [], kept: [], hostCpu: [], nginxCpu: [] });
+    type Figures = { ratio: number[]; cpu: number[]; nofront: number[]; queued: number[]; ceiling: number[]; floor: number[]; kept: number[]; hostCpu: number[]; nginxCpu: number[]; sender: number[]; rest: number[] };
+    const figures = new Map<number, Figures>();
+    for (const chunk of sizes) figures.set(chunk, { ratio: [], cpu: [], nofront: [], queued: [], ceiling: [], floor: [], kept: [], hostCpu: [], nginxCpu: [], sender: [], rest: [] });
     const label = (chunk: number): string => (chunk >= 1024 * 1024 ? `${chunk / 1024 ** 2} MiB` : `${chunk / 1024} KiB`);
     const rssRounds: number[] = [];
     for (let round = 1; round <= rounds; round++) {
       for (const chunk of sizes) {
+        const threadsBefore = threadSeconds(host.pid!);
         const ours = await wrk(hostUrl(served.local), script, chunk, seconds, [host.pid!], host.pid);
+        const threadsAfter = threadSeconds(host.pid!);
         const anchor = await wrk(nginxUrl(closing), script, chunk, seconds, nginxPids);
+        const nofront = await wrk(`http://127.0.0.1:${served.nofrontPort}${served.local}`, script, chunk, seconds, [host.pid!], host.pid);
         const queued = await wrk(hostUrl(served.queued), script, chunk, seconds, [host.pid!], host.pid);
         const ceiling = await wrk(hostUrl(served.bare), script, chunk, seconds, [host.pid!], host.pid);
         const kept = await wrk(nginxUrl(keeping), script, chunk, seconds, nginxPids);
         const floor = await wrk(`http://127.0.0.1:${served.floorPort}/`, script, chunk, seconds, [host.pid!]);
         const f = figures.get(chunk)!;
+        const servedGiB = (ours.bytesPerSecond * seconds) / GIB;
+        let senderCpu = 0;
+        let restCpu = 0;
+        for (const [name, after] of threadsAfter) {
+          const used = after - (threadsBefore.get(name) ?? 0);
+          if (name === "qorsend") senderCpu += used;
+          else restCpu += used;
+        }
+        f.sender.push(senderCpu / servedGiB);
+        f.rest.push(restCpu / servedGiB);
+        f.nofront.push(nofront.bytesPerSecond / anchor.bytesPerSecond);
         f.floor.push(floor.requests * chunk / anchor.bytesPerSecond);
         f.ratio.push(ours.bytesPerSecond / anchor.bytesPerSecond);
         f.cpu.push(ours.cpuPerGiB / anchor.cpuPerGiB);
@@ -310,6 +358,8 @@ http {
         console.log(
           `round ${round}, ${label(chunk)} ranges: host ${mib(ours.bytesPerSecond)} (${ours.requests.toFixed(0)} req/s${ours.errors ? ", " + ours.errors : ""}),` +
             ` nginx ${mib(anchor.bytesPerSecond)}${errors(anchor)}, ratio ${(ours.bytesPerSecond / anchor.bytesPerSecond).toFixed(2)};` +
+            ` sendfile without the front ${mib(nofront.bytesPerSecond)}${errors(nofront)};` +
+            ` host threads, CPU s/GiB: qorsend ${(senderCpu / servedGiB).toFixed(3)}, the rest ${(restCpu / servedGiB).toFixed(3)};` +
             ` CPU s/GiB host ${ours.cpuPerGiB.toFixed(3)}, nginx ${anchor.cpuPerGiB.toFixed(3)};` +
             ` read queue ${mib(queued.bytesPerSecond)}${errors(queued)}; zero-read ceiling ${mib(ceiling.bytesPerSecond)}${errors(ceiling)};` +
             ` nginx keep-alive ${mib(kept.bytesPerSecond)}; Node's HTTP floor ${floor.requests.toFixed(0)} req/s (${(floor.cpuPerGiB * chunk / GIB * 1e6).toFixed(0)} µs CPU each);` +
@@ -321,10 +371,10 @@ http {
     console.log(`summary over ${rounds} rounds, min / median / max (ratios against nginx without keep-alive in the same round):`);
     for (const chunk of sizes) {
       const f = figures.get(chunk)!;
-      console.log(`  ${label(chunk)} ranges: host with sendfile ${spread(f.ratio)}; CPU per GiB, host over nginx ${spread(f.cpu)}` +
-        ` (host ${spread(f.hostCpu, 3)} s, nginx ${spread(f.nginxCpu, 3)} s)`);
+      console.log(`  ${label(chunk)} ranges: host (native front) ${spread(f.ratio)}; CPU per GiB, host over nginx ${spread(f.cpu)}` +
+        ` (host ${spread(f.hostCpu, 3)} s, nginx ${spread(f.nginxCpu, 3)} s; of the host's: qorsend thread ${spread(f.sender, 3)} s, the rest ${spread(f.rest, 3)} s)`);
       console.log(
-        `    diagnostics: read queue ${spread(f.queued)}; zero-read ceiling ${spread(f.ceiling)}; host over nginx with keep-alive ${spread(f.kept)};` +
+        `    diagnostics: sendfile without the front ${spread(f.nofront)}; read queue ${spread(f.queued)}; zero-read ceiling ${spread(f.ceiling)}; host over nginx with keep-alive ${spread(f.kept)};` +
           ` Node's HTTP floor (empty answers, requests/s x the range size) ${spread(f.floor)}`,
       );
     }

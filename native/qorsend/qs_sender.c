@@ -52,6 +52,9 @@
 /* Read and dropped after a whole body, before the close, so that a request sent after the head does
  * not turn the close into a reset that could cost the client the end of the body. */
 #define QS_LINGER_DRAIN 65536
+/* The front's answers are reported in batches, at most this late (a hand-over at once): a wake-up of
+ * the event loop per answer would cost it more than the answer costs here. */
+#define QS_REPORT_MS 10
 
 typedef struct Route {
   int32_t id;
@@ -72,6 +75,7 @@ typedef struct Route {
 /* An accepted connection whose head has not been read. Only the thread touches these. */
 typedef struct Conn {
   int fd;
+  struct sockaddr_storage peer;
   uint32_t slot;
   int peeks;
   int in_epoll;
@@ -96,6 +100,7 @@ typedef struct Transfer {
   size_t head_len;
   size_t head_sent;
   int reset;
+  int corked;
 } Transfer;
 
 struct QVSender {
@@ -137,6 +142,8 @@ struct QVSender {
   size_t ev_head;
   size_t ev_count;
   size_t ev_capacity;
+  int ev_notified;       /* a wake-up is out that the caller has not drained yet */
+  int64_t ev_report_ms;  /* > 0: when the answers' events waiting are to be reported */
 };
 
 static int64_t now_ms(void) {
@@ -170,11 +177,26 @@ static int ev_reserve(QVSender *s, size_t extra) {
   return 0;
 }
 
-/* Caller holds the lock and has reserved the room. */
+/* Caller holds the lock and has reserved the room. A hand-over wakes the caller at once; answers'
+ * events wait for the next report. */
 static void ev_push(QVSender *s, const QVFrontEvent *ev) {
-  int was_empty = s->ev_head == s->ev_count;
   s->events[s->ev_count++] = *ev;
-  if (was_empty) notify(s);
+  if (s->ev_notified) return;
+  if (ev->kind == QV_FRONT_HANDED) {
+    s->ev_notified = 1;
+    notify(s);
+  } else if (s->ev_report_ms == 0) {
+    s->ev_report_ms = now_ms() + QS_REPORT_MS;
+  }
+}
+
+/* Caller holds the lock: the report, when due. */
+static void ev_report(QVSender *s, int64_t now) {
+  if (s->ev_report_ms == 0 || s->ev_report_ms > now) return;
+  s->ev_report_ms = 0;
+  if (s->ev_notified || s->ev_head == s->ev_count) return;
+  s->ev_notified = 1;
+  notify(s);
 }
 
 /* Caller holds the lock. */
@@ -220,9 +242,8 @@ static void finish_native(QVSender *s, Transfer *t, int error) {
     setsockopt(t->sock, SOL_SOCKET, SO_LINGER, &hard, sizeof hard);
   } else {
     int off = 0;
-    setsockopt(t->sock, IPPROTO_TCP, TCP_CORK, &off, sizeof off);
+    if (t->corked) setsockopt(t->sock, IPPROTO_TCP, TCP_CORK, &off, sizeof off);
     if (error == 0) {
-      shutdown(t->sock, SHUT_WR);
       static char sink[4096];
       for (size_t drained = 0; drained < QS_LINGER_DRAIN;) {
         ssize_t n = recv(t->sock, sink, sizeof sink, MSG_DONTWAIT);
@@ -241,10 +262,11 @@ static void finish_native(QVSender *s, Transfer *t, int error) {
 
 /* Caller holds the lock. Closes the transfer's socket duplicate, reports it and frees it. */
 static void finish(QVSender *s, Transfer *t, int error) {
-  epoll_ctl(s->epoll_fd, EPOLL_CTL_DEL, t->sock, NULL);
   if (t->route) {
+    /* Ours is the only descriptor of the connection: its close takes it out of epoll. */
     finish_native(s, t, error);
   } else {
+    epoll_ctl(s->epoll_fd, EPOLL_CTL_DEL, t->sock, NULL);
     /* Uncorked, the body's last partial segment goes out now. */
     int off = 0;
     setsockopt(t->sock, IPPROTO_TCP, TCP_CORK, &off, sizeof off);
@@ -283,7 +305,8 @@ static void run_todo(QVSender *s) {
  * transfer's position or frees it. */
 static void send_some(QVSender *s, Transfer *t) {
   if (t->head_sent < t->head_len) {
-    ssize_t n = send(t->sock, t->head + t->head_sent, t->head_len - t->head_sent, MSG_DONTWAIT | MSG_NOSIGNAL);
+    /* MSG_MORE: the head goes out with the body's first bytes, not in a segment of its own. */
+    ssize_t n = send(t->sock, t->head + t->head_sent, t->head_len - t->head_sent, MSG_DONTWAIT | MSG_NOSIGNAL | MSG_MORE);
     int error = n < 0 ? errno : 0;
     pthread_mutex_lock(&s->lock);
     if (n > 0) t->head_sent += (size_t)n;
@@ -336,6 +359,9 @@ static void conn_close(QVSender *s, Conn *c) {
 /* The descriptor goes to the caller, unread; from the push on it is the caller's, and closed by
  * destroy only while the event still waits. */
 static void hand_over_fd(QVSender *s, int fd) {
+  int on = 1;
+  /* As Node's HTTP server sets on every connection it accepts itself. */
+  setsockopt(fd, IPPROTO_TCP, TCP_NODELAY, &on, sizeof on);
   pthread_mutex_lock(&s->lock);
   if (ev_reserve(s, 1) < 0) {
     pthread_mutex_unlock(&s->lock);
@@ -417,16 +443,17 @@ static Transfer *serve(QVSender *s, Conn *c, const QSHead *h, char *buf, int *ha
     return NULL;
   }
   QVFrontEvent served = {.a = start, .b = last, .kind = QV_FRONT_SERVED, .value = r->id};
-  struct sockaddr_storage peer;
-  socklen_t peer_len = sizeof peer;
-  if (getpeername(c->fd, (struct sockaddr *)&peer, &peer_len) == 0) {
-    if (peer.ss_family == AF_INET)
-      inet_ntop(AF_INET, &((struct sockaddr_in *)&peer)->sin_addr, served.address, sizeof served.address);
-    else if (peer.ss_family == AF_INET6)
-      inet_ntop(AF_INET6, &((struct sockaddr_in6 *)&peer)->sin6_addr, served.address, sizeof served.address);
+  if (c->peer.ss_family == AF_INET)
+    inet_ntop(AF_INET, &((struct sockaddr_in *)&c->peer)->sin_addr, served.address, sizeof served.address);
+  else if (c->peer.ss_family == AF_INET6)
+    inet_ntop(AF_INET6, &((struct sockaddr_in6 *)&c->peer)->sin6_addr, served.address, sizeof served.address);
+  /* A body of one chunk goes out in one sendfile after the head (MSG_MORE), in full segments but its
+   * last; a longer one is corked, so that each later wake-up sends full segments too. */
+  if (last - start + 1 > QS_CHUNK) {
+    int on = 1;
+    setsockopt(c->fd, IPPROTO_TCP, TCP_CORK, &on, sizeof on);
+    t->corked = 1;
   }
-  int on = 1;
-  setsockopt(c->fd, IPPROTO_TCP, TCP_CORK, &on, sizeof on);
   t->sock = c->fd;
   t->file = r->file;
   t->offset = start;
@@ -486,10 +513,7 @@ static void conn_look(QVSender *s, Conn *c, int hup) {
   else if (handed) hand_over(s, c);
 }
 
-static void conn_new(QVSender *s, int fd) {
-  int on = 1;
-  /* As Node's HTTP server sets on every connection it accepts. */
-  setsockopt(fd, IPPROTO_TCP, TCP_NODELAY, &on, sizeof on);
+static void conn_new(QVSender *s, int fd, const struct sockaddr_storage *peer) {
   if (s->conn_count >= QS_MAX_CONNS) {
     hand_over_fd(s, fd);
     return;
@@ -513,6 +537,7 @@ static void conn_new(QVSender *s, int fd) {
   uint32_t slot = 0;
   while (s->conns[slot]) slot++;
   c->fd = fd;
+  c->peer = *peer;
   c->slot = slot;
   c->deadline_ms = now_ms() + s->idle_ms;
   c->older = s->newest;
@@ -534,9 +559,11 @@ static void conn_new(QVSender *s, int fd) {
 
 static void accept_some(QVSender *s) {
   for (int i = 0; i < QS_ACCEPTS_PER_ROUND; i++) {
-    int fd = accept4(s->listen_fd, NULL, NULL, SOCK_NONBLOCK | SOCK_CLOEXEC);
+    struct sockaddr_storage peer;
+    socklen_t len = sizeof peer;
+    int fd = accept4(s->listen_fd, (struct sockaddr *)&peer, &len, SOCK_NONBLOCK | SOCK_CLOEXEC);
     if (fd >= 0) {
-      conn_new(s, fd);
+      conn_new(s, fd, &peer);
       continue;
     }
     if (errno == EINTR || errno == ECONNABORTED || errno == EPROTO) continue;
@@ -562,8 +589,12 @@ static int front_tick(QVSender *s) {
     struct epoll_event ev = {.events = EPOLLIN, .data.u64 = QS_KEY_LISTEN};
     s->listen_resume_ms = epoll_ctl(s->epoll_fd, EPOLL_CTL_ADD, s->listen_fd, &ev) < 0 ? now + QS_ACCEPT_PAUSE_MS : 0;
   }
-  int64_t next = -1;
-  if (s->oldest) next = s->oldest->deadline_ms;
+  pthread_mutex_lock(&s->lock);
+  ev_report(s, now);
+  int64_t report = s->ev_report_ms;
+  pthread_mutex_unlock(&s->lock);
+  int64_t next = report > 0 ? report : -1;
+  if (s->oldest && (next < 0 || s->oldest->deadline_ms < next)) next = s->oldest->deadline_ms;
   if (s->listen_resume_ms > 0 && (next < 0 || s->listen_resume_ms < next)) next = s->listen_resume_ms;
   if (next < 0) return -1;
   return next <= now ? 0 : (int)(next - now);
@@ -995,7 +1026,11 @@ int32_t QVFrontDrain(QVSender *s, QVFrontEvent *out, int32_t max) {
   size_t n = waiting < (size_t)max ? waiting : (size_t)max;
   if (n > 0) memcpy(out, s->events + s->ev_head, n * sizeof *out);
   s->ev_head += n;
-  if (s->ev_head == s->ev_count) s->ev_head = s->ev_count = 0;
+  if (s->ev_head == s->ev_count) {
+    s->ev_head = s->ev_count = 0;
+    /* Drained: the next event needs a wake-up of its own. */
+    s->ev_notified = 0;
+  }
   pthread_mutex_unlock(&s->lock);
   return (int32_t)n;
 }

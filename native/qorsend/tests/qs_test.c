@@ -17,6 +17,8 @@
 
 static int failures;
 
+int qs_front_tests(const char *dir);
+
 #define CHECK(cond, ...)                                              \
   do {                                                                \
     if (!(cond)) {                                                    \
@@ -405,6 +407,7 @@ int main(void) {
   QVSendDestroy(s);
   close(notify);
   test_destroy_running();
+  failures += qs_front_tests(dir);
   CHECK(open_fds() == fds, "descriptors back to the start: %d, %d", open_fds(), fds);
   char cmd[300];
   snprintf(cmd, sizeof cmd, "rm -rf %s", dir);
