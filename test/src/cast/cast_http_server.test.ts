@@ -14,6 +14,7 @@ import {
   type CastRead,
 } from "../../../src/cast/cast_http_server.js";
 import { castToken } from "../../../src/cast/cast_net.js";
+import { SERVE_MODES, type CastServeMode } from "./cast_http_server_modes.js";
 
 // ---- a raw client: the wire as a renderer sees it, header case and all ----
 
@@ -96,13 +97,13 @@ function captureLog(t: TestContext): string[] {
  * How bodies of local files go out: every test of files runs both ways, and a local file's bytes on
  * the wire must be the same either way.
  */
-const MODES = [
-  { name: "through the read queue", sendfile: false },
-  { name: "with sendfile", sendfile: true },
-] as const;
+const MODES = SERVE_MODES;
 
-async function startServer(t: TestContext | undefined, sendfile = true): Promise<{ server: CastHttpServer; port: number }> {
-  const server = new CastHttpServer({ host: "127.0.0.1", sendfile });
+async function startServer(
+  t: TestContext | undefined,
+  mode: Pick<CastServeMode, "sendfile" | "front"> = { sendfile: true, front: true },
+): Promise<{ server: CastHttpServer; port: number }> {
+  const server = new CastHttpServer({ host: "127.0.0.1", sendfile: mode.sendfile, front: mode.front });
   t?.after(() => server.close());
   const port = await server.start();
   assert.ok(port > 0);
@@ -272,7 +273,7 @@ for (const mode of MODES) describe(`files with byte ranges, ${mode.name}`, () =>
   const token = castToken();
   const path = `/qor-dlna-${token}.mkv`;
   before(async () => {
-    ({ server, port } = await startServer(undefined, mode.sendfile));
+    ({ server, port } = await startServer(undefined, mode));
     const source = await castOpenLocalFile(fixture("thousand.mkv", data));
     reads = counted(source.read);
     server.publishFile(path, "http://127.0.0.1/sub.srt", source.close, reads.read, source.size, "video/x-matroska", source);
@@ -341,6 +342,8 @@ for (const mode of MODES) describe(`files with byte ranges, ${mode.name}`, () =>
       assert.ok(get.body.equals(data.subarray(first, last + 1)));
       if (mode.sendfile) assert.equal(reads.reads.length, readsBefore, "sent without a read");
       const line = `[Cast] file %M qor-dlna-${token.slice(0, 6)}….mkv ${first}-${last}`;
+      // The front reports its answers in batches, a few milliseconds after the fact.
+      await until(() => log.length >= 2, "the log lines");
       assert.deepEqual(log, [line.replace("%M", "HEAD"), line.replace("%M", "GET")]);
     });
   }
@@ -381,7 +384,7 @@ for (const mode of MODES) describe(`files with byte ranges, ${mode.name}`, () =>
 
 for (const mode of MODES) describe(`local file edge cases, ${mode.name}`, () => {
   test("a file of 0 bytes: 200 without a read; every range 416", async (t) => {
-    const { server, port } = await startServer(t, mode.sendfile);
+    const { server, port } = await startServer(t, mode);
     const source = await castOpenLocalFile(fixture("empty.mp4", new Uint8Array(0)));
     const reads = counted(source.read);
     server.publishFile("/qor-dlna-e.mp4", undefined, source.close, reads.read, source.size, "video/mp4", source);
@@ -398,8 +401,8 @@ for (const mode of MODES) describe(`local file edge cases, ${mode.name}`, () => 
   });
 
   test("offsets past 4 GiB in a sparse file", async (t) => {
-    const { server, port } = await startServer(t, mode.sendfile);
-    const path = join(dir, `sparse-${mode.sendfile}.mkv`);
+    const { server, port } = await startServer(t, mode);
+    const path = join(dir, `sparse-${mode.key}.mkv`);
     const fd = openSync(path, "w");
     const size = 5 * 1024 ** 3;
     ftruncateSync(fd, size);
@@ -417,8 +420,8 @@ for (const mode of MODES) describe(`local file edge cases, ${mode.name}`, () => 
   });
 
   test("a file cut short under the server: the body never looks complete", async (t) => {
-    const { server, port } = await startServer(t, mode.sendfile);
-    const path = fixture(`shrinking-${mode.sendfile}.mkv`, pattern(3 * 262_144));
+    const { server, port } = await startServer(t, mode);
+    const path = fixture(`shrinking-${mode.key}.mkv`, pattern(3 * 262_144));
     const source = await castOpenLocalFile(path);
     server.publishFile("/qor-dlna-cut.mkv", "", source.close, source.read, source.size, "video/x-matroska", source);
     const fd = openSync(path, "r+");
@@ -510,7 +513,7 @@ describe("castOpenLocalFile", () => {
 
 for (const mode of MODES) describe(`bodies of many reads, ${mode.name}`, () => {
   test("concurrent answers over chunk boundaries each get their own bytes", async (t) => {
-    const { server, port } = await startServer(t, mode.sendfile);
+    const { server, port } = await startServer(t, mode);
     const data = pattern(3 * 262_144 + 777);
     const source = await castOpenLocalFile(fixture("chunks.mkv", data));
     server.publishFile("/qor-dlna-c.mkv", "", source.close, source.read, source.size, "video/x-matroska", source);
@@ -556,7 +559,7 @@ function sparseFile(name: string, size: number): string {
 for (const mode of MODES) describe(`clients that hang up, and file descriptors, ${mode.name}`, () => {
   test("a client that disconnects mid-body ends its answer; no descriptor outlives the server", async (t) => {
     const fdsBefore = openFds();
-    const server = new CastHttpServer({ host: "127.0.0.1", sendfile: mode.sendfile });
+    const server = new CastHttpServer({ host: "127.0.0.1", sendfile: mode.sendfile, front: mode.front });
     t.after(() => server.close());
     const port = await server.start();
     const source = await castOpenLocalFile(fixture("eight.mkv", pattern(8 * 1024 * 1024)));
@@ -596,7 +599,7 @@ for (const mode of MODES) describe(`clients that hang up, and file descriptors, 
 
   test("remove, and the server's close, in the middle of a body end it and close everything", async (t) => {
     const fdsBefore = openFds();
-    const server = new CastHttpServer({ host: "127.0.0.1", sendfile: mode.sendfile });
+    const server = new CastHttpServer({ host: "127.0.0.1", sendfile: mode.sendfile, front: mode.front });
     t.after(() => server.close());
     const port = await server.start();
     const path = sparseFile("removed.mkv", 128 * 1024 * 1024);
@@ -623,7 +626,7 @@ for (const mode of MODES) describe(`clients that hang up, and file descriptors, 
 
   test("hostile requests in a row leave the server answering and nothing open", async (t) => {
     const fdsBefore = openFds();
-    const server = new CastHttpServer({ host: "127.0.0.1", sendfile: mode.sendfile });
+    const server = new CastHttpServer({ host: "127.0.0.1", sendfile: mode.sendfile, front: mode.front });
     t.after(() => server.close());
     const port = await server.start();
     const source = await castOpenLocalFile(fixture("hostile.mkv", pattern(300_000)));

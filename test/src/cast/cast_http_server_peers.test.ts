@@ -9,6 +9,7 @@ import { after, before, describe, test } from "node:test";
 import { setLogSink } from "../../../platform/log.js";
 import { CastHttpServer, castOpenLocalFile } from "../../../src/cast/cast_http_server.js";
 import { castToken } from "../../../src/cast/cast_net.js";
+import { SERVE_MODES } from "./cast_http_server_modes.js";
 
 function missing(tool: string): string | false {
   try {
@@ -31,9 +32,9 @@ function run(tool: string, args: string[]): Promise<string> {
 const noTools = missing("ffmpeg") || missing("ffprobe") || missing("gst-launch-1.0") || missing("curl");
 
 // Local files go out with sendfile by default; the read queue serves every other source.
-for (const mode of [{ name: "through the read queue", sendfile: false }, { name: "with sendfile", sendfile: true }]) describe(`real HTTP clients, files ${mode.name}`, { skip: noTools }, () => {
+for (const mode of SERVE_MODES) describe(`real HTTP clients, files ${mode.name}`, { skip: noTools }, () => {
   const dir = mkdtempSync(join(tmpdir(), "qorcast-http-peers-"));
-  const server = new CastHttpServer({ host: "127.0.0.1", sendfile: mode.sendfile });
+  const server = new CastHttpServer({ host: "127.0.0.1", sendfile: mode.sendfile, front: mode.front });
   let reads = 0;
   const log: string[] = [];
   let restoreLog: () => void = () => {};
@@ -62,6 +63,8 @@ for (const mode of [{ name: "through the read queue", sendfile: false }, { name:
     log.length = 0;
     const duration = Number((await run("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", mp4Url])).trim());
     assert.ok(Math.abs(duration - 4) < 0.2, `duration ${duration}`);
+    // The front reports its answers in batches, a few milliseconds after the fact.
+    await new Promise((r) => setTimeout(r, 100));
     const ranged = log.filter((line) => / GET qor-dlna-[0-9a-f]{6}….mp4 [1-9]\d*-\d+$/.test(line));
     assert.ok(ranged.length > 0, "a request that started past byte 0:\n" + log.join("\n"));
     const frames = await run("ffprobe", ["-v", "error", "-read_intervals", "2%+#1", "-select_streams", "v", "-show_entries", "frame=pts_time", "-of", "csv=p=0", mp4Url]);
