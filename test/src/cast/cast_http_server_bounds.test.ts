@@ -3,7 +3,7 @@
 // per path and in all make room by dropping the stalest connection, and 503 comes only when every
 // connection is moving. The bounds are scaled down here through the constructor's options.
 import assert from "node:assert/strict";
-import { closeSync, existsSync, ftruncateSync, mkdtempSync, openSync, rmSync } from "node:fs";
+import { closeSync, existsSync, ftruncateSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +11,7 @@ import { describe, test, type TestContext } from "node:test";
 import { setLogSink } from "../../../platform/log.js";
 import { CastHttpServer, castOpenLocalFile, type CastHttpServerOptions } from "../../../src/cast/cast_http_server.js";
 import { startStalledClients, stalledClientsScript, stillOpen } from "../../kit/stalled_clients.js";
+import { SERVE_MODES, type CastServeMode } from "./cast_http_server_modes.js";
 
 const SIZE = 512 * 1024 * 1024;
 /** A byte at `offset` of the synthetic file: its offset's low byte. */
@@ -24,13 +25,45 @@ function synthetic(offset: number, length: number, into?: Uint8Array): Promise<U
   return Promise.resolve(out);
 }
 
-async function serve(t: TestContext, options: CastHttpServerOptions, paths: string[]): Promise<{ server: CastHttpServer; port: number; log: string[] }> {
+/**
+ * The same bytes as a local file, for the modes that send local files: smaller (every range asked
+ * for here is inside it), still far more than a stalled client's socket buffers take.
+ */
+const LOCAL_SIZE = 32 * 1024 * 1024;
+let localFile: string | undefined;
+function patternFile(dir: string): string {
+  if (localFile) return localFile;
+  const bytes = Buffer.alloc(LOCAL_SIZE);
+  for (let i = 0; i < LOCAL_SIZE; i++) bytes[i] = byteAt(i);
+  localFile = join(dir, "pattern.mkv");
+  writeFileSync(localFile, bytes);
+  return localFile;
+}
+
+/**
+ * A server with `paths` published: from a synthetic source through the read queue, or, in the modes
+ * that send local files, from a local file (with sendfile, or through the native front).
+ */
+async function serve(
+  t: TestContext,
+  options: CastHttpServerOptions,
+  paths: string[],
+  mode: CastServeMode = SERVE_MODES[0]!,
+  dir?: string,
+): Promise<{ server: CastHttpServer; port: number; log: string[] }> {
   const log: string[] = [];
   t.after(setLogSink((line) => log.push(line)));
-  const server = new CastHttpServer({ host: "127.0.0.1", ...options });
+  const server = new CastHttpServer({ host: "127.0.0.1", ...options, sendfile: mode.sendfile, front: mode.front });
   t.after(() => server.close());
   const port = await server.start();
-  for (const path of paths) server.publishFile(path, null, () => {}, synthetic, SIZE, "video/x-matroska");
+  for (const path of paths) {
+    if (!mode.sendfile || !dir) {
+      server.publishFile(path, null, () => {}, synthetic, SIZE, "video/x-matroska");
+      continue;
+    }
+    const source = await castOpenLocalFile(patternFile(dir));
+    server.publishFile(path, null, source.close, source.read, source.size, "video/x-matroska", source);
+  }
   return { server, port, log };
 }
 
@@ -78,13 +111,15 @@ async function until(check: () => Promise<boolean> | boolean, what: string, limi
 
 const python = existsSync("/usr/bin/python3") ? false : "needs python3";
 
-describe("media server bounds", { skip: python, timeout: 120_000 }, () => {
-  const work = mkdtempSync(join(tmpdir(), "qorcast-stalled-"));
+const work = mkdtempSync(join(tmpdir(), "qorcast-stalled-"));
+process.on("exit", () => rmSync(work, { recursive: true, force: true }));
+
+for (const mode of SERVE_MODES) describe(`media server bounds, ${mode.name}`, { skip: python, timeout: 120_000 }, () => {
   const script = stalledClientsScript(work);
-  process.on("exit", () => rmSync(work, { recursive: true, force: true }));
+  const serveAs = (t: TestContext, options: CastHttpServerOptions, paths: string[]): ReturnType<typeof serve> => serve(t, options, paths, mode, work);
 
   test("a client that never reads is dropped after the stall bound; a steady reader is not", async (t) => {
-    const { server, port, log } = await serve(t, { stallTimeoutMs: 1500 }, ["/m.mkv"]);
+    const { server, port, log } = await serveAs(t, { stallTimeoutMs: 1500 }, ["/m.mkv"]);
     const reader = await steadyReader(port, "/m.mkv");
     t.after(() => reader.stop());
     const stalled = await startStalledClients(script, "127.0.0.1", port, "/m.mkv", 10);
@@ -92,12 +127,13 @@ describe("media server bounds", { skip: python, timeout: 120_000 }, () => {
     assert.equal(await stillOpen(stalled), 10);
     await until(async () => (await stillOpen(stalled)) === 0, "every stalled client dropped");
     assert.equal(log.filter((l) => /media server \/m\.mkv from 127\.0\.0\.1: no write progress for 2 s/.test(l)).length, 10, log.join("\n"));
-    assert.equal(server.connections, 1, "the steady reader is still being served");
+    // The server's side of a reset connection closes a moment after the client has seen the reset.
+    await until(() => server.connections === 1, "only the steady reader left", 2000);
     assert.equal(reader.status, 200);
   });
 
-  test("bodies sent with sendfile: the stalled clients are dropped after the bound, the steady reader's progress counts", async (t) => {
-    const { server, port, log } = await serve(t, { stallTimeoutMs: 1500 }, []);
+  test("bodies sent with sendfile: the stalled clients are dropped after the bound, the steady reader's progress counts", { skip: !mode.sendfile && "local files only" }, async (t) => {
+    const { server, port, log } = await serve(t, { stallTimeoutMs: 1500 }, [], mode);
     const file = join(work, "sparse.mkv");
     const fd = openSync(file, "w");
     ftruncateSync(fd, SIZE);
@@ -112,13 +148,14 @@ describe("media server bounds", { skip: python, timeout: 120_000 }, () => {
     await until(() => server.sending === 11, "every body on sendfile");
     await until(async () => (await stillOpen(stalled)) === 0, "every stalled client dropped");
     assert.equal(log.filter((l) => /media server \/m\.mkv from 127\.0\.0\.1: no write progress for 2 s/.test(l)).length, 10, log.join("\n"));
-    assert.equal(server.connections, 1, "the steady reader is still being served");
+    // The server's side of a reset connection closes a moment after the client has seen the reset.
+    await until(() => server.connections === 1, "only the steady reader left", 2000);
     await until(() => server.sending === 1, "the dropped bodies ended");
     assert.equal(reader.status, 200);
   });
 
   test("at the per-path cap the stalest connection makes room: a fresh range request completes, the cap holds", async (t) => {
-    const { server, port, log } = await serve(t, { maxConnectionsPerPath: 8, progressWindowMs: 300 }, ["/a.mkv", "/b.mkv"]);
+    const { server, port, log } = await serveAs(t, { maxConnectionsPerPath: 8, progressWindowMs: 300 }, ["/a.mkv", "/b.mkv"]);
     const stalled = await startStalledClients(script, "127.0.0.1", port, "/a.mkv", 40);
     t.after(() => stalled.killNow());
     // Each arrival past the cap dropped the stalest one; the newest are too fresh to drop yet.
@@ -128,14 +165,14 @@ describe("media server bounds", { skip: python, timeout: 120_000 }, () => {
     await sleep(800);
     const fresh = await rangeGet(port, "/a.mkv", 1_000_000, 3_000_000);
     assert.deepEqual(fresh, { status: 206, ok: true });
-    assert.ok(server.answering <= 8);
+    await until(() => server.answering <= 8, "the cap held", 2000);
     assert.ok(log.some((l) => l.includes("8 connections for the path: dropped the connection longest without progress")));
     // Another path has its own room.
     assert.deepEqual(await rangeGet(port, "/b.mkv", 0, 99), { status: 206, ok: true });
   });
 
   test("503 only when every connection of the path is moving; then a stalled one makes room again", async (t) => {
-    const { port } = await serve(t, { maxConnectionsPerPath: 4, progressWindowMs: 1000 }, ["/c.mkv"]);
+    const { port } = await serveAs(t, { maxConnectionsPerPath: 4, progressWindowMs: 1000 }, ["/c.mkv"]);
     const readers = await Promise.all(Array.from({ length: 4 }, () => steadyReader(port, "/c.mkv")));
     t.after(() => readers.forEach((r) => r.stop()));
     const refused = await rangeGet(port, "/c.mkv", 0, 99);
@@ -147,23 +184,24 @@ describe("media server bounds", { skip: python, timeout: 120_000 }, () => {
 
   test("fresh holders from one address never keep another address out", async (t) => {
     // Nothing is ever stale enough to drop here: only the one-address rule can make room.
-    const { server, port } = await serve(t, { maxConnectionsPerPath: 8, progressWindowMs: 60_000, freshGraceMs: 60_000 }, ["/d.mkv"]);
+    const { server, port } = await serveAs(t, { maxConnectionsPerPath: 8, progressWindowMs: 60_000, freshGraceMs: 60_000 }, ["/d.mkv"]);
     const stalled = await startStalledClients(script, "127.0.0.1", port, "/d.mkv", 20);
     t.after(() => stalled.killNow());
     await until(async () => (await stillOpen(stalled)) === 8, "the path's cap held");
     assert.equal((await rangeGet(port, "/d.mkv", 0, 99)).status, 503, "the same address waits");
     assert.deepEqual(await rangeGet(port, "/d.mkv", 100, 1_000_099, "127.0.0.2"), { status: 206, ok: true }, "another address gets in");
-    assert.ok(server.answering <= 8);
+    await until(() => server.answering <= 8, "the cap held", 2000);
   });
 
   test("the cap in all: stalled clients on many paths make room for a new path's request", async (t) => {
     const paths = ["/p0.mkv", "/p1.mkv", "/p2.mkv", "/p3.mkv", "/new.mkv"];
-    const { server, port } = await serve(t, { maxConnections: 12, maxConnectionsPerPath: 8, progressWindowMs: 300 }, paths);
+    const { server, port } = await serveAs(t, { maxConnections: 12, maxConnectionsPerPath: 8, progressWindowMs: 300 }, paths);
     const groups = await Promise.all(paths.slice(0, 4).map((p) => startStalledClients(script, "127.0.0.1", port, p, 6)));
     t.after(() => groups.forEach((g) => g.killNow()));
     await until(() => server.answering <= 12, "at most the cap in all");
     await sleep(800);
     assert.deepEqual(await rangeGet(port, "/new.mkv", 5000, 5999), { status: 206, ok: true });
-    assert.ok(server.answering <= 12);
+    // A dropped answer unwinds a moment later (a sendfile body ends on its completion).
+    await until(() => server.answering <= 12, "the cap in all held", 2000);
   });
 });
