@@ -226,6 +226,8 @@ export class CastHttpServer {
   /** Our own answers in flight per path and in all, as the front is told them for the shared caps. */
   private readonly ownLoad = new Map<string, number>();
   private ownTotal = 0;
+  private frontServed = 0;
+  private frontHanded = 0;
   private readonly libraryDirs: readonly string[] | undefined;
   /** Answers in flight: ours by their socket, the native front's by their id. */
   private readonly inFlight = new Map<Socket | number, Answering>();
@@ -281,9 +283,12 @@ export class CastHttpServer {
     return sum;
   }
 
-  /** Whether the native front answers for this server (tests, diagnostics). */
-  get front(): boolean {
-    return this.frontOn;
+  /**
+   * Whether the native front accepts for this server, and how many requests it has answered itself
+   * and handed to Node so far (tests, diagnostics).
+   */
+  get front(): { on: boolean; answered: number; handed: number } {
+    return { on: this.frontOn, answered: this.frontServed, handed: this.frontHanded };
   }
 
   private frontCounts(): { connections: number; answers: number; bytes: number } {
@@ -381,6 +386,7 @@ export class CastHttpServer {
 
   /** A connection the front hands back, nothing read from it yet: Node's HTTP server takes it. */
   private adopt(fd: number): void {
+    this.frontHanded++;
     const server = this.server;
     if (this.closed || !server) {
       closeSync(fd);
@@ -402,6 +408,7 @@ export class CastHttpServer {
   }
 
   private served(id: number, route: number, start: number, last: number, from: string): void {
+    this.frontServed++;
     const routed = this.routes.get(route);
     const path = routed?.path ?? "";
     castLog("file GET " + castRedactToken(path.slice(path.lastIndexOf("/") + 1)) + " " + start + "-" + last);
@@ -446,7 +453,10 @@ export class CastHttpServer {
 
   private unrouteFile(resource: Ranged): void {
     if (resource.route === undefined) return;
+    // Once unrouted nothing more is answered on it; what was answered before is reported now, while
+    // the route still names its path.
     this.sender?.unroute(resource.route);
+    this.sender?.collect();
     this.routes.delete(resource.route);
     resource.route = undefined;
   }

@@ -135,6 +135,8 @@ export class CastSendfileSender {
   private readonly eventBuffer = Buffer.alloc(EVENT_SIZE * DRAIN_BATCH);
   private readonly countsBuffer = new BigInt64Array(3);
   private hooks: CastFrontHooks | undefined;
+  /** Set while events are dispatched: a hook that collects again would overwrite the batch. */
+  private collecting = false;
   private closed = false;
 
   /** Loads the library and starts its thread; throws when either fails. */
@@ -250,6 +252,16 @@ export class CastSendfileSender {
 
   /** Takes every completion and every event of the front that waits; on the event loop only. */
   collect(): void {
+    if (this.handle === null || this.collecting) return;
+    this.collecting = true;
+    try {
+      this.collectNow();
+    } finally {
+      this.collecting = false;
+    }
+  }
+
+  private collectNow(): void {
     if (this.handle === null) return;
     const buffer = this.doneBuffer;
     for (;;) {
