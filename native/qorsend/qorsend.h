@@ -3,7 +3,9 @@
  * Ownership: a transfer works on its own duplicate of the socket descriptor, taken inside QVSendStart,
  * so the caller may close its socket at any time; the duplicate is closed by the sender thread when
  * the transfer ends, and only then is its completion reported. The file descriptor is the caller's:
- * it must stay open until the completion has been reported (or QVSendDestroy has returned). */
+ * it must stay open until the completion has been reported (or QVSendDestroy has returned).
+ * The front (QVFront*) works on its own duplicates of the listener and of each route's file; a
+ * connection it hands over is the caller's from the drain that yields it. */
 
 #ifndef QORSEND_H
 #define QORSEND_H

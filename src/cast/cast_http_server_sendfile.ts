@@ -3,7 +3,9 @@
 // libuv's pool). The thread works on duplicates of the socket and file descriptors that it takes at
 // the start of a transfer and closes when the transfer ends, so a socket that Node closes meanwhile,
 // and whose number is reused at once, can never receive a byte of it. Completions come back on a
-// local socket that the event loop reads like any other.
+// local socket that the event loop reads like any other. The same thread can be the server's front
+// (listen, route, load): it accepts, answers plain range requests of local files itself, and hands
+// every other connection back as a descriptor that the server gives to Node's HTTP server.
 
 import { Socket } from "node:net";
 import { constants } from "node:os";

@@ -65,7 +65,7 @@ describe("sendfile bodies", () => {
 
   test("the same bytes on the wire as through the read queue, head and body, and no read", async (t) => {
     const queued = await serving(t, { sendfile: false });
-    const sent = await serving(t, { sendfile: true });
+    const sent = await serving(t, { sendfile: true, front: false });
     for (const range of ranges) {
       const a = await raw(queued.port, "/qor-dlna-m.mkv", range);
       const b = await raw(sent.port, "/qor-dlna-m.mkv", range);
@@ -87,8 +87,8 @@ describe("sendfile bodies", () => {
     assert.equal(log.filter((line) => line.includes("sendfile unavailable")).length, 1, log.join("\n"));
   });
 
-  test("a slow reader gets every byte, and 32 readers at once each their own", async (t) => {
-    const { server, port, reads } = await serving(t, { sendfile: true });
+  for (const front of [false, true]) test(`a slow reader gets every byte, and 32 readers at once each their own${front ? ", through the native front" : ""}`, async (t) => {
+    const { server, port, reads } = await serving(t, { sendfile: true, front });
     // Reads in small bursts with pauses, so the transfer waits for room many times over.
     const slow = await new Promise<Buffer>((resolve, reject) => {
       const socket = connect(port, "127.0.0.1");
