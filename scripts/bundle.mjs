@@ -19,14 +19,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 // Chunk names carry content hashes: the last build's chunks must not pile up beside this one's.
 rmSync(join(root, "dist/bundle"), { recursive: true, force: true });
-await build({
+const common = {
   absWorkingDir: root,
-  entryPoints: ["dist/host/main.js", "dist/src/smb_native_worker.js"],
   outdir: "dist/bundle",
-  entryNames: "[name]",
-  chunkNames: "[name]-[hash]",
   bundle: true,
-  splitting: true,
   format: "esm",
   platform: "node",
   target: "node20",
@@ -35,4 +31,8 @@ await build({
   sourcemap: "linked",
   sourcesContent: false,
   logLevel: "warning",
-});
+};
+// The host with a chunk per part it loads at first use (and the code those parts share with the
+// start); the SMB worker on its own, so that it adds no chunk to the host's start.
+await build({ ...common, entryPoints: ["dist/host/main.js"], splitting: true, chunkNames: "[name]-[hash]" });
+await build({ ...common, entryPoints: ["dist/src/smb_native_worker.js"] });
