@@ -6,9 +6,18 @@
 //   anchor: from spawning `node -e` that writes one byte to stdout to the arrival of that byte.
 // idle memory: resident set of the host 500 ms after "ready", with nothing to do.
 //   anchor: resident set of an idle `node -e` timer loop after the same wait.
+//
+// The host runs as bin/qorcast-host runs it: the bundle (dist/bundle, scripts/bundle.mjs) with source
+// maps on. A diagnostic row starts the module tree it is made from (node dist/host/main.js), so that
+// what the bundle buys stays visible.
+//
+// NODE_EXTRA_CA_CERTS: Node reads that file at every start, before any code runs (about 90 ms for a
+// distribution's whole bundle here), and both processes pay it. When it is set, a second pair of rows
+// runs both without it, where the same host costs a larger share of a smaller start.
 
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import { QorcastApp } from "../app/kit.js";
 
@@ -33,9 +42,9 @@ function rssKiB(pid: number): number {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-async function anchorRun(): Promise<{ ms: number; kib: number }> {
+async function anchorRun(env: NodeJS.ProcessEnv = process.env): Promise<{ ms: number; kib: number }> {
   const started = performance.now();
-  const child = spawn(process.execPath, ["-e", "process.stdout.write('r'); setInterval(() => {}, 1000)"], { stdio: ["ignore", "pipe", "ignore"] });
+  const child = spawn(process.execPath, ["-e", "process.stdout.write('r'); setInterval(() => {}, 1000)"], { stdio: ["ignore", "pipe", "ignore"], env });
   await new Promise<void>((r) => child.stdout.once("data", () => r()));
   const ms = performance.now() - started;
   await sleep(IDLE_WAIT_MS);
@@ -45,10 +54,12 @@ async function anchorRun(): Promise<{ ms: number; kib: number }> {
   return { ms, kib };
 }
 
-async function hostRun(): Promise<{ ms: number; kib: number }> {
+const MODULE_TREE = [process.execPath, fileURLToPath(new URL("../host/main.js", import.meta.url))];
+
+async function hostRun(hostCommand?: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<{ ms: number; kib: number }> {
   let readyAt = 0;
   const started = performance.now();
-  const app = await QorcastApp.start({ onReady: () => void (readyAt = performance.now()) });
+  const app = await QorcastApp.start({ hostCommand, env, onReady: () => void (readyAt = performance.now()) });
   try {
     const ms = readyAt - started;
     await sleep(IDLE_WAIT_MS);
@@ -61,6 +72,10 @@ async function hostRun(): Promise<{ ms: number; kib: number }> {
 async function main(): Promise<void> {
   const host = { ms: [] as number[], kib: [] as number[] };
   const bare = { ms: [] as number[], kib: [] as number[] };
+  const tree = { ms: [] as number[], kib: [] as number[] };
+  const withoutCA = process.env.NODE_EXTRA_CA_CERTS ? { ...process.env, NODE_EXTRA_CA_CERTS: undefined } : undefined;
+  const bareNoCA: number[] = [];
+  const hostNoCA: number[] = [];
   // Interleaved, so that a change in machine load touches both alike.
   for (let i = 0; i < RUNS; i++) {
     const a = await anchorRun();
@@ -69,14 +84,27 @@ async function main(): Promise<void> {
     const h = await hostRun();
     host.ms.push(h.ms);
     host.kib.push(h.kib);
+    const m = await hostRun(MODULE_TREE);
+    tree.ms.push(m.ms);
+    tree.kib.push(m.kib);
+    if (withoutCA) {
+      bareNoCA.push((await anchorRun(withoutCA)).ms);
+      hostNoCA.push((await hostRun(undefined, withoutCA)).ms);
+    }
   }
   const row = (name: string, v: number, unit: string, anchor: number): string =>
     `${name.padEnd(28)} ${v.toFixed(1).padStart(9)} ${unit}   ${(v / anchor).toFixed(2)}× the bare node process`;
   console.log(`host start-up, ${RUNS} runs (medians)`);
   console.log(`${"bare node start".padEnd(28)} ${median(bare.ms).toFixed(1).padStart(9)} ms`);
   console.log(row("host start to \"ready\"", median(host.ms), "ms", median(bare.ms)));
+  console.log(row("  module tree, no bundle", median(tree.ms), "ms", median(bare.ms)));
+  if (withoutCA) {
+    console.log(`${"without NODE_EXTRA_CA_CERTS:".padEnd(28)} bare node ${median(bareNoCA).toFixed(1)} ms`);
+    console.log(row("  host start to \"ready\"", median(hostNoCA), "ms", median(bareNoCA)));
+  }
   console.log(`${"bare node idle RSS".padEnd(28)} ${(median(bare.kib) / 1024).toFixed(1).padStart(9)} MiB`);
   console.log(row("host idle RSS", median(host.kib) / 1024, "MiB", median(bare.kib) / 1024));
+  console.log(row("  module tree, no bundle", median(tree.kib) / 1024, "MiB", median(bare.kib) / 1024));
 }
 
 await main();

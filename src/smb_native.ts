@@ -7,7 +7,8 @@
 // and none of libuv's pool is ever held by a share that stopped answering. Only plain values cross:
 // the handle as a bigint, lengths, offsets, the bytes read and the error text.
 
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { nodeWorkerThreads } from "../platform/builtins.js";
 import { UnsupportedError } from "../platform/errors.js";
 import { debugLog } from "../platform/log.js";
 import { isMissingSymbol, nativeLibraryCheck, openNativeLibrary, type NativeFunction, type NativeLibrary } from "../platform/native.js";
@@ -191,7 +192,7 @@ export class NativeQorSMB extends QorSMB {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL("./smb_native_worker.js", import.meta.url), {
+    const worker = new (nodeWorkerThreads().Worker)(new URL("./smb_native_worker.js", import.meta.url), {
       workerData: { libraryDirs: this.options.libraryDirs ? [...this.options.libraryDirs] : undefined },
     });
     worker.on("message", (answer: Answer) => {

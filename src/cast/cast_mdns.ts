@@ -3,7 +3,8 @@
 // socket) and multicast traffic (port 5353), drops receivers on goodbye or when a TCP probe after 30
 // quiet seconds fails, and remembers named Chromecast receivers for the life of the process.
 
-import { createSocket, type Socket } from "node:dgram";
+import type { Socket } from "node:dgram";
+import { nodeDgram } from "../../platform/builtins.js";
 import { createConnection, isIPv4 } from "node:net";
 import { castLocalIPv4, castLog, castMulticastSend, castNow } from "./cast_net.js";
 import {
@@ -65,7 +66,7 @@ const defaultReachable: MdnsReachable = (host, port, signal) =>
 
 function bindUdp(port: number, reuseAddr: boolean): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = createSocket({ type: "udp4", reuseAddr });
+    const socket = nodeDgram().createSocket({ type: "udp4", reuseAddr });
     const onError = (err: Error): void => {
       socket.close();
       reject(err);

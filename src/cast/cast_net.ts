@@ -1,10 +1,10 @@
 // Network helpers shared by the cast code: the cast clock, the "[Cast] " log line, tokens, the local
 // address a receiver can reach us at, reachability probes and multicast sends. None of them throws.
 
-import { randomBytes } from "node:crypto";
 import type { Socket as UdpSocket } from "node:dgram";
 import { isIPv4, createConnection } from "node:net";
 import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
+import { nodeCrypto } from "../../platform/builtins.js";
 import { debugLog } from "../../platform/log.js";
 
 let clockStart: bigint | undefined;
@@ -26,7 +26,7 @@ export const castLog = (text: string): void => {
  * segments from anyone else on the network, so they come from the secure generator.
  */
 export function castToken(): string {
-  return randomBytes(16).toString("hex");
+  return nodeCrypto().randomBytes(16).toString("hex");
 }
 
 export interface CastLocalAddressOptions {

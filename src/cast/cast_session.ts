@@ -25,7 +25,6 @@ import { AirPlayPictureEncoding } from "./cast_session_picture.js";
 import { castSOAPReply, type DlnaRendererInfo } from "./cast_ssdp.js";
 import { restartDLNA } from "./cast_session_dlna.js";
 import { DLNA_CONFIRM_POLLS, DLNA_GONE_SECONDS, DLNA_QUIET_SECONDS, confirmDLNA } from "./cast_session_dlna_watch.js";
-import { castHLSLeg } from "./cast_session_hls.js";
 import type {
   CastMediaController,
   CastReceiverLeg,
@@ -53,7 +52,7 @@ const CONTROLLER_STOP_GRACE_MS = 500;
 
 /** What a session is made with beyond its cast: the legs' plug points, each with a default. */
 export interface NativeCastSessionOptions {
-  /** The Chromecast/AirPlay leg; the HLS leg of cast_session_hls by default. */
+  /** The Chromecast/AirPlay leg; the HLS leg of cast_session_hls (loaded at its first use) by default. */
   receiverLeg?: CastReceiverLegFactory;
   /** SMB access for the DLNA file route; none by default, so SMB sources take the stream route. */
   smbOpen?: DlnaSmbOpener;
@@ -61,6 +60,26 @@ export interface NativeCastSessionOptions {
   dlnaQuietSeconds?: number;
   /** A renderer silent this long fails the cast with "<device name> stopped answering". */
   dlnaGoneSeconds?: number;
+}
+
+/**
+ * The Chromecast/AirPlay leg, loaded with its controllers (CASTV2 over TLS, the AirPlay channel) at
+ * its first use: a host that casts only to DLNA renderers never loads them, and none starts slower
+ * for them.
+ */
+function loadedHLSLeg(session: HLSSession): CastReceiverLeg {
+  let leg: CastReceiverLeg | undefined;
+  let loading: Promise<CastReceiverLeg> | undefined;
+  const load = (): Promise<CastReceiverLeg> =>
+    (loading ??= import("./cast_session_hls.js").then(({ castHLSLeg }) => (leg = castHLSLeg(session))));
+  return {
+    start: async (generation) => (await load()).start(generation),
+    loadHLS: async (position) => (await load()).loadHLS(position),
+    restartChromecast: (position) => {
+      if (leg) leg.restartChromecast(position);
+      else void load().then((loaded) => loaded.restartChromecast(position), (error: unknown) => session.fail(errorText(error)));
+    },
+  };
 }
 
 function errorText(error: unknown): string {
@@ -198,7 +217,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     this.pendingPosition = start;
     this.dlnaBasePosition = start;
     this.smbOpen = options.smbOpen;
-    this.leg = (options.receiverLeg ?? castHLSLeg)(this);
+    this.leg = (options.receiverLeg ?? loadedHLSLeg)(this);
     this.state = new QVValueNotifier(this.snapshot());
   }
 

@@ -2,7 +2,8 @@
 // location's description once, and reports those that offer an AVTransport service. The SOAP client
 // and the XML helpers live in the cast_ssdp_* siblings and are re-exported here.
 
-import { createSocket, type Socket } from "node:dgram";
+import type { Socket } from "node:dgram";
+import { nodeDgram } from "../../platform/builtins.js";
 import { castLocalIPv4, castLog, castMulticastSend, castNow } from "./cast_net.js";
 import { castFetchText } from "./cast_ssdp_http.js";
 import { castXMLElements, castXMLValue } from "./cast_ssdp_xml.js";
@@ -115,7 +116,7 @@ export class SsdpBrowser {
 
   async start(): Promise<void> {
     if (this.stopped || this.socket) return;
-    const socket = createSocket({ type: "udp4" });
+    const socket = nodeDgram().createSocket({ type: "udp4" });
     try {
       await new Promise<void>((resolve, reject) => {
         socket.once("error", reject);

@@ -3,8 +3,8 @@
 // renderers want the "SOAPAction" header in exactly that case and fetch lowercases header names.
 // Nothing here throws or retries: failures answer undefined.
 
-import http from "node:http";
-import https from "node:https";
+import type http from "node:http";
+import { nodeHttp, nodeHttps } from "../../platform/builtins.js";
 import { castLog } from "./cast_net.js";
 
 const CONNECT_TIMEOUT_MS = 5000;
@@ -58,7 +58,7 @@ function exchange(
       reject(new Error("aborted"));
       return;
     }
-    const client = url.protocol === "https:" ? https : http;
+    const client = url.protocol === "https:" ? nodeHttps() : nodeHttp();
     let request: http.ClientRequest;
     try {
       request = client.request(url, { method, headers: { ...headers, Connection: "close" }, agent: false });

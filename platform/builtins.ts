@@ -1,0 +1,18 @@
+// Node's built-in modules that the host needs only once it scans or casts, loaded at their first use.
+// Each pulls in a tree of Node's internal modules (crypto alone about twenty), which a start that
+// only says "ready" would otherwise compile.
+
+import { createRequire } from "node:module";
+
+const require = createRequire(import.meta.url);
+
+function loadOnce<T>(name: string): () => T {
+  let loaded: T | undefined;
+  return () => (loaded ??= require(name) as T);
+}
+
+export const nodeCrypto = loadOnce<typeof import("node:crypto")>("node:crypto");
+export const nodeDgram = loadOnce<typeof import("node:dgram")>("node:dgram");
+export const nodeHttp = loadOnce<typeof import("node:http")>("node:http");
+export const nodeHttps = loadOnce<typeof import("node:https")>("node:https");
+export const nodeWorkerThreads = loadOnce<typeof import("node:worker_threads")>("node:worker_threads");
