@@ -364,14 +364,20 @@ export class CastHttpServer {
     const sender = this.sendfileSender();
     if (!sender) return;
     const fd = castListenDescriptor(server);
-    const why =
-      fd === undefined
-        ? "no listening descriptor"
-        : sender.listen(fd, this.maxPerPath, this.maxConnections, IDLE_TIMEOUT_MS, {
-            adopt: (handed) => this.adopt(handed),
-            served: (id, route, start, last, from) => this.served(id, route, start, last, from),
-            ended: (id) => this.ended(id),
-          });
+    let why: string | undefined;
+    try {
+      why =
+        fd === undefined
+          ? "no listening descriptor"
+          : sender.listen(fd, this.maxPerPath, this.maxConnections, IDLE_TIMEOUT_MS, {
+              adopt: (handed) => this.adopt(handed),
+              served: (id, route, start, last, from) => this.served(id, route, start, last, from),
+              ended: (id) => this.ended(id),
+            });
+    } catch (error) {
+      // Whatever goes wrong here, Node's own listener is still there and serves as before.
+      why = String(error);
+    }
     if (why !== undefined) {
       this.frontWanted = false;
       castLog("media server: the native front is unavailable, every request goes through Node (" + why + ")");
