@@ -46,6 +46,9 @@
 #define QS_ACCEPTS_PER_ROUND 64
 /* After EMFILE and the like, accepting pauses this long instead of spinning on a ready listener. */
 #define QS_ACCEPT_PAUSE_MS 100
+/* Connections handed over and not yet taken, at most; then accepting waits for the caller, and the
+ * kernel's backlog holds the rest, as it does for a busy event loop of Node's own. */
+#define QS_MAX_HANDED 1024
 #define QS_MAX_ROUTES 4096
 #define QS_MAX_PATH 2048
 #define QS_MAX_HEAD_PART 4096
@@ -143,6 +146,9 @@ struct QVSender {
   size_t ev_count;
   size_t ev_capacity;
   int ev_notified;       /* a wake-up is out that the caller has not drained yet */
+  uint32_t handed_waiting; /* HANDED events not yet drained */
+  int listen_blocked;      /* accepting waits for the caller to take those */
+  int listen_registered;   /* the listener is in epoll */
   int64_t ev_report_ms;  /* > 0: when the answers' events waiting are to be reported */
 };
 
@@ -369,6 +375,7 @@ static void hand_over_fd(QVSender *s, int fd) {
     return;
   }
   ev_push(s, &(QVFrontEvent){.kind = QV_FRONT_HANDED, .value = fd});
+  s->handed_waiting++;
   pthread_mutex_unlock(&s->lock);
 }
 
@@ -557,8 +564,29 @@ static void conn_new(QVSender *s, int fd, const struct sockaddr_storage *peer) {
   conn_look(s, c, 0);
 }
 
+/* Caller holds the lock. The listener in epoll exactly while accepting is neither paused nor blocked. */
+static void listen_sync(QVSender *s) {
+  int want = s->listen_resume_ms == 0 && !s->listen_blocked;
+  if (want == s->listen_registered) return;
+  struct epoll_event ev = {.events = EPOLLIN, .data.u64 = QS_KEY_LISTEN};
+  if (epoll_ctl(s->epoll_fd, want ? EPOLL_CTL_ADD : EPOLL_CTL_DEL, s->listen_fd, &ev) == 0) s->listen_registered = want;
+  else if (want) s->listen_resume_ms = now_ms() + QS_ACCEPT_PAUSE_MS; /* try again later */
+}
+
+/* Whether hand-overs are waiting up to the bound; then accepting waits (front_tick resumes it). */
+static int handed_full(QVSender *s) {
+  pthread_mutex_lock(&s->lock);
+  int full = s->handed_waiting >= QS_MAX_HANDED;
+  if (full) {
+    s->listen_blocked = 1;
+    listen_sync(s);
+  }
+  pthread_mutex_unlock(&s->lock);
+  return full;
+}
+
 static void accept_some(QVSender *s) {
-  for (int i = 0; i < QS_ACCEPTS_PER_ROUND; i++) {
+  for (int i = 0; i < QS_ACCEPTS_PER_ROUND && !handed_full(s); i++) {
     struct sockaddr_storage peer;
     socklen_t len = sizeof peer;
     int fd = accept4(s->listen_fd, (struct sockaddr *)&peer, &len, SOCK_NONBLOCK | SOCK_CLOEXEC);
@@ -568,8 +596,10 @@ static void accept_some(QVSender *s) {
     }
     if (errno == EINTR || errno == ECONNABORTED || errno == EPROTO) continue;
     if (errno == EMFILE || errno == ENFILE || errno == ENOBUFS || errno == ENOMEM) {
-      epoll_ctl(s->epoll_fd, EPOLL_CTL_DEL, s->listen_fd, NULL);
+      pthread_mutex_lock(&s->lock);
       s->listen_resume_ms = now_ms() + QS_ACCEPT_PAUSE_MS;
+      listen_sync(s);
+      pthread_mutex_unlock(&s->lock);
     }
     return;
   }
@@ -585,13 +615,12 @@ static int front_tick(QVSender *s) {
     if (s->oldest->peeks > 0) hand_over(s, s->oldest);
     else conn_close(s, s->oldest);
   }
-  if (s->listen_resume_ms > 0 && s->listen_resume_ms <= now) {
-    struct epoll_event ev = {.events = EPOLLIN, .data.u64 = QS_KEY_LISTEN};
-    s->listen_resume_ms = epoll_ctl(s->epoll_fd, EPOLL_CTL_ADD, s->listen_fd, &ev) < 0 ? now + QS_ACCEPT_PAUSE_MS : 0;
-  }
   pthread_mutex_lock(&s->lock);
   ev_report(s, now);
   int64_t report = s->ev_report_ms;
+  if (s->listen_resume_ms > 0 && s->listen_resume_ms <= now) s->listen_resume_ms = 0;
+  if (s->listen_blocked && s->handed_waiting <= QS_MAX_HANDED / 2) s->listen_blocked = 0;
+  listen_sync(s);
   pthread_mutex_unlock(&s->lock);
   int64_t next = report > 0 ? report : -1;
   if (s->oldest && (next < 0 || s->oldest->deadline_ms < next)) next = s->oldest->deadline_ms;
@@ -904,6 +933,8 @@ int32_t QVFrontListen(QVSender *s, int32_t listen_fd, int32_t per_path_cap, int3
     r = -errno;
     s->listen_fd = -1;
     close(fd);
+  } else {
+    s->listen_registered = 1;
   }
   pthread_mutex_unlock(&s->lock);
   return r;
@@ -1025,6 +1056,9 @@ int32_t QVFrontDrain(QVSender *s, QVFrontEvent *out, int32_t max) {
   size_t waiting = s->ev_count - s->ev_head;
   size_t n = waiting < (size_t)max ? waiting : (size_t)max;
   if (n > 0) memcpy(out, s->events + s->ev_head, n * sizeof *out);
+  for (size_t i = 0; i < n; i++)
+    if (out[i].kind == QV_FRONT_HANDED) s->handed_waiting--;
+  int resume = s->listen_blocked && s->handed_waiting <= QS_MAX_HANDED / 2;
   s->ev_head += n;
   if (s->ev_head == s->ev_count) {
     s->ev_head = s->ev_count = 0;
@@ -1032,6 +1066,7 @@ int32_t QVFrontDrain(QVSender *s, QVFrontEvent *out, int32_t max) {
     s->ev_notified = 0;
   }
   pthread_mutex_unlock(&s->lock);
+  if (resume) wake(s);
   return (int32_t)n;
 }
 

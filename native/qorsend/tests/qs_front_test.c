@@ -205,6 +205,8 @@ static const char PREFIX[] = "Content-Type: video/x-matroska\r\n";
 static const char SUFFIX[] = "Accept-Ranges: bytes\r\nConnection: close\r\n\r\n";
 static const char PATH[] = "/qor-dlna-m.mkv";
 
+static int front_idle_ms = IDLE_MS;
+
 static int front_open(Front *f, const char *dir, int per_path, int total, int64_t size) {
   memset(f, 0, sizeof *f);
   f->s = QVSendCreate(&f->notify);
@@ -218,7 +220,7 @@ static int front_open(Front *f, const char *dir, int per_path, int total, int64_
   f->port = ntohs(addr.sin_port);
   f->size = size;
   f->file = make_file(dir, "front.bin", f->size);
-  if (QVFrontListen(f->s, f->listener, per_path, total, IDLE_MS) != 0) return -1;
+  if (QVFrontListen(f->s, f->listener, per_path, total, front_idle_ms) != 0) return -1;
   /* Ours is a duplicate: the caller's own listener may go at once. */
   close(f->listener);
   f->listener = -1;
@@ -512,6 +514,57 @@ static void test_caps_removal_reset(const char *dir) {
   CHECK(open_fds() == fds, "descriptors back: %d, %d", open_fds(), fds);
 }
 
+/* A caller that does not take what is handed over: accepting stops once 1024 wait (a connection
+ * accepted before then and handed over after adds to them, up to the 1024 held ones), and the rest
+ * wait in the kernel's backlog; taking them resumes accepting, and every connection arrives once. */
+static void test_handed_backlog(const char *dir) {
+  enum { CLIENTS = 2400, MAX_HANDED = 1024, MAX_HELD = 1024 };
+  int fds = open_fds();
+  Front f;
+  /* Connections past the listener's backlog connect a SYN retry later: none may look silent. */
+  front_idle_ms = 20000;
+  CHECK(front_open(&f, dir, 64, 512, SMALL) == 0, "front");
+  front_idle_ms = IDLE_MS;
+  static int clients[CLIENTS];
+  int made = 0, sent = 0;
+  /* One after another, each asking as soon as it is connected, until one cannot connect. */
+  for (; made < CLIENTS; made++) {
+    clients[made] = socket(AF_INET, SOCK_STREAM | SOCK_CLOEXEC | SOCK_NONBLOCK, 0);
+    struct sockaddr_in addr = {.sin_family = AF_INET, .sin_port = htons((uint16_t)f.port), .sin_addr.s_addr = htonl(INADDR_LOOPBACK)};
+    connect(clients[made], (struct sockaddr *)&addr, sizeof addr);
+    struct pollfd p = {.fd = clients[made], .events = POLLOUT};
+    if (poll(&p, 1, 300) != 1 || send(clients[made], "HEAD / HTTP/1.1\r\n\r\n", 19, MSG_NOSIGNAL) != 19) {
+      made++;
+      break;
+    }
+    sent++;
+  }
+  CHECK(sent < CLIENTS, "accepting stopped: %d connected", sent);
+  usleep(300000);
+  int handed = 0;
+  QVFrontEvent ev[64];
+  int n;
+  while ((n = QVFrontDrain(f.s, ev, 64)) > 0) {
+    for (int i = 0; i < n; i++) {
+      CHECK(ev[i].kind == QV_FRONT_HANDED, "only hand-overs");
+      close(ev[i].value);
+      handed++;
+    }
+  }
+  CHECK(handed >= MAX_HANDED && handed <= MAX_HANDED + MAX_HELD, "bounded while not taken: %d", handed);
+  for (int waited = 0; handed < sent && waited < WAIT_MS; waited += 10) {
+    usleep(10000);
+    while ((n = QVFrontDrain(f.s, ev, 64)) > 0) {
+      for (int i = 0; i < n; i++) close(ev[i].value);
+      handed += n;
+    }
+  }
+  CHECK(handed == sent, "the rest once taken: %d of %d", handed, sent);
+  for (int i = 0; i < made; i++) close(clients[i]);
+  front_close(&f);
+  CHECK(open_fds() == fds, "descriptors back: %d, %d", open_fds(), fds);
+}
+
 static void test_arguments(const char *dir) {
   int notify;
   QVSender *s = QVSendCreate(&notify);
@@ -546,6 +599,7 @@ int qs_front_tests(const char *dir) {
   test_answers_and_hand_overs(dir);
   test_hostile(dir);
   test_caps_removal_reset(dir);
+  test_handed_backlog(dir);
   test_arguments(dir);
   return failures;
 }
