@@ -98,6 +98,10 @@ QS_EXPORT void QVFrontLoad(QVSender *sender, int32_t route, int32_t on_route, in
 /* Ends an answer of ours with a reset (RST), as a drop for no progress does. 0, or -ENOENT. */
 QS_EXPORT int32_t QVFrontReset(QVSender *sender, int64_t id);
 
+/* The caller is done with `count` connections handed over: each has asked (its head parsed), closed,
+ * or been waited for a moment. While 16 are not, the front stops accepting. */
+QS_EXPORT void QVFrontSettle(QVSender *sender, int32_t count);
+
 /* Takes up to `max` events, oldest first; how many were taken. */
 QS_EXPORT int32_t QVFrontDrain(QVSender *sender, QVFrontEvent *out, int32_t max);
 

@@ -46,9 +46,10 @@
 #define QS_ACCEPTS_PER_ROUND 64
 /* After EMFILE and the like, accepting pauses this long instead of spinning on a ready listener. */
 #define QS_ACCEPT_PAUSE_MS 100
-/* Connections handed over and not yet taken, at most; then accepting waits for the caller, and the
- * kernel's backlog holds the rest, as it does for a busy event loop of Node's own. */
-#define QS_MAX_HANDED 1024
+/* Connections handed over that the caller has not settled yet (taken and seen to ask, close, or
+ * wait a moment: QVFrontSettle), at most; then accepting waits and the kernel's backlog holds the
+ * rest, so that a burst reaches Node's server at the pace it answers, as its own listener would. */
+#define QS_MAX_HANDED 16
 #define QS_MAX_ROUTES 4096
 #define QS_MAX_PATH 2048
 #define QS_MAX_HEAD_PART 4096
@@ -146,7 +147,7 @@ struct QVSender {
   size_t ev_count;
   size_t ev_capacity;
   int ev_notified;       /* a wake-up is out that the caller has not drained yet */
-  uint32_t handed_waiting; /* HANDED events not yet drained */
+  uint32_t handed_waiting; /* HANDED events handed over and not yet settled by the caller */
   int listen_blocked;      /* accepting waits for the caller to take those */
   int listen_registered;   /* the listener is in epoll */
   int64_t ev_report_ms;  /* > 0: when the answers' events waiting are to be reported */
@@ -1056,9 +1057,6 @@ int32_t QVFrontDrain(QVSender *s, QVFrontEvent *out, int32_t max) {
   size_t waiting = s->ev_count - s->ev_head;
   size_t n = waiting < (size_t)max ? waiting : (size_t)max;
   if (n > 0) memcpy(out, s->events + s->ev_head, n * sizeof *out);
-  for (size_t i = 0; i < n; i++)
-    if (out[i].kind == QV_FRONT_HANDED) s->handed_waiting--;
-  int resume = s->listen_blocked && s->handed_waiting <= QS_MAX_HANDED / 2;
   s->ev_head += n;
   if (s->ev_head == s->ev_count) {
     s->ev_head = s->ev_count = 0;
@@ -1066,7 +1064,6 @@ int32_t QVFrontDrain(QVSender *s, QVFrontEvent *out, int32_t max) {
     s->ev_notified = 0;
   }
   pthread_mutex_unlock(&s->lock);
-  if (resume) wake(s);
   return (int32_t)n;
 }
 
@@ -1085,4 +1082,13 @@ void QVFrontCounts(QVSender *s, int64_t *out) {
   out[1] = s->native_live;
   out[2] = sent;
   pthread_mutex_unlock(&s->lock);
+}
+
+void QVFrontSettle(QVSender *s, int32_t count) {
+  if (!s || count <= 0) return;
+  pthread_mutex_lock(&s->lock);
+  s->handed_waiting = (uint32_t)count >= s->handed_waiting ? 0 : s->handed_waiting - (uint32_t)count;
+  int resume = s->listen_blocked && s->handed_waiting <= QS_MAX_HANDED / 2;
+  pthread_mutex_unlock(&s->lock);
+  if (resume) wake(s);
 }

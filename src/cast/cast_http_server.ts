@@ -53,6 +53,12 @@ const PROGRESS_WINDOW_MS = 2000;
 const FRESH_GRACE_MS = 500;
 /** How often connections in flight are looked at; their progress times are this exact. */
 const PROGRESS_SAMPLE_MS = 250;
+/**
+ * A connection the native front hands over counts against its pace until it has asked or closed,
+ * or for this long at most: a burst reaches Node's server no faster than it answers, and a client
+ * that never finishes its head holds nothing back for long.
+ */
+const HANDED_SETTLE_MS = 100;
 
 /**
  * A published token is the only thing that guards the media, so log lines show its first 6
@@ -228,6 +234,8 @@ export class CastHttpServer {
   private ownTotal = 0;
   private frontServed = 0;
   private frontHanded = 0;
+  /** Connections the front handed over that have not asked or closed yet, with their settle timers. */
+  private readonly unsettled = new Map<Socket, NodeJS.Timeout>();
   private readonly libraryDirs: readonly string[] | undefined;
   /** Answers in flight: ours by their socket, the native front's by their id. */
   private readonly inFlight = new Map<Socket | number, Answering>();
@@ -403,6 +411,7 @@ export class CastHttpServer {
       socket = new Socket({ fd, readable: true, writable: true, allowHalfOpen: true });
     } catch (error) {
       castLog("media server: a connection could not be taken over (" + String(error) + ")");
+      this.sender?.settle(1);
       try {
         closeSync(fd);
       } catch {
@@ -410,7 +419,20 @@ export class CastHttpServer {
       }
       return;
     }
+    const timer = setTimeout(() => this.settle(socket), HANDED_SETTLE_MS);
+    timer.unref();
+    this.unsettled.set(socket, timer);
+    socket.once("close", () => this.settle(socket));
     server.emit("connection", socket);
+  }
+
+  /** A handed-over connection has asked, closed or waited long enough: the front may go on. */
+  private settle(socket: Socket): void {
+    const timer = this.unsettled.get(socket);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.unsettled.delete(socket);
+    this.sender?.settle(1);
   }
 
   private served(id: number, route: number, start: number, last: number, from: string): void {
@@ -497,6 +519,8 @@ export class CastHttpServer {
     this.sender = undefined;
     this.frontOn = false;
     this.routes.clear();
+    for (const timer of this.unsettled.values()) clearTimeout(timer);
+    this.unsettled.clear();
     this.contents.clear();
     this.prefixes.clear();
     this.streams.clear();
@@ -709,6 +733,7 @@ export class CastHttpServer {
     // the stall check below is what bounds one that never reads.
     const socket = request.socket;
     socket.setTimeout(0);
+    if (this.unsettled.size > 0) this.settle(socket);
     const path = requestPath(request.url ?? "/");
     let entry: Answering | undefined;
     try {

@@ -53,6 +53,7 @@ class FrontBindings {
   readonly reset: NativeFunction;
   readonly drain: NativeFunction;
   readonly counts: NativeFunction;
+  readonly settle: NativeFunction;
 
   constructor(lib: ReturnType<typeof openNativeLibrary>) {
     this.listen = lib.func("QVFrontListen", "int32_t", ["void*", "int32_t", "int32_t", "int32_t", "int32_t"]);
@@ -62,6 +63,7 @@ class FrontBindings {
     this.reset = lib.func("QVFrontReset", "int32_t", ["void*", "int64_t"]);
     this.drain = lib.func("QVFrontDrain", "int32_t", ["void*", "void*", "int32_t"]);
     this.counts = lib.func("QVFrontCounts", "void", ["void*", "void*"]);
+    this.settle = lib.func("QVFrontSettle", "void", ["void*", "int32_t"]);
   }
 }
 
@@ -231,6 +233,14 @@ export class CastSendfileSender {
   /** The caller's own answers in flight: `onRoute` for `route` (0: none), `total` in all. */
   load(route: number, onRoute: number, total: number): void {
     if (this.handle !== null) this.bindings.front?.load(this.handle, route, onRoute, total);
+  }
+
+  /**
+   * The caller is done with `count` connections handed over (each asked, closed, or was waited for a
+   * moment); while 16 are not, the front stops accepting, so that bursts come at Node's pace.
+   */
+  settle(count: number): void {
+    if (this.handle !== null) this.bindings.front?.settle(this.handle, count);
   }
 
   /** Ends an answer of the front with a reset. */

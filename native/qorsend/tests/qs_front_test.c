@@ -432,8 +432,9 @@ static void test_hostile(const char *dir) {
   close(gone);
   CHECK(next_event(&f, QV_FRONT_ENDED, &ev) == 0 && ev.value != 0 && ev.value != ENODATA, "ended by the reset: %d", ev.value);
   /* Many at once, some silent, some served, some handed over: then destroy; nothing stays open. */
-  int clients[60];
-  for (int i = 0; i < 60; i++) {
+  /* (Fewer hand-overs than the front lets wait unsettled.) */
+  int clients[36];
+  for (int i = 0; i < 36; i++) {
     clients[i] = dial(f.port, 16384);
     if (i % 3 == 1) send_all(clients[i], head, strlen(head));
     if (i % 3 == 2) send_all(clients[i], "HEAD / HTTP/1.1\r\n\r\n", 19);
@@ -441,9 +442,9 @@ static void test_hostile(const char *dir) {
   usleep(100000);
   int64_t counts[3];
   QVFrontCounts(f.s, counts);
-  CHECK(counts[1] == 20 && counts[0] == 40, "held %lld, answering %lld", (long long)counts[0], (long long)counts[1]);
+  CHECK(counts[1] == 12 && counts[0] == 24, "held %lld, answering %lld", (long long)counts[0], (long long)counts[1]);
   front_close(&f);
-  for (int i = 0; i < 60; i++) close(clients[i]);
+  for (int i = 0; i < 36; i++) close(clients[i]);
   CHECK(open_fds() == fds, "descriptors back after destroy: %d, %d", open_fds(), fds);
 }
 
@@ -514,11 +515,12 @@ static void test_caps_removal_reset(const char *dir) {
   CHECK(open_fds() == fds, "descriptors back: %d, %d", open_fds(), fds);
 }
 
-/* A caller that does not take what is handed over: accepting stops once 1024 wait (a connection
- * accepted before then and handed over after adds to them, up to the 1024 held ones), and the rest
- * wait in the kernel's backlog; taking them resumes accepting, and every connection arrives once. */
+/* A caller that does not settle what is handed over: accepting stops once 16 are unsettled (a
+ * connection accepted before then and handed over after adds to them, up to the 1024 held ones),
+ * and the rest wait in the kernel's backlog; settling resumes accepting, and every connection
+ * arrives once. */
 static void test_handed_backlog(const char *dir) {
-  enum { CLIENTS = 2400, MAX_HANDED = 1024, MAX_HELD = 1024 };
+  enum { CLIENTS = 300, MAX_HANDED = 16 };
   int fds = open_fds();
   Front f;
   /* Connections past the listener's backlog connect a SYN retry later: none may look silent. */
@@ -527,7 +529,7 @@ static void test_handed_backlog(const char *dir) {
   front_idle_ms = IDLE_MS;
   static int clients[CLIENTS];
   int made = 0, sent = 0;
-  /* One after another, each asking as soon as it is connected, until one cannot connect. */
+  /* One after another, each asking as soon as it is connected: the backlog (128) fills. */
   for (; made < CLIENTS; made++) {
     clients[made] = socket(AF_INET, SOCK_STREAM | SOCK_CLOEXEC | SOCK_NONBLOCK, 0);
     struct sockaddr_in addr = {.sin_family = AF_INET, .sin_port = htons((uint16_t)f.port), .sin_addr.s_addr = htonl(INADDR_LOOPBACK)};
@@ -551,15 +553,19 @@ static void test_handed_backlog(const char *dir) {
       handed++;
     }
   }
-  CHECK(handed >= MAX_HANDED && handed <= MAX_HANDED + MAX_HELD, "bounded while not taken: %d", handed);
+  CHECK(handed >= MAX_HANDED && handed < sent, "bounded while not settled: %d of %d", handed, sent);
+  QVFrontSettle(f.s, handed);
+  int settled = handed;
   for (int waited = 0; handed < sent && waited < WAIT_MS; waited += 10) {
     usleep(10000);
     while ((n = QVFrontDrain(f.s, ev, 64)) > 0) {
       for (int i = 0; i < n; i++) close(ev[i].value);
       handed += n;
     }
+    QVFrontSettle(f.s, handed - settled);
+    settled = handed;
   }
-  CHECK(handed == sent, "the rest once taken: %d of %d", handed, sent);
+  CHECK(handed == sent, "the rest once settled: %d of %d", handed, sent);
   for (int i = 0; i < made; i++) close(clients[i]);
   front_close(&f);
   CHECK(open_fds() == fds, "descriptors back: %d, %d", open_fds(), fds);
