@@ -3,8 +3,9 @@
 // session publishes under them and removes them when it stops.
 
 import { closeSync, close as fsClose, fstat, open as fsOpen, read as fsRead } from "node:fs";
-import { createServer, validateHeaderValue, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { Server as NetServer, Socket } from "node:net";
+import { nodeHttp } from "../../platform/builtins.js";
 import {
   CastSendfileSender,
   castListenDescriptor,
@@ -320,7 +321,7 @@ export class CastHttpServer {
   private async bind(): Promise<number> {
     let server: Server | undefined;
     try {
-      server = createServer({ requireHostHeader: false }, (request, response) => {
+      server = nodeHttp().createServer({ requireHostHeader: false }, (request, response) => {
         void this.answer(request, response);
       });
       server.on("connection", (socket: Socket) => {
@@ -995,7 +996,7 @@ function fileHeadParts(resource: Ranged): { prefix: Buffer; suffix: Buffer } | u
   if (resource.captionInfo !== "") after.push(["CaptionInfo.sec", resource.captionInfo]);
   after.push(["Connection", "close"]);
   try {
-    for (const [name, value] of [...before, ...after]) validateHeaderValue(name, value);
+    for (const [name, value] of [...before, ...after]) nodeHttp().validateHeaderValue(name, value);
   } catch {
     return undefined;
   }
