@@ -22,51 +22,13 @@ int qs_front_tests(const char *dir);
 
 static int failures;
 
-#define CHECK(cond, ...)                                              \
-  do {                                                                \
-    if (!(cond)) {                                                    \
-      failures++;                                                     \
-      fprintf(stderr, "FAIL %s:%d: %s: ", __FILE__, __LINE__, #cond); \
-      fprintf(stderr, __VA_ARGS__);                                   \
-      fprintf(stderr, "\n");                                          \
-    }                                                                 \
-  } while (0)
+#include "qs_test_kit.h"
 
-#define WAIT_MS 30000
 #define IDLE_MS 300
 /* Answers that go out whole at once, and ones that a reader that does not read holds up (more than
  * loopback's socket buffers take). */
 #define SMALL (3 * 1024 * 1024 + 777)
 #define BIG (64 * 1024 * 1024)
-
-static int open_fds(void) {
-  DIR *d = opendir("/proc/self/fd");
-  int n = 0;
-  if (!d) return -1;
-  while (readdir(d)) n++;
-  closedir(d);
-  return n;
-}
-
-static uint8_t byte_at(int64_t i) { return (uint8_t)((i * 13 + i / 509) % 251); }
-
-static int make_file(const char *dir, const char *name, int64_t size) {
-  char path[512];
-  snprintf(path, sizeof path, "%s/%s", dir, name);
-  int fd = open(path, O_RDWR | O_CREAT | O_TRUNC | O_CLOEXEC, 0600);
-  if (fd < 0) return -1;
-  uint8_t block[65536];
-  for (int64_t at = 0; at < size;) {
-    size_t n = size - at < (int64_t)sizeof block ? (size_t)(size - at) : sizeof block;
-    for (size_t i = 0; i < n; i++) block[i] = byte_at(at + (int64_t)i);
-    if (write(fd, block, n) != (ssize_t)n) {
-      close(fd);
-      return -1;
-    }
-    at += (int64_t)n;
-  }
-  return fd;
-}
 
 /* ---- the codec ---- */
 

@@ -19,50 +19,9 @@ static int failures;
 
 int qs_front_tests(const char *dir);
 
-#define CHECK(cond, ...)                                              \
-  do {                                                                \
-    if (!(cond)) {                                                    \
-      failures++;                                                     \
-      fprintf(stderr, "FAIL %s:%d: %s: ", __FILE__, __LINE__, #cond); \
-      fprintf(stderr, __VA_ARGS__);                                   \
-      fprintf(stderr, "\n");                                          \
-    }                                                                 \
-  } while (0)
-
-/* Bounds for waits that should end at once; reached only when something is broken. */
-#define WAIT_MS 30000
-
-static int open_fds(void) {
-  DIR *d = opendir("/proc/self/fd");
-  int n = 0;
-  if (!d) return -1;
-  while (readdir(d)) n++;
-  closedir(d);
-  return n;
-}
-
-static uint8_t byte_at(int64_t i) { return (uint8_t)((i * 7 + i / 251) % 253); }
+#include "qs_test_kit.h"
 
 static char dir[] = "/tmp/qorsend-test-XXXXXX";
-
-/* A file of `size` bytes of byte_at(); the descriptor, opened for reading. */
-static int make_file(const char *name, int64_t size) {
-  char path[256];
-  snprintf(path, sizeof path, "%s/%s", dir, name);
-  int fd = open(path, O_RDWR | O_CREAT | O_TRUNC | O_CLOEXEC, 0600);
-  if (fd < 0) return -1;
-  uint8_t block[65536];
-  for (int64_t at = 0; at < size;) {
-    size_t n = size - at < (int64_t)sizeof block ? (size_t)(size - at) : sizeof block;
-    for (size_t i = 0; i < n; i++) block[i] = byte_at(at + (int64_t)i);
-    if (write(fd, block, n) != (ssize_t)n) {
-      close(fd);
-      return -1;
-    }
-    at += (int64_t)n;
-  }
-  return fd;
-}
 
 /* A loopback TCP connection: *sender non-blocking (as libuv leaves it), *reader blocking. Small
  * buffers on request, so that a stalled reader stalls the sender soon. */
@@ -142,7 +101,7 @@ static int read_checked(int fd, int64_t from, int64_t length) {
 static void test_arguments(QVSender *s) {
   int sender, reader;
   CHECK(tcp_pair(&sender, &reader, 0) == 0, "loopback pair");
-  int file = make_file("args.bin", 1000);
+  int file = make_file(dir, "args.bin", 1000);
   int blocking = dup(sender);
   fcntl(blocking, F_SETFL, fcntl(blocking, F_GETFL) & ~O_NONBLOCK);
   int fds = open_fds();
@@ -182,7 +141,7 @@ static void test_arguments(QVSender *s) {
 /* [offset, length, file size, expected error, bytes expected] */
 static void test_ranges(QVSender *s, int notify) {
   const int64_t size = 3 * 1024 * 1024 + 12345;
-  int file = make_file("ranges.bin", size);
+  int file = make_file(dir, "ranges.bin", size);
   CHECK(file >= 0, "fixture");
   struct {
     int64_t offset, length, want_sent;
@@ -222,7 +181,7 @@ static void test_ranges(QVSender *s, int notify) {
 /* A reader that never reads: progress stops at what the buffers hold, cancel ends it, nothing leaks. */
 static void test_stalled_and_cancelled(QVSender *s, int notify) {
   const int64_t size = 64 * 1024 * 1024;
-  int file = make_file("stall.bin", size);
+  int file = make_file(dir, "stall.bin", size);
   int sender, reader;
   CHECK(tcp_pair(&sender, &reader, 1) == 0, "loopback pair");
   int fds = open_fds();
@@ -255,7 +214,7 @@ static void test_stalled_and_cancelled(QVSender *s, int notify) {
 /* The peer goes mid-transfer: the transfer ends with the send's error. */
 static void test_peer_gone(QVSender *s, int notify) {
   const int64_t size = 64 * 1024 * 1024;
-  int file = make_file("gone.bin", size);
+  int file = make_file(dir, "gone.bin", size);
   for (int reset = 0; reset < 2; reset++) {
     int sender, reader;
     CHECK(tcp_pair(&sender, &reader, 1) == 0, "loopback pair");
@@ -279,7 +238,7 @@ static void test_peer_gone(QVSender *s, int notify) {
  * the connection it was started on, and nothing arrives in what now has the number. */
 static void test_no_reuse_hazard(QVSender *s, int notify) {
   const int64_t size = 8 * 1024 * 1024;
-  int file = make_file("reuse.bin", size);
+  int file = make_file(dir, "reuse.bin", size);
   int sender, reader;
   CHECK(tcp_pair(&sender, &reader, 1) == 0, "loopback pair");
   int64_t id = QVSendStart(s, sender, file, 0, size);
@@ -312,7 +271,7 @@ static void test_no_reuse_hazard(QVSender *s, int notify) {
 static void test_many(QVSender *s, int notify) {
   enum { N = 40 };
   const int64_t size = 1024 * 1024 + 333;
-  int file = make_file("many.bin", size);
+  int file = make_file(dir, "many.bin", size);
   int senders[N], readers[N];
   int64_t ids[N], offsets[N], got[N];
   int fds = open_fds();
@@ -369,7 +328,7 @@ static void test_destroy_running(void) {
   QVSender *s = QVSendCreate(&notify);
   CHECK(s && notify >= 0, "create");
   if (!s) return;
-  int file = make_file("destroy.bin", 32 * 1024 * 1024);
+  int file = make_file(dir, "destroy.bin", 32 * 1024 * 1024);
   int senders[4], readers[4];
   for (int i = 0; i < 4; i++) {
     CHECK(tcp_pair(&senders[i], &readers[i], 1) == 0, "pair");
