@@ -48,8 +48,6 @@ export interface CastStateReport {
 export interface QorcastAppOptions {
   /** Extra host arguments. */
   hostArgs?: string[];
-  /** The host program and its own leading arguments; bin/qorcast-host by default. */
-  hostCommand?: readonly string[];
   /** Run the host inside this network namespace (`ip netns exec`; needs root). */
   netns?: string;
   env?: NodeJS.ProcessEnv;
@@ -188,10 +186,9 @@ export class QorcastApp {
   /** Starts a host and, unless told otherwise, waits for its "ready". */
   static async start(options: QorcastAppOptions = {}): Promise<QorcastApp> {
     const hostArgs = ["--link", "stdio", ...(options.hostArgs ?? [])];
-    const host = options.hostCommand ?? [HOST_PROGRAM];
     const [command, args] = options.netns
-      ? ["ip", ["netns", "exec", options.netns, ...host, ...hostArgs]]
-      : [host[0]!, [...host.slice(1), ...hostArgs]];
+      ? ["ip", ["netns", "exec", options.netns, HOST_PROGRAM, ...hostArgs]]
+      : [HOST_PROGRAM, hostArgs];
     // A process group of its own: a Ctrl-C or a `timeout` meant for the app reaches the whole
     // foreground group, and the host must live on to stop the cast. It still ends with the link.
     const child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"], env: options.env ?? process.env, detached: true });

@@ -7,17 +7,18 @@
 // idle memory: resident set of the host 500 ms after "ready", with nothing to do.
 //   anchor: resident set of an idle `node -e` timer loop after the same wait.
 //
-// The host runs as bin/qorcast-host runs it: the bundle (dist/bundle, scripts/bundle.mjs) with source
-// maps on. A diagnostic row starts the module tree it is made from (node dist/host/main.js), so that
-// what the bundle buys stays visible.
-//
 // NODE_EXTRA_CA_CERTS: Node reads that file at every start, before any code runs (about 90 ms for a
-// distribution's whole bundle here), and both processes pay it. When it is set, a second pair of rows
-// runs both without it, where the same host costs a larger share of a smaller start.
+// distribution's whole CA bundle here), and both processes pay it. When it is set, a second pair of
+// rows runs both without it, where the same host costs a larger share of a smaller start.
+//
+// Bundling was measured and left out: an esbuild bundle of the host (a chunk per part loaded at first
+// use, source maps on so that stack traces keep naming the TypeScript lines) started no faster than
+// the module tree, once the tree loads the Chromecast/AirPlay leg and the built-ins it does not need
+// at start (platform/builtins.ts) at their first use: reading its source maps cost what the fewer
+// modules saved (three runs of 15: bundle 178-197 ms, tree 180-191 ms, bare node 117-143 ms).
 
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import { QorcastApp } from "../app/kit.js";
 
@@ -54,12 +55,10 @@ async function anchorRun(env: NodeJS.ProcessEnv = process.env): Promise<{ ms: nu
   return { ms, kib };
 }
 
-const MODULE_TREE = [process.execPath, fileURLToPath(new URL("../host/main.js", import.meta.url))];
-
-async function hostRun(hostCommand?: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<{ ms: number; kib: number }> {
+async function hostRun(env: NodeJS.ProcessEnv = process.env): Promise<{ ms: number; kib: number }> {
   let readyAt = 0;
   const started = performance.now();
-  const app = await QorcastApp.start({ hostCommand, env, onReady: () => void (readyAt = performance.now()) });
+  const app = await QorcastApp.start({ env, onReady: () => void (readyAt = performance.now()) });
   try {
     const ms = readyAt - started;
     await sleep(IDLE_WAIT_MS);
@@ -72,7 +71,6 @@ async function hostRun(hostCommand?: readonly string[], env: NodeJS.ProcessEnv =
 async function main(): Promise<void> {
   const host = { ms: [] as number[], kib: [] as number[] };
   const bare = { ms: [] as number[], kib: [] as number[] };
-  const tree = { ms: [] as number[], kib: [] as number[] };
   const withoutCA = process.env.NODE_EXTRA_CA_CERTS ? { ...process.env, NODE_EXTRA_CA_CERTS: undefined } : undefined;
   const bareNoCA: number[] = [];
   const hostNoCA: number[] = [];
@@ -84,12 +82,9 @@ async function main(): Promise<void> {
     const h = await hostRun();
     host.ms.push(h.ms);
     host.kib.push(h.kib);
-    const m = await hostRun(MODULE_TREE);
-    tree.ms.push(m.ms);
-    tree.kib.push(m.kib);
     if (withoutCA) {
       bareNoCA.push((await anchorRun(withoutCA)).ms);
-      hostNoCA.push((await hostRun(undefined, withoutCA)).ms);
+      hostNoCA.push((await hostRun(withoutCA)).ms);
     }
   }
   const row = (name: string, v: number, unit: string, anchor: number): string =>
@@ -97,14 +92,12 @@ async function main(): Promise<void> {
   console.log(`host start-up, ${RUNS} runs (medians)`);
   console.log(`${"bare node start".padEnd(28)} ${median(bare.ms).toFixed(1).padStart(9)} ms`);
   console.log(row("host start to \"ready\"", median(host.ms), "ms", median(bare.ms)));
-  console.log(row("  module tree, no bundle", median(tree.ms), "ms", median(bare.ms)));
   if (withoutCA) {
     console.log(`${"without NODE_EXTRA_CA_CERTS:".padEnd(28)} bare node ${median(bareNoCA).toFixed(1)} ms`);
     console.log(row("  host start to \"ready\"", median(hostNoCA), "ms", median(bareNoCA)));
   }
   console.log(`${"bare node idle RSS".padEnd(28)} ${(median(bare.kib) / 1024).toFixed(1).padStart(9)} MiB`);
   console.log(row("host idle RSS", median(host.kib) / 1024, "MiB", median(bare.kib) / 1024));
-  console.log(row("  module tree, no bundle", median(tree.kib) / 1024, "MiB", median(bare.kib) / 1024));
 }
 
 await main();
