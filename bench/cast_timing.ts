@@ -122,7 +122,7 @@ async function host(me: NetHost): Promise<{ cast: (file: string, session: number
   const found = new Promise<void>((resolve) => (listed = resolve));
   const app = await QorcastApp.start({
     netns: me.ns,
-    // The HTTP server logs every media request as it starts serving it.
+    // The HTTP server logs every media request as it starts serving it (the native front within 10 ms).
     onLog: (line) => {
       if (/^\[Cast\] (file|stream) GET /.test(line)) onGet?.();
     },
@@ -134,12 +134,18 @@ async function host(me: NetHost): Promise<{ cast: (file: string, session: number
   return {
     cast: async (file, session) => {
       let get = -1;
+      let seen!: () => void;
+      const got = new Promise<void>((resolve) => (seen = resolve));
       const t0 = performance.now();
       onGet = () => {
         if (get < 0) get = performance.now() - t0;
+        seen();
       };
       await app.cast({ id: DEVICE, session, uri: file, position: 0, title: "Bench" });
       const answer = performance.now() - t0;
+      // The native front reports the answers it serves in batches (within 10 ms), so the line of
+      // the file route's first GET may come after the answer; it is then up to 10 ms late.
+      await Promise.race([got, new Promise((resolve) => setTimeout(resolve, 1000))]);
       onGet = undefined;
       await app.stop();
       return { get, answer, play: NaN };
