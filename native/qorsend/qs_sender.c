@@ -164,24 +164,33 @@ static void notify(QVSender *s) {
   (void)n; /* a full buffer already holds a wake-up; a closed reader wants none */
 }
 
+/* A queue of `size`-byte entries taken from *head to *count: moves what waits to the front and grows
+ * the buffer so that `more` entries fit beyond it. 0, or -ENOMEM with the queue as it was. */
+static int queue_reserve(void **buf, size_t size, size_t *head, size_t *count, size_t *capacity, size_t more) {
+  size_t waiting = *count - *head;
+  if (*head > 0) {
+    memmove(*buf, (char *)*buf + *head * size, waiting * size);
+    *head = 0;
+    *count = waiting;
+  }
+  size_t need = waiting + more;
+  if (need <= *capacity) return 0;
+  size_t grown = *capacity ? *capacity * 2 : 64;
+  while (grown < need) grown *= 2;
+  void *larger = realloc(*buf, grown * size);
+  if (!larger) return -ENOMEM;
+  *buf = larger;
+  *capacity = grown;
+  return 0;
+}
+
 /* Caller holds the lock. Room for `extra` more events beyond those waiting and one ENDED per running
  * answer. */
 static int ev_reserve(QVSender *s, size_t extra) {
-  size_t waiting = s->ev_count - s->ev_head;
-  if (s->ev_head > 0) {
-    memmove(s->events, s->events + s->ev_head, waiting * sizeof *s->events);
-    s->ev_head = 0;
-    s->ev_count = waiting;
-  }
-  size_t need = waiting + s->native_live + extra;
-  if (need <= s->ev_capacity) return 0;
-  size_t capacity = s->ev_capacity ? s->ev_capacity * 2 : 64;
-  while (capacity < need) capacity *= 2;
-  QVFrontEvent *events = realloc(s->events, capacity * sizeof *events);
-  if (!events) return -ENOMEM;
+  void *events = s->events;
+  int rc = queue_reserve(&events, sizeof *s->events, &s->ev_head, &s->ev_count, &s->ev_capacity, s->native_live + extra);
   s->events = events;
-  s->ev_capacity = capacity;
-  return 0;
+  return rc;
 }
 
 /* Caller holds the lock and has reserved the room. A hand-over wakes the caller at once; answers'
@@ -740,22 +749,10 @@ static int reserve(QVSender *s) {
     s->slots = slots;
     s->capacity = capacity;
   }
-  size_t waiting = s->done_count - s->done_head;
-  if (s->done_head > 0) {
-    memmove(s->done, s->done + s->done_head, waiting * sizeof *s->done);
-    s->done_head = 0;
-    s->done_count = waiting;
-  }
-  size_t need = waiting + s->live + 1;
-  if (need > s->done_capacity) {
-    size_t capacity = s->done_capacity ? s->done_capacity * 2 : 64;
-    while (capacity < need) capacity *= 2;
-    QVSendDone *done = realloc(s->done, capacity * sizeof *done);
-    if (!done) return -ENOMEM;
-    s->done = done;
-    s->done_capacity = capacity;
-  }
-  return 0;
+  void *done = s->done;
+  int rc = queue_reserve(&done, sizeof *s->done, &s->done_head, &s->done_count, &s->done_capacity, s->live + 1);
+  s->done = done;
+  return rc;
 }
 
 int64_t QVSendStart(QVSender *s, int32_t socket_fd, int32_t file_fd, int64_t offset, int64_t length) {
