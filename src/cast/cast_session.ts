@@ -19,11 +19,10 @@ import {
 import { airPlaySrtScript } from "./airplay_srt.js";
 import type { NativeCastDiscovery } from "./cast_discovery.js";
 import { castDLNATime } from "./cast_formats.js";
-import { CastHttpServer } from "./cast_http_server.js";
+import type { CastHttpServer } from "./cast_http_server.js";
 import { castLog, castNow } from "./cast_net.js";
 import { AirPlayPictureEncoding } from "./cast_session_picture.js";
 import { castSOAPReply, type DlnaRendererInfo } from "./cast_ssdp.js";
-import { restartDLNA } from "./cast_session_dlna.js";
 import { DLNA_CONFIRM_POLLS, DLNA_GONE_SECONDS, DLNA_QUIET_SECONDS, confirmDLNA } from "./cast_session_dlna_watch.js";
 import type {
   CastMediaController,
@@ -82,6 +81,13 @@ function loadedHLSLeg(session: HLSSession): CastReceiverLeg {
   };
 }
 
+/**
+ * The DLNA start (the media server, the stream route's fragments, the file route's reads), loaded
+ * at the first DLNA start: a host that only lists receivers never loads it.
+ */
+let dlnaStart: Promise<typeof import("./cast_session_dlna.js")> | undefined;
+const loadedDLNAStart = (): Promise<typeof import("./cast_session_dlna.js")> => (dlnaStart ??= import("./cast_session_dlna.js"));
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -106,6 +112,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
   closed = false;
   confirmedPosition: number | undefined;
   publishedPaths: string[] = [];
+  mediaServer: Pick<CastHttpServer, "remove"> | undefined;
   queueTail: Promise<void> = Promise.resolve();
   stopping: Promise<void> | undefined;
 
@@ -472,7 +479,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
   stopHLSServing(): void {
     const seg = this.segmenter;
     if (seg) this.quietly("segmenter stop", () => seg.stop());
-    if (this.hlsPrefix !== undefined) CastHttpServer.shared.remove(this.hlsPrefix);
+    if (this.hlsPrefix !== undefined) this.mediaServer?.remove(this.hlsPrefix);
     this.segmenter = undefined;
     this.segmenterSubtitleScript = undefined;
     this.hlsPrefix = undefined;
@@ -487,8 +494,33 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     }
   }
 
+  /** Hands the renderer the media anew at `position`; the work runs on the command queue. */
   restartDLNA(position: number): void {
-    restartDLNA(this, position);
+    this.dlnaBasePosition = position;
+    this.dlnaFile = false;
+    this.dlnaStreaming = false;
+    this.dlnaLoading = true;
+    this.rendererPlaying = false;
+    this.confirmedPosition = undefined;
+    this.dlnaEnded = false;
+    this.streamClockStart = -1;
+    clearTimeout(this.dlnaPollTimer);
+    this.dlnaPollTimer = undefined;
+    const startPaused = this.dlnaPaused;
+    const generation = ++this.dlnaGeneration;
+    this.publish();
+    void this.enqueue(async () => {
+      let dlna: typeof import("./cast_session_dlna.js");
+      try {
+        dlna = await loadedDLNAStart();
+      } catch (error) {
+        if (generation !== this.dlnaGeneration || this.stopped) return;
+        this.dlnaLoading = false;
+        this.fail("DLNA: " + errorText(error));
+        return;
+      }
+      await dlna.restartDLNAQueued(this, generation, startPaused, position);
+    });
   }
 
   /** The DLNA command numbered `mark` is still the latest one, of the same start, in a live session. */
@@ -740,8 +772,8 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     this.contentId = undefined;
     await segmenterStopped;
 
-    const server = CastHttpServer.shared;
-    for (const path of this.publishedPaths) server.remove(path);
+    const server = this.mediaServer;
+    for (const path of this.publishedPaths) server?.remove(path);
     this.publishedPaths = [];
 
     if (this.renderer) {

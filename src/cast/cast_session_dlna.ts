@@ -137,35 +137,23 @@ function rendererHost(s: DlnaSession): { host: string; port: number } {
   return { host: url.hostname, port };
 }
 
-/** Hands the renderer the media anew at `position`; the work runs on the command queue. */
-export function restartDLNA(s: DlnaSession, position: number): void {
-  s.dlnaBasePosition = position;
-  s.dlnaFile = false;
-  s.dlnaStreaming = false;
-  s.dlnaLoading = true;
-  s.rendererPlaying = false;
-  s.confirmedPosition = undefined;
-  s.dlnaEnded = false;
-  s.streamClockStart = -1;
-  clearTimeout(s.dlnaPollTimer);
-  s.dlnaPollTimer = undefined;
-  const startPaused = s.dlnaPaused;
-  const generation = ++s.dlnaGeneration;
+/**
+ * The queued part of a restart: the session's restartDLNA has already reset its fields, and runs
+ * this on its command queue.
+ */
+export async function restartDLNAQueued(s: DlnaSession, generation: number, startPaused: boolean, position: number): Promise<void> {
+  const old = s.dlnaSegmenter;
+  s.dlnaSegmenter = undefined;
+  await stopSegmenter(s, old);
+  if (generation !== s.dlnaGeneration || s.stopped) return;
+  try {
+    await startDLNA(s, generation, startPaused, position);
+  } catch (error) {
+    // Left alone, a start that threw would report loading until the session stops.
+    if (generation !== s.dlnaGeneration || s.stopped) throw error;
+    failDLNA(s, "DLNA: " + errorText(error));
+  }
   s.publish();
-  void s.enqueue(async () => {
-    const old = s.dlnaSegmenter;
-    s.dlnaSegmenter = undefined;
-    await stopSegmenter(s, old);
-    if (generation !== s.dlnaGeneration || s.stopped) return;
-    try {
-      await startDLNA(s, generation, startPaused, position);
-    } catch (error) {
-      // Left alone, a start that threw would report loading until the session stops.
-      if (generation !== s.dlnaGeneration || s.stopped) throw error;
-      failDLNA(s, "DLNA: " + errorText(error));
-    }
-    s.publish();
-  });
 }
 
 export async function startDLNA(s: DlnaSession, generation: number, startPaused: boolean, position: number): Promise<void> {
@@ -173,7 +161,7 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
   await resolveEmbeddedForStart(s);
   const sinkText = (await sink(s)).toLowerCase();
   if (!current()) return;
-  const server = CastHttpServer.shared;
+  const server = (s.mediaServer = CastHttpServer.shared);
   await server.start();
   if (!current()) return;
 
@@ -387,7 +375,7 @@ export async function startDirectDLNA(
   if (!file) return false;
   const { size, read, close, local } = file;
 
-  const server = CastHttpServer.shared;
+  const server = (s.mediaServer = CastHttpServer.shared);
   const port = server.port;
   const { host, port: rendererPort } = rendererHost(s);
   const address = await castLocalAddressToward(host, rendererPort);
@@ -510,7 +498,7 @@ export function publishSRT(s: DlnaSession, address: string, port: number, start:
   const path = "/qor-cast-" + castToken() + ".srt";
   s.publishedPaths.push(path);
   const shift = start - s.subtitleDelay;
-  CastHttpServer.shared.publish(
+  (s.mediaServer = CastHttpServer.shared).publish(
     path,
     () => {
       const body = castSubtitleFile(cues, true, shift);

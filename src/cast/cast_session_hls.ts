@@ -124,7 +124,7 @@ export class CastHLSLeg implements CastReceiverLeg {
     this.hlsDuration = options.hlsDuration ?? castHLSDuration;
     this.loadTimeout = options.loadTimeout ?? HLS_LOAD_TIMEOUT;
     // The session withdraws what is published here from the same server.
-    this.server = CastHttpServer.shared;
+    this.server = session.mediaServer = CastHttpServer.shared;
   }
 
   private current(g: number): boolean {

@@ -4,7 +4,7 @@
 
 import type { QVCastDevice, QVCue, QVHLSSegmenter } from "../api.js";
 import type { NativeCastDiscovery } from "./cast_discovery.js";
-import type { CastBytes } from "./cast_http_server.js";
+import type { CastBytes, CastHttpServer } from "./cast_http_server.js";
 import type { AirPlayPictureEncoding } from "./cast_session_picture.js";
 import type { DlnaRendererInfo } from "./cast_ssdp.js";
 
@@ -53,6 +53,8 @@ export interface CastSessionCore {
   subtitleCues: readonly QVCue[] | undefined;
   subtitleDelay: number;
   publishedPaths: string[];
+  /** The media server the legs published into; stop removes what they published from it. */
+  mediaServer: Pick<CastHttpServer, "remove"> | undefined;
   /** The current elapsed time in seconds, as the snapshot reports it. */
   readonly elapsed: number;
   publish(): void;
