@@ -122,7 +122,8 @@ async function host(me: NetHost): Promise<{ cast: (file: string, session: number
   const found = new Promise<void>((resolve) => (listed = resolve));
   const app = await QorcastApp.start({
     netns: me.ns,
-    // The HTTP server logs every media request as it starts serving it (the native front within 10 ms).
+    // The HTTP server logs every media request as it starts serving it (the native front at once,
+    // or within 10 ms of the last report in a burst).
     onLog: (line) => {
       if (/^\[Cast\] (file|stream) GET /.test(line)) onGet?.();
     },
@@ -143,8 +144,8 @@ async function host(me: NetHost): Promise<{ cast: (file: string, session: number
       };
       await app.cast({ id: DEVICE, session, uri: file, position: 0, title: "Bench" });
       const answer = performance.now() - t0;
-      // The native front reports the answers it serves in batches (within 10 ms), so the line of
-      // the file route's first GET may come after the answer; it is then up to 10 ms late.
+      // The line of the file route's first GET may come after the answer (the native front's report
+      // crosses to the event loop); it is waited for here.
       await Promise.race([got, new Promise((resolve) => setTimeout(resolve, 1000))]);
       onGet = undefined;
       await app.stop();

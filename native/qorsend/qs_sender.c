@@ -56,8 +56,9 @@
 /* Read and dropped after a whole body, before the close, so that a request sent after the head does
  * not turn the close into a reset that could cost the client the end of the body. */
 #define QS_LINGER_DRAIN 65536
-/* The front's answers are reported in batches, at most this late (a hand-over at once): a wake-up of
- * the event loop per answer would cost it more than the answer costs here. */
+/* The front's answers are reported at most once per this long (a hand-over at once): a wake-up of
+ * the event loop per answer would cost it more than the answer costs here. The first answer after a
+ * quiet spell goes at once, the rest of a burst in one batch at most this late. */
 #define QS_REPORT_MS 10
 
 typedef struct Route {
@@ -151,6 +152,7 @@ struct QVSender {
   int listen_blocked;      /* accepting waits for the caller to take those */
   int listen_registered;   /* the listener is in epoll */
   int64_t ev_report_ms;  /* > 0: when the answers' events waiting are to be reported */
+  int64_t ev_reported_ms; /* when answers' events were last reported */
 };
 
 static int64_t now_ms(void) {
@@ -202,7 +204,15 @@ static void ev_push(QVSender *s, const QVFrontEvent *ev) {
     s->ev_notified = 1;
     notify(s);
   } else if (s->ev_report_ms == 0) {
-    s->ev_report_ms = now_ms() + QS_REPORT_MS;
+    int64_t now = now_ms();
+    int64_t due = s->ev_reported_ms + QS_REPORT_MS;
+    if (due > now) {
+      s->ev_report_ms = due;
+      return;
+    }
+    s->ev_reported_ms = now;
+    s->ev_notified = 1;
+    notify(s);
   }
 }
 
@@ -211,6 +221,7 @@ static void ev_report(QVSender *s, int64_t now) {
   if (s->ev_report_ms == 0 || s->ev_report_ms > now) return;
   s->ev_report_ms = 0;
   if (s->ev_notified || s->ev_head == s->ev_count) return;
+  s->ev_reported_ms = now;
   s->ev_notified = 1;
   notify(s);
 }

@@ -346,6 +346,36 @@ static void test_answers_and_hand_overs(const char *dir) {
   CHECK(open_fds() == fds, "descriptors back: %d, %d", open_fds(), fds);
 }
 
+/* Every event waiting, and the notifications for them, taken. */
+static void drain_all(Front *f) {
+  char junk[64];
+  QVFrontEvent ev;
+  while (read(f->notify, junk, sizeof junk) > 0) {
+  }
+  while (QVFrontDrain(f->s, &ev, 1) == 1)
+    if (ev.kind == QV_FRONT_HANDED) close(ev.value);
+}
+
+/* The first answer after a quiet spell is reported before its head goes out, not with a later batch:
+ * by the time the client has the whole answer, the notification is there. */
+static void test_report_at_once(const char *dir) {
+  Front f;
+  CHECK(front_open(&f, dir, 64, 512, 4096) == 0, "front");
+  for (int round = 0; round < 2; round++) {
+    usleep(30 * 1000);
+    drain_all(&f);
+    int c = dial(f.port, 0);
+    const char *request = "GET /qor-dlna-m.mkv HTTP/1.1\r\n\r\n";
+    send_all(c, request, strlen(request));
+    static char got[8192];
+    ssize_t n = read_all(c, got, sizeof got);
+    struct pollfd p = {.fd = f.notify, .events = POLLIN};
+    CHECK(n > 4096 && poll(&p, 1, 0) == 1, "round %d: reported by the time the answer is in (%zd bytes)", round, n);
+    close(c);
+  }
+  front_close(&f);
+}
+
 static void test_hostile(const char *dir) {
   int fds = open_fds();
   Front f;
@@ -565,6 +595,7 @@ int qs_front_tests(const char *dir) {
   test_head_table();
   test_range_table();
   test_answers_and_hand_overs(dir);
+  test_report_at_once(dir);
   test_hostile(dir);
   test_caps_removal_reset(dir);
   test_handed_backlog(dir);
