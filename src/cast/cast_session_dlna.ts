@@ -269,23 +269,15 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
     failDLNA(s, s.device.name + " refused the stream");
     return;
   }
-  let clockStart = -1;
   if (startPaused) {
     await s.avTransport("Pause", "<InstanceID>0</InstanceID>");
     if (!current()) return;
-  } else {
-    // The clock counts from when the renderer plays, not from the first 2-second poll that sees it.
-    for (let polls = 0; polls < DLNA_START_POLLS && clockStart < 0; polls++) {
-      const reply = await s.avTransport("GetTransportInfo", "<InstanceID>0</InstanceID>");
-      if (!current()) return;
-      if (castXMLValue(reply ?? "", "CurrentTransportState") === "PLAYING") clockStart = castNow();
-      else await s.sleep(DLNA_START_POLL_MS);
-      if (!current()) return;
-    }
   }
+  // The stream's clock starts at the first poll that sees PLAYING: the watch's fast phase asks at
+  // once and then every 25-100 ms, a poll at a time, so a pause or a seek never waits for the start.
   s.dlnaStreaming = true;
   s.streamPosition = streamStart;
-  s.streamClockStart = clockStart;
+  s.streamClockStart = -1;
   s.dlnaHasPlayed = false;
   s.dlnaLoading = false;
   confirmDLNA(s, generation, DLNA_START_POLLS);

@@ -278,7 +278,7 @@ describe("DLNA start positions and the sidecar", { skip: segmenterSkip }, () => 
     await started(s);
     assert.ok(log.some((l) => l.endsWith("→ fragmented MP4 from segment 20")));
     assert.equal(s.streamPosition, 120.021);
-    assert.ok(s.streamClockStart >= 0, "the renderer said PLAYING at the start: the clock runs from then");
+    await eventually(() => s.streamClockStart >= 0, "the watch's first poll after Play sees PLAYING: the clock runs from then");
 
     const srt = /<sec:CaptionInfoEx sec:type="srt">([^<]+)<\/sec:CaptionInfoEx><res protocolInfo="http-get:\*:text\/srt:\*">([^<]+)<\/res>/.exec(r.metadata);
     assert.ok(srt, "CaptionInfoEx and a text/srt resource");
