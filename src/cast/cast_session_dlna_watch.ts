@@ -35,6 +35,12 @@ export function watchDLNA(s: DlnaSession, generation: number, now = false): void
     delay = now ? 0 : dlnaFastPollMs(Math.max(0, DLNA_CONFIRM_POLLS - s.dlnaFastPolls));
     s.dlnaFastPolls--;
   }
+  if (delay === 0) {
+    // A 0 ms timer still waits a millisecond. Queued at once, the poll runs after what is queued
+    // now, as a timer's would; a restart or stop that overtakes it turns it into nothing.
+    void s.enqueue(() => watchTick(s, generation));
+    return;
+  }
   s.dlnaPollTimer = setTimeout(() => {
     s.dlnaPollTimer = undefined;
     void s.enqueue(() => watchTick(s, generation));
