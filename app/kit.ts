@@ -4,13 +4,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { MethodChannel, EventChannel, type MethodCallHandler, type StreamHandler } from "../platform/channels.js";
+import { AIRPLAY_CHANNEL, CONTROL_CHANNEL, MethodChannel, EventChannel, type MethodCallHandler, type StreamHandler } from "../platform/channels.js";
 import { StandardMethodCodec, double } from "../platform/codec.js";
 import { MissingPluginError, StateError } from "../platform/errors.js";
 import { AppLink } from "../platform/link.js";
 
-export const CONTROL_CHANNEL = "marlune/player_sdk";
-export const AIRPLAY_CHANNEL = "qor_player/airplay";
+export { AIRPLAY_CHANNEL, CONTROL_CHANNEL } from "../platform/channels.js";
 const here = dirname(fileURLToPath(import.meta.url));
 /** bin/qorcast-host of this tree (the kit runs from dist/app). */
 export const HOST_PROGRAM = resolve(here, "../../bin/qorcast-host");

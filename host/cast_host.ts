@@ -3,7 +3,7 @@
 
 import { pathToFileURL } from "node:url";
 import { Double, isInteger, numericValue, type MethodCall } from "../platform/codec.js";
-import { MethodChannel } from "../platform/channels.js";
+import { CONTROL_CHANNEL, MethodChannel } from "../platform/channels.js";
 import { ArgumentError, FormatError, MissingPluginError, StateError } from "../platform/errors.js";
 import { debugLog } from "../platform/log.js";
 import { QVCastSession, QVSubtitleDocument, type QVCastDevice } from "../src/api.js";
@@ -13,7 +13,7 @@ import { castSOAPReply, castXMLValue } from "../src/cast/cast_ssdp.js";
 import type { AirPlayMessenger } from "./cast_receiver_state.js";
 import { deviceDetails, type DeviceDetailsSource } from "./cast_host_devices.js";
 
-export const CONTROL_CHANNEL = "marlune/player_sdk";
+export { CONTROL_CHANNEL } from "../platform/channels.js";
 export const SUBTITLE_RELOAD_TIMEOUT_SECONDS = 90;
 export const SUBTITLE_RELOAD_POLL_MS = 200;
 /** How long the host keeps asking a stopped renderer whether it has stopped. */

@@ -2,12 +2,13 @@
 // current AirPlay load and its reported state, and holds playback calls back while a cast stops.
 
 import { PlatformBinding } from "../platform/binding.js";
+import { AIRPLAY_CHANNEL } from "../platform/channels.js";
 import { StandardMethodCodec, isInteger, type MethodCall } from "../platform/codec.js";
 import { StateError } from "../platform/errors.js";
 import type { BinaryMessenger, MessageHandler } from "../platform/messenger.js";
 import { castLog } from "../src/cast/cast_net.js";
 
-export const AIRPLAY_CHANNEL = "qor_player/airplay";
+export { AIRPLAY_CHANNEL } from "../platform/channels.js";
 export const AIRPLAY_STOP_TIMEOUT_MS = 8000;
 
 /** A wait that ran out. */

@@ -8,6 +8,11 @@ import type { BinaryMessenger } from "./messenger.js";
 
 export type { MethodCall } from "./codec.js";
 
+/** The host's control channel, which the app and the host both speak. */
+export const CONTROL_CHANNEL = "marlune/player_sdk";
+/** The app's native AirPlay side, which the host's AirPlay controller drives. */
+export const AIRPLAY_CHANNEL = "qor_player/airplay";
+
 function messengerOf(explicit: BinaryMessenger | undefined): BinaryMessenger {
   return explicit ?? PlatformBinding.instance.messenger;
 }

@@ -2,13 +2,13 @@
 // this drives it over "qor_player/airplay" (or a desktop helper transport) and turns its status
 // answers into the receiver states that the session's watch understands.
 
-import { MethodChannel } from "../../platform/channels.js";
+import { AIRPLAY_CHANNEL, MethodChannel } from "../../platform/channels.js";
 import { double, isInteger, numericValue } from "../../platform/codec.js";
 import { StateError } from "../../platform/errors.js";
 import { castLog } from "./cast_net.js";
 import type { CastMediaController, CastStateListener } from "./cast_session_leg.js";
 
-export const AIRPLAY_CHANNEL = "qor_player/airplay";
+export { AIRPLAY_CHANNEL } from "../../platform/channels.js";
 export const AIRPLAY_POLL_MS = 1000;
 
 /** Something that answers the AirPlay channel's methods in its place (the desktop helper). */
