@@ -539,8 +539,10 @@ int32_t QVSMBRead(void *handle, uint8_t *buffer, uint32_t length, uint64_t offse
   if (length == 0) return 0;
   if (offset > (uint64_t)INT64_MAX) return 0;
   pthread_mutex_lock(&qd_config.lock);
-  int64_t window = qd_config.reopen_ms;
+  int64_t window = qd_config.reopen_ms, budget = qd_config.timeout_ms;
   pthread_mutex_unlock(&qd_config.lock);
+  /* A read that finds its share away keeps trying for as long as a stalled read would wait. */
+  int64_t call_deadline = now_ms() + budget;
   pthread_mutex_lock(&qd_smb_lock);
   int32_t total = -1;
   for (;;) {
@@ -582,10 +584,12 @@ int32_t QVSMBRead(void *handle, uint8_t *buffer, uint32_t length, uint64_t offse
     if (file_connect(f, "reopen") == 0) continue;
     f->next_attempt_ms = now_ms() + f->backoff_ms;
     f->backoff_ms = f->backoff_ms * 2 > QD_BACKOFF_LAST_MS ? QD_BACKOFF_LAST_MS : f->backoff_ms * 2;
-    if (now_ms() >= deadline) f->gave_up = 1;
-    total = f->gave_up ? -2 : -1;
-    if (f->gave_up) qd_set_error("cannot read %s: the share stopped answering", f->url);
-    break;
+    if (now_ms() >= deadline) {
+      f->gave_up = 1;
+      continue;
+    }
+    if (f->next_attempt_ms < call_deadline) continue;
+    break; /* -1, with the reopen's error */
   }
   pthread_mutex_unlock(&qd_smb_lock);
   return total;

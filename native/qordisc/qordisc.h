@@ -36,9 +36,10 @@ QD_EXPORT void *QVSMBOpen(const char *uri);
 /* The file's length in bytes, as found at open. */
 QD_EXPORT uint64_t QVSMBSize(void *handle);
 /* Up to length bytes at offset into buffer: the count (0 at or past the end), or -1. After a failed
- * read the handle reopens the file (new session, same login and checks) at the next reads, at most one
- * attempt per pause (0.25 s doubling to 4 s; a read waits for it); once the share has stayed away for
- * the reopen window (60 s, "reopen=MS"), this read and every later one give -2. */
+ * read the handle reopens the file (new session, same login and checks) at the next reads, with pauses
+ * between attempts (0.25 s doubling to 4 s); such a read tries for up to the timeout before it gives
+ * -1. Once the share has stayed away for the reopen window (60 s, "reopen=MS"), this read and every
+ * later one give -2. */
 QD_EXPORT int32_t QVSMBRead(void *handle, uint8_t *buffer, uint32_t length, uint64_t offset);
 QD_EXPORT void QVSMBClose(void *handle);
 QD_EXPORT int32_t QVSMBDelete(const char *uri);
