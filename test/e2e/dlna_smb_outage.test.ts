@@ -1,7 +1,7 @@
 // A share that goes away mid-cast: smbd frozen for 25 s (SIGSTOP), then restarted, while gmediarender
-// plays a file from it by the file route. The host reopens the file on a new session each time, the
-// renderer reconnects by range, and playback goes on; one log line per outage, and no password in
-// any log.
+// plays a file from it, by the file route (an MKV, read through the host's binding) and by the stream
+// route (an MP4, read by the segmenter itself). The file is reopened on a new session each time, the
+// renderer reconnects, and playback goes on; one log line per outage, and no password in any log.
 
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
@@ -31,8 +31,8 @@ async function eventually(check: () => Promise<boolean> | boolean, what: string,
 }
 
 /**
- * An MKV at a constant 3 Mbit/s: the renderer's read-ahead (a few MB) then holds only seconds, so it
- * is still reading from the share when the share goes away.
+ * A file at a constant 8 Mbit/s: the renderer's read-ahead and the sockets' buffers (several MB) then
+ * hold only seconds, so reads from the share are under way whenever the share goes away.
  */
 function makeSteadyMedia(path: string, seconds: number): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -41,7 +41,7 @@ function makeSteadyMedia(path: string, seconds: number): Promise<string> {
       "-f", "lavfi", "-i", `testsrc=size=640x360:rate=25:duration=${seconds}`,
       "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
       "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", "50",
-      "-b:v", "3M", "-minrate", "3M", "-maxrate", "3M", "-bufsize", "1M", "-x264-params", "nal-hrd=cbr:filler=1",
+      "-b:v", "8M", "-minrate", "8M", "-maxrate", "8M", "-bufsize", "2M", "-x264-params", "nal-hrd=cbr:filler=1",
       "-c:a", "aac", "-b:a", "64k", "-shortest", path,
     ], { timeout: 180_000 }, (error) => (error ? reject(error) : resolve(path)));
   });
@@ -77,13 +77,13 @@ describe("an SMB share that stalls and restarts mid-cast", { skip: netnsSkip() |
   before(async () => {
     const work = tempDir("qorcast-e2e-smb-outage-");
     cleanups.push(() => work.remove());
-    const made = makeSteadyMedia(join(work.dir, "steady.mkv"), 150);
+    const made = Promise.all([makeSteadyMedia(join(work.dir, "steady.mkv"), 120), makeSteadyMedia(join(work.dir, "steady.mp4"), 120)]);
     const net = await createTestNet({ after: (fn: () => unknown) => void cleanups.push(fn) }, { hosts: 3 });
     const hosts = net.hosts as NetHost[];
     [me, tv] = hosts as [NetHost, NetHost];
     nas = await startSmbd({ ns: hosts[2]!.ns, address: hosts[2]!.address });
     cleanups.push(() => nas.close());
-    copyFileSync(await made, join(nas.privDir, "steady.mkv"));
+    for (const file of await made) copyFileSync(file, join(nas.privDir, file.slice(file.lastIndexOf("/") + 1)));
     await startRenderer(tv, { name: TV.name, uuid: TV_UUID });
     app = await QorcastApp.start({ netns: me.ns, onCastState: (s) => reports.push(s), env: { ...process.env, HOME: nas.home } });
     cleanups.push(() => app.close());
@@ -93,28 +93,36 @@ describe("an SMB share that stalls and restarts mid-cast", { skip: netnsSkip() |
     for (const fn of cleanups.reverse()) await fn();
   });
 
-  test("frozen for 25 s, then restarted: playback goes on each time, one log line per outage, no password logged", async () => {
-    const login = `${nas.workgroup};${nas.user}:${encodeURIComponent(nas.password)}`;
-    await app.cast({ id: TV.id, session: 1, uri: nas.url("priv/steady.mkv", login) });
-    assert.equal(await state(), "PLAYING");
-    assert.match(castXMLValue(await avt("GetMediaInfo"), "CurrentURI") ?? "", /\.mkv$/, "the file route");
-    await eventually(async () => (await relTime()) >= 4, "playing for 4 s");
+  const routes = [
+    { route: "the file route", name: "steady.mkv", uri: /\/qor-dlna-[0-9a-f]{32}\.mkv$/, session: 1 },
+    { route: "the stream route", name: "steady.mp4", uri: /\/qor-dlna-[0-9a-f]{32}\.mp4$/, session: 2 },
+  ];
+  for (const { route, name, uri, session } of routes) {
+    test(`${route}: frozen for 25 s, then restarted: playback goes on each time, one log line per outage, no password logged`, async () => {
+      const login = `${nas.workgroup};${nas.user}:${encodeURIComponent(nas.password)}`;
+      const before = outageLines().length;
+      await app.cast({ id: TV.id, session, uri: nas.url("priv/" + name, login) });
+      assert.equal(await state(), "PLAYING");
+      assert.match(castXMLValue(await avt("GetMediaInfo"), "CurrentURI") ?? "", uri, route);
+      await eventually(async () => (await relTime()) >= 4, "playing for 4 s");
+      const failed = (): boolean => reports.some((r) => r.session === session && r.failed);
 
-    nas.pause();
-    await sleep(25_000);
-    const stalledAt = await relTime();
-    nas.resume();
-    await eventually(async () => (await relTime()) >= stalledAt + 10, `playing on past ${stalledAt + 10} s after the stall`, 90_000);
-    assert.equal(outageLines().length, 1, outageLines().join("\n"));
-    assert.ok(!reports.some((r) => r.failed), "the cast did not fail");
+      nas.pause();
+      await sleep(25_000);
+      const stalledAt = await relTime();
+      nas.resume();
+      await eventually(async () => (await relTime()) >= stalledAt + 10, `playing on past ${stalledAt + 10} s after the stall`, 90_000);
+      assert.equal(outageLines().length - before, 1, outageLines().join("\n"));
+      assert.ok(!failed(), "the cast did not fail");
 
-    await nas.restart();
-    const restartedAt = await relTime();
-    await eventually(async () => (await relTime()) >= restartedAt + 15, `playing on past ${restartedAt + 15} s after the restart`, 90_000);
-    assert.equal(outageLines().length, 2, outageLines().join("\n"));
-    assert.equal(await state(), "PLAYING");
-    assert.ok(!reports.some((r) => r.failed), "the cast did not fail");
-    await app.call("stop");
-    noPassword();
-  });
+      await nas.restart();
+      const restartedAt = await relTime();
+      await eventually(async () => (await relTime()) >= restartedAt + 15, `playing on past ${restartedAt + 15} s after the restart`, 90_000);
+      assert.equal(outageLines().length - before, 2, outageLines().join("\n"));
+      assert.equal(await state(), "PLAYING");
+      assert.ok(!failed(), "the cast did not fail");
+      await app.call("stop");
+      noPassword();
+    });
+  }
 });
