@@ -87,7 +87,7 @@ static char *url(const char *share_and_path, const char *login) {
   return u;
 }
 
-/* text percent-encoded for a URI's user information (one static buffer per call site is enough). */
+/* text percent-encoded into out (n bytes) for a URI's user information. */
 static const char *escape(const char *text, char *out, size_t n) {
   size_t o = 0;
   for (const unsigned char *p = (const unsigned char *)text; *p && o + 4 < n; p++) {
@@ -293,7 +293,7 @@ static void test_server(void) {
   write_file(priv, "p.txt", (const uint8_t *)"private", 7);
   char pass_escaped[600];
   escape(pass, pass_escaped, sizeof pass_escaped);
-  snprintf(login, sizeof login, "%s:%s", user, pass_escaped);
+  snprintf(login, sizeof login, "%.300s:%.900s", user, pass_escaped);
   u = url("priv/p.txt", login);
   h = QVSMBOpen(u);
   CHECK(h && QVSMBRead(h, buf, 100, 0) == 7, "user open: %s", err_text());
