@@ -7,7 +7,9 @@ import { connect } from "node:net";
 import { basename, isAbsolute, resolve } from "node:path";
 import { onEndRequest, parseArgs, UsageError, writeLine, type Command, type EndReason } from "../command.js";
 import { QorcastApp, kitDefaults, type CastStateReport, type DeviceDetails, type DeviceEntry, type QorcastAppOptions } from "../kit.js";
-import { completeSmbUri } from "../smb_login.js";
+import { completeSmbUri, askPassword } from "../smb_login.js";
+import { readCredentialsPassword } from "../airplay_credentials.js";
+import { airplayNeedsPairing, AirPlayHttpSide, probeAirPlay } from "../airplay_http.js";
 import { subtitleReason } from "./subtitles.js";
 
 export const DEFAULT_WAIT_SECONDS = 15;
@@ -148,10 +150,12 @@ export interface CastOptions {
   waitSeconds: number;
   /** Chromecast receivers may be chosen too: the host runs with --chromecast. */
   chromecast?: true;
+  /** A file with the receiver's password ("password = ..."), for scripts. */
+  credentials?: string;
 }
 
 export function parseCastArgs(args: string[]): CastOptions {
-  const { flags, positional } = parseArgs(args, ["to", "subtitle", "delay", "start", "title", "wait"], ["json", "chromecast"]);
+  const { flags, positional } = parseArgs(args, ["to", "subtitle", "delay", "start", "title", "wait", "credentials"], ["json", "chromecast"]);
   const to = flags.get("to");
   if (positional.length === 0) throw new UsageError("no file or URL given");
   if (positional.length > 1) throw new UsageError(`one file or URL at a time ("${positional[1]}" is one too many)`);
@@ -181,6 +185,7 @@ export function parseCastArgs(args: string[]): CastOptions {
     json: flags.has("json"),
     waitSeconds,
     ...(flags.has("chromecast") ? { chromecast: true as const } : {}),
+    ...(value("credentials") !== undefined ? { credentials: value("credentials") } : {}),
   };
 }
 
@@ -193,6 +198,8 @@ export interface CastIO {
   interactive: boolean;
   /** Listen to SIGINT, SIGTERM and SIGHUP of this process, and to `output` failing. */
   signals: boolean;
+  /** Asks for a password without echo; undefined when there is no one to ask. */
+  askPassword?: (prompt: string) => Promise<string | undefined>;
 }
 
 /** Raised for a failed cast: the CLI prints the message as one line and exits with status 1. */
@@ -235,6 +242,9 @@ class CastRun {
   private details?: DeviceDetails;
   private stopListening: () => void = () => {};
   private outputGone = false;
+  /** The app's AirPlay side; the password the user gave for the chosen receiver lives here only. */
+  private readonly airplay: AirPlayHttpSide;
+  private airplayPassword?: { host: string; port: number; password: string };
   private readonly onKeys = (chunk: Buffer | string): void => {
     for (const action of decodeKeys(typeof chunk === "string" ? chunk : chunk.toString("latin1"))) this.key(action);
   };
@@ -250,7 +260,12 @@ class CastRun {
     private readonly options: CastOptions,
     private readonly io: CastIO,
     private readonly appOptions: QorcastAppOptions,
-  ) {}
+  ) {
+    this.airplay = new AirPlayHttpSide({
+      password: (host, port) => (this.airplayPassword?.host === host && this.airplayPassword.port === port ? this.airplayPassword.password : undefined),
+      log: (line) => (this.appOptions.onLog ?? kitDefaults.onLog)?.(line),
+    });
+  }
 
   async run(): Promise<number> {
     const { options, io } = this;
@@ -260,6 +275,7 @@ class CastRun {
       ...this.appOptions,
       onDevices: (list) => this.onDevices(list),
       onCastState: (report) => this.onReport(report),
+      onAirPlay: this.appOptions.onAirPlay ?? this.airplay.handle,
       onLog: (line) => {
         verbose?.(line);
         // The session's own words on a failure: "[Cast] <device name>: <message>".
@@ -275,10 +291,20 @@ class CastRun {
     if (!device) return this.conclude(await this.outcome);
     this.device = device;
     const app = this.app;
-    app.deviceDetails().then(
-      (list) => (this.details = list.find((d) => d.id === device.id)),
-      () => {},
-    );
+    if (device.kind === "airplay") {
+      this.details = (await app.deviceDetails().catch(() => [])).find((d) => d.id === device.id);
+      // Before the cast: no bound of the host runs while the user types a password.
+      const refusal = await this.prepareAirPlay(device, this.details);
+      if (refusal) {
+        this.finishWith({ kind: "failed", message: refusal });
+        return this.conclude(await this.outcome);
+      }
+    } else {
+      app.deviceDetails().then(
+        (list) => (this.details = list.find((d) => d.id === device.id)),
+        () => {},
+      );
+    }
 
     if (io.interactive) {
       io.output.write(`Casting ${basename(options.source)} to ${this.device.name}\n\x1b[?25l`);
@@ -315,6 +341,34 @@ class CastRun {
       );
 
     return this.conclude(await this.outcome);
+  }
+
+  /**
+   * What an AirPlay receiver asks before it plays: a pairing is refused at once, a password is taken
+   * from --credentials or asked for. Undefined when the cast may start; otherwise why not.
+   */
+  private async prepareAirPlay(device: DeviceEntry, details: DeviceDetails | undefined): Promise<string | undefined> {
+    const pairing = `${device.name} needs AirPlay pairing, which qorcast does not do`;
+    if (airplayNeedsPairing(details?.features)) return pairing;
+    if (!details?.host || this.appOptions.onAirPlay) return undefined;
+    const probe = await probeAirPlay(details.host, details.port);
+    if (probe.kind === "pairing" || (probe.kind === "open" && airplayNeedsPairing(probe.features))) return pairing;
+    if (probe.kind !== "password") return undefined;
+    let password: string | undefined;
+    if (this.options.credentials !== undefined) {
+      try {
+        password = readCredentialsPassword(this.options.credentials);
+      } catch (error) {
+        return (error as Error).message;
+      }
+    } else {
+      password = await this.io.askPassword?.(`AirPlay password for ${device.name}: `);
+      if (password === undefined) return `${device.name} asks for an AirPlay password; give it on the terminal or with --credentials FILE`;
+    }
+    const check = await probeAirPlay(details.host, details.port, password);
+    if (check.kind === "wrong password") return `${device.name} refused the AirPlay password`;
+    this.airplayPassword = { host: details.host, port: details.port, password };
+    return undefined;
   }
 
   /** Scans until `to` is listed; none after a user stop; a CastFailure after the time-out. */
@@ -565,6 +619,7 @@ class CastRun {
     this.stopListening();
     this.finishWith({ kind: "user" });
     await this.app?.close();
+    this.airplay.close();
   }
 }
 
@@ -593,7 +648,7 @@ function reachable(host: string, port: number): Promise<boolean> {
 }
 
 export const command: Command = {
-  usage: "cast FILE|URL --to NAME|ID [--subtitle FILE] [--delay SECONDS] [--start TIME] [--title TEXT] [--wait SECONDS] [--json] [--chromecast]",
+  usage: "cast FILE|URL --to NAME|ID [--subtitle FILE] [--delay SECONDS] [--start TIME] [--title TEXT] [--wait SECONDS] [--json] [--chromecast] [--credentials FILE]",
   summary: "cast to a receiver and follow the cast until it ends",
   help: `Casts a file or URL to the receiver named by --to (its name or id, as qorcast devices
 prints them) and follows the cast until it ends, fails, or you stop it.
@@ -604,7 +659,9 @@ Ctrl-C, SIGTERM and SIGHUP stop the cast first, as q does, and then exit; a seco
 waiting for the receiver and exits with status 1.
 
 For a file on an SMB share (smb://[user@]host/share/path) with a user and no password, it asks
-for the password on the terminal; it never needs one on the command line.
+for the password on the terminal; it never needs one on the command line. So does an AirPlay
+receiver that asks for a password; --credentials FILE gives it to scripts instead. AirPlay
+receivers that demand a pairing (recent Apple TVs) are refused at once.
 
   --to NAME|ID       the receiver
   --subtitle FILE    an SRT or ASS file shown with the video
@@ -613,7 +670,8 @@ for the password on the terminal; it never needs one on the command line.
   --title TEXT       the title the receiver shows
   --wait SECONDS     how long to look for the receiver (default ${DEFAULT_WAIT_SECONDS})
   --json             one JSON object per state report
-  --chromecast       Chromecast receivers may be chosen too`,
+  --chromecast       Chromecast receivers may be chosen too
+  --credentials FILE the AirPlay password in a "password = ..." line (smbclient's format)`,
   async run(args) {
     const options = parseCastArgs(args);
     // A share's password is asked for here, never taken from the command line.
@@ -622,7 +680,7 @@ for the password on the terminal; it never needs one on the command line.
     options.source = source.uri;
     if (options.subtitle !== undefined) options.subtitle = (await completeSmbUri(options.subtitle, terminal, source.login)).uri;
     const interactive = !options.json && process.stdout.isTTY === true && process.stdin.isTTY === true;
-    const io = { input: process.stdin, output: process.stdout, errors: process.stderr, interactive, signals: true };
+    const io = { input: process.stdin, output: process.stdout, errors: process.stderr, interactive, signals: true, askPassword: (prompt: string) => askPassword(prompt, terminal) };
     return runCast(options, io, options.chromecast ? { hostArgs: ["--chromecast"] } : {});
   },
 };
