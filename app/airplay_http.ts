@@ -201,8 +201,17 @@ export async function probeAirPlay(host: string, port: number, password?: string
   const connection = new AirPlayHttp(host, port, randomUUID().toUpperCase(), password);
   try {
     const response = await connection.request("GET", "/server-info");
-    if (response.status === 401) return { kind: password === undefined ? "password" : "wrong password" };
-    if (response.status === 403 || response.status === 470) return { kind: "pairing", status: response.status };
+    const refused = (status: number): AirPlayProbe | undefined => {
+      if (status === 401) return { kind: password === undefined ? "password" : "wrong password" };
+      if (status === 403 || status === 470) return { kind: "pairing", status };
+      return undefined;
+    };
+    const first = refused(response.status);
+    if (first) return first;
+    // Kodi answers server-info to anyone and asks for the password from the next request on;
+    // playback-info only reads.
+    const guarded = refused((await connection.request("GET", "/playback-info")).status);
+    if (guarded) return guarded;
     let features: string | undefined;
     try {
       const info = parsePlist(response.body);
@@ -530,6 +539,10 @@ export class AirPlayHttpSide {
     }
     if (info.status === 403 || info.status === 470) throw new PlatformError("pairing", "the receiver needs AirPlay pairing");
     if (info.status !== 200) throw new PlatformError("refused", `GET /server-info answered HTTP ${info.status}`);
+    // Some receivers (Kodi) answer server-info without the password: a read tells whether it is right.
+    if ((await connection.request("GET", "/playback-info")).status === 401) {
+      throw new PlatformError("password", password === undefined ? "the receiver asks for a password" : "the receiver refused the password");
+    }
     const events = new ReverseChannel((line) => this.log(line));
     c.events = events;
     await events.open(connection);
@@ -553,6 +566,7 @@ export class AirPlayHttpSide {
         return statusAnswer("loading", target);
       }
     }
+    if (state === "ended") return statusAnswer(state, c.memory.lastDuration);
     return statusAnswer(state, state === "playing" || state === "paused" || state === "loading" ? (info.position ?? c.memory.lastPosition) : c.memory.lastPosition);
   }
 
