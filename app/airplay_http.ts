@@ -128,7 +128,18 @@ export class AirPlayHttp {
     return response;
   }
 
-  private send(method: string, path: string, options: { body?: string; contentType?: string; timeoutMs?: number }): Promise<AirPlayResponse> {
+  private async send(method: string, path: string, options: { body?: string; contentType?: string; timeoutMs?: number }): Promise<AirPlayResponse> {
+    try {
+      return await this.sendOnce(method, path, options);
+    } catch (error) {
+      // A kept-alive connection that the receiver closed while idle fails the next request at once;
+      // that request goes again on a new connection.
+      if (error instanceof StaleConnection) return this.sendOnce(method, path, options);
+      throw error;
+    }
+  }
+
+  private sendOnce(method: string, path: string, options: { body?: string; contentType?: string; timeoutMs?: number }): Promise<AirPlayResponse> {
     if (this.closed) return Promise.reject(new PlatformError("closed", "the AirPlay connection is closed"));
     const body = options.body === undefined ? undefined : Buffer.from(options.body, "utf8");
     const headers: http.OutgoingHttpHeaders = {
@@ -153,7 +164,10 @@ export class AirPlayHttp {
         timeout: options.timeoutMs ?? AIRPLAY_REQUEST_MS,
       });
       request.once("timeout", () => request.destroy(new PlatformError("timeout", `no answer from ${this.host}:${this.port} to ${method} ${path.split("?")[0]}`)));
-      request.once("error", (error) => reject(error instanceof PlatformError ? error : new PlatformError("connection_failed", `${this.host}:${this.port}: ${error.message}`)));
+      request.once("error", (error: NodeJS.ErrnoException) => {
+        if (request.reusedSocket && error.code === "ECONNRESET") reject(new StaleConnection());
+        else reject(error instanceof PlatformError ? error : new PlatformError("connection_failed", `${this.host}:${this.port}: ${error.message}`));
+      });
       request.once("response", (response) => {
         const chunks: Buffer[] = [];
         let size = 0;
@@ -179,6 +193,10 @@ export class AirPlayHttp {
     this.closed = true;
     this.agent.destroy();
   }
+}
+
+class StaleConnection extends Error {
+  override name = "StaleConnection";
 }
 
 function header(value: string | string[] | undefined): string | undefined {

@@ -4,7 +4,7 @@
 
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -207,5 +207,31 @@ describe("Kodi as the AirPlay receiver", { skip: netnsSkip() }, () => {
     for (const [what, text] of [["refused run", refused.stdout + refused.stderr], ["none", none.stdout + none.stderr], ["played run", cast.output()]]) {
       assert.ok(!text!.includes(PASSWORD) && !text!.includes("not-it"), `${what} shows no password`);
     }
+    await until("Kodi idle", () => kodi.player(), (p) => p === undefined);
+
+    // On a terminal: asked for without echo, before the cast starts; q then stops the cast.
+    if (!existsSync("/usr/bin/tmux")) return t.diagnostic("the prompt needs tmux for a real terminal");
+    const socket = join(dir, "tmux-kodi");
+    const tmux = (...args: string[]): ReturnType<NetHost["exec"]> => me.exec("tmux", ["-S", socket, ...args]);
+    t.after(() => tmux("kill-server"));
+    const screen = async (): Promise<string> => (await tmux("capture-pane", "-p", "-t", "cast")).stdout;
+    const screens: string[] = [];
+    const waitScreen = (pattern: RegExp): Promise<string> =>
+      until(`screen ${pattern}`, async () => {
+        const text = await screen();
+        screens.push(text);
+        return text;
+      }, (text) => pattern.test(text));
+    assert.equal((await tmux("new-session", "-d", "-s", "cast", "-x", "150", "-y", "8", `${CLI} --verbose cast '${media.long}' --to ${NAME}; echo "exit=$?"; sleep 600`)).code, 0);
+    await waitScreen(/AirPlay password for KodiTest:\s*$/m);
+    assert.equal(await kodi.player(), undefined, "nothing plays while the user types");
+    await tmux("send-keys", "-t", "cast", "-l", PASSWORD);
+    await tmux("send-keys", "-t", "cast", "Enter");
+    await until("Kodi plays after the prompt", () => playing(kodi), (v) => v !== undefined && v > 0.5, 60_000);
+    await waitScreen(/^playing /m);
+    await tmux("send-keys", "-t", "cast", "q");
+    await waitScreen(/exit=0/);
+    await until("Kodi idle after q", () => kodi.player(), (p) => p === undefined);
+    for (const text of screens) assert.ok(!text.includes(PASSWORD), "the terminal never shows the password");
   });
 });
