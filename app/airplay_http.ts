@@ -392,7 +392,7 @@ class ReverseChannel {
         // Refused (a 401 for a receiver with a password, or no event channel at all): status polls
         // still tell everything but the loading phase.
         response.resume();
-        this.log(`AirPlay: no event channel (HTTP ${response.statusCode})`);
+        this.log(`[AirPlay] no event channel (HTTP ${response.statusCode})`);
         done();
       });
       request.once("upgrade", (_response, socket, head) => {
@@ -512,6 +512,8 @@ export class AirPlayHttpSide {
         if (typeof url !== "string" || !Number.isFinite(position)) throw new PlatformError("bad_arguments", "load needs a url and a position");
         c.memory = { played: false, stopAsked: false };
         c.startAt = undefined;
+        // The last event belongs to the media this load replaces ("stopped" after a refused load).
+        if (c.events) c.events.state = undefined;
         let fraction = 0;
         if (position >= AIRPLAY_MIN_START_SECONDS) {
           const duration = await hlsDuration(url, this.options.fetchText);
@@ -564,7 +566,7 @@ export class AirPlayHttpSide {
     const events = new ReverseChannel((line) => this.log(line));
     c.events = events;
     await events.open(connection);
-    this.log(`AirPlay: connected to ${host}:${port}`);
+    this.log(`[AirPlay] connected to ${host}:${port}`);
     return null;
   }
 
