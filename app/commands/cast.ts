@@ -481,6 +481,9 @@ class CastRun {
 
   private checkFinal(): void {
     const label = stateLabel(this.report);
+    // A receiver that closed the media before "cast" answered gave up on it: the answer says whether
+    // it ever played (an AirPlay receiver that cannot start where it was asked closes at once).
+    if (label === "closed" && !this.answered) return;
     if (label === "ended" || label === "closed") this.finishWith({ kind: "ended" });
     // A failure before "cast" answered comes with the host's message in the answer.
     else if (label === "failed" && this.answered) {

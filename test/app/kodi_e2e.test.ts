@@ -132,6 +132,13 @@ describe("Kodi as the AirPlay receiver", { skip: netnsSkip() }, () => {
     assert.ok(labels.includes("playing"), cast.output());
     assert.equal(labels.at(-1), "ended", "a receiver that stopped at the end ended");
     await until("Kodi idle", () => kodi.player(), (p) => p === undefined);
+
+    // A start past 0: Kodi's HLS reader gives up on fragmented MP4 at once. The cast fails, honestly.
+    const late = await me.exec(CLI, ["cast", media.long, "--to", NAME, "--start", "10", "--json"]);
+    assert.equal(late.code, 1, late.stdout + late.stderr);
+    assert.match(late.stderr, /^qorcast cast: .*did not confirm playback/m);
+    const states = late.stdout.trim().split("\n").filter(Boolean).map((l) => JSON.parse(l) as CastStateReport);
+    assert.ok(!states.some((r) => r.playing && !r.loading && !r.ended && !r.closed), late.stdout);
   });
 
   test("pause, resume, stop: the host's positions follow Kodi's; a seek in fMP4 HLS ends honestly", async (t) => {
