@@ -23,8 +23,11 @@ import { double, isInteger, numericValue } from "../platform/codec.js";
 import { PlatformError } from "../platform/errors.js";
 import { parsePlist, PLIST_MAX_BYTES, type PlistValue } from "./plist.js";
 
-/** Each request to the receiver; the host's own bounds on the channel calls are longer. */
-export const AIRPLAY_REQUEST_MS = 4000;
+/**
+ * Each request to the receiver, from sending to the last byte of the answer. The host bounds its
+ * calls too (15 s for "connect", which makes up to four requests; 5 s for "status"): these stay within.
+ */
+export const AIRPLAY_REQUEST_MS = 3000;
 /** The fetch of the playlist that "load" names, to learn the duration. */
 const PLAYLIST_MS = 3000;
 const PLAYLIST_MAX_BYTES = 4 << 20;
@@ -161,9 +164,13 @@ export class AirPlayHttp {
         // Kodi ends its status line with a bare LF, which Node's parser refuses by default. The
         // lenient parser is for this receiver's connections only, never for anything else.
         insecureHTTPParser: true,
-        timeout: options.timeoutMs ?? AIRPLAY_REQUEST_MS,
       });
-      request.once("timeout", () => request.destroy(new PlatformError("timeout", `no answer from ${this.host}:${this.port} to ${method} ${path.split("?")[0]}`)));
+      // The whole exchange, not only silence: a receiver that trickles its answer is cut off too.
+      const deadline = setTimeout(
+        () => request.destroy(new PlatformError("timeout", `no answer from ${this.host}:${this.port} to ${method} ${path.split("?")[0]}`)),
+        options.timeoutMs ?? AIRPLAY_REQUEST_MS,
+      );
+      request.once("close", () => clearTimeout(deadline));
       request.once("error", (error: NodeJS.ErrnoException) => {
         if (request.reusedSocket && error.code === "ECONNRESET") reject(new StaleConnection());
         else reject(error instanceof PlatformError ? error : new PlatformError("connection_failed", `${this.host}:${this.port}: ${error.message}`));
@@ -269,13 +276,26 @@ export async function hlsDuration(url: string, fetchText: (url: string) => Promi
 
 async function fetchPlaylist(url: string): Promise<string | undefined> {
   if (!/^https?:/i.test(url)) return undefined;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), PLAYLIST_MS);
   try {
-    const response = await fetch(url, { signal: AbortSignal.timeout(PLAYLIST_MS) });
-    if (!response.ok) return undefined;
-    const text = await response.text();
-    return text.length <= PLAYLIST_MAX_BYTES ? text : undefined;
+    const response = await fetch(url, { signal: abort.signal });
+    if (!response.ok || !response.body) return undefined;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+      size += chunk.length;
+      if (size > PLAYLIST_MAX_BYTES) {
+        abort.abort();
+        return undefined;
+      }
+      chunks.push(Buffer.from(chunk));
+    }
+    return Buffer.concat(chunks).toString("utf8");
   } catch {
     return undefined;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -582,7 +602,10 @@ export class AirPlayHttpSide {
       if (c.startAt !== undefined) {
         const target = Math.min(c.startAt, info.duration);
         c.startAt = undefined;
-        await expectOk(await http.request("POST", `/scrub?position=${target.toFixed(3)}`), "scrub");
+        // Not awaited: "status" stays within the host's bound; the next poll shows where it went.
+        http.request("POST", `/scrub?position=${target.toFixed(3)}`).then(
+          (response) => expectOk(response, "scrub"),
+        ).catch((error: unknown) => this.log(`[AirPlay] start at ${target.toFixed(1)} s: ${(error as Error).message}`));
         return statusAnswer("loading", target);
       }
     }
