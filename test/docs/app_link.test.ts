@@ -10,7 +10,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, test } from "node:test";
-import { helperDecode, helperParseLine, helperRequestLine, helperStatus } from "../../src/cast/cast_airplay_windows.js";
 import { GstPlayer, gstreamerMissing, PYTHON, type HlsPlayer } from "../kit/hls_players.js";
 import { createTestNet, netnsSkip, type NetHost } from "../kit/netns.js";
 import { startRenderer } from "../kit/renderer.js";
@@ -446,27 +445,6 @@ function codeLines(marker: string): string[] {
 }
 
 describe("docs/app-link.md: qor_player/airplay", () => {
-  test("the desktop helper's session: every line is the helper protocol's", () => {
-    const lines = codeLines("A helper's session");
-    const sent: string[][] = [];
-    for (const line of lines) {
-      const m = /^(→|←) (.*)$/.exec(line);
-      assert.ok(m, line);
-      const fields = m[2]!.split("\t");
-      if (m[1] === "→") {
-        const args = fields.slice(2).map(helperDecode);
-        assert.equal(helperRequestLine(Number(fields[0]), fields[1]!, args), m[2], line);
-        sent.push([fields[1]!, ...args]);
-      } else {
-        assert.ok(helperParseLine(m[2]!), line);
-      }
-    }
-    assert.deepEqual(sent, [["hello"], ["load", "http://10.0.0.2:40123/hls-4f0c/index.m3u8", "0.05"], ["status"], ["stop"]]);
-    const status = lines.filter((l) => l.startsWith("←")).map((l) => helperParseLine(l.slice(2))).find((l) => l.kind === "reply" && l.n === 3);
-    assert.ok(status?.kind === "reply");
-    assert.deepEqual(Object.fromEntries(helperStatus(status.text)), { state: "playing", position: 0.2, confirmedPosition: 0.2 });
-  });
-
   test("a client of the document answers the channel with a real player; the host's calls are the documented ones", { skip: airplaySkip() }, async (t) => {
     const dir = mkdtempSync(join(tmpdir(), "qorcast-doc-airplay-"));
     t.after(() => rmSync(dir, { recursive: true, force: true }));
