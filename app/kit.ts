@@ -28,6 +28,8 @@ export interface DeviceDetails extends DeviceEntry {
   port: number;
   /** The model, where discovery has one. */
   model?: string;
+  /** An AirPlay receiver's announced feature bits ("0x20F7"), where it announced them. */
+  features?: string;
 }
 
 export interface CastStateReport {
@@ -78,6 +80,7 @@ function toDetails(value: unknown): DeviceDetails {
   const m = value instanceof Map ? value : new Map();
   const details: DeviceDetails = { ...toEntry(value), host: String(m.get("host") ?? ""), port: Number(m.get("port") ?? 0) };
   if (typeof m.get("model") === "string") details.model = m.get("model") as string;
+  if (typeof m.get("features") === "string") details.features = m.get("features") as string;
   return details;
 }
 

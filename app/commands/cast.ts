@@ -8,7 +8,8 @@ import { basename, isAbsolute, resolve } from "node:path";
 import { onEndRequest, parseArgs, UsageError, writeLine, type Command, type EndReason } from "../command.js";
 import { QorcastApp, kitDefaults, type CastStateReport, type DeviceDetails, type DeviceEntry, type QorcastAppOptions } from "../kit.js";
 import { readCredentials } from "../credentials.js";
-import { completeSmbUri } from "../smb_login.js";
+import { askPassword, completeSmbUri } from "../smb_login.js";
+import { airplayNeedsPairing, AirPlayHttpSide, probeAirPlay } from "../airplay_http.js";
 import { subtitleReason } from "./subtitles.js";
 
 export const DEFAULT_WAIT_SECONDS = 15;
@@ -149,7 +150,7 @@ export interface CastOptions {
   waitSeconds: number;
   /** Chromecast receivers may be chosen too: the host runs with --chromecast. */
   chromecast?: true;
-  /** A share's login, in smbclient's auth-file format. */
+  /** A login file in smbclient's auth-file format: a share's login, or an AirPlay receiver's password. */
   credentials?: string;
 }
 
@@ -197,6 +198,8 @@ export interface CastIO {
   interactive: boolean;
   /** Listen to SIGINT, SIGTERM and SIGHUP of this process, and to `output` failing. */
   signals: boolean;
+  /** Asks for a password without echo; undefined when there is no one to ask. */
+  askPassword?: (prompt: string) => Promise<string | undefined>;
 }
 
 /** Raised for a failed cast: the CLI prints the message as one line and exits with status 1. */
@@ -239,6 +242,9 @@ class CastRun {
   private details?: DeviceDetails;
   private stopListening: () => void = () => {};
   private outputGone = false;
+  /** The app's AirPlay side; the password the user gave for the chosen receiver lives here only. */
+  private readonly airplay: AirPlayHttpSide;
+  private airplayPassword?: { host: string; port: number; password: string };
   private readonly onKeys = (chunk: Buffer | string): void => {
     for (const action of decodeKeys(typeof chunk === "string" ? chunk : chunk.toString("latin1"))) this.key(action);
   };
@@ -254,7 +260,12 @@ class CastRun {
     private readonly options: CastOptions,
     private readonly io: CastIO,
     private readonly appOptions: QorcastAppOptions,
-  ) {}
+  ) {
+    this.airplay = new AirPlayHttpSide({
+      password: (host, port) => (this.airplayPassword?.host === host && this.airplayPassword.port === port ? this.airplayPassword.password : undefined),
+      log: (line) => (this.appOptions.onLog ?? kitDefaults.onLog)?.(line),
+    });
+  }
 
   async run(): Promise<number> {
     const { options, io } = this;
@@ -264,6 +275,7 @@ class CastRun {
       ...this.appOptions,
       onDevices: (list) => this.onDevices(list),
       onCastState: (report) => this.onReport(report),
+      onAirPlay: this.appOptions.onAirPlay ?? this.airplay.handle,
       onLog: (line) => {
         verbose?.(line);
         // The session's own words on a failure: "[Cast] <device name>: <message>".
@@ -279,10 +291,20 @@ class CastRun {
     if (!device) return this.conclude(await this.outcome);
     this.device = device;
     const app = this.app;
-    app.deviceDetails().then(
-      (list) => (this.details = list.find((d) => d.id === device.id)),
-      () => {},
-    );
+    if (device.kind === "airplay") {
+      this.details = (await app.deviceDetails().catch(() => [])).find((d) => d.id === device.id);
+      // Before the cast: no bound of the host runs while the user types a password.
+      const refusal = await this.prepareAirPlay(device, this.details);
+      if (refusal) {
+        this.finishWith({ kind: "failed", message: refusal });
+        return this.conclude(await this.outcome);
+      }
+    } else {
+      app.deviceDetails().then(
+        (list) => (this.details = list.find((d) => d.id === device.id)),
+        () => {},
+      );
+    }
 
     if (io.interactive) {
       io.output.write(`Casting ${basename(options.source)} to ${this.device.name}\n\x1b[?25l`);
@@ -319,6 +341,35 @@ class CastRun {
       );
 
     return this.conclude(await this.outcome);
+  }
+
+  /**
+   * What an AirPlay receiver asks before it plays: a pairing is refused at once, a password is taken
+   * from --credentials or asked for. Undefined when the cast may start; otherwise why not.
+   */
+  private async prepareAirPlay(device: DeviceEntry, details: DeviceDetails | undefined): Promise<string | undefined> {
+    const pairing = `${device.name} needs AirPlay pairing, which qorcast does not do`;
+    if (airplayNeedsPairing(details?.features)) return pairing;
+    if (!details?.host || this.appOptions.onAirPlay) return undefined;
+    const probe = await probeAirPlay(details.host, details.port);
+    if (probe.kind === "pairing" || (probe.kind === "open" && airplayNeedsPairing(probe.features))) return pairing;
+    if (probe.kind !== "password") return undefined;
+    let password: string | undefined;
+    if (this.options.credentials !== undefined) {
+      try {
+        password = readCredentials(this.options.credentials).password;
+      } catch (error) {
+        return (error as Error).message;
+      }
+      if (password === undefined) return `credentials file ${this.options.credentials}: no "password = ..." line`;
+    } else {
+      password = await this.io.askPassword?.(`AirPlay password for ${device.name}: `);
+      if (password === undefined) return `${device.name} asks for an AirPlay password; give it on the terminal or with --credentials FILE`;
+    }
+    const check = await probeAirPlay(details.host, details.port, password);
+    if (check.kind === "wrong password") return `${device.name} refused the AirPlay password`;
+    this.airplayPassword = { host: details.host, port: details.port, password };
+    return undefined;
   }
 
   /** Scans until `to` is listed; none after a user stop; a CastFailure after the time-out. */
@@ -431,6 +482,9 @@ class CastRun {
 
   private checkFinal(): void {
     const label = stateLabel(this.report);
+    // A receiver that closed the media before "cast" answered gave up on it: the answer says whether
+    // it ever played (an AirPlay receiver that cannot start where it was asked closes at once).
+    if (label === "closed" && !this.answered) return;
     if (label === "ended" || label === "closed") this.finishWith({ kind: "ended" });
     // A failure before "cast" answered comes with the host's message in the answer.
     else if (label === "failed" && this.answered) {
@@ -569,6 +623,7 @@ class CastRun {
     this.stopListening();
     this.finishWith({ kind: "user" });
     await this.app?.close();
+    this.airplay.close();
   }
 }
 
@@ -610,7 +665,8 @@ waiting for the receiver and exits with status 1.
 
 For a file on an SMB share (smb://[[domain;]user@]host/share/path) with a user and no password,
 it asks for the password on the terminal, or takes it from --credentials; it never needs one on the
-command line. Without either, such a cast fails at once.
+command line. Without either, such a cast fails at once. So does an AirPlay receiver that asks
+for a password. AirPlay receivers that demand a pairing (recent Apple TVs) are refused at once.
 
   --to NAME|ID       the receiver
   --subtitle FILE    an SRT or ASS file shown with the video
@@ -618,8 +674,8 @@ command line. Without either, such a cast fails at once.
   --start TIME       where to start: seconds or H:MM:SS
   --title TEXT       the title the receiver shows
   --wait SECONDS     how long to look for the receiver (default ${DEFAULT_WAIT_SECONDS})
-  --credentials FILE a share's login in smbclient's auth-file format (username =, password =,
-                     domain =); the file's mode must be 0600 or stricter
+  --credentials FILE a login in smbclient's auth-file format (username =, password =, domain =):
+                     a share's, or an AirPlay receiver's password; mode 0600 or stricter
   --json             one JSON object per state report
   --chromecast       Chromecast receivers may be chosen too`,
   async run(args) {
@@ -631,7 +687,7 @@ command line. Without either, such a cast fails at once.
     options.source = source.uri;
     if (options.subtitle !== undefined) options.subtitle = (await completeSmbUri(options.subtitle, terminal, source.login, file)).uri;
     const interactive = !options.json && process.stdout.isTTY === true && process.stdin.isTTY === true;
-    const io = { input: process.stdin, output: process.stdout, errors: process.stderr, interactive, signals: true };
+    const io = { input: process.stdin, output: process.stdout, errors: process.stderr, interactive, signals: true, askPassword: (prompt: string) => askPassword(prompt, terminal) };
     return runCast(options, io, options.chromecast ? { hostArgs: ["--chromecast"] } : {});
   },
 };

@@ -243,7 +243,7 @@ export class MdnsChromecastBrowser {
       const known = old ?? remembered.get(key);
       if (!info.named && known?.named) {
         // A Chromecast answer without TXT keeps the friendly name learned before.
-        info = new ChromecastInfo(true, info.instance, known.fn, known.md, info.host, info.port);
+        info = new ChromecastInfo(true, info.instance, known.fn, known.md, info.host, info.port, info.features ?? known.features);
       }
       info.seen = now;
       this.hear(key, now);
