@@ -1,9 +1,11 @@
 // CastTVStatusCore: the media controller of a cast to a Chromecast. It keeps one CASTV2 connection
-// to the receiver for the whole cast (reconnecting 2 s after every loss, without limit), runs the
-// default media receiver, loads the session's media into it, passes the commands, polls every
-// second, and reports the media statuses that belong to its load through one callback.
+// to the receiver for the whole cast (once a first connection has succeeded, reconnecting 2 s after
+// every loss, without limit), runs the default media receiver, loads the session's media into it,
+// passes the commands, polls every second, and reports the media statuses that belong to its load
+// through one callback. A receiver that floods statuses is read at a bounded rate.
 
 import type { TLSSocket } from "node:tls";
+import { CastLogLimit } from "./cast_log_limit.js";
 import { castLog } from "./cast_net.js";
 import { CastFrameReader, castFrame, castParse, castSecureConnector, type CastConnector, type CastPayload } from "./cast_protocol.js";
 import type { CastMediaController } from "./cast_session_leg.js";
@@ -19,6 +21,8 @@ import {
 export const CAST_TICK_MS = 1000;
 export const CAST_RETRY_MS = 2000;
 export const CAST_STOP_FLUSH_MS = 1000;
+/** Statuses handled per second and connection; past that only the newest of each kind waits. */
+export const CAST_STATUS_RATE = 50;
 
 /** A receiver state (a playerState, "IDLE:" + reason, "RECEIVER_CLOSED", "LOAD_FAILED", ...), seconds or -1, media session or 0. */
 export type CastStatusCallback = (state: string, position: number, mediaSessionId: number) => void;
@@ -28,7 +32,11 @@ export interface CastTVStatusCoreOptions {
   connector?: CastConnector;
   /** Where the controller's diagnostic lines go; castLog by default. */
   log?: (text: string) => void;
+  /** The interval of the counted log lines (dropped statuses, reconnections); 10 s by default. */
+  logIntervalMs?: number;
 }
+
+type StatusKind = "RECEIVER_STATUS" | "MEDIA_STATUS";
 
 export class CastTVStatusCore implements CastMediaController {
   static readonly defaultConnector: CastConnector = castSecureConnector;
@@ -41,6 +49,19 @@ export class CastTVStatusCore implements CastMediaController {
   /** Abandons a connection attempt under way when the controller stops. */
   private readonly abort = new AbortController();
   private stopping: Promise<void> | undefined;
+  /** Settles with the first connection attempt: true once one has succeeded, false when it failed. */
+  readonly firstConnection: Promise<boolean>;
+  private settleFirst: ((ok: boolean) => void) | undefined;
+  /** Why the first connection failed. */
+  firstConnectionError: string | undefined;
+  /** The statuses waiting for the next slot, the newest of each kind, in the order they first waited. */
+  private readonly waitingStatus = new Map<StatusKind, CastPayload>();
+  private statusSlotAt = -Infinity;
+  private statusTimer: NodeJS.Timeout | undefined;
+  /** Statuses dropped for the rate, counted in the log. */
+  droppedStatuses = 0;
+  private readonly dropLog: CastLogLimit;
+  private readonly reconnectLog: CastLogLimit;
 
   transportId: string | undefined;
   /** The transport forgotten with the last lost connection: seen again, it is not a new one. */
@@ -67,6 +88,21 @@ export class CastTVStatusCore implements CastMediaController {
   ) {
     this.connector = options.connector ?? CastTVStatusCore.defaultConnector;
     this.log = options.log ?? castLog;
+    this.firstConnection = new Promise<boolean>((resolve) => (this.settleFirst = resolve));
+    const where = host + ":" + port;
+    const intervalMs = options.logIntervalMs;
+    this.dropLog = new CastLogLimit({
+      burst: 0,
+      intervalMs,
+      log: this.log,
+      summary: (n) => "device: " + n + " statuses from " + where + " dropped (more than " + CAST_STATUS_RATE + " a second)",
+    });
+    this.reconnectLog = new CastLogLimit({
+      burst: 1,
+      intervalMs,
+      log: this.log,
+      summary: (n) => "device: " + n + " more reconnections to " + where,
+    });
   }
 
   /** True while a control connection is open. */
@@ -124,6 +160,11 @@ export class CastTVStatusCore implements CastMediaController {
     this.tickTimer = undefined;
     this.retryTimer = undefined;
     this.abort.abort();
+    this.settleFirst?.(false);
+    this.settleFirst = undefined;
+    this.endStatusSlots();
+    this.dropLog.stop();
+    this.reconnectLog.stop();
     const socket = this.socket;
     this.socket = undefined;
     this.stopping = socket ? flushAndDestroy(socket) : Promise.resolve();
@@ -150,8 +191,15 @@ export class CastTVStatusCore implements CastMediaController {
     let socket: TLSSocket;
     try {
       socket = await this.connector(this.host, this.port, this.abort.signal);
-    } catch {
+    } catch (error) {
       this.connecting = false;
+      if (this.settleFirst) {
+        // A receiver that never answered once is not retried: the cast fails at once instead.
+        this.firstConnectionError = error instanceof Error ? error.message : String(error);
+        this.settleFirst(false);
+        this.settleFirst = undefined;
+        return;
+      }
       this.retry();
       return;
     }
@@ -161,6 +209,8 @@ export class CastTVStatusCore implements CastMediaController {
       return;
     }
     this.socket = socket;
+    this.settleFirst?.(true);
+    this.settleFirst = undefined;
     const reader = new CastFrameReader();
     const onData = (chunk: Buffer): void => {
       if (this.socket !== socket) return;
@@ -190,6 +240,9 @@ export class CastTVStatusCore implements CastMediaController {
 
   private dropped(socket: TLSSocket): void {
     if (socket !== this.socket) return;
+    // What the lost connection said last still counts: its final status may be the media's end.
+    this.endStatusSlots(true);
+    this.statusSlotAt = -Infinity;
     socket.destroy();
     if (this.stopped) return;
     this.socket = undefined;
@@ -205,6 +258,7 @@ export class CastTVStatusCore implements CastMediaController {
     clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
+      this.reconnectLog.line(() => "device: reconnecting to " + this.host + ":" + this.port);
       void this.connect();
     }, CAST_RETRY_MS);
   }
@@ -237,15 +291,16 @@ export class CastTVStatusCore implements CastMediaController {
         this.send(castMessages.pong());
         break;
       case "RECEIVER_STATUS":
-        this.receiverStatus(payload);
-        break;
       case "MEDIA_STATUS":
-        this.mediaStatus(payload);
+        this.status(payload["type"] as StatusKind, payload);
         break;
       case "LOAD_FAILED":
       case "LOAD_CANCELLED":
       case "LAUNCH_ERROR": {
         const type = payload["type"];
+        // Statuses that came first are handled first.
+        this.endStatusSlots(true);
+        if (this.stopped) return;
         this.log("device: " + type);
         this.pendingLoad = undefined;
         this.launching = false;
@@ -253,6 +308,62 @@ export class CastTVStatusCore implements CastMediaController {
         break;
       }
     }
+  }
+
+  /**
+   * A status, handled now when its slot has come, else kept for the next one as the newest of its
+   * kind (replacing, and counting as dropped, the one that waited): a flood costs at most
+   * CAST_STATUS_RATE statuses a second, and the last one of each kind is always handled.
+   */
+  private status(kind: StatusKind, payload: CastPayload): void {
+    const now = performance.now();
+    const gap = 1000 / CAST_STATUS_RATE;
+    if (this.waitingStatus.size === 0 && now - this.statusSlotAt >= gap) {
+      this.statusSlotAt = now;
+      this.handleStatus(kind, payload);
+      return;
+    }
+    if (this.waitingStatus.has(kind)) {
+      this.droppedStatuses++;
+      this.dropLog.line("");
+    }
+    this.waitingStatus.set(kind, payload);
+    this.statusTimer ??= setTimeout(() => this.nextStatusSlot(), Math.max(0, this.statusSlotAt + gap - now));
+  }
+
+  private nextStatusSlot(): void {
+    this.statusTimer = undefined;
+    const first = this.waitingStatus.entries().next();
+    if (first.done) return;
+    // A timer runs from the loop's time, which a long burst of frames leaves behind the clock.
+    const early = this.statusSlotAt + 1000 / CAST_STATUS_RATE - performance.now();
+    if (early > 0) {
+      this.statusTimer = setTimeout(() => this.nextStatusSlot(), Math.ceil(early));
+      return;
+    }
+    const [kind, payload] = first.value;
+    this.waitingStatus.delete(kind);
+    this.statusSlotAt = performance.now();
+    if (this.waitingStatus.size > 0) this.statusTimer = setTimeout(() => this.nextStatusSlot(), 1000 / CAST_STATUS_RATE);
+    this.handleStatus(kind, payload);
+  }
+
+  /** Ends the slots of a connection: what waits is handled now, or (at stop) dropped. */
+  private endStatusSlots(handle = false): void {
+    clearTimeout(this.statusTimer);
+    this.statusTimer = undefined;
+    const waiting = [...this.waitingStatus];
+    this.waitingStatus.clear();
+    if (!handle) return;
+    for (const [kind, payload] of waiting) {
+      if (this.stopped) return;
+      this.handleStatus(kind, payload);
+    }
+  }
+
+  private handleStatus(kind: StatusKind, payload: CastPayload): void {
+    if (kind === "RECEIVER_STATUS") this.receiverStatus(payload);
+    else this.mediaStatus(payload);
   }
 
   private receiverStatus(payload: CastPayload): void {

@@ -150,6 +150,45 @@ export class ChromecastReceiver {
     for (const c of Object.values(this.server.clients)) c.socket.write(bytes);
   }
 
+  /**
+   * Sends `count` MEDIA_STATUS of the current media to every sender as fast as their connections
+   * take them, as a receiver gone mad (or anything on the LAN posing as one) does: PLAYING, the
+   * position 1 ms further each time, PAUSED where `paused(i)` says so, then one IDLE with `lastReason`
+   * (FINISHED by default). Gives the number sent, the last included.
+   */
+  async floodMediaStatus(count: number, options: { paused?: (i: number) => boolean; lastReason?: string } = {}): Promise<number> {
+    const m = this.media;
+    if (!m) throw new Error("no media to report on");
+    const entry = (i: number, playerState: string): Json => ({
+      mediaSessionId: m.id,
+      playbackRate: 1,
+      playerState,
+      currentTime: 10 + i / 1000,
+      supportedMediaCommands: 15,
+      volume: { level: 1, muted: false },
+    });
+    let sent = 0;
+    const sendAll = async (payload: Json): Promise<void> => {
+      for (const [id, c] of Object.entries(this.server.clients)) {
+        this.server.send(id, this.app.transportId, "*", NS_MEDIA, JSON.stringify(payload));
+        if (c.socket.writableNeedDrain) {
+          await new Promise((resolve) => {
+            c.socket.once("drain", resolve);
+            c.socket.once("close", resolve);
+          });
+        }
+      }
+      sent++;
+    };
+    for (let i = 0; i < count - 1; i++) {
+      await sendAll({ type: "MEDIA_STATUS", requestId: 0, status: [entry(i, options.paused?.(i) ? "PAUSED" : "PLAYING")] });
+    }
+    const last = entry(count, "IDLE");
+    last["idleReason"] = options.lastReason ?? "FINISHED";
+    await sendAll({ type: "MEDIA_STATUS", requestId: 0, status: [last] });
+    return sent;
+  }
+
   /** Stops listening and drops every connection: connection attempts are refused until `resume`. */
   async refuse(): Promise<void> {
     if (!this.listening) return;
