@@ -71,9 +71,13 @@ int qs_head_parse(const char *p, size_t n, QSHead *head) {
   size_t lead = n < sizeof start - 1 ? n : sizeof start - 1;
   if (memcmp(p, start, lead) != 0) return QS_HEAD_HAND;
   size_t end = 0;
-  for (size_t i = 0; i + 3 < n && i + 4 <= QS_HEAD_MAX; i++) {
-    if (p[i] == '\r' && p[i + 1] == '\n' && p[i + 2] == '\r' && p[i + 3] == '\n') {
-      end = i + 4;
+  for (size_t i = 0; i < n && i < QS_HEAD_MAX; i++) {
+    if (p[i] != '\n') continue;
+    /* A bare LF never ends a head that could be taken: waiting for CR LF CR LF would hold a
+       client whose head is complete in its own way until the wait runs out. Node answers it now. */
+    if (i == 0 || p[i - 1] != '\r') return QS_HEAD_HAND;
+    if (i >= 3 && p[i - 3] == '\r' && p[i - 2] == '\n') {
+      end = i + 1;
       break;
     }
   }

@@ -70,6 +70,11 @@ static void test_head_table(void) {
       {"GET /m\r\n\r\n", QS_HEAD_HAND, NULL, 0, 0, 0},
       {"GET /m\x7f HTTP/1.1\r\n\r\n", QS_HEAD_HAND, NULL, 0, 0, 0},
       {"GET /m HTTP/1.1\nHost: x\r\n\r\n", QS_HEAD_HAND, NULL, 0, 0, 0},
+      /* bare LF line ends: handed over at once, complete or not, not held for a CR LF CR LF */
+      {"GET /m HTTP/1.1\nHost: x\n\n", QS_HEAD_HAND, NULL, 0, 0, 0},
+      {"GET /m HTTP/1.1\n", QS_HEAD_HAND, NULL, 0, 0, 0},
+      {"GET /m HTTP/1.1\r\nHost: x\n", QS_HEAD_HAND, NULL, 0, 0, 0},
+      {"GET /m HTTP/1.1\r\nHost: x\r\n\n", QS_HEAD_HAND, NULL, 0, 0, 0},
       {"GET /m HTTP/1.1\r\nHost: x\n\r\n\r\n", QS_HEAD_HAND, NULL, 0, 0, 0},
       {"GET /m HTTP/1.1\r\nHost: x\r\n  folded\r\n\r\n", QS_HEAD_HAND, NULL, 0, 0, 0},
       {"GET /m HTTP/1.1\r\nHost : x\r\n\r\n", QS_HEAD_HAND, NULL, 0, 0, 0},

@@ -177,6 +177,23 @@ describe("the native front and Node's HTTP server", () => {
     assert.ok((await half(nofront.port)).equals(await half(front.port)), "half a head");
   });
 
+  test("a head with bare LF line ends is answered at once, as Node answers it, not after the front's wait for a head", async (t) => {
+    const nofront = await serving(t, SERVE_MODES[1]!);
+    const front = await serving(t, SERVE_MODES[2]!);
+    for (const request of [`GET ${PATH} HTTP/1.1\nHost: x\n\n`, `GET ${PATH} HTTP/1.1\r\nHost: x\n\n`]) {
+      const timed = async (port: number): Promise<{ answer: Buffer; ms: number }> => {
+        const started = performance.now();
+        const answer = await exchange(port, request);
+        return { answer, ms: performance.now() - started };
+      };
+      const [a, b] = await Promise.all([timed(nofront.port), timed(front.port)]);
+      t.diagnostic(`${JSON.stringify(request)}: Node ${a.ms.toFixed(0)} ms, the front ${b.ms.toFixed(0)} ms`);
+      assert.match(a.answer.toString("latin1"), /^HTTP\/1\.1 400 /);
+      assert.ok(a.answer.equals(b.answer), `${b.answer.length} bytes through the front`);
+      assert.ok(b.ms < 2000, `answered after ${b.ms.toFixed(0)} ms`);
+    }
+  });
+
   test("a client that resets mid-body, and one that never reads, cost nothing once gone", async (t) => {
     const fdsBefore = openFds();
     const { server, port } = await serving(t, SERVE_MODES[2]!);
