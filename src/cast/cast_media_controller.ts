@@ -23,6 +23,12 @@ export const CAST_RETRY_MS = 2000;
 export const CAST_STOP_FLUSH_MS = 1000;
 /** Statuses handled per second and connection; past that only the newest of each kind waits. */
 export const CAST_STATUS_RATE = 50;
+/**
+ * Bytes read from one connection between two status slots while a status waits; past them reading
+ * pauses until the next slot, and a flood is held up in the network instead of being decrypted and
+ * parsed only to be dropped. 64 KiB a slot still drains a receiver's queued statuses quickly.
+ */
+export const CAST_READ_PER_SLOT = 65_536;
 
 /** A receiver state (a playerState, "IDLE:" + reason, "RECEIVER_CLOSED", "LOAD_FAILED", ...), seconds or -1, media session or 0. */
 export type CastStatusCallback = (state: string, position: number, mediaSessionId: number) => void;
@@ -57,6 +63,7 @@ export class CastTVStatusCore implements CastMediaController {
   /** The statuses waiting for the next slot, the newest of each kind, in the order they first waited. */
   private readonly waitingStatus = new Map<StatusKind, CastPayload>();
   private statusSlotAt = -Infinity;
+  private readSinceSlot = 0;
   private statusTimer: NodeJS.Timeout | undefined;
   /** Statuses dropped for the rate, counted in the log. */
   droppedStatuses = 0;
@@ -214,11 +221,13 @@ export class CastTVStatusCore implements CastMediaController {
     const reader = new CastFrameReader();
     const onData = (chunk: Buffer): void => {
       if (this.socket !== socket) return;
+      this.readSinceSlot += chunk.length;
       for (const frame of reader.add(chunk)) {
         if (this.socket !== socket) return;
         this.handle(frame);
       }
       if (reader.broken) this.dropped(socket);
+      else if (this.waitingStatus.size > 0 && this.readSinceSlot >= CAST_READ_PER_SLOT) socket.pause();
     };
     const onGone = (): void => {
       socket.off("data", onData);
@@ -320,6 +329,7 @@ export class CastTVStatusCore implements CastMediaController {
     const gap = 1000 / CAST_STATUS_RATE;
     if (this.waitingStatus.size === 0 && now - this.statusSlotAt >= gap) {
       this.statusSlotAt = now;
+      this.readSinceSlot = 0;
       this.handleStatus(kind, payload);
       return;
     }
@@ -344,8 +354,10 @@ export class CastTVStatusCore implements CastMediaController {
     const [kind, payload] = first.value;
     this.waitingStatus.delete(kind);
     this.statusSlotAt = performance.now();
+    this.readSinceSlot = 0;
     if (this.waitingStatus.size > 0) this.statusTimer = setTimeout(() => this.nextStatusSlot(), 1000 / CAST_STATUS_RATE);
     this.handleStatus(kind, payload);
+    if (!this.stopped) this.socket?.resume();
   }
 
   /** Ends the slots of a connection: what waits is handled now, or (at stop) dropped. */
@@ -359,6 +371,7 @@ export class CastTVStatusCore implements CastMediaController {
       if (this.stopped) return;
       this.handleStatus(kind, payload);
     }
+    this.socket?.resume();
   }
 
   private handleStatus(kind: StatusKind, payload: CastPayload): void {
