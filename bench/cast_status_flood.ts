@@ -203,7 +203,7 @@ async function main(): Promise<void> {
     }
     console.log(
       `Chromecast status flood bench: ${seconds} s idle, then ${flooded.sent} MEDIA_STATUS in ${flooded.seconds.toFixed(1)} s ` +
-        `(${(flooded.sent / flooded.seconds).toFixed(0)}/s); one app call every ${PROBE_EVERY_MS} ms`,
+        `(${(flooded.sent / flooded.seconds).toFixed(0)}/s, as fast as the host's connection took them); one app call every ${PROBE_EVERY_MS} ms`,
     );
     for (const [name, m] of [["idle", idle], ["flood", flood]] as const) {
       console.log(
@@ -214,7 +214,7 @@ async function main(): Promise<void> {
     const ratio = flood.p99 / idle.p99;
     const grown = (flood.rssMax - idle.rssMax) / 1024;
     console.log(
-      `flood against idle (anchor): p99 ${ratio.toFixed(2)}x (goal ≤ 2x), RSS +${grown.toFixed(1)} MiB over the idle maximum (goal ≤ 64 MiB)`,
+      `flood against idle (anchor): p99 ${ratio.toFixed(2)}x (goal ≤ 2x), RSS ${grown >= 0 ? "+" : ""}${grown.toFixed(1)} MiB against the idle maximum (goal ≤ +64 MiB)`,
     );
   } finally {
     await net.close();
