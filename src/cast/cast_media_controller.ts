@@ -42,7 +42,11 @@ export interface CastTVStatusCoreOptions {
   logIntervalMs?: number;
 }
 
-type StatusKind = "RECEIVER_STATUS" | "MEDIA_STATUS";
+/**
+ * What a receiver reports, each kind paced on its own. The answer to the load is a kind of its own:
+ * it names the new media session, which later statuses may leave out.
+ */
+type StatusKind = "RECEIVER_STATUS" | "MEDIA_STATUS" | "LOAD_ANSWER" | "LOAD_FAILED" | "LOAD_CANCELLED" | "LAUNCH_ERROR";
 
 export class CastTVStatusCore implements CastMediaController {
   static readonly defaultConnector: CastConnector = castSecureConnector;
@@ -60,7 +64,7 @@ export class CastTVStatusCore implements CastMediaController {
   private settleFirst: ((ok: boolean) => void) | undefined;
   /** Why the first connection failed. */
   firstConnectionError: string | undefined;
-  /** The statuses waiting for the next slot, the newest of each kind, in the order they first waited. */
+  /** The statuses waiting for the next slot: the newest of each kind, in the order they came. */
   private readonly waitingStatus = new Map<StatusKind, CastPayload>();
   private statusSlotAt = -Infinity;
   private readSinceSlot = 0;
@@ -69,6 +73,7 @@ export class CastTVStatusCore implements CastMediaController {
   droppedStatuses = 0;
   private readonly dropLog: CastLogLimit;
   private readonly reconnectLog: CastLogLimit;
+  private readonly errorLog: CastLogLimit;
 
   transportId: string | undefined;
   /** The transport forgotten with the last lost connection: seen again, it is not a new one. */
@@ -109,6 +114,12 @@ export class CastTVStatusCore implements CastMediaController {
       intervalMs,
       log: this.log,
       summary: (n) => "device: " + n + " more reconnections to " + where,
+    });
+    this.errorLog = new CastLogLimit({
+      burst: 20,
+      intervalMs,
+      log: this.log,
+      summary: (n) => "device: " + n + " more load errors from " + where,
     });
   }
 
@@ -172,6 +183,7 @@ export class CastTVStatusCore implements CastMediaController {
     this.endStatusSlots();
     this.dropLog.stop();
     this.reconnectLog.stop();
+    this.errorLog.stop();
     const socket = this.socket;
     this.socket = undefined;
     this.stopping = socket ? flushAndDestroy(socket) : Promise.resolve();
@@ -299,24 +311,25 @@ export class CastTVStatusCore implements CastMediaController {
       case "PING":
         this.send(castMessages.pong());
         break;
-      case "RECEIVER_STATUS":
-      case "MEDIA_STATUS":
-        this.status(payload["type"] as StatusKind, payload);
-        break;
-      case "LOAD_FAILED":
-      case "LOAD_CANCELLED":
-      case "LAUNCH_ERROR": {
-        const type = payload["type"];
-        // Statuses that came first are handled first.
-        this.endStatusSlots(true);
-        if (this.stopped) return;
-        this.log("device: " + type);
-        this.pendingLoad = undefined;
-        this.launching = false;
-        this.report(type, -1, 0);
+      case "MEDIA_STATUS": {
+        const answersLoad = this.loadRequestId !== undefined && payload["requestId"] === this.loadRequestId;
+        this.status(answersLoad ? "LOAD_ANSWER" : "MEDIA_STATUS", payload);
         break;
       }
+      case "RECEIVER_STATUS":
+      case "LOAD_FAILED":
+      case "LOAD_CANCELLED":
+      case "LAUNCH_ERROR":
+        this.status(payload["type"], payload);
+        break;
     }
+  }
+
+  private loadError(type: "LOAD_FAILED" | "LOAD_CANCELLED" | "LAUNCH_ERROR"): void {
+    this.errorLog.line("device: " + type);
+    this.pendingLoad = undefined;
+    this.launching = false;
+    this.report(type, -1, 0);
   }
 
   /**
@@ -333,7 +346,7 @@ export class CastTVStatusCore implements CastMediaController {
       this.handleStatus(kind, payload);
       return;
     }
-    if (this.waitingStatus.has(kind)) {
+    if (this.waitingStatus.delete(kind)) {
       this.droppedStatuses++;
       this.dropLog.line("");
     }
@@ -376,7 +389,8 @@ export class CastTVStatusCore implements CastMediaController {
 
   private handleStatus(kind: StatusKind, payload: CastPayload): void {
     if (kind === "RECEIVER_STATUS") this.receiverStatus(payload);
-    else this.mediaStatus(payload);
+    else if (kind === "MEDIA_STATUS" || kind === "LOAD_ANSWER") this.mediaStatus(payload);
+    else this.loadError(kind);
   }
 
   private receiverStatus(payload: CastPayload): void {
