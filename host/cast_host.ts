@@ -12,6 +12,7 @@ import { dlnaFastPollMs } from "../src/cast/cast_session_dlna_watch.js";
 import { castSOAPReply, castXMLValue } from "../src/cast/cast_ssdp.js";
 import type { AirPlayMessenger } from "./cast_receiver_state.js";
 import { deviceDetails, type DeviceDetailsSource } from "./cast_host_devices.js";
+import { CastStateCoalescer } from "./cast_state_coalescer.js";
 
 export { CONTROL_CHANNEL } from "../platform/channels.js";
 export const SUBTITLE_RELOAD_TIMEOUT_SECONDS = 90;
@@ -115,6 +116,8 @@ export class CastHost {
   scanning = false;
   private session: QVCastSession | undefined;
   private stateListener: (() => void) | undefined;
+  /** The current cast's "castState" pace. */
+  private stateReports: CastStateCoalescer | undefined;
   private sessionNumber: number | bigint | undefined;
   private playbackStarted = false;
   private rendererControlUrl: URL | undefined;
@@ -286,6 +289,9 @@ export class CastHost {
     this.sessionNumber = number_;
     this.messenger.reset();
     this.rendererControlUrl = device.kind === "dlna" ? this.discovery.core.renderer(device.id)?.avTransportUrl : undefined;
+    this.stateReports = new CastStateCoalescer((report) => {
+      if (g === this.generation) this.notify("castState", report);
+    });
     this.stateListener = session.state.listen(() => this.report(g, session, number_));
 
     try {
@@ -322,7 +328,7 @@ export class CastHost {
     // A failed cast says why, in the session's words, for the app to show.
     const failure = s.failed ? session.failure : undefined;
     if (failure !== undefined) report.error = failure;
-    this.notify("castState", report);
+    this.stateReports?.report(report);
   }
 
   private async stop(): Promise<void> {
@@ -333,6 +339,8 @@ export class CastHost {
     }
     this.stateListener?.();
     this.stateListener = undefined;
+    this.stateReports?.cancel();
+    this.stateReports = undefined;
     this.session = undefined;
     this.sessionNumber = undefined;
     const playbackStarted = this.playbackStarted;

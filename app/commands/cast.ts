@@ -377,7 +377,9 @@ class CastRun {
     return new Promise<DeviceEntry | undefined>((resolveFound, rejectFound) => {
       const timer = setTimeout(() => {
         this.onDevices = () => {};
-        rejectFound(new CastFailure(`no receiver "${this.options.to}" within ${this.options.waitSeconds} s; ${describeFound(this.latest)}`));
+        // Without --chromecast the host lists no Chromecast, so a Chromecast's name is never found.
+        const hint = this.options.chromecast ? "" : "; Chromecast receivers are listed and cast to with --chromecast";
+        rejectFound(new CastFailure(`no receiver "${this.options.to}" within ${this.options.waitSeconds} s; ${describeFound(this.latest)}${hint}`));
       }, this.options.waitSeconds * 1000);
       const settle = (device: DeviceEntry | undefined, error?: unknown): void => {
         clearTimeout(timer);

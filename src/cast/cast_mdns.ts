@@ -5,6 +5,7 @@
 
 import type { Socket } from "node:dgram";
 import { nodeDgram } from "../../platform/builtins.js";
+import { setMaxListeners } from "node:events";
 import { createConnection, isIPv4 } from "node:net";
 import { castLocalIPv4, castLog, castMulticastSend, castNow } from "./cast_net.js";
 import {
@@ -130,6 +131,8 @@ export class MdnsChromecastBrowser {
     this.serviceName = service.toLowerCase();
     this.onChanged = onChanged;
     this.clock = options.clock ?? castNow;
+    // Every probe in flight listens to the stop's signal; there are at most MDNS_MAX_PROBES of them.
+    setMaxListeners(MDNS_MAX_PROBES + 1, this.aborter.signal);
   }
 
   /** The receivers present now, in order of arrival. */

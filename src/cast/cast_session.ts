@@ -624,7 +624,8 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
 
   async seek(seconds: number): Promise<void> {
     if (this.stopped) return;
-    if (Number.isNaN(seconds)) throw new ArgumentError("The seek position must be a number of seconds");
+    // An infinite target is no position either: clamping it would seek to the end (or the start) unasked.
+    if (!Number.isFinite(seconds)) throw new ArgumentError("The seek position must be a number of seconds");
     let position = Math.max(0, seconds);
     if (this.renderer) {
       if (this.dlnaDuration > 0 && position > this.dlnaDuration - 1) position = Math.max(0, this.dlnaDuration - 1);

@@ -42,6 +42,9 @@ export interface AirPlayControl extends CastMediaController {
 /** The Chromecast controller (CastTVStatusCore) as the leg drives it. */
 export interface ChromecastControl extends CastMediaController {
   start(): unknown;
+  /** True once the first connection (with its handshake) succeeded; false when it failed. */
+  readonly firstConnection: Promise<boolean>;
+  readonly firstConnectionError?: string | undefined;
 }
 
 /** One segmenter creation: the source, and how it is to be transcoded. */
@@ -191,6 +194,17 @@ export class CastHLSLeg implements CastReceiverLeg {
         return;
       }
       controller.start();
+    } else {
+      // The first connection comes before any segmenter: a receiver that takes TCP and never
+      // speaks costs no transcode, and fails the cast as one that does not answer at all.
+      const controller = this.watchTV();
+      const connected = controller ? await controller.firstConnection : false;
+      if (!this.current(g)) return;
+      if (!connected) {
+        if (controller?.firstConnectionError) castLog(s.device.name + ": " + controller.firstConnectionError);
+        s.fail("does not answer at " + record.host + ":" + record.port);
+        return;
+      }
     }
 
     await this.server.start();
@@ -216,13 +230,17 @@ export class CastHLSLeg implements CastReceiverLeg {
     s.publish();
   }
 
-  /** Makes sure a controller exists: a Chromecast one is made at the first load and kept until stop. */
-  watchTV(): void {
+  /**
+   * Makes sure a controller exists: a Chromecast one is made at the start, connected before the
+   * route is chosen, and kept until stop. Gives the Chromecast controller made now.
+   */
+  watchTV(): ChromecastControl | undefined {
     const s = this.s;
-    if (s.controller || s.receiverHost === undefined || s.receiverPort === 0 || s.stopped) return;
+    if (s.controller || s.receiverHost === undefined || s.receiverPort === 0 || s.stopped) return undefined;
     const controller = this.createChromecastController(s.receiverHost, s.receiverPort, this.listener);
     s.controller = controller;
     controller.start();
+    return controller;
   }
 
   // ---- the HLS start

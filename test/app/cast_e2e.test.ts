@@ -187,7 +187,7 @@ describe("qorcast cast in a test network", { skip: missing() }, () => {
       [
         "an unknown receiver, after the wait, with what was found",
         ["cast", media.short, "--to", "Bedroom", "--wait", "6"],
-        new RegExp(`^qorcast cast: no receiver "Bedroom" within 6 s; found: Test TV \\(${TV_ID}\\)\\n$`),
+        new RegExp(`^qorcast cast: no receiver "Bedroom" within 6 s; found: Test TV \\(${TV_ID}\\); Chromecast receivers are listed and cast to with --chromecast\\n$`),
       ],
       [
         "a source that cannot be read",

@@ -44,13 +44,15 @@ zc.unregister_service(info)
 zc.close()
 `;
 
-type Line = { reply?: number; value?: unknown; error?: string; state?: CastStateReport; log?: string; ready?: boolean; port?: number };
+type Line = { reply?: number; value?: unknown; error?: string; state?: CastStateReport; at?: number; log?: string; ready?: boolean; port?: number };
 
 /** One driver, spoken to one JSON line at a time. */
 class Driver {
   private next = 0;
   private consumed = 0;
   readonly states: CastStateReport[] = [];
+  /** When each of `states` reached the app (its wall clock). */
+  readonly stateTimes: number[] = [];
   readonly logs: string[] = [];
 
   constructor(readonly peer: Peer) {}
@@ -71,7 +73,10 @@ class Driver {
   drain(): void {
     const lines = this.lines();
     for (const l of lines.slice(this.consumed)) {
-      if (l.state) this.states.push(l.state);
+      if (l.state) {
+        this.states.push(l.state);
+        this.stateTimes.push(l.at ?? 0);
+      }
       if (l.log !== undefined) this.logs.push(l.log);
     }
     this.consumed = lines.length;
@@ -214,6 +219,34 @@ describe("Chromecast casting end to end", { skip: missing() }, () => {
     } finally {
       await sender.ask("close", undefined, 30_000).catch(() => {});
     }
+  });
+
+  test("a receiver that floods MEDIA_STATUS: the app gets every change but the position, position-only reports at most every 100 ms, and the final one", async () => {
+    const n = ++session;
+    await phone.ask("cast", { id: device, session: n, uri: media.long, position: 20_000 }, 180_000);
+    await player((s) => s.state === "playing", "the player plays");
+    phone.drain();
+    const from = phone.states.length;
+    const flooded = await tv.ask<{ sent: number; seconds: number }>("flood", { seconds: 4, last: "FINISHED" }, 120_000);
+    const end = Date.now() + 30_000;
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 200));
+      phone.drain();
+      if (phone.states.slice(from).some((s) => s.ended)) break;
+      assert.ok(Date.now() < end, "the final status reached the app: " + JSON.stringify(phone.states.slice(-3)));
+    }
+    const states = phone.states.slice(from);
+    const times = phone.stateTimes.slice(from);
+    const ended = states.findIndex((s) => s.ended);
+    const during = states.slice(0, ended);
+    const seconds = (times[ended]! - times[0]!) / 1000;
+    // Until the end the cast plays on: nothing but the position changes.
+    for (const s of during) assert.deepEqual([s.session, s.failed, s.closed, s.ended], [n, false, false, false], JSON.stringify(s));
+    assert.ok(during.length > 0 && during.at(-1)!.playing, "playing until the end");
+    assert.equal(states[ended]!.session, n);
+    // At most one position-only report per 100 ms (and one more for the window's edges).
+    assert.ok(during.length <= seconds * 10 + 2, `${during.length} reports in ${seconds.toFixed(1)} s for ${flooded.sent} statuses`);
+    await phone.ask("stop");
   });
 
   test("HEVC is transcoded for a model that cannot decode it, and plays", async () => {

@@ -17,7 +17,7 @@ function out(value: unknown): void {
 
 const app = await QorcastApp.start({
   hostArgs: ["--chromecast"],
-  onCastState: (state) => out({ state }),
+  onCastState: (state) => out({ state, at: Date.now() }),
   onLog: (log) => out({ log }),
 });
 

@@ -20,7 +20,7 @@ const tv = new QVCastDevice("dlna:uuid:tv", "Living Room", "dlna");
 const kitchen = new QVCastDevice("airplay:kitchen", "Kitchen", "airplay");
 const chromecast = new QVCastDevice("chromecast:Den", "Den", "chromecast");
 
-type Received = { method: string; args: unknown };
+type Received = { method: string; args: unknown; at: number };
 
 async function setup(t: { after(fn: () => unknown): void }, options: { chromecast?: boolean } = {}) {
   const pair = linkPair();
@@ -45,7 +45,7 @@ async function setup(t: { after(fn: () => unknown): void }, options: { chromecas
   const received: Received[] = [];
   const app = new MethodChannel(CONTROL_CHANNEL, pair.app);
   app.setMethodCallHandler((call) => {
-    received.push({ method: call.method, args: call.arguments });
+    received.push({ method: call.method, args: call.arguments, at: performance.now() });
     return null;
   });
   const airplayCalls: string[] = [];
@@ -62,8 +62,9 @@ async function setup(t: { after(fn: () => unknown): void }, options: { chromecas
   const cast = (device: QVCastDevice, session: number, extra: Record<string, unknown> = {}) =>
     call("cast", { id: device.id, session, uri: "/media/movie one.mkv", position: 1500, title: "Movie", ...extra });
   const reports = (): Record<string, unknown>[] =>
-    received.filter((r) => r.method === "castState").map((r) => Object.fromEntries(r.args as Map<string, unknown>));
-  return { host, platform, discovery, renderer, log, received, reports, call, cast, airplayCalls, airplayState, airplayOut };
+    received.filter((r) => r.method === "castState").map((r) => ({ ...Object.fromEntries(r.args as Map<string, unknown>) }));
+  const reportTimes = (): number[] => received.filter((r) => r.method === "castState").map((r) => r.at);
+  return { host, platform, discovery, renderer, log, received, reports, reportTimes, call, cast, airplayCalls, airplayState, airplayOut };
 }
 
 const failsWith = (text: string) => (e: unknown) => e instanceof PlatformError && e.message === text;
@@ -166,6 +167,51 @@ describe("cast, stop and state reports", () => {
     await until(() => s.reports().length === 1);
     assert.deepEqual(s.reports()[0], { session: 7, loading: false, playing: true, ended: false, failed: false, closed: false, position: 124, duration: 3600000 });
     assert.ok(Number.isInteger(s.reports()[0].position));
+  });
+
+  test("a flood of state changes: every change but the position reaches the app at once, position-only reports at most every 100 ms, the last one always", async (t) => {
+    const s = await setup(t);
+    await s.cast(tv, 3);
+    const session = s.platform.sessions[0];
+    const without = (r: Record<string, unknown>): string => JSON.stringify({ ...r, position: undefined });
+    // 30,000 changes over about 1.5 s: the position moves at every one, and every 2,000th pauses or
+    // resumes, with a duration learnt once on the way.
+    const made: Record<string, unknown>[] = [];
+    let playing = true;
+    let duration = 0;
+    for (let i = 0; i < 30_000; i++) {
+      if (i % 2000 === 1999) playing = !playing;
+      if (i === 12_345) duration = 5400;
+      const elapsed = 10 + i / 1000;
+      session.state.value = castState({ playing, elapsed, duration });
+      made.push({ session: 3, loading: false, playing, ended: false, failed: false, closed: false, position: Math.round(elapsed * 1000), duration: duration * 1000 });
+      if (i % 100 === 99) await new Promise((r) => setTimeout(r, 5));
+    }
+    const last = made.at(-1)!;
+    await until(() => s.reports().length > 0 && JSON.stringify(s.reports().at(-1)) === JSON.stringify(last));
+    await new Promise((r) => setTimeout(r, 300));
+    const got = s.reports();
+    const at = s.reportTimes();
+    assert.deepEqual(got.at(-1), last, "the last report went out");
+    assert.ok(got.length < 400, `${got.length} reports for 30,000 changes`);
+    // Every change but the position, in order, with the position of its own moment.
+    const changes = (list: Record<string, unknown>[]): Record<string, unknown>[] =>
+      list.filter((r, i) => i === 0 || without(r) !== without(list[i - 1]!));
+    assert.deepEqual(changes(got), changes(made));
+    for (let i = 1; i < got.length; i++) {
+      if (without(got[i]!) !== without(got[i - 1]!)) continue;
+      // 1 ms for the link's own delivery.
+      assert.ok(at[i]! - at[i - 1]! >= 99, `report ${i}: ${(at[i]! - at[i - 1]!).toFixed(1)} ms after the one before, with only the position changed`);
+    }
+    // Nothing held back for the cast follows its stop.
+    session.state.value = castState({ playing: true, elapsed: 99 });
+    session.state.value = castState({ playing: true, elapsed: 99.01 });
+    await new Promise((r) => setTimeout(r, 20)); // what went out has arrived; the second is held
+    const before = s.reports().length;
+    assert.notEqual(s.reports().at(-1)!.position, 99010);
+    await s.call("stop");
+    await new Promise((r) => setTimeout(r, 250));
+    assert.equal(s.reports().length, before);
   });
 
   test("cast to a device that is not listed (or listed as chromecast) fails and leaves the running cast alone", async (t) => {

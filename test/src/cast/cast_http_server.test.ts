@@ -189,7 +189,9 @@ describe("routing, CORS and the headers Node would add", () => {
       throw new Error("boom");
     }, "text/srt; charset=utf-8");
     server.publishPrefix(`/hls-${token}/`, async (path) =>
-      path.endsWith("index.m3u8") ? { body: Buffer.from("#EXTM3U\n" + path + "\n"), type: "application/vnd.apple.mpegurl" } : null,
+      path.endsWith("index.m3u8")
+        ? { body: Buffer.from("#EXTM3U\n" + path + "\n"), type: "application/vnd.apple.mpegurl" }
+        : path.endsWith(".m4s") ? null : false,
     );
     server.publishPrefix(`/hls-${token}/index`, async () => ({ body: Buffer.from("second"), type: "text/plain" }));
   });
@@ -209,6 +211,7 @@ describe("routing, CORS and the headers Node would add", () => {
     ["published path with a trailing slash", `/qor-cast-${token}.srt/`, 404],
     ["shorter than a prefix", `/hls-${token}`, 404],
     ["a prefix whose handler answers nothing", `/hls-${token}/seg_1.m4s`, 503],
+    ["a prefix whose handler says there is no such name", `/hls-${token}/seg_1.txt`, 404],
   ];
   for (const [name, path, status] of misses) {
     test(`${name}: ${status} with CORS and no body`, async () => {

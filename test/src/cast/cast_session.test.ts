@@ -3,7 +3,7 @@
 
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { StateError } from "../../../platform/errors.js";
+import { ArgumentError, StateError } from "../../../platform/errors.js";
 import { QVCastDevice, QVCastRoute, type QVHLSSegmenter } from "../../../src/api.js";
 import { NativeCastDiscovery } from "../../../src/cast/cast_discovery.js";
 import { title } from "../../../src/cast/cast_formats.js";
@@ -240,6 +240,21 @@ describe("Chromecast/AirPlay seek", () => {
     assert.equal(s.state.value.failed, true);
     await assert.rejects(s.waitForReceiver(0), { message: "The receiver did not confirm playback" });
     await s.stop();
+  });
+});
+
+describe("seek", () => {
+  test("a target that is not a finite number is the ArgumentError, and changes nothing", async () => {
+    for (const kind of ["dlna", "chromecast", "airplay"] as const) {
+      const { leg, loads } = recordingLeg();
+      const s = session(kind, 0, file, leg);
+      for (const target of [NaN, Infinity, -Infinity]) {
+        await assert.rejects(s.seek(target), (e: unknown) => e instanceof ArgumentError && e.message === "The seek position must be a number of seconds", `${kind} ${target}`);
+      }
+      assert.deepEqual(loads, [], kind);
+      assert.equal(s.pendingPosition, 0, kind);
+      await s.stop();
+    }
   });
 });
 

@@ -5,6 +5,7 @@
 
 import assert from "node:assert/strict";
 import { after, before, describe, test, type TestContext } from "node:test";
+import { createServer, type AddressInfo, type Socket } from "node:net";
 import { join } from "node:path";
 import { QVCastDevice, QVCastRoute, type QVCastState } from "../../../src/api.js";
 import type { NativeCastDiscovery } from "../../../src/cast/cast_discovery.js";
@@ -14,7 +15,7 @@ import { NativeCastSession } from "../../../src/cast/cast_session.js";
 import { castHLSLeg, type CastHLSLegOptions } from "../../../src/cast/cast_session_hls.js";
 import { ChromecastReceiver, NS_CONNECTION, NS_MEDIA, NS_RECEIVER } from "../../kit/chromecast_receiver.js";
 import { playerMissing, waitForPlayer, type HlsPlayer } from "../../kit/hls_players.js";
-import { discoveryOf } from "./cast_session_hls_kit.js";
+import { answeringPort, deadPort, discoveryOf } from "./cast_session_hls_kit.js";
 import { SegmenterPlatform, captureLog, eventually, makeMedia, segmenterSkip, tempDir, until } from "./cast_session_kit.js";
 
 const INSTANCE = "Chromecast-0f1e2d._googlecast._tcp.local";
@@ -156,6 +157,58 @@ describe("HLS leg to a Chromecast", { skip: segmenterSkip || playerMissing("chro
     const shown = await waitForPlayer(await c.player(), (p) => p.state === "playing", "the transcoded load plays");
     assert.ok(shown.position >= 6 && shown.position < 20, "near 12 s: " + shown.position);
   });
+});
+
+describe("the first connection to a Chromecast", () => {
+  /** A port that takes TCP and never answers the TLS handshake, as a hung receiver does; counts its connections. */
+  async function mutePort(t: TestContext): Promise<{ port: number; connections: () => number }> {
+    const sockets: Socket[] = [];
+    const server = createServer((socket) => {
+      sockets.push(socket);
+      socket.on("error", () => {});
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    t.after(() => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+    return { port: (server.address() as AddressInfo).port, connections: () => sockets.length };
+  }
+
+  const cases: [string, (t: TestContext) => Promise<{ port: number; connections?: () => number }>, number][] = [
+    ["takes TCP and never speaks TLS: the connector's 10 s bound", mutePort, 12],
+    ["refuses", async () => ({ port: await deadPort() }), 2],
+    ["takes TCP and closes it at once", async (t) => ({ port: await answeringPort(t) }), 2],
+  ];
+  for (const [name, make, limit] of cases) {
+    test(`a port that ${name}: the cast fails within ${limit} s with "does not answer at", and no segmenter was made`, async (t) => {
+      const { port, connections } = await make(t);
+      const logs = captureLog(t);
+      let segmenters = 0;
+      const discovery = discoveryOf(t, [{ instance: INSTANCE, fn: NAME, md: "Chromecast", port }]);
+      const s = new NativeCastSession(new URL("file:///media/never-read.mkv"), DEVICE, discovery, null, 0, undefined, {
+        receiverLeg: (view) => castHLSLeg(view, { createSegmenter: async () => (segmenters++, undefined) }),
+      });
+      t.after(() => s.stop());
+      const started = Date.now();
+      await s.play();
+      await assert.rejects(s.waitForReceiver(0), { message: "The receiver did not confirm playback" });
+      const seconds = (Date.now() - started) / 1000;
+      t.diagnostic(`failed after ${seconds.toFixed(1)} s`);
+      assert.ok(seconds < limit, `${seconds.toFixed(1)} s`);
+      assert.equal(s.failure, "does not answer at 127.0.0.1:" + port);
+      assert.ok(logs.includes(`[Cast] ${NAME}: does not answer at 127.0.0.1:${port}`), logs.join("\n"));
+      assert.equal(segmenters, 0, "no segmenter before the receiver answered");
+      if (connections) {
+        // The reachability check and the one TLS attempt; nothing is retried after it failed.
+        const made = connections();
+        await new Promise((resolve) => setTimeout(resolve, 2500));
+        assert.equal(connections(), made, "no reconnection");
+        assert.ok(logs.some((l) => l.startsWith(`[Cast] ${NAME}: connection to 127.0.0.1:${port} timed out`)), logs.join("\n"));
+      }
+    });
+  }
 });
 
 after(() => CastHttpServer.shared.close());
