@@ -1396,6 +1396,155 @@ static void test_legacy(void)
     }
 }
 
+/* ---- open GOPs and segments asked out of order ---- */
+
+/* Init segment + one media segment as a file of its own. */
+static int write_segment(void *h, const uint8_t *seg, int64_t len, const char *name)
+{
+    char p[512];
+    int64_t li = 0;
+    path_of(p, sizeof(p), name);
+    uint8_t *init = QVHLSMapSegment(h, &li);
+    FILE *f = fopen(p, "wb");
+    int ok = f && init && seg;
+    if (ok) {
+        fwrite(init, 1, (size_t)li, f);
+        fwrite(seg, 1, (size_t)len, f);
+    }
+    if (f)
+        fclose(f);
+    QVHLSFree(init);
+    return ok ? 0 : -1;
+}
+
+static double video_packets(const char *name)
+{
+    char p[512];
+    path_of(p, sizeof(p), name);
+    return sh_num("ffprobe -v error -count_packets -select_streams v:0 -show_entries stream=nb_read_packets "
+                  "-of csv=p=0 '%s'", p);
+}
+
+/* Pictures after a file's first (its keyframe) in decode order that are
+ * presented before it: the keyframe's leading pictures. */
+static double leading_pictures(const char *name)
+{
+    char p[512];
+    path_of(p, sizeof(p), name);
+    return sh_num("ffprobe -v error -select_streams v:0 -show_entries packet=pts -of csv=p=0 '%s' | "
+                  "awk 'NR==1{k=$1} NR>1 && $1<k {n++} END{print n+0}'", p);
+}
+
+/* Video packets whose decode time is after their presentation time. */
+static double dts_after_pts(const char *name)
+{
+    char p[512];
+    path_of(p, sizeof(p), name);
+    return sh_num("ffprobe -v error -select_streams v:0 -show_entries packet=pts,dts -of csv=p=0 '%s' | "
+                  "awk -F, '$2 > $1 {n++} END{print n+0}'", p);
+}
+
+/* Reordered sources cut by copying, each segment asked first on a fresh
+ * handle and in a shuffled order on one handle. A segment asked first
+ * lacks at most the leading pictures of its keyframe that refer to the
+ * GOP before (open GOPs; `leading` per source); played in order nothing
+ * is lost, and the bytes do not depend on the order of requests. */
+static void test_open_gop(void)
+{
+#define OG_IN(t) "-f lavfi -i testsrc2=size=320x180:rate=24:duration=" t " -f lavfi -i sine=sample_rate=48000:duration=" t
+    static const struct { const char *name, *inputs, *args; int leading; } cases[] = {
+        /* x265's defaults: open GOP, keyint 250, 4 B-frames */
+        { "og_x265.mkv", OG_IN("30"), "-c:v libx265 -preset fast -x265-params log-level=error -pix_fmt yuv420p -c:a aac", 4 },
+        { "og_x265_k96.mp4", OG_IN("20"),
+          "-c:v libx265 -preset fast -x265-params log-level=error:keyint=96:bframes=6 -tag:v hvc1 -pix_fmt yuv420p -c:a aac", 4 },
+        { "og_hev1.mp4", OG_IN("20"),
+          "-c:v libx265 -preset fast -x265-params log-level=error:keyint=72 -tag:v hev1 -pix_fmt yuv420p -c:a aac", 1 },
+        { "og_x264_pyramid.mp4", OG_IN("20"),
+          "-c:v libx264 -x264-params keyint=48:bframes=3:b-pyramid=normal -pix_fmt yuv420p -c:a aac", 0 },
+        { "og_x264_open.mkv", OG_IN("20"),
+          "-c:v libx264 -x264-params keyint=60:open-gop=1:b-adapt=0:bframes=3 -pix_fmt yuv420p -c:a aac", 3 },
+    };
+#undef OG_IN
+    for (size_t c = 0; c < sizeof(cases) / sizeof(cases[0]); c++) {
+        const char *name = cases[c].name;
+        if (sh("ffmpeg -nostdin -v error -y %s %s '%s/%s'", cases[c].inputs, cases[c].args, dir, name) != 0) {
+            CHECK(0, "%s: media", name);
+            continue;
+        }
+        char *uri = uri_of(name), *text = NULL;
+        Playlist pl;
+        uint8_t *seq[64] = { 0 };
+        int64_t seqlen[64] = { 0 };
+        char f[300];
+        /* In order: the reference bytes, and every picture of the source. */
+        void *h = QVHLSCreate(uri, -1, -1, 0, 0, 0, 0, 6.0);
+        CHECK(h && read_playlist(h, &pl, &text) == 0 && pl.n >= 3 && pl.n <= 64, "%s: create", name);
+        free(text);
+        if (!h || pl.n < 3 || pl.n > 64) {
+            QVHLSRelease(h);
+            free(uri);
+            continue;
+        }
+        for (int k = 0; k < pl.n; k++)
+            seq[k] = QVHLSSegment(h, pl.index[k], &seqlen[k]);
+        snprintf(f, sizeof(f), "%s.inorder.mp4", name);
+        CHECK(save_stream(h, &pl, 0, f) == 0 && decodes_clean(f), "%s: in order", name);
+        CHECK(frames_of(f) == frames_of(name), "%s: %f pictures in order, %f in the source", name, frames_of(f),
+              frames_of(name));
+        QVHLSRelease(h);
+
+        /* Each segment asked first, on a handle of its own. */
+        for (int k = 0; k < pl.n; k++) {
+            char sq[300];
+            snprintf(sq, sizeof(sq), "%s.seq%d.mp4", name, k);
+            void *g = QVHLSCreate(uri, -1, -1, 0, 0, 0, 0, 6.0);
+            int64_t len = 0;
+            uint8_t *b = g ? QVHLSSegment(g, pl.index[k], &len) : NULL;
+            snprintf(f, sizeof(f), "%s.first%d.mp4", name, k);
+            CHECK(b && write_segment(g, b, len, f) == 0 && write_segment(g, seq[k], seqlen[k], sq) == 0,
+                  "%s: segment %lld asked first", name, (long long)pl.index[k]);
+            if (b) {
+                int lead = k > 0 ? cases[c].leading : 0;
+                double made = video_packets(f), whole = video_packets(sq);
+                CHECK(decodes_clean(f), "%s: segment %lld asked first decodes", name, (long long)pl.index[k]);
+                CHECK(leading_pictures(sq) == lead, "%s: segment %lld in order leads with %f pictures, not %d", name,
+                      (long long)pl.index[k], leading_pictures(sq), lead);
+                CHECK(made == whole - lead, "%s: segment %lld asked first has %f pictures, in order %f", name,
+                      (long long)pl.index[k], made, whole);
+                CHECK(frames_of(f) == made, "%s: segment %lld asked first: %f of %f pictures decode", name,
+                      (long long)pl.index[k], frames_of(f), made);
+                CHECK(dts_after_pts(f) == 0, "%s: segment %lld: decode times overtake presentation times", name,
+                      (long long)pl.index[k]);
+            }
+            QVHLSFree(b);
+            QVHLSRelease(g);
+        }
+
+        /* A shuffled order on one handle, then in order again: every
+         * segment comes, and in order the bytes are those made in order. */
+        h = QVHLSCreate(uri, -1, -1, 0, 0, 0, 0, 6.0);
+        CHECK(h, "%s: create again", name);
+        for (int i = 0; h && i < pl.n; i++) {
+            int k = (int)((i * 7 + 3) % pl.n); /* 7 is prime to every count here */
+            int64_t len = 0;
+            uint8_t *b = QVHLSSegment(h, pl.index[k], &len);
+            CHECK(b && len > 0, "%s: segment %lld in a shuffled order", name, (long long)pl.index[k]);
+            QVHLSFree(b);
+        }
+        for (int k = 0; h && k < pl.n; k++) {
+            int64_t len = 0;
+            uint8_t *b = QVHLSSegment(h, pl.index[k], &len);
+            CHECK(b && len == seqlen[k] && memcmp(b, seq[k], (size_t)len) == 0,
+                  "%s: segment %lld after the shuffle differs from the one made in order", name, (long long)pl.index[k]);
+            QVHLSFree(b);
+        }
+        QVHLSRelease(h);
+        for (int k = 0; k < pl.n; k++)
+            QVHLSFree(seq[k]);
+        free(uri);
+    }
+}
+
 static void watchdog(int sig)
 {
     (void)sig;
@@ -1443,6 +1592,7 @@ int main(void)
         { "damaged", test_damaged },       { "unmuxable", test_unmuxable },
         { "joins", test_audio_joins },      { "legacy", test_legacy },
         { "far", test_far_calls },          { "reads", test_create_reads_little },
+        { "opengop", test_open_gop },
     };
     for (size_t i = 0; i < sizeof(tests) / sizeof(tests[0]); i++)
         if (!only || strstr(only, tests[i].name))
