@@ -1525,7 +1525,7 @@ static void test_open_gop(void)
         h = QVHLSCreate(uri, -1, -1, 0, 0, 0, 0, 6.0);
         CHECK(h, "%s: create again", name);
         for (int i = 0; h && i < pl.n; i++) {
-            int k = (int)((i * 7 + 3) % pl.n); /* 7 is prime to every count here */
+            int k = i == 0 ? pl.n - 1 : i == 1 ? 0 : pl.n - i; /* the last, the first, then backwards */
             int64_t len = 0;
             uint8_t *b = QVHLSSegment(h, pl.index[k], &len);
             CHECK(b && len > 0, "%s: segment %lld in a shuffled order", name, (long long)pl.index[k]);
