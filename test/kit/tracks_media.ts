@@ -58,7 +58,7 @@ function ass(cues: readonly { start: number; end: number; text: string }[]): str
 
 /**
  * Writes the fixture into `dir` as "tracks.mkv" (seconds long, H.264 320×240 with a keyframe each
- * second, AAC audio) and gives its path.
+ * second, a black picture so that a burned track shows, AAC audio) and gives its path.
  */
 export async function makeTracksMedia(dir: string, seconds = 30): Promise<string> {
   const engSrt = join(dir, "eng.srt");
@@ -70,7 +70,7 @@ export async function makeTracksMedia(dir: string, seconds = 30): Promise<string
   const out = join(dir, "tracks.mkv");
   const ff = (args: string[]): Promise<unknown> => run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args], { timeout: 120_000 });
   await ff([
-    "-f", "lavfi", "-i", `testsrc=size=320x240:rate=25:duration=${seconds}`,
+    "-f", "lavfi", "-i", `color=c=black:size=320x240:rate=25:duration=${seconds}`,
     "-f", "lavfi", "-i", `sine=frequency=${TRACK_FREQUENCIES[0]}:sample_rate=48000:duration=${seconds}`,
     "-f", "lavfi", "-i", `sine=frequency=${TRACK_FREQUENCIES[1]}:sample_rate=48000:duration=${seconds}`,
     "-i", engSrt, "-i", jpnAss,
@@ -109,12 +109,20 @@ export function dominantFrequency(samples: Buffer, rate: number): number {
   return n === 0 ? 0 : crossings / (n / rate);
 }
 
-/** The dominant frequency of the first audio track of a media file or URL, over `seconds` from `from`. */
-export async function audioFrequency(input: string, dir: string, from = 0, seconds = 2): Promise<number> {
+/** Runs a program to its end: here, or inside a test network host (NetHost.exec). */
+export type Runner = (cmd: string, args: string[]) => Promise<unknown>;
+
+const here: Runner = (cmd, args) => run(cmd, args, { timeout: 60_000 });
+
+/**
+ * The dominant frequency of the first audio track of a media file or URL, over `seconds` from
+ * `from`; `runner` runs ffmpeg where the URL can be reached.
+ */
+export async function audioFrequency(input: string, dir: string, runner: Runner = here, from = 0, seconds = 2): Promise<number> {
   const raw = join(dir, `audio-${process.hrtime.bigint()}.raw`);
-  await run("ffmpeg", [
-    "-hide_banner", "-loglevel", "error", "-y", "-ss", String(from), "-i", input, "-t", String(seconds),
+  await runner("ffmpeg", [
+    "-hide_banner", "-loglevel", "error", "-y", ...(from > 0 ? ["-ss", String(from)] : []), "-i", input, "-t", String(seconds),
     "-map", "0:a:0", "-ac", "1", "-ar", "8000", "-f", "s16le", raw,
-  ], { timeout: 60_000 });
+  ]);
   return dominantFrequency(readFileSync(raw), 8000);
 }
