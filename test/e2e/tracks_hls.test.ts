@@ -256,6 +256,21 @@ describe("Chromecast and AirPlay casts choose their tracks", { skip: missing(), 
       await phone.ask("stop");
     });
 
+    test("a network HLS stream is passed through with its own renditions: the tracks asked for do not apply, and the log says so", async () => {
+      const served = await phone.ask<{ url: string }>("serveHls", { duration: 30, host: me.address, which: "media" });
+      const n = ++session;
+      await phone.ask("cast", { id: AIRPLAY_DEVICE, session: n, uri: served.url, audioTrack: 1, subtitleTrack: 2 });
+      phone.drain();
+      assert.equal((await phone.ask<{ loads: { url: string }[] }>("receiver")).loads.at(-1)!.url, served.url, "the stream itself");
+      assert.ok(
+        phone.logs.includes("[Cast] Den gets the HLS stream's own renditions: the chosen audio and subtitle tracks do not apply"),
+        phone.logs.slice(-10).join("\n"),
+      );
+      assert.ok(!phone.logs.some((l) => l.includes("(transcoded)")), "nothing burned");
+      await phone.until<PlayerStatus>("status", (s) => s !== null && s.state === "playing", "the player plays the stream");
+      await phone.ask("stop");
+    });
+
     test("the picture track is burned in at its time; updateSubtitle turns it off with a new load", async () => {
       const n = ++session;
       await phone.ask("cast", { id: AIRPLAY_DEVICE, session: n, uri: film, subtitleTrack: 2 });
