@@ -125,7 +125,7 @@ try {
     ["qorcast subtitles --format vtt (8 MiB SRT)", [cli, "subtitles", srtPath, "--format", "vtt"], "ffmpeg -f webvtt", ["-v", "error", "-i", srtPath, "-f", "webvtt", "-"]],
     ["qorcast subtitles --format srt (8 MiB SRT)", [cli, "subtitles", srtPath], "ffmpeg -f webvtt", ["-v", "error", "-i", srtPath, "-f", "webvtt", "-"]],
     ["qorcast subtitles --format vtt (8 MiB ASS)", [cli, "subtitles", assPath, "--format", "vtt"], "ffmpeg -f webvtt", ["-v", "error", "-i", assPath, "-f", "webvtt", "-"]],
-    ["qorcast subtitles --format ass (8 MiB ASS)", [cli, "subtitles", assPath, "--format", "ass"], "ffmpeg -f webvtt", ["-v", "error", "-i", assPath, "-f", "webvtt", "-"]],
+    ["qorcast subtitles --format ass (8 MiB ASS)", [cli, "subtitles", assPath, "--format", "ass"], "ffmpeg -f ass", ["-v", "error", "-i", assPath, "-f", "ass", "-"]],
     [
       "qorcast subtitles --format vtt (8 MiB GB 18030)",
       [cli, "subtitles", gbPath, "--format", "vtt"],

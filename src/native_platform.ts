@@ -4,7 +4,7 @@
 import { debugLog } from "../platform/log.js";
 import { nativeLibraryCheck } from "../platform/native.js";
 import { HLS_LIBRARY, HLS_MANDATORY_EXPORTS } from "./hls_native_exports.js";
-import { QorSMB, smbFileOpener, smbSubtitleReader } from "./smb.js";
+import { QorSMB, smbFileOpener, smbOpenCause, smbSubtitleReader } from "./smb.js";
 import {
   QorPlayerPlatform,
   type QVCastDevice,
@@ -86,7 +86,10 @@ const defaults: Required<NativePlatformOptions> = {
     return SubtitleDocument.load(uri);
   },
   createCastSession: (source, device, title, position, discovery) =>
-    NativeCastSession.create(source, device, discovery, title, position, { smbOpen: smbFileOpener(() => QorSMB.instance) }),
+    NativeCastSession.create(source, device, discovery, title, position, {
+      smbOpen: smbFileOpener(() => QorSMB.instance),
+      smbCause: smbOpenCause(() => QorSMB.instance),
+    }),
 };
 
 let smbSubtitlesRegistered = false;

@@ -12,6 +12,7 @@ const drawingCommand = /\\p[1-9]/;
 
 export function assText(field: string): string {
   const text = replaceOverrides(removeDrawings(field));
+  if (!text.includes("\\")) return trimPlain(text);
   return trimPlain(text.replaceAll("\\N", "\n").replaceAll("\\n", "\n").replaceAll("\\h", " "));
 }
 
@@ -59,7 +60,8 @@ function assTags(inside: string): string {
   // Braces without a backslash are ordinary text.
   if (!inside.includes("\\")) return "{" + inside + "}";
   let out = "";
-  for (const m of inside.matchAll(assCode)) {
+  assCode.lastIndex = 0;
+  for (let m = assCode.exec(inside); m !== null; m = assCode.exec(inside)) {
     if (m[1] !== undefined) {
       out += Number(m[2]) !== 0 ? `<${m[1]}>` : `</${m[1]}>`;
     } else if (m[4] !== undefined) {

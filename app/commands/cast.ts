@@ -15,6 +15,7 @@ import {
   type MediaInfo,
   type QorcastAppOptions,
 } from "../kit.js";
+import { readCredentials } from "../credentials.js";
 import { completeSmbUri } from "../smb_login.js";
 import { subtitleReason } from "./subtitles.js";
 import { pickTrack, readFailure, type AudioTrack, type SubtitleTrack } from "./info.js";
@@ -175,6 +176,8 @@ export interface CastOptions {
   audio?: string;
   /** --subtitle-track: a track number from 1, a language, or "none". */
   subtitleTrack?: string;
+  /** A share's login, in smbclient's auth-file format. */
+  credentials?: string;
 }
 
 /** The next embedded subtitle track after `current` (-1 is off, in the cycle after the last track). */
@@ -209,7 +212,7 @@ export function tracksText(audio: number, subtitle: number, info: { audio: reado
 }
 
 export function parseCastArgs(args: string[]): CastOptions {
-  const { flags, positional } = parseArgs(args, ["to", "subtitle", "delay", "start", "title", "wait", "audio", "subtitle-track"], ["json", "chromecast"]);
+  const { flags, positional } = parseArgs(args, ["to", "subtitle", "delay", "start", "title", "wait", "credentials", "audio", "subtitle-track"], ["json", "chromecast"]);
   const to = flags.get("to");
   if (positional.length === 0) throw new UsageError("no file or URL given");
   if (positional.length > 1) throw new UsageError(`one file or URL at a time ("${positional[1]}" is one too many)`);
@@ -243,6 +246,7 @@ export function parseCastArgs(args: string[]): CastOptions {
     json: flags.has("json"),
     waitSeconds,
     ...(flags.has("chromecast") ? { chromecast: true as const } : {}),
+    ...(value("credentials") !== undefined ? { credentials: value("credentials") } : {}),
     ...(audio === undefined ? {} : { audio }),
     ...(subtitleTrack === undefined ? {} : { subtitleTrack }),
   };
@@ -765,7 +769,7 @@ function reachable(host: string, port: number): Promise<boolean> {
 
 export const command: Command = {
   usage:
-    "cast FILE|URL --to NAME|ID [--audio N|LANG] [--subtitle-track N|LANG|none] [--subtitle FILE] [--delay SECONDS] [--start TIME] [--title TEXT] [--wait SECONDS] [--json] [--chromecast]",
+    "cast FILE|URL --to NAME|ID [--audio N|LANG] [--subtitle-track N|LANG|none] [--subtitle FILE] [--delay SECONDS] [--start TIME] [--title TEXT] [--wait SECONDS] [--credentials FILE] [--json] [--chromecast]",
   summary: "cast to a receiver and follow the cast until it ends",
   help: `Casts a file or URL to the receiver named by --to (its name or id, as qorcast devices
 prints them) and follows the cast until it ends, fails, or you stop it.
@@ -777,8 +781,9 @@ q stops. Without a terminal, or with --json, it prints one line per state report
 Ctrl-C, SIGTERM and SIGHUP stop the cast first, as q does, and then exit; a second one gives up
 waiting for the receiver and exits with status 1.
 
-For a file on an SMB share (smb://[user@]host/share/path) with a user and no password, it asks
-for the password on the terminal; it never needs one on the command line.
+For a file on an SMB share (smb://[[domain;]user@]host/share/path) with a user and no password,
+it asks for the password on the terminal, or takes it from --credentials; it never needs one on the
+command line. Without either, such a cast fails at once.
 
   --to NAME|ID       the receiver
   --audio N|LANG     the audio track: its number, counted from 1 as qorcast info lists them,
@@ -791,6 +796,8 @@ for the password on the terminal; it never needs one on the command line.
   --start TIME       where to start: seconds or H:MM:SS
   --title TEXT       the title the receiver shows
   --wait SECONDS     how long to look for the receiver (default ${DEFAULT_WAIT_SECONDS})
+  --credentials FILE a share's login in smbclient's auth-file format (username =, password =,
+                     domain =); the file's mode must be 0600 or stricter
   --json             one JSON object per state report
   --chromecast       Chromecast receivers may be chosen too
 
@@ -800,9 +807,10 @@ Tracks are counted from 1 here and in the host's log, as media players show them
     const options = parseCastArgs(args);
     // A share's password is asked for here, never taken from the command line.
     const terminal = { input: process.stdin, output: process.stderr };
-    const source = await completeSmbUri(options.source, terminal);
+    const file = options.credentials === undefined ? undefined : readCredentials(options.credentials);
+    const source = await completeSmbUri(options.source, terminal, undefined, file);
     options.source = source.uri;
-    if (options.subtitle !== undefined) options.subtitle = (await completeSmbUri(options.subtitle, terminal, source.login)).uri;
+    if (options.subtitle !== undefined) options.subtitle = (await completeSmbUri(options.subtitle, terminal, source.login, file)).uri;
     const interactive = !options.json && process.stdout.isTTY === true && process.stdin.isTTY === true;
     const io = { input: process.stdin, output: process.stdout, errors: process.stderr, interactive, signals: true };
     return runCast(options, io, options.chromecast ? { hostArgs: ["--chromecast"] } : {});

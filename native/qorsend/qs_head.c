@@ -70,10 +70,16 @@ int qs_head_parse(const char *p, size_t n, QSHead *head) {
   memset(head, 0, sizeof *head);
   size_t lead = n < sizeof start - 1 ? n : sizeof start - 1;
   if (memcmp(p, start, lead) != 0) return QS_HEAD_HAND;
+  /* A line feed without its carriage return, or a carriage return without its line feed, can never
+   * end a line of a head taken here: handed over at once, not after the looks or the idle limit,
+   * so that Node's answer to it (a 400) is not late. */
   size_t end = 0;
-  for (size_t i = 0; i + 3 < n && i + 4 <= QS_HEAD_MAX; i++) {
-    if (p[i] == '\r' && p[i + 1] == '\n' && p[i + 2] == '\r' && p[i + 3] == '\n') {
-      end = i + 4;
+  size_t scan = n < QS_HEAD_MAX ? n : QS_HEAD_MAX;
+  for (size_t i = 0; i < scan; i++) {
+    if (p[i] == '\n' && (i == 0 || p[i - 1] != '\r')) return QS_HEAD_HAND;
+    if (p[i] == '\r' && i + 1 < scan && p[i + 1] != '\n') return QS_HEAD_HAND;
+    if (i >= 3 && p[i] == '\n' && p[i - 1] == '\r' && p[i - 2] == '\n' && p[i - 3] == '\r') {
+      end = i + 1;
       break;
     }
   }

@@ -271,7 +271,8 @@ static void finish_native(QVSender *s, Transfer *t, int error) {
     int off = 0;
     if (t->corked) setsockopt(t->sock, IPPROTO_TCP, TCP_CORK, &off, sizeof off);
     if (error == 0) {
-      static char sink[4096];
+      /* On this call's stack: the threads of other handles drain at the same time. */
+      char sink[4096];
       for (size_t drained = 0; drained < QS_LINGER_DRAIN;) {
         ssize_t n = recv(t->sock, sink, sizeof sink, MSG_DONTWAIT);
         if (n <= 0) break;
@@ -1048,13 +1049,15 @@ int32_t QVFrontReset(QVSender *s, int64_t id) {
   if (!s) return -EINVAL;
   pthread_mutex_lock(&s->lock);
   Transfer *t = find(s, id);
-  if (t && t->route) {
+  /* Decided here: once the lock is free, the thread may end the answer and free it. */
+  int found = t && t->route;
+  if (found) {
     t->cancel = 1;
     t->reset = 1;
     queue(s, t);
   }
   pthread_mutex_unlock(&s->lock);
-  if (!t || !t->route) return -ENOENT;
+  if (!found) return -ENOENT;
   wake(s);
   return 0;
 }

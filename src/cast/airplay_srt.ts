@@ -22,6 +22,8 @@ const header = [
   .join("");
 
 const lineBreak = /\r\n?|\n/g;
+// Text with none of these is written as it is (most cues): a test is far cheaper than four replacements.
+const needsLiteral = /[\\{}\r\n]/;
 // An HTML-like tag: "<", an optional "/", a name that starts with a letter and ends at a space, "/", ">" or
 // "." (WebVTT's classes), then anything up to the next ">" that holds no "<". "a < b" and "<3" are not tags.
 const tagPattern = /<(\/?)([A-Za-z][A-Za-z0-9]*)(?=[\s/>.])([^<>]*)>/g;
@@ -40,6 +42,7 @@ const namedColours: ReadonlyMap<string, string> = new Map(Object.entries({
 export function airPlaySrtScript(cues: readonly unknown[], delay: number): string {
   if (!Number.isFinite(delay)) throw new ArgumentError("The subtitle delay must be a finite number of seconds");
   let out = header;
+  const colours: ColourCache = new Map();
   for (const cue of cues) {
     if (cue === null || typeof cue !== "object") continue;
     const { start, end, text } = cue as { start?: unknown; end?: unknown; text?: unknown };
@@ -47,42 +50,45 @@ export function airPlaySrtScript(cues: readonly unknown[], delay: number): strin
     if (typeof text !== "string" || text.length === 0 || !(end > start) || !(end + delay > 0)) continue;
     // Times the script cannot write are left out rather than written as NaN.
     if (!Number.isFinite((start + delay) * 100) || !Number.isFinite((end + delay) * 100)) continue;
-    out += `Dialogue: 0,${timestamp(start + delay)},${timestamp(end + delay)},Default,,0,0,0,,${escape(text)}\n`;
+    out += `Dialogue: 0,${timestamp(start + delay)},${timestamp(end + delay)},Default,,0,0,0,,${escape(text, colours)}\n`;
   }
   return out;
 }
 
 /** A cue's text as dialogue text: its style tags as ASS codes, other tags removed, the rest shown literally. */
-function escape(text: string): string {
-  const plain = text.replaceAll("\u0000", "");
-  const open = new Map<string, number>();
-  // One entry per open <font>: its colour as an ASS colour, or undefined for a font tag that sets none.
-  const fonts: (string | undefined)[] = [];
-  const currentColour = (): string | undefined => fonts.findLast((c) => c !== undefined);
+function escape(text: string, colours: ColourCache): string {
+  const plain = text.includes("\u0000") ? text.replaceAll("\u0000", "") : text;
+  if (!plain.includes("<")) return literal(plain);
+  // Depth of each open style tag (b, i, u, s), and one entry per open <font>: its colour as an ASS colour,
+  // or undefined for a font tag that sets none.
+  let depths: Record<string, number> | undefined;
+  let fonts: (string | undefined)[] | undefined;
   let out = "";
   let from = 0;
-  for (const m of plain.matchAll(tagPattern)) {
+  tagPattern.lastIndex = 0;
+  for (let m = tagPattern.exec(plain); m !== null; m = tagPattern.exec(plain)) {
     out += literal(plain.slice(from, m.index));
     from = m.index + m[0].length;
     const closing = m[1] === "/";
     const name = m[2].toLowerCase();
     if (styleTags.has(name)) {
       // Nested tags of one kind: only the outermost pair switches the style.
-      const depth = open.get(name) ?? 0;
+      depths ??= { b: 0, i: 0, u: 0, s: 0 };
+      const depth = depths[name];
       if (!closing) {
-        open.set(name, depth + 1);
+        depths[name] = depth + 1;
         if (depth === 0) out += `{\\${name}1}`;
       } else if (depth > 0) {
-        open.set(name, depth - 1);
+        depths[name] = depth - 1;
         if (depth === 1) out += `{\\${name}0}`;
       }
     } else if (name === "font") {
       if (!closing) {
-        const colour = assColour(m[3]);
-        fonts.push(colour);
+        const colour = assColour(m[3], colours);
+        (fonts ??= []).push(colour);
         if (colour !== undefined) out += `{\\c${colour}}`;
-      } else if (fonts.length > 0 && fonts.pop() !== undefined) {
-        out += `{\\c${currentColour() ?? ""}}`;
+      } else if (fonts !== undefined && fonts.length > 0 && fonts.pop() !== undefined) {
+        out += `{\\c${fonts.findLast((c) => c !== undefined) ?? ""}}`;
       }
     } else if (name === "br" && !closing) {
       out += "\\N";
@@ -93,11 +99,23 @@ function escape(text: string): string {
 
 /** Text between tags: no backslash or brace of it can start an ASS code. */
 function literal(text: string): string {
+  if (!needsLiteral.test(text)) return text;
   return text.replaceAll("\\", "\\\u2060").replaceAll("{", "\\{").replaceAll("}", "\\}").replace(lineBreak, "\\N");
 }
 
+// A file's font tags repeat a few attribute texts thousands of times: one script remembers a bounded few.
+const COLOUR_CACHE_MAX = 64;
+type ColourCache = Map<string, string | undefined>;
+
 /** The colour attribute of a font tag as &HBBGGRR&; undefined without one that reads as a colour. */
-function assColour(attributes: string): string | undefined {
+function assColour(attributes: string, cache: ColourCache): string | undefined {
+  if (cache.has(attributes)) return cache.get(attributes);
+  const colour = readColour(attributes);
+  if (cache.size < COLOUR_CACHE_MAX) cache.set(attributes, colour);
+  return colour;
+}
+
+function readColour(attributes: string): string | undefined {
   const m = colourAttribute.exec(attributes);
   if (!m) return undefined;
   const value = (m[1] ?? m[2] ?? m[3]).trim().toLowerCase();
@@ -113,7 +131,9 @@ function assColour(attributes: string): string | undefined {
 /** H:MM:SS.cc, hours unpadded; anything before zero is zero. */
 function timestamp(seconds: number): string {
   const cs = seconds <= 0 ? 0 : Math.round(seconds * 100);
-  const hours = BigInt(Math.floor(cs / 360000)).toString();
+  const h = Math.floor(cs / 360000);
+  // Past 1e21 String() switches to exponent notation; BigInt spells every digit.
+  const hours = h < 1e21 ? String(h) : BigInt(h).toString();
   const two = (n: number) => String(n).padStart(2, "0");
   return `${hours}:${two(Math.floor(cs / 6000) % 60)}:${two(Math.floor(cs / 100) % 60)}.${two(cs % 100)}`;
 }

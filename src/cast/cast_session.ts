@@ -55,6 +55,8 @@ export interface NativeCastSessionOptions {
   receiverLeg?: CastReceiverLegFactory;
   /** SMB access for the DLNA file route; none by default, so SMB sources take the stream route. */
   smbOpen?: DlnaSmbOpener;
+  /** Why an smb: source cannot be opened, as a cause sentence; none by default. */
+  smbCause?: (uri: string) => Promise<string | undefined>;
   /** A renderer silent this long no longer counts as playing, and its position stands still. */
   dlnaQuietSeconds?: number;
   /** A renderer silent this long fails the cast with "<device name> stopped answering". */
@@ -190,8 +192,11 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
   readonly dlnaGoneSeconds: number;
   /** The message of the failure, for the host to hand to the app. */
   failureText: string | undefined;
+  /** The first failure's cause, one sentence beside the message. */
+  failureCauseText: string | undefined;
 
   readonly smbOpen: DlnaSmbOpener | undefined;
+  readonly smbCause: ((uri: string) => Promise<string | undefined>) | undefined;
   /** The Chromecast/AirPlay leg; made for every session, used only by that leg's kinds. */
   private readonly leg: CastReceiverLeg;
 
@@ -224,6 +229,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     this.pendingPosition = start;
     this.dlnaBasePosition = start;
     this.smbOpen = options.smbOpen;
+    this.smbCause = options.smbCause;
     this.leg = (options.receiverLeg ?? loadedHLSLeg)(this);
     this.state = new QVValueNotifier(this.snapshot());
   }
@@ -263,6 +269,10 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
 
   override get failure(): string | undefined {
     return this.failed ? this.failureText : undefined;
+  }
+
+  get failureCause(): string | undefined {
+    return this.failed ? this.failureCauseText : undefined;
   }
 
   // ---- predicates of the subtitle burn-in
@@ -458,9 +468,10 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     return true;
   }
 
-  fail(message: string): void {
+  fail(message: string, cause?: string): void {
     castLog(this.device.name + ": " + message);
     this.failureText ??= message;
+    this.failureCauseText ??= cause;
     this.failed = true;
     this.publish();
   }

@@ -127,9 +127,9 @@ async function within<T>(promise: Promise<T>, seconds: number): Promise<T | unde
   }
 }
 
-function failDLNA(s: DlnaSession, message: string): void {
+function failDLNA(s: DlnaSession, message: string, cause?: string): void {
   s.dlnaLoading = false;
-  s.fail(message);
+  s.fail(message, cause);
 }
 
 function rendererHost(s: DlnaSession): { host: string; port: number } {
@@ -172,7 +172,10 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
     return;
   }
   if (!segmenter) {
-    failDLNA(s, "DLNA: the source cannot be read");
+    // The segmenter does not say why; for a share the disc library does.
+    const cause = s.source.protocol === "smb:" ? await s.smbCause?.(s.source.href) : undefined;
+    if (!current()) return;
+    failDLNA(s, "DLNA: the source cannot be read", cause);
     return;
   }
   let videoCodec = segmenter.videoCodec;
@@ -293,14 +296,16 @@ interface OpenedFile {
   local?: CastLocalFile;
 }
 
-async function openSource(s: DlnaSession): Promise<OpenedFile | undefined> {
+async function openSource(s: DlnaSession, current: () => boolean): Promise<OpenedFile | undefined> {
   if (s.source.protocol === "file:") {
     const file = await castOpenLocalFile(fileURLToPath(s.source));
     return { size: file.size, read: file.read, close: () => file.close().catch(() => {}), local: file };
   }
   const open = s.smbOpen;
   if (!open) return undefined;
-  const file = await open(s.source.href);
+  const file = await open(s.source.href, (cause) => {
+    if (current()) failDLNA(s, "DLNA: the source cannot be read", cause);
+  });
   if (!file) return undefined;
   return {
     size: file.size,
@@ -361,7 +366,7 @@ export async function startDirectDLNA(
 
   let file: OpenedFile | undefined;
   try {
-    file = await openSource(s);
+    file = await openSource(s, current);
   } catch (error) {
     castLog("DLNA: cannot open the file (" + errorText(error) + ")");
     return false;

@@ -33,8 +33,11 @@ export interface DlnaSmbFile {
   close(): unknown;
 }
 
-/** Opens an smb: URI for the file route; undefined when it cannot. */
-export type DlnaSmbOpener = (uri: string) => Promise<DlnaSmbFile | undefined>;
+/**
+ * Opens an smb: URI for the file route; undefined when it cannot. `onLost` hears, with the cause,
+ * when the share stayed away for good while the file was open.
+ */
+export type DlnaSmbOpener = (uri: string, onLost?: (cause: string) => void) => Promise<DlnaSmbFile | undefined>;
 
 /** Fields and operations that both legs share. */
 export interface CastSessionCore {
@@ -58,7 +61,8 @@ export interface CastSessionCore {
   /** The current elapsed time in seconds, as the snapshot reports it. */
   readonly elapsed: number;
   publish(): void;
-  fail(message: string): void;
+  /** `cause`: one short sentence on why, beside the message (the first one stays). */
+  fail(message: string, cause?: string): void;
   /** A wait that stop ends early. */
   sleep(ms: number): Promise<void>;
 }
@@ -68,6 +72,8 @@ export interface DlnaSession extends CastSessionCore {
   readonly renderer: DlnaRendererInfo | undefined;
   /** SMB access for the file route; without it SMB sources take the stream route. */
   readonly smbOpen: DlnaSmbOpener | undefined;
+  /** Why an smb: source cannot be opened, as a cause sentence. */
+  readonly smbCause: ((uri: string) => Promise<string | undefined>) | undefined;
   dlnaGeneration: number;
   dlnaHasPlayed: boolean;
   dlnaPaused: boolean;

@@ -153,10 +153,15 @@ for (const { kind, all } of PLAYERS) describe(`AirPlay casting end to end, playe
   let work: { dir: string; remove(): void };
   const media: Record<string, string> = {};
   let session = 0;
+  // What this variant leaves to the Chromium one, and why; and whether that one runs here at all.
+  const name = kind === "chromium" ? "Chromium" : "GStreamer";
+  const chromium = missing("chromium");
+  const there = chromium ? `, which is skipped here too (${chromium})` : "";
   /** Only with a player that runs every case. */
-  const onlyAll = all ? {} : { skip: "the same with any player; run with Chromium" };
+  const onlyAll = (why: string): { skip?: string } => (all ? {} : { skip: `not with ${name}: ${why}; the Chromium variant runs it${there}` });
+  const samePlayerSide = onlyAll("what it checks is the host's side, the same with any player");
   /** Only with a player whose picture the test can read. */
-  const onScreen = kind === "chromium" ? {} : { skip: "needs the picture on screen (Chromium)" };
+  const onScreen = kind === "chromium" ? {} : { skip: `not with ${name}: the burned-in text is read off the picture, which its fake video sink does not keep; the Chromium variant runs it${there}` };
 
   before(async () => {
     work = tempDir("qorcast-e2e-airplay-");
@@ -234,7 +239,7 @@ for (const { kind, all } of PLAYERS) describe(`AirPlay casting end to end, playe
     assert.deepEqual(await phone.ask("open", { dir: work.dir }), [], "no media file open in the host: no segmenter left");
   });
 
-  test("HEVC is segmented as it is for this model; the player cannot decode it and stays silent, so the load times out and is retried transcoded", onlyAll, async () => {
+  test("HEVC is segmented as it is for this model; the player cannot decode it and stays silent, so the load times out and is retried transcoded", onlyAll("it needs a player that cannot decode HEVC, as Chromium here"), async () => {
     const n = ++session;
     await phone.ask("cast", { id: DEVICE, session: n, uri: media.hevc }, 180_000);
     phone.drain();
@@ -245,7 +250,7 @@ for (const { kind, all } of PLAYERS) describe(`AirPlay casting end to end, playe
     await phone.ask("stop");
   });
 
-  test("a network HLS source is passed through by its own URL with its measured duration", onlyAll, async () => {
+  test("a network HLS source is passed through by its own URL with its measured duration", samePlayerSide, async () => {
     const served = await phone.ask<{ url: string }>("serveHls", { duration: 95, host: me.address, which: "media" });
     const m = ++session;
     await phone.ask("cast", { id: DEVICE, session: m, uri: served.url });
@@ -257,7 +262,7 @@ for (const { kind, all } of PLAYERS) describe(`AirPlay casting end to end, playe
     await phone.ask("stop");
   });
 
-  test("a load the receiver refuses is retried transcoded, and the retry plays", onlyAll, async () => {
+  test("a load the receiver refuses is retried transcoded, and the retry plays", samePlayerSide, async () => {
     await phone.ask("refuse", { method: "load", times: 1 });
     const n = ++session;
     await phone.ask("cast", { id: DEVICE, session: n, uri: media.short });

@@ -11,6 +11,7 @@
 #include <fcntl.h>
 #include <netinet/in.h>
 #include <poll.h>
+#include <pthread.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -18,7 +19,7 @@
 #include <time.h>
 #include <unistd.h>
 
-int qs_front_tests(const char *dir);
+int qs_front_tests(const char *dir, int *checks_made);
 
 static int failures;
 
@@ -69,7 +70,14 @@ static void test_head_table(void) {
       {"GET /m HTTP/2.0\r\n\r\n", QS_HEAD_HAND, NULL, 0, 0, 0},
       {"GET /m\r\n\r\n", QS_HEAD_HAND, NULL, 0, 0, 0},
       {"GET /m\x7f HTTP/1.1\r\n\r\n", QS_HEAD_HAND, NULL, 0, 0, 0},
+      {"GET /m HTTP/1.1\r", QS_HEAD_MORE, NULL, 0, 0, 0},
       {"GET /m HTTP/1.1\nHost: x\r\n\r\n", QS_HEAD_HAND, NULL, 0, 0, 0},
+      /* bare line feeds, whole or not: never a head of ours, so handed over at once */
+      {"GET /m HTTP/1.1\nHost: x\n\n", QS_HEAD_HAND, NULL, 0, 0, 0},
+      {"GET /m HTTP/1.1\n", QS_HEAD_HAND, NULL, 0, 0, 0},
+      {"GET /m HTTP/1.1\r\nHost: x\n", QS_HEAD_HAND, NULL, 0, 0, 0},
+      {"GET /m HTTP/1.1\r\nHost: x\r\n\n", QS_HEAD_HAND, NULL, 0, 0, 0},
+      {"GET /m HTTP/1.1\rHost: x", QS_HEAD_HAND, NULL, 0, 0, 0},
       {"GET /m HTTP/1.1\r\nHost: x\n\r\n\r\n", QS_HEAD_HAND, NULL, 0, 0, 0},
       {"GET /m HTTP/1.1\r\nHost: x\r\n  folded\r\n\r\n", QS_HEAD_HAND, NULL, 0, 0, 0},
       {"GET /m HTTP/1.1\r\nHost : x\r\n\r\n", QS_HEAD_HAND, NULL, 0, 0, 0},
@@ -110,6 +118,8 @@ static void test_head_table(void) {
   QSHead h;
   const char *two = "GET /m HTTP/1.1\r\n\r\nGET /n HTTP/1.1\r\n\r\n";
   CHECK(qs_head_parse(two, strlen(two), &h) == QS_HEAD_TAKE && h.length == 19, "a pipelined request after the head");
+  const char *loose = "GET /m HTTP/1.1\r\n\r\nGET /n\nHTTP/1.1\n\n";
+  CHECK(qs_head_parse(loose, strlen(loose), &h) == QS_HEAD_TAKE && h.length == 19, "bare line feeds after the head are not its own");
   /* No end within the bound: handed over, however much more there is. */
   CHECK(qs_head_parse(big, QS_HEAD_MAX, &h) == QS_HEAD_HAND, "a head over the bound");
   CHECK(qs_head_parse(big, QS_HEAD_MAX - 1, &h) == QS_HEAD_MORE, "just under the bound");
@@ -591,7 +601,194 @@ static void test_arguments(const char *dir) {
   close(file);
 }
 
-int qs_front_tests(const char *dir) {
+
+/* Heads with bare line feeds can never be answered here: handed over at once, long before the idle
+ * limit, so that Node's 400 is not late. */
+static void test_bare_line_feeds(const char *dir) {
+  Front f;
+  front_idle_ms = 10000;
+  CHECK(front_open(&f, dir, 64, 512, SMALL) == 0, "front");
+  front_idle_ms = IDLE_MS;
+  const char *heads[] = {
+      "GET /qor-dlna-m.mkv HTTP/1.1\nHost: x\n\n",
+      "GET /qor-dlna-m.mkv HTTP/1.1\n\n",
+      "GET /qor-dlna-m.mkv HTTP/1.1\r\nHost: x\n\n",
+      "GET /qor-dlna-m.mkv HTTP/1.1\r\nHost: x\r\n\n",
+  };
+  for (size_t i = 0; i < sizeof heads / sizeof heads[0]; i++) {
+    struct timespec t0, t1;
+    clock_gettime(CLOCK_MONOTONIC, &t0);
+    expect_handed(&f, heads[i], strlen(heads[i]), heads[i]);
+    clock_gettime(CLOCK_MONOTONIC, &t1);
+    long ms = (t1.tv_sec - t0.tv_sec) * 1000 + (t1.tv_nsec - t0.tv_nsec) / 1000000;
+    CHECK(ms < 2000, "bare line feeds %zu: handed over after %ld ms, not at the idle limit", i, ms);
+  }
+  front_close(&f);
+}
+
+/* ---- two fronts at once, their answers reset as they finish ---- */
+
+enum { STRESS_CLIENTS = 3, STRESS_ROUNDS = 60 };
+#define STRESS_SIZE (8 * 1024 * 1024)
+
+typedef struct Stress {
+  const char *dir;
+  const char *name;
+  Front f;
+  int ready;
+  int clients_done; /* under `lock` */
+  pthread_mutex_t lock;
+  /* the clients' side */
+  int whole, cut, wrong;
+  /* the caller's side */
+  int served, ended, handed, resets, resets_gone, late_reset_found, odd_end;
+} Stress;
+
+typedef struct StressClient {
+  Stress *st;
+  unsigned seed;
+} StressClient;
+
+/* Whatever arrives up to the close or the reset; the bytes read, *reset when it ended in one. */
+static size_t read_until_end(int fd, char *out, size_t cap, int *reset) {
+  size_t got = 0;
+  *reset = 0;
+  for (;;) {
+    struct pollfd p = {.fd = fd, .events = POLLIN};
+    if (poll(&p, 1, WAIT_MS) <= 0) {
+      *reset = 1;
+      return got;
+    }
+    ssize_t n = recv(fd, out + got, cap - got, 0);
+    if (n == 0) return got;
+    if (n < 0) {
+      *reset = 1;
+      return got;
+    }
+    got += (size_t)n;
+    if (got == cap) return got;
+  }
+}
+
+static void *stress_client(void *arg) {
+  StressClient *sc = arg;
+  Stress *st = sc->st;
+  size_t cap = STRESS_SIZE + 4096;
+  char *got = malloc(cap);
+  /* Pipelined bytes after the head: each whole answer reads and drops them before its close. */
+  static const char trailer[] = "GET /qor-dlna-m.mkv HTTP/1.1\r\nX-Pipelined: 0123456789012345678901234567890123456789\r\n\r\n";
+  for (int round = 0; round < STRESS_ROUNDS && got; round++) {
+    /* Lengths from one byte to the whole file, most of them short enough to end as the reset comes. */
+    int64_t length = 1 + (int64_t)(rand_r(&sc->seed) % (1u << (rand_r(&sc->seed) % 24)));
+    int64_t start = (int64_t)(rand_r(&sc->seed) % (unsigned)(STRESS_SIZE - length + 1));
+    int64_t last = start + length - 1;
+    char request[512];
+    int n = snprintf(request, sizeof request, "GET /qor-dlna-m.mkv HTTP/1.1\r\nRange: bytes=%lld-%lld\r\n\r\n%s", (long long)start,
+                     (long long)last, round % 2 ? trailer : "");
+    int c = dial(st->f.port, 0);
+    if (c < 0) {
+      __atomic_add_fetch(&st->wrong, 1, __ATOMIC_RELAXED);
+      continue;
+    }
+    send_all(c, request, (size_t)n);
+    int reset;
+    size_t have = read_until_end(c, got, cap, &reset);
+    close(c);
+    char want[512];
+    int w = snprintf(want, sizeof want, "HTTP/1.1 206 Partial Content\r\n%sContent-Length: %lld\r\nContent-Range: bytes %lld-%lld/%lld\r\n%s",
+                     PREFIX, (long long)length, (long long)start, (long long)last, (long long)STRESS_SIZE, SUFFIX);
+    /* Whole, or cut short by the reset: either way every byte that came is the right one. */
+    int ok = memcmp(got, want, have < (size_t)w ? have : (size_t)w) == 0;
+    for (size_t i = (size_t)w; ok && i < have; i++) ok = (uint8_t)got[i] == byte_at(start + (int64_t)(i - (size_t)w));
+    if (!ok || have > (size_t)w + (size_t)length) __atomic_add_fetch(&st->wrong, 1, __ATOMIC_RELAXED);
+    else if (have == (size_t)w + (size_t)length && !reset) __atomic_add_fetch(&st->whole, 1, __ATOMIC_RELAXED);
+    else __atomic_add_fetch(&st->cut, 1, __ATOMIC_RELAXED);
+  }
+  free(got);
+  pthread_mutex_lock(&st->lock);
+  st->clients_done++;
+  pthread_mutex_unlock(&st->lock);
+  return NULL;
+}
+
+/* The caller of one front: each answer reset as soon as it is reported, while its body may be
+ * ending on the sender's thread; a reset after the end finds nothing. */
+static void *stress_front(void *arg) {
+  Stress *st = arg;
+  pthread_t clients[STRESS_CLIENTS];
+  StressClient sc[STRESS_CLIENTS];
+  for (int i = 0; i < STRESS_CLIENTS; i++) {
+    sc[i] = (StressClient){.st = st, .seed = (unsigned)(i * 7919 + (st->name[0] == 'a' ? 1 : 2))};
+    pthread_create(&clients[i], NULL, stress_client, &sc[i]);
+  }
+  for (int waited = 0; waited < 4 * WAIT_MS; waited += 1) {
+    QVFrontEvent ev[64];
+    int n;
+    while ((n = QVFrontDrain(st->f.s, ev, 64)) > 0) {
+      for (int i = 0; i < n; i++) {
+        if (ev[i].kind == QV_FRONT_SERVED) {
+          st->served++;
+          int r = QVFrontReset(st->f.s, ev[i].id);
+          if (r == 0) st->resets++;
+          else if (r == -ENOENT) st->resets_gone++;
+          else st->odd_end++;
+        } else if (ev[i].kind == QV_FRONT_ENDED) {
+          st->ended++;
+          if (ev[i].value != 0 && ev[i].value != ECANCELED) st->odd_end++;
+          if (QVFrontReset(st->f.s, ev[i].id) != -ENOENT || QVSendProgress(st->f.s, ev[i].id) != -1) st->late_reset_found++;
+        } else {
+          st->handed++;
+          close(ev[i].value);
+        }
+      }
+    }
+    pthread_mutex_lock(&st->lock);
+    int done = st->clients_done == STRESS_CLIENTS;
+    pthread_mutex_unlock(&st->lock);
+    if (done && st->ended == st->served) break;
+    struct pollfd p = {.fd = st->f.notify, .events = POLLIN};
+    if (poll(&p, 1, 1) > 0) {
+      char junk[64];
+      while (read(st->f.notify, junk, sizeof junk) > 0) {
+      }
+    }
+  }
+  for (int i = 0; i < STRESS_CLIENTS; i++) pthread_join(clients[i], NULL);
+  return NULL;
+}
+
+static void test_two_fronts_resetting(const char *dir) {
+  int fds = open_fds();
+  Stress st[2] = {{.dir = dir, .name = "a"}, {.dir = dir, .name = "b"}};
+  for (int i = 0; i < 2; i++) {
+    pthread_mutex_init(&st[i].lock, NULL);
+    CHECK(front_open(&st[i].f, dir, 64, 512, STRESS_SIZE) == 0, "front %s", st[i].name);
+  }
+  pthread_t threads[2];
+  for (int i = 0; i < 2; i++) pthread_create(&threads[i], NULL, stress_front, &st[i]);
+  for (int i = 0; i < 2; i++) pthread_join(threads[i], NULL);
+  for (int i = 0; i < 2; i++) {
+    Stress *x = &st[i];
+    int asked = STRESS_CLIENTS * STRESS_ROUNDS;
+    CHECK(x->whole + x->cut == asked && x->wrong == 0, "front %s: %d whole, %d cut short, %d wrong of %d", x->name, x->whole, x->cut,
+          x->wrong, asked);
+    CHECK(x->served == asked && x->ended == asked && x->handed == 0, "front %s: %d served, %d ended, %d handed over", x->name, x->served,
+          x->ended, x->handed);
+    CHECK(x->resets + x->resets_gone == asked && x->odd_end == 0 && x->late_reset_found == 0,
+          "front %s: %d reset, %d already gone, %d odd ends, %d found after their end", x->name, x->resets, x->resets_gone, x->odd_end,
+          x->late_reset_found);
+    /* Both outcomes happen, or the test did not race the resets against the ends. */
+    CHECK(x->whole > 0 && x->cut > 0, "front %s: %d whole and %d cut short", x->name, x->whole, x->cut);
+    int64_t counts[3];
+    QVFrontCounts(x->f.s, counts);
+    CHECK(counts[0] == 0 && counts[1] == 0, "front %s: nothing held after: %lld, %lld", x->name, (long long)counts[0], (long long)counts[1]);
+    front_close(&x->f);
+    pthread_mutex_destroy(&x->lock);
+  }
+  CHECK(open_fds() == fds, "descriptors back: %d, %d", open_fds(), fds);
+}
+
+int qs_front_tests(const char *dir, int *checks_made) {
   test_head_table();
   test_range_table();
   test_answers_and_hand_overs(dir);
@@ -600,5 +797,8 @@ int qs_front_tests(const char *dir) {
   test_caps_removal_reset(dir);
   test_handed_backlog(dir);
   test_arguments(dir);
+  test_bare_line_feeds(dir);
+  test_two_fronts_resetting(dir);
+  *checks_made = checks;
   return failures;
 }

@@ -17,7 +17,7 @@
 
 static int failures;
 
-int qs_front_tests(const char *dir);
+int qs_front_tests(const char *dir, int *checks_made);
 
 #include "qs_test_kit.h"
 
@@ -366,15 +366,16 @@ int main(void) {
   QVSendDestroy(s);
   close(notify);
   test_destroy_running();
-  failures += qs_front_tests(dir);
+  int front_checks = 0;
+  failures += qs_front_tests(dir, &front_checks);
   CHECK(open_fds() == fds, "descriptors back to the start: %d, %d", open_fds(), fds);
   char cmd[300];
   snprintf(cmd, sizeof cmd, "rm -rf %s", dir);
   if (system(cmd) != 0) fprintf(stderr, "could not remove %s\n", dir);
   if (failures) {
-    fprintf(stderr, "%d failure(s)\n", failures);
+    fprintf(stderr, "qorsend (%s): %d of %d checks failed\n", QS_BUILD, failures, checks + front_checks);
     return 1;
   }
-  printf("qorsend: all tests passed\n");
+  printf("qorsend (%s): %d passed\n", QS_BUILD, checks + front_checks);
   return 0;
 }

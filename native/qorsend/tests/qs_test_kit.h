@@ -10,8 +10,12 @@
 #include <stdio.h>
 #include <unistd.h>
 
+/* Checks made, for the closing line. Counted on the calling thread: CHECK only on the main one. */
+static int checks;
+
 #define CHECK(cond, ...)                                              \
   do {                                                                \
+    checks++;                                                         \
     if (!(cond)) {                                                    \
       failures++;                                                     \
       fprintf(stderr, "FAIL %s:%d: %s: ", __FILE__, __LINE__, #cond); \
@@ -19,6 +23,22 @@
       fprintf(stderr, "\n");                                          \
     }                                                                 \
   } while (0)
+
+/* The build, for the closing line: the test command tells the plain, ASan and TSan runs apart. */
+#if defined(__SANITIZE_THREAD__)
+#define QS_BUILD "tsan"
+#elif defined(__SANITIZE_ADDRESS__)
+#define QS_BUILD "asan"
+#elif defined(__has_feature)
+#if __has_feature(thread_sanitizer)
+#define QS_BUILD "tsan"
+#elif __has_feature(address_sanitizer)
+#define QS_BUILD "asan"
+#endif
+#endif
+#ifndef QS_BUILD
+#define QS_BUILD "plain"
+#endif
 
 /* Bounds for waits that should end at once; reached only when something is broken. */
 #define WAIT_MS 30000

@@ -177,6 +177,19 @@ describe("the native front and Node's HTTP server", () => {
     assert.ok((await half(nofront.port)).equals(await half(front.port)), "half a head");
   });
 
+  test("a head with bare line feeds gets Node's answer at once, not after the front's idle limit", async (t) => {
+    const nofront = await serving(t, SERVE_MODES[1]!);
+    const front = await serving(t, SERVE_MODES[2]!);
+    for (const request of [`GET ${PATH} HTTP/1.1\nHost: x\n\n`, `GET ${PATH} HTTP/1.1\r\nHost: x\n\n`]) {
+      const started = Date.now();
+      const [a, b] = await Promise.all([exchange(nofront.port, request), exchange(front.port, request)]);
+      const ms = Date.now() - started;
+      assert.ok(a.length > 0 && a.equals(b), `${JSON.stringify(request)}: ${a.length} and ${b.length} bytes`);
+      // The idle limit is 5 s; Node answers such a head as soon as it has it.
+      assert.ok(ms < 2000, `${JSON.stringify(request)}: answered after ${ms} ms`);
+    }
+  });
+
   test("a client that resets mid-body, and one that never reads, cost nothing once gone", async (t) => {
     const fdsBefore = openFds();
     const { server, port } = await serving(t, SERVE_MODES[2]!);
