@@ -476,7 +476,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     this.publish();
   }
 
-  failHLS(message: string): void {
+  failHLS(message: string, cause?: string): void {
     clearTimeout(this.loadTimer);
     this.loadTimer = undefined;
     if (this.contentId !== undefined) this.quietly("stop media", () => this.controller?.stopMedia());
@@ -484,7 +484,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     this.contentId = undefined;
     this.playerState = undefined;
     this.seekTarget = -1;
-    this.fail(message);
+    this.fail(message, cause);
   }
 
   stopHLSServing(): void {

@@ -23,7 +23,7 @@ import { castLocalAddressToward, castLog, castNow, castToken } from "./cast_net.
 import type { CastSessionCore, DlnaSession } from "./cast_session_leg.js";
 import { DLNA_CONFIRM_POLLS, confirmDLNA, dlnaFastPollMs } from "./cast_session_dlna_watch.js";
 import { castSOAP, castXMLEscape, castXMLValue } from "./cast_ssdp.js";
-import { castAudioWords, castSubtitleWords } from "./cast_tracks.js";
+import { castAudioWords, castSourceCause, castSubtitleWords } from "./cast_tracks.js";
 
 /** Segment i begins at i × this many seconds of the source. */
 export const DLNA_SEGMENT_SECONDS = 6;
@@ -173,7 +173,7 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
   }
   if (!segmenter) {
     // The segmenter does not say why; for a share the disc library does.
-    const cause = s.source.protocol === "smb:" ? await s.smbCause?.(s.source.href) : undefined;
+    const cause = (s.source.protocol === "smb:" ? await s.smbCause?.(s.source.href) : undefined) ?? (await castSourceCause(s.source, s.audioTrack));
     if (!current()) return;
     failDLNA(s, "DLNA: the source cannot be read", cause);
     return;

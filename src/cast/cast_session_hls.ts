@@ -13,7 +13,7 @@ import { title } from "./cast_formats.js";
 import { CastHttpServer } from "./cast_http_server.js";
 import { castLocalAddressToward, castLog, castNow, castReachable, castToken } from "./cast_net.js";
 import { resolveEmbeddedForStart } from "./cast_session_dlna.js";
-import { castAudioWords, castSubtitleWords } from "./cast_tracks.js";
+import { castAudioWords, castSourceCause, castSubtitleWords } from "./cast_tracks.js";
 import { castDeviceDecodes } from "./cast_session_hls_decodes.js";
 import {
   HLS_PLAYLIST_TYPE,
@@ -247,7 +247,8 @@ export class CastHLSLeg implements CastReceiverLeg {
         return;
       }
       if (!segmenter) {
-        s.failHLS("HLS: source cannot be segmented");
+        const cause = await castSourceCause(s.source, s.audioTrack);
+        if (this.current(g)) s.failHLS("HLS: source cannot be segmented", cause);
         return;
       }
       if (!castDeviceDecodes(segmenter, s.receiverModel)) {

@@ -1,5 +1,7 @@
 // The tracks a cast uses, in words for the log: counted from 1 as media players show them, with
-// language, codec, channels and title as the source tags them.
+// language, codec, channels and title as the source tags them; and why a source gave no segmenter.
+
+import { QVHLSSegmenter, QVMediaReadError } from "../api.js";
 
 type StreamEntry = Readonly<Record<string, unknown>>;
 
@@ -47,4 +49,21 @@ export function castSubtitleWords(chosen: number, streams: readonly StreamEntry[
   const entry = streams[chosen];
   if (!entry) return "subtitle " + (chosen + 1) + " of " + streams.length + ": not there";
   return "subtitle " + (chosen + 1) + " of " + streams.length + ": " + describe(entry, false) + (burned ? ", burned in" : ", as text");
+}
+
+/**
+ * Why no segmenter could be made for `source` with these tracks, as a failure's cause: the source
+ * cannot be read (the library's words), or a chosen track is not there. Reads the source's header
+ * once more, so only on that failure; undefined when it finds nothing wrong.
+ */
+export async function castSourceCause(source: URL, audioTrack: number, burnTrack = -1): Promise<string | undefined> {
+  try {
+    const info = await QVHLSSegmenter.mediaInfo(source);
+    if (audioTrack >= info.audio.length) return "the source has no audio track " + (audioTrack + 1) + " (it has " + info.audio.length + ")";
+    if (burnTrack >= info.subtitles.length) return "the source has no subtitle track " + (burnTrack + 1) + " (it has " + info.subtitles.length + ")";
+    if (info.video === null) return "the source has no video";
+    return undefined;
+  } catch (error) {
+    return error instanceof QVMediaReadError ? error.reason : undefined;
+  }
 }
