@@ -308,7 +308,12 @@ class CastRun {
   /** The tracks in use, as the app link counts them (-1: the source's default audio; no subtitle track). */
   private audioTrack = -1;
   private subtitleTrack = -1;
-  /** A track switch is on its way to the host; keys meanwhile are ignored. */
+  /** The subtitle track the host was last told of, and whether a change is on its way to it. */
+  private subtitleSent = -1;
+  private subtitleInFlight = false;
+  /** `a` was pressed while a subtitle change was on its way: the audio switch follows it. */
+  private audioPending = false;
+  /** A new cast for another audio track is on its way; track keys meanwhile are ignored. */
   private switching = false;
   private readonly onKeys = (chunk: Buffer | string): void => {
     for (const action of decodeKeys(typeof chunk === "string" ? chunk : chunk.toString("latin1"))) this.key(action);
@@ -387,7 +392,7 @@ class CastRun {
     }
     this.info = info;
     if (options.audio !== undefined) this.audioTrack = pickTrack(options.audio, info.audio, "audio");
-    if (options.subtitleTrack !== undefined) this.subtitleTrack = pickTrack(options.subtitleTrack, info.subtitles, "subtitle");
+    if (options.subtitleTrack !== undefined) this.subtitleTrack = this.subtitleSent = pickTrack(options.subtitleTrack, info.subtitles, "subtitle");
   }
 
   /** "cast" at `start` seconds with the tracks in use; its answer settles the run's outcome on failure. */
@@ -422,28 +427,44 @@ class CastRun {
       );
   }
 
-  /** The next subtitle track ("off" in the cycle) through "updateSubtitle"; the external file, if any, stays. */
+  /**
+   * The next subtitle track ("off" in the cycle) through "updateSubtitle"; the external file, if any,
+   * stays. One call at a time: presses meanwhile only move the target, sent when the call is done.
+   */
   private nextSubtitle(app: QorcastApp): void {
     const info = this.info;
     if (!info || info.subtitles.length === 0 || this.switching) return;
-    const before = this.subtitleTrack;
-    const next = nextSubtitleTrack(before, info.subtitles);
-    this.switching = true;
-    this.subtitleTrack = next;
+    this.subtitleTrack = nextSubtitleTrack(this.subtitleTrack, info.subtitles);
     this.draw();
+    this.sendSubtitle(app);
+  }
+
+  private sendSubtitle(app: QorcastApp): void {
+    if (this.subtitleInFlight || this.subtitleTrack === this.subtitleSent || this.stopping || this.finished) return;
+    const target = this.subtitleTrack;
+    this.subtitleInFlight = true;
     app
       .updateSubtitle({
         session: SESSION,
         subtitle: this.options.subtitle ?? null,
         subtitleDelay: this.options.subtitle === undefined ? null : (this.options.delay ?? 0),
-        subtitleTrack: next,
+        subtitleTrack: target,
       })
-      .catch(() => {
-        if (this.subtitleTrack === next) this.subtitleTrack = before;
-      })
+      .then(
+        () => (this.subtitleSent = target),
+        // Not taken: the line goes back to the track the receiver shows.
+        () => {
+          if (this.subtitleTrack === target) this.subtitleTrack = this.subtitleSent;
+        },
+      )
       .finally(() => {
-        this.switching = false;
+        this.subtitleInFlight = false;
         this.draw();
+        this.sendSubtitle(app);
+        if (!this.subtitleInFlight && this.audioPending) {
+          this.audioPending = false;
+          this.nextAudio(app);
+        }
       });
   }
 
@@ -455,9 +476,15 @@ class CastRun {
     const info = this.info;
     const device = this.device;
     if (!info || info.audio.length < 2 || !device || this.switching) return;
+    if (this.subtitleInFlight) {
+      this.audioPending = true;
+      return;
+    }
     const at = this.position();
     this.switching = true;
     this.audioTrack = nextAudioTrack(this.audioTrack, info.audio);
+    // The new cast takes the subtitle track on the line.
+    this.subtitleSent = this.subtitleTrack;
     this.answered = false;
     this.seekTarget = at;
     this.seekSettledAt = performance.now();
