@@ -8,6 +8,7 @@ import { kitDefaults } from "./kit.js";
 const commands: Record<string, () => Promise<{ command: Command }>> = {
   cast: () => import("./commands/cast.js"),
   devices: () => import("./commands/devices.js"),
+  info: () => import("./commands/info.js"),
   playable: () => import("./commands/playable.js"),
   subtitles: () => import("./commands/subtitles.js"),
 };

@@ -46,6 +46,16 @@ export interface CastStateReport {
   error?: string;
 }
 
+/** The "mediaInfo" answer. */
+export interface MediaInfo {
+  /** Milliseconds. */
+  duration: number;
+  container: string;
+  video: { codec: string; width: number; height: number; dolbyVision: number } | null;
+  audio: { index: number; codec: string; language: string; title: string; channels: number; default: boolean }[];
+  subtitles: { index: number; codec: string; language: string; title: string; text: boolean; default: boolean; forced: boolean }[];
+}
+
 export interface QorcastAppOptions {
   /** Extra host arguments. */
   hostArgs?: string[];
@@ -243,8 +253,21 @@ export class QorcastApp {
     return this.call<string>("playableUri", { uri });
   }
 
-  /** "cast"; position in milliseconds, subtitle delay in seconds (sent as a double). */
-  cast(args: { id: string; session: number; uri: string; position?: number; title?: string | null; subtitle?: string | null; subtitleDelay?: number | null }): Promise<void> {
+  /**
+   * "cast"; position in milliseconds, subtitle delay in seconds (sent as a double); the tracks are
+   * indexes from 0 among their type, sent only when given.
+   */
+  cast(args: {
+    id: string;
+    session: number;
+    uri: string;
+    position?: number;
+    title?: string | null;
+    subtitle?: string | null;
+    subtitleDelay?: number | null;
+    audioTrack?: number;
+    subtitleTrack?: number;
+  }): Promise<void> {
     return this.call<void>("cast", {
       id: args.id,
       session: args.session,
@@ -253,7 +276,24 @@ export class QorcastApp {
       title: args.title ?? null,
       subtitle: args.subtitle ?? null,
       subtitleDelay: args.subtitleDelay == null ? null : double(args.subtitleDelay),
+      ...(args.audioTrack === undefined ? {} : { audioTrack: args.audioTrack }),
+      ...(args.subtitleTrack === undefined ? {} : { subtitleTrack: args.subtitleTrack }),
     });
+  }
+
+  /** "updateSubtitle": an external file (null removes it) and, when given, the embedded track (-1 for none). */
+  updateSubtitle(args: { session: number; subtitle?: string | null; subtitleDelay?: number | null; subtitleTrack?: number }): Promise<void> {
+    return this.call<void>("updateSubtitle", {
+      session: args.session,
+      subtitle: args.subtitle ?? null,
+      subtitleDelay: args.subtitleDelay == null ? null : double(args.subtitleDelay),
+      ...(args.subtitleTrack === undefined ? {} : { subtitleTrack: args.subtitleTrack }),
+    });
+  }
+
+  /** "mediaInfo": what the source holds; fails with the host's error reply ("cannot read the source", details { cause }). */
+  async mediaInfo(uri: string): Promise<MediaInfo> {
+    return plain(await this.call("mediaInfo", { uri })) as MediaInfo;
   }
 
   /** "play", "pause", "seek" (position in milliseconds) of the cast with the app's number `session`. */

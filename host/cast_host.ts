@@ -4,9 +4,9 @@
 import { pathToFileURL } from "node:url";
 import { Double, isInteger, numericValue, type MethodCall } from "../platform/codec.js";
 import { CONTROL_CHANNEL, MethodChannel } from "../platform/channels.js";
-import { ArgumentError, FormatError, MissingPluginError, StateError } from "../platform/errors.js";
+import { ArgumentError, FormatError, MissingPluginError, PlatformError, StateError } from "../platform/errors.js";
 import { debugLog } from "../platform/log.js";
-import { QVCastSession, QVSubtitleDocument, type QVCastDevice } from "../src/api.js";
+import { QVCastSession, QVHLSSegmenter, QVMediaReadError, QVSubtitleDocument, type QVCastDevice, type QVMediaInfo } from "../src/api.js";
 import { castNow } from "../src/cast/cast_net.js";
 import { dlnaFastPollMs } from "../src/cast/cast_session_dlna_watch.js";
 import { castSOAPReply, castXMLValue } from "../src/cast/cast_ssdp.js";
@@ -104,6 +104,32 @@ function optionalNumber(args: Args, key: string): number | undefined {
   return number(args, key);
 }
 
+/** A track index of "cast" or "updateSubtitle": an integer from -1 (none, or the default); undefined when absent. */
+function optionalTrack(args: Args, key: string): number | undefined {
+  const value = args.get(key);
+  if (value === undefined || value === null) return undefined;
+  if (!isInteger(value)) throw new ArgumentError(`"${key}" must be an integer`);
+  const track = Number(value);
+  if (track < -1 || track > 0x7fffffff) throw new ArgumentError(`"${key}" must be -1 or a track index`);
+  return track;
+}
+
+/** The "mediaInfo" answer: times in integer milliseconds, tracks as the app link lists them. */
+function mediaInfoMap(info: QVMediaInfo): Record<string, unknown> {
+  return {
+    duration: castMilliseconds(info.duration),
+    container: info.container,
+    video: info.video && { codec: info.video.codec, width: info.video.width, height: info.video.height, dolbyVision: info.video.dolbyVision },
+    audio: info.audio.map((a) => ({ index: a.index, codec: a.codec, language: a.language, title: a.title, channels: a.channels, default: a.default })),
+    subtitles: info.subtitles.map((t) => ({
+      index: t.index, codec: t.codec, language: t.language, title: t.title, text: t.text, default: t.default, forced: t.forced,
+    })),
+  };
+}
+
+/** The code of the error reply of a source that cannot be read. */
+export const MEDIA_READ_ERROR = "MediaReadError";
+
 /** Value equality of a decoded "session" with the stored number; a Double never equals an integer. */
 function sameSession(value: unknown, stored: number | bigint | undefined): boolean {
   if (stored === undefined || value instanceof Double || !isInteger(value)) return false;
@@ -166,6 +192,8 @@ export class CastHost {
         const uri = this.source(text(argumentMap(call.arguments, false), "uri"));
         return (await this.wrap(uri)).href;
       }
+      case "mediaInfo":
+        return this.mediaInfo(this.source(text(argumentMap(call.arguments, true), "uri")));
       case "scan":
         argumentMap(call.arguments, false);
         if (!this.scanning) {
@@ -252,6 +280,15 @@ export class CastHost {
     }
   }
 
+  private async mediaInfo(source: URL): Promise<Record<string, unknown>> {
+    try {
+      return mediaInfoMap(await QVHLSSegmenter.mediaInfo(source));
+    } catch (error) {
+      if (!(error instanceof QVMediaReadError)) throw error;
+      throw new PlatformError(MEDIA_READ_ERROR, error.message, { cause: error.reason });
+    }
+  }
+
   private notify(method: string, args: unknown): void {
     this.channel.invokeMethod(method, args).catch(() => {
       // The app's answers to reports are ignored; a closed link is handled by start-up's owner.
@@ -277,6 +314,8 @@ export class CastHost {
     if (!device) throw new StateError("The receiver is no longer available");
     const source = this.source(text(args, "uri"));
     const title = optionalText(args, "title");
+    const audioTrack = optionalTrack(args, "audioTrack") ?? -1;
+    const subtitleTrack = optionalTrack(args, "subtitleTrack") ?? -1;
     QVCastSession.canCast();
 
     await this.stop();
@@ -295,6 +334,7 @@ export class CastHost {
     this.stateListener = session.state.listen(() => this.report(g, session, number_));
 
     try {
+      if (audioTrack !== -1 || subtitleTrack !== -1) session.chooseTracks(audioTrack, subtitleTrack);
       if (optionalText(args, "subtitle")) await this.updateSubtitle(session, args);
       if (g !== this.generation) return null;
       this.playbackStarted = true;
@@ -399,10 +439,13 @@ export class CastHost {
       throw new StateError("The cast session is no longer active");
     }
     const hasSubtitle = Boolean(optionalText(args, "subtitle"));
+    const track = optionalTrack(args, "subtitleTrack");
+    const trackChanges = track !== undefined && track !== current.subtitleTrack;
     const airPlaySession = current.kind === "airplay" ? current : undefined;
-    const waitForNewLoad = airPlaySession !== undefined && (hasSubtitle || current.burningExternalSrt);
+    let waitForNewLoad = airPlaySession !== undefined && (hasSubtitle || current.burningExternalSrt);
     const previousLoad = this.messenger.receiverState.load;
     await this.updateSubtitle(current, args);
+    if (trackChanges && current === this.session && (await current.setSubtitleTrack(track))) waitForNewLoad ||= airPlaySession !== undefined;
     const reloadCheck = waitForNewLoad
       ? () => {
           const load = this.messenger.receiverState.load;

@@ -11,6 +11,7 @@ import {
   type QVCastSession,
   type QVCue,
   type QVHLSSegmenter,
+  type QVMediaInfo,
   type QVSubtitleDocument,
 } from "./api.js";
 import type { ByteSourceSession } from "./byte_source_session.js";
@@ -43,6 +44,7 @@ export interface NativePlatformOptions {
   ) => Promise<TrackedSegmenter | undefined>;
   segmenterAvailable?: () => Promise<boolean>;
   readTextCues?: (source: URL, track: number) => Promise<QVCue[] | undefined>;
+  readMediaInfo?: (source: URL) => Promise<QVMediaInfo>;
   loadSubtitleDocument?: (uri: URL) => Promise<QVSubtitleDocument>;
   createCastSession?: CastSessionCreator;
 }
@@ -67,6 +69,10 @@ const defaults: Required<NativePlatformOptions> = {
   readTextCues: async (source, track) => {
     const { NativeHLSSegmenter } = await import("./hls_native.js");
     return NativeHLSSegmenter.readTextCues(source, track);
+  },
+  readMediaInfo: async (source) => {
+    const { NativeHLSSegmenter } = await import("./hls_native.js");
+    return NativeHLSSegmenter.readMediaInfo(source);
   },
   loadSubtitleDocument: async (uri) => {
     const { SubtitleDocument, SubtitleDocumentException, SUBTITLE_UNREADABLE } = await import("./subtitle_document.js");
@@ -199,6 +205,10 @@ export class NativeQorPlayerPlatform extends QorPlayerPlatform {
 
   textCues(source: URL, track: number): Promise<QVCue[] | undefined> {
     return this.options.readTextCues(source, track);
+  }
+
+  override mediaInfo(source: URL): Promise<QVMediaInfo> {
+    return this.options.readMediaInfo(source);
   }
 
   /** Whether the native segmenter can be used; a binding that does not load fails this. */

@@ -476,7 +476,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     this.publish();
   }
 
-  failHLS(message: string): void {
+  failHLS(message: string, cause?: string): void {
     clearTimeout(this.loadTimer);
     this.loadTimer = undefined;
     if (this.contentId !== undefined) this.quietly("stop media", () => this.controller?.stopMedia());
@@ -484,7 +484,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     this.contentId = undefined;
     this.playerState = undefined;
     this.seekTarget = -1;
-    this.fail(message);
+    this.fail(message, cause);
   }
 
   stopHLSServing(): void {
@@ -729,6 +729,53 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     this.subtitleCues = cues;
     this.subtitleDelay = delay;
     if (this.playRequested && this.receiverHost !== undefined) this.leg.restartChromecast(this.elapsed);
+  }
+
+  // ---- tracks
+
+  override chooseTracks(audioTrack: number, subtitleTrack: number): void {
+    if (this.playRequested) throw new StateError("The tracks are chosen before the cast starts");
+    this.audioTrack = audioTrack;
+    this.embeddedSubtitleTrack = subtitleTrack;
+  }
+
+  override get subtitleTrack(): number {
+    return this.embeddedSubtitleTrack;
+  }
+
+  /**
+   * Another embedded subtitle track, or none (-1), during the cast. A text track's cues replace the
+   * served ones with a reload; a picture track to burn in, or one no longer burned, needs a new
+   * segmenter and so a restart.
+   */
+  override async setSubtitleTrack(track: number): Promise<boolean> {
+    if (this.stopped || track === this.embeddedSubtitleTrack) return false;
+    this.embeddedSubtitleTrack = track;
+    if (this.renderer) {
+      // The start resolves the track again: its cues become the sidecar, a picture track is burned.
+      if (!this.dlnaStreaming && !this.dlnaFile && !this.dlnaLoading) return false;
+      this.restartDLNA(this.elapsed);
+      return true;
+    }
+    // Not started yet: the start resolves the track.
+    if (!this.playRequested || this.receiverHost === undefined) return false;
+    if (this.contentId !== undefined && !this.segmenter) {
+      castLog(this.device.name + " gets the HLS stream's own renditions: the chosen subtitle track does not apply");
+      return false;
+    }
+    const burnBefore = this.burnTrack;
+    const { resolveEmbeddedForStart } = await loadedDLNAStart();
+    await resolveEmbeddedForStart(this);
+    if (this.stopped || this.embeddedSubtitleTrack !== track) return false;
+    if (this.burnTrack !== burnBefore) {
+      this.holdPause = this.pauseRequested;
+      this.leg.restartChromecast(this.elapsed);
+      return true;
+    }
+    if (this.contentId === undefined) return false;
+    await this.leg.loadHLS(this.elapsed);
+    this.publish();
+    return true;
   }
 
   // ---- stop

@@ -23,6 +23,7 @@ import { castLocalAddressToward, castLog, castNow, castToken } from "./cast_net.
 import type { CastSessionCore, DlnaSession } from "./cast_session_leg.js";
 import { DLNA_CONFIRM_POLLS, confirmDLNA, dlnaFastPollMs } from "./cast_session_dlna_watch.js";
 import { castSOAP, castXMLEscape, castXMLValue } from "./cast_ssdp.js";
+import { castAudioWords, castSourceCause, castSubtitleWords } from "./cast_tracks.js";
 
 /** Segment i begins at i × this many seconds of the source. */
 export const DLNA_SEGMENT_SECONDS = 6;
@@ -172,7 +173,7 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
   }
   if (!segmenter) {
     // The segmenter does not say why; for a share the disc library does.
-    const cause = s.source.protocol === "smb:" ? await s.smbCause?.(s.source.href) : undefined;
+    const cause = (s.source.protocol === "smb:" ? await s.smbCause?.(s.source.href) : undefined) ?? (await castSourceCause(s.source, s.audioTrack));
     if (!current()) return;
     failDLNA(s, "DLNA: the source cannot be read", cause);
     return;
@@ -183,6 +184,7 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
   const chosen = streams.length === 0 ? undefined : (streams[s.audioTrack] ?? streams[0]);
   const codec = chosen?.["codec"];
   const audioCodec = codec === undefined || codec === null ? "" : String(codec);
+  castLog(s.device.name + " gets " + castAudioWords(s.audioTrack, streams) + "; " + castSubtitleWords(s.embeddedSubtitleTrack, segmenter.subtitleStreams, s.burnTrack >= 0));
   if (segmenter.duration > 0) s.dlnaDuration = segmenter.duration;
   // A start past the end is held a second short of it, as a seek there is.
   if (s.dlnaDuration > 0 && position > s.dlnaDuration - 1) {
@@ -522,7 +524,12 @@ export async function sink(s: DlnaSession): Promise<string> {
 
 export async function resolveEmbeddedForStart(s: CastSessionCore): Promise<void> {
   const track = s.embeddedSubtitleTrack;
-  if (track < 0) return;
+  if (track < 0) {
+    // Turned off during the cast: neither its cues nor its burn-in stay.
+    s.embeddedCues = undefined;
+    s.burnTrack = -1;
+    return;
+  }
   const cues = await embeddedCuesOf(s, track);
   if (s.embeddedSubtitleTrack !== track) return;
   s.embeddedCues = cues;

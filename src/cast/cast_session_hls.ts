@@ -13,6 +13,7 @@ import { title } from "./cast_formats.js";
 import { CastHttpServer } from "./cast_http_server.js";
 import { castLocalAddressToward, castLog, castNow, castReachable, castToken } from "./cast_net.js";
 import { resolveEmbeddedForStart } from "./cast_session_dlna.js";
+import { castAudioWords, castSourceCause, castSubtitleWords } from "./cast_tracks.js";
 import { castDeviceDecodes } from "./cast_session_hls_decodes.js";
 import {
   HLS_PLAYLIST_TYPE,
@@ -209,7 +210,8 @@ export class CastHLSLeg implements CastReceiverLeg {
 
     await this.server.start();
     s.localAddress = await castLocalAddressToward(record.host, record.port);
-    await resolveEmbeddedForStart(s);
+    if (this.isNetworkHLS(s.source)) passedTracksBy(s);
+    else await resolveEmbeddedForStart(s);
     if (!this.current(g)) return;
     s.airPlayStarted = this.airPlay;
     await this.startHLS(g, s.pendingPosition);
@@ -263,7 +265,8 @@ export class CastHLSLeg implements CastReceiverLeg {
         return;
       }
       if (!segmenter) {
-        s.failHLS("HLS: source cannot be segmented");
+        const cause = await castSourceCause(s.source, s.audioTrack);
+        if (this.current(g)) s.failHLS("HLS: source cannot be segmented", cause);
         return;
       }
       if (!castDeviceDecodes(segmenter, s.receiverModel)) {
@@ -304,6 +307,7 @@ export class CastHLSLeg implements CastReceiverLeg {
       return;
     }
     const prefix = castPublishHLS(seg, this.server);
+    castLog(s.device.name + " gets " + castAudioWords(s.audioTrack, seg.audioStreams) + "; " + castSubtitleWords(s.embeddedSubtitleTrack, seg.subtitleStreams, s.burnTrack >= 0));
     castLog(
       "HLS" + (transcode ? " (transcoded)" : "") + " " + seg.videoCodec + " " + seg.videoWidth + "x" + seg.videoHeight + ", " +
         seg.duration.toFixed(0) + " s → " + s.device.name + " (" + this.model + ")",
@@ -466,6 +470,12 @@ export class CastHLSLeg implements CastReceiverLeg {
         if (s.restartMark === g) s.restartMark = undefined;
       });
   }
+}
+
+/** A network HLS stream carries its own renditions: the cast's track choice does not apply to it. */
+function passedTracksBy(s: HLSSession): void {
+  if (s.audioTrack < 0 && s.embeddedSubtitleTrack < 0) return;
+  castLog(s.device.name + " gets the HLS stream's own renditions: the chosen audio and subtitle tracks do not apply");
 }
 
 /** The leg for a session, with the default controllers, segmenters and time-outs. */

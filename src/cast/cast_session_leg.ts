@@ -150,7 +150,7 @@ export interface HLSSession extends CastSessionCore {
   readonly hasBurn: boolean;
   /** Lowers the burn-in one step and restarts at `position`; false when it cannot. */
   lowerAutomaticBurn(position: number): boolean;
-  failHLS(message: string): void;
+  failHLS(message: string, cause?: string): void;
   stopHLSServing(): void;
 }
 

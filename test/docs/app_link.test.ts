@@ -325,7 +325,7 @@ describe("docs/app-link.md against the host", () => {
     // Every method the document lists is the host's: answered, with a success or an error, never
     // with not implemented. "scan" starts discovery, whose "acquireMulticast" this app refuses.
     const methods = tableKeys('## "marlune/player_sdk": calls from the app');
-    assert.deepEqual(methods, ["playableUri", "scan", "stopScan", "deviceDetails", "cast", "updateSubtitle", "stop", "play", "pause", "seek"]);
+    assert.deepEqual(methods, ["playableUri", "mediaInfo", "scan", "stopScan", "deviceDetails", "cast", "updateSubtitle", "stop", "play", "pause", "seek"]);
     for (const method of methods) assert.equal((await client.invoke(method)).answered, true, method);
     assert.deepEqual(await client.invoke("deviceDetails"), { answered: true, ok: true, value: [] });
 

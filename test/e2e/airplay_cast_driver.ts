@@ -74,7 +74,12 @@ async function answer(r: Request): Promise<unknown> {
     case "cast":
       return app.cast(a as Parameters<QorcastApp["cast"]>[0]);
     case "updateSubtitle":
-      return app.call("updateSubtitle", { session: a["session"], subtitle: a["subtitle"] ?? null, subtitleDelay: double(Number(a["subtitleDelay"] ?? 0)) });
+      return app.call("updateSubtitle", {
+        session: a["session"],
+        subtitle: a["subtitle"] ?? null,
+        subtitleDelay: double(Number(a["subtitleDelay"] ?? 0)),
+        ...(a["subtitleTrack"] === undefined ? {} : { subtitleTrack: a["subtitleTrack"] }),
+      });
     case "screen": {
       // What the player shows now, in the lower fifth of the picture.
       const player = receiver.player as (HlsPlayer & { whiteShare?: (area: object) => Promise<number> }) | undefined;

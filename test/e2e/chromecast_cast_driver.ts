@@ -52,6 +52,8 @@ async function answer(r: Request): Promise<unknown> {
     }
     case "cast":
       return app.cast(a as Parameters<QorcastApp["cast"]>[0]);
+    case "updateSubtitle":
+      return app.updateSubtitle(a as Parameters<QorcastApp["updateSubtitle"]>[0]);
     case "play":
       return app.play(Number(a["session"]));
     case "pause":

@@ -4,7 +4,7 @@ import { MethodChannel } from "../../platform/channels.js";
 import { double } from "../../platform/codec.js";
 import { PlatformError } from "../../platform/errors.js";
 import { setLogSink } from "../../platform/log.js";
-import { QVCastDevice, QorPlayerPlatform } from "../../src/api.js";
+import { QVCastDevice, QVMediaReadError, QorPlayerPlatform } from "../../src/api.js";
 import { castHttpClientClose } from "../../src/cast/cast_ssdp.js";
 import { CONTROL_CHANNEL, CastHost, castMilliseconds, dlnaTransportStopped } from "../../host/cast_host.js";
 import { AIRPLAY_CHANNEL, AirPlayMessenger } from "../../host/cast_receiver_state.js";
@@ -488,5 +488,98 @@ describe("play, pause, seek and updateSubtitle", () => {
     await s.airplayOut.invokeMethod("status", { id: 9 });
     await pending;
     assert.ok(s.log.includes("setExternalSrt none false 0"));
+  });
+
+  test("cast takes the audio and the embedded subtitle track; wrongly typed ones are type errors before anything is stopped", async (t) => {
+    const s = await setup(t);
+    for (const extra of [{ audioTrack: "1" }, { audioTrack: double(1) }, { subtitleTrack: -2 }, { subtitleTrack: true }]) {
+      await assert.rejects(s.cast(tv, 1, extra), (e: unknown) => e instanceof PlatformError && e.code === "ArgumentError", JSON.stringify(extra));
+    }
+    assert.equal(s.platform.sessions.length, 0);
+    await s.cast(tv, 1, { audioTrack: 1, subtitleTrack: 2 });
+    const session = s.platform.sessions[0]!;
+    assert.deepEqual(session.tracks, [1, 2]);
+    assert.ok(s.log.indexOf("tracks 1 2") < s.log.indexOf(`play ${tv.id}`), "chosen before play");
+    // Missing or -1: the source's default audio and no embedded subtitle.
+    for (const extra of [{}, { audioTrack: -1, subtitleTrack: -1 }, { audioTrack: null }]) {
+      await s.cast(tv, 2, extra);
+      assert.equal(s.platform.sessions.at(-1)!.tracks, undefined, JSON.stringify(extra));
+    }
+  });
+
+  test("updateSubtitle switches the embedded track (the external file goes too without \"subtitle\"); the same track asks nothing", async (t) => {
+    const s = await setup(t);
+    await s.cast(tv, 1, { subtitleTrack: 0 });
+    s.platform.sessions[0]!.state.value = castState({ playing: true });
+    await s.call("updateSubtitle", { session: 1, subtitleTrack: 1 });
+    assert.ok(s.log.indexOf("setSubtitles none 0") < s.log.indexOf("setSubtitleTrack 1"), s.log.join("\n"));
+    await s.call("updateSubtitle", { session: 1, subtitleTrack: 1 });
+    await s.call("updateSubtitle", { session: 1 });
+    assert.equal(s.log.filter((l) => l.startsWith("setSubtitleTrack")).length, 1, "no switch to the same track, nor without the field");
+    await s.call("updateSubtitle", { session: 1, subtitleTrack: -1 });
+    assert.ok(s.log.includes("setSubtitleTrack -1"));
+    await assert.rejects(s.call("updateSubtitle", { session: 1, subtitleTrack: "2" }), (e: unknown) => e instanceof PlatformError && e.code === "ArgumentError");
+  });
+
+  test("AirPlay: a new embedded track waits for the new load to be ready", async (t) => {
+    const s = await setup(t);
+    await s.cast(kitchen, 1);
+    const session = s.platform.sessions[0]!;
+    await s.airplayOut.invokeMethod("load", { id: 9 });
+    session.state.value = castState({ playing: true });
+    s.airplayState.state = "loading";
+    session.onSetSubtitleTrack = async () => {
+      await s.airplayOut.invokeMethod("load", { id: 9 });
+      await s.airplayOut.invokeMethod("status", { id: 9 });
+      return true;
+    };
+    let replied = false;
+    const pending = s.call("updateSubtitle", { session: 1, subtitleTrack: 2 }).then(() => (replied = true));
+    await until(() => s.airplayCalls.filter((m) => m === "status").length === 1);
+    await new Promise((r) => setTimeout(r, 250));
+    assert.equal(replied, false, "not before the new load plays");
+    s.airplayState.state = "playing";
+    await s.airplayOut.invokeMethod("status", { id: 9 });
+    await pending;
+    // A switch that reloads nothing (a network HLS stream keeps its renditions) answers at once.
+    session.onSetSubtitleTrack = async () => false;
+    await s.call("updateSubtitle", { session: 1, subtitleTrack: -1 });
+  });
+
+  test("mediaInfo: the map in milliseconds; a source that cannot be read is MediaReadError with its cause", async (t) => {
+    const s = await setup(t);
+    const asked: string[] = [];
+    s.platform.describe = async (source) => {
+      asked.push(source.href);
+      if (source.pathname.endsWith("notes.txt")) throw new QVMediaReadError("not a media file the library can read: notes.txt");
+      if (source.pathname.endsWith("odd.mkv")) throw new Error("something else");
+      return {
+        duration: 12.3456,
+        container: "matroska",
+        video: { codec: "hevc", width: 3840, height: 2160, dolbyVision: 5 },
+        audio: [{ index: 0, codec: "eac3", language: "jpn", title: "Original", channels: 6, default: true }],
+        subtitles: [{ index: 0, codec: "hdmv_pgs_subtitle", language: "eng", title: "", text: false, default: false, forced: true }],
+      };
+    };
+    const info = (await s.call("mediaInfo", { uri: "/films/a film.mkv" })) as Map<string, unknown>;
+    assert.deepEqual(asked, ["file:///films/a%20film.mkv"]);
+    assert.deepEqual([...info.keys()], ["duration", "container", "video", "audio", "subtitles"]);
+    assert.equal(info.get("duration"), 12346);
+    assert.deepEqual(Object.fromEntries(info.get("video") as Map<string, unknown>), { codec: "hevc", width: 3840, height: 2160, dolbyVision: 5 });
+    const audio = (info.get("audio") as Map<string, unknown>[]).map((m) => Object.fromEntries(m));
+    assert.deepEqual(audio, [{ index: 0, codec: "eac3", language: "jpn", title: "Original", channels: 6, default: true }]);
+    const subtitles = (info.get("subtitles") as Map<string, unknown>[]).map((m) => Object.fromEntries(m));
+    assert.deepEqual(subtitles, [{ index: 0, codec: "hdmv_pgs_subtitle", language: "eng", title: "", text: false, default: false, forced: true }]);
+
+    await assert.rejects(s.call("mediaInfo", { uri: "/notes.txt" }), (e: unknown) => {
+      assert.ok(e instanceof PlatformError);
+      assert.equal(e.code, "MediaReadError");
+      assert.equal(e.message, "cannot read the source");
+      assert.deepEqual(Object.fromEntries(e.details as Map<string, unknown>), { cause: "not a media file the library can read: notes.txt" });
+      return true;
+    });
+    await assert.rejects(s.call("mediaInfo", { uri: "/odd.mkv" }), (e: unknown) => e instanceof PlatformError && e.message === "something else");
+    await assert.rejects(s.call("mediaInfo", null), (e: unknown) => e instanceof PlatformError && e.code === "ArgumentError");
+    await assert.rejects(s.call("mediaInfo", { uri: "not a uri" }), (e: unknown) => e instanceof PlatformError && e.code === "FormatError");
   });
 });

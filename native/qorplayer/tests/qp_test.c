@@ -1690,6 +1690,51 @@ static void watchdog(int sig)
     _exit(2);
 }
 
+/* The header-only description: container, picture and both track lists,
+ * and FFmpeg's words for a source that cannot be read. */
+static void test_media_info(void)
+{
+    static const struct { const char *file; const char *want[4]; } cases[] = {
+        { "subs.mkv", { "\"container\":\"matroska\"", "\"video\":{\"codec\":\"h264\",\"width\":320,\"height\":240,\"dolbyVision\":0}",
+                        "\"language\":\"eng\",\"title\":\"English\",\"text\":true", "\"language\":\"ger\",\"title\":\"\",\"text\":true" } },
+        { "multi_audio.mkv", { "\"index\":0,\"codec\":\"aac\",\"language\":\"eng\"", "\"index\":1,\"codec\":\"eac3\",\"language\":\"fra\"",
+                               "\"channels\":6", "\"subtitleStreams\":[]" } },
+    };
+    for (size_t i = 0; i < sizeof(cases) / sizeof(cases[0]); i++) {
+        char *uri = uri_of(cases[i].file);
+        char *js = QVHLSMediaInfo(uri);
+        CHECK(js && strncmp(js, "{\"duration\":", 12) == 0 && json_num(js, "duration") > 10, "info %s: %s", cases[i].file, js);
+        for (int k = 0; k < 4 && js; k++)
+            CHECK(strstr(js, cases[i].want[k]), "info %s: no %s in %s", cases[i].file, cases[i].want[k], js);
+        QVHLSFree(js);
+        free(uri);
+    }
+    char junk[512];
+    path_of(junk, sizeof(junk), "junk.mkv");
+    FILE *f = fopen(junk, "w");
+    for (int k = 0; f && k < 200; k++)
+        fputs("not a film, a shopping list\n", f);
+    if (f)
+        fclose(f);
+    static const struct { const char *file; const char *error; } bad[] = {
+        { "junk.mkv", "Invalid data found when processing input" },
+        { "missing.mkv", "No such file or directory" },
+    };
+    for (size_t i = 0; i < sizeof(bad) / sizeof(bad[0]); i++) {
+        char *uri = uri_of(bad[i].file);
+        char *js = QVHLSMediaInfo(uri);
+        char text[256] = "";
+        if (js)
+            json_str(js, "error", text, sizeof(text));
+        CHECK(js && strcmp(text, bad[i].error) == 0, "info %s: %s", bad[i].file, js);
+        QVHLSFree(js);
+        free(uri);
+    }
+    char *js = QVHLSMediaInfo("gopher://example.org/film.mkv");
+    CHECK(js && strstr(js, "\"error\":"), "info refuses a protocol: %s", js);
+    QVHLSFree(js);
+}
+
 int main(void)
 {
     /* A hang (a stop that does not end a blocked call) fails instead of
@@ -1730,6 +1775,7 @@ int main(void)
         { "far", test_far_calls },          { "reads", test_create_reads_little },
         { "opengop", test_open_gop },       { "tail", test_short_tail },
         { "fragments", test_fragment_numbers }, { "avislots", test_avi_slots },
+        { "info", test_media_info },
     };
     for (size_t i = 0; i < sizeof(tests) / sizeof(tests[0]); i++)
         if (!only || strstr(only, tests[i].name))

@@ -16,6 +16,7 @@ import {
   type QVCastSession,
   type QVCastState,
   type QVCue,
+  type QVMediaInfo,
   type QVHLSSegmenter,
   type QVSubtitleDocument,
 } from "../../../src/api.js";
@@ -276,6 +277,10 @@ export class SegmenterPlatform extends QorPlayerPlatform {
 
   textCues(source: URL, track: number): Promise<QVCue[] | undefined> {
     return NativeHLSSegmenter.readTextCues(source, track);
+  }
+
+  override mediaInfo(source: URL): Promise<QVMediaInfo> {
+    return NativeHLSSegmenter.readMediaInfo(source);
   }
 }
 
