@@ -206,7 +206,7 @@ describe("AirPlayController: commands", () => {
     assert.ok(seek!.get("position") instanceof Double);
   });
 
-  const commands: [string, (c: AirPlayController) => Promise<void>, string][] = [
+  const commands: [string, (c: AirPlayController) => Promise<unknown>, string][] = [
     ["play", (c) => c.play(), "play"],
     ["pause", (c) => c.pause(), "pause"],
     ["stopMedia", (c) => c.stopMedia(), "pause"],
