@@ -284,8 +284,7 @@ export class AirPlayController implements CastMediaController {
 
   /**
    * The answer of `call`, or none once `ms` have passed (never for Infinity) or, with `untilClose`,
-   * once close began.
-   * A failure of the call is passed on; one that comes after its bound is ignored.
+   * once close began. A failure of the call is passed on; one that comes after that is ignored.
    */
   private async bounded(call: Promise<unknown>, ms: number, untilClose: boolean): Promise<Outcome> {
     let timer: NodeJS.Timeout | undefined;

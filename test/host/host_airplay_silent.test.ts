@@ -193,11 +193,11 @@ describe("an app that leaves an AirPlay method unanswered", { skip: segmenterSki
         assert.equal(w.receiver.calls.filter((c) => c.method === "load").length, 2);
       },
     },
-    {
-      method: "status",
-      run: async (w) => {
+    ...(["silent", "null"] as const).map((how) => ({
+      method: how === "silent" ? "status" : "status (answered with null)",
+      run: async (w: World) => {
         await playingCast(w, 1);
-        w.receiver.silent.add("status");
+        (how === "silent" ? w.receiver.silent : w.receiver.nulls).add("status");
         const since = Date.now();
         const from = w.reports(1).length;
         const quiet = await report(w, 1, (r) => r["playing"] === false, (QUIET_SECONDS + BOUNDS.status / 1000) * 1000 + MARGIN_MS, "not playing once quiet", from);
@@ -211,7 +211,7 @@ describe("an app that leaves an AirPlay method unanswered", { skip: segmenterSki
         // The app still answers "stop": the stop is confirmed.
         assert.equal(await w.call("stop"), null);
       },
-    },
+    })),
     {
       method: "seek",
       run: async (w) => {
