@@ -166,7 +166,7 @@ describe("an app that leaves an AirPlay method unanswered", { skip: segmenterSki
   });
   after(() => work?.remove());
 
-  const cases: { method: string; run: (w: World, t: TestContext) => Promise<void> }[] = [
+  const cases: { method: string; how?: string; run: (w: World, t: TestContext) => Promise<void> }[] = [
     ...["create", "connect"].map((method) => ({
       method,
       run: async (w: World) => {
@@ -194,7 +194,8 @@ describe("an app that leaves an AirPlay method unanswered", { skip: segmenterSki
       },
     },
     ...(["silent", "null"] as const).map((how) => ({
-      method: how === "silent" ? "status" : "status (answered with null)",
+      method: "status",
+      how: how === "silent" ? "left unanswered" : "answered with null",
       run: async (w: World) => {
         await playingCast(w, 1);
         (how === "silent" ? w.receiver.silent : w.receiver.nulls).add("status");
@@ -287,7 +288,7 @@ describe("an app that leaves an AirPlay method unanswered", { skip: segmenterSki
   ];
 
   for (const c of cases) {
-    test(`"${c.method}" left unanswered`, { timeout: 90_000 }, async (t) => {
+    test(`"${c.method}" ${c.how ?? "left unanswered"}`, { timeout: 90_000 }, async (t) => {
       const w = await world(t, media);
       await c.run(w, t);
     });
