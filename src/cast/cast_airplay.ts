@@ -5,7 +5,7 @@
 import { AIRPLAY_CHANNEL, MethodChannel } from "../../platform/channels.js";
 import { double, isInteger, numericValue } from "../../platform/codec.js";
 import { StateError } from "../../platform/errors.js";
-import { castLog } from "./cast_net.js";
+import { castLog, castNow } from "./cast_net.js";
 import { DLNA_CONFIRM_POLLS, dlnaFastPollMs } from "./cast_session_dlna_watch.js";
 import type { CastMediaController, CastStateListener } from "./cast_session_leg.js";
 
@@ -141,6 +141,7 @@ export class AirPlayController implements CastMediaController {
   private fastLeft = 0;
   private fastIndex = 0;
   private fastTimer: NodeJS.Timeout | undefined;
+  private lastAnswer: number | undefined;
 
   constructor(options: AirPlayControllerOptions) {
     this.host = options.host;
@@ -151,6 +152,14 @@ export class AirPlayController implements CastMediaController {
     this.channel = options.transport ? undefined : (options.channel ?? new MethodChannel(AIRPLAY_CHANNEL));
     this.bounds = { ...AIRPLAY_BOUNDS, ...options.bounds };
     this.closing = new Promise((resolve) => (this.wakeClosing = () => resolve(UNANSWERED)));
+  }
+
+  /**
+   * When the app last answered "status" with something (castNow seconds): a state that maps to no
+   * report still shows a receiver that answers. Null, a failure or no answer in time does not count.
+   */
+  get answeredAt(): number | undefined {
+    return this.lastAnswer;
   }
 
   /** A load or seek is under way: the receiver is not asked for its status meanwhile. */
@@ -384,6 +393,7 @@ export class AirPlayController implements CastMediaController {
           call.then(answered, answered);
           return;
         }
+        if (outcome.value !== null && outcome.value !== undefined) this.lastAnswer = castNow();
         if (this.closed || this.pending || this.generation !== generation) return;
         report = airPlayStatusReport(outcome.value);
       } catch {

@@ -52,7 +52,14 @@ export function watchHLSReceiver(s: HLSSession, now = castNow()): void {
     s.receiverAnsweredAt = now;
     return;
   }
-  const silent = now - s.receiverAnsweredAt;
+  // A controller may hear answers that carry no report (a state the session does not know).
+  const silent = now - Math.max(s.receiverAnsweredAt, s.controller?.answeredAt ?? -Infinity);
+  if (s.receiverQuiet && silent < s.receiverQuietSeconds) {
+    castLog(s.device.name + " answers again");
+    s.receiverQuiet = false;
+    s.publish();
+    return;
+  }
   if (silent >= s.receiverGoneSeconds) {
     s.fail(s.device.name + " stopped answering");
     return;

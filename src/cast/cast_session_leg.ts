@@ -23,6 +23,8 @@ export interface CastMediaController {
   readonly confirmedPosition?: number | undefined;
   /** Only an AirPlayController has it: a load or seek is under way, and the receiver is not asked meanwhile. */
   readonly busy?: boolean;
+  /** Only an AirPlayController has it: when the receiver last answered, reported or not (castNow seconds). */
+  readonly answeredAt?: number | undefined;
 }
 
 /** How a controller reports the receiver: a state text, seconds (negative when unknown), a number. */

@@ -15,6 +15,7 @@ class RecordingController implements CastMediaController {
   readonly calls: string[] = [];
   confirmedPosition: number | undefined;
   busy = false;
+  answeredAt: number | undefined;
   loadMedia(): void {
     this.calls.push("load");
   }
@@ -256,6 +257,20 @@ describe("a receiver that stops reporting", () => {
       assert.equal(c.s.failure, "TV stopped answering");
     });
   }
+
+  test("an answer that carries no report (a state the session does not know) keeps the receiver answering", () => {
+    const a = playingSince("airplay", 30);
+    a.controller.answeredAt = a.now - 2;
+    watchHLSReceiver(a.s, a.now);
+    assert.equal(a.s.state.value.playing, true);
+    a.controller.answeredAt = a.now - 11;
+    watchHLSReceiver(a.s, a.now);
+    assert.equal(a.s.state.value.playing, false);
+    a.controller.answeredAt = a.now + 0.5;
+    watchHLSReceiver(a.s, a.now + 1);
+    assert.equal(a.s.state.value.playing, true);
+    assert.ok(a.logs.includes("[Cast] TV answers again"));
+  });
 
   test("a load or seek under way counts as an answer; no load in place, nothing is watched", () => {
     const a = playingSince("airplay", 30);
