@@ -10,7 +10,7 @@ import { QVCastSession, QVHLSSegmenter, QVMediaReadError, QVSubtitleDocument, ty
 import { castNow } from "../src/cast/cast_net.js";
 import { dlnaFastPollMs } from "../src/cast/cast_session_dlna_watch.js";
 import { castSOAPReply, castXMLValue } from "../src/cast/cast_ssdp.js";
-import type { AirPlayMessenger } from "./cast_receiver_state.js";
+import { TimeoutError, type AirPlayMessenger } from "./cast_receiver_state.js";
 import { deviceDetails, type DeviceDetailsSource } from "./cast_host_devices.js";
 import { CastStateCoalescer } from "./cast_state_coalescer.js";
 
@@ -26,7 +26,10 @@ export const DLNA_STOP_CHECK_TIMEOUT_SECONDS = 4;
  */
 export const DEVICES_INTERVAL_MS = 100;
 
-/** The stop of a renderer that no longer answers at all: it may be switched off, or off the network. */
+/**
+ * The stop of a receiver that no longer answers at all (a DLNA renderer, a Chromecast, or the app's
+ * AirPlay side): it may be switched off, or off the network.
+ */
 export function dlnaStopUnanswered(deviceName: string): string {
   return deviceName + " stopped answering, so the stop could not be confirmed";
 }
@@ -403,13 +406,14 @@ export class CastHost {
         await this.messenger.stopBeforeClose();
       } catch (error) {
         await session.stop();
-        throw error;
+        throw error instanceof TimeoutError ? new StateError(dlnaStopUnanswered(session.device.name)) : error;
       }
     }
     await session.stop();
     if (playbackStarted && session.kind === "dlna" && !before.closed && !before.ended) {
       await this.confirmStopped(session.device.name, controlUrl);
     }
+    if (playbackStarted && session.stopUnanswered) throw new StateError(dlnaStopUnanswered(session.device.name));
   }
 
   /**

@@ -331,6 +331,11 @@ export abstract class QVCastSession {
     return undefined;
   }
 
+  /** After stop: the receiver had stopped answering before the stop and did not answer it. */
+  get stopUnanswered(): boolean {
+    return false;
+  }
+
   abstract play(): Promise<void>;
   abstract pause(): Promise<void>;
   abstract seek(seconds: number): Promise<void>;

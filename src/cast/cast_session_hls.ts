@@ -21,7 +21,7 @@ import {
   castAirPlaySubtitlePlaylist,
   castPublishHLS,
 } from "./cast_session_hls_playlist.js";
-import { leaveHLS, onHLSState } from "./cast_session_hls_watch.js";
+import { leaveHLS, onHLSState, watchHLSReceiver } from "./cast_session_hls_watch.js";
 import type { CastMediaController, CastReceiverLeg, CastStateListener, HLSSession } from "./cast_session_leg.js";
 
 /** How long the receiver has to accept a TCP connection at the start. */
@@ -398,6 +398,9 @@ export class CastHLSLeg implements CastReceiverLeg {
     s.confirmedPosition = undefined;
     s.playingSinceLoad = false;
     s.failed = false;
+    // A new load gives the receiver its full time to answer again.
+    s.receiverAnsweredAt = now;
+    s.receiverQuiet = false;
     const controller = s.controller;
     if (controller) {
       // Told, not awaited: the time-out below is what waits for the receiver.
@@ -449,6 +452,10 @@ export class CastHLSLeg implements CastReceiverLeg {
 
   leaveHLS(position: number): void {
     leaveHLS(this.s, this, position);
+  }
+
+  watch(now: number): void {
+    watchHLSReceiver(this.s, now);
   }
 
   restartChromecast(position: number): void {

@@ -21,6 +21,10 @@ export interface CastMediaController {
   close?(): Promise<void>;
   /** Only an AirPlayController has it: the position the receiver confirmed in its last status answer. */
   readonly confirmedPosition?: number | undefined;
+  /** Only an AirPlayController has it: a load or seek is under way, and the receiver is not asked meanwhile. */
+  readonly busy?: boolean;
+  /** Only an AirPlayController has it: when the receiver last answered, reported or not (castNow seconds). */
+  readonly answeredAt?: number | undefined;
 }
 
 /** How a controller reports the receiver: a state text, seconds (negative when unknown), a number. */
@@ -146,6 +150,14 @@ export interface HLSSession extends CastSessionCore {
   loadGeneration: number;
   fallbackReason: string | undefined;
   loadTimer: NodeJS.Timeout | undefined;
+  /** When the receiver last reported anything (a load starts the count again). */
+  receiverAnsweredAt: number;
+  /** The receiver has been silent past receiverQuietSeconds: not playing, the position held. */
+  receiverQuiet: boolean;
+  readonly receiverQuietSeconds: number;
+  readonly receiverGoneSeconds: number;
+  /** The receiver said something: a receiver wait looks again at once. */
+  receiverNews(): void;
   /** A burn-in is in force (AirPlay only). */
   readonly hasBurn: boolean;
   /** Lowers the burn-in one step and restarts at `position`; false when it cannot. */
@@ -162,6 +174,8 @@ export interface CastReceiverLeg {
   loadHLS(position: number): Promise<void>;
   /** Starts the route again at `position` with a new generation. */
   restartChromecast(position: number): void;
+  /** The once-a-second look at a receiver that may have gone silent. */
+  watch?(now: number): void;
 }
 
 /** Makes the Chromecast/AirPlay leg of a session. */

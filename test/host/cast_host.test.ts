@@ -360,6 +360,16 @@ describe("cast, stop and state reports", () => {
     assert.equal(await s.call("stop"), null, "the cast is gone all the same");
   });
 
+  test("a Chromecast whose stop reached no one says so in words; one that answered, or a cast never played, does not", async (t) => {
+    const s = await setup(t, { chromecast: true });
+    await s.cast(chromecast, 1);
+    s.platform.sessions[0].unanswered = true;
+    await assert.rejects(s.call("stop"), failsWith("Den stopped answering, so the stop could not be confirmed"));
+    assert.equal(await s.call("stop"), null, "the cast is gone all the same");
+    await s.cast(chromecast, 2);
+    assert.equal(await s.call("stop"), null);
+  });
+
   test("a failed cast's report carries the session's reason; other reports carry none", async (t) => {
     const s = await setup(t);
     await s.cast(tv, 2);

@@ -78,6 +78,12 @@ export class FakeSession extends QVCastSession {
     return this.failureText;
   }
 
+  /** What `stopUnanswered` answers. */
+  unanswered = false;
+  override get stopUnanswered(): boolean {
+    return this.unanswered;
+  }
+
   private async step(name: keyof FakeSession["gates"], entry: string): Promise<void> {
     this.log.push(entry);
     await this.gates[name]?.promise;

@@ -15,6 +15,8 @@ export interface AirPlayReceiverOptions {
   refuse?: Iterable<string>;
   /** Methods never answered, as a receiver that has gone silent. */
   silent?: Iterable<string>;
+  /** Methods answered at once with null, as an app that has nothing to say. */
+  nulls?: Iterable<string>;
 }
 
 interface Connection {
@@ -60,6 +62,7 @@ export class AirPlayReceiver {
   readonly loads: ReceivedLoad[] = [];
   readonly refuse: Set<string>;
   readonly silent: Set<string>;
+  readonly nulls: Set<string>;
   private readonly connections = new Map<number, Connection>();
   private readonly players: HlsPlayer[] = [];
   private nextId = 1;
@@ -68,6 +71,7 @@ export class AirPlayReceiver {
   constructor(private readonly options: AirPlayReceiverOptions) {
     this.refuse = new Set(options.refuse ?? []);
     this.silent = new Set(options.silent ?? []);
+    this.nulls = new Set(options.nulls ?? []);
   }
 
   /** The player of the connection that loaded last, once there is one. */
@@ -87,6 +91,7 @@ export class AirPlayReceiver {
     this.calls.push({ method: call.method, args: Object.fromEntries([...args].map(([k, v]) => [String(k), numericValue(v) ?? v])) });
     if (this.closing) throw new PlatformError("closed", "the receiver is gone");
     if (this.silent.has(call.method)) return new Promise(() => {});
+    if (this.nulls.has(call.method)) return null;
     if (this.refuse.has(call.method)) throw new PlatformError("refused", `the receiver refused ${call.method}`);
     if (call.method === "create") {
       const id = this.nextId++;

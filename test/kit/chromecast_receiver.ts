@@ -85,6 +85,11 @@ export class ChromecastReceiver {
   refuseLoads = 0;
   /** LOADs taken whose player never starts: the media stays BUFFERING, as on a receiver that hangs. */
   stallLoads = 0;
+  /**
+   * A receiver gone bad: "silent" takes every message and answers none; "closeAfterFrame" drops the
+   * connection after each frame it sends; "nullStatus" answers media status with a null "status".
+   */
+  fault: "silent" | "closeAfterFrame" | "nullStatus" | undefined;
   private app: App;
   private media: Media | undefined;
   private nextMediaSession = 1;
@@ -244,8 +249,11 @@ export class ChromecastReceiver {
   }
 
   private send(client: string, source: string, destination: string, namespace: string, payload: Json): void {
-    if (!this.server.clients[client]) return;
+    const connection = this.server.clients[client];
+    if (!connection || this.fault === "silent") return;
+    if (this.fault === "nullStatus" && payload["type"] === "MEDIA_STATUS") payload = { ...payload, status: null };
     this.server.send(client, source, destination, namespace, JSON.stringify(payload));
+    if (this.fault === "closeAfterFrame") connection.socket.end();
   }
 
   private broadcast(source: string, namespace: string, payload: Json): void {
