@@ -12,6 +12,7 @@ import { after, before, describe, test } from "node:test";
 import type { CastStateReport } from "../../app/kit.js";
 import { kodiMissing, startKodi, type Kodi } from "../kit/kodi.js";
 import { createTestNet, netnsSkip, type NetHost, type Peer } from "../kit/netns.js";
+import { readUntil } from "../kit/wait.js";
 
 const CLI = fileURLToPath(new URL("../../../bin/qorcast", import.meta.url));
 const DRIVER = fileURLToPath(new URL("./kodi_driver.js", import.meta.url));
@@ -33,17 +34,8 @@ function make(name: string, seconds: number): string {
   return path;
 }
 
-/** Polls until `check` holds; fails with what was seen last. A wait, not a timed assertion. */
-async function until<T>(what: string, read: () => Promise<T>, check: (value: T) => boolean, limitMs = 30_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  let last = await read();
-  while (!check(last)) {
-    if (Date.now() > end) assert.fail(`${what}: still ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 200));
-    last = await read();
-  }
-  return last;
-}
+/** Reads until `check` holds, every 200 ms for 30_000 ms unless told. */
+const until = <T>(what: string, read: () => Promise<T>, check: (value: T) => boolean, limitMs = 30_000): Promise<T> => readUntil(what, read, check, limitMs, 200);
 
 async function world(t: { after: (fn: () => Promise<void> | void) => void }, password?: string): Promise<{ me: NetHost; kodi: Kodi }> {
   const net = await createTestNet(t, { hosts: 2 });

@@ -16,6 +16,7 @@ import { createTestNet, netnsSkip, type NetHost } from "../kit/netns.js";
 import { startRenderer } from "../kit/renderer.js";
 import { audioFrequency, makeTracksMedia, tracksMissing, type Runner } from "../kit/tracks_media.js";
 import { skipWithoutLibrary } from "../src/hls_native_clients.js";
+import { readUntil } from "../kit/wait.js";
 
 const CLI = fileURLToPath(new URL("../../../bin/qorcast", import.meta.url));
 const UUID = "c2e20000-0000-4000-8000-0000000000d9";
@@ -29,17 +30,6 @@ function missing(): string | false {
   if (skip) return skip;
   for (const tool of ["/usr/bin/gmediarender", "/usr/bin/ffmpeg", "/usr/bin/tmux"]) if (!existsSync(tool)) return `needs ${tool}`;
   return false;
-}
-
-async function until<T>(what: string, read: () => Promise<T>, check: (value: T) => boolean, limitMs = 60_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  let last: T = await read();
-  while (!check(last)) {
-    if (Date.now() > end) assert.fail(`${what}: still ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 250));
-    last = await read();
-  }
-  return last;
 }
 
 let dir = "";
@@ -150,14 +140,14 @@ fetch(url, { method: "POST", body, headers: { "Content-Type": 'text/xml; charset
       const started = await tmux("new-session", "-d", "-s", "cast", "-x", "170", "-y", "8", `${CLI} cast '${film}' --to 'Tracks TV' --subtitle-track 1; echo "exit=$?"; sleep 600`);
       assert.equal(started.code, 0, started.stderr);
       const screen = (): Promise<string> => tmux("capture-pane", "-p", "-t", "cast").then((r) => r.stdout);
-      const waitScreen = (pattern: RegExp): Promise<string> => until(`screen ${pattern}`, screen, (s) => pattern.test(s));
+      const waitScreen = (pattern: RegExp): Promise<string> => readUntil(`screen ${pattern}`, screen, (s) => pattern.test(s));
 
       await waitScreen(/playing +\[#*-+\] \d:\d\d \/ 1:30 {2}audio 1\/2 eng · sub 1\/3 eng/);
       assert.match((await handed()).srt ?? "", /Hello from the English track/);
 
       await tmux("send-keys", "-t", "cast", "s");
       await waitScreen(/playing +\[.*sub 2\/3 jpn/);
-      await until("the Japanese sidecar", () => handed().then((h) => h.srt ?? ""), (srt) => /日本語の字幕です/.test(srt));
+      await readUntil("the Japanese sidecar", () => handed().then((h) => h.srt ?? ""), (srt) => /日本語の字幕です/.test(srt));
 
       await tmux("send-keys", "-t", "cast", "a");
       await waitScreen(/playing +\[.*audio 2\/2 jpn · sub 2\/3 jpn/);
@@ -169,7 +159,7 @@ fetch(url, { method: "POST", body, headers: { "Content-Type": 'text/xml; charset
       await waitScreen(/playing +\[.*sub 3\/3 ger/);
       await tmux("send-keys", "-t", "cast", "s");
       await waitScreen(/playing +\[.*sub off/);
-      await until("no sidecar once off", () => handed().then((h) => h.srt), (s) => s === undefined);
+      await readUntil("no sidecar once off", () => handed().then((h) => h.srt), (s) => s === undefined);
 
       await tmux("send-keys", "-t", "cast", "q");
       await waitScreen(/^exit=0$/m);

@@ -13,6 +13,7 @@ import { describe, test } from "node:test";
 import { GstPlayer, gstreamerMissing, PYTHON, type HlsPlayer } from "../kit/hls_players.js";
 import { createTestNet, netnsSkip, type NetHost } from "../kit/netns.js";
 import { startRenderer } from "../kit/renderer.js";
+import { until as waitUntil } from "../kit/wait.js";
 
 const ROOT = fileURLToPath(new URL("../../../", import.meta.url));
 const HOST = join(ROOT, "bin/qorcast-host");
@@ -514,11 +515,8 @@ describe("docs/app-link.md: qor_player/airplay", () => {
     // With one: a whole cast, as the transcript shows it.
     native = true;
     const reports = (): Map<string, unknown>[] => client.messages.filter((m) => m.method === "castState" && (m.arguments as Map<string, unknown>).get("session") === 2).map((m) => m.arguments as Map<string, unknown>);
-    const until = async (what: string, check: () => boolean | Promise<boolean>): Promise<void> => {
-      for (const end = Date.now() + 60_000; !(await check()); await new Promise((r) => setTimeout(r, 200))) {
-        if (Date.now() > end) assert.fail(`${what}; calls: ${calls.map((c) => c.method).join(" ")}`);
-      }
-    };
+    const until = (what: string, check: () => boolean | Promise<boolean>): Promise<void> =>
+      waitUntil(check, () => `${what}; calls: ${calls.map((c) => c.method).join(" ")}`, 60_000, 200);
     const cast = await client.invoke("cast", { id, session: 2, uri: film, position: 0, title: null, subtitle: null, subtitleDelay: null });
     assert.deepEqual(cast, { answered: true, ok: true, value: null }, client.stderr.slice(-2000));
     await until("playing", () => reports().at(-1)?.get("playing") === true);

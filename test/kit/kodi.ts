@@ -11,6 +11,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { NetHost, Peer } from "./netns.js";
+import { until as waitUntil } from "./wait.js";
 
 export const KODI_BIN = "/usr/lib/x86_64-linux-gnu/kodi/kodi.bin";
 export const KODI_AIRPLAY_PORT = 36667;
@@ -96,15 +97,15 @@ function freeDisplay(): number {
   throw new Error("no free X display number");
 }
 
-async function until(what: string, check: () => Promise<boolean> | boolean, peers: Peer[], limitMs: number): Promise<void> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    if (await check()) return;
+/** Waits for `check`, and fails at once when one of `peers` has exited. */
+function until(what: string, check: () => Promise<boolean> | boolean, peers: Peer[], limitMs: number): Promise<void> {
+  const alive = async (): Promise<boolean> => {
+    if (await check()) return true;
     const dead = peers.find((p) => !p.running);
     if (dead) throw new Error(`${what}: ${dead.label} exited; output:\n${dead.output().slice(-3000)}`);
-    if (Date.now() > end) throw new Error(`${what}: not within ${limitMs} ms`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+    return false;
+  };
+  return waitUntil(alive, what, limitMs, 100);
 }
 
 /** Starts Kodi in `host` (its first interface) and waits until its AirPlay port answers. */

@@ -8,6 +8,7 @@ import { after, before, describe, test } from "node:test";
 import { setLogSink } from "../../platform/log.js";
 import { HttpsForwarder, isLoopbackHost } from "../../src/https_forwarder.js";
 import { createTestCA } from "../kit/tls.js";
+import { until } from "../kit/wait.js";
 
 interface Outcome {
   status?: number;
@@ -117,10 +118,7 @@ describe("HttpsForwarder bounds", { timeout: 60_000 }, () => {
     return f;
   };
 
-  const eventually = async (what: string, check: () => boolean): Promise<void> => {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
-    assert.ok(check(), what);
-  };
+  const eventually = (what: string, check: () => boolean): Promise<void> => until(check, what, 5_000, 25);
 
   test("an upstream that never answers: 502, the client's connection closed, the upstream's too, one log line", async () => {
     const f = forwarderWith({ headTimeoutMs: 300 });

@@ -15,6 +15,7 @@ import {
 } from "../../../src/cast/cast_http_server.js";
 import { castToken } from "../../../src/cast/cast_net.js";
 import { SERVE_MODES, type CastServeMode } from "./cast_http_server_modes.js";
+import { until as waitUntil } from "../../kit/wait.js";
 
 // ---- a raw client: the wire as a renderer sees it, header case and all ----
 
@@ -76,14 +77,8 @@ function requestBytes(port: number, method: string, path: string): Promise<Buffe
   });
 }
 
-/** Polls `condition` on the event loop; fails after a generous bound instead of hanging the run. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (condition()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  assert.fail("never: " + what);
-}
+/** Polls `condition` on the event loop, every 5 ms for 10 s at most. */
+const until = (condition: () => boolean, what: string): Promise<void> => waitUntil(condition, what, 10_000, 5);
 
 const openFds = (): number => readdirSync("/proc/self/fd").length;
 

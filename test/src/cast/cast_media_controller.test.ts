@@ -12,6 +12,7 @@ import { castv2Connect } from "../../kit/castv2.js";
 import { ChromecastReceiver, NS_CONNECTION, NS_HEARTBEAT, NS_MEDIA, NS_RECEIVER } from "../../kit/chromecast_receiver.js";
 import { makeHlsMedia, serveDir, type DirServer, type HlsMedia } from "../../kit/hls_media.js";
 import { playerMissing, type PlayerKind } from "../../kit/hls_players.js";
+import { sleep, until as waitUntil } from "../../kit/wait.js";
 
 interface Report {
   state: string;
@@ -50,17 +51,7 @@ function safely(fn: () => void): void {
   }
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function until(ok: () => boolean, what: string, timeoutMs = 45_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!ok()) {
-    if (Date.now() > deadline) throw new Error(`did not happen: ${what}`);
-    await sleep(50);
-  }
-}
+const until = (ok: () => boolean, what: string): Promise<void> => waitUntil(ok, what, 45_000);
 
 let media: HlsMedia;
 let server: DirServer;

@@ -341,14 +341,7 @@ export function until(session: QVCastSession, accept: (s: QVCastState) => boolea
 }
 
 /** Polls `check` every 50 ms until it holds; fails with `what` after `limitMs`. */
-export async function eventually(check: () => boolean | Promise<boolean>, what: string, limitMs = 20_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > end) throw new Error(`never: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+export { until as eventually } from "../../kit/wait.js";
 
 /** The status and body of a GET; `limit` bytes at most (for endless streams). */
 export async function get(url: string, limit = Infinity, headers: Record<string, string> = {}): Promise<{ status: number; headers: Headers; body: Buffer }> {
