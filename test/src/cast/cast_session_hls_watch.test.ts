@@ -9,35 +9,7 @@ import { NativeCastDiscovery } from "../../../src/cast/cast_discovery.js";
 import { castNow } from "../../../src/cast/cast_net.js";
 import { NativeCastSession } from "../../../src/cast/cast_session.js";
 import { onHLSState, watchHLSReceiver } from "../../../src/cast/cast_session_hls_watch.js";
-import type { CastMediaController } from "../../../src/cast/cast_session_leg.js";
-
-class RecordingController implements CastMediaController {
-  readonly calls: string[] = [];
-  confirmedPosition: number | undefined;
-  busy = false;
-  answeredAt: number | undefined;
-  loadMedia(): void {
-    this.calls.push("load");
-  }
-  play(): void {
-    this.calls.push("play");
-  }
-  pause(): void {
-    this.calls.push("pause");
-  }
-  seek(position: number): void {
-    this.calls.push("seek " + position);
-  }
-  stopMedia(): void {
-    this.calls.push("stopMedia");
-  }
-  stopReceiver(): void {
-    this.calls.push("stopReceiver");
-  }
-  stop(): void {
-    this.calls.push("stop");
-  }
-}
+import { RecordingController } from "./cast_session_kit.js";
 
 let logSink: string[] = [];
 setLogSink((line) => logSink.push(line));

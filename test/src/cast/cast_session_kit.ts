@@ -1,6 +1,6 @@
-// What the cast session tests share: a SOAP stand-in renderer on a port of its own, a platform whose
-// segmenters are the real native ones (counted while they live), small media made by the ffmpeg CLI,
-// and waits on a session's snapshot.
+// What the cast session tests share: a SOAP stand-in renderer on a port of its own, a media controller
+// that records what it is asked, a platform whose segmenters are the real native ones (counted while
+// they live), small media made by the ffmpeg CLI, and waits on a session's snapshot.
 
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -21,6 +21,7 @@ import {
   type QVSubtitleDocument,
 } from "../../../src/api.js";
 import { NativeHLSSegmenter } from "../../../src/hls_native.js";
+import type { CastMediaController } from "../../../src/cast/cast_session_leg.js";
 import { castXMLUnescape, castXMLValue, type DlnaRendererInfo } from "../../../src/cast/cast_ssdp.js";
 
 const run = promisify(execFile);
@@ -216,6 +217,38 @@ function dlnaTime(seconds: number): string {
 function parseTime(text: string): number {
   const [h, m, sec] = text.split(":").map(Number);
   return (h ?? 0) * 3600 + (m ?? 0) * 60 + (sec ?? 0);
+}
+
+/**
+ * A Chromecast/AirPlay controller that only records the calls it gets ("load", "seek 12", ...); a
+ * test sets the AirPlay-only fields to play an AirPlay controller's answers.
+ */
+export class RecordingController implements CastMediaController {
+  readonly calls: string[] = [];
+  confirmedPosition: number | undefined;
+  busy = false;
+  answeredAt: number | undefined;
+  loadMedia(): void {
+    this.calls.push("load");
+  }
+  play(): void {
+    this.calls.push("play");
+  }
+  pause(): void {
+    this.calls.push("pause");
+  }
+  seek(position: number): void {
+    this.calls.push("seek " + position);
+  }
+  stopMedia(): void {
+    this.calls.push("stopMedia");
+  }
+  stopReceiver(): void {
+    this.calls.push("stopReceiver");
+  }
+  stop(): void {
+    this.calls.push("stop");
+  }
 }
 
 /** Creation arguments of one segmenter, as the session asked for it. */
