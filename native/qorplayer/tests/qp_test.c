@@ -18,30 +18,12 @@
 #include <libavformat/avformat.h>
 
 #include "../qorplayer.h"
+#include "qp_make_dvb.h"
 
 static char dir[256];
 static int failures;
 
-#define CHECK(cond, ...)                                                                  \
-    do {                                                                                  \
-        if (!(cond)) {                                                                    \
-            failures++;                                                                   \
-            fprintf(stderr, "FAIL %s:%d: %s: ", __FILE__, __LINE__, #cond);               \
-            fprintf(stderr, __VA_ARGS__);                                                 \
-            fputc('\n', stderr);                                                          \
-        }                                                                                 \
-    } while (0)
-
-static int sh(const char *fmt, ...) __attribute__((format(printf, 1, 2)));
-static int sh(const char *fmt, ...)
-{
-    char cmd[4096];
-    va_list ap;
-    va_start(ap, fmt);
-    vsnprintf(cmd, sizeof(cmd), fmt, ap);
-    va_end(ap);
-    return system(cmd);
-}
+#include "qv_test_kit.h"
 
 /* First line of a command's output, as a malloc'd string. */
 static char *sh_out(const char *fmt, ...) __attribute__((format(printf, 1, 2)));
@@ -318,100 +300,13 @@ static int make_media(const Media *m)
     return sh("ffmpeg -nostdin -v error -y %s %s '%s/%s'", inputs, m->args, dir, m->name);
 }
 
-/* A DVB bitmap subtitle stream added to an existing file, encoded here
- * because the CLI cannot turn text into bitmaps. */
+/* A DVB bitmap subtitle stream added to a file of the test folder. */
 static int make_dvb(const char *src_name, const char *dst_name, int64_t on_ms, int64_t off_ms)
 {
     char src[512], dst[512];
     path_of(src, sizeof(src), src_name);
     path_of(dst, sizeof(dst), dst_name);
-    AVFormatContext *in = NULL, *out = NULL;
-    AVCodecContext *enc = NULL;
-    AVPacket *pkt = av_packet_alloc();
-    uint8_t *bitmap = NULL, *buf = NULL;
-    int ret = -1;
-    if (!pkt || avformat_open_input(&in, src, NULL, NULL) < 0 || avformat_find_stream_info(in, NULL) < 0)
-        goto end;
-    if (avformat_alloc_output_context2(&out, NULL, "matroska", dst) < 0)
-        goto end;
-    for (unsigned i = 0; i < in->nb_streams; i++) {
-        AVStream *o = avformat_new_stream(out, NULL);
-        avcodec_parameters_copy(o->codecpar, in->streams[i]->codecpar);
-        o->codecpar->codec_tag = 0;
-        o->time_base = in->streams[i]->time_base;
-    }
-    const AVCodec *c = avcodec_find_encoder(AV_CODEC_ID_DVB_SUBTITLE);
-    enc = avcodec_alloc_context3(c);
-    enc->width = in->streams[0]->codecpar->width;
-    enc->height = in->streams[0]->codecpar->height;
-    enc->time_base = (AVRational){ 1, 1000 };
-    if (avcodec_open2(enc, c, NULL) < 0)
-        goto end;
-    AVStream *ss = avformat_new_stream(out, NULL);
-    avcodec_parameters_from_context(ss->codecpar, enc);
-    ss->time_base = (AVRational){ 1, 1000 };
-    if (avio_open(&out->pb, dst, AVIO_FLAG_WRITE) < 0 || avformat_write_header(out, NULL) < 0)
-        goto end;
-    /* A white box, 40% of the width, in the lower third, from on_ms to off_ms. */
-    int bw = enc->width * 2 / 5, bh = enc->height / 6;
-    bitmap = malloc((size_t)bw * bh);
-    uint32_t palette[4] = { 0x00000000, 0xFFFFFFFF, 0xFF000000, 0xFF808080 };
-    memset(bitmap, 1, (size_t)bw * bh);
-    buf = malloc(1 << 20);
-    int64_t sub_times[2] = { on_ms, off_ms };
-    int sub_i = 0;
-    while (av_read_frame(in, pkt) >= 0) {
-        AVStream *ist = in->streams[pkt->stream_index];
-        int64_t t = av_rescale_q(pkt->dts != AV_NOPTS_VALUE ? pkt->dts : 0, ist->time_base, (AVRational){ 1, 1000 });
-        while (sub_i < 2 && t >= sub_times[sub_i]) {
-            AVSubtitle sub = { 0 };
-            AVSubtitleRect rect = { 0 }, *rects[1] = { &rect };
-            int on = sub_i == 0;
-            sub.num_rects = on ? 1 : 0;
-            sub.rects = on ? rects : NULL;
-            sub.start_display_time = 0;
-            sub.end_display_time = on ? (uint32_t)(off_ms - on_ms) : 0;
-            sub.pts = av_rescale(sub_times[sub_i], AV_TIME_BASE, 1000);
-            rect.type = SUBTITLE_BITMAP;
-            rect.x = (enc->width - bw) / 2;
-            rect.y = enc->height * 2 / 3;
-            rect.w = bw;
-            rect.h = bh;
-            rect.nb_colors = 4;
-            rect.data[0] = bitmap;
-            rect.linesize[0] = bw;
-            rect.data[1] = (uint8_t *)palette;
-            int n = avcodec_encode_subtitle(enc, buf, 1 << 20, &sub);
-            if (n > 0) {
-                AVPacket *sp = av_packet_alloc();
-                av_new_packet(sp, n);
-                memcpy(sp->data, buf, (size_t)n);
-                sp->stream_index = (int)in->nb_streams;
-                sp->pts = sp->dts = sub_times[sub_i];
-                sp->duration = on ? off_ms - on_ms : 0;
-                sp->flags |= AV_PKT_FLAG_KEY;
-                av_interleaved_write_frame(out, sp);
-                av_packet_free(&sp);
-            }
-            sub_i++;
-        }
-        av_packet_rescale_ts(pkt, ist->time_base, out->streams[pkt->stream_index]->time_base);
-        pkt->pos = -1;
-        av_interleaved_write_frame(out, pkt);
-    }
-    av_write_trailer(out);
-    ret = 0;
-end:
-    free(bitmap);
-    free(buf);
-    av_packet_free(&pkt);
-    avcodec_free_context(&enc);
-    if (out) {
-        avio_closep(&out->pb);
-        avformat_free_context(out);
-    }
-    avformat_close_input(&in);
-    return ret;
+    return add_dvb_box(src, dst, on_ms, off_ms);
 }
 
 /* ---- tests ---- */
