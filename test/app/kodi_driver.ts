@@ -5,14 +5,10 @@
 //
 //   node kodi_driver.js
 
-import { createInterface } from "node:readline";
 import { AirPlayHttpSide } from "../../app/airplay_http.js";
 import { QorcastApp } from "../../app/kit.js";
 import type { MethodCall } from "../../platform/channels.js";
-
-function out(value: unknown): void {
-  process.stdout.write(JSON.stringify(value) + "\n");
-}
+import { out, playbackRequest, scanFor, serveRequests, type DriverRequest } from "../kit/driver.js";
 
 const side = new AirPlayHttpSide({ log: (log) => out({ log }) });
 const app = await QorcastApp.start({
@@ -24,30 +20,11 @@ const app = await QorcastApp.start({
   onLog: (log) => out({ log }),
 });
 
-type Request = { id: number; op: string; args?: Record<string, unknown> };
-
-async function answer(r: Request): Promise<unknown> {
+async function answer(r: DriverRequest): Promise<unknown> {
   const a = r.args ?? {};
   switch (r.op) {
-    case "scan": {
-      for (let i = 0; i < 300; i++) {
-        const list = await app.scan();
-        const found = list.find((d) => d.name === a["name"]);
-        if (found) return found;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      throw new Error("the receiver was never listed");
-    }
-    case "cast":
-      return app.cast(a as Parameters<QorcastApp["cast"]>[0]);
-    case "play":
-      return app.play(Number(a["session"]));
-    case "pause":
-      return app.pause(Number(a["session"]));
-    case "seek":
-      return app.seek(Number(a["session"]), Number(a["position"]));
-    case "stop":
-      return app.stop();
+    case "scan":
+      return scanFor(app, (list) => list.find((d) => d.name === a["name"]), 300);
     case "get": {
       const res = await fetch(String(a["url"]));
       await res.arrayBuffer();
@@ -60,16 +37,8 @@ async function answer(r: Request): Promise<unknown> {
       return { code, open: side.openConnections };
     }
     default:
-      throw new Error("unknown request " + r.op);
+      return playbackRequest(app, r) ?? Promise.reject(new Error("unknown request " + r.op));
   }
 }
 
-out({ ready: true });
-for await (const line of createInterface({ input: process.stdin })) {
-  if (!line.trim()) continue;
-  const request = JSON.parse(line) as Request;
-  answer(request).then(
-    (value) => out({ reply: request.id, value: value ?? null }),
-    (error: unknown) => out({ reply: request.id, error: error instanceof Error ? error.message : String(error) }),
-  );
-}
+await serveRequests(answer);

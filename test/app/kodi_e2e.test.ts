@@ -11,7 +11,8 @@ import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import type { CastStateReport } from "../../app/kit.js";
 import { kodiMissing, startKodi, type Kodi } from "../kit/kodi.js";
-import { createTestNet, netnsSkip, type NetHost, type Peer } from "../kit/netns.js";
+import { createTestNet, netnsSkip, type NetHost } from "../kit/netns.js";
+import { Driver } from "../kit/driver.js";
 import { readUntil } from "../kit/wait.js";
 
 const CLI = fileURLToPath(new URL("../../../bin/qorcast", import.meta.url));
@@ -44,40 +45,6 @@ async function world(t: { after: (fn: () => Promise<void> | void) => void }, pas
   const kodi = await startKodi(tv, { name: NAME, ...(password === undefined ? {} : { password }) });
   t.after(() => kodi.stop());
   return { me, kodi };
-}
-
-type Line = { reply?: number; value?: unknown; error?: string; state?: CastStateReport; log?: string; load?: string };
-
-/** The app: the driver inside the app's namespace, one JSON line at a time. */
-class App {
-  private next = 0;
-  constructor(readonly peer: Peer) {}
-
-  lines(): Line[] {
-    const out: Line[] = [];
-    for (const raw of this.peer.output().split("\n")) {
-      if (!raw.startsWith("{")) continue;
-      try {
-        out.push(JSON.parse(raw) as Line);
-      } catch {
-        // a line still being written
-      }
-    }
-    return out;
-  }
-
-  get states(): CastStateReport[] {
-    return this.lines().flatMap((l) => (l.state ? [l.state] : []));
-  }
-
-  async ask<T = unknown>(op: string, args?: Record<string, unknown>, timeoutMs = 120_000): Promise<T> {
-    const id = ++this.next;
-    this.peer.write(JSON.stringify({ id, op, args }) + "\n");
-    await this.peer.waitFor(new RegExp(`^\\{"reply":${id},`, "m"), { fromStart: true, timeoutMs });
-    const line = this.lines().find((l) => l.reply === id)!;
-    if (line.error !== undefined) throw new Error(line.error);
-    return line.value as T;
-  }
 }
 
 const playing = async (kodi: Kodi): Promise<number | undefined> => {
@@ -135,7 +102,7 @@ describe("Kodi as the AirPlay receiver", { skip: netnsSkip() }, () => {
 
   test("pause, resume, stop: the host's positions follow Kodi's; a seek in fMP4 HLS ends honestly", async (t) => {
     const { me, kodi } = await world(t);
-    const app = new App(me.node(DRIVER, [], { label: "kodi driver" }));
+    const app = new Driver(me.node(DRIVER, [], { label: "kodi driver" }));
     await app.peer.waitFor('{"ready":true}', { fromStart: true });
     const device = await app.ask<{ id: string }>("scan", { name: NAME });
 

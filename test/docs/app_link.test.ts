@@ -10,10 +10,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, test } from "node:test";
-import { GstPlayer, gstreamerMissing, PYTHON, type HlsPlayer } from "../kit/hls_players.js";
+import { GstPlayer, gstreamerMissing, type HlsPlayer } from "../kit/hls_players.js";
 import { createTestNet, netnsSkip, type NetHost } from "../kit/netns.js";
 import { startRenderer } from "../kit/renderer.js";
 import { until as waitUntil } from "../kit/wait.js";
+import { announceAirPlay } from "../kit/zeroconf.js";
 
 const ROOT = fileURLToPath(new URL("../../../", import.meta.url));
 const HOST = join(ROOT, "bin/qorcast-host");
@@ -391,32 +392,6 @@ describe("docs/app-link.md against the host", () => {
   });
 });
 
-// An AirPlay receiver's mDNS announcement and its AirPlay port (which the host checks before it
-// calls the app); what plays is the test's player, driven by the client below.
-const RECEIVER = String.raw`
-import socket, sys, threading
-from socket import inet_aton
-from zeroconf import Zeroconf, ServiceInfo, IPVersion
-ip = sys.argv[1]
-server = socket.socket()
-server.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1)
-server.bind((ip, 7000))
-server.listen(16)
-held = []
-def accept():
-    while True:
-        conn, _ = server.accept()
-        held.append(conn)
-threading.Thread(target=accept, daemon=True).start()
-zc = Zeroconf(interfaces=[ip], ip_version=IPVersion.V4Only)
-info = ServiceInfo("_airplay._tcp.local.", "Doc Room._airplay._tcp.local.", addresses=[inet_aton(ip)], port=7000,
-    properties={"model": "AppleTV3,2", "features": "0x5A7FFFF7,0x1E"}, server="doc-room.local.")
-zc.register_service(info)
-print("registered", flush=True)
-for line in sys.stdin:
-    pass
-`;
-
 /** The quoted names in a table cell: '"id", "url" (string)' → ["id", "url"]. */
 const quoted = (cell: string): string[] => [...cell.matchAll(/"([^"]+)"/g)].map((m) => m[1]!);
 
@@ -454,7 +429,10 @@ describe("docs/app-link.md: qor_player/airplay", () => {
       "-c:v", "libx264", "-preset", "ultrafast", "-g", "25", "-pix_fmt", "yuv420p", "-c:a", "aac", film]);
     const net = await createTestNet(t, { hosts: 2 });
     const [me, tv] = net.hosts as [NetHost, NetHost];
-    await tv.spawn(PYTHON, ["-c", RECEIVER, tv.address]).waitFor("registered", { fromStart: true, timeoutMs: 30_000 });
+    // An AirPlay receiver's mDNS announcement and its AirPlay port (which the host checks before it
+    // calls the app); what plays is the test's player, driven by the client below.
+    const receiver = { instance: "Doc Room", server: "doc-room.local.", properties: { model: "AppleTV3,2", features: "0x5A7FFFF7,0x1E" } };
+    await announceAirPlay(tv, receiver).waitFor("registered", { fromStart: true, timeoutMs: 30_000 });
 
     // The app's native side, from the document: "create" a number, "connect" it, drive the player.
     const calls: Incoming[] = [];

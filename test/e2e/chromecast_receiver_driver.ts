@@ -4,20 +4,14 @@
 //
 //   node chromecast_receiver_driver.js <address> [chromium|gstreamer]
 
-import { createInterface } from "node:readline";
 import { ChromecastReceiver } from "../kit/chromecast_receiver.js";
+import { serveRequests, type DriverRequest } from "../kit/driver.js";
 
 const [host, playerKind] = process.argv.slice(2) as [string, string | undefined];
 
-function out(value: unknown): void {
-  process.stdout.write(JSON.stringify(value) + "\n");
-}
-
 const receiver = await ChromecastReceiver.start(undefined, { player: playerKind === "gstreamer" ? "gstreamer" : "chromium", host, name: "Kitchen" });
 
-type Request = { id: number; op: string; args?: Record<string, unknown> };
-
-async function answer(r: Request): Promise<unknown> {
+async function answer(r: DriverRequest): Promise<unknown> {
   const a = r.args ?? {};
   switch (r.op) {
     case "status": {
@@ -66,12 +60,4 @@ async function answer(r: Request): Promise<unknown> {
   }
 }
 
-out({ ready: true, port: receiver.port });
-for await (const line of createInterface({ input: process.stdin })) {
-  if (!line.trim()) continue;
-  const request = JSON.parse(line) as Request;
-  answer(request).then(
-    (value) => out({ reply: request.id, value: value ?? null }),
-    (error: unknown) => out({ reply: request.id, error: error instanceof Error ? error.message : String(error) }),
-  );
-}
+await serveRequests(answer, { port: receiver.port });

@@ -8,9 +8,10 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
-import type { CastStateReport } from "../../app/kit.js";
+import { Driver } from "../kit/driver.js";
 import { playerMissing, type PlayerStatus } from "../kit/hls_players.js";
-import { createTestNet, netnsSkip, type NetHost, type Peer, type TestNet } from "../kit/netns.js";
+import { createTestNet, netnsSkip, type NetHost, type TestNet } from "../kit/netns.js";
+import { announceAirPlay, announceChromecast } from "../kit/zeroconf.js";
 import { tempDir } from "../src/cast/cast_session_kit.js";
 import { audioFrequency, makeTracksMedia, tracksMissing, type Runner } from "../kit/tracks_media.js";
 
@@ -26,103 +27,6 @@ function missing(): string | false {
   if (!existsSync(PYTHON)) return "needs /usr/bin/python3 with python3-zeroconf";
   if (!existsSync("/usr/bin/ffmpeg")) return "needs ffmpeg";
   return tracksMissing() ?? playerMissing("chromium") ?? false;
-}
-
-const CHROMECAST = String.raw`
-import sys
-from socket import inet_aton
-from zeroconf import Zeroconf, ServiceInfo, IPVersion
-ip, port = sys.argv[1], int(sys.argv[2])
-zc = Zeroconf(interfaces=[ip], ip_version=IPVersion.V4Only)
-info = ServiceInfo("_googlecast._tcp.local.", "Chromecast-7b2e01._googlecast._tcp.local.", addresses=[inet_aton(ip)], port=port,
-    properties={"id": "7b2e01", "fn": "Study", "md": "Chromecast Ultra", "ve": "05"}, server="7b2e01.local.")
-zc.register_service(info)
-print("registered", flush=True)
-for line in sys.stdin:
-    pass
-zc.unregister_service(info)
-zc.close()
-`;
-
-const APPLE_TV = String.raw`
-import socket, sys, threading
-from socket import inet_aton
-from zeroconf import Zeroconf, ServiceInfo, IPVersion
-ip = sys.argv[1]
-server = socket.socket()
-server.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1)
-server.bind((ip, 7000))
-server.listen(16)
-held = []
-def accept():
-    while True:
-        conn, _ = server.accept()
-        held.append(conn)
-threading.Thread(target=accept, daemon=True).start()
-zc = Zeroconf(interfaces=[ip], ip_version=IPVersion.V4Only)
-info = ServiceInfo("_airplay._tcp.local.", "Den._airplay._tcp.local.", addresses=[inet_aton(ip)], port=7000,
-    properties={"fn": "Den", "model": "AppleTV6,2"}, server="den.local.")
-zc.register_service(info)
-print("registered", flush=True)
-for line in sys.stdin:
-    pass
-zc.unregister_service(info)
-zc.close()
-`;
-
-type Line = { reply?: number; value?: unknown; error?: string; state?: CastStateReport; log?: string; ready?: boolean; port?: number };
-
-/** One driver, spoken to one JSON line at a time. */
-class Driver {
-  private next = 0;
-  private consumed = 0;
-  readonly logs: string[] = [];
-
-  constructor(readonly peer: Peer) {}
-
-  lines(): Line[] {
-    const out: Line[] = [];
-    for (const raw of this.peer.output().split("\n")) {
-      if (!raw.startsWith("{")) continue;
-      try {
-        out.push(JSON.parse(raw) as Line);
-      } catch {
-        // a line still being written
-      }
-    }
-    return out;
-  }
-
-  drain(): void {
-    const lines = this.lines();
-    for (const l of lines.slice(this.consumed)) if (l.log !== undefined) this.logs.push(l.log);
-    this.consumed = lines.length;
-  }
-
-  async ask<T = unknown>(op: string, args?: Record<string, unknown>, timeoutMs = 180_000): Promise<T> {
-    const id = ++this.next;
-    this.peer.write(JSON.stringify({ id, op, args }) + "\n");
-    await this.peer.waitFor(new RegExp(`^\\{"reply":${id},`, "m"), { fromStart: true, timeoutMs });
-    this.drain();
-    const line = this.lines().find((l) => l.reply === id)!;
-    if (line.error !== undefined) throw new Error(line.error);
-    return line.value as T;
-  }
-
-  /** Asks until `ok` holds; a wait for the real player, not a measure of its speed. */
-  async until<T>(op: string, ok: (v: T) => boolean, what: string, limitMs = 60_000, args?: Record<string, unknown>): Promise<T> {
-    const end = Date.now() + limitMs;
-    for (;;) {
-      const v = await this.ask<T>(op, args);
-      if (ok(v)) return v;
-      if (Date.now() > end) throw new Error(`never: ${what}; last ${JSON.stringify(v)}`);
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
-
-  close(): Promise<unknown> {
-    return this.ask("close", undefined, 30_000).catch(() => {});
-  }
 }
 
 const FETCH = `
@@ -167,11 +71,11 @@ describe("Chromecast and AirPlay casts choose their tracks", { skip: missing(), 
     let device = "";
 
     before(async () => {
-      tv = new Driver(tvHost.node(CHROMECAST_TV, [tvHost.address]));
+      tv = new Driver(tvHost.node(CHROMECAST_TV, [tvHost.address]), 180_000);
       await tv.peer.waitFor('{"ready":true', { fromStart: true, timeoutMs: 60_000 });
       const port = tv.lines().find((l) => l.ready)!.port!;
-      const announcer = tvHost.spawn(PYTHON, ["-c", CHROMECAST, tvHost.address, String(port)]);
-      phone = new Driver(me.node(CHROMECAST_PHONE, ["Study"]));
+      const announcer = announceChromecast(tvHost, port, { instance: "Chromecast-7b2e01", server: "7b2e01.local.", properties: { id: "7b2e01", fn: "Study", md: "Chromecast Ultra", ve: "05" } });
+      phone = new Driver(me.node(CHROMECAST_PHONE, ["Study"]), 180_000);
       await Promise.all([announcer.waitFor("registered", { fromStart: true, timeoutMs: 30_000 }), phone.peer.waitFor('{"ready":true}', { fromStart: true, timeoutMs: 60_000 })]);
       device = (await phone.ask<{ id: string }>("scan")).id;
     });
@@ -230,8 +134,8 @@ describe("Chromecast and AirPlay casts choose their tracks", { skip: missing(), 
     let phone: Driver;
 
     before(async () => {
-      const appleTv = tvHost.spawn(PYTHON, ["-c", APPLE_TV, tvHost.address]);
-      phone = new Driver(me.node(AIRPLAY_PHONE, ["chromium", AIRPLAY_DEVICE]));
+      const appleTv = announceAirPlay(tvHost, { instance: "Den", server: "den.local.", properties: { fn: "Den", model: "AppleTV6,2" } });
+      phone = new Driver(me.node(AIRPLAY_PHONE, ["chromium", AIRPLAY_DEVICE]), 180_000);
       await Promise.all([appleTv.waitFor("registered", { fromStart: true, timeoutMs: 30_000 }), phone.peer.waitFor('{"ready":true}', { fromStart: true, timeoutMs: 60_000 })]);
       await phone.ask("scan");
     });
