@@ -3,7 +3,6 @@
 // failures. What the renderer does is checked with its own AVTransport answers.
 
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { createTestNet, netnsSkip, type NetHost, type Peer, type TestNet } from "../kit/netns.js";
 import { startRenderer } from "../kit/renderer.js";
+import { makeTestFilm } from "../kit/hls_media.js";
 import { readUntil } from "../kit/wait.js";
 
 const CLI = fileURLToPath(new URL("../../../bin/qorcast", import.meta.url));
@@ -33,17 +33,7 @@ const media = { short: "", long: "", garbage: "", badSubtitle: "", subtitle: "" 
 
 function makeMedia(): void {
   dir = mkdtempSync(join(tmpdir(), "qorcast-cast-e2e-"));
-  const make = (name: string, seconds: number): string => {
-    const path = join(dir, name);
-    execFileSync("ffmpeg", [
-      "-v", "error", "-y",
-      "-f", "lavfi", "-i", "testsrc=size=320x240:rate=25",
-      "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000",
-      "-t", String(seconds), "-c:v", "libx264", "-preset", "ultrafast", "-g", "25", "-pix_fmt", "yuv420p", "-c:a", "aac",
-      path,
-    ]);
-    return path;
-  };
+  const make = (name: string, seconds: number): string => makeTestFilm(join(dir, name), seconds);
   media.short = make("short.mkv", 5);
   media.long = make("long film.mkv", 150);
   media.garbage = join(dir, "noise.mkv");

@@ -3,7 +3,6 @@
 // plays is read from its own JSON-RPC, never from what the app says.
 
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +12,7 @@ import type { CastStateReport } from "../../app/kit.js";
 import { kodiMissing, startKodi, type Kodi } from "../kit/kodi.js";
 import { createTestNet, netnsSkip, type NetHost } from "../kit/netns.js";
 import { Driver } from "../kit/driver.js";
+import { makeTestFilm } from "../kit/hls_media.js";
 import { readUntil } from "../kit/wait.js";
 
 const CLI = fileURLToPath(new URL("../../../bin/qorcast", import.meta.url));
@@ -23,17 +23,7 @@ const PASSWORD = "s3cret-Kodi!";
 let dir = "";
 const media = { long: "", short: "" };
 
-function make(name: string, seconds: number): string {
-  const path = join(dir, name);
-  execFileSync("ffmpeg", [
-    "-v", "error", "-y",
-    "-f", "lavfi", "-i", "testsrc=size=320x240:rate=25",
-    "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000",
-    "-t", String(seconds), "-c:v", "libx264", "-preset", "ultrafast", "-g", "25", "-pix_fmt", "yuv420p", "-c:a", "aac",
-    path,
-  ]);
-  return path;
-}
+const make = (name: string, seconds: number): string => makeTestFilm(join(dir, name), seconds);
 
 /** Reads until `check` holds, every 200 ms for 30_000 ms unless told. */
 const until = <T>(what: string, read: () => Promise<T>, check: (value: T) => boolean, limitMs = 30_000): Promise<T> => readUntil(what, read, check, limitMs, 200);

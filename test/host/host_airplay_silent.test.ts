@@ -5,7 +5,6 @@
 // a stop or a newer cast ends a pairing that the app never answers.
 
 import assert from "node:assert/strict";
-import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test, type TestContext } from "node:test";
 import { CONTROL_CHANNEL, CastHost } from "../../host/cast_host.js";
@@ -18,7 +17,7 @@ import type { NativeCastDiscovery } from "../../src/cast/cast_discovery.js";
 import { CastHttpServer } from "../../src/cast/cast_http_server.js";
 import { NativeCastSession } from "../../src/cast/cast_session.js";
 import { castHLSLeg } from "../../src/cast/cast_session_hls.js";
-import { AirPlayReceiver } from "../kit/airplay_receiver.js";
+import { AirPlayReceiver, holdAirPlayPort } from "../kit/airplay_receiver.js";
 import { playerMissing } from "../kit/hls_players.js";
 import { linkPair } from "../platform/link_pair.js";
 import { discoveryOf } from "../src/cast/cast_session_hls_kit.js";
@@ -65,22 +64,6 @@ class BoundedPlatform extends SegmenterPlatform {
   }
 }
 
-/** The receiver's AirPlay port: takes the connections that "connect" and the reachability check open, and holds them. */
-async function airPlayPort(t: TestContext): Promise<number> {
-  const open = new Set<Socket>();
-  const server: Server = createServer((s) => {
-    open.add(s);
-    s.on("error", () => {});
-    s.once("close", () => open.delete(s));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  t.after(() => {
-    for (const s of open) s.destroy();
-    return new Promise<void>((resolve) => server.close(() => resolve()));
-  });
-  return (server.address() as { port: number }).port;
-}
-
 type Report = Record<string, unknown>;
 
 interface World {
@@ -95,7 +78,7 @@ interface World {
 
 async function world(t: TestContext, media: string, bounds?: Partial<AirPlayBounds>): Promise<World> {
   const logs = captureLog(t);
-  const port = await airPlayPort(t);
+  const { port } = await holdAirPlayPort(t);
   const discovery = discoveryOf(t, [{ instance: INSTANCE, fn: "Kitchen", port }]);
   await eventually(() => discovery.devices.some((d) => d.id === ID), "discovery lists the receiver");
   const pair = linkPair();

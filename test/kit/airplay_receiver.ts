@@ -2,7 +2,8 @@
 // (create, connect, load, seek, play, pause, stop, status, close) by driving the player with the URL
 // that "load" carries, and its "status" answers are the player's own state and position.
 
-import { connect as tcpConnect, type Socket } from "node:net";
+import { connect as tcpConnect, createServer, type Server, type Socket } from "node:net";
+import type { TestContext } from "node:test";
 import type { MethodCall } from "../../platform/channels.js";
 import { double, isInteger, numericValue } from "../../platform/codec.js";
 import { PlatformError } from "../../platform/errors.js";
@@ -54,6 +55,25 @@ function connectTo(host: string, port: number): Promise<Socket> {
       reject(new PlatformError("connect_failed", `${host}:${port}: ${error.message}`));
     });
   });
+}
+
+/**
+ * The receiver's AirPlay port on 127.0.0.1: takes the connections that "connect" and the host's
+ * reachability check open, and holds them (`open`) until the test ends.
+ */
+export async function holdAirPlayPort(t: TestContext): Promise<{ port: number; open: Set<Socket> }> {
+  const open = new Set<Socket>();
+  const server: Server = createServer((s) => {
+    open.add(s);
+    s.on("error", () => {});
+    s.once("close", () => open.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => {
+    for (const s of open) s.destroy();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return { port: (server.address() as { port: number }).port, open };
 }
 
 export class AirPlayReceiver {

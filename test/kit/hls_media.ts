@@ -1,7 +1,7 @@
 // HLS made by ffmpeg's own hls muxer (6 s fMP4 or TS segments, a master playlist, optionally a
 // WebVTT subtitle rendition), and a plain HTTP server on port 0 that serves a directory of it.
 
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { createReadStream, mkdtempSync, rmSync, statSync, writeFileSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -166,6 +166,18 @@ export async function serveDir(dir: string, host = "127.0.0.1"): Promise<DirServ
         for (const s of sockets) s.destroy();
       })),
   };
+}
+
+/** A film for the app's end-to-end casts: a test picture (320x240, 25 fps, a key frame a second) with a 440 Hz tone. */
+export function makeTestFilm(path: string, seconds: number): string {
+  execFileSync("ffmpeg", [
+    "-v", "error", "-y",
+    "-f", "lavfi", "-i", "testsrc=size=320x240:rate=25",
+    "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000",
+    "-t", String(seconds), "-c:v", "libx264", "-preset", "ultrafast", "-g", "25", "-pix_fmt", "yuv420p", "-c:a", "aac",
+    path,
+  ]);
+  return path;
 }
 
 /** A plain H.264/AAC MP4 of `duration` seconds with keyframes every 2 s, for the segmenter to cut. */
