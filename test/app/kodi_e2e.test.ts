@@ -82,12 +82,21 @@ describe("Kodi as the AirPlay receiver", { skip: netnsSkip() }, () => {
     assert.equal(labels.at(-1), "ended", "a receiver that stopped at the end ended");
     await until("Kodi idle", () => kodi.player(), (p) => p === undefined);
 
-    // A start past 0: Kodi's HLS reader gives up on fragmented MP4 at once. The cast fails, honestly.
+    // A start past 0: Kodi's HLS reader gives up on fragmented MP4 within a second. Either the cast fails,
+    // or (the quick polls after a load may catch Kodi's moment of play) it ends, as Kodi did: never a
+    // cast left "playing".
     const late = await me.exec(CLI, ["cast", media.long, "--to", NAME, "--start", "10", "--json"]);
-    assert.equal(late.code, 1, late.stdout + late.stderr);
-    assert.match(late.stderr, /^qorcast cast: .*did not confirm playback/m);
     const states = late.stdout.trim().split("\n").filter(Boolean).map((l) => JSON.parse(l) as CastStateReport);
-    assert.ok(!states.some((r) => r.playing && !r.loading && !r.ended && !r.closed), late.stdout);
+    if (late.code === 1) {
+      assert.match(late.stderr, /^qorcast cast: .*did not confirm playback/m);
+      assert.ok(!states.some((r) => r.playing && !r.loading && !r.ended && !r.closed), late.stdout);
+    } else {
+      assert.equal(late.code, 0, late.stdout + late.stderr);
+      const last = states.at(-1);
+      assert.ok(last !== undefined && !last.playing && (last.ended || last.closed), late.stdout);
+      assert.ok(last.position < 20_000, `Kodi gave up soon after 10 s: ${late.stdout}`);
+    }
+    await until("Kodi idle after the late start", () => kodi.player(), (p) => p === undefined);
   });
 
   test("pause, resume, stop: the host's positions follow Kodi's; a seek in fMP4 HLS ends honestly", async (t) => {
