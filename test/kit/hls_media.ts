@@ -4,7 +4,7 @@
 import { execFile, execFileSync } from "node:child_process";
 import { createReadStream, mkdtempSync, rmSync, statSync, writeFileSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, normalize, sep } from "node:path";
 import { promisify } from "node:util";
@@ -112,7 +112,6 @@ export interface DirServer {
 /** Serves the files of `dir` over HTTP on port 0, with byte ranges, and CORS for the browser player. */
 export async function serveDir(dir: string, host = "127.0.0.1"): Promise<DirServer> {
   const requests: string[] = [];
-  const sockets = new Set<Socket>();
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
     requests.push(path);
@@ -150,22 +149,7 @@ export async function serveDir(dir: string, host = "127.0.0.1"): Promise<DirServ
     if (req.method === "HEAD" || size === 0) res.end();
     else createReadStream(file, { start, end }).pipe(res);
   });
-  server.on("connection", (s: Socket) => {
-    sockets.add(s);
-    s.once("close", () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
-  const port = (server.address() as AddressInfo).port;
-  let closing: Promise<void> | undefined;
-  return {
-    base: `http://${host}:${port}/`,
-    requests,
-    close: () =>
-      (closing ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const s of sockets) s.destroy();
-      })),
-  };
+  return listening(server, host, requests);
 }
 
 /** A film for the app's end-to-end casts: a test picture (320x240, 25 fps, a key frame a second) with a 440 Hz tone. */
@@ -216,6 +200,11 @@ export async function serveSegmenter(seg: NativeHLSSegmenter, host = "127.0.0.1"
             : Promise.resolve(send("", undefined));
     answer.catch(() => res.destroy());
   });
+  return listening(server, host, requests);
+}
+
+/** `server` listening on port 0 of `host`; its close() ends every connection too, once. */
+async function listening(server: Server, host: string, requests: string[]): Promise<DirServer> {
   await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const port = (server.address() as AddressInfo).port;
   let closing: Promise<void> | undefined;
