@@ -285,6 +285,14 @@ export abstract class QVCastSession {
     return undefined;
   }
 
+  /**
+   * What made the cast fail, where the failure's place knew it: one short sentence beside `failure`
+   * (for example "no such file: movie.mkv"), with secrets left out; none while it has not failed.
+   */
+  get failureCause(): string | undefined {
+    return undefined;
+  }
+
   abstract play(): Promise<void>;
   abstract pause(): Promise<void>;
   abstract seek(seconds: number): Promise<void>;

@@ -190,6 +190,8 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
   readonly dlnaGoneSeconds: number;
   /** The message of the failure, for the host to hand to the app. */
   failureText: string | undefined;
+  /** What made it fail, beside the message; the first one given, as for the message. */
+  failureCauseText: string | undefined;
 
   readonly smbOpen: DlnaSmbOpener | undefined;
   /** The Chromecast/AirPlay leg; made for every session, used only by that leg's kinds. */
@@ -263,6 +265,10 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
 
   override get failure(): string | undefined {
     return this.failed ? this.failureText : undefined;
+  }
+
+  override get failureCause(): string | undefined {
+    return this.failed ? this.failureCauseText : undefined;
   }
 
   // ---- predicates of the subtitle burn-in
@@ -458,14 +464,16 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     return true;
   }
 
-  fail(message: string): void {
-    castLog(this.device.name + ": " + message);
+  /** The cast failed with `message` (the fixed text); `cause`, where known, says what made it fail. */
+  fail(message: string, cause?: string): void {
+    castLog(this.device.name + ": " + message + (cause === undefined ? "" : ": " + cause));
     this.failureText ??= message;
+    this.failureCauseText ??= cause;
     this.failed = true;
     this.publish();
   }
 
-  failHLS(message: string): void {
+  failHLS(message: string, cause?: string): void {
     clearTimeout(this.loadTimer);
     this.loadTimer = undefined;
     if (this.contentId !== undefined) this.quietly("stop media", () => this.controller?.stopMedia());
@@ -473,7 +481,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     this.contentId = undefined;
     this.playerState = undefined;
     this.seekTarget = -1;
-    this.fail(message);
+    this.fail(message, cause);
   }
 
   stopHLSServing(): void {

@@ -126,9 +126,9 @@ async function within<T>(promise: Promise<T>, seconds: number): Promise<T | unde
   }
 }
 
-function failDLNA(s: DlnaSession, message: string): void {
+function failDLNA(s: DlnaSession, message: string, cause?: string): void {
   s.dlnaLoading = false;
-  s.fail(message);
+  s.fail(message, cause);
 }
 
 function rendererHost(s: DlnaSession): { host: string; port: number } {

@@ -58,7 +58,8 @@ export interface CastSessionCore {
   /** The current elapsed time in seconds, as the snapshot reports it. */
   readonly elapsed: number;
   publish(): void;
-  fail(message: string): void;
+  /** Fails the cast with a fixed message and, where known, its cause (one sentence, no secrets). */
+  fail(message: string, cause?: string): void;
   /** A wait that stop ends early. */
   sleep(ms: number): Promise<void>;
 }
@@ -144,7 +145,7 @@ export interface HLSSession extends CastSessionCore {
   readonly hasBurn: boolean;
   /** Lowers the burn-in one step and restarts at `position`; false when it cannot. */
   lowerAutomaticBurn(position: number): boolean;
-  failHLS(message: string): void;
+  failHLS(message: string, cause?: string): void;
   stopHLSServing(): void;
 }
 

@@ -57,6 +57,8 @@ export class FakeSession extends QVCastSession {
   onSetExternalSrt?: () => Promise<void>;
   /** What `failure` answers. */
   failureText: string | undefined;
+  /** What `failureCause` answers. */
+  causeText: string | undefined;
   private stopping?: Promise<void>;
 
   constructor(
@@ -70,6 +72,10 @@ export class FakeSession extends QVCastSession {
 
   override get failure(): string | undefined {
     return this.failureText;
+  }
+
+  override get failureCause(): string | undefined {
+    return this.causeText;
   }
 
   private async step(name: keyof FakeSession["gates"], entry: string): Promise<void> {
