@@ -220,6 +220,24 @@ export abstract class QVHLSSegmenter {
   static textCues(source: URL, track: number): Promise<QVCue[] | undefined> {
     return QorPlayerPlatform.instance.textCues(source, track);
   }
+
+  /** Why the latest creation for the source gave none, where the media library says; none otherwise. */
+  static createError(source: URL): Promise<QVHLSCreateError | undefined> {
+    return QorPlayerPlatform.instance.segmenterCreateError(source);
+  }
+}
+
+/**
+ * Why a segmenter creation failed, as the media library tells it. `kind` is one of "notFound",
+ * "denied", "isDirectory", "notMedia", "empty", "noVideo", "refused", "timeout", "unreachable",
+ * "http" (with `status` "400", "401", "403", "404", "4xx" or "5xx"), "smb" (`text` is the disc
+ * library's error) or "other" (`text` is FFmpeg's).
+ */
+export interface QVHLSCreateError {
+  readonly kind: string;
+  readonly status?: string;
+  readonly code: number;
+  readonly text: string;
 }
 
 /** The named arguments of a segmenter creation. */
@@ -350,6 +368,10 @@ export abstract class QorPlayerPlatform {
   ): Promise<QVHLSSegmenter | undefined>;
   abstract loadSubtitleDocument(uri: URL): Promise<QVSubtitleDocument>;
   abstract textCues(source: URL, track: number): Promise<QVCue[] | undefined>;
+  /** Why the latest segmenter creation for the source failed; none where the platform cannot tell. */
+  segmenterCreateError(_source: URL): Promise<QVHLSCreateError | undefined> {
+    return Promise.resolve(undefined);
+  }
 }
 
 /** The stand-in before initialisation: every operation fails at once with the unsupported error. */

@@ -10,6 +10,7 @@ import {
   type QVCastDevice,
   type QVCastSession,
   type QVCue,
+  type QVHLSCreateError,
   type QVHLSSegmenter,
   type QVSubtitleDocument,
 } from "./api.js";
@@ -43,6 +44,8 @@ export interface NativePlatformOptions {
   ) => Promise<TrackedSegmenter | undefined>;
   segmenterAvailable?: () => Promise<boolean>;
   readTextCues?: (source: URL, track: number) => Promise<QVCue[] | undefined>;
+  /** Why the latest segmenter creation for the source failed. */
+  readCreateError?: (source: URL) => Promise<QVHLSCreateError | undefined>;
   loadSubtitleDocument?: (uri: URL) => Promise<QVSubtitleDocument>;
   createCastSession?: CastSessionCreator;
 }
@@ -67,6 +70,10 @@ const defaults: Required<NativePlatformOptions> = {
   readTextCues: async (source, track) => {
     const { NativeHLSSegmenter } = await import("./hls_native.js");
     return NativeHLSSegmenter.readTextCues(source, track);
+  },
+  readCreateError: async (source) => {
+    const { NativeHLSSegmenter } = await import("./hls_native.js");
+    return NativeHLSSegmenter.createError(source);
   },
   loadSubtitleDocument: async (uri) => {
     const { SubtitleDocument, SubtitleDocumentException, SUBTITLE_UNREADABLE } = await import("./subtitle_document.js");
@@ -196,6 +203,10 @@ export class NativeQorPlayerPlatform extends QorPlayerPlatform {
 
   textCues(source: URL, track: number): Promise<QVCue[] | undefined> {
     return this.options.readTextCues(source, track);
+  }
+
+  override segmenterCreateError(source: URL): Promise<QVHLSCreateError | undefined> {
+    return this.options.readCreateError(source);
   }
 
   /** Whether the native segmenter can be used; a binding that does not load fails this. */

@@ -12,6 +12,7 @@
 #include <libavutil/mem.h>
 #include <stdatomic.h>
 #include <stdint.h>
+#include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
 #include <strings.h>
@@ -24,11 +25,26 @@ typedef struct QPSmb {
     uint64_t (*size)(void *);
     int32_t (*read)(void *, uint8_t *, uint32_t, uint64_t);
     void (*close)(void *);
+    const char *(*error)(void);
     void *file;
     uint64_t length;
     uint64_t pos;
     AVIOInterruptCB interrupt;
 } QPSmb;
+
+/* The disc library's words for this thread's last failure, for the creation's error. */
+static _Thread_local char smb_error[512];
+
+const char *qp_smb_last_error(void)
+{
+    return smb_error;
+}
+
+static void keep_smb_error(const QPSmb *s)
+{
+    const char *text = s->error ? s->error() : NULL;
+    snprintf(smb_error, sizeof smb_error, "%s", text ? text : "");
+}
 
 static void *open_disc_library(void)
 {
@@ -74,8 +90,10 @@ static int smb_read(void *opaque, uint8_t *buf, int size)
     if (s->pos >= s->length)
         return AVERROR_EOF;
     int32_t n = s->read(s->file, buf, (uint32_t)size, s->pos);
-    if (n < 0)
+    if (n < 0) {
+        keep_smb_error(s);
         return AVERROR(EIO);
+    }
     if (n == 0)
         return AVERROR_EOF;
     s->pos += (uint64_t)n;
@@ -137,6 +155,7 @@ int qp_smb_open(AVIOContext **pb, const char *url, const AVIOInterruptCB *cb)
     int ret = AVERROR(ENOSYS);
 
     *pb = NULL;
+    smb_error[0] = 0;
     s = calloc(1, sizeof *s);
     if (!s)
         return AVERROR(ENOMEM);
@@ -149,10 +168,12 @@ int qp_smb_open(AVIOContext **pb, const char *url, const AVIOInterruptCB *cb)
     s->size = (uint64_t (*)(void *))dlsym(s->dl, "QVSMBSize");
     s->read = (int32_t (*)(void *, uint8_t *, uint32_t, uint64_t))dlsym(s->dl, "QVSMBRead");
     s->close = (void (*)(void *))dlsym(s->dl, "QVSMBClose");
+    s->error = (const char *(*)(void))dlsym(s->dl, "QVSMBError");
     if (!s->open || !s->size || !s->read || !s->close)
         goto fail;
     s->file = s->open(url);
     if (!s->file) {
+        keep_smb_error(s);
         ret = AVERROR(ENOENT);
         goto fail;
     }

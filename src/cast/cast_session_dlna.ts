@@ -6,6 +6,7 @@
 
 import { fileURLToPath } from "node:url";
 import { QVHLSSegmenter, type QVCue } from "../api.js";
+import { castSourceCause } from "./cast_cause.js";
 import { castDIDL, castDLNATime, castParseDLNATime, title } from "./cast_formats.js";
 import { castSubtitleFile } from "./cast_formats_subtitles.js";
 import {
@@ -171,7 +172,9 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
     return;
   }
   if (!segmenter) {
-    failDLNA(s, "DLNA: the source cannot be read");
+    const cause = await castSourceCause(s.source);
+    if (!current()) return;
+    failDLNA(s, "DLNA: the source cannot be read", cause);
     return;
   }
   let videoCodec = segmenter.videoCodec;
@@ -205,7 +208,9 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
       return;
     }
     if (!segmenter) {
-      failDLNA(s, "DLNA: the source cannot be transcoded");
+      const cause = await castSourceCause(s.source);
+      if (!current()) return;
+      failDLNA(s, "DLNA: the source cannot be transcoded", cause);
       return;
     }
   }

@@ -6,6 +6,7 @@
 
 import { QVHLSSegmenter } from "../api.js";
 import { AirPlayController } from "./cast_airplay.js";
+import { castSourceCause } from "./cast_cause.js";
 import { castHLSDuration, castIsNetworkHLS } from "./cast_formats_hls.js";
 import { castSubtitleFile } from "./cast_formats_subtitles.js";
 import { CastTVStatusCore } from "./cast_media_controller.js";
@@ -245,7 +246,9 @@ export class CastHLSLeg implements CastReceiverLeg {
         return;
       }
       if (!segmenter) {
-        s.failHLS("HLS: source cannot be segmented");
+        const cause = await castSourceCause(s.source);
+        if (!this.current(g)) return;
+        s.failHLS("HLS: source cannot be segmented", cause);
         return;
       }
       if (!castDeviceDecodes(segmenter, s.receiverModel)) {
