@@ -41,6 +41,8 @@ export const DLNA_SEEK_RESEND_SECONDS = 1.5;
 export const DLNA_SEEK_FROM = 1;
 /** A renderer this far short of the start seek's target (or more) did not take the seek. */
 export const DLNA_SEEK_SLACK = 5;
+/** How long the start waits, after PLAYING, for the renderer to know the media's length before it seeks. */
+export const DLNA_SEEKABLE_SECONDS = 5;
 export const DLNA_SMB_READ_CAP = 1_048_576;
 /** How much of two segments is compared to spot a repeat. */
 export const DLNA_SEGMENT_COMPARE_BYTES = 4096;
@@ -418,6 +420,7 @@ export async function startDirectDLNA(
       await s.sleep(dlnaFastPollMs(polls));
       if (!current()) return true;
     }
+    if (!(await seekable(s, current))) return true;
     polls = await startSeek(s, current, position, Math.min(polls + 1, DLNA_START_POLLS));
     if (!current()) return true;
     s.filePosition = position;
@@ -432,6 +435,26 @@ export async function startDirectDLNA(
   s.dlnaLoading = false;
   confirmDLNA(s, generation, DLNA_START_POLLS - polls);
   return true;
+}
+
+/**
+ * Waits until the renderer can seek: gmediarender says PLAYING while its pipeline is still opening
+ * the media, and answers a Seek sent then with success but drops it. Until then it reports neither
+ * a length nor a position; a renderer that reports no length at all is taken as ready. False when
+ * the start stopped being current.
+ */
+async function seekable(s: DlnaSession, current: () => boolean): Promise<boolean> {
+  const started = castNow();
+  for (let poll = 0; ; poll++) {
+    const reply = await s.avTransport("GetPositionInfo", "<InstanceID>0</InstanceID>");
+    if (!current()) return false;
+    const length = castParseDLNATime(castXMLValue(reply ?? "", "TrackDuration"));
+    const rel = castParseDLNATime(castXMLValue(reply ?? "", "RelTime"));
+    if (length === undefined || length > 0 || (rel ?? 0) > 0) return true;
+    if (castNow() - started >= DLNA_SEEKABLE_SECONDS) return true;
+    await s.sleep(dlnaFastPollMs(poll));
+    if (!current()) return false;
+  }
 }
 
 const seekArgs = (position: number): string =>
@@ -459,7 +482,7 @@ async function startSeek(s: DlnaSession, current: () => boolean, position: numbe
     if (!current()) return polls;
     const rel = castParseDLNATime(castXMLValue(reply ?? "", "RelTime"));
     // No position to go by, or one near the target: nothing tells of a dropped Seek.
-    if (rel === undefined || rel >= position - DLNA_SEEK_SLACK) return polls;
+    if (rel === undefined || rel >= position - Math.min(DLNA_SEEK_SLACK, position / 2)) return polls;
     since.push(rel);
     const advancing = since.length >= 2 && rel > since[0]!;
     if (advancing && resends < DLNA_SEEK_RESENDS && asked - sentAt >= DLNA_SEEK_RESEND_SECONDS) {
