@@ -44,6 +44,11 @@ export const RECEIVER_CONFIRM_SECONDS = 90;
 export const RECEIVER_POSITION_SLACK = 5;
 /** The DLNA part of stop is abandoned after this long: a silent renderer must not hold the stop. */
 export const DLNA_STOP_SECONDS = 4;
+/**
+ * A DLNA cast that ends this near the end of its media (or nearer) played to the end: its last
+ * report says the duration, not the last poll's position, which lags by up to a poll.
+ */
+export const DLNA_END_WINDOW_SECONDS = 10;
 /** As quick as the watch's fast phase, so that "cast" answers as soon as the renderer plays. */
 const RECEIVER_POLL_MS = 25;
 const TICK_MS = 1000;
@@ -184,6 +189,12 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
   dlnaFastPolls = 0;
   /** When the value in filePosition held: an answer asked for before that is older and is dropped. */
   filePositionTakenAt = 0;
+  /**
+   * The least elapsed time that the DLNA leg may report: the highest it reported since the last seek
+   * or restart, so that a renderer's answer a little behind the running clock, or a stream served
+   * from a keyframe before the requested start, never moves a report backwards.
+   */
+  dlnaReportedFloor = -Infinity;
   /** +1 per pause, resume and file-route seek: a refused command is undone only while it is the latest. */
   dlnaCommand = 0;
   readonly dlnaQuietSeconds: number;
@@ -314,16 +325,21 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
   get elapsed(): number {
     const now = castNow();
     if (this.renderer) {
-      if (this.dlnaLoading || (!this.dlnaFile && !this.dlnaStreaming)) return this.withinMedia(this.dlnaBasePosition);
       let e: number;
-      if (this.dlnaFile) {
+      if (this.dlnaLoading || (!this.dlnaFile && !this.dlnaStreaming)) {
+        e = this.withinMedia(this.dlnaBasePosition);
+      } else if (this.dlnaFile) {
         e = this.filePosition;
         if (this.dlnaHasPlayed && !this.dlnaPaused && this.filePositionAt > 0) e += now - this.filePositionAt;
       } else {
         e = this.streamPosition;
         if (this.streamClockStart >= 0) e += now - this.streamClockStart;
       }
-      return this.dlnaDuration > 0 ? Math.min(e, this.dlnaDuration) : e;
+      const d = this.dlnaDuration;
+      // Played to the end (not taken over by another sender): the end is where it is.
+      if (d > 0 && this.dlnaEnded && !this.closed && e >= d - DLNA_END_WINDOW_SECONDS) e = d;
+      e = Math.max(e, this.dlnaReportedFloor);
+      return d > 0 ? Math.min(e, d) : e;
     }
     if (this.contentId === undefined) return this.withinMedia(this.pendingPosition);
     if (this.seekTarget >= 0) return this.seekTarget;
@@ -392,6 +408,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     ) {
       return;
     }
+    if (this.renderer) this.dlnaReportedFloor = Math.max(this.dlnaReportedFloor, next.elapsed);
     this.state.value = next;
   }
 
@@ -505,6 +522,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
   /** Hands the renderer the media anew at `position`; the work runs on the command queue. */
   restartDLNA(position: number): void {
     this.dlnaBasePosition = position;
+    this.dlnaReportedFloor = -Infinity;
     this.dlnaFile = false;
     this.dlnaStreaming = false;
     this.dlnaLoading = true;
@@ -635,6 +653,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
       this.filePosition = position;
       this.filePositionAt = at;
       this.filePositionTakenAt = at;
+      this.dlnaReportedFloor = -Infinity;
       this.publish();
       const target = castDLNATime(position);
       const mark = ++this.dlnaCommand;
@@ -648,6 +667,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
           this.filePosition = before.position;
           this.filePositionAt = before.at;
           this.filePositionTakenAt = before.taken;
+          this.dlnaReportedFloor = -Infinity;
           this.publish();
           return;
         }

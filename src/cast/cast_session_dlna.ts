@@ -270,7 +270,11 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
   const url = "http://" + address + ":" + port + path;
   castLog("DLNA " + s.device.name + " ← " + castRedactToken(url) + (srt ? ", subtitles " + castRedactToken(srt) : ""));
 
-  const ok = await setAndPlay(s, url, castDIDL(castStreamFeatures, "video/mp4", srt, title(s.source, s.appTitle), url));
+  // The renderer's clock starts at 0 with the first picture served: what it plays lasts from there
+  // to the end of the source.
+  const remaining = probe.duration > 0 ? probe.startTime + probe.duration - streamStart : 0;
+  const metadata = castDIDL(castStreamFeatures, "video/mp4", srt, title(s.source, s.appTitle), url, { duration: remaining });
+  const ok = await setAndPlay(s, url, metadata);
   if (!current()) return;
   if (!ok) {
     failDLNA(s, s.device.name + " refused the stream");

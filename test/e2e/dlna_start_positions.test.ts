@@ -120,6 +120,9 @@ describe("DLNA start positions and reported positions", { skip: missing(), timeo
     await app.cast({ id: TV.id, session: 301, uri: media.mkv! });
     const file = /<res [^>]*duration="([^"]+)"/.exec(await metadata())?.[1];
     assert.match(file ?? "", /^0:02:00\.\d{3}$/, `file route duration ${file}`);
+    // To the millisecond: the length that the reports give, not whole seconds.
+    const reported = ofSession(301).at(-1)!.duration;
+    assert.equal(Math.round(castParseDLNATime(file)! * 1000), reported, `file route duration ${file} against ${reported} ms`);
     await app.cast({ id: TV.id, session: 302, uri: media.mp4!, position: 13_000 });
     const stream = /<res [^>]*duration="([^"]+)"/.exec(await metadata())?.[1];
     // Served from the segment at 12 s: 28 s remain of a 40 s clip.
