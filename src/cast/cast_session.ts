@@ -190,9 +190,9 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
   /** When the value in filePosition held: an answer asked for before that is older and is dropped. */
   filePositionTakenAt = 0;
   /**
-   * The least elapsed time that the DLNA leg may report: the highest it reported since the last seek
-   * or restart, so that a renderer's answer a little behind the running clock, or a stream served
-   * from a keyframe before the requested start, never moves a report backwards.
+   * The least elapsed time that the DLNA leg may report: the highest it reported since the last seek,
+   * restart or start hand-over, so that a renderer's answer behind the running clock (gmediarender
+   * gives RelTime in whole seconds) never moves a report backwards.
    */
   dlnaReportedFloor = -Infinity;
   /** +1 per pause, resume and file-route seek: a refused command is undone only while it is the latest. */

@@ -156,6 +156,9 @@ export async function restartDLNAQueued(s: DlnaSession, generation: number, star
     if (generation !== s.dlnaGeneration || s.stopped) throw error;
     failDLNA(s, "DLNA: " + errorText(error));
   }
+  // The hand-over places the position where the media really starts (a stream from the keyframe
+  // before the requested point); from there on, reports only go forward.
+  if (generation === s.dlnaGeneration && !s.stopped) s.dlnaReportedFloor = -Infinity;
   s.publish();
 }
 

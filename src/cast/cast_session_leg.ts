@@ -98,6 +98,8 @@ export interface DlnaSession extends CastSessionCore {
   dlnaFastPolls: number;
   /** When the value in filePosition held: an answer asked for before that is older and is dropped. */
   filePositionTakenAt: number;
+  /** The least elapsed time that a report may give: the highest given since the last seek, restart or hand-over. */
+  dlnaReportedFloor: number;
   /** The receiver said something: a receiver wait looks again at once. */
   receiverNews(): void;
   /** Runs `operation` after everything enqueued before it; never fails. */

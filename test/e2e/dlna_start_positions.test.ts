@@ -105,13 +105,16 @@ describe("DLNA start positions and reported positions", { skip: missing(), timeo
       await app.cast({ id: TV.id, session, uri, position: start * 1000 });
       const end = Date.now() + 60_000;
       while (!ofSession(session).some((r) => r.ended || r.failed) && Date.now() < end) await sleep(200);
-      const seen = ofSession(session);
-      const last = seen.at(-1)!;
-      assert.equal(last.ended, true, `${route}: ended ${JSON.stringify(last)}`);
-      assert.equal(last.position, last.duration, `${route}: "ended" reports the duration`);
+      // From the hand-over on: a start may place the position before the one asked for (a stream
+      // begins at the keyframe before it), steady play only goes forward.
+      const all = ofSession(session);
+      const seen = all.slice(all.findIndex((r) => !r.loading));
       for (let i = 1; i < seen.length; i++) {
         assert.ok(seen[i]!.position >= seen[i - 1]!.position, `${route}: ${seen[i - 1]!.position} → ${seen[i]!.position} ms`);
       }
+      const last = seen.at(-1)!;
+      assert.equal(last.ended, true, `${route}: ended ${JSON.stringify(last)}`);
+      assert.equal(last.position, last.duration, `${route}: "ended" reports the duration`);
       await app.call("stop");
     }
   });

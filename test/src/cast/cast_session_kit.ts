@@ -16,6 +16,7 @@ import {
   type QVCastSession,
   type QVCastState,
   type QVCue,
+  type QVHLSCreateError,
   type QVHLSSegmenter,
   type QVSubtitleDocument,
 } from "../../../src/api.js";
@@ -276,6 +277,10 @@ export class SegmenterPlatform extends QorPlayerPlatform {
 
   textCues(source: URL, track: number): Promise<QVCue[] | undefined> {
     return NativeHLSSegmenter.readTextCues(source, track);
+  }
+
+  override segmenterCreateError(source: URL): Promise<QVHLSCreateError | undefined> {
+    return NativeHLSSegmenter.createError(source);
   }
 }
 
