@@ -3,8 +3,9 @@
 import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { test } from "node:test";
+import { after, test } from "node:test";
 import { QVCastDevice } from "../../../src/api.js";
+import { CastHttpServer } from "../../../src/cast/cast_http_server.js";
 import { NativeCastSession } from "../../../src/cast/cast_session.js";
 import { castHLSLeg } from "../../../src/cast/cast_session_hls.js";
 import { answeringPort, discoveryOf, FfmpegAirPlay } from "./cast_session_hls_kit.js";
@@ -38,3 +39,5 @@ test("a source the segmenter cannot read: \"HLS: source cannot be segmented\" an
     await s.stop();
   }
 });
+
+after(() => CastHttpServer.shared.close());
