@@ -6,7 +6,7 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AIRPLAY_CHANNEL, CONTROL_CHANNEL, MethodChannel, EventChannel, type MethodCallHandler, type StreamHandler } from "../platform/channels.js";
 import { StandardMethodCodec, double } from "../platform/codec.js";
-import { MissingPluginError, StateError } from "../platform/errors.js";
+import { MissingPluginError, PlatformError, StateError } from "../platform/errors.js";
 import { AppLink } from "../platform/link.js";
 
 export { AIRPLAY_CHANNEL, CONTROL_CHANNEL } from "../platform/channels.js";
@@ -44,6 +44,8 @@ export interface CastStateReport {
   duration: number;
   /** Why the cast failed, in the session's words, where the host says. */
   error?: string;
+  /** What made it fail, beside `error`, where the host knows. */
+  cause?: string;
 }
 
 /** The "mediaInfo" answer. */
@@ -78,6 +80,13 @@ export interface QorcastAppOptions {
   onAirPlay?: MethodCallHandler;
 }
 
+/** The cause in the details of an error reply ({"cause": …}), where the host gave one. */
+export function errorCause(error: unknown): string | undefined {
+  const details = error instanceof PlatformError ? error.details : undefined;
+  const cause = details instanceof Map ? details.get("cause") : undefined;
+  return typeof cause === "string" ? cause : undefined;
+}
+
 /** Process-wide defaults for options a command does not set (the CLI's --verbose sets onLog). */
 export const kitDefaults: Pick<QorcastAppOptions, "onLog"> = {};
 
@@ -106,6 +115,7 @@ function toState(value: unknown): CastStateReport {
     position: Number(m.get("position")),
     duration: Number(m.get("duration")),
     ...(typeof m.get("error") === "string" ? { error: m.get("error") as string } : {}),
+    ...(typeof m.get("cause") === "string" ? { cause: m.get("cause") as string } : {}),
   };
 }
 

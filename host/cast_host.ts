@@ -346,10 +346,15 @@ export class CastHost {
       return null;
     } catch (error) {
       if (g !== this.generation) return null;
+      // Read before the stop: a failed session says what made it fail, beside the fixed text.
+      const cause = session.failureCause;
       try {
         await this.stop();
       } catch (stopError) {
         debugLog(`[Host] stop after a failed cast: ${(stopError as Error).message}`);
+      }
+      if (cause !== undefined && error instanceof StateError && error.details === null) {
+        throw new StateError(error.message, new Map([["cause", cause]]));
       }
       throw error;
     }
@@ -371,6 +376,9 @@ export class CastHost {
     // A failed cast says why, in the session's words, for the app to show.
     const failure = s.failed ? session.failure : undefined;
     if (failure !== undefined) report.error = failure;
+    // What made it fail, beside the fixed text and never in its place.
+    const cause = s.failed ? session.failureCause : undefined;
+    if (cause !== undefined) report.cause = cause;
     this.stateReports?.report(report);
   }
 

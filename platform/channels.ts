@@ -2,7 +2,7 @@
 
 import { PlatformBinding } from "./binding.js";
 import { StandardMethodCodec, type MethodCall } from "./codec.js";
-import { MissingPluginError, PlatformError } from "./errors.js";
+import { MissingPluginError, PlatformError, StateError } from "./errors.js";
 import { debugLog } from "./log.js";
 import type { BinaryMessenger } from "./messenger.js";
 
@@ -24,6 +24,13 @@ function errorEnvelope(error: unknown): Uint8Array {
       return StandardMethodCodec.encodeErrorEnvelope(error.code, error.message, error.details);
     } catch {
       return StandardMethodCodec.encodeErrorEnvelope(error.code, error.message, null);
+    }
+  }
+  if (error instanceof StateError && error.details !== null) {
+    try {
+      return StandardMethodCodec.encodeErrorEnvelope(error.name, error.message, error.details);
+    } catch {
+      return StandardMethodCodec.encodeErrorEnvelope(error.name, error.message, null);
     }
   }
   if (error instanceof Error) return StandardMethodCodec.encodeErrorEnvelope(error.name, error.message, null);

@@ -3,6 +3,12 @@
 /** An operation that the current state does not allow ("The cast session is no longer active", ...). */
 export class StateError extends Error {
   override name = "StateError";
+  /** Sent as the details of the error reply (null without): what made the operation fail. */
+  readonly details: unknown;
+  constructor(message?: string, details: unknown = null) {
+    super(message);
+    this.details = details;
+  }
 }
 
 /** An operation that this platform or build cannot perform. */

@@ -225,6 +225,24 @@ export abstract class QVHLSSegmenter {
   static mediaInfo(source: URL): Promise<QVMediaInfo> {
     return QorPlayerPlatform.instance.mediaInfo(source);
   }
+
+  /** Why the latest creation for the source gave none, where the media library says; none otherwise. */
+  static createError(source: URL): Promise<QVHLSCreateError | undefined> {
+    return QorPlayerPlatform.instance.segmenterCreateError(source);
+  }
+}
+
+/**
+ * Why a segmenter creation failed, as the media library tells it. `kind` is one of "notFound",
+ * "denied", "isDirectory", "notMedia", "empty", "noVideo", "refused", "timeout", "unreachable",
+ * "http" (with `status` "400", "401", "403", "404", "4xx" or "5xx"), "smb" (`text` is the disc
+ * library's error) or "other" (`text` is FFmpeg's).
+ */
+export interface QVHLSCreateError {
+  readonly kind: string;
+  readonly status?: string;
+  readonly code: number;
+  readonly text: string;
 }
 
 /** One audio track of a source; `index` counts among the audio tracks, from 0. */
@@ -336,6 +354,14 @@ export abstract class QVCastSession {
     return false;
   }
 
+  /**
+   * What made the cast fail, where the failure's place knew it: one short sentence beside `failure`
+   * (for example "no such file: movie.mkv"), with secrets left out; none while it has not failed.
+   */
+  get failureCause(): string | undefined {
+    return undefined;
+  }
+
   abstract play(): Promise<void>;
   abstract pause(): Promise<void>;
   abstract seek(seconds: number): Promise<void>;
@@ -418,6 +444,11 @@ export abstract class QorPlayerPlatform {
   /** What a source holds; a factory without a media library refuses. */
   mediaInfo(_source: URL): Promise<QVMediaInfo> {
     return Promise.reject(new UnsupportedError(this.connected ? "This platform cannot read media information" : PLAYER_CORE_NOT_CONNECTED));
+  }
+
+  /** Why the latest segmenter creation for the source failed; none where the platform cannot tell. */
+  segmenterCreateError(_source: URL): Promise<QVHLSCreateError | undefined> {
+    return Promise.resolve(undefined);
   }
 }
 

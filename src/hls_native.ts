@@ -25,6 +25,7 @@ import {
   QVValueNotifier,
   type QVAudioTrack,
   type QVCue,
+  type QVHLSCreateError,
   type QVMediaInfo,
   type QVSubtitleTrack,
   type QVValueListenable,
@@ -70,6 +71,8 @@ export class Bindings {
   readonly playlist: NativeFunction;
   readonly mapSegment: NativeFunction;
   readonly segment: NativeFunction;
+  /** Why a creation failed (QVHLSCreateError); libraries before it lack it, and failures then have no cause. */
+  readonly createError: NativeFunction | undefined;
   /** Where a segment really begins; libraries before it lack it, and positions then assume index × 6. */
   readonly segmentStart: NativeFunction | undefined;
   readonly stop: NativeFunction;
@@ -101,6 +104,12 @@ export class Bindings {
     } catch (e) {
       if (!isMissingSymbol(e)) throw e;
       this.segmentStart = undefined;
+    }
+    try {
+      this.createError = lib.func("QVHLSCreateError", "void*", ["void*"]);
+    } catch (e) {
+      if (!isMissingSymbol(e)) throw e;
+      this.createError = undefined;
     }
     this.stop = lib.func("QVHLSStop", "void", ["void*"]);
     this.release = lib.func("QVHLSRelease", "void", ["void*"]);
@@ -489,6 +498,34 @@ export class NativeHLSSegmenter extends QVHLSSegmenter {
       return undefined;
     }
     return new NativeHLSSegmenter(lib, handle, info);
+  }
+
+  /**
+   * Why the latest creation for `source` gave no handle, as the library kept it; undefined when it
+   * did not fail, is no longer kept, or the library predates the export. Answered on the event loop:
+   * the library only looks it up.
+   */
+  static override async createError(source: URL): Promise<QVHLSCreateError | undefined> {
+    if (!Bindings.loaded) return undefined;
+    const lib = Bindings.shared;
+    if (lib.createError === undefined) return undefined;
+    const urlPtr = nativeText(await address(source));
+    let text: string | undefined;
+    try {
+      text = takeText(lib, lib.createError(urlPtr) as NativePointer);
+    } finally {
+      nativeFree(urlPtr);
+    }
+    if (text === undefined) return undefined;
+    const value = parseJson(text, "creation error");
+    if (!isJsonObject(value)) return undefined;
+    const status = readText(value, "status");
+    return {
+      kind: readText(value, "kind") ?? "other",
+      ...(status === undefined ? {} : { status }),
+      code: readInt(value, "code", 0),
+      text: readText(value, "text") ?? "",
+    };
   }
 
   /** The cues of text subtitle stream `stream` in `source`; undefined for a picture stream or without the library. */

@@ -41,6 +41,9 @@ const AUTHORITY_END = /[/?#]/;
  */
 export const FORWARDER_PLAYLIST_LIMIT = 16 * 1024 * 1024;
 
+/** How many upstreams' last failures are kept for upstreamCause. */
+const CAUSES_KEPT = 64;
+
 const IDLE_TIMEOUT_MS = 30_000;
 /** Socket buffers of the relay: larger than the default so that the two sides stop and start less often. */
 const RELAY_BUFFER = 1024 * 1024;
@@ -85,6 +88,8 @@ export class HttpsForwarder {
   private readonly secured = new WeakSet<Socket>();
   private closed = false;
   private closing?: Promise<void>;
+  /** The last failure of each recent upstream URL (without its fragment), in words; oldest first. */
+  private readonly causes = new Map<string, string>();
   private readonly connectTimeoutMs: number;
   private readonly headTimeoutMs: number;
   private readonly bodyIdleTimeoutMs: number;
@@ -124,6 +129,23 @@ export class HttpsForwarder {
     } catch {
       return undefined;
     }
+  }
+
+  /**
+   * Why the last request for an https URI failed upstream, as one sentence naming the host only
+   * ("HTTP 404 from media.example.org", "HTTPS: the certificate of media.example.org is not
+   * trusted"); nothing when its last answer was not a failure, or it was never asked for.
+   */
+  upstreamCause(uri: URL): string | undefined {
+    return this.causes.get(causeKey(uri));
+  }
+
+  private noteCause(target: URL, cause: string | undefined): void {
+    const key = causeKey(target);
+    this.causes.delete(key);
+    if (cause === undefined) return;
+    this.causes.set(key, cause);
+    if (this.causes.size > CAUSES_KEPT) this.causes.delete(this.causes.keys().next().value!);
   }
 
   /** The https URI that a forwarded URL stands for; nothing when it carries no token or does not parse. */
@@ -225,10 +247,13 @@ export class HttpsForwarder {
     try {
       upstream = this.open(req, target);
       response = await headOf(upstream, this.headTimeoutMs);
+      const status = response.statusCode ?? 0;
+      this.noteCause(target, status >= 400 ? `HTTP ${status} from ${target.host}` : undefined);
       if (res.destroyed) throw new Error("the client went away");
       await this.relay(req, res, target, response);
     } catch (error) {
       const silent = error instanceof UpstreamSilent;
+      if (response === undefined) this.noteCause(target, upstreamFailure(target, error));
       // The host only: the path and query may carry the media's own credentials.
       if (silent || error instanceof RedirectRefused) castLog(`HTTPS forwarder: ${target.host} ${(error as Error).message}`);
       if (!res.headersSent && !res.destroyed) {
@@ -402,6 +427,42 @@ export class HttpsForwarder {
       }
     });
   }
+}
+
+function causeKey(uri: URL): string {
+  const text = uri.href;
+  const hash = text.indexOf("#");
+  return hash < 0 ? text : text.slice(0, hash);
+}
+
+const UNTRUSTED = new Set([
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "UNABLE_TO_GET_ISSUER_CERT",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "CERT_UNTRUSTED",
+  "CERT_SIGNATURE_FAILURE",
+]);
+
+/** An upstream that gave no answer, in words naming its host only (the URL may carry credentials). */
+function upstreamFailure(target: URL, error: unknown): string {
+  const host = target.host;
+  const code = (error as { code?: unknown } | undefined)?.code;
+  if (error instanceof UpstreamSilent) return `HTTPS: ${host} did not answer in time`;
+  if (error instanceof RedirectRefused) return `HTTPS: ${host} redirected to this device: refused`;
+  if (typeof code === "string") {
+    if (UNTRUSTED.has(code)) return `HTTPS: the certificate of ${host} is not trusted`;
+    if (code === "CERT_HAS_EXPIRED") return `HTTPS: the certificate of ${host} has expired`;
+    if (code === "CERT_NOT_YET_VALID") return `HTTPS: the certificate of ${host} is not valid yet`;
+    if (code === "ERR_TLS_CERT_ALTNAME_INVALID") return `HTTPS: the certificate of ${host} is for another name`;
+    if (code === "ECONNREFUSED") return `HTTPS: ${host} refused the connection`;
+    if (code === "ENOTFOUND" || code === "EAI_AGAIN") return `HTTPS: no such server: ${target.hostname}`;
+    if (code === "EHOSTUNREACH" || code === "ENETUNREACH") return `HTTPS: ${host} cannot be reached`;
+    if (code === "ECONNRESET") return `HTTPS: ${host} closed the connection`;
+  }
+  if (error instanceof Error && error.message === "connection timed out") return `HTTPS: ${host} did not answer in time`;
+  return `HTTPS: ${host} could not be reached` + (typeof code === "string" ? ` (${code})` : "");
 }
 
 class UpstreamSilent extends Error {

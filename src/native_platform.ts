@@ -10,6 +10,7 @@ import {
   type QVCastDevice,
   type QVCastSession,
   type QVCue,
+  type QVHLSCreateError,
   type QVHLSSegmenter,
   type QVMediaInfo,
   type QVSubtitleDocument,
@@ -45,6 +46,8 @@ export interface NativePlatformOptions {
   segmenterAvailable?: () => Promise<boolean>;
   readTextCues?: (source: URL, track: number) => Promise<QVCue[] | undefined>;
   readMediaInfo?: (source: URL) => Promise<QVMediaInfo>;
+  /** Why the latest segmenter creation for the source failed. */
+  readCreateError?: (source: URL) => Promise<QVHLSCreateError | undefined>;
   loadSubtitleDocument?: (uri: URL) => Promise<QVSubtitleDocument>;
   createCastSession?: CastSessionCreator;
 }
@@ -73,6 +76,10 @@ const defaults: Required<NativePlatformOptions> = {
   readMediaInfo: async (source) => {
     const { NativeHLSSegmenter } = await import("./hls_native.js");
     return NativeHLSSegmenter.readMediaInfo(source);
+  },
+  readCreateError: async (source) => {
+    const { NativeHLSSegmenter } = await import("./hls_native.js");
+    return NativeHLSSegmenter.createError(source);
   },
   loadSubtitleDocument: async (uri) => {
     const { SubtitleDocument, SubtitleDocumentException, SUBTITLE_UNREADABLE } = await import("./subtitle_document.js");
@@ -209,6 +216,10 @@ export class NativeQorPlayerPlatform extends QorPlayerPlatform {
 
   override mediaInfo(source: URL): Promise<QVMediaInfo> {
     return this.options.readMediaInfo(source);
+  }
+
+  override segmenterCreateError(source: URL): Promise<QVHLSCreateError | undefined> {
+    return this.options.readCreateError(source);
   }
 
   /** Whether the native segmenter can be used; a binding that does not load fails this. */

@@ -8,6 +8,7 @@ import { basename, isAbsolute, resolve } from "node:path";
 import { onEndRequest, parseArgs, UsageError, writeLine, type Command, type EndReason } from "../command.js";
 import {
   QorcastApp,
+  errorCause,
   kitDefaults,
   type CastStateReport,
   type DeviceDetails,
@@ -444,7 +445,9 @@ class CastRun {
         },
         (error: unknown) => {
           if (this.stopping) return;
-          this.finishWith({ kind: "failed", message: () => this.failureText((error as Error)?.message ?? String(error)) });
+          const cause = errorCause(error);
+          const message = (error as Error)?.message ?? String(error);
+          this.finishWith({ kind: "failed", message: () => this.failureText(message, cause) });
         },
       );
   }
@@ -611,10 +614,11 @@ class CastRun {
     return 0;
   }
 
-  private failureText(message: string): string {
+  private failureText(message: string, cause?: string): string {
     // A failed report's reason says more than the call's answer ("The receiver did not confirm playback").
     const reason = this.reportedFailure();
     if (reason) return reason;
+    if (cause !== undefined) return `${message}: ${cause}`;
     const subtitle = this.options.subtitle;
     // The subtitle loader's fixed texts are the app's users' words; here they get the file and English.
     if (subtitle !== undefined && subtitleReason(message) !== message) return `subtitle file ${basename(subtitle)}: ${subtitleReason(message)}`;
@@ -631,7 +635,9 @@ class CastRun {
     const error = this.report?.failed ? this.report.error : undefined;
     if (!error) return undefined;
     const name = this.device?.name;
-    return name && !error.includes(name) ? `${name}: ${error}` : error;
+    // The cause follows the fixed text: "Test TV: DLNA: the source cannot be read: no such file: a.mkv".
+    const why = this.report?.cause ? `${error}: ${this.report.cause}` : error;
+    return name && !error.includes(name) ? `${name}: ${why}` : why;
   }
 
   private castFailureText(fallback: string): string {

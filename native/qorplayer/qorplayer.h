@@ -55,6 +55,15 @@ QORPLAYER_EXPORT uint8_t *QVHLSSegment(void *handle, int64_t index, int64_t *len
  * it is known once QVHLSSegment(index) has returned), or when index is
  * out of range. */
 QORPLAYER_EXPORT double QVHLSSegmentStart(void *handle, int64_t index);
+/* Why the latest creation of url (QVHLSCreate, QVHLSCreateTextBurn) gave
+ * null, as a JSON object: "kind" ("notFound", "denied", "isDirectory",
+ * "notMedia", "empty", "noVideo", "refused", "timeout", "unreachable",
+ * "http" with "status" "400", "401", "403", "404", "4xx" or "5xx", "smb",
+ * or "other"), "code" (FFmpeg's error code) and "text" (FFmpeg's words,
+ * or the disc library's error text for "smb"; never a password). Null when
+ * that creation succeeded or is no longer kept (the last 16 failures are).
+ * Any thread may ask. */
+QORPLAYER_EXPORT char *QVHLSCreateError(const char *url);
 /* Ends production promptly; pending and later segment calls give null. */
 QORPLAYER_EXPORT void QVHLSStop(void *handle);
 /* Stops, joins every thread and frees the instance. */

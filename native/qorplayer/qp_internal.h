@@ -46,6 +46,12 @@ int qp_is_smb_url(const char *url);
 char *qp_smb_display_url(const char *url);
 int qp_smb_open(AVIOContext **pb, const char *url, const AVIOInterruptCB *cb);
 void qp_smb_close(AVIOContext **pb);
+/* The disc library's error text of this thread's last failed smb:// open or read; "" without one. */
+const char *qp_smb_last_error(void);
+
+/* Keep (or forget) why a creation of url failed, for QVHLSCreateError. */
+void qp_create_failed(const char *url, int code, const char *smb_error);
+void qp_create_succeeded(const char *url);
 
 /* HLS CODECS attribute entry for a stream ("avc1.640028"); "" when unknown. */
 void qp_codec_string(const AVCodecParameters *par, char *out, size_t n);

@@ -890,7 +890,7 @@ void *qp_create(const char *url, int32_t audioStream, int32_t burnSubtitle, int3
     QPHandle *h = NULL;
     int64_t *kf = NULL;
     int nkf = 0;
-    int ret;
+    int ret = AVERROR(ENOMEM);
     if (!url || audioStream < -1 || burnSubtitle < -1 || maxHeight < 0 || videoBitrate < 0 || audioBitrate < 0)
         return NULL;
     if (!(segmentDuration >= 1 && segmentDuration <= 60))
@@ -982,10 +982,12 @@ void *qp_create(const char *url, int32_t audioStream, int32_t burnSubtitle, int3
         h->thread_started = 1;
     }
     free(kf);
+    qp_create_succeeded(url);
     return h;
 fail:
     free(kf);
     handle_free(&h);
+    qp_create_failed(url, ret, qp_is_smb_url(url) ? qp_smb_last_error() : NULL);
     return NULL;
 }
 

@@ -17,6 +17,7 @@
 #include <libavutil/log.h>
 #include <stdatomic.h>
 #include <stdint.h>
+#include <stdio.h>
 #include <time.h>
 #include <stdlib.h>
 #include <string.h>
@@ -39,6 +40,20 @@ typedef struct QPSmb {
     uint64_t pos;
     AVIOInterruptCB interrupt;
 } QPSmb;
+
+/* The disc library's words for this thread's last failure, for the creation's error. */
+static _Thread_local char smb_error[512];
+
+const char *qp_smb_last_error(void)
+{
+    return smb_error;
+}
+
+static void keep_smb_error(const QPSmb *s)
+{
+    const char *text = s->error ? s->error() : NULL;
+    snprintf(smb_error, sizeof smb_error, "%s", text ? text : "");
+}
 
 static void *open_disc_library(void)
 {
@@ -100,8 +115,10 @@ static int smb_read(void *opaque, uint8_t *buf, int size)
             n = s->read(s->file, buf, (uint32_t)size, s->pos);
         } while (n == -1);
     }
-    if (n < 0)
+    if (n < 0) {
+        keep_smb_error(s);
         return AVERROR(EIO);
+    }
     if (n == 0)
         return AVERROR_EOF;
     s->pos += (uint64_t)n;
@@ -163,6 +180,7 @@ int qp_smb_open(AVIOContext **pb, const char *url, const AVIOInterruptCB *cb)
     int ret = AVERROR(ENOSYS);
 
     *pb = NULL;
+    smb_error[0] = 0;
     s = calloc(1, sizeof *s);
     if (!s)
         return AVERROR(ENOMEM);
@@ -181,6 +199,7 @@ int qp_smb_open(AVIOContext **pb, const char *url, const AVIOInterruptCB *cb)
         goto fail;
     s->file = s->open(url);
     if (!s->file) {
+        keep_smb_error(s);
         ret = AVERROR(ENOENT);
         goto fail;
     }

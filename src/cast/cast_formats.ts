@@ -10,7 +10,7 @@ const CAPTION_EXTENSION = "http://www.sec.co.kr/";
 export interface CastDIDLOptions {
   /** The resource's length in bytes; no size attribute without it. */
   size?: number;
-  /** The length in seconds; no duration attribute unless it is greater than 0. */
+  /** The length in seconds, written to the millisecond; no duration attribute unless it is greater than 0. */
   duration?: number;
 }
 
@@ -41,7 +41,7 @@ export function castDIDL(
     features +
     '"';
   if (size != null) out += ' size="' + decimal(size) + '"';
-  if (duration > 0) out += ' duration="' + castDLNATime(duration) + '.000"';
+  if (duration > 0) out += ' duration="' + castDLNADuration(duration) + '"';
   out += ">" + castXMLEscape(url) + "</res>";
   if (subtitleUrl) {
     const escaped = castXMLEscape(subtitleUrl);
@@ -65,6 +65,12 @@ export function castDLNATime(seconds: number): string {
   const s = Number.isFinite(seconds) && seconds > 0 ? BigInt(Math.trunc(seconds)) : 0n;
   const two = (n: bigint): string => n.toString().padStart(2, "0");
   return (s / 3600n).toString() + ":" + two((s / 60n) % 60n) + ":" + two(s % 60n);
+}
+
+/** A length as H:MM:SS.mmm, to the nearest millisecond, for the res element's duration attribute. */
+export function castDLNADuration(seconds: number): string {
+  const ms = Number.isFinite(seconds) && seconds > 0 ? BigInt(Math.round(seconds * 1000)) : 0n;
+  return castDLNATime(Number(ms / 1000n)) + "." + (ms % 1000n).toString().padStart(3, "0");
 }
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;

@@ -44,6 +44,11 @@ export const RECEIVER_CONFIRM_SECONDS = 90;
 export const RECEIVER_POSITION_SLACK = 5;
 /** The DLNA part of stop is abandoned after this long: a silent renderer must not hold the stop. */
 export const DLNA_STOP_SECONDS = 4;
+/**
+ * A DLNA cast that ends this near the end of its media (or nearer) played to the end: its last
+ * report says the duration, not the last poll's position, which lags by up to a poll.
+ */
+export const DLNA_END_WINDOW_SECONDS = 10;
 /** As quick as the watch's fast phase, so that "cast" answers as soon as the renderer plays. */
 const RECEIVER_POLL_MS = 25;
 const TICK_MS = 1000;
@@ -198,13 +203,19 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
   dlnaFastPolls = 0;
   /** When the value in filePosition held: an answer asked for before that is older and is dropped. */
   filePositionTakenAt = 0;
+  /**
+   * The least elapsed time that the DLNA leg may report: the highest it reported since the last seek,
+   * restart or start hand-over, so that a renderer's answer behind the running clock (gmediarender
+   * gives RelTime in whole seconds) never moves a report backwards.
+   */
+  dlnaReportedFloor = -Infinity;
   /** +1 per pause, resume and file-route seek: a refused command is undone only while it is the latest. */
   dlnaCommand = 0;
   readonly dlnaQuietSeconds: number;
   readonly dlnaGoneSeconds: number;
   /** The message of the failure, for the host to hand to the app. */
   failureText: string | undefined;
-  /** The first failure's cause, one sentence beside the message. */
+  /** What made it fail, beside the message; the first one given, as for the message. */
   failureCauseText: string | undefined;
 
   readonly smbOpen: DlnaSmbOpener | undefined;
@@ -285,7 +296,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     return this.failed ? this.failureText : undefined;
   }
 
-  get failureCause(): string | undefined {
+  override get failureCause(): string | undefined {
     return this.failed ? this.failureCauseText : undefined;
   }
 
@@ -336,16 +347,21 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
   get elapsed(): number {
     const now = castNow();
     if (this.renderer) {
-      if (this.dlnaLoading || (!this.dlnaFile && !this.dlnaStreaming)) return this.withinMedia(this.dlnaBasePosition);
       let e: number;
-      if (this.dlnaFile) {
+      if (this.dlnaLoading || (!this.dlnaFile && !this.dlnaStreaming)) {
+        e = this.withinMedia(this.dlnaBasePosition);
+      } else if (this.dlnaFile) {
         e = this.filePosition;
         if (this.dlnaHasPlayed && !this.dlnaPaused && this.filePositionAt > 0) e += now - this.filePositionAt;
       } else {
         e = this.streamPosition;
         if (this.streamClockStart >= 0) e += now - this.streamClockStart;
       }
-      return this.dlnaDuration > 0 ? Math.min(e, this.dlnaDuration) : e;
+      const d = this.dlnaDuration;
+      // Played to the end (not taken over by another sender): the end is where it is.
+      if (d > 0 && this.dlnaEnded && !this.closed && e >= d - DLNA_END_WINDOW_SECONDS) e = d;
+      e = Math.max(e, this.dlnaReportedFloor);
+      return d > 0 ? Math.min(e, d) : e;
     }
     if (this.contentId === undefined) return this.withinMedia(this.pendingPosition);
     if (this.seekTarget >= 0) return this.seekTarget;
@@ -429,6 +445,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     ) {
       return;
     }
+    if (this.renderer) this.dlnaReportedFloor = Math.max(this.dlnaReportedFloor, next.elapsed);
     this.state.value = next;
   }
 
@@ -502,8 +519,9 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     return true;
   }
 
+  /** The cast failed with `message` (the fixed text); `cause`, where known, says what made it fail. */
   fail(message: string, cause?: string): void {
-    castLog(this.device.name + ": " + message);
+    castLog(this.device.name + ": " + message + (cause === undefined ? "" : ": " + cause));
     this.failureText ??= message;
     this.failureCauseText ??= cause;
     this.failed = true;
@@ -542,6 +560,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
   /** Hands the renderer the media anew at `position`; the work runs on the command queue. */
   restartDLNA(position: number): void {
     this.dlnaBasePosition = position;
+    this.dlnaReportedFloor = -Infinity;
     this.dlnaFile = false;
     this.dlnaStreaming = false;
     this.dlnaLoading = true;
@@ -705,6 +724,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
       this.filePosition = position;
       this.filePositionAt = at;
       this.filePositionTakenAt = at;
+      this.dlnaReportedFloor = -Infinity;
       this.publish();
       const target = castDLNATime(position);
       const mark = ++this.dlnaCommand;
@@ -718,6 +738,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
           this.filePosition = before.position;
           this.filePositionAt = before.at;
           this.filePositionTakenAt = before.taken;
+          this.dlnaReportedFloor = -Infinity;
           this.publish();
           return;
         }

@@ -6,6 +6,7 @@
 
 import { fileURLToPath } from "node:url";
 import { QVHLSSegmenter, type QVCue } from "../api.js";
+import { castSourceCause } from "./cast_cause.js";
 import { castDIDL, castDLNATime, castParseDLNATime, title } from "./cast_formats.js";
 import { castSubtitleFile } from "./cast_formats_subtitles.js";
 import {
@@ -23,7 +24,7 @@ import { castLocalAddressToward, castLog, castNow, castToken } from "./cast_net.
 import type { CastSessionCore, DlnaSession } from "./cast_session_leg.js";
 import { DLNA_CONFIRM_POLLS, confirmDLNA, dlnaFastPollMs } from "./cast_session_dlna_watch.js";
 import { castSOAP, castXMLEscape, castXMLValue } from "./cast_ssdp.js";
-import { castAudioWords, castSourceCause, castSubtitleWords } from "./cast_tracks.js";
+import { castAudioWords, castSubtitleWords, castTrackCause } from "./cast_tracks.js";
 
 /** Segment i begins at i × this many seconds of the source. */
 export const DLNA_SEGMENT_SECONDS = 6;
@@ -41,6 +42,8 @@ export const DLNA_SEEK_RESEND_SECONDS = 1.5;
 export const DLNA_SEEK_FROM = 1;
 /** A renderer this far short of the start seek's target (or more) did not take the seek. */
 export const DLNA_SEEK_SLACK = 5;
+/** How long the start waits, after PLAYING, for the renderer to know the media's length before it seeks. */
+export const DLNA_SEEKABLE_SECONDS = 5;
 export const DLNA_SMB_READ_CAP = 1_048_576;
 /** How much of two segments is compared to spot a repeat. */
 export const DLNA_SEGMENT_COMPARE_BYTES = 4096;
@@ -154,6 +157,9 @@ export async function restartDLNAQueued(s: DlnaSession, generation: number, star
     if (generation !== s.dlnaGeneration || s.stopped) throw error;
     failDLNA(s, "DLNA: " + errorText(error));
   }
+  // The hand-over places the position where the media really starts (a stream from the keyframe
+  // before the requested point); from there on, reports only go forward.
+  if (generation === s.dlnaGeneration && !s.stopped) s.dlnaReportedFloor = -Infinity;
   s.publish();
 }
 
@@ -173,7 +179,10 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
   }
   if (!segmenter) {
     // The segmenter does not say why; for a share the disc library does.
-    const cause = (s.source.protocol === "smb:" ? await s.smbCause?.(s.source.href) : undefined) ?? (await castSourceCause(s.source, s.audioTrack));
+    const cause =
+      (s.source.protocol === "smb:" ? await s.smbCause?.(s.source.href) : undefined) ??
+      (await castTrackCause(s.source, s.audioTrack)) ??
+      (await castSourceCause(s.source));
     if (!current()) return;
     failDLNA(s, "DLNA: the source cannot be read", cause);
     return;
@@ -210,7 +219,9 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
       return;
     }
     if (!segmenter) {
-      failDLNA(s, "DLNA: the source cannot be transcoded");
+      const cause = await castSourceCause(s.source);
+      if (!current()) return;
+      failDLNA(s, "DLNA: the source cannot be transcoded", cause);
       return;
     }
   }
@@ -268,7 +279,11 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
   const url = "http://" + address + ":" + port + path;
   castLog("DLNA " + s.device.name + " ← " + castRedactToken(url) + (srt ? ", subtitles " + castRedactToken(srt) : ""));
 
-  const ok = await setAndPlay(s, url, castDIDL(castStreamFeatures, "video/mp4", srt, title(s.source, s.appTitle), url));
+  // The renderer's clock starts at 0 with the first picture served: what it plays lasts from there
+  // to the end of the source.
+  const remaining = probe.duration > 0 ? probe.startTime + probe.duration - streamStart : 0;
+  const metadata = castDIDL(castStreamFeatures, "video/mp4", srt, title(s.source, s.appTitle), url, { duration: remaining });
+  const ok = await setAndPlay(s, url, metadata);
   if (!current()) return;
   if (!ok) {
     failDLNA(s, s.device.name + " refused the stream");
@@ -420,6 +435,7 @@ export async function startDirectDLNA(
       await s.sleep(dlnaFastPollMs(polls));
       if (!current()) return true;
     }
+    if (!(await seekable(s, current))) return true;
     polls = await startSeek(s, current, position, Math.min(polls + 1, DLNA_START_POLLS));
     if (!current()) return true;
     s.filePosition = position;
@@ -434,6 +450,26 @@ export async function startDirectDLNA(
   s.dlnaLoading = false;
   confirmDLNA(s, generation, DLNA_START_POLLS - polls);
   return true;
+}
+
+/**
+ * Waits until the renderer can seek: gmediarender says PLAYING while its pipeline is still opening
+ * the media, and answers a Seek sent then with success but drops it. Until then it reports neither
+ * a length nor a position; a renderer that reports no length at all is taken as ready. False when
+ * the start stopped being current.
+ */
+async function seekable(s: DlnaSession, current: () => boolean): Promise<boolean> {
+  const started = castNow();
+  for (let poll = 0; ; poll++) {
+    const reply = await s.avTransport("GetPositionInfo", "<InstanceID>0</InstanceID>");
+    if (!current()) return false;
+    const length = castParseDLNATime(castXMLValue(reply ?? "", "TrackDuration"));
+    const rel = castParseDLNATime(castXMLValue(reply ?? "", "RelTime"));
+    if (length === undefined || length > 0 || (rel ?? 0) > 0) return true;
+    if (castNow() - started >= DLNA_SEEKABLE_SECONDS) return true;
+    await s.sleep(dlnaFastPollMs(poll));
+    if (!current()) return false;
+  }
 }
 
 const seekArgs = (position: number): string =>
@@ -461,7 +497,7 @@ async function startSeek(s: DlnaSession, current: () => boolean, position: numbe
     if (!current()) return polls;
     const rel = castParseDLNATime(castXMLValue(reply ?? "", "RelTime"));
     // No position to go by, or one near the target: nothing tells of a dropped Seek.
-    if (rel === undefined || rel >= position - DLNA_SEEK_SLACK) return polls;
+    if (rel === undefined || rel >= position - Math.min(DLNA_SEEK_SLACK, position / 2)) return polls;
     since.push(rel);
     const advancing = since.length >= 2 && rel > since[0]!;
     if (advancing && resends < DLNA_SEEK_RESENDS && asked - sentAt >= DLNA_SEEK_RESEND_SECONDS) {

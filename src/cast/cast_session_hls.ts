@@ -6,6 +6,7 @@
 
 import { QVHLSSegmenter } from "../api.js";
 import { AirPlayController } from "./cast_airplay.js";
+import { castSourceCause } from "./cast_cause.js";
 import { castHLSDuration, castIsNetworkHLS } from "./cast_formats_hls.js";
 import { castSubtitleFile } from "./cast_formats_subtitles.js";
 import { CastTVStatusCore } from "./cast_media_controller.js";
@@ -13,7 +14,7 @@ import { title } from "./cast_formats.js";
 import { CastHttpServer } from "./cast_http_server.js";
 import { castLocalAddressToward, castLog, castNow, castReachable, castToken } from "./cast_net.js";
 import { resolveEmbeddedForStart } from "./cast_session_dlna.js";
-import { castAudioWords, castSourceCause, castSubtitleWords } from "./cast_tracks.js";
+import { castAudioWords, castSubtitleWords, castTrackCause } from "./cast_tracks.js";
 import { castDeviceDecodes } from "./cast_session_hls_decodes.js";
 import {
   HLS_PLAYLIST_TYPE,
@@ -265,8 +266,9 @@ export class CastHLSLeg implements CastReceiverLeg {
         return;
       }
       if (!segmenter) {
-        const cause = await castSourceCause(s.source, s.audioTrack);
-        if (this.current(g)) s.failHLS("HLS: source cannot be segmented", cause);
+        const cause = (await castTrackCause(s.source, s.audioTrack)) ?? (await castSourceCause(s.source));
+        if (!this.current(g)) return;
+        s.failHLS("HLS: source cannot be segmented", cause);
         return;
       }
       if (!castDeviceDecodes(segmenter, s.receiverModel)) {

@@ -65,7 +65,7 @@ export interface CastSessionCore {
   /** The current elapsed time in seconds, as the snapshot reports it. */
   readonly elapsed: number;
   publish(): void;
-  /** `cause`: one short sentence on why, beside the message (the first one stays). */
+  /** Fails the cast with a fixed message and, where known, its cause (one sentence, no secrets). */
   fail(message: string, cause?: string): void;
   /** A wait that stop ends early. */
   sleep(ms: number): Promise<void>;
@@ -107,6 +107,8 @@ export interface DlnaSession extends CastSessionCore {
   dlnaFastPolls: number;
   /** When the value in filePosition held: an answer asked for before that is older and is dropped. */
   filePositionTakenAt: number;
+  /** The least elapsed time that a report may give: the highest given since the last seek, restart or hand-over. */
+  dlnaReportedFloor: number;
   /** The receiver said something: a receiver wait looks again at once. */
   receiverNews(): void;
   /** Runs `operation` after everything enqueued before it; never fails. */

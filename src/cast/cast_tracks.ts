@@ -1,7 +1,7 @@
 // The tracks a cast uses, in words for the log: counted from 1 as media players show them, with
 // language, codec, channels and title as the source tags them; and why a source gave no segmenter.
 
-import { QVHLSSegmenter, QVMediaReadError } from "../api.js";
+import { QVHLSSegmenter } from "../api.js";
 
 type StreamEntry = Readonly<Record<string, unknown>>;
 
@@ -52,18 +52,18 @@ export function castSubtitleWords(chosen: number, streams: readonly StreamEntry[
 }
 
 /**
- * Why no segmenter could be made for `source` with these tracks, as a failure's cause: the source
- * cannot be read (the library's words), or a chosen track is not there. Reads the source's header
- * once more, so only on that failure; undefined when it finds nothing wrong.
+ * Why no segmenter could be made for `source` with these tracks, when the source reads but a chosen
+ * track is not there. Reads the source's header once more, so only on that failure, and only when a
+ * track was chosen; undefined otherwise (the source's own cause is `castSourceCause`'s to find).
  */
-export async function castSourceCause(source: URL, audioTrack: number, burnTrack = -1): Promise<string | undefined> {
+export async function castTrackCause(source: URL, audioTrack: number, burnTrack = -1): Promise<string | undefined> {
+  if (audioTrack < 0 && burnTrack < 0) return undefined;
   try {
     const info = await QVHLSSegmenter.mediaInfo(source);
     if (audioTrack >= info.audio.length) return "the source has no audio track " + (audioTrack + 1) + " (it has " + info.audio.length + ")";
     if (burnTrack >= info.subtitles.length) return "the source has no subtitle track " + (burnTrack + 1) + " (it has " + info.subtitles.length + ")";
-    if (info.video === null) return "the source has no video";
     return undefined;
-  } catch (error) {
-    return error instanceof QVMediaReadError ? error.reason : undefined;
+  } catch {
+    return undefined;
   }
 }

@@ -169,9 +169,9 @@ describe("qorcast cast in a test network", { skip: missing() }, () => {
         new RegExp(`^qorcast cast: no receiver "Bedroom" within 6 s; found: Test TV \\(${TV_ID}\\); Chromecast receivers are listed and cast to with --chromecast\\n$`),
       ],
       [
-        "a source that cannot be read",
+        "a source that cannot be read: the fixed text, then what made it fail",
         ["cast", media.garbage, "--to", TV_ID, "--json"],
-        /^qorcast cast: Test TV: .+\n$/,
+        /^qorcast cast: Test TV: DLNA: the source cannot be read: not a media file \(noise\.mkv\)\n$/,
       ],
       [
         "a file that is no subtitles, named, with the reason in English",

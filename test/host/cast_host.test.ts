@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { MethodChannel } from "../../platform/channels.js";
 import { double } from "../../platform/codec.js";
-import { PlatformError } from "../../platform/errors.js";
+import { PlatformError, StateError } from "../../platform/errors.js";
 import { setLogSink } from "../../platform/log.js";
 import { QVCastDevice, QVMediaReadError, QorPlayerPlatform } from "../../src/api.js";
 import { castHttpClientClose } from "../../src/cast/cast_ssdp.js";
@@ -382,6 +382,31 @@ describe("cast, stop and state reports", () => {
     assert.deepEqual(s.reports()[1], {
       session: 2, loading: false, playing: false, ended: false, failed: true, closed: false, position: 0, duration: 0,
       error: "Living Room stopped answering",
+    });
+  });
+
+  test("a failed cast's cause goes beside its text: \"cause\" after \"error\" in the report, {cause} in the cast's error reply", async (t) => {
+    const s = await setup(t);
+    const gate = new Gate();
+    s.platform.nextGates = { waitForReceiver: gate };
+    const pending = s.cast(tv, 3);
+    await until(() => s.log.some((l) => l.startsWith("waitForReceiver")));
+    const session = s.platform.sessions[0];
+    session.failureText = "DLNA: the source cannot be read";
+    session.causeText = "no such file: movie.mkv";
+    session.state.value = castState({ failed: true });
+    await until(() => s.reports().length === 1);
+    const report = s.reports()[0] as Record<string, unknown>;
+    assert.deepEqual(Object.keys(report).slice(-2), ["error", "cause"]);
+    assert.equal(report.error, "DLNA: the source cannot be read");
+    assert.equal(report.cause, "no such file: movie.mkv");
+    gate.reject(new StateError("The receiver did not confirm playback"));
+    await assert.rejects(pending, (e: unknown) => {
+      assert.ok(e instanceof PlatformError);
+      assert.equal(e.code, "StateError");
+      assert.equal(e.message, "The receiver did not confirm playback");
+      assert.deepEqual(e.details, new Map([["cause", "no such file: movie.mkv"]]));
+      return true;
     });
   });
 

@@ -63,6 +63,8 @@ export class FakeSession extends QVCastSession {
   embeddedTrack = -1;
   /** Runs inside setSubtitleTrack (an AirPlay reload, for instance); what it answers is whether it reloads. */
   onSetSubtitleTrack?: () => Promise<boolean>;
+  /** What `failureCause` answers. */
+  causeText: string | undefined;
   private stopping?: Promise<void>;
 
   constructor(
@@ -82,6 +84,10 @@ export class FakeSession extends QVCastSession {
   unanswered = false;
   override get stopUnanswered(): boolean {
     return this.unanswered;
+  }
+
+  override get failureCause(): string | undefined {
+    return this.causeText;
   }
 
   private async step(name: keyof FakeSession["gates"], entry: string): Promise<void> {

@@ -754,6 +754,49 @@ static void test_refusals(void)
 }
 
 
+/* A creation that gives null says why, through QVHLSCreateError, on any
+ * thread; a later success of the same address forgets it. */
+static void test_create_errors(void)
+{
+    sh("printf 'shopping list\\n' > '%s/notes.txt'; : > '%s/empty.mkv'", dir, dir);
+    sh("ffmpeg -nostdin -v error -y -f lavfi -i sine=duration=3 -c:a flac '%s/audio only.flac'", dir);
+    static const struct { const char *name; const char *kind; } cases[] = {
+        { "missing.mkv", "\"kind\":\"notFound\"" },
+        { "notes.txt", "\"kind\":\"notMedia\"" },
+        { "empty.mkv", "\"kind\":\"notMedia\"" },
+        { "audio%20only.flac", "\"kind\":\"noVideo\"" },
+    };
+    for (size_t i = 0; i < sizeof(cases) / sizeof(cases[0]); i++) {
+        char uri[600];
+        snprintf(uri, sizeof(uri), "file://%s/%s", dir, cases[i].name);
+        CHECK(QVHLSCreate(uri, -1, -1, 0, 0, 0, 0, 6.0) == NULL, "errors: %s refused", cases[i].name);
+        char *why = QVHLSCreateError(uri);
+        CHECK(why && strstr(why, cases[i].kind) && strstr(why, "\"code\":-") && strstr(why, "\"text\":\""),
+              "errors: %s: %s", cases[i].name, why ? why : "(null)");
+        QVHLSFree(why);
+    }
+    char uri[600];
+    snprintf(uri, sizeof(uri), "file://%s/late.mp4", dir);
+    CHECK(QVHLSCreate(uri, -1, -1, 0, 0, 0, 0, 6.0) == NULL, "errors: late.mp4 not there yet");
+    char *why = QVHLSCreateError(uri);
+    CHECK(why != NULL, "errors: late.mp4 kept");
+    QVHLSFree(why);
+    sh("cp '%s/h264_aac.mp4' '%s/late.mp4'", dir, dir);
+    void *h = QVHLSCreate(uri, -1, -1, 0, 0, 0, 0, 6.0);
+    CHECK(h && QVHLSCreateError(uri) == NULL, "errors: a success forgets the failure");
+    QVHLSRelease(h);
+    CHECK(QVHLSCreateError(NULL) == NULL, "errors: null address");
+    /* Only the last 16 are kept: the first of 17 others is gone. */
+    char many[17][600];
+    for (int i = 0; i < 17; i++) {
+        snprintf(many[i], sizeof(many[i]), "file://%s/gone%d.mkv", dir, i);
+        CHECK(QVHLSCreate(many[i], -1, -1, 0, 0, 0, 0, 6.0) == NULL, "errors: gone%d", i);
+    }
+    char *first = QVHLSCreateError(many[0]), *last = QVHLSCreateError(many[16]);
+    CHECK(first == NULL && last != NULL, "errors: the oldest is dropped");
+    QVHLSFree(first);
+    QVHLSFree(last);
+}
 
 /* Damaged and odd sources: whatever creation says, nothing may crash or
  * hang, and every segment listed must come back or be null. */
@@ -1671,6 +1714,7 @@ int main(void)
         { "opengop", test_open_gop },       { "tail", test_short_tail },
         { "fragments", test_fragment_numbers }, { "avislots", test_avi_slots },
         { "info", test_media_info },
+        { "errors", test_create_errors },
     };
     for (size_t i = 0; i < sizeof(tests) / sizeof(tests[0]); i++)
         if (!only || strstr(only, tests[i].name))

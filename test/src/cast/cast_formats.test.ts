@@ -92,7 +92,7 @@ describe("castDIDL", () => {
       head +
         "<dc:title>Film</dc:title><upnp:class>object.item.videoItem</upnp:class>" +
         '<res protocolInfo="http-get:*:video/x-matroska:DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000"' +
-        ' size="5000000000" duration="1:30:00.000">' +
+        ' size="5000000000" duration="1:30:00.400">' +
         url +
         "</res>" +
         '<sec:CaptionInfoEx sec:type="srt">http://10.0.0.2:4000/qor-cast-t.srt?a=1&amp;b=2</sec:CaptionInfoEx>' +
@@ -107,6 +107,8 @@ describe("castDIDL", () => {
     { name: "negative duration", duration: -3, res: 1, attrs: [], none: ["duration="] },
     { name: "size 0 is still a size", size: 0, res: 1, attrs: [' size="0"'], none: ["duration="] },
     { name: "duration of hours beyond 99", duration: 360_001, res: 1, attrs: [' duration="100:00:01.000"'], none: [] },
+    { name: "duration to the millisecond", duration: 120.0214, res: 1, attrs: [' duration="0:02:00.021"'], none: [] },
+    { name: "a duration that rounds up to the next second", duration: 59.9996, res: 1, attrs: [' duration="0:01:00.000"'], none: [] },
     { name: "empty subtitle URL", subtitle: "", res: 1, attrs: [], none: ["CaptionInfoEx"] },
     { name: "a subtitle", subtitle: "http://h/s.srt", res: 2, attrs: ['sec:type="srt"'], none: [] },
   ];

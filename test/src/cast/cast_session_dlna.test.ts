@@ -191,7 +191,9 @@ describe("DLNA start: the route for each source and sink", { skip: segmenterSkip
       assert.equal(s.state.value.loading, false);
       await s.stop();
     }
-    assert.equal(log.filter((l) => l.endsWith("Stand-in TV: DLNA: the source cannot be read")).length, 2);
+    // The fixed text, and after it what the file system said of the missing file.
+    assert.equal(log.filter((l) => l.endsWith("Stand-in TV: DLNA: the source cannot be read: no such file: missing.mkv")).length, 1);
+    assert.equal(log.filter((l) => l.endsWith("Stand-in TV: DLNA: the source cannot be read")).length, 1);
     assert.equal(r.named("SetAVTransportURI").length, 0);
   });
 

@@ -17,6 +17,7 @@ import {
   type QVCastState,
   type QVCue,
   type QVMediaInfo,
+  type QVHLSCreateError,
   type QVHLSSegmenter,
   type QVSubtitleDocument,
 } from "../../../src/api.js";
@@ -314,6 +315,10 @@ export class SegmenterPlatform extends QorPlayerPlatform {
 
   override mediaInfo(source: URL): Promise<QVMediaInfo> {
     return NativeHLSSegmenter.readMediaInfo(source);
+  }
+
+  override segmenterCreateError(source: URL): Promise<QVHLSCreateError | undefined> {
+    return NativeHLSSegmenter.createError(source);
   }
 }
 
