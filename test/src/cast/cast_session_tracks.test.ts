@@ -36,7 +36,7 @@ describe("a start without a segmenter says why", { skip: segmenterSkip, timeout:
 
   const cases: [string, () => string, number, RegExp][] = [
     ["an audio track the film lacks", () => film, 4, /^the source has no audio track 5 \(it has 1\)$/],
-    ["a file that is no media", () => noise, -1, /^not a media file the library can read: noise\.mkv \(/],
+    ["a file that is no media", () => noise, -1, /^not a media file \(noise\.mkv\)$/],
   ];
 
   for (const [what, file, audioTrack, cause] of cases) {
