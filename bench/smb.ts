@@ -99,11 +99,11 @@ interface DelayLink {
 }
 
 function delayLinkSkip(): string | false {
-  for (const tool of ["vde_switch", "wirefilter"]) {
+  for (const [tool, pkg] of [["vde_switch", "vde-switch"], ["wirefilter", "vde-wirefilter"], ["ping", "iputils-ping"]]) {
     try {
-      execFileSync("which", [tool], { stdio: "ignore" });
+      execFileSync("which", [tool!], { stdio: "ignore" });
     } catch {
-      return `needs ${tool}: apt-get install -y vde-switch vde-wirefilter`;
+      return `needs ${tool}: apt-get install -y ${pkg}`;
     }
   }
   return false;
@@ -225,7 +225,9 @@ async function main(): Promise<void> {
     for (let r = 0; r < runs; r++) {
       if (link) idle.push(await rtt(link.client, link.serverAddress));
       const shareRun = curl("/share.bin");
-      if (link) loaded.push(await rtt(link.client, link.serverAddress, 5));
+      // Settled below; a failure meanwhile must still reach the cleanup.
+      shareRun.catch(() => {});
+      if (link) loaded.push(await rtt(link.client, link.serverAddress, 5).catch(() => NaN));
       const s = await shareRun;
       const c = await smbclient();
       const d = await curl("/local.bin");
