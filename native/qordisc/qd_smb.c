@@ -38,11 +38,15 @@
 /* Pauses between reopen attempts grow from the first to the last. */
 #define QD_BACKOFF_FIRST_MS 250
 #define QD_BACKOFF_LAST_MS 4000
-/* A streaming reader (reads of at least QD_AHEAD_MIN_READ, each where the last one ended) is read
- * ahead: libsmbclient keeps several requests of one long read in flight, where a reader's reads of
- * its own size would each wait out a round trip. Each fill doubles, up to QD_AHEAD_MAX. */
+/* A fast streaming reader (reads of at least QD_AHEAD_MIN_READ, each where the last one ended, at
+ * QD_AHEAD_MIN_RATE or more) is read ahead: libsmbclient keeps several requests of one long read in
+ * flight, where a reader's reads of its own size would each wait out a round trip. Each fill
+ * doubles, up to QD_AHEAD_MAX. A reader paced below the rate (a player at its bitrate) gets what it
+ * asks for, as it comes: nothing of the share's is held for it, so an outage shows at its next read. */
 #define QD_AHEAD_MIN_READ (512u * 1024u)
 #define QD_AHEAD_MAX (8u * 1024u * 1024u)
+#define QD_AHEAD_MIN_RATE (32u * 1024u * 1024u) /* bytes per second */
+#define QD_AHEAD_WINDOW_MS 250
 
 /* Login facts for one context; owned by whoever owns the context. */
 typedef struct QDCredentials {
@@ -77,6 +81,10 @@ typedef struct QDFile {
   uint32_t ahead_fill;
   uint32_t ahead_cap; /* the longest fill; halved when libsmbclient refuses one as too long */
   uint64_t next_offset;
+  /* The reader's pace: bytes asked for since rate_since_ms, in windows of QD_AHEAD_WINDOW_MS. */
+  int64_t rate_since_ms;
+  uint64_t rate_bytes;
+  int fast;
 } QDFile;
 
 /* Process-wide defaults set by QVSMBConfigure: the export takes no handle, so they cannot live elsewhere. */
@@ -552,7 +560,27 @@ static int32_t file_read(QDFile *f, uint8_t *buffer, uint32_t length, uint64_t o
  * fetched in one long read into it, any other read goes straight to the share. The caller holds
  * qd_smb_lock. */
 static int32_t file_read_ahead(QDFile *f, uint8_t *buffer, uint32_t length, uint64_t offset) {
-  int streaming = length >= QD_AHEAD_MIN_READ && offset == f->next_offset;
+  int64_t now = now_ms();
+  if (offset != f->next_offset) {
+    f->fast = 0;
+    f->rate_since_ms = now;
+    f->rate_bytes = 0;
+  }
+  f->rate_bytes += length;
+  int64_t span = now - f->rate_since_ms;
+  if (span >= QD_AHEAD_WINDOW_MS) {
+    f->fast = f->rate_bytes * 1000u >= (uint64_t)QD_AHEAD_MIN_RATE * (uint64_t)span;
+    f->rate_since_ms = now;
+    f->rate_bytes = 0;
+    /* A reader that slowed down: what was read ahead for it goes, it reads from the share again. */
+    if (!f->fast) {
+      f->ahead_length = 0;
+      f->ahead_fill = 0;
+    }
+  } else if (f->rate_bytes * 1000u >= (uint64_t)QD_AHEAD_MIN_RATE * QD_AHEAD_WINDOW_MS) {
+    f->fast = 1;
+  }
+  int streaming = f->fast && length >= QD_AHEAD_MIN_READ;
   uint32_t done = 0;
   if (f->ahead_length > 0 && offset >= f->ahead_offset && offset - f->ahead_offset < f->ahead_length) {
     uint32_t from = (uint32_t)(offset - f->ahead_offset);

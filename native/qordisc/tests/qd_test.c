@@ -206,19 +206,6 @@ static void test_server(void) {
     at += (size_t)n;
   }
   CHECK(same && at == size, "whole read %zu", at);
-  /* Again in pieces that straddle every read-ahead window: part held, part fetched. */
-  at = 0;
-  same = 1;
-  while (at < size) {
-    int32_t n = QVSMBRead(h, buf, 700001, at);
-    if (n <= 0) {
-      same = 0;
-      break;
-    }
-    if (memcmp(buf, data + at, (size_t)n) != 0) same = 0;
-    at += (size_t)n;
-  }
-  CHECK(same && at == size, "whole read in odd pieces %zu", at);
   /* Any offset, any order, any length. */
   int bad = 0;
   for (int i = 0; i < 200; i++) {
@@ -473,9 +460,10 @@ static void test_outage(void) {
     QVSMBClose(h);
   }
 
-  /* A streaming reader's next bytes were fetched with the last ones: they come even from a share that
-   * froze meanwhile, and the read after them finds the outage as any read would. */
-  size_t stream_size = 6u << 20;
+  /* A fast streaming reader is read ahead: in pieces that straddle the read-ahead's windows, every
+   * byte is right; its next bytes were fetched with the last ones, so they come even from a share
+   * that froze meanwhile, and a read past them finds the outage as any read would. */
+  size_t stream_size = 24u << 20;
   uint8_t *stream = malloc(stream_size), *piece = malloc(1u << 20);
   for (size_t i = 0; i < stream_size; i++) stream[i] = (uint8_t)(next_random() >> 24);
   write_file(pub, "stream.bin", stream, stream_size);
@@ -483,24 +471,39 @@ static void test_outage(void) {
   h = QVSMBOpen(su);
   CHECK(h != NULL, "stream file: %s", err_text());
   if (h) {
+    int same = 1;
+    size_t at = 0;
+    while (at < stream_size) {
+      int32_t n = QVSMBRead(h, piece, 700001, at);
+      if (n <= 0 || memcmp(piece, stream + at, (size_t)n) != 0) {
+        same = 0;
+        break;
+      }
+      at += (size_t)n;
+    }
+    CHECK(same && at == stream_size, "stream in odd pieces: %zu %s", at, err_text());
     int ok = 1;
-    for (size_t off = 0; off < (2u << 20); off += 1u << 20) {
-      ok = ok && QVSMBRead(h, piece, 1u << 20, off) == (int32_t)(1u << 20) && memcmp(piece, stream + off, 1u << 20) == 0;
+    for (at = 0; at < (12u << 20); at += 1u << 20) {
+      ok = ok && QVSMBRead(h, piece, 1u << 20, at) == (int32_t)(1u << 20) && memcmp(piece, stream + at, 1u << 20) == 0;
     }
     CHECK(ok, "stream reads: %s", err_text());
     kill(-group, SIGSTOP);
-    double start = seconds_now();
-    int32_t n = QVSMBRead(h, piece, 1u << 20, 2u << 20);
-    CHECK(n == (int32_t)(1u << 20) && memcmp(piece, stream + (2u << 20), 1u << 20) == 0 && seconds_now() - start < 1,
-          "the next MiB of a stream was not read ahead: %d in %.1f s %s", n, seconds_now() - start, err_text());
-    n = QVSMBRead(h, piece, 1u << 20, 3u << 20);
+    int held = 0;
+    int32_t n = 0;
+    for (;;) {
+      double start = seconds_now();
+      n = QVSMBRead(h, piece, 1u << 20, at);
+      if (n != (int32_t)(1u << 20) || memcmp(piece, stream + at, 1u << 20) != 0 || seconds_now() - start > 0.5) break;
+      held++;
+      at += 1u << 20;
+    }
     kill(-group, SIGCONT);
+    CHECK(held >= 1, "the next MiB of a fast stream was not read ahead: %d %s", n, err_text());
     CHECK(n == -1 && QVSMBError() != NULL, "a read past the read-ahead while stalled: %d", n);
     n = -1;
-    start = seconds_now();
-    while (n < 0 && seconds_now() - start < 30) n = QVSMBRead(h, piece, 1u << 20, 3u << 20);
-    CHECK(n == (int32_t)(1u << 20) && memcmp(piece, stream + (3u << 20), 1u << 20) == 0, "stream after the stall: %d %s", n,
-          err_text());
+    double start = seconds_now();
+    while (n < 0 && seconds_now() - start < 30) n = QVSMBRead(h, piece, 1u << 20, at);
+    CHECK(n == (int32_t)(1u << 20) && memcmp(piece, stream + at, 1u << 20) == 0, "stream after the stall: %d %s", n, err_text());
     QVSMBClose(h);
   }
   free(su);
