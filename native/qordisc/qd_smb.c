@@ -44,7 +44,7 @@
  * doubles, up to QD_AHEAD_MAX. A reader paced below the rate (a player at its bitrate) gets what it
  * asks for, as it comes: nothing of the share's is held for it, so an outage shows at its next read. */
 #define QD_AHEAD_MIN_READ (512u * 1024u)
-#define QD_AHEAD_MAX (8u * 1024u * 1024u)
+#define QD_AHEAD_MAX (16u * 1024u * 1024u)
 #define QD_AHEAD_MIN_RATE (32u * 1024u * 1024u) /* bytes per second */
 #define QD_AHEAD_WINDOW_MS 250
 
@@ -74,12 +74,12 @@ typedef struct QDFile {
   int64_t backoff_ms;
   int gave_up;
   /* Read-ahead: bytes [ahead_offset, ahead_offset + ahead_length) of the file in ahead (QD_AHEAD_MAX
-   * bytes, made at the first fill); next_offset is where the last read ended (UINT64_MAX: none yet). */
+   * bytes, made at a fill, freed when the reader slows down); next_offset is where the last read
+   * ended (UINT64_MAX: none yet). */
   uint8_t *ahead;
   uint64_t ahead_offset;
   uint32_t ahead_length;
   uint32_t ahead_fill;
-  uint32_t ahead_cap; /* the longest fill; halved when libsmbclient refuses one as too long */
   uint64_t next_offset;
   /* The reader's pace: bytes asked for since rate_since_ms, in windows of QD_AHEAD_WINDOW_MS. */
   int64_t rate_since_ms;
@@ -520,7 +520,6 @@ void *QVSMBOpen(const char *uri) {
   target_free(&target);
   f->backoff_ms = QD_BACKOFF_FIRST_MS;
   f->next_offset = UINT64_MAX;
-  f->ahead_cap = QD_AHEAD_MAX;
   pthread_mutex_lock(&qd_smb_lock);
   int ok = file_connect(f, "open") == 0;
   pthread_mutex_unlock(&qd_smb_lock);
@@ -541,9 +540,17 @@ static int32_t file_read(QDFile *f, uint8_t *buffer, uint32_t length, uint64_t o
     return -1;
   }
   int32_t total = 0;
+  /* libsmbclient refuses at once (EINVAL) a read longer than the session's credits allow just then
+   * (seen after long reads over a slow link): such a read goes on in halves, down to 64 KiB. */
+  uint32_t most = length;
   while ((uint32_t)total < length) {
     errno = 0;
-    ssize_t n = smbc_getFunctionRead(f->ctx)(f->ctx, f->file, buffer + total, length - (uint32_t)total);
+    uint32_t want = length - (uint32_t)total < most ? length - (uint32_t)total : most;
+    ssize_t n = smbc_getFunctionRead(f->ctx)(f->ctx, f->file, buffer + total, want);
+    if (n < 0 && errno == EINVAL && want > 65536) {
+      most = want / 2;
+      continue;
+    }
     if (n < 0) {
       int e = errno ? errno : EIO;
       qd_set_error("cannot read %s: %s", f->url, reason(e));
@@ -574,6 +581,8 @@ static int32_t file_read_ahead(QDFile *f, uint8_t *buffer, uint32_t length, uint
     f->rate_bytes = 0;
     /* A reader that slowed down: what was read ahead for it goes, it reads from the share again. */
     if (!f->fast) {
+      free(f->ahead);
+      f->ahead = NULL;
       f->ahead_length = 0;
       f->ahead_fill = 0;
     }
@@ -593,21 +602,13 @@ static int32_t file_read_ahead(QDFile *f, uint8_t *buffer, uint32_t length, uint
     uint32_t rest = length - done;
     uint64_t at = offset + done;
     uint32_t fill = f->ahead_fill * 2 > rest * 2 ? f->ahead_fill * 2 : rest * 2;
-    if (fill > f->ahead_cap) fill = f->ahead_cap;
+    if (fill > QD_AHEAD_MAX) fill = QD_AHEAD_MAX;
     if (streaming && rest < fill && !f->ahead) f->ahead = malloc(QD_AHEAD_MAX);
     int32_t n = -1;
     if (streaming && rest < fill && f->ahead) {
       f->ahead_length = 0;
       n = file_read(f, f->ahead, fill, at);
-      /* A read longer than the session's credits allow is refused at once (EINVAL, seen over a slow
-       * link at 16 MiB): fills stay shorter from then on, and this read goes as asked. */
-      if (n < 0 && errno == EINVAL) {
-        qd_clear_error();
-        f->ahead_cap = fill / 2;
-        f->ahead_fill = 0;
-      } else if (n < 0) {
-        return -1;
-      }
+      if (n < 0) return -1;
     }
     if (n >= 0) {
       f->ahead_offset = at;
