@@ -34,11 +34,10 @@ const FILE_READ_SIZE = 1_048_576;
 const SCRATCH_POOL_SIZE = 16;
 const scratchPool: Uint8Array[] = [];
 /**
- * Answers that may read ahead at once, in all: each holds a second buffer. Past this, answers read
- * one step at a time, so that a flood of stalled clients holds one buffer each.
+ * Answers of one server that may read ahead at once: each holds a second buffer. Past this, answers
+ * read one step at a time, so that a flood of stalled clients holds one buffer each.
  */
 const MAX_READ_AHEAD = 16;
-let readingAhead = 0;
 
 function takeScratch(): Uint8Array {
   return scratchPool.pop() ?? Buffer.from(new SharedArrayBuffer(FILE_READ_SIZE));
@@ -921,7 +920,6 @@ export class CastHttpServer {
    */
   private async readBody(resource: Ranged, response: ServerResponse, start: number, last: number): Promise<void> {
     interface Step {
-      buffer: Uint8Array;
       offset: number;
       count: number;
       bytes: Promise<CastBytes>;
@@ -929,14 +927,13 @@ export class CastHttpServer {
     const buffers = [takeScratch()];
     /** Per buffer: settles once nothing holds it. */
     const busy: Promise<unknown>[] = [Promise.resolve()];
-    let ahead = last - start + 1 > FILE_READ_SIZE && readingAhead < MAX_READ_AHEAD;
-    if (ahead) readingAhead++;
+    const ahead = last - start + 1 > FILE_READ_SIZE && this.readingAhead < MAX_READ_AHEAD;
+    if (ahead) this.readingAhead++;
     const ask = (slot: number, offset: number): Step => {
       const count = Math.min(last - offset + 1, FILE_READ_SIZE);
-      const buffer = buffers[slot]!;
-      const bytes = readQueued(resource, offset, count, buffer);
+      const bytes = readQueued(resource, offset, count, buffers[slot]!);
       busy[slot] = bytes;
-      return { buffer, offset, count, bytes };
+      return { offset, count, bytes };
     };
     try {
       let slot = 0;
@@ -967,8 +964,7 @@ export class CastHttpServer {
         step = following;
       }
     } finally {
-      if (ahead) readingAhead--;
-      ahead = false;
+      if (ahead) this.readingAhead--;
       buffers.forEach((buffer, i) => returnScratch(buffer, busy[i]!));
     }
   }
