@@ -245,6 +245,8 @@ export class CastHttpServer {
   private sender: CastSendfileSender | undefined;
   /** False once the sender failed to load, or when not wanted: every body through the read queue. */
   private sendfileWanted: boolean;
+  /** Answers reading ahead now (at most MAX_READ_AHEAD). */
+  private readingAhead = 0;
   private frontWanted: boolean;
   /** Set while the native front accepts for this server. */
   private frontOn = false;
