@@ -31,7 +31,7 @@ const FILE_READ_SIZE = 1_048_576;
  * read. At most this many (of FILE_READ_SIZE each) are kept. They are shared memory, so that a source
  * that reads on another thread (an SMB file's worker) fills them in place.
  */
-const SCRATCH_POOL_SIZE = 16;
+const SCRATCH_POOL_SIZE = 32;
 const scratchPool: Uint8Array[] = [];
 /**
  * Answers of one server that may read ahead at once: each holds a second buffer. Past this, answers
