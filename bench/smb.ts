@@ -31,8 +31,10 @@ interface Served {
 
 /** The child: the file route's server for the share's file and the local copy, until stdin closes. */
 async function serve(uri: string, localPath: string): Promise<void> {
-  const smb = NativeQorSMB.install({ log: () => {} })!;
-  const open = smbFileOpener(() => QorSMB.instance, { log: () => {} });
+  // The binding's own lines (a read that failed, the worker ending) explain a failed run.
+  const log = (line: string): void => console.error("server: " + line);
+  const smb = NativeQorSMB.install({ log })!;
+  const open = smbFileOpener(() => QorSMB.instance, { log });
   const server = new CastHttpServer({ host: "127.0.0.1" });
   const port = await server.start();
   const shared = (await open(uri))!;

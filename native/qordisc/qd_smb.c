@@ -44,7 +44,7 @@
  * doubles, up to QD_AHEAD_MAX. A reader paced below the rate (a player at its bitrate) gets what it
  * asks for, as it comes: nothing of the share's is held for it, so an outage shows at its next read. */
 #define QD_AHEAD_MIN_READ (512u * 1024u)
-#define QD_AHEAD_MAX (16u * 1024u * 1024u)
+#define QD_AHEAD_MAX (8u * 1024u * 1024u)
 #define QD_AHEAD_MIN_RATE (32u * 1024u * 1024u) /* bytes per second */
 #define QD_AHEAD_WINDOW_MS 250
 
