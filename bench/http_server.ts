@@ -12,7 +12,7 @@
 // and diagnostics: the same file with sendfile but without the front (Node's HTTP server answers,
 // the body goes out with sendfile), the same file through the read queue (what every source that is not
 // a local file, such as SMB, still takes), the zero-read ceiling (the read queue with a source that
-// reads nothing: HTTP, the head, the 256 KiB write steps and the closing connections on one event
+// reads nothing: HTTP, the head, the 1 MiB write steps and the closing connections on one event
 // loop), nginx with keep-alive, and Node's HTTP floor: a plain Node HTTP server in the host process
 // answering every request with an empty body and a closed connection, its requests per second times
 // the range size (what no answer on Node's HTTP server can pass however its body is sent). CPU seconds per GiB served are the process's user and system time
@@ -37,7 +37,8 @@ import { castToken } from "../src/cast/cast_net.js";
 const FILE_SIZE = 2 * 1024 ** 3;
 const CONNECTIONS = 32;
 const THREADS = 4;
-const STEP = 262_144;
+/** The read queue's step: each answer reads 1 MiB at a time, one read ahead of its write. */
+const STEP = 1_048_576;
 const GIB = 1024 ** 3;
 /** Clock ticks per second of /proc/<pid>/stat's times (USER_HZ, 100 on Linux everywhere). */
 const TICKS = 100;
@@ -314,8 +315,8 @@ http {
     console.log(`host RSS: ${(rssStart / 1024).toFixed(1)} MiB at start, ${(rssWarm / 1024).toFixed(1)} MiB after warm-up`);
     const alone = await serialReads(file, seconds);
     console.log(
-      `  diagnostic, the file's reads alone, one at a time through the local file source: random 256 KiB ${mib(alone.random)},` +
-        ` sequential 256 KiB ${mib(alone.sequential)}`,
+      `  diagnostic, the file's reads alone, one at a time through the local file source: random 1 MiB ${mib(alone.random)},` +
+        ` sequential 1 MiB ${mib(alone.sequential)}`,
     );
 
     const sizes = [4 * 1024 * 1024, 256 * 1024];

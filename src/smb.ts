@@ -41,8 +41,12 @@ export abstract class QorSMB {
   }
   /** The file's length in bytes. */
   abstract size(file: QorSMBFile): Promise<number>;
-  /** Up to `length` bytes at `offset`; throws QorSMBException on failure. */
-  abstract read(file: QorSMBFile, length: number, offset: number): Promise<Uint8Array>;
+  /**
+   * Up to `length` bytes at `offset`; throws QorSMBException on failure. `into`, when given, is scratch
+   * space the caller leaves alone until the read has settled; an implementation may fill it and yield a
+   * view of it.
+   */
+  abstract read(file: QorSMBFile, length: number, offset: number, into?: Uint8Array): Promise<Uint8Array>;
   abstract close(file: QorSMBFile): Promise<void>;
 }
 
@@ -175,10 +179,10 @@ export function smbOpenCause(smb: () => QorSMB): (uriText: string) => Promise<st
   };
 }
 
-/** An SMB file as the DLNA file route reads it. */
+/** An SMB file as the DLNA file route reads it; `into` as for QorSMB.read. */
 export interface SmbRouteFile {
   size: number;
-  read(offset: number, length: number): Promise<Uint8Array>;
+  read(offset: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
@@ -234,9 +238,9 @@ export function smbFileOpener(
         await new Promise((r) => setTimeout(r, RECOVERY_PAUSE_MS));
       }
     };
-    const read = async (offset: number, length: number): Promise<Uint8Array> => {
+    const read = async (offset: number, length: number, into?: Uint8Array): Promise<Uint8Array> => {
       try {
-        return await facility.read(file, length, offset);
+        return await facility.read(file, length, offset, into);
       } catch (error) {
         if (error instanceof QorSMBException && !closed) {
           if (error.lost) giveUp(error);

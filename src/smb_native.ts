@@ -71,16 +71,23 @@ export function smbErrorText(bytes: Uint8Array | null): string {
 
 type Request =
   | { id: number; op: "open"; uri: string }
-  | { id: number; op: "read"; handle: bigint; length: number; offset: number }
+  | { id: number; op: "read"; handle: bigint; length: number; offset: number; into?: Uint8Array }
   | { id: number; op: "close"; handle: bigint };
 
 type RequestBody = Request extends infer R ? (R extends Request ? Omit<R, "id"> : never) : never;
 
-type Answer = { id: number; handle?: bigint | null; bytes?: Uint8Array; error?: string; lost?: boolean };
+type Answer = { id: number; handle?: bigint | null; bytes?: Uint8Array; count?: number; error?: string; lost?: boolean };
 
 interface Pending {
   resolve: (answer: Answer) => void;
   reject: (error: Error) => void;
+  /** Memory the worker writes into until it answers: the call settles only once the worker is done with it. */
+  shared: boolean;
+}
+
+/** Whether the worker can read into `into` in place: shared memory of at least `length` bytes. */
+function sharedTarget(into: Uint8Array | undefined, length: number): into is Uint8Array {
+  return into !== undefined && into.buffer instanceof SharedArrayBuffer && into.byteLength >= Math.max(length, 1);
 }
 
 export interface NativeQorSMBOptions {
@@ -162,13 +169,19 @@ export class NativeQorSMB extends QorSMB {
     return Promise.resolve(typeof n === "bigint" ? Number(n) : n);
   }
 
-  read(file: QorSMBFile, length: number, offset: number): Promise<Uint8Array> {
+  /**
+   * With `into` in shared memory (and long enough), the worker reads straight into it and the bytes
+   * come back as a view of it: no buffer made, none copied. Otherwise they come in a fresh buffer.
+   */
+  override read(file: QorSMBFile, length: number, offset: number, into?: Uint8Array): Promise<Uint8Array> {
     if (!Number.isSafeInteger(length) || length < 0 || length > SMB_MAX_READ) {
       return Promise.reject(new RangeError(`SMB read length out of range: ${length}`));
     }
     if (!Number.isSafeInteger(offset) || offset < 0) return Promise.reject(new RangeError(`SMB read offset out of range: ${offset}`));
-    return this.call({ op: "read", handle: file.handle, length, offset }).then((a) => {
+    const target = sharedTarget(into, length) ? into : undefined;
+    return this.call({ op: "read", handle: file.handle, length, offset, into: target }).then((a) => {
       if (a.bytes) return a.bytes;
+      if (target && a.count !== undefined) return target.subarray(0, a.count);
       throw new QorSMBException(a.error ?? "", { lost: a.lost === true });
     });
   }
@@ -177,20 +190,26 @@ export class NativeQorSMB extends QorSMB {
     return this.call({ op: "close", handle: file.handle }).then(() => undefined);
   }
 
-  /** Ends the worker for good; calls still waiting and any later call fail. Idempotent. */
+  /**
+   * Ends the worker for good; calls still waiting and any later call fail. Idempotent. A read into a
+   * caller's shared memory fails only once the worker thread has ended, since until then the library
+   * may still be writing into it.
+   */
   async stop(): Promise<void> {
     this.closed = true;
     const worker = this.worker;
     this.worker = undefined;
-    this.failAll(new QorSMBException("SMB access stopped"));
+    const error = new QorSMBException("SMB access stopped");
+    this.failAll(error, false);
     if (worker) await worker.terminate();
+    this.failAll(error, true);
   }
 
   private call(request: RequestBody): Promise<Answer> {
     if (this.closed) return Promise.reject(new QorSMBException("SMB access stopped"));
     return new Promise<Answer>((resolve, reject) => {
       const id = this.nextId++;
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, shared: request.op === "read" && request.into !== undefined });
       const worker = this.ensureWorker();
       worker.ref();
       worker.postMessage({ ...request, id });
@@ -222,9 +241,12 @@ export class NativeQorSMB extends QorSMB {
     return worker;
   }
 
-  private failAll(error: Error): void {
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const p of waiting) p.reject(error);
+  /** Fails the calls waiting; with `shared` false, those whose memory the worker may still fill wait. */
+  private failAll(error: Error, shared = true): void {
+    const waiting = [...this.pending].filter(([, p]) => shared || !p.shared);
+    for (const [id, p] of waiting) {
+      this.pending.delete(id);
+      p.reject(error);
+    }
   }
 }

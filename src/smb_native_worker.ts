@@ -13,7 +13,7 @@ function errorText(): string {
   return smbErrorText(ptr === null ? null : nativeCString(ptr));
 }
 
-parentPort!.on("message", (request: { id: number; op: string; uri?: string; handle?: bigint; length?: number; offset?: number }) => {
+parentPort!.on("message", (request: { id: number; op: string; uri?: string; handle?: bigint; length?: number; offset?: number; into?: Uint8Array }) => {
   const { id } = request;
   switch (request.op) {
     case "open": {
@@ -30,16 +30,21 @@ parentPort!.on("message", (request: { id: number; op: string; uri?: string; hand
     }
     case "read": {
       const length = request.length!;
-      const buffer = new Uint8Array(Math.max(length, 1));
+      // The caller's shared memory is read into in place; the answer is then only the count.
+      const into = request.into;
+      const buffer = into ?? new Uint8Array(new ArrayBuffer(Math.max(length, 1)));
       const n = lib.read(request.handle!, buffer, length, request.offset!) as number;
       if (n < 0) {
         // -2: the share stayed away past the library's reopen window; the file will not read again.
         parentPort!.postMessage({ id, error: errorText(), lost: n === -2 });
         return;
       }
+      if (into) {
+        parentPort!.postMessage({ id, count: n });
+        return;
+      }
       // The bytes go out without a copy: the answer takes the buffer over.
-      const bytes = n === buffer.length ? buffer : buffer.subarray(0, n);
-      const whole = n === buffer.length ? buffer : bytes.slice();
+      const whole = n === buffer.length ? (buffer as Uint8Array<ArrayBuffer>) : buffer.slice(0, n);
       parentPort!.postMessage({ id, bytes: whole }, [whole.buffer]);
       return;
     }

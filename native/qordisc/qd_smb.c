@@ -38,6 +38,15 @@
 /* Pauses between reopen attempts grow from the first to the last. */
 #define QD_BACKOFF_FIRST_MS 250
 #define QD_BACKOFF_LAST_MS 4000
+/* A fast streaming reader (reads of at least QD_AHEAD_MIN_READ, each where the last one ended, at
+ * QD_AHEAD_MIN_RATE or more) is read ahead: libsmbclient keeps several requests of one long read in
+ * flight, where a reader's reads of its own size would each wait out a round trip. Each fill
+ * doubles, up to QD_AHEAD_MAX. A reader paced below the rate (a player at its bitrate) gets what it
+ * asks for, as it comes: nothing of the share's is held for it, so an outage shows at its next read. */
+#define QD_AHEAD_MIN_READ (512u * 1024u)
+#define QD_AHEAD_MAX (8u * 1024u * 1024u)
+#define QD_AHEAD_MIN_RATE (32u * 1024u * 1024u) /* bytes per second */
+#define QD_AHEAD_WINDOW_MS 250
 
 /* Login facts for one context; owned by whoever owns the context. */
 typedef struct QDCredentials {
@@ -64,6 +73,18 @@ typedef struct QDFile {
   int64_t next_attempt_ms;
   int64_t backoff_ms;
   int gave_up;
+  /* Read-ahead: bytes [ahead_offset, ahead_offset + ahead_length) of the file in ahead (QD_AHEAD_MAX
+   * bytes, made at a fill, freed when the reader slows down); next_offset is where the last read
+   * ended (UINT64_MAX: none yet). */
+  uint8_t *ahead;
+  uint64_t ahead_offset;
+  uint32_t ahead_length;
+  uint32_t ahead_fill;
+  uint64_t next_offset;
+  /* The reader's pace: bytes asked for since rate_since_ms, in windows of QD_AHEAD_WINDOW_MS. */
+  int64_t rate_since_ms;
+  uint64_t rate_bytes;
+  int fast;
 } QDFile;
 
 /* Process-wide defaults set by QVSMBConfigure: the export takes no handle, so they cannot live elsewhere. */
@@ -431,10 +452,13 @@ static int login_is_own(const QDFile *f) {
   return own;
 }
 
-/* Drops f's session: its context and file handle go, without asking a server that may not answer. */
+/* Drops f's session: its context and file handle go, without asking a server that may not answer.
+ * What was read ahead goes too: after a reopen nothing read before counts. */
 static void file_drop(QDFile *f) {
   f->file = NULL;
   context_free(&f->ctx);
+  f->ahead_length = 0;
+  f->ahead_fill = 0;
 }
 
 /* Opens f->url on a new context with f's login; 0, or -1 with the error set (f stays closed).
@@ -495,6 +519,7 @@ void *QVSMBOpen(const char *uri) {
   target.url = NULL;
   target_free(&target);
   f->backoff_ms = QD_BACKOFF_FIRST_MS;
+  f->next_offset = UINT64_MAX;
   pthread_mutex_lock(&qd_smb_lock);
   int ok = file_connect(f, "open") == 0;
   pthread_mutex_unlock(&qd_smb_lock);
@@ -515,17 +540,92 @@ static int32_t file_read(QDFile *f, uint8_t *buffer, uint32_t length, uint64_t o
     return -1;
   }
   int32_t total = 0;
+  /* libsmbclient refuses at once (EINVAL) a read longer than the session's credits allow just then
+   * (seen after long reads over a slow link): such a read goes on in halves, down to 64 KiB. */
+  uint32_t most = length;
   while ((uint32_t)total < length) {
     errno = 0;
-    ssize_t n = smbc_getFunctionRead(f->ctx)(f->ctx, f->file, buffer + total, length - (uint32_t)total);
+    uint32_t want = length - (uint32_t)total < most ? length - (uint32_t)total : most;
+    ssize_t n = smbc_getFunctionRead(f->ctx)(f->ctx, f->file, buffer + total, want);
+    if (n < 0 && errno == EINVAL && want > 65536) {
+      most = want / 2;
+      continue;
+    }
     if (n < 0) {
-      qd_set_error("cannot read %s: %s", f->url, reason(errno ? errno : EIO));
+      int e = errno ? errno : EIO;
+      qd_set_error("cannot read %s: %s", f->url, reason(e));
+      errno = e;
       return -1;
     }
     if (n == 0) break;
     total += (int32_t)n;
   }
   return total;
+}
+
+/* file_read through the read-ahead: what it holds is copied, a streaming reader's next bytes are
+ * fetched in one long read into it, any other read goes straight to the share. The caller holds
+ * qd_smb_lock. */
+static int32_t file_read_ahead(QDFile *f, uint8_t *buffer, uint32_t length, uint64_t offset) {
+  int64_t now = now_ms();
+  if (offset != f->next_offset) {
+    f->fast = 0;
+    f->rate_since_ms = now;
+    f->rate_bytes = 0;
+  }
+  f->rate_bytes += length;
+  int64_t span = now - f->rate_since_ms;
+  if (span >= QD_AHEAD_WINDOW_MS) {
+    f->fast = f->rate_bytes * 1000u >= (uint64_t)QD_AHEAD_MIN_RATE * (uint64_t)span;
+    f->rate_since_ms = now;
+    f->rate_bytes = 0;
+    /* A reader that slowed down: what was read ahead for it goes, it reads from the share again. */
+    if (!f->fast) {
+      free(f->ahead);
+      f->ahead = NULL;
+      f->ahead_length = 0;
+      f->ahead_fill = 0;
+    }
+  } else if (f->rate_bytes * 1000u >= (uint64_t)QD_AHEAD_MIN_RATE * QD_AHEAD_WINDOW_MS) {
+    f->fast = 1;
+  }
+  int streaming = f->fast && length >= QD_AHEAD_MIN_READ;
+  uint32_t done = 0;
+  if (f->ahead_length > 0 && offset >= f->ahead_offset && offset - f->ahead_offset < f->ahead_length) {
+    uint32_t from = (uint32_t)(offset - f->ahead_offset);
+    done = f->ahead_length - from < length ? f->ahead_length - from : length;
+    memcpy(buffer, f->ahead + from, done);
+    /* The file's end was inside the read-ahead: nothing more is there. */
+    if (f->ahead_offset + f->ahead_length >= f->size) length = done;
+  }
+  if (done < length) {
+    uint32_t rest = length - done;
+    uint64_t at = offset + done;
+    uint32_t fill = f->ahead_fill * 2 > rest * 2 ? f->ahead_fill * 2 : rest * 2;
+    if (fill > QD_AHEAD_MAX) fill = QD_AHEAD_MAX;
+    if (streaming && rest < fill && !f->ahead) f->ahead = malloc(QD_AHEAD_MAX);
+    int32_t n = -1;
+    if (streaming && rest < fill && f->ahead) {
+      f->ahead_length = 0;
+      n = file_read(f, f->ahead, fill, at);
+      if (n < 0) return -1;
+    }
+    if (n >= 0) {
+      f->ahead_offset = at;
+      f->ahead_length = (uint32_t)n;
+      f->ahead_fill = fill;
+      uint32_t take = (uint32_t)n < rest ? (uint32_t)n : rest;
+      memcpy(buffer + done, f->ahead, take);
+      done += take;
+    } else {
+      n = file_read(f, buffer + done, rest, at);
+      if (n < 0) return -1;
+      done += (uint32_t)n;
+      if (!streaming) f->ahead_fill = 0;
+    }
+  }
+  f->next_offset = offset + done;
+  return (int32_t)done;
 }
 
 int32_t QVSMBRead(void *handle, uint8_t *buffer, uint32_t length, uint64_t offset) {
@@ -552,7 +652,7 @@ int32_t QVSMBRead(void *handle, uint8_t *buffer, uint32_t length, uint64_t offse
       break;
     }
     if (f->file) {
-      total = file_read(f, buffer, length, offset);
+      total = file_read_ahead(f, buffer, length, offset);
       if (total >= 0) {
         f->outage_since_ms = 0;
         f->backoff_ms = QD_BACKOFF_FIRST_MS;
@@ -603,6 +703,7 @@ void QVSMBClose(void *handle) {
   file_drop(f);
   pthread_mutex_unlock(&qd_smb_lock);
   free(f->url);
+  free(f->ahead);
   qd_wipe(&f->credentials, sizeof f->credentials);
   free(f);
 }

@@ -21,14 +21,34 @@ export const castStreamFeatures = "DLNA.ORG_OP=00;DLNA.ORG_CI=1;DLNA.ORG_FLAGS=0
 /** contentFeatures of a file served with byte ranges: seeking by range, original content. */
 export const castFileFeatures = "DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000";
 
-/** Largest read of a file body; each one is flushed before the next, so memory stays bounded. */
-const FILE_READ_SIZE = 262_144;
+/**
+ * Largest read of a file body through the read queue. An answer has one read in flight ahead of the
+ * write it is sending, so it holds at most two buffers of this size.
+ */
+const FILE_READ_SIZE = 1_048_576;
 /**
  * Read buffers kept for reuse between file answers: fresh large buffers cost page faults on every
- * read. At most this many (of FILE_READ_SIZE each) are kept.
+ * read. At most this many (of FILE_READ_SIZE each) are kept. They are shared memory, so that a source
+ * that reads on another thread (an SMB file's worker) fills them in place.
  */
 const SCRATCH_POOL_SIZE = 32;
 const scratchPool: Uint8Array[] = [];
+/**
+ * Answers of one server that may read ahead at once: each holds a second buffer. Past this, answers
+ * read one step at a time, so that a flood of stalled clients holds one buffer each.
+ */
+const MAX_READ_AHEAD = 16;
+
+function takeScratch(): Uint8Array {
+  return scratchPool.pop() ?? Buffer.from(new SharedArrayBuffer(FILE_READ_SIZE));
+}
+
+/** Gives `scratch` back once `idle` settles: no read fills it and no write holds it any more. */
+function returnScratch(scratch: Uint8Array, idle: Promise<unknown>): void {
+  void idle.then(noop, noop).then(() => {
+    if (scratchPool.length < SCRATCH_POOL_SIZE) scratchPool.push(scratch);
+  });
+}
 /** A connection that has not sent its request within this time is dropped. */
 const IDLE_TIMEOUT_MS = 5000;
 /**
@@ -225,6 +245,8 @@ export class CastHttpServer {
   private sender: CastSendfileSender | undefined;
   /** False once the sender failed to load, or when not wanted: every body through the read queue. */
   private sendfileWanted: boolean;
+  /** Answers reading ahead now (at most MAX_READ_AHEAD). */
+  private readingAhead = 0;
   private frontWanted: boolean;
   /** Set while the native front accepts for this server. */
   private frontOn = false;
@@ -888,34 +910,66 @@ export class CastHttpServer {
       response.end();
       return;
     }
-    if (method !== "HEAD" && length > 0) {
-      const scratch = scratchPool.pop() ?? Buffer.allocUnsafe(FILE_READ_SIZE);
-      // The scratch goes back to the pool only once no write holds it: after the last write has
-      // called back, which a dropped connection's pending write also does (with an error).
-      let lastWrite: Promise<void> = Promise.resolve();
-      try {
-        let pos = start;
-        while (pos <= last) {
-          if (response.destroyed) throw new ResponseGone();
-          const count = Math.min(last - pos + 1, FILE_READ_SIZE);
-          const bytes = await readQueued(resource, pos, count, scratch);
-          // A source that ends before the announced length (a file cut short under us): the body
-          // must not look complete, so the connection goes instead of the missing bytes.
-          if (bytes.length === 0) throw new Error("the file ended " + (last - pos + 1) + " bytes early");
-          // Never more than the length we announced, whatever the source hands back.
-          const chunk = bytes.length > count ? bytes.subarray(0, count) : bytes;
-          const write = flush(response, chunk);
-          lastWrite = write.written;
-          await write.sent;
-          pos += chunk.length;
-        }
-      } finally {
-        void lastWrite.then(() => {
-          if (scratchPool.length < SCRATCH_POOL_SIZE) scratchPool.push(scratch);
-        });
-      }
-    }
+    if (method !== "HEAD" && length > 0) await this.readBody(resource, response, start, last);
     response.end();
+  }
+
+  /**
+   * Writes bytes `start` to `last` of `resource` through its read queue, with the next read asked for
+   * while a chunk is being written. Each buffer is filled again only after the write that sent it
+   * has called back, so no byte still queued on the socket is overwritten; a buffer goes back to the
+   * pool only once neither a read nor a write holds it, which a dropped connection's pending write
+   * also allows (its callback comes, with an error).
+   */
+  private async readBody(resource: Ranged, response: ServerResponse, start: number, last: number): Promise<void> {
+    interface Step {
+      offset: number;
+      count: number;
+      bytes: Promise<CastBytes>;
+    }
+    const buffers = [takeScratch()];
+    /** Per buffer: settles once nothing holds it. */
+    const busy: Promise<unknown>[] = [Promise.resolve()];
+    const ahead = last - start + 1 > FILE_READ_SIZE && this.readingAhead < MAX_READ_AHEAD;
+    if (ahead) this.readingAhead++;
+    const ask = (slot: number, offset: number): Step => {
+      const count = Math.min(last - offset + 1, FILE_READ_SIZE);
+      const bytes = readQueued(resource, offset, count, buffers[slot]!);
+      busy[slot] = bytes;
+      return { offset, count, bytes };
+    };
+    try {
+      let slot = 0;
+      let step: Step | undefined = ask(slot, start);
+      while (step) {
+        if (response.destroyed) throw new ResponseGone();
+        const bytes = await step.bytes;
+        // A source that ends before the announced length (a file cut short under us): the body
+        // must not look complete, so the connection goes instead of the missing bytes.
+        if (bytes.length === 0) throw new Error("the file ended " + (last - step.offset + 1) + " bytes early");
+        // Never more than the length we announced, whatever the source hands back.
+        const chunk = bytes.length > step.count ? bytes.subarray(0, step.count) : bytes;
+        const next = step.offset + chunk.length;
+        // A short read simply goes on where it ended, once its write is out.
+        let following: Step | undefined;
+        if (next <= last && ahead && chunk.length === step.count) {
+          if (buffers.length === 1) {
+            buffers.push(takeScratch());
+            busy.push(Promise.resolve());
+          }
+          following = ask(1 - slot, next);
+        }
+        const write = flush(response, chunk);
+        busy[slot] = write.written;
+        await write.sent;
+        if (following) slot = 1 - slot;
+        else if (next <= last) following = ask(slot, next);
+        step = following;
+      }
+    } finally {
+      if (ahead) this.readingAhead--;
+      buffers.forEach((buffer, i) => returnScratch(buffer, busy[i]!));
+    }
   }
 
   /** The sender, started at its first use; undefined when sendfile is off or the library failed. */

@@ -324,7 +324,7 @@ async function openSource(s: DlnaSession, current: () => boolean): Promise<Opene
   if (!file) return undefined;
   return {
     size: file.size,
-    read: (offset, length) => file.read(offset, Math.min(length, DLNA_SMB_READ_CAP)),
+    read: (offset, length, into) => file.read(offset, Math.min(length, DLNA_SMB_READ_CAP), into),
     close: async () => {
       try {
         await file.close();

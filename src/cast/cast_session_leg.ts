@@ -33,7 +33,7 @@ export type CastStateListener = (state: string, position: number, mediaSession: 
 /** An opened SMB file as the DLNA file route reads it. */
 export interface DlnaSmbFile {
   size: number;
-  read(offset: number, length: number): Promise<CastBytes>;
+  read(offset: number, length: number, into?: Uint8Array): Promise<CastBytes>;
   close(): unknown;
 }
 

@@ -94,6 +94,42 @@ describe("SMB binding: loading and the error rules, on a stand-in library", () =
     for (const f of [zero, bad, silent, big]) await smb.close(f);
   });
 
+  it("a read into shared memory fills it in place; any other target gets a buffer of its own", async (t) => {
+    const { smb } = installed(t, compileFake(workspace(t), "v"));
+    assert.ok(smb);
+    const f = (await smb.open("smb://fake/a"))!;
+    const cases: { name: string; into: Uint8Array; inPlace: boolean }[] = [
+      { name: "shared, long enough", into: new Uint8Array(new SharedArrayBuffer(16)), inPlace: true },
+      { name: "shared, a view past its start", into: new Uint8Array(new SharedArrayBuffer(32), 8, 16), inPlace: true },
+      { name: "shared, too short", into: new Uint8Array(new SharedArrayBuffer(4)), inPlace: false },
+      { name: "not shared", into: new Uint8Array(16), inPlace: false },
+    ];
+    for (const c of cases) {
+      const got = await smb.read(f, 10, 0, c.into);
+      assert.deepEqual(Buffer.from(got), Buffer.alloc(10, "x"), c.name);
+      assert.equal(got.buffer === c.into.buffer && got.byteOffset === c.into.byteOffset, c.inPlace, c.name);
+      assert.equal(c.into[0], c.inPlace ? 0x78 : 0, c.name);
+    }
+    await smb.close(f);
+  });
+
+  it("stop: a read into shared memory fails only once the library is done writing into it", async (t) => {
+    const { smb } = installed(t, compileFake(workspace(t), "v"));
+    assert.ok(smb);
+    const f = (await smb.open("smb://fake/slow"))!;
+    const into = new Uint8Array(new SharedArrayBuffer(64));
+    const shared = smb.read(f, 64, 0, into).then(
+      () => "read",
+      () => (into.every((b) => b === 0x78) ? "failed after the write" : "failed before the write"),
+    );
+    // Queued behind it: never started, so it fails at once.
+    const plain = smb.read(f, 64, 0).then(() => "read", () => "failed");
+    await new Promise((r) => setTimeout(r, 100));
+    await smb.stop();
+    assert.equal(await plain, "failed");
+    assert.equal(await shared, "failed after the write");
+  });
+
   it("stop fails what is still waiting and every later call; it is idempotent", async (t) => {
     const { smb } = installed(t, compileFake(workspace(t), "v"));
     assert.ok(smb);
@@ -157,6 +193,12 @@ describe("SMB binding against a real smbd", { skip: smbdSkip() }, () => {
     // Also all at once: the worker takes them in turn.
     const got = await Promise.all(reads.map(([off, len]) => smb.read(f, len, off)));
     reads.forEach(([off, len], i) => assert.ok(Buffer.from(got[i]!).equals(data.subarray(off, off + len)), `read ${off}+${len}`));
+    // And into shared memory, in place, one after another as the file route reads.
+    const into = new Uint8Array(new SharedArrayBuffer(300_000));
+    for (const [off, len] of reads) {
+      const bytes = await smb.read(f, len, off, into);
+      assert.ok(bytes.buffer === into.buffer && Buffer.from(bytes).equals(data.subarray(off, off + len)), `shared read ${off}+${len}`);
+    }
     assert.equal((await smb.read(f, 100, data.length)).length, 0);
     assert.equal((await smb.read(f, 100, data.length - 10)).length, 10);
     await smb.close(f);

@@ -452,6 +452,56 @@ static void test_outage(void) {
     QVSMBClose(h);
   }
 
+  /* A fast streaming reader is read ahead: in pieces that straddle the read-ahead's windows, every
+   * byte is right; its next bytes were fetched with the last ones, so they come even from a share
+   * that froze meanwhile, and a read past them finds the outage as any read would. */
+  size_t stream_size = 24u << 20;
+  uint8_t *stream = malloc(stream_size), *piece = malloc(1u << 20);
+  for (size_t i = 0; i < stream_size; i++) stream[i] = (uint8_t)(next_random() >> 24);
+  write_file(pub, "stream.bin", stream, stream_size);
+  char *su = url("pub/stream.bin", NULL);
+  h = QVSMBOpen(su);
+  CHECK(h != NULL, "stream file: %s", err_text());
+  if (h) {
+    int same = 1;
+    size_t at = 0;
+    while (at < stream_size) {
+      int32_t n = QVSMBRead(h, piece, 700001, at);
+      if (n <= 0 || memcmp(piece, stream + at, (size_t)n) != 0) {
+        same = 0;
+        break;
+      }
+      at += (size_t)n;
+    }
+    CHECK(same && at == stream_size, "stream in odd pieces: %zu %s", at, err_text());
+    int ok = 1;
+    for (at = 0; at < (12u << 20); at += 1u << 20) {
+      ok = ok && QVSMBRead(h, piece, 1u << 20, at) == (int32_t)(1u << 20) && memcmp(piece, stream + at, 1u << 20) == 0;
+    }
+    CHECK(ok, "stream reads: %s", err_text());
+    kill(-group, SIGSTOP);
+    int held = 0;
+    int32_t n = 0;
+    for (;;) {
+      double start = seconds_now();
+      n = QVSMBRead(h, piece, 1u << 20, at);
+      if (n != (int32_t)(1u << 20) || memcmp(piece, stream + at, 1u << 20) != 0 || seconds_now() - start > 0.5) break;
+      held++;
+      at += 1u << 20;
+    }
+    kill(-group, SIGCONT);
+    CHECK(held >= 1, "the next MiB of a fast stream was not read ahead: %d %s", n, err_text());
+    CHECK(n == -1 && QVSMBError() != NULL, "a read past the read-ahead while stalled: %d", n);
+    n = -1;
+    double start = seconds_now();
+    while (n < 0 && seconds_now() - start < 30) n = QVSMBRead(h, piece, 1u << 20, at);
+    CHECK(n == (int32_t)(1u << 20) && memcmp(piece, stream + at, 1u << 20) == 0, "stream after the stall: %d %s", n, err_text());
+    QVSMBClose(h);
+  }
+  free(su);
+  free(piece);
+  free(stream);
+
   QVSMBConfigure(NULL, NULL, NULL, "reopen=3000");
   h = QVSMBOpen(u);
   CHECK(h != NULL, "stall file: %s", err_text());
