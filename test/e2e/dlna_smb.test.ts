@@ -146,7 +146,8 @@ describe("casting from an SMB share to gmediarender", { skip: netnsSkip() || smb
     }
     // map to guest = Bad User would let this name in as guest on the guest share.
     await assert.rejects(app.cast({ id: TV.id, session: 7, uri: nas.url("pub/movie.mkv", `${nas.workgroup};nobody${nas.user}:${pw}`) }));
-    assert.ok(app.log.some((l) => l === "[Cast] Share TV: DLNA: the source cannot be read"), "refused at the probe");
+    // The fixed text, and beside it the share's own reason.
+    assert.ok(app.log.some((l) => /^\[Cast\] Share TV: DLNA: the source cannot be read: SMB: .*guest/.test(l)), "refused at the probe");
     await app.call("stop");
     assert.ok(!app.log.some((l) => l.includes(nas.password) || l.includes(pw)), "the password stays out of the log");
   });

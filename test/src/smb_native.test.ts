@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, truncateSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { describe, it, type TestContext } from "node:test";
+import { after, describe, it, type TestContext } from "node:test";
 import { fileURLToPath } from "node:url";
 import { UnsupportedError } from "../../platform/errors.js";
 import { nativeLibraryDir } from "../../platform/native.js";
@@ -277,7 +277,7 @@ describe("SMB binding against a real smbd", { skip: smbdSkip() }, () => {
     assert.ok(refused instanceof QorSMBException && /only as a guest/.test(refused.message), String(refused));
   });
 
-  it("stops", async () => {
+  after(async () => {
     await smb?.stop();
     await server?.close();
   });
