@@ -40,6 +40,16 @@ void qp_block_unref(void *block);
 int qp_open_input(AVFormatContext **ctx, const char *url, const AVIOInterruptCB *cb);
 void qp_close_input(AVFormatContext **ctx);
 
+/* Transcodes share the CPUs: each codec of one (decoder, scaler, x264)
+ * gets the CPUs divided by the transcodes alive now, at least 1. Codecs
+ * that each take every core make N transcodes run N times the threads and
+ * frame buffers the machine can use, and the streams uneven. Counted from
+ * creation to release; read when a codec opens (x264 once per segment,
+ * the decoder and scaler once per run). */
+#define QP_THREADS_MAX 16
+void qp_transcodes_add(int delta);
+int qp_codec_threads(void);
+
 /* smb:// through libqordisc.so (qp_smb.c). */
 int qp_is_smb_url(const char *url);
 /* The URL without its user information (malloc'd), or NULL. */
@@ -91,6 +101,7 @@ typedef struct QPWaiter {
     int ord;
     int whole;       /* played on from the segment before: no partial one */
     int done, failed;
+    int parked;      /* left by QVHLSSegmentPoll on the heap, collected by a later poll */
     uint8_t *data;   /* a reference for the caller once done */
     size_t len;
     struct QPWaiter *next;
@@ -150,6 +161,8 @@ typedef struct QPHandle {
     int calls;                    /* API calls in progress */
     QPStored store[QP_STORE_MAX];
     QPWaiter *waiters;            /* oldest first */
+    int nparked;                  /* parked waiters among them */
+    atomic_int threads;           /* codec threads of the latest encoder opened */
     int want_ord;                 /* latest segment handed out: production runs ahead of it */
     int last_ord;                 /* the segment handed out last */
     int run_start, run_next, run_active, run_eof;
