@@ -4,7 +4,8 @@
 // seconds from creation (the CLI: from process start) to its last segment. Ratios of ours over the
 // CLI's: the slowest stream (goal >= 1.0) and the median one; also the spread across streams and the
 // resident memory per transcode. Ours runs in a child with the launcher's pool of 32 threads, so from
-// N = 29 on the blocking-call budget (28) is full; the child reports how many calls queued for it.
+// N = 29 on the blocking-call budget (28) is full; the child reports how many calls queued for a thread
+// once every stream was created (segment requests among them).
 //
 //   node dist/bench/transcodes.js [--n 1,8,16,24,32] [--runs 3] [--segments 3] [--seconds 180]
 //
@@ -50,7 +51,7 @@ interface Side {
   speeds: number[];
   /** Resident memory per transcode at the fullest moment, bytes. */
   rssPer: number;
-  /** Most blocking calls seen queued for a pool thread (ours only). */
+  /** Most blocking calls seen queued for a pool thread once every stream was created (ours only). */
   queued?: number;
 }
 
@@ -59,15 +60,18 @@ async function oursChild(src: string, n: number, segments: number, count: number
   const base = rss("self");
   let peak = base;
   let queued = 0;
+  let created = 0;
+  // Creations queue for the pool when N exceeds the budget; what counts is whether segment requests do.
   const sampler = setInterval(() => {
     peak = Math.max(peak, rss("self"));
-    queued = Math.max(queued, nativeBlockingLoad().waiting);
+    if (created === n) queued = Math.max(queued, nativeBlockingLoad().waiting);
   }, 100);
   try {
     const speeds = await Promise.all(starts(n, count, segments).map(async (from) => {
       const t0 = performance.now();
       const seg = await NativeHLSSegmenter.create(pathToFileURL(src), -1, 720);
       if (!seg) throw new Error("no segmenter");
+      created++;
       try {
         for (let k = 0; k < segments; k++) {
           const body = await seg.segment(from + k);
@@ -164,7 +168,7 @@ async function main(): Promise<void> {
         middle.push(median(o2.speeds) / median(c.speeds));
         last = { o: o2, c };
         console.log(`  N=${String(n).padStart(2)} run ${r + 1}: ours ${spread(o2.speeds)} (${(o2.rssPer / 2 ** 20).toFixed(0)} MiB/transcode, ` +
-          `${o2.queued} queued)  cli ${spread(c.speeds)} (${(c.rssPer / 2 ** 20).toFixed(0)} MiB/process)`);
+          `${o2.queued} calls queued)  cli ${spread(c.speeds)} (${(c.rssPer / 2 ** 20).toFixed(0)} MiB/process)`);
       }
       console.log(`N=${String(n).padStart(2)}  slowest stream ours/cli ${mmm(slowest)} (goal >= 1.0)  median stream ${mmm(middle)}` +
         (last ? `  last run: ours ${spread(last.o.speeds)}, cli ${spread(last.c.speeds)}` : ""));

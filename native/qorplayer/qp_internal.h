@@ -41,14 +41,19 @@ int qp_open_input(AVFormatContext **ctx, const char *url, const AVIOInterruptCB 
 void qp_close_input(AVFormatContext **ctx);
 
 /* Transcodes share the CPUs: each codec of one (decoder, scaler, x264)
- * gets the CPUs divided by the transcodes alive now, at least 1. Codecs
- * that each take every core make N transcodes run N times the threads and
- * frame buffers the machine can use, and the streams uneven. Counted from
- * creation to release; read when a codec opens (x264 once per segment,
- * the decoder and scaler once per run). */
-#define QP_THREADS_MAX 16
+ * gets its threads per CPU (per_cpu_x2 / 2) times the CPUs divided by the
+ * transcodes alive now, rounded, from 1 to max. Codecs that each take
+ * every core make N transcodes run N times the threads and frame buffers
+ * the machine can use, and the streams uneven. Counted from creation to
+ * release; read when a codec opens (x264 once per segment, the decoder and
+ * scaler once per run). */
 void qp_transcodes_add(int delta);
-int qp_codec_threads(void);
+int qp_codec_threads(int per_cpu_x2, int max);
+/* x264 runs 1.5 frame threads per CPU, as its own default does: each waits
+ * for rows of the frame before, so one per CPU leaves CPUs idle. */
+#define QP_X264_THREADS() qp_codec_threads(3, 24)
+/* FFmpeg's frame threads stop at 16. */
+#define QP_CODEC_THREADS() qp_codec_threads(2, 16)
 
 /* smb:// through libqordisc.so (qp_smb.c). */
 int qp_is_smb_url(const char *url);

@@ -240,7 +240,7 @@ static int open_video_encoder(QPRun *r)
     /* x264 holds a frame per thread on top of its lookahead: both are
      * bounded, the threads by the share of the CPUs, the lookahead at the
      * preset's own depth whatever the preset becomes. */
-    int threads = qp_codec_threads();
+    int threads = QP_X264_THREADS();
     r->venc->thread_count = threads;
     atomic_store(&h->threads, threads);
     av_dict_set(&opts, "preset", "veryfast", 0);
@@ -273,7 +273,7 @@ static int open_video_codecs(QPRun *r)
         return ret;
     r->vdec->pkt_timebase = st->time_base;
     /* Frame threads hold a picture each: their share of the CPUs, no more. */
-    r->threads = qp_codec_threads();
+    r->threads = QP_CODEC_THREADS();
     r->vdec->thread_count = r->threads;
     if ((ret = avcodec_open2(r->vdec, dec, NULL)) < 0)
         return ret;

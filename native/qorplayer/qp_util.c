@@ -338,15 +338,15 @@ void qp_transcodes_add(int delta)
     atomic_fetch_add(&live_transcodes, delta);
 }
 
-int qp_codec_threads(void)
+int qp_codec_threads(int per_cpu_x2, int max)
 {
     cpu_set_t set;
     long cpus = sched_getaffinity(0, sizeof(set), &set) == 0 ? CPU_COUNT(&set) : sysconf(_SC_NPROCESSORS_ONLN);
-    int n = atomic_load(&live_transcodes);
+    long n = atomic_load(&live_transcodes);
     if (cpus < 1)
         cpus = 1;
     if (n < 1)
         n = 1;
-    long t = (cpus + n / 2) / n;
-    return (int)(t < 1 ? 1 : t > QP_THREADS_MAX ? QP_THREADS_MAX : t);
+    long t = (cpus * per_cpu_x2 + n) / (2 * n);
+    return (int)(t < 1 ? 1 : t > max ? max : t);
 }

@@ -1696,7 +1696,8 @@ static int task_count(void)
 }
 
 /* Codec threads are shared out among the transcodes alive at once: with
- * twice as many transcodes as CPUs each codec runs on one thread (before,
+ * twice as many transcodes as CPUs each codec runs on one thread (x264's
+ * 1.5 a CPU rounds to 1 as well; before,
  * every decoder, scaler and x264 took all cores, some 50 threads each). */
 static void test_thread_shares(void)
 {
@@ -1731,7 +1732,7 @@ static void test_thread_shares(void)
     int64_t len = 0;
     QVHLSFree(h ? QVHLSSegment(h, 1, &len) : NULL);
     char *st = h ? QVHLSStats(h) : NULL;
-    int want = cpus > 16 ? 16 : cpus;
+    int want = (cpus * 3 + 1) / 2 > 24 ? 24 : (cpus * 3 + 1) / 2; /* x264's 1.5 a CPU */
     CHECK(st && json_num(st, "threads") == want, "shares: alone on %d CPUs: %s", cpus, st ? st : "(none)");
     QVHLSFree(st);
     if (h)
