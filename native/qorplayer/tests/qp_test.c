@@ -1862,12 +1862,12 @@ int main(void)
         { "sparse", test_sparse_windows }, { "transcode", test_transcode }, { "burn", test_burn },
         { "cues", test_text_cues },        { "audio", test_audio_choice },  { "refusals", test_refusals },
         { "concurrency", test_concurrency }, { "http", test_http },
+        { "shares", test_thread_shares },   { "poll", test_poll },
         { "damaged", test_damaged },       { "unmuxable", test_unmuxable },
         { "joins", test_audio_joins },      { "legacy", test_legacy },
         { "far", test_far_calls },          { "reads", test_create_reads_little },
         { "opengop", test_open_gop },       { "tail", test_short_tail },
         { "fragments", test_fragment_numbers }, { "avislots", test_avi_slots },
-        { "shares", test_thread_shares },   { "poll", test_poll },
     };
     for (size_t i = 0; i < sizeof(tests) / sizeof(tests[0]); i++)
         if (!only || strstr(only, tests[i].name))
