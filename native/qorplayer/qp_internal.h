@@ -50,8 +50,9 @@ void qp_close_input(AVFormatContext **ctx);
 void qp_transcodes_add(int delta);
 int qp_codec_threads(int per_cpu_x2, int max);
 /* x264 runs 1.5 frame threads per CPU, as its own default does: each waits
- * for rows of the frame before, so one per CPU leaves CPUs idle. */
-#define QP_X264_THREADS() qp_codec_threads(3, 24)
+ * for rows of the frame before, so one per CPU leaves CPUs idle. Above 16
+ * it warns (and each thread holds frames). */
+#define QP_X264_THREADS() qp_codec_threads(3, 16)
 /* FFmpeg's frame threads stop at 16. */
 #define QP_CODEC_THREADS() qp_codec_threads(2, 16)
 
@@ -168,6 +169,7 @@ typedef struct QPHandle {
     QPWaiter *waiters;            /* oldest first */
     int nparked;                  /* parked waiters among them */
     atomic_int threads;           /* codec threads of the latest encoder opened */
+    int probing;                  /* the run at creation, only for the init segment: one thread each */
     int want_ord;                 /* latest segment handed out: production runs ahead of it */
     int last_ord;                 /* the segment handed out last */
     int run_start, run_next, run_active, run_eof;

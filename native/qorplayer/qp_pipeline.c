@@ -31,7 +31,8 @@ struct QPRun {
     AVCodecContext *vdec, *venc, *adec, *aenc, *sdec;
     struct SwsContext *sws;
     int sws_w, sws_h, sws_fmt; /* the input sws was made for */
-    int threads;           /* the share of the CPUs this run's decoder and scaler took */
+    int threads;           /* the share of the CPUs: the decoder's from the run's start, the scaler's anew each segment */
+    int sws_threads;       /* what the scaler was made with */
     SwrContext *swr;
     AVAudioFifo *fifo;
     AVFrame *frame, *scaled, *aframe;
@@ -240,7 +241,7 @@ static int open_video_encoder(QPRun *r)
     /* x264 holds a frame per thread on top of its lookahead: both are
      * bounded, the threads by the share of the CPUs, the lookahead at the
      * preset's own depth whatever the preset becomes. */
-    int threads = QP_X264_THREADS();
+    int threads = h->probing ? 1 : QP_X264_THREADS();
     r->venc->thread_count = threads;
     atomic_store(&h->threads, threads);
     av_dict_set(&opts, "preset", "veryfast", 0);
@@ -273,7 +274,7 @@ static int open_video_codecs(QPRun *r)
         return ret;
     r->vdec->pkt_timebase = st->time_base;
     /* Frame threads hold a picture each: their share of the CPUs, no more. */
-    r->threads = QP_CODEC_THREADS();
+    r->threads = h->probing ? 1 : QP_CODEC_THREADS();
     r->vdec->thread_count = r->threads;
     if ((ret = avcodec_open2(r->vdec, dec, NULL)) < 0)
         return ret;
@@ -763,7 +764,8 @@ static int encode_video_frame(QPRun *r, AVFrame *src)
     if (pts == AV_NOPTS_VALUE || av_compare_ts(pts, h->etb, h->segs[r->j0].start, h->vtb) < 0)
         return 0;
     r->last_fpts = pts;
-    if (!r->sws || src->width != r->sws_w || src->height != r->sws_h || src->format != r->sws_fmt) {
+    if (!r->sws || src->width != r->sws_w || src->height != r->sws_h || src->format != r->sws_fmt ||
+        r->sws_threads != r->threads) {
         /* Sliced over the run's share of the cores: scaling a large
          * picture on one thread would cost as much as encoding it. */
         sws_freeContext(r->sws);
@@ -778,6 +780,7 @@ static int encode_video_frame(QPRun *r, AVFrame *src)
         av_opt_set_int(r->sws, "dst_format", AV_PIX_FMT_YUV420P, 0);
         av_opt_set_int(r->sws, "sws_flags", SWS_BICUBIC, 0);
         av_opt_set_int(r->sws, "threads", r->threads, 0);
+        r->sws_threads = r->threads;
         if ((ret = sws_init_context(r->sws, NULL, NULL)) < 0) {
             sws_freeContext(r->sws);
             r->sws = NULL;
@@ -814,6 +817,9 @@ static int encode_video_frame(QPRun *r, AVFrame *src)
             return ret;
         if ((ret = open_video_encoder(r)) < 0)
             return ret;
+        /* The scaler follows the share as x264 does; the decoder keeps
+         * its threads until the next run (it cannot change them). */
+        r->threads = QP_CODEC_THREADS();
         if (ord > r->v_reached)
             r->v_reached = ord;
     }

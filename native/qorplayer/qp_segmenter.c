@@ -852,7 +852,13 @@ static void *producer(void *arg)
  * kept. */
 static int open_first_run(QPHandle *h)
 {
+    /* A transcode's run is dropped once it has given the init segment
+     * (x264's headers do not depend on its threads): codecs on one thread
+     * each open and close at a fraction of the cost. A copy has no video
+     * codecs to thread. */
+    h->probing = 1;
     int ret = qp_run_open(&h->run, h, 0);
+    h->probing = 0;
     if (ret < 0)
         return ret;
     h->run_active = 1;

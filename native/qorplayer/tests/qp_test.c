@@ -1732,7 +1732,7 @@ static void test_thread_shares(void)
     int64_t len = 0;
     QVHLSFree(h ? QVHLSSegment(h, 1, &len) : NULL);
     char *st = h ? QVHLSStats(h) : NULL;
-    int want = (cpus * 3 + 1) / 2 > 24 ? 24 : (cpus * 3 + 1) / 2; /* x264's 1.5 a CPU */
+    int want = (cpus * 3 + 1) / 2 > 16 ? 16 : (cpus * 3 + 1) / 2; /* x264's 1.5 a CPU */
     CHECK(st && json_num(st, "threads") == want, "shares: alone on %d CPUs: %s", cpus, st ? st : "(none)");
     QVHLSFree(st);
     if (h)
