@@ -224,6 +224,15 @@ export function nativeBlockingCall<T>(fn: NativeFunction, ...args: unknown[]): P
   });
 }
 
+/**
+ * True when a blocking call made now would wait for another to end. A caller that can do its work
+ * without holding a thread (a segment that the library hands out once made) asks instead of queueing,
+ * so that no request is starved behind long calls while the budget is taken.
+ */
+export function nativeBlockingFull(): boolean {
+  return running >= budget;
+}
+
 /** Blocking calls now on the pool and waiting for it (for benchmarks and diagnostics). */
 export function nativeBlockingLoad(): { running: number; waiting: number; budget: number } {
   return { running, waiting: waiting.length, budget };

@@ -6,6 +6,7 @@ import { ArgumentError, FormatError } from "../platform/errors.js";
 import {
   isMissingSymbol,
   nativeBlockingCall,
+  nativeBlockingFull,
   nativePreload,
   nativeBytes,
   nativeCString,
@@ -38,6 +39,8 @@ const LIBRARY = HLS_LIBRARY;
 const SEGMENT_DURATION = 6.0;
 const MAX_BLOCK = 1073741823n;
 const POLL_PERIOD_MS = 1000;
+/** How often a segment asked for without a pool thread is looked for again. */
+const SEGMENT_POLL_MS = 20;
 
 type JsonObject = Record<string, unknown>;
 
@@ -73,6 +76,8 @@ export class Bindings {
   readonly segment: NativeFunction;
   /** Why a creation failed (QVHLSCreateError); libraries before it lack it, and failures then have no cause. */
   readonly createError: NativeFunction | undefined;
+  /** The segment without waiting for it (QVHLSSegmentPoll); libraries before it lack it, and every call then waits on a thread. */
+  readonly segmentPoll: NativeFunction | undefined;
   /** Where a segment really begins; libraries before it lack it, and positions then assume index × 6. */
   readonly segmentStart: NativeFunction | undefined;
   readonly stop: NativeFunction;
@@ -99,6 +104,12 @@ export class Bindings {
     this.playlist = lib.func("QVHLSPlaylist", "void*", ["void*", "void*"]);
     this.mapSegment = lib.func("QVHLSMapSegment", "void*", ["void*", "void*"]);
     this.segment = lib.func("QVHLSSegment", "void*", ["void*", "int64_t", "void*"]);
+    try {
+      this.segmentPoll = lib.func("QVHLSSegmentPoll", "void*", ["void*", "int64_t", "void*"]);
+    } catch (e) {
+      if (!isMissingSymbol(e)) throw e;
+      this.segmentPoll = undefined;
+    }
     try {
       this.segmentStart = lib.func("QVHLSSegmentStart", "double", ["void*", "int64_t"]);
     } catch (e) {
@@ -590,6 +601,13 @@ export class NativeHLSSegmenter extends QVHLSSegmenter {
     if (this.stopped) return undefined;
     this.inFlight++;
     try {
+      // Every pool thread the budget allows is held by a call (segments of other transcodes wait
+      // for their pictures): rather than queue behind them, ask the library, which starts on this
+      // one at once, and collect it from the event loop.
+      if (this.lib.segmentPoll !== undefined && nativeBlockingFull()) {
+        const polled = await this.pollSegment(this.lib.segmentPoll, index);
+        if (polled !== "blocking") return polled;
+      }
       const lengthPtr = nativeZeroed(8);
       try {
         const block = await nativeBlockingCall<NativePointer>(this.lib.segment, this.handle, index, lengthPtr);
@@ -600,6 +618,25 @@ export class NativeHLSSegmenter extends QVHLSSegmenter {
     } finally {
       this.inFlight--;
       this.releaseIfIdle();
+    }
+  }
+
+  /** Segment `index` through QVHLSSegmentPoll; "blocking" when only a call that waits can tell (the library reads for it). */
+  private async pollSegment(poll: NativeFunction, index: number): Promise<Uint8Array | undefined | "blocking"> {
+    for (;;) {
+      if (this.stopped) return undefined;
+      const lengthPtr = nativeZeroed(8);
+      let status: bigint;
+      try {
+        const block = poll(this.handle, index, lengthPtr) as NativePointer;
+        if (block !== null) return takeBlock(this.lib, block, lengthPtr);
+        status = nativeInt64(lengthPtr);
+      } finally {
+        nativeFree(lengthPtr);
+      }
+      if (status === -2n) return "blocking";
+      if (status !== -1n) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, SEGMENT_POLL_MS));
     }
   }
 

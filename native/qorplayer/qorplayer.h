@@ -47,6 +47,15 @@ QORPLAYER_EXPORT uint8_t *QVHLSMapSegment(void *handle, int64_t *len);
 /* Media segment index (moof + mdat). Blocks until it is ready; null when
  * stopped, out of range or production failed. */
 QORPLAYER_EXPORT uint8_t *QVHLSSegment(void *handle, int64_t index, int64_t *len);
+/* As QVHLSSegment, but never waits, so that no thread is held while the
+ * segment is made. The segment when it is ready (*len its length);
+ * otherwise null with *len telling why: -1 asked for and on its way (the
+ * request stays, and production serves it as it serves a waiting call:
+ * poll again), -2 not known without reading the source (a table still
+ * being extended: use QVHLSSegment), 0 none (stopped, out of range or
+ * production failed). A caller that stops polling leaves its request
+ * behind; a handle keeps a few and drops the oldest. */
+QORPLAYER_EXPORT uint8_t *QVHLSSegmentPoll(void *handle, int64_t index, int64_t *len);
 /* Where media segment index begins: the presentation time, in seconds on
  * the source's timeline, of the first picture of the segment that
  * QVHLSSegment(index) gives (a window without a keyframe is given the

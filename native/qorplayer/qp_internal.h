@@ -40,6 +40,22 @@ void qp_block_unref(void *block);
 int qp_open_input(AVFormatContext **ctx, const char *url, const AVIOInterruptCB *cb);
 void qp_close_input(AVFormatContext **ctx);
 
+/* Transcodes share the CPUs: each codec of one (decoder, scaler, x264)
+ * gets its threads per CPU (per_cpu_x2 / 2) times the CPUs divided by the
+ * transcodes alive now, rounded, from 1 to max. Codecs that each take
+ * every core make N transcodes run N times the threads and frame buffers
+ * the machine can use, and the streams uneven. Counted from creation to
+ * release; read when a codec opens (x264 once per segment, the decoder and
+ * scaler once per run). */
+void qp_transcodes_add(int delta);
+int qp_codec_threads(int per_cpu_x2, int max);
+/* x264 runs 1.5 frame threads per CPU, as its own default does: each waits
+ * for rows of the frame before, so one per CPU leaves CPUs idle. Above 16
+ * it warns (and each thread holds frames). */
+#define QP_X264_THREADS() qp_codec_threads(3, 16)
+/* FFmpeg's frame threads stop at 16. */
+#define QP_CODEC_THREADS() qp_codec_threads(2, 16)
+
 /* smb:// through libqordisc.so (qp_smb.c). */
 int qp_is_smb_url(const char *url);
 /* The URL without its user information (malloc'd), or NULL. */
@@ -97,6 +113,7 @@ typedef struct QPWaiter {
     int ord;
     int whole;       /* played on from the segment before: no partial one */
     int done, failed;
+    int parked;      /* left by QVHLSSegmentPoll on the heap, collected by a later poll */
     uint8_t *data;   /* a reference for the caller once done */
     size_t len;
     struct QPWaiter *next;
@@ -156,6 +173,9 @@ typedef struct QPHandle {
     int calls;                    /* API calls in progress */
     QPStored store[QP_STORE_MAX];
     QPWaiter *waiters;            /* oldest first */
+    int nparked;                  /* parked waiters among them */
+    atomic_int threads;           /* codec threads of the latest encoder opened */
+    int probing;                  /* the run at creation, only for the init segment: one thread each */
     int want_ord;                 /* latest segment handed out: production runs ahead of it */
     int last_ord;                 /* the segment handed out last */
     int run_start, run_next, run_active, run_eof;

@@ -31,6 +31,8 @@ struct QPRun {
     AVCodecContext *vdec, *venc, *adec, *aenc, *sdec;
     struct SwsContext *sws;
     int sws_w, sws_h, sws_fmt; /* the input sws was made for */
+    int threads;           /* the share of the CPUs: the decoder's from the run's start, the scaler's anew each segment */
+    int sws_threads;       /* what the scaler was made with */
     SwrContext *swr;
     AVAudioFifo *fifo;
     AVFrame *frame, *scaled, *aframe;
@@ -236,9 +238,15 @@ static int open_video_encoder(QPRun *r)
     } else {
         av_dict_set(&opts, "crf", "21", 0);
     }
+    /* x264 holds a frame per thread on top of its lookahead: both are
+     * bounded, the threads by the share of the CPUs, the lookahead at the
+     * preset's own depth whatever the preset becomes. */
+    int threads = h->probing ? 1 : QP_X264_THREADS();
+    r->venc->thread_count = threads;
+    atomic_store(&h->threads, threads);
     av_dict_set(&opts, "preset", "veryfast", 0);
     av_dict_set(&opts, "forced-idr", "1", 0);
-    av_dict_set(&opts, "x264-params", "log=1", 0); /* warnings and errors only */
+    av_dict_set(&opts, "x264-params", "log=1:rc-lookahead=10", 0); /* warnings and errors only */
     r->venc->color_primaries = st->codecpar->color_primaries;
     r->venc->color_range = AVCOL_RANGE_MPEG;
     if (st->codecpar->color_trc == AVCOL_TRC_BT709 || st->codecpar->color_trc == AVCOL_TRC_GAMMA28 ||
@@ -265,7 +273,9 @@ static int open_video_codecs(QPRun *r)
     if ((ret = avcodec_parameters_to_context(r->vdec, st->codecpar)) < 0)
         return ret;
     r->vdec->pkt_timebase = st->time_base;
-    r->vdec->thread_count = 0; /* as many as the machine has */
+    /* Frame threads hold a picture each: their share of the CPUs, no more. */
+    r->threads = h->probing ? 1 : QP_CODEC_THREADS();
+    r->vdec->thread_count = r->threads;
     if ((ret = avcodec_open2(r->vdec, dec, NULL)) < 0)
         return ret;
 
@@ -754,9 +764,10 @@ static int encode_video_frame(QPRun *r, AVFrame *src)
     if (pts == AV_NOPTS_VALUE || av_compare_ts(pts, h->etb, h->segs[r->j0].start, h->vtb) < 0)
         return 0;
     r->last_fpts = pts;
-    if (!r->sws || src->width != r->sws_w || src->height != r->sws_h || src->format != r->sws_fmt) {
-        /* Sliced over all cores: scaling a large picture on one thread
-         * would cost as much as encoding it. */
+    if (!r->sws || src->width != r->sws_w || src->height != r->sws_h || src->format != r->sws_fmt ||
+        r->sws_threads != r->threads) {
+        /* Sliced over the run's share of the cores: scaling a large
+         * picture on one thread would cost as much as encoding it. */
         sws_freeContext(r->sws);
         r->sws = sws_alloc_context();
         if (!r->sws)
@@ -768,7 +779,8 @@ static int encode_video_frame(QPRun *r, AVFrame *src)
         av_opt_set_int(r->sws, "dsth", h->out_h, 0);
         av_opt_set_int(r->sws, "dst_format", AV_PIX_FMT_YUV420P, 0);
         av_opt_set_int(r->sws, "sws_flags", SWS_BICUBIC, 0);
-        av_opt_set_int(r->sws, "threads", 0, 0);
+        av_opt_set_int(r->sws, "threads", r->threads, 0);
+        r->sws_threads = r->threads;
         if ((ret = sws_init_context(r->sws, NULL, NULL)) < 0) {
             sws_freeContext(r->sws);
             r->sws = NULL;
@@ -778,12 +790,17 @@ static int encode_video_frame(QPRun *r, AVFrame *src)
         r->sws_h = src->height;
         r->sws_fmt = src->format;
     }
-    av_frame_unref(r->scaled);
-    r->scaled->format = AV_PIX_FMT_YUV420P;
-    r->scaled->width = h->out_w;
-    r->scaled->height = h->out_h;
-    if ((ret = av_frame_get_buffer(r->scaled, 0)) < 0)
+    /* x264 copies each picture in: the one buffer serves every frame
+     * (made writable again should anything still hold it). */
+    if (!r->scaled->buf[0]) {
+        r->scaled->format = AV_PIX_FMT_YUV420P;
+        r->scaled->width = h->out_w;
+        r->scaled->height = h->out_h;
+        if ((ret = av_frame_get_buffer(r->scaled, 0)) < 0)
+            return ret;
+    } else if ((ret = av_frame_make_writable(r->scaled)) < 0) {
         return ret;
+    }
     if ((ret = sws_scale_frame(r->sws, r->scaled, src)) < 0)
         return ret;
     if (r->has_sub) {
@@ -800,6 +817,9 @@ static int encode_video_frame(QPRun *r, AVFrame *src)
             return ret;
         if ((ret = open_video_encoder(r)) < 0)
             return ret;
+        /* The scaler follows the share as x264 does; the decoder keeps
+         * its threads until the next run (it cannot change them). */
+        r->threads = QP_CODEC_THREADS();
         if (ord > r->v_reached)
             r->v_reached = ord;
     }

@@ -627,6 +627,14 @@ static void handle_free(QPHandle **ph)
     if (!h)
         return;
     qp_run_free(&h->run);
+    if (h->transcode)
+        qp_transcodes_add(-1);
+    while (h->waiters) { /* only parked ones are left once every call is out */
+        QPWaiter *w = h->waiters;
+        h->waiters = w->next;
+        qp_block_unref(w->data);
+        free(w);
+    }
     qp_close_input(&h->in);
     qp_close_input(&h->scan);
     pthread_mutex_destroy(&h->scan_mu);
@@ -844,7 +852,13 @@ static void *producer(void *arg)
  * kept. */
 static int open_first_run(QPHandle *h)
 {
+    /* A transcode's run is dropped once it has given the init segment
+     * (x264's headers do not depend on its threads): codecs on one thread
+     * each open and close at a fraction of the cost. A copy has no video
+     * codecs to thread. */
+    h->probing = 1;
     int ret = qp_run_open(&h->run, h, 0);
+    h->probing = 0;
     if (ret < 0)
         return ret;
     h->run_active = 1;
@@ -930,6 +944,8 @@ void *qp_create(const char *url, int32_t audioStream, int32_t burnSubtitle, int3
     if ((ret = choose_streams(h, audioStream, burnSubtitle)) < 0)
         goto fail;
     h->transcode = burnSubtitle >= 0 || maxHeight > 0 || videoBitrate > 0 || script;
+    if (h->transcode)
+        qp_transcodes_add(1);
     choose_output(h);
     if (script) {
         /* Subtitle times count from the start of the media, as players show it. */
@@ -1010,9 +1026,9 @@ char *QVHLSStats(void *handle)
     qp_buf_printf(&b, "{\"hardwareDecoding\":false,\"encodeSpeed\":");
     qp_buf_json_double(&b, speed);
     qp_buf_printf(&b, ",\"producedSegment\":%" PRId64 ",\"requestedSegment\":%" PRId64
-                      ",\"working\":%s,\"framesEncoded\":%" PRId64 ",\"transcodesVideo\":%s}",
+                      ",\"working\":%s,\"framesEncoded\":%" PRId64 ",\"transcodesVideo\":%s,\"threads\":%d}",
                   h->produced_index, h->requested_index, h->working && !atomic_load(&h->stop) ? "true" : "false",
-                  h->frames, h->transcode ? "true" : "false");
+                  h->frames, h->transcode ? "true" : "false", atomic_load(&h->threads));
     pthread_mutex_unlock(&h->mu);
     if (b.failed) {
         qp_buf_free(&b);
@@ -1039,6 +1055,101 @@ uint8_t *QVHLSMapSegment(void *handle, int64_t *len)
     if (len)
         *len = (int64_t)h->init_len;
     return qp_block_ref(h->init);
+}
+
+/* A segment went to a caller (h->mu held). */
+static void handed_out(QPHandle *h, int ord)
+{
+    if (ord > h->want_ord || ord < h->want_ord - QP_BEHIND)
+        h->want_ord = ord; /* the window moves */
+    h->last_ord = ord;
+}
+
+static void unlink_waiter(QPHandle *h, QPWaiter *w)
+{
+    for (QPWaiter **p = &h->waiters; *p; p = &(*p)->next)
+        if (*p == w) {
+            *p = w->next;
+            break;
+        }
+}
+
+static void drop_parked(QPHandle *h, QPWaiter *w)
+{
+    unlink_waiter(h, w);
+    h->nparked--;
+    qp_block_unref(w->data);
+    free(w);
+}
+
+uint8_t *QVHLSSegmentPoll(void *handle, int64_t index, int64_t *len)
+{
+    QPHandle *h = handle;
+    uint8_t *result = NULL;
+    int64_t status = 0;
+    if (!h || !h->init || index < 0 || index >= h->count) {
+        if (len)
+            *len = 0;
+        return NULL;
+    }
+    pthread_mutex_lock(&h->mu);
+    if (atomic_load(&h->stop))
+        goto out;
+    if (atomic_load(&h->known_windows) <= index) {
+        status = -2; /* only a read of the source can tell which segment covers it */
+        goto out;
+    }
+    h->requested_index = index;
+    int ord = h->cover[index];
+    QPWaiter *w = h->waiters;
+    while (w && !(w->parked && w->ord == ord))
+        w = w->next;
+    if (w && w->done) {
+        result = qp_block_ref(w->data);
+        status = (int64_t)w->len;
+        drop_parked(h, w);
+        handed_out(h, ord);
+        goto out;
+    }
+    if (w && w->failed) {
+        drop_parked(h, w);
+        goto out;
+    }
+    status = -1;
+    if (w)
+        goto out;
+    int whole = ord > 0 && h->last_ord == ord - 1;
+    QPStored *s = stored(h, ord);
+    if (s && !(s->partial && whole)) {
+        result = qp_block_ref(s->data);
+        status = (int64_t)s->len;
+        handed_out(h, ord);
+        goto out;
+    }
+    if (h->nparked >= QP_STORE_MAX) { /* a caller that never came back */
+        QPWaiter *old = h->waiters;
+        while (!old->parked)
+            old = old->next;
+        drop_parked(h, old);
+    }
+    if (!(w = calloc(1, sizeof(*w)))) {
+        status = 0;
+        goto out;
+    }
+    *w = (QPWaiter){ .ord = ord, .whole = whole, .parked = 1 };
+    QPWaiter **tail = &h->waiters;
+    while (*tail)
+        tail = &(*tail)->next;
+    *tail = w;
+    h->nparked++;
+    if (!run_serves_waiter(h))
+        atomic_store(&h->restart_pending, 1);
+    pthread_cond_broadcast(&h->cond);
+out:
+    pthread_mutex_unlock(&h->mu);
+    if (len)
+        *len = status;
+    return result;
 }
 
 uint8_t *QVHLSSegment(void *handle, int64_t index, int64_t *len)
@@ -1079,19 +1190,13 @@ uint8_t *QVHLSSegment(void *handle, int64_t index, int64_t *len)
         pthread_cond_broadcast(&h->cond);
         while (!w.done && !w.failed && !atomic_load(&h->stop))
             pthread_cond_wait(&h->cond, &h->mu);
-        for (QPWaiter **p = &h->waiters; *p; p = &(*p)->next)
-            if (*p == &w) {
-                *p = w.next;
-                break;
-            }
+        unlink_waiter(h, &w);
     }
     if (w.done) {
         result = w.data;
         if (len)
             *len = (int64_t)w.len;
-        if (ord > h->want_ord || ord < h->want_ord - QP_BEHIND)
-            h->want_ord = ord; /* the window moves */
-        h->last_ord = ord;
+        handed_out(h, ord);
     }
 out:
     h->calls--;

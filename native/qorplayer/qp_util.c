@@ -3,6 +3,8 @@
 #include <stdlib.h>
 #include <string.h>
 #include <math.h>
+#include <sched.h>
+#include <unistd.h>
 
 #include <libavutil/dict.h>
 #include <libavutil/log.h>
@@ -326,4 +328,25 @@ void qp_close_input(AVFormatContext **ctx)
 __attribute__((constructor)) static void qp_quiet_ffmpeg_log(void)
 {
     av_log_set_level(AV_LOG_ERROR);
+}
+
+/* Transcodes alive in this process, from creation to release. */
+static atomic_int live_transcodes;
+
+void qp_transcodes_add(int delta)
+{
+    atomic_fetch_add(&live_transcodes, delta);
+}
+
+int qp_codec_threads(int per_cpu_x2, int max)
+{
+    cpu_set_t set;
+    long cpus = sched_getaffinity(0, sizeof(set), &set) == 0 ? CPU_COUNT(&set) : sysconf(_SC_NPROCESSORS_ONLN);
+    long n = atomic_load(&live_transcodes);
+    if (cpus < 1)
+        cpus = 1;
+    if (n < 1)
+        n = 1;
+    long t = (cpus * per_cpu_x2 + n) / (2 * n);
+    return (int)(t < 1 ? 1 : t > max ? max : t);
 }

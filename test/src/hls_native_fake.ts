@@ -49,7 +49,7 @@ export class FakeLibrary {
     this.counter = lib.func("FakeCounter", "int", ["str"]);
   }
 
-  answer(key: "create" | "info" | "stats" | "playlist" | "map" | "segment" | "cues", value: string | null): void {
+  answer(key: "create" | "info" | "stats" | "playlist" | "map" | "segment" | "cues" | "poll", value: string | null): void {
     this.set(key, value);
   }
 
@@ -80,7 +80,7 @@ export class FakeLibrary {
 
   /** Resets answers to the defaults and opens the gate. */
   reset(): void {
-    for (const key of ["create", "info", "stats", "playlist", "map", "segment", "cues"] as const) this.answer(key, null);
+    for (const key of ["create", "info", "stats", "playlist", "map", "segment", "cues", "poll"] as const) this.answer(key, null);
     this.gate("open");
     this.calls();
   }

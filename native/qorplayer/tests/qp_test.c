@@ -11,6 +11,8 @@
 #include <stdlib.h>
 #include <string.h>
 #include <signal.h>
+#include <dirent.h>
+#include <sched.h>
 #include <sys/stat.h>
 #include <unistd.h>
 
@@ -1619,6 +1621,141 @@ static void test_avi_slots(void)
     }
 }
 
+static int task_count(void)
+{
+    DIR *d = opendir("/proc/self/task");
+    int n = 0;
+    if (!d)
+        return -1;
+    for (struct dirent *e; (e = readdir(d));)
+        n += e->d_name[0] != '.';
+    closedir(d);
+    return n;
+}
+
+/* Codec threads are shared out among the transcodes alive at once: with
+ * twice as many transcodes as CPUs each codec runs on one thread (x264's
+ * 1.5 a CPU rounds to 1 as well; before,
+ * every decoder, scaler and x264 took all cores, some 50 threads each). */
+static void test_thread_shares(void)
+{
+    char *uri = uri_of("h264_aac.mkv");
+    cpu_set_t set;
+    int cpus = sched_getaffinity(0, sizeof(set), &set) == 0 ? CPU_COUNT(&set) : 1;
+    int n = cpus * 2 < 4 ? 4 : cpus * 2 > 48 ? 48 : cpus * 2;
+    void **hs = calloc((size_t)n, sizeof(*hs));
+    int base = task_count();
+    for (int i = 0; i < n; i++) {
+        hs[i] = QVHLSCreate(uri, -1, -1, 240, 0, 0, 0, 6.0);
+        CHECK(hs[i], "shares: create %d", i);
+    }
+    for (int i = 0; i < n; i++) {
+        int64_t len = 0;
+        uint8_t *seg = hs[i] ? QVHLSSegment(hs[i], 1, &len) : NULL;
+        CHECK(seg && len > 1000, "shares: segment of %d", i);
+        QVHLSFree(seg);
+    }
+    /* every run's codecs are open now (each is ready for its next segment) */
+    int tasks = task_count();
+    CHECK(tasks - base <= n * 3, "shares: %d transcodes on %d CPUs run %d threads", n, cpus, tasks - base);
+    for (int i = 0; i < n; i++) {
+        char *st = hs[i] ? QVHLSStats(hs[i]) : NULL;
+        CHECK(st && json_num(st, "threads") == 1, "shares: %d of %d: %s", i, n, st ? st : "(none)");
+        QVHLSFree(st);
+        if (hs[i])
+            QVHLSRelease(hs[i]);
+    }
+    /* alone again: one transcode has the machine */
+    void *h = QVHLSCreate(uri, -1, -1, 240, 0, 0, 0, 6.0);
+    int64_t len = 0;
+    QVHLSFree(h ? QVHLSSegment(h, 1, &len) : NULL);
+    char *st = h ? QVHLSStats(h) : NULL;
+    int want = (cpus * 3 + 1) / 2 > 16 ? 16 : (cpus * 3 + 1) / 2; /* x264's 1.5 a CPU */
+    CHECK(st && json_num(st, "threads") == want, "shares: alone on %d CPUs: %s", cpus, st ? st : "(none)");
+    QVHLSFree(st);
+    if (h)
+        QVHLSRelease(h);
+    free(hs);
+    free(uri);
+}
+
+/* Polls until the segment comes (or a bound passes); *len as the poll gave it. */
+static uint8_t *poll_until(void *h, int64_t index, int64_t *len)
+{
+    for (int i = 0; i < 6000; i++) {
+        uint8_t *seg = QVHLSSegmentPoll(h, index, len);
+        if (seg || *len != -1)
+            return seg;
+        usleep(10000);
+    }
+    return NULL;
+}
+
+/* QVHLSSegmentPoll never waits: it leaves its request, which production
+ * serves as it serves a waiting call, and a later poll collects it. */
+static void test_poll(void)
+{
+    char *uri = uri_of("h264_aac.mkv");
+    void *h = QVHLSCreate(uri, -1, -1, 240, 0, 0, 0, 6.0);
+    CHECK(h, "poll: create");
+    if (h) {
+        int64_t len = 7;
+        CHECK(QVHLSSegmentPoll(h, 1, &len) == NULL && len == -1, "poll: first answer %lld", (long long)len);
+        uint8_t *seg = poll_until(h, 1, &len);
+        CHECK(seg && len > 1000, "poll: segment 1 (%lld)", (long long)len);
+        /* the one made for the poll is the one a waiting call gets */
+        int64_t len2 = 0;
+        uint8_t *again = QVHLSSegment(h, 1, &len2);
+        CHECK(again && len2 == len && memcmp(again, seg, (size_t)len) == 0, "poll: segment 1 again");
+        QVHLSFree(seg);
+        QVHLSFree(again);
+        /* the next one is read ahead and answered at once, far ones restart */
+        seg = poll_until(h, 2, &len);
+        CHECK(seg && len > 1000, "poll: segment 2 (%lld)", (long long)len);
+        QVHLSFree(seg);
+        seg = poll_until(h, 0, &len);
+        CHECK(seg && len > 1000, "poll: segment 0 (%lld)", (long long)len);
+        QVHLSFree(seg);
+        len = 7;
+        CHECK(QVHLSSegmentPoll(h, 99, &len) == NULL && len == 0, "poll: out of range %lld", (long long)len);
+        QVHLSRelease(h);
+    }
+    /* requests left behind are freed with the handle (LeakSanitizer) */
+    h = QVHLSCreate(uri, -1, -1, 240, 0, 0, 0, 6.0);
+    if (h) {
+        int64_t len = 0;
+        for (int i = 0; i < 3; i++)
+            QVHLSSegmentPoll(h, i, &len);
+        QVHLSFree(QVHLSSegment(h, 2, &len)); /* the parked ones are served too */
+        QVHLSStop(h);
+        len = 7;
+        CHECK(QVHLSSegmentPoll(h, 0, &len) == NULL && len == 0, "poll: after stop %lld", (long long)len);
+        QVHLSRelease(h);
+    }
+    free(uri);
+    /* a lazily scanned copy cannot tell a far index's segment without reading */
+    char p[512];
+    path_of(p, sizeof(p), "poll_long.ts");
+    CHECK(sh("ffmpeg -nostdin -v error -y -f lavfi -i testsrc2=size=160x120:rate=24:duration=60 -f lavfi "
+             "-i sine=sample_rate=48000:duration=60 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a mp2 '%s'", p) == 0,
+          "poll: media");
+    uri = uri_of("poll_long.ts");
+    h = QVHLSCreate(uri, -1, -1, 0, 0, 0, 0, 6.0);
+    CHECK(h, "poll: create ts");
+    if (h) {
+        int64_t len = 7;
+        CHECK(QVHLSSegmentPoll(h, 8, &len) == NULL && len == -2, "poll: unscanned index %lld", (long long)len);
+        uint8_t *seg = QVHLSSegment(h, 8, &len);
+        CHECK(seg, "poll: ts segment 8");
+        QVHLSFree(seg);
+        seg = poll_until(h, 8, &len);
+        CHECK(seg && len > 0, "poll: scanned index %lld", (long long)len);
+        QVHLSFree(seg);
+        QVHLSRelease(h);
+    }
+    free(uri);
+}
+
 static void watchdog(int sig)
 {
     (void)sig;
@@ -1708,6 +1845,7 @@ int main(void)
         { "sparse", test_sparse_windows }, { "transcode", test_transcode }, { "burn", test_burn },
         { "cues", test_text_cues },        { "audio", test_audio_choice },  { "refusals", test_refusals },
         { "concurrency", test_concurrency }, { "http", test_http },
+        { "shares", test_thread_shares },   { "poll", test_poll },
         { "damaged", test_damaged },       { "unmuxable", test_unmuxable },
         { "joins", test_audio_joins },      { "legacy", test_legacy },
         { "far", test_far_calls },          { "reads", test_create_reads_little },
