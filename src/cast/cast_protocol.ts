@@ -256,6 +256,9 @@ export const castSecureConnector: CastConnector = (host, port, signal) =>
       return;
     }
     const socket = tlsConnect({ host, port, rejectUnauthorized: false });
+    // Requests go out as small frames, often two at once (CONNECT then LOAD): with Nagle's algorithm
+    // the second waits for the receiver's delayed acknowledgement of the first, 40 ms on Linux.
+    socket.setNoDelay(true);
     const settle = (err: Error | undefined): void => {
       clearTimeout(timer);
       signal?.removeEventListener("abort", onAbort);
