@@ -18,6 +18,7 @@ import {
   HLS_PLAYLIST_TYPE,
   castAirPlayMasterPlaylist,
   castAirPlaySubtitlePlaylist,
+  castHLSWarmStart,
   castPublishHLS,
 } from "./cast_session_hls_playlist.js";
 import { leaveHLS, onHLSState } from "./cast_session_hls_watch.js";
@@ -394,6 +395,7 @@ export class CastHLSLeg implements CastReceiverLeg {
     s.confirmedPosition = undefined;
     s.playingSinceLoad = false;
     s.failed = false;
+    if (s.segmenter) castHLSWarmStart(s.segmenter, position).catch(() => undefined);
     const controller = s.controller;
     if (controller) {
       // Told, not awaited: the time-out below is what waits for the receiver.
