@@ -1,5 +1,5 @@
 // AirPlay first picture: the time from "cast" (the session's play) to the player's first picture on a
-// remuxed start at 0 and at 30 min, through the HLS leg, its AirPlay controller and the test kit's
+// remuxed start at 0, 10 and 30 min, through the HLS leg, its AirPlay controller and the test kit's
 // receiver around headless Chromium with hls.js. The anchor, in the same run and with the same kind of
 // player: ffmpeg's own hls muxer copying the same source from the same place into 6 s fMP4 segments
 // in a directory that a plain HTTP server serves, the player loading it as soon as the first segment
@@ -48,6 +48,11 @@ const MINUTES = arg("minutes", 32);
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
+}
+
+/** min / median / max. */
+function spread(xs: number[]): string {
+  return `${Math.min(...xs).toFixed(0)} / ${median(xs).toFixed(0)} / ${Math.max(...xs).toFixed(0)}`;
 }
 
 /** Until the player shows a picture of the media from `from` seconds on. */
@@ -163,10 +168,10 @@ async function main(): Promise<void> {
       "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
       "-c:v", "libx264", "-preset", "ultrafast", "-g", "50", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "96k", "-shortest", source,
     ], { maxBuffer: 16 << 20 });
-    console.log(`source: ${MINUTES} min 1280x720 H.264/AAC MKV; ${RUNS} runs each, medians`);
-    console.log("start      ours (ms)   ffmpeg hls muxer (ms)   ratio   answer (ms)   answer − picture (ms)");
+    console.log(`source: ${MINUTES} min 1280x720 H.264/AAC MKV; ${RUNS} runs each; min / median / max in ms, ratio of the medians`);
+    console.log("start              ours        ffmpeg hls muxer   ratio   answer (ms)   answer − picture (ms)");
     let n = 0;
-    for (const start of [0, 30 * 60]) {
+    for (const start of [0, 10 * 60, 30 * 60]) {
       const a: number[] = [];
       const b: number[] = [];
       const late: number[] = [];
@@ -180,7 +185,7 @@ async function main(): Promise<void> {
       }
       const [ma, mb] = [median(a), median(b)];
       console.log(
-        `${(start / 60).toFixed(0).padStart(2)} min   ${ma.toFixed(0).padStart(10)}   ${mb.toFixed(0).padStart(21)}   ${(ma / mb).toFixed(2).padStart(5)}` +
+        `${(start / 60).toFixed(0).padStart(2)} min   ${spread(a).padStart(15)}   ${spread(b).padStart(21)}   ${(ma / mb).toFixed(2)}` +
           `   ${median(answers).toFixed(0).padStart(11)}   ${median(late).toFixed(0).padStart(21)}`,
       );
     }

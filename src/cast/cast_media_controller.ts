@@ -24,6 +24,12 @@ export const CAST_STOP_FLUSH_MS = 1000;
 /** Statuses handled per second and connection; past that only the newest of each kind waits. */
 export const CAST_STATUS_RATE = 50;
 /**
+ * Statuses handled at once before the rate applies: a start's few answers (the status at connect,
+ * the one that leads to the launch, the launched application's) follow each other within
+ * milliseconds, and each held back to its own slot would cost the start 20 ms.
+ */
+export const CAST_STATUS_BURST = 4;
+/**
  * Bytes read from one connection between two status slots while a status waits; past them reading
  * pauses until the next slot, and a flood is held up in the network instead of being decrypted and
  * parsed only to be dropped. 64 KiB a slot still drains a receiver's queued statuses quickly.
@@ -66,7 +72,8 @@ export class CastTVStatusCore implements CastMediaController {
   firstConnectionError: string | undefined;
   /** The statuses waiting for the next slot: the newest of each kind, in the order they came. */
   private readonly waitingStatus = new Map<StatusKind, CastPayload>();
-  private statusSlotAt = -Infinity;
+  /** When the slot after the last one taken is due; the burst lets slots be taken that much early. */
+  private statusDueAt = -Infinity;
   private readSinceSlot = 0;
   private statusTimer: NodeJS.Timeout | undefined;
   /** Statuses dropped for the rate, counted in the log. */
@@ -263,7 +270,7 @@ export class CastTVStatusCore implements CastMediaController {
     if (socket !== this.socket) return;
     // What the lost connection said last still counts: its final status may be the media's end.
     this.endStatusSlots(true);
-    this.statusSlotAt = -Infinity;
+    this.statusDueAt = -Infinity;
     socket.destroy();
     if (this.stopped) return;
     this.socket = undefined;
@@ -335,14 +342,13 @@ export class CastTVStatusCore implements CastMediaController {
   /**
    * A status, handled now when its slot has come, else kept for the next one as the newest of its
    * kind (replacing, and counting as dropped, the one that waited): a flood costs at most
-   * CAST_STATUS_RATE statuses a second, and the last one of each kind is always handled.
+   * CAST_STATUS_BURST statuses and then CAST_STATUS_RATE a second, and the last one of each kind is
+   * always handled.
    */
   private status(kind: StatusKind, payload: CastPayload): void {
     const now = performance.now();
-    const gap = 1000 / CAST_STATUS_RATE;
-    if (this.waitingStatus.size === 0 && now - this.statusSlotAt >= gap) {
-      this.statusSlotAt = now;
-      this.readSinceSlot = 0;
+    if (this.waitingStatus.size === 0 && now >= this.slotOpensAt()) {
+      this.takeSlot(now);
       this.handleStatus(kind, payload);
       return;
     }
@@ -351,7 +357,17 @@ export class CastTVStatusCore implements CastMediaController {
       this.dropLog.line("");
     }
     this.waitingStatus.set(kind, payload);
-    this.statusTimer ??= setTimeout(() => this.nextStatusSlot(), Math.max(0, this.statusSlotAt + gap - now));
+    this.statusTimer ??= setTimeout(() => this.nextStatusSlot(), Math.max(0, this.slotOpensAt() - now));
+  }
+
+  /** When the next status may be handled: up to CAST_STATUS_BURST slots early, then one every 1000 / CAST_STATUS_RATE ms. */
+  private slotOpensAt(): number {
+    return this.statusDueAt - ((CAST_STATUS_BURST - 1) * 1000) / CAST_STATUS_RATE;
+  }
+
+  private takeSlot(now: number): void {
+    this.statusDueAt = Math.max(this.statusDueAt, now) + 1000 / CAST_STATUS_RATE;
+    this.readSinceSlot = 0;
   }
 
   private nextStatusSlot(): void {
@@ -359,16 +375,16 @@ export class CastTVStatusCore implements CastMediaController {
     const first = this.waitingStatus.entries().next();
     if (first.done) return;
     // A timer runs from the loop's time, which a long burst of frames leaves behind the clock.
-    const early = this.statusSlotAt + 1000 / CAST_STATUS_RATE - performance.now();
+    const early = this.slotOpensAt() - performance.now();
     if (early > 0) {
       this.statusTimer = setTimeout(() => this.nextStatusSlot(), Math.ceil(early));
       return;
     }
     const [kind, payload] = first.value;
     this.waitingStatus.delete(kind);
-    this.statusSlotAt = performance.now();
-    this.readSinceSlot = 0;
-    if (this.waitingStatus.size > 0) this.statusTimer = setTimeout(() => this.nextStatusSlot(), 1000 / CAST_STATUS_RATE);
+    const now = performance.now();
+    this.takeSlot(now);
+    if (this.waitingStatus.size > 0) this.statusTimer = setTimeout(() => this.nextStatusSlot(), Math.max(0, this.slotOpensAt() - now));
     this.handleStatus(kind, payload);
     if (!this.stopped) this.socket?.resume();
   }

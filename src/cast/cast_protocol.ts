@@ -10,6 +10,8 @@ export const CAST_SOURCE_ID = "sender-qor-tvstatus";
 /** The largest frame length accepted from a receiver. */
 export const CAST_MAX_FRAME = 1_048_576;
 export const CAST_CONNECT_TIMEOUT_MS = 10_000;
+/** How long a TLS 1.3 connection waits for the receiver's session ticket before its first request. */
+export const CAST_TICKET_WAIT_MS = 10;
 
 export type CastPayload = { [key: string]: unknown };
 
@@ -256,8 +258,13 @@ export const castSecureConnector: CastConnector = (host, port, signal) =>
       return;
     }
     const socket = tlsConnect({ host, port, rejectUnauthorized: false });
+    // Requests go out as small frames, often two at once (CONNECT then LOAD): with Nagle's algorithm
+    // the second waits for the receiver's delayed acknowledgement of the first, 40 ms on Linux.
+    socket.setNoDelay(true);
     const settle = (err: Error | undefined): void => {
       clearTimeout(timer);
+      clearTimeout(ticketTimer);
+      socket.off("session", onTicket);
       signal?.removeEventListener("abort", onAbort);
       socket.off("secureConnect", onConnect);
       socket.off("error", onError);
@@ -268,7 +275,20 @@ export const castSecureConnector: CastConnector = (host, port, signal) =>
         resolve(socket);
       }
     };
-    const onConnect = (): void => settle(undefined);
+    // A TLS 1.3 receiver writes its session tickets right after the handshake. A request sent
+    // before they arrive does not acknowledge them, and a receiver with Nagle's algorithm then holds
+    // its answer until our delayed acknowledgement (40 ms on Linux), and every answer after it.
+    let ticketTimer: NodeJS.Timeout | undefined;
+    // The ticket event comes from inside the TLS read: the requests go out after it has returned.
+    const onTicket = (): void => {
+      clearTimeout(ticketTimer);
+      ticketTimer = setTimeout(() => settle(undefined), 0);
+    };
+    const onConnect = (): void => {
+      if (socket.getProtocol() !== "TLSv1.3") return settle(undefined);
+      socket.once("session", onTicket);
+      ticketTimer = setTimeout(() => settle(undefined), CAST_TICKET_WAIT_MS);
+    };
     const onError = (err: Error): void =>
       settle(new CastConnectError("connection to " + host + ":" + port + " failed: " + err.message));
     const onAbort = (): void => settle(new CastConnectError("connection to " + host + ":" + port + " abandoned"));

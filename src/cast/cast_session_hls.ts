@@ -20,6 +20,7 @@ import {
   HLS_PLAYLIST_TYPE,
   castAirPlayMasterPlaylist,
   castAirPlaySubtitlePlaylist,
+  castHLSWarmStart,
   castPublishHLS,
 } from "./cast_session_hls_playlist.js";
 import { leaveHLS, onHLSState, watchHLSReceiver } from "./cast_session_hls_watch.js";
@@ -403,6 +404,7 @@ export class CastHLSLeg implements CastReceiverLeg {
     // A new load gives the receiver its full time to answer again.
     s.receiverAnsweredAt = now;
     s.receiverQuiet = false;
+    if (s.segmenter) castHLSWarmStart(s.segmenter, position).catch(() => undefined);
     const controller = s.controller;
     if (controller) {
       // Told, not awaited: the time-out below is what waits for the receiver.

@@ -57,6 +57,41 @@ export async function castHLSAnswer(segmenter: QVHLSSegmenter, name: string): Pr
   return body ? { body, type: "video/iso.segment" } : undefined;
 }
 
+/**
+ * The segment a player that starts at `position` asks for first, as players choose it: the one whose
+ * span in the playlist's own timeline (its durations added up from 0) holds the position; the last
+ * one past the end; none for a playlist without segments.
+ */
+export function castHLSStartIndex(playlist: string, position: number): number | undefined {
+  let at = 0;
+  let duration: number | undefined;
+  let last: number | undefined;
+  for (const line of playlist.split("\n")) {
+    const text = line.trim();
+    if (text.startsWith("#EXTINF:")) {
+      duration = Number.parseFloat(text.slice(8));
+      continue;
+    }
+    const match = SEGMENT_NAME.exec(text);
+    if (!match || duration === undefined || !Number.isFinite(duration)) continue;
+    last = Number(match[1]);
+    if (position < at + duration) return last;
+    at += duration;
+    duration = undefined;
+  }
+  return last;
+}
+
+/**
+ * Has the segmenter make the first segment of a start at `position` while the receiver is still
+ * loading the playlist: the player's own request then finds it made (the library keeps what it made
+ * for every caller) instead of waiting for the seek and the cut. Nothing is kept here.
+ */
+export async function castHLSWarmStart(segmenter: QVHLSSegmenter, position: number): Promise<void> {
+  const index = castHLSStartIndex(new TextDecoder().decode(await segmenter.playlist()), position);
+  if (index !== undefined) await segmenter.segment(index);
+}
+
 /** Publishes the segmenter under a fresh "/hls-" prefix and gives the prefix. */
 export function castPublishHLS(segmenter: QVHLSSegmenter, server: CastHttpServer = CastHttpServer.shared): string {
   const prefix = "/hls-" + castToken() + "/";

@@ -360,7 +360,10 @@ const PAGE_SCRIPT = String.raw`
       hls.on(Hls.Events.MANIFEST_PARSED, () => {
         if (hls.subtitleTracks.length > 0) hls.subtitleTrack = 0;
       });
-      hls.loadSource(url);
+      // The media first, the playlist once it is attached: a playlist parsed before the MediaSource
+      // opens leaves hls.js idle until its next 100 ms tick, a delay of the player's own that would
+      // fall at random on any server it is measured against.
+      hls.once(Hls.Events.MEDIA_ATTACHED, () => hls.loadSource(url));
       hls.attachMedia(video);
       video.play().catch((e) => kit.errors.push("play: " + e.message));
     },

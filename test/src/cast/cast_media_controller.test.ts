@@ -6,7 +6,7 @@
 
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { CAST_STATUS_RATE, CastTVStatusCore, type CastTVStatusCoreOptions } from "../../../src/cast/cast_media_controller.js";
+import { CAST_STATUS_BURST, CAST_STATUS_RATE, CastTVStatusCore, type CastTVStatusCoreOptions } from "../../../src/cast/cast_media_controller.js";
 import { castSecureConnector, type CastConnector } from "../../../src/cast/cast_protocol.js";
 import { castv2Connect } from "../../kit/castv2.js";
 import { ChromecastReceiver, NS_CONNECTION, NS_HEARTBEAT, NS_MEDIA, NS_RECEIVER } from "../../kit/chromecast_receiver.js";
@@ -276,6 +276,18 @@ describe("faults", { skip: playerMissing("gstreamer"), timeout: 300_000 }, () =>
       counted += Number(m[1]);
     }
     assert.equal(counted, c.droppedStatuses, "every dropped status is counted in the log");
+  });
+
+  test("a few statuses that come together (as a start's answers do) are all handled, none dropped", async (t) => {
+    const { receiver, c } = await playingCast(t);
+    // The start's own statuses are long past: the burst is whole again.
+    await sleep(500);
+    const dropped = c.droppedStatuses;
+    // CAST_STATUS_BURST - 1 statuses at once, leaving room for a poll's answer among them.
+    const sent = await receiver.floodMediaStatus(CAST_STATUS_BURST, { lastReason: null });
+    assert.equal(sent, CAST_STATUS_BURST - 1);
+    await sleep(300);
+    assert.equal(c.droppedStatuses, dropped);
   });
 
   test("another sender takes the receiver: RECEIVER_CLOSED, once", async (t) => {

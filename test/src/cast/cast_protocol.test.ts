@@ -247,10 +247,14 @@ test("CastFrameReader: split frames, joined frames, the 1 MiB bound and the brok
   }
 });
 
-async function tlsServer(t: test.TestContext, options: { requestCert?: boolean } = {}): Promise<{ port: number; sockets: TLSSocket[] }> {
+async function tlsServer(
+  t: test.TestContext,
+  options: { requestCert?: boolean; maxVersion?: "TLSv1.2" | "TLSv1.3" } = {},
+): Promise<{ port: number; sockets: TLSSocket[] }> {
   const cert = await createSelfSigned(t, ["Living Room TV"]);
   const sockets: TLSSocket[] = [];
-  const server = createTlsServer({ key: cert.key, cert: cert.cert, requestCert: options.requestCert ?? false, rejectUnauthorized: false }, (s) => {
+  const tls = { key: cert.key, cert: cert.cert, requestCert: options.requestCert ?? false, rejectUnauthorized: false, maxVersion: options.maxVersion ?? "TLSv1.3" };
+  const server = createTlsServer(tls, (s) => {
     sockets.push(s);
     s.on("error", () => {});
   });
@@ -276,6 +280,16 @@ test("castSecureConnector accepts the receiver's self-signed certificate and off
   sockets[0]!.write(castFrame("sender-0", HEARTBEAT, { type: "PONG" }));
   const [chunk] = (await once(socket, "data")) as [Buffer];
   assert.equal(castParse(reader.add(chunk)[0]!)?.payload?.["type"], "PONG");
+});
+
+test("castSecureConnector gives the connection once a TLS 1.3 receiver's session ticket is in (a request before it would not acknowledge it), and a TLS 1.2 one at once", async (t) => {
+  for (const version of ["TLSv1.3", "TLSv1.2"] as const) {
+    const { port } = await tlsServer(t, { maxVersion: version });
+    const socket = await castSecureConnector("127.0.0.1", port);
+    t.after(() => socket.destroy());
+    assert.equal(socket.getProtocol(), version);
+    assert.ok(socket.getTLSTicket(), `${version}: the ticket has come`);
+  }
 });
 
 test("castSecureConnector fails on a refused port and gives up an attempt when its signal aborts", async (t) => {

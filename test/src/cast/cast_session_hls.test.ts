@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test, type TestContext } from "node:test";
 import { join } from "node:path";
-import { QVCastDevice, QVCastRoute, type QVCastState } from "../../../src/api.js";
+import { QVCastDevice, QVCastRoute, QVHLSSegmenter, type QVCastState } from "../../../src/api.js";
 import type { NativeCastDiscovery } from "../../../src/cast/cast_discovery.js";
 import { CastHttpServer } from "../../../src/cast/cast_http_server.js";
 import { NativeCastSession } from "../../../src/cast/cast_session.js";
@@ -111,6 +111,27 @@ describe("HLS leg", { skip: segmenterSkip }, () => {
       assert.equal(control.closed, true);
       assert.equal(c.s.state.value.failed, false);
       assert.deepEqual(c.logs.filter((l) => l.includes("failed") || l.includes("Den:")), []);
+    });
+  });
+
+  describe("the start", () => {
+    test("a start at 13 s has the segmenter make segment 2, the one a player asks for first, at the load and before any receiver asks", async (t) => {
+      const port = await answeringPort(t);
+      const asked: number[] = [];
+      const createSegmenter: CastHLSLegOptions["createSegmenter"] = async (r) => {
+        const seg = await QVHLSSegmenter.create(r.source, r.audioTrack);
+        if (seg) {
+          const segment = seg.segment.bind(seg);
+          seg.segment = (index) => (asked.push(index), segment(index));
+        }
+        return seg;
+      };
+      // A receiver that takes the load and never fetches anything.
+      const c = cast(t, media.h264!, discoveryOf(t, [{ instance: INSTANCE, fn: "Den", port }]), { position: 13, modes: ["silent"], leg: { createSegmenter } });
+      await c.s.play();
+      assert.equal(c.receiver().loads.length, 1);
+      await eventually(() => asked.length > 0, "a segment asked for");
+      assert.deepEqual(asked, [2]);
     });
   });
 

@@ -8,6 +8,7 @@ import {
   castAirPlaySubtitlePlaylist,
   castHLSAnswer,
   castHLSSeconds,
+  castHLSStartIndex,
 } from "../../../src/cast/cast_session_hls_playlist.js";
 
 describe("castHLSSeconds", () => {
@@ -95,3 +96,44 @@ describe("castHLSAnswer", () => {
   }
 });
 
+
+describe("castHLSStartIndex", () => {
+  // As the library writes them: a map, then EXTINF and name pairs; seg_2's window had no keyframe
+  // and is not listed, so seg_1 runs 12 s.
+  const playlist = [
+    "#EXTM3U",
+    "#EXT-X-VERSION:7",
+    "#EXT-X-TARGETDURATION:12",
+    "#EXT-X-PLAYLIST-TYPE:VOD",
+    '#EXT-X-MAP:URI="init.mp4"',
+    "#EXTINF:6.000000,",
+    "seg_0.m4s",
+    "#EXTINF:12.000000,",
+    "seg_1.m4s",
+    "#EXTINF:6.000000,",
+    "seg_3.m4s",
+    "#EXTINF:2.5,",
+    "seg_4.m4s",
+    "#EXT-X-ENDLIST",
+    "",
+  ].join("\n");
+  const cases: [string, number, number | undefined][] = [
+    ["the start", 0, 0],
+    ["just after it", 0.05, 0],
+    ["the last moment of the first", 5.999, 0],
+    ["a boundary belongs to the segment it opens", 6, 1],
+    ["inside the long one", 13, 1],
+    ["after the long one", 18, 3],
+    ["the short last one", 25, 4],
+    ["past the end: the last", 400, 4],
+  ];
+  for (const [name, position, index] of cases) {
+    test(`${name}: ${position} s → ${String(index)}`, () => assert.equal(castHLSStartIndex(playlist, position), index));
+  }
+
+  test("CRLF lines and a playlist without segments", () => {
+    assert.equal(castHLSStartIndex(playlist.replaceAll("\n", "\r\n"), 13), 1);
+    assert.equal(castHLSStartIndex("#EXTM3U\n#EXT-X-ENDLIST\n", 0), undefined);
+    assert.equal(castHLSStartIndex("", 0), undefined);
+  });
+});
