@@ -11,6 +11,15 @@ function loadOnce<T>(name: string): () => T {
   return () => (loaded ??= require(name) as T);
 }
 
+/**
+ * A module of this tree that loads at its first use rather than with its importer, for callers that
+ * need it synchronously. It is the same module instance that an import of the file gives.
+ */
+export function loadModuleOnce<T>(base: string, specifier: string): () => T {
+  let loaded: T | undefined;
+  return () => (loaded ??= createRequire(base)(specifier) as T);
+}
+
 export const nodeCrypto = loadOnce<typeof import("node:crypto")>("node:crypto");
 export const nodeDgram = loadOnce<typeof import("node:dgram")>("node:dgram");
 export const nodeHttp = loadOnce<typeof import("node:http")>("node:http");

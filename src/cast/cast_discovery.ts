@@ -2,11 +2,11 @@
 // while anyone has asked for discovery; their findings merge into one sorted list. Receivers' last
 // addresses and renderers' last descriptions are kept for the life of the process.
 
+import { loadModuleOnce } from "../../platform/builtins.js";
 import { QVCastDevice } from "../api.js";
-import { MdnsChromecastBrowser } from "./cast_mdns.js";
-import { MDNS_AIRPLAY_SERVICE, MDNS_CHROMECAST_SERVICE, type ChromecastInfo } from "./cast_mdns_codec.js";
+import type { ChromecastInfo } from "./cast_mdns_codec.js";
 import { castLog } from "./cast_net.js";
-import { SsdpBrowser, type DlnaRendererInfo } from "./cast_ssdp.js";
+import type { DlnaRendererInfo } from "./cast_ssdp.js";
 
 /** Process-wide multicast-lock hooks; the host sets them at start-up. */
 export const castMulticastHooks: {
@@ -45,9 +45,15 @@ export interface CastDiscoveryFactories {
   ssdp: (onRenderer: (info: DlnaRendererInfo) => void, onHeardAgain: (info: DlnaRendererInfo) => void) => CastSsdpBrowserLike;
 }
 
+// The browsers and their codecs load with the first scan: a start that only says "ready" does not pay
+// for them.
+const mdns = loadModuleOnce<typeof import("./cast_mdns.js")>(import.meta.url, "./cast_mdns.js");
+const mdnsCodec = loadModuleOnce<typeof import("./cast_mdns_codec.js")>(import.meta.url, "./cast_mdns_codec.js");
+const ssdp = loadModuleOnce<typeof import("./cast_ssdp.js")>(import.meta.url, "./cast_ssdp.js");
+
 const defaultFactories: CastDiscoveryFactories = {
-  mdns: (service, onChanged) => new MdnsChromecastBrowser(service, onChanged),
-  ssdp: (onRenderer, onHeardAgain) => new SsdpBrowser(onRenderer, onHeardAgain),
+  mdns: (service, onChanged) => new (mdns().MdnsChromecastBrowser)(service, onChanged),
+  ssdp: (onRenderer, onHeardAgain) => new (ssdp().SsdpBrowser)(onRenderer, onHeardAgain),
 };
 
 
@@ -134,6 +140,7 @@ export class CastDiscoveryCore {
     this.lockAcquired = released.then(() => this.acquire());
 
     const publish = (): void => this.publish();
+    const { MDNS_AIRPLAY_SERVICE, MDNS_CHROMECAST_SERVICE } = mdnsCodec();
     this.chromecastBrowser = this.factories.mdns(MDNS_CHROMECAST_SERVICE, publish);
     startQuietly(this.chromecastBrowser);
     this.airplayBrowser = this.factories.mdns(MDNS_AIRPLAY_SERVICE, publish);
