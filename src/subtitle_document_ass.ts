@@ -12,8 +12,22 @@ const drawingCommand = /\\p[1-9]/;
 
 export function assText(field: string): string {
   const text = replaceOverrides(removeDrawings(field));
-  if (!text.includes("\\")) return trimPlain(text);
-  return trimPlain(text.replaceAll("\\N", "\n").replaceAll("\\n", "\n").replaceAll("\\h", " "));
+  return trimPlain(text.includes("\\") ? lineBreaks(text) : text);
+}
+
+/** \N and \n as line feeds, \h as a space; every other backslash stays. */
+function lineBreaks(text: string): string {
+  let out = "";
+  let from = 0;
+  for (let at = text.indexOf("\\"); at >= 0 && at + 1 < text.length; at = text.indexOf("\\", at + 1)) {
+    const c = text.charCodeAt(at + 1);
+    // N, n, h: the code's second character is never a backslash, so codes cannot overlap.
+    if (c !== 0x4e && c !== 0x6e && c !== 0x68) continue;
+    out += text.slice(from, at) + (c === 0x68 ? " " : "\n");
+    from = at + 2;
+    at++;
+  }
+  return from === 0 ? text : out + text.slice(from);
 }
 
 /** Drops every override block that holds a drawing command, with the drawing after it up to the next "{". */
@@ -79,6 +93,9 @@ function assTags(inside: string): string {
   return out;
 }
 
+// Upper-case two-digit hexadecimal of every byte.
+const hexBytes: readonly string[] = Object.freeze(Array.from({ length: 256 }, (_, n) => n.toString(16).toUpperCase().padStart(2, "0")));
+
 function byteHex(value: number): string {
-  return (value & 0xff).toString(16).toUpperCase().padStart(2, "0");
+  return hexBytes[value & 0xff];
 }
