@@ -3,6 +3,7 @@
 // addresses and renderers' last descriptions are kept for the life of the process.
 
 import { loadModuleOnce } from "../../platform/builtins.js";
+import { heapCommitted, reduceHeap } from "../../platform/memory.js";
 import { QVCastDevice } from "../api.js";
 import type { ChromecastInfo } from "./cast_mdns_codec.js";
 import { castLog } from "./cast_net.js";
@@ -271,13 +272,30 @@ export abstract class QVCastDiscovery {
   abstract readonly devices: readonly QVCastDevice[];
 }
 
+/** How the discovery front hands back memory after a scan; tests replace both. */
+export interface CastDiscoveryMemory {
+  /** Bytes the heap holds now. */
+  heapBytes: () => number;
+  /** Asks for a collection that shrinks the heap. */
+  reduceHeap: () => void;
+}
+
+/** A scan that grew the heap by this much gives it back once browsing stops. */
+export const DISCOVERY_HEAP_GROWTH_BYTES = 16 * 1024 * 1024;
+/** After the last user stops, so that the browsers' sockets and fetches have ended. */
+export const DISCOVERY_HEAP_REDUCE_DELAY_MS = 1000;
+
 export class NativeCastDiscovery extends QVCastDiscovery {
   readonly core: CastDiscoveryCore;
   devices: QVCastDevice[] = [];
+  private readonly memory: CastDiscoveryMemory;
+  private heapAtStart = 0;
+  private heapReduction?: NodeJS.Timeout;
 
-  constructor(factories?: CastDiscoveryFactories) {
+  constructor(factories?: CastDiscoveryFactories, memory: Partial<CastDiscoveryMemory> = {}) {
     super();
     this.core = new CastDiscoveryCore(factories);
+    this.memory = { heapBytes: memory.heapBytes ?? heapCommitted, reduceHeap: memory.reduceHeap ?? reduceHeap };
     this.core.onChanged = () => {
       this.devices = this.core.devices.map((d) => new QVCastDevice(d.identifier, d.name, d.kind));
       this.onChanged?.();
@@ -285,11 +303,25 @@ export class NativeCastDiscovery extends QVCastDiscovery {
   }
 
   start(): void {
+    if (this.core.users === 0) {
+      clearTimeout(this.heapReduction);
+      this.heapReduction = undefined;
+      this.heapAtStart = this.memory.heapBytes();
+    }
     this.core.start();
   }
 
   stop(): void {
+    const browsing = this.core.users > 0;
     this.core.stop();
+    if (!browsing || this.core.users > 0) return;
+    // A flood of announcements grows the heap, and V8 would keep what it grew for a while yet.
+    if (this.memory.heapBytes() - this.heapAtStart < DISCOVERY_HEAP_GROWTH_BYTES) return;
+    this.heapReduction = setTimeout(() => {
+      this.heapReduction = undefined;
+      this.memory.reduceHeap();
+    }, DISCOVERY_HEAP_REDUCE_DELAY_MS);
+    this.heapReduction.unref();
   }
 
   chromecastAddress(name: string): CastAddress | undefined {
