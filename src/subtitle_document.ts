@@ -5,7 +5,7 @@ import { open, stat, type FileHandle } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { QVSubtitleDocument, type QVCue } from "./api.js";
 import { SubtitleEncoding } from "./subtitle_document_encoding.js";
-import { assText } from "./subtitle_document_ass.js";
+import { assText, type AssTagCache } from "./subtitle_document_ass.js";
 import { isSpaceCode, trimPlain, trimSpaces } from "./subtitle_document_trim.js";
 
 /** Largest subtitle file read, in bytes (exactly this many is accepted). */
@@ -178,6 +178,7 @@ interface AssLayout {
 }
 
 function parseASS(text: string, cues: QVCue[]): void {
+  const tags: AssTagCache = new Map();
   let inEvents = false;
   let layout: AssLayout | undefined;
   // Line by line without splitting: a list of every line would live through the whole parse.
@@ -198,7 +199,7 @@ function parseASS(text: string, cues: QVCue[]): void {
     }
     if (!layout || !line.startsWith("Dialogue:")) continue;
     if (layout.start < 0 || layout.end < 0 || layout.text < 0) continue;
-    assDialogue(line, layout, cues);
+    assDialogue(line, layout, tags, cues);
   }
 }
 
@@ -229,7 +230,7 @@ function assLayout(line: string): AssLayout {
  * One dialogue line as a cue. The first count − 1 fields end at commas and the rest of the line is the
  * last; a line whose commas run out first holds none. The fields are read where they lie in the line.
  */
-function assDialogue(line: string, layout: AssLayout, cues: QVCue[]): void {
+function assDialogue(line: string, layout: AssLayout, tags: AssTagCache, cues: QVCue[]): void {
   let startAt = 0;
   let startTo = 0;
   let endAt = 0;
@@ -256,7 +257,7 @@ function assDialogue(line: string, layout: AssLayout, cues: QVCue[]): void {
   const end = assSeconds(line, endAt, endTo);
   // addCue would drop it too: the text is not worth making.
   if (!(start < end)) return;
-  addCue(cues, assText(line.slice(textAt, textTo)), start, end);
+  addCue(cues, assText(line.slice(textAt, textTo), tags), start, end);
 }
 
 const isDigit = (c: number): boolean => c >= 0x30 && c <= 0x39;

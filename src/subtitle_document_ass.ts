@@ -10,8 +10,16 @@ import { trimPlain } from "./subtitle_document_trim.js";
 const assCode = /\\(?:([ibus])([0-9]+)|1?c(?:&H([0-9A-Fa-f]*)&?)?(?![a-zA-Z])|(r)(?![a-zA-Z]))/g;
 const drawingCommand = /\\p[1-9]/;
 
-export function assText(field: string): string {
-  const text = replaceOverrides(removeDrawings(field));
+/**
+ * Replacements of override blocks already made, by the block's inside. A file repeats a few blocks
+ * thousands of times; one document's parse keeps a bounded few.
+ */
+export type AssTagCache = Map<string, string>;
+
+const TAG_CACHE_MAX = 256;
+
+export function assText(field: string, tags: AssTagCache = new Map()): string {
+  const text = replaceOverrides(removeDrawings(field), tags);
   return trimPlain(text.includes("\\") ? lineBreaks(text) : text);
 }
 
@@ -55,7 +63,7 @@ function removeDrawings(text: string): string {
   return out + text.slice(from);
 }
 
-function replaceOverrides(text: string): string {
+function replaceOverrides(text: string, tags: AssTagCache): string {
   let out = "";
   let from = 0;
   for (;;) {
@@ -63,7 +71,13 @@ function replaceOverrides(text: string): string {
     if (open < 0) break;
     const close = text.indexOf("}", open + 1);
     if (close < 0) break;
-    out += text.slice(from, open) + assTags(text.slice(open + 1, close));
+    const inside = text.slice(open + 1, close);
+    let replacement = tags.get(inside);
+    if (replacement === undefined) {
+      replacement = assTags(inside);
+      if (tags.size < TAG_CACHE_MAX) tags.set(inside, replacement);
+    }
+    out += text.slice(from, open) + replacement;
     from = close + 1;
   }
   return from === 0 ? text : out + text.slice(from);
