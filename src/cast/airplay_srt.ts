@@ -80,7 +80,6 @@ function escape(text: string, colours: ColourCache): string {
     if (at > from) out += literal(plain.slice(from, at));
     from = end + 1;
     const style = nameEnd - nameAt === 1 ? STYLE_NAMES.indexOf(String.fromCharCode(plain.charCodeAt(nameAt) | 0x20)) : -1;
-    const name = style < 0 && (nameEnd - nameAt === 4 || nameEnd - nameAt === 2) ? plain.slice(nameAt, nameEnd).toLowerCase() : "";
     if (style >= 0) {
       // Nested tags of one kind: only the outermost pair switches the style.
       depths ??= [0, 0, 0, 0];
@@ -92,15 +91,15 @@ function escape(text: string, colours: ColourCache): string {
         depths[style] = depth - 1;
         if (depth === 1) out += STYLE_OFF[style];
       }
-    } else if (name === "font") {
+    } else if (isName(plain, nameAt, nameEnd, "font")) {
       if (!closing) {
-        const colour = assColour(plain.slice(nameEnd, end), colours);
-        (fonts ??= []).push(colour);
-        if (colour !== undefined) out += `{\\c${colour}}`;
+        const code = colourCode(plain.slice(nameEnd, end), colours);
+        (fonts ??= []).push(code);
+        if (code !== undefined) out += code;
       } else if (fonts !== undefined && fonts.length > 0 && fonts.pop() !== undefined) {
-        out += `{\\c${lastColour(fonts)}}`;
+        out += lastColourCode(fonts);
       }
-    } else if (name === "br" && !closing) {
+    } else if (!closing && isName(plain, nameAt, nameEnd, "br")) {
       out += "\\N";
     }
     at = end;
@@ -147,10 +146,17 @@ function isPatternSpace(c: number): boolean {
   );
 }
 
-/** The colour of the innermost open font tag that set one, or "" (the style's own colour). */
-function lastColour(fonts: readonly (string | undefined)[]): string {
+/** Whether the letters from `at` to `end` spell `name` (lower case) in any case. */
+function isName(text: string, at: number, end: number, name: string): boolean {
+  if (end - at !== name.length) return false;
+  for (let k = 0; k < name.length; k++) if ((text.charCodeAt(at + k) | 0x20) !== name.charCodeAt(k)) return false;
+  return true;
+}
+
+/** The colour code of the innermost open font tag that set one, or the code back to the style's own colour. */
+function lastColourCode(fonts: readonly (string | undefined)[]): string {
   for (let k = fonts.length - 1; k >= 0; k--) if (fonts[k] !== undefined) return fonts[k]!;
-  return "";
+  return "{\\c}";
 }
 
 /** Text between tags: no backslash or brace of it can start an ASS code. */
@@ -184,12 +190,14 @@ function literal(text: string): string {
 const COLOUR_CACHE_MAX = 64;
 type ColourCache = Map<string, string | undefined>;
 
-/** The colour attribute of a font tag as &HBBGGRR&; undefined without one that reads as a colour. */
-function assColour(attributes: string, cache: ColourCache): string | undefined {
-  if (cache.has(attributes)) return cache.get(attributes);
+/** The colour attribute of a font tag as the code {\c&HBBGGRR&}; undefined without one that reads as a colour. */
+function colourCode(attributes: string, cache: ColourCache): string | undefined {
+  const known = cache.get(attributes);
+  if (known !== undefined || cache.has(attributes)) return known;
   const colour = readColour(attributes);
-  if (cache.size < COLOUR_CACHE_MAX) cache.set(attributes, colour);
-  return colour;
+  const code = colour === undefined ? undefined : `{\\c${colour}}`;
+  if (cache.size < COLOUR_CACHE_MAX) cache.set(attributes, code);
+  return code;
 }
 
 function readColour(attributes: string): string | undefined {
