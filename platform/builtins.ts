@@ -11,13 +11,27 @@ function loadOnce<T>(name: string): () => T {
   return () => (loaded ??= require(name) as T);
 }
 
+/** A module of this tree that loads at its first use, synchronously. */
+export interface LazyModule<T> {
+  (): T;
+  /** Loads it now where this Node cannot require an ES module (before 20.19); elsewhere nothing. */
+  preload(): Promise<void>;
+}
+
+const requiresModules = (process.features as { require_module?: boolean }).require_module === true;
+
 /**
  * A module of this tree that loads at its first use rather than with its importer, for callers that
- * need it synchronously. It is the same module instance that an import of the file gives.
+ * need it synchronously: a require, which gives the same module instance that an import of the file
+ * gives. Where Node cannot require an ES module, the owner preloads it at start-up instead.
  */
-export function loadModuleOnce<T>(base: string, specifier: string): () => T {
+export function loadModuleOnce<T>(base: string, specifier: string): LazyModule<T> {
   let loaded: T | undefined;
-  return () => (loaded ??= createRequire(base)(specifier) as T);
+  const get = (() => (loaded ??= createRequire(base)(specifier) as T)) as LazyModule<T>;
+  get.preload = async () => {
+    if (!requiresModules) loaded ??= (await import(new URL(specifier, base).href)) as T;
+  };
+  return get;
 }
 
 export const nodeCrypto = loadOnce<typeof import("node:crypto")>("node:crypto");

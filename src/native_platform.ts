@@ -15,7 +15,7 @@ import {
   type QVSubtitleDocument,
 } from "./api.js";
 import type { ByteSourceSession } from "./byte_source_session.js";
-import { NativeCastDiscovery } from "./cast/cast_discovery.js";
+import { castDiscoveryPreload, NativeCastDiscovery } from "./cast/cast_discovery.js";
 import { QorPlayerChannel, type QorSubtitlesEvent } from "./channel.js";
 
 /** A segmenter as the factory tracks it: the binding calls onStopped once its stop has ended. */
@@ -199,6 +199,11 @@ export class NativeQorPlayerPlatform extends QorPlayerPlatform {
 
   textCues(source: URL, track: number): Promise<QVCue[] | undefined> {
     return this.options.readTextCues(source, track);
+  }
+
+  /** Loads up front what the first scan and the first cast would load, where Node cannot then (see loadModuleOnce). */
+  static async preloadLegs(): Promise<void> {
+    await Promise.all([castSessionModule.preload(), castDiscoveryPreload()]);
   }
 
   /** Whether the native segmenter can be used; a binding that does not load fails this. */

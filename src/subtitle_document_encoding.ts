@@ -2,11 +2,8 @@
 // among the legacy encodings by how many decoded characters are common ones of each encoding's language.
 
 import { TextDecoder } from "node:util";
-import { loadModuleOnce } from "../platform/builtins.js";
-
-// The two decoders of this library's own load with the first file that is not UTF-8.
-const cp949 = loadModuleOnce<typeof import("./subtitle_document_cp949.js")>(import.meta.url, "./subtitle_document_cp949.js");
-const gb18030 = loadModuleOnce<typeof import("./subtitle_document_gb18030.js")>(import.meta.url, "./subtitle_document_gb18030.js");
+import { cp949Decode } from "./subtitle_document_cp949.js";
+import { gb18030Decode } from "./subtitle_document_gb18030.js";
 
 const commonSimplified =
   "的一是不了人我在有他这为之大来以个中上们到说国和地也子时道出而要于就下得可你年生自会那后能对着事其里所去行过家十用发天如然作方成者多日都三小军二无同么经法当起与好看学进种将还分此心前面又定见只主没公从她吗什样想吧啊呢很真让给请谢知别太听话谁怎";
@@ -113,9 +110,9 @@ export class SubtitleEncoding {
       case SubtitleEncoding.windows1252:
         return clean(windows1252(bytes));
       case SubtitleEncoding.gb18030:
-        return gb18030().gb18030Decode(bytes);
+        return gb18030Decode(bytes);
       case SubtitleEncoding.eucKR:
-        return clean(cp949().cp949Decode(bytes));
+        return clean(cp949Decode(bytes));
       case SubtitleEncoding.big5:
         return clean(platformDecode("big5", bytes));
       default:

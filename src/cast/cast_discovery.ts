@@ -2,8 +2,7 @@
 // while anyone has asked for discovery; their findings merge into one sorted list. Receivers' last
 // addresses and renderers' last descriptions are kept for the life of the process.
 
-import { loadModuleOnce } from "../../platform/builtins.js";
-import { heapCommitted, reduceHeap } from "../../platform/memory.js";
+import { loadModuleOnce, nodeInspector, nodeV8 } from "../../platform/builtins.js";
 import { QVCastDevice } from "../api.js";
 import type { ChromecastInfo } from "./cast_mdns_codec.js";
 import { castLog } from "./cast_net.js";
@@ -51,6 +50,11 @@ export interface CastDiscoveryFactories {
 const mdns = loadModuleOnce<typeof import("./cast_mdns.js")>(import.meta.url, "./cast_mdns.js");
 const mdnsCodec = loadModuleOnce<typeof import("./cast_mdns_codec.js")>(import.meta.url, "./cast_mdns_codec.js");
 const ssdp = loadModuleOnce<typeof import("./cast_ssdp.js")>(import.meta.url, "./cast_ssdp.js");
+
+/** Loads the browsers up front where Node cannot load them at the first scan (see loadModuleOnce). */
+export async function castDiscoveryPreload(): Promise<void> {
+  await Promise.all([mdns.preload(), mdnsCodec.preload(), ssdp.preload()]);
+}
 
 const defaultFactories: CastDiscoveryFactories = {
   mdns: (service, onChanged) => new (mdns().MdnsChromecastBrowser)(service, onChanged),
@@ -270,6 +274,32 @@ export class CastDiscoveryCore {
 export abstract class QVCastDiscovery {
   onChanged?: () => void;
   abstract readonly devices: readonly QVCastDevice[];
+}
+
+/** Bytes the JavaScript heap holds from the system now. */
+function heapCommitted(): number {
+  return nodeV8().getHeapStatistics().total_heap_size;
+}
+
+/**
+ * Asks V8 for a full collection that also shrinks the heap, through an in-process inspector session;
+ * in a build without the inspector it does nothing. Never throws, and waits for nothing. Under load V8
+ * grows its young generation to its largest size and promotes garbage into the old one; it shrinks
+ * both only when its memory reducer runs, some 8 s after a full collection and only while the
+ * process stays quiet.
+ */
+function reduceHeap(): void {
+  let session: import("node:inspector").Session;
+  try {
+    session = new (nodeInspector().Session)();
+    session.connect();
+  } catch {
+    return;
+  }
+  session.post("HeapProfiler.collectGarbage", () => {
+    // Disconnecting from inside the session's own callback stalled it: leave the callback first.
+    setImmediate(() => session.disconnect());
+  });
 }
 
 /** How the discovery front hands back memory after a scan; tests replace both. */
