@@ -39,5 +39,6 @@ export const nodeDgram = loadOnce<typeof import("node:dgram")>("node:dgram");
 export const nodeHttp = loadOnce<typeof import("node:http")>("node:http");
 export const nodeHttps = loadOnce<typeof import("node:https")>("node:https");
 export const nodeInspector = loadOnce<typeof import("node:inspector")>("node:inspector");
+export const nodeOs = loadOnce<typeof import("node:os")>("node:os");
 export const nodeV8 = loadOnce<typeof import("node:v8")>("node:v8");
 export const nodeWorkerThreads = loadOnce<typeof import("node:worker_threads")>("node:worker_threads");
