@@ -70,9 +70,15 @@ export class SubtitleDocument extends QVSubtitleDocument {
     if (eventsHeader.test(text)) parseASS(text, cues);
     if (cues.length === 0) parseSRT(text, cues);
     if (cues.length === 0 || cues.length > SUBTITLE_MAX_CUES) throw new SubtitleDocumentException(SUBTITLE_NOT_RECOGNISED);
-    cues.sort((a, b) => a.start - b.start);
+    // Most files list their cues in order already; the sort, stable, would leave them as they are.
+    if (!inOrder(cues)) cues.sort((a, b) => a.start - b.start);
     return new SubtitleDocument(Object.freeze(cues));
   }
+}
+
+function inOrder(cues: readonly QVCue[]): boolean {
+  for (let k = 1; k < cues.length; k++) if (cues[k - 1].start > cues[k].start) return false;
+  return true;
 }
 
 function isFileSystemError(error: unknown): error is NodeJS.ErrnoException {
