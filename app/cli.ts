@@ -7,6 +7,7 @@ import { asksForHelp, EXIT_FAILURE, EXIT_OK, EXIT_STATUS_HELP, EXIT_USAGE, Usage
 const commands: Record<string, () => Promise<{ command: Command }>> = {
   cast: () => import("./commands/cast.js"),
   devices: () => import("./commands/devices.js"),
+  info: () => import("./commands/info.js"),
   playable: () => import("./commands/playable.js"),
   subtitles: () => import("./commands/subtitles.js"),
 };

@@ -28,6 +28,8 @@ export interface DeviceDetails extends DeviceEntry {
   port: number;
   /** The model, where discovery has one. */
   model?: string;
+  /** An AirPlay receiver's announced feature bits ("0x20F7"), where it announced them. */
+  features?: string;
 }
 
 export interface CastStateReport {
@@ -42,6 +44,16 @@ export interface CastStateReport {
   duration: number;
   /** Why the cast failed, in the session's words, where the host says. */
   error?: string;
+}
+
+/** The "mediaInfo" answer. */
+export interface MediaInfo {
+  /** Milliseconds. */
+  duration: number;
+  container: string;
+  video: { codec: string; width: number; height: number; dolbyVision: number } | null;
+  audio: { index: number; codec: string; language: string; title: string; channels: number; default: boolean }[];
+  subtitles: { index: number; codec: string; language: string; title: string; text: boolean; default: boolean; forced: boolean }[];
 }
 
 export interface QorcastAppOptions {
@@ -78,6 +90,7 @@ function toDetails(value: unknown): DeviceDetails {
   const m = value instanceof Map ? value : new Map();
   const details: DeviceDetails = { ...toEntry(value), host: String(m.get("host") ?? ""), port: Number(m.get("port") ?? 0) };
   if (typeof m.get("model") === "string") details.model = m.get("model") as string;
+  if (typeof m.get("features") === "string") details.features = m.get("features") as string;
   return details;
 }
 
@@ -240,8 +253,21 @@ export class QorcastApp {
     return this.call<string>("playableUri", { uri });
   }
 
-  /** "cast"; position in milliseconds, subtitle delay in seconds (sent as a double). */
-  cast(args: { id: string; session: number; uri: string; position?: number; title?: string | null; subtitle?: string | null; subtitleDelay?: number | null }): Promise<void> {
+  /**
+   * "cast"; position in milliseconds, subtitle delay in seconds (sent as a double); the tracks are
+   * indexes from 0 among their type, sent only when given.
+   */
+  cast(args: {
+    id: string;
+    session: number;
+    uri: string;
+    position?: number;
+    title?: string | null;
+    subtitle?: string | null;
+    subtitleDelay?: number | null;
+    audioTrack?: number;
+    subtitleTrack?: number;
+  }): Promise<void> {
     return this.call<void>("cast", {
       id: args.id,
       session: args.session,
@@ -250,7 +276,24 @@ export class QorcastApp {
       title: args.title ?? null,
       subtitle: args.subtitle ?? null,
       subtitleDelay: args.subtitleDelay == null ? null : double(args.subtitleDelay),
+      ...(args.audioTrack === undefined ? {} : { audioTrack: args.audioTrack }),
+      ...(args.subtitleTrack === undefined ? {} : { subtitleTrack: args.subtitleTrack }),
     });
+  }
+
+  /** "updateSubtitle": an external file (null removes it) and, when given, the embedded track (-1 for none). */
+  updateSubtitle(args: { session: number; subtitle?: string | null; subtitleDelay?: number | null; subtitleTrack?: number }): Promise<void> {
+    return this.call<void>("updateSubtitle", {
+      session: args.session,
+      subtitle: args.subtitle ?? null,
+      subtitleDelay: args.subtitleDelay == null ? null : double(args.subtitleDelay),
+      ...(args.subtitleTrack === undefined ? {} : { subtitleTrack: args.subtitleTrack }),
+    });
+  }
+
+  /** "mediaInfo": what the source holds; fails with the host's error reply ("cannot read the source", details { cause }). */
+  async mediaInfo(uri: string): Promise<MediaInfo> {
+    return plain(await this.call("mediaInfo", { uri })) as MediaInfo;
   }
 
   /** "play", "pause", "seek" (position in milliseconds) of the cast with the app's number `session`. */

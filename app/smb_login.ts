@@ -1,5 +1,8 @@
-// Passwords for smb:// sources: asked on the terminal, never taken from the command line, and never
-// shown. The password travels only inside the URI that the app hands the host over the link.
+// Passwords for smb:// sources: asked on the terminal or read from a credentials file, never taken
+// from the command line, and never shown. The password travels only inside the URI that the app hands
+// the host over the link.
+
+import type { FileCredentials } from "./credentials.js";
 
 export interface SmbLogin {
   /** "user", or "domain;user". */
@@ -76,18 +79,66 @@ export function askPassword(prompt: string, terminal: PasswordTerminal): Promise
   });
 }
 
+/** A login that cannot be completed; the message never holds a password. */
+export class SmbLoginError extends Error {
+  override name = "SmbLoginError";
+}
+
+const escape = encodeURIComponent;
+
+/** The name part of a "domain;user" login, compared without regard to case. */
+function sameUser(a: string, b: string): boolean {
+  const name = (u: string): string => u.slice(u.indexOf(";") + 1).toLowerCase();
+  return name(a) === name(b);
+}
+
+/** `uri` (naming no user) with the file's whole login as its user information. */
+function withFileLogin(uri: string, file: FileCredentials): string {
+  const m = /^(smb:\/\/)/i.exec(uri)!;
+  const user = (file.domain ? escape(file.domain) + ";" : "") + escape(file.username!);
+  return m[1]! + user + (file.password === undefined ? "" : ":" + escape(file.password)) + "@" + uri.slice(m[0].length);
+}
+
+/** `uri`, whose user names no domain, with `domain` before its user. */
+function withDomain(uri: string, domain: string): string {
+  return uri.replace(/^(smb:\/\/)/i, (scheme) => scheme + escape(domain) + ";");
+}
+
 /**
- * `uri` with its password: as given, or asked for when the URI names a user but no password and a
- * terminal is there to ask. `known` is a login already asked for (reused for the same user and host).
+ * `uri` with its password: as given; from `file` (a credentials file) when the URI names its user or
+ * none; reused from `known` (a login already asked for, same user and host); or asked for on the
+ * terminal. A URI that names a user without a password fails when none of these gives one.
+ * URIs that name no user and no file given stay as they are (a guest share).
  */
-export async function completeSmbUri(uri: string, terminal: PasswordTerminal, known?: SmbLogin): Promise<{ uri: string; login?: SmbLogin }> {
-  const login = smbLogin(uri);
+export async function completeSmbUri(
+  uri: string,
+  terminal: PasswordTerminal,
+  known?: SmbLogin,
+  file?: FileCredentials,
+): Promise<{ uri: string; login?: SmbLogin }> {
+  if (!/^smb:\/\//i.test(uri)) return { uri };
+  let login = smbLogin(uri);
+  if (!login && file?.username) {
+    uri = withFileLogin(uri, file);
+    login = smbLogin(uri);
+  }
   if (!login || login.password !== undefined) return { uri, login };
+  const shown = `${login.user}@${login.host}`;
+  if (file && (file.username === undefined || sameUser(file.username, login.user))) {
+    if (file.password === undefined) throw new SmbLoginError(`the credentials file has no password for ${shown}`);
+    if (file.domain && !login.user.includes(";")) uri = withDomain(uri, file.domain);
+    const complete = { ...login, user: smbLogin(uri)!.user, password: file.password };
+    return { uri: withSmbPassword(uri, file.password), login: complete };
+  }
+  if (file) throw new SmbLoginError(`the credentials file is for ${file.username}, not for ${shown}`);
   if (known?.password !== undefined && known.user === login.user && known.host.toLowerCase() === login.host.toLowerCase()) {
     return { uri: withSmbPassword(uri, known.password), login: known };
   }
-  const password = await askPassword(`Password for ${login.user}@${login.host}: `, terminal);
-  if (password === undefined) return { uri, login };
+  if (!terminal.input.isTTY || typeof terminal.input.setRawMode !== "function") {
+    throw new SmbLoginError(`no password for ${shown}: there is no terminal to ask on; give --credentials FILE`);
+  }
+  const password = await askPassword(`Password for ${shown}: `, terminal);
+  if (password === undefined) throw new SmbLoginError(`no password given for ${shown}`);
   const complete = { ...login, password };
   return { uri: withSmbPassword(uri, password), login: complete };
 }

@@ -4,6 +4,8 @@
 // player: ffmpeg's own hls muxer copying the same source from the same place into 6 s fMP4 segments
 // in a directory that a plain HTTP server serves, the player loading it as soon as the first segment
 // is listed. Each run gets a fresh, already started player on both sides; the series are interleaved.
+// It also times when "cast" would answer (the session's play, then its wait for the receiver, as
+// the host runs them) against our own first picture: the goal is at most 150 ms after it.
 //
 //   node dist/bench/airplay_first_picture.js [--runs 3] [--minutes 32]
 //
@@ -66,8 +68,8 @@ async function answeringPort(): Promise<{ port: number; close(): void }> {
   return { port: (server.address() as AddressInfo).port, close: () => server.close() };
 }
 
-/** Ours: "cast" to the first picture through the HLS leg. */
-async function ours(source: string, start: number, port: number, discovery: NativeCastDiscovery): Promise<number> {
+/** Ours: "cast" to the first picture through the HLS leg, and "cast" to its answer. */
+async function ours(source: string, start: number, port: number, discovery: NativeCastDiscovery): Promise<{ picture: number; answer: number }> {
   const player = await ChromiumPlayer.start();
   const receiver = new AirPlayReceiver({ player: () => Promise.resolve(player) });
   const pair = linkPair();
@@ -81,9 +83,16 @@ async function ours(source: string, start: number, port: number, discovery: Nati
   });
   try {
     const t0 = performance.now();
-    void s.play();
+    const answered = s
+      .play()
+      .then(() => s.waitForReceiver(start))
+      .then(() => performance.now() - t0);
+    answered.catch(() => {});
     for (;;) {
-      if (receiver.player) return await firstPicture(receiver.player, start, t0);
+      if (receiver.player) {
+        const picture = await firstPicture(receiver.player, start, t0);
+        return { picture, answer: await answered };
+      }
       if (s.state.value.failed) throw new Error("the cast failed: " + JSON.stringify(s.state.value));
       await new Promise((r) => setTimeout(r, 10));
     }
@@ -155,18 +164,27 @@ async function main(): Promise<void> {
       "-c:v", "libx264", "-preset", "ultrafast", "-g", "50", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "96k", "-shortest", source,
     ], { maxBuffer: 16 << 20 });
     console.log(`source: ${MINUTES} min 1280x720 H.264/AAC MKV; ${RUNS} runs each, medians`);
-    console.log("start      ours (ms)   ffmpeg hls muxer (ms)   ratio");
+    console.log("start      ours (ms)   ffmpeg hls muxer (ms)   ratio   answer (ms)   answer − picture (ms)");
     let n = 0;
     for (const start of [0, 30 * 60]) {
       const a: number[] = [];
       const b: number[] = [];
+      const late: number[] = [];
+      const answers: number[] = [];
       for (let i = 0; i < RUNS; i++) {
-        a.push(await ours(source, start, tv.port, discovery));
+        const t = await ours(source, start, tv.port, discovery);
+        a.push(t.picture);
+        answers.push(t.answer);
+        late.push(t.answer - t.picture);
         b.push(await anchor(source, start, root, n++));
       }
       const [ma, mb] = [median(a), median(b)];
-      console.log(`${(start / 60).toFixed(0).padStart(2)} min   ${ma.toFixed(0).padStart(10)}   ${mb.toFixed(0).padStart(21)}   ${(ma / mb).toFixed(2)}`);
+      console.log(
+        `${(start / 60).toFixed(0).padStart(2)} min   ${ma.toFixed(0).padStart(10)}   ${mb.toFixed(0).padStart(21)}   ${(ma / mb).toFixed(2).padStart(5)}` +
+          `   ${median(answers).toFixed(0).padStart(11)}   ${median(late).toFixed(0).padStart(21)}`,
+      );
     }
+    console.log("goal: answer − picture ≤ 150 ms");
   } finally {
     discovery.stop();
     tv.close();

@@ -4,7 +4,8 @@
 // castv2-based receiver on the TV's host (found through python3-zeroconf), the AirPlay one the app's
 // native side in the phone's namespace (its control port held by the TV's host). The first picture is
 // the player reporting "playing" for the new load; the marks are wall-clock times taken where the
-// players run. Casts alternate between the routes; each is stopped before the next.
+// players run. Casts alternate between the routes; each is stopped before the next. Besides the
+// ratio between the routes it prints, per route, how long after the first picture "cast" answers.
 //
 //   node dist/bench/cast_chromecast.js [--runs N]     (root; default 7 runs, 30 s 720p H.264/AAC)
 
@@ -227,6 +228,11 @@ async function main(): Promise<void> {
     console.log(`Chromecast cast bench: ${runs} runs each, 30 s 720p H.264/AAC MKV (segments), Chromium + hls.js players; min / median / max in ms`);
     for (const [name, t] of Object.entries(series)) {
       console.log(`${name.padEnd(11)} "cast" → first picture ${spread(t.map((x) => x.picture))}; "cast" → answer ${spread(t.map((x) => x.answer))}`);
+    }
+    // The goal: "cast" answers at most 150 ms after the first picture, on both routes.
+    for (const [name, t] of Object.entries(series)) {
+      const late = t.map((x) => x.answer - x.picture);
+      console.log(`${name.padEnd(11)} answer − first picture ${spread(late)} (goal ≤ 150 on the median: ${median(late) <= 150 ? "met" : "missed"})`);
     }
     const m = (name: string, key: keyof Timing): number => median(series[name]!.map((t) => t[key]));
     console.log(

@@ -4,12 +4,13 @@
 import { pathToFileURL } from "node:url";
 import { Double, isInteger, numericValue, type MethodCall } from "../platform/codec.js";
 import { CONTROL_CHANNEL, MethodChannel } from "../platform/channels.js";
-import { ArgumentError, FormatError, MissingPluginError, StateError } from "../platform/errors.js";
+import { ArgumentError, FormatError, MissingPluginError, PlatformError, StateError } from "../platform/errors.js";
 import { debugLog } from "../platform/log.js";
-import { QVCastSession, QVSubtitleDocument, type QVCastDevice } from "../src/api.js";
+import { QVCastSession, QVHLSSegmenter, QVMediaReadError, QVSubtitleDocument, type QVCastDevice, type QVMediaInfo } from "../src/api.js";
 import { castNow } from "../src/cast/cast_net.js";
-import type { AirPlayMessenger } from "./cast_receiver_state.js";
+import { TimeoutError, type AirPlayMessenger } from "./cast_receiver_state.js";
 import type { DeviceDetailsSource } from "./cast_host_devices.js";
+import { CastStateCoalescer } from "./cast_state_coalescer.js";
 
 export { CONTROL_CHANNEL } from "../platform/channels.js";
 export const SUBTITLE_RELOAD_TIMEOUT_SECONDS = 90;
@@ -23,7 +24,10 @@ export const DLNA_STOP_CHECK_TIMEOUT_SECONDS = 4;
  */
 export const DEVICES_INTERVAL_MS = 100;
 
-/** The stop of a renderer that no longer answers at all: it may be switched off, or off the network. */
+/**
+ * The stop of a receiver that no longer answers at all (a DLNA renderer, a Chromecast, or the app's
+ * AirPlay side): it may be switched off, or off the network.
+ */
 export function dlnaStopUnanswered(deviceName: string): string {
   return deviceName + " stopped answering, so the stop could not be confirmed";
 }
@@ -101,6 +105,32 @@ function optionalNumber(args: Args, key: string): number | undefined {
   return number(args, key);
 }
 
+/** A track index of "cast" or "updateSubtitle": an integer from -1 (none, or the default); undefined when absent. */
+function optionalTrack(args: Args, key: string): number | undefined {
+  const value = args.get(key);
+  if (value === undefined || value === null) return undefined;
+  if (!isInteger(value)) throw new ArgumentError(`"${key}" must be an integer`);
+  const track = Number(value);
+  if (track < -1 || track > 0x7fffffff) throw new ArgumentError(`"${key}" must be -1 or a track index`);
+  return track;
+}
+
+/** The "mediaInfo" answer: times in integer milliseconds, tracks as the app link lists them. */
+function mediaInfoMap(info: QVMediaInfo): Record<string, unknown> {
+  return {
+    duration: castMilliseconds(info.duration),
+    container: info.container,
+    video: info.video && { codec: info.video.codec, width: info.video.width, height: info.video.height, dolbyVision: info.video.dolbyVision },
+    audio: info.audio.map((a) => ({ index: a.index, codec: a.codec, language: a.language, title: a.title, channels: a.channels, default: a.default })),
+    subtitles: info.subtitles.map((t) => ({
+      index: t.index, codec: t.codec, language: t.language, title: t.title, text: t.text, default: t.default, forced: t.forced,
+    })),
+  };
+}
+
+/** The code of the error reply of a source that cannot be read. */
+export const MEDIA_READ_ERROR = "MediaReadError";
+
 /** Value equality of a decoded "session" with the stored number; a Double never equals an integer. */
 function sameSession(value: unknown, stored: number | bigint | undefined): boolean {
   if (stored === undefined || value instanceof Double || !isInteger(value)) return false;
@@ -113,6 +143,8 @@ export class CastHost {
   scanning = false;
   private session: QVCastSession | undefined;
   private stateListener: (() => void) | undefined;
+  /** The current cast's "castState" pace. */
+  private stateReports: CastStateCoalescer | undefined;
   private sessionNumber: number | bigint | undefined;
   private playbackStarted = false;
   private rendererControlUrl: URL | undefined;
@@ -161,6 +193,8 @@ export class CastHost {
         const uri = this.source(text(argumentMap(call.arguments, false), "uri"));
         return (await this.wrap(uri)).href;
       }
+      case "mediaInfo":
+        return this.mediaInfo(this.source(text(argumentMap(call.arguments, true), "uri")));
       case "scan":
         argumentMap(call.arguments, false);
         if (!this.scanning) {
@@ -247,6 +281,15 @@ export class CastHost {
     }
   }
 
+  private async mediaInfo(source: URL): Promise<Record<string, unknown>> {
+    try {
+      return mediaInfoMap(await QVHLSSegmenter.mediaInfo(source));
+    } catch (error) {
+      if (!(error instanceof QVMediaReadError)) throw error;
+      throw new PlatformError(MEDIA_READ_ERROR, error.message, { cause: error.reason });
+    }
+  }
+
   private notify(method: string, args: unknown): void {
     this.channel.invokeMethod(method, args).catch(() => {
       // The app's answers to reports are ignored; a closed link is handled by start-up's owner.
@@ -272,6 +315,8 @@ export class CastHost {
     if (!device) throw new StateError("The receiver is no longer available");
     const source = this.source(text(args, "uri"));
     const title = optionalText(args, "title");
+    const audioTrack = optionalTrack(args, "audioTrack") ?? -1;
+    const subtitleTrack = optionalTrack(args, "subtitleTrack") ?? -1;
     QVCastSession.canCast();
 
     await this.stop();
@@ -284,9 +329,13 @@ export class CastHost {
     this.sessionNumber = number_;
     this.messenger.reset();
     this.rendererControlUrl = device.kind === "dlna" ? this.discovery.core.renderer(device.id)?.avTransportUrl : undefined;
+    this.stateReports = new CastStateCoalescer((report) => {
+      if (g === this.generation) this.notify("castState", report);
+    });
     this.stateListener = session.state.listen(() => this.report(g, session, number_));
 
     try {
+      if (audioTrack !== -1 || subtitleTrack !== -1) session.chooseTracks(audioTrack, subtitleTrack);
       if (optionalText(args, "subtitle")) await this.updateSubtitle(session, args);
       if (g !== this.generation) return null;
       this.playbackStarted = true;
@@ -320,7 +369,7 @@ export class CastHost {
     // A failed cast says why, in the session's words, for the app to show.
     const failure = s.failed ? session.failure : undefined;
     if (failure !== undefined) report.error = failure;
-    this.notify("castState", report);
+    this.stateReports?.report(report);
   }
 
   private async stop(): Promise<void> {
@@ -331,6 +380,8 @@ export class CastHost {
     }
     this.stateListener?.();
     this.stateListener = undefined;
+    this.stateReports?.cancel();
+    this.stateReports = undefined;
     this.session = undefined;
     this.sessionNumber = undefined;
     const playbackStarted = this.playbackStarted;
@@ -353,13 +404,14 @@ export class CastHost {
         await this.messenger.stopBeforeClose();
       } catch (error) {
         await session.stop();
-        throw error;
+        throw error instanceof TimeoutError ? new StateError(dlnaStopUnanswered(session.device.name)) : error;
       }
     }
     await session.stop();
     if (playbackStarted && session.kind === "dlna" && !before.closed && !before.ended) {
       await this.confirmStopped(session.device.name, controlUrl);
     }
+    if (playbackStarted && session.stopUnanswered) throw new StateError(dlnaStopUnanswered(session.device.name));
   }
 
   /**
@@ -394,10 +446,13 @@ export class CastHost {
       throw new StateError("The cast session is no longer active");
     }
     const hasSubtitle = Boolean(optionalText(args, "subtitle"));
+    const track = optionalTrack(args, "subtitleTrack");
+    const trackChanges = track !== undefined && track !== current.subtitleTrack;
     const airPlaySession = current.kind === "airplay" ? current : undefined;
-    const waitForNewLoad = airPlaySession !== undefined && (hasSubtitle || current.burningExternalSrt);
+    let waitForNewLoad = airPlaySession !== undefined && (hasSubtitle || current.burningExternalSrt);
     const previousLoad = this.messenger.receiverState.load;
     await this.updateSubtitle(current, args);
+    if (trackChanges && current === this.session && (await current.setSubtitleTrack(track))) waitForNewLoad ||= airPlaySession !== undefined;
     const reloadCheck = waitForNewLoad
       ? () => {
           const load = this.messenger.receiverState.load;

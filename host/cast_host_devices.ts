@@ -11,12 +11,17 @@ export interface DeviceDetailsSource {
   chromecastAddress?(name: string): CastAddress | undefined;
 }
 
-/** One map per entry, in the entries' order: "id", "name", "kind", "host", "port" and, where known, "model". */
+/**
+ * One map per entry, in the entries' order: "id", "name", "kind", "host", "port" and, where known,
+ * "model" and (AirPlay receivers) "features", the announced feature bits, which tell an app whether
+ * the receiver demands a pairing.
+ */
 export function deviceDetails(entries: readonly { id: string; name: string; kind: string }[], source: DeviceDetailsSource): Map<string, unknown>[] {
   return entries.map((entry) => {
     let host = "";
     let port = 0;
     let model: string | undefined;
+    let features: string | undefined;
     if (entry.kind === "dlna") {
       // The control URL is where the host talks to the renderer.
       const url = source.renderer(entry.id)?.avTransportUrl;
@@ -30,6 +35,7 @@ export function deviceDetails(entries: readonly { id: string; name: string; kind
         host = address.host;
         port = address.port;
         model = address.model;
+        if (entry.kind === "airplay") features = address.features;
       }
     }
     const details = new Map<string, unknown>([
@@ -40,6 +46,7 @@ export function deviceDetails(entries: readonly { id: string; name: string; kind
       ["port", port],
     ]);
     if (model !== undefined) details.set("model", model);
+    if (features !== undefined) details.set("features", features);
     return details;
   });
 }

@@ -220,6 +220,52 @@ export abstract class QVHLSSegmenter {
   static textCues(source: URL, track: number): Promise<QVCue[] | undefined> {
     return QorPlayerPlatform.instance.textCues(source, track);
   }
+
+  /** What the source holds (its tracks among them); fails with QVMediaReadError when it cannot be read. */
+  static mediaInfo(source: URL): Promise<QVMediaInfo> {
+    return QorPlayerPlatform.instance.mediaInfo(source);
+  }
+}
+
+/** One audio track of a source; `index` counts among the audio tracks, from 0. */
+export interface QVAudioTrack {
+  readonly index: number;
+  readonly codec: string;
+  /** ISO 639-2 as the file tags it ("eng"); "" when untagged. */
+  readonly language: string;
+  readonly title: string;
+  readonly channels: number;
+  readonly default: boolean;
+}
+
+/** One subtitle track of a source; `index` counts among the subtitle tracks, from 0. */
+export interface QVSubtitleTrack {
+  readonly index: number;
+  readonly codec: string;
+  readonly language: string;
+  readonly title: string;
+  /** Text cues (SubRip, ASS, WebVTT...) rather than pictures (PGS, DVB). */
+  readonly text: boolean;
+  readonly default: boolean;
+  readonly forced: boolean;
+}
+
+/** What a source holds, read from its header. */
+export interface QVMediaInfo {
+  /** Seconds; 0 when not known. */
+  readonly duration: number;
+  readonly container: string;
+  readonly video: { readonly codec: string; readonly width: number; readonly height: number; readonly dolbyVision: number } | null;
+  readonly audio: readonly QVAudioTrack[];
+  readonly subtitles: readonly QVSubtitleTrack[];
+}
+
+/** A source that cannot be read; `reason` says why in one sentence ("no such file: film.mkv"). */
+export class QVMediaReadError extends Error {
+  override name = "QVMediaReadError";
+  constructor(readonly reason: string) {
+    super("cannot read the source");
+  }
 }
 
 /** The named arguments of a segmenter creation. */
@@ -285,6 +331,11 @@ export abstract class QVCastSession {
     return undefined;
   }
 
+  /** After stop: the receiver had stopped answering before the stop and did not answer it. */
+  get stopUnanswered(): boolean {
+    return false;
+  }
+
   abstract play(): Promise<void>;
   abstract pause(): Promise<void>;
   abstract seek(seconds: number): Promise<void>;
@@ -296,6 +347,27 @@ export abstract class QVCastSession {
   abstract setSubtitles(document: QVSubtitleDocument | null, delay: number): Promise<void>;
   /** An external subtitle burned into the AirPlay picture, or none to remove the burn-in. */
   abstract setExternalSrt(document: QVSubtitleDocument | null, enabled: boolean, delay: number): Promise<void>;
+
+  /**
+   * The source's tracks for this cast, chosen before play: an audio track (-1: the source's default)
+   * and an embedded subtitle track (-1: none), each an index among the tracks of its type.
+   */
+  chooseTracks(_audioTrack: number, _subtitleTrack: number): void {
+    throw new UnsupportedError("This session cannot choose tracks");
+  }
+
+  /** The embedded subtitle track in use, -1 for none. */
+  get subtitleTrack(): number {
+    return -1;
+  }
+
+  /**
+   * Switches the embedded subtitle track during the cast (-1: off), reloading where the route needs
+   * it; true when the receiver is given the media anew.
+   */
+  setSubtitleTrack(_track: number): Promise<boolean> {
+    return Promise.reject(new UnsupportedError("This session cannot choose tracks"));
+  }
 
   /** A session for the device, or none; the unsupported error before initialisation. */
   static create(source: URL, device: QVCastDevice, title: string | null, position: number): QVCastSession | undefined {
@@ -342,6 +414,11 @@ export abstract class QorPlayerPlatform {
   ): Promise<QVHLSSegmenter | undefined>;
   abstract loadSubtitleDocument(uri: URL): Promise<QVSubtitleDocument>;
   abstract textCues(source: URL, track: number): Promise<QVCue[] | undefined>;
+
+  /** What a source holds; a factory without a media library refuses. */
+  mediaInfo(_source: URL): Promise<QVMediaInfo> {
+    return Promise.reject(new UnsupportedError(this.connected ? "This platform cannot read media information" : PLAYER_CORE_NOT_CONNECTED));
+  }
 }
 
 /** The stand-in before initialisation: every operation fails at once with the unsupported error. */

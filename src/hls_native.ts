@@ -18,7 +18,17 @@ import {
   type NativeLibrary,
   type NativePointer,
 } from "../platform/native.js";
-import { QVHLSSegmenter, QVHLSSegmenterStats, QVValueNotifier, type QVCue, type QVValueListenable } from "./api.js";
+import {
+  QVHLSSegmenter,
+  QVHLSSegmenterStats,
+  QVMediaReadError,
+  QVValueNotifier,
+  type QVAudioTrack,
+  type QVCue,
+  type QVMediaInfo,
+  type QVSubtitleTrack,
+  type QVValueListenable,
+} from "./api.js";
 import { CleanupErrors } from "./cleanup.js";
 import { HLS_LIBRARY } from "./hls_native_exports.js";
 import { HttpsForwarder } from "./https_forwarder.js";
@@ -68,6 +78,8 @@ export class Bindings {
   readonly subtitleStreams: NativeFunction;
   readonly textCues: NativeFunction;
   readonly timestampOffset: NativeFunction;
+  /** The header-only description of a source; libraries before it lack it. */
+  readonly mediaInfo: NativeFunction | undefined;
 
   private constructor(lib: NativeLibrary) {
     this.create = lib.func("QVHLSCreate", "void*", ["void*", "int32_t", "int32_t", "int32_t", "int64_t", "int32_t", "int32_t", "double"]);
@@ -96,6 +108,12 @@ export class Bindings {
     this.subtitleStreams = lib.func("QVHLSSubtitleStreams", "void*", ["void*"]);
     this.textCues = lib.func("QVHLSTextCues", "void*", ["void*", "int32_t"]);
     this.timestampOffset = lib.func("QVHLSTimestampOffset", "double", []);
+    try {
+      this.mediaInfo = lib.func("QVHLSMediaInfo", "void*", ["void*"]);
+    } catch (e) {
+      if (!isMissingSymbol(e)) throw e;
+      this.mediaInfo = undefined;
+    }
   }
 
   /** The text-burning export arrived after the others; look it up afresh each time so its absence only fails its own use. */
@@ -239,6 +257,80 @@ function readInfo(o: JsonObject): SourceInfo {
     audioStreams: readObjects(o, "audioStreams"),
     subtitleStreams: readObjects(o, "subtitleStreams"),
   };
+}
+
+/** The last path segment of a URI, decoded; the host's name when there is none. */
+function sourceName(source: URL): string {
+  const last = source.pathname.split("/").filter(Boolean).at(-1);
+  if (last === undefined) return source.hostname;
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}
+
+/** FFmpeg's words on a source it could not open, as one sentence naming the source (no user information). */
+export function mediaReadCause(source: URL, ffmpeg: string): string {
+  const name = sourceName(source);
+  const status = /Server returned (\d{3})/.exec(ffmpeg)?.[1] ?? /HTTP error (\d{3})/.exec(ffmpeg)?.[1];
+  if (source.protocol === "http:" || source.protocol === "https:") {
+    if (status === "502" && source.protocol === "https:") return `${source.hostname} could not be reached (HTTP 502 from the forwarder)`;
+    if (status !== undefined) return `HTTP ${status} from ${source.hostname}`;
+    if (/Connection refused|timed out|resolve|unreachable/i.test(ffmpeg)) return `${source.hostname} could not be reached (${ffmpeg})`;
+  }
+  const smb = source.protocol === "smb:" ? "SMB: " : "";
+  if (/No such file or directory/i.test(ffmpeg)) return `${smb}no such file: ${name}`;
+  if (/Permission denied/i.test(ffmpeg)) return `${smb}permission denied: ${name}`;
+  if (/Invalid data found|could not find codec|not supported/i.test(ffmpeg)) return `not a media file the library can read: ${name} (${ffmpeg})`;
+  return `${smb}${name}: ${ffmpeg || "unreadable"}`;
+}
+
+function readTracks<T>(o: JsonObject, key: string, read: (entry: Readonly<JsonObject>, i: number) => T): readonly T[] {
+  return Object.freeze(readObjects(o, key).map(read));
+}
+
+function readAudioTrack(e: Readonly<JsonObject>, i: number): QVAudioTrack {
+  return Object.freeze({
+    index: readInt(e, "index", i),
+    codec: readText(e, "codec") ?? "",
+    language: readText(e, "language") ?? "",
+    title: readText(e, "title") ?? "",
+    channels: readInt(e, "channels", 0),
+    default: readFlag(e, "default"),
+  });
+}
+
+function readSubtitleTrack(e: Readonly<JsonObject>, i: number): QVSubtitleTrack {
+  return Object.freeze({
+    index: readInt(e, "index", i),
+    codec: readText(e, "codec") ?? "",
+    language: readText(e, "language") ?? "",
+    title: readText(e, "title") ?? "",
+    text: readFlag(e, "text"),
+    default: readFlag(e, "default"),
+    forced: readFlag(e, "forced"),
+  });
+}
+
+function readMediaInfo(o: JsonObject): QVMediaInfo {
+  const v = o["video"];
+  if (v != null && !isJsonObject(v)) throw typeError("video", "an object", v);
+  const video = v == null
+    ? null
+    : Object.freeze({
+        codec: readText(v, "codec") ?? "",
+        width: readInt(v, "width", 0),
+        height: readInt(v, "height", 0),
+        dolbyVision: readInt(v, "dolbyVision", 0),
+      });
+  return Object.freeze({
+    duration: readDouble(o, "duration", 0),
+    container: readText(o, "container") ?? "",
+    video,
+    audio: readTracks(o, "audioStreams", readAudioTrack),
+    subtitles: readTracks(o, "subtitleStreams", readSubtitleTrack),
+  });
 }
 
 function readStats(o: JsonObject): QVHLSSegmenterStats {
@@ -417,6 +509,28 @@ export class NativeHLSSegmenter extends QVHLSSegmenter {
       if (!isJsonObject(entry)) throw typeError(`cue ${i}`, "an object", entry);
       return entry as unknown as QVCue;
     });
+  }
+
+  /**
+   * What `source` holds, from its header (no more of it is read than a segmenter's creation reads).
+   * A source that cannot be read fails with QVMediaReadError and its cause.
+   */
+  static async readMediaInfo(source: URL): Promise<QVMediaInfo> {
+    if (!(await NativeHLSSegmenter.ready())) throw new QVMediaReadError("the media library is missing");
+    const lib = Bindings.shared;
+    if (lib.mediaInfo === undefined) throw new QVMediaReadError("the media library cannot describe sources");
+    const urlPtr = nativeText(await address(source));
+    let text: string | undefined;
+    try {
+      text = takeText(lib, await nativeBlockingCall<NativePointer>(lib.mediaInfo, urlPtr));
+    } finally {
+      nativeFree(urlPtr);
+    }
+    const value = text === undefined ? undefined : parseJson(text, "media info");
+    if (!isJsonObject(value)) throw new QVMediaReadError("the media library gave no description");
+    const failure = readText(value, "error");
+    if (failure !== undefined) throw new QVMediaReadError(mediaReadCause(source, failure));
+    return readMediaInfo(value);
   }
 
   get stats(): QVValueListenable<QVHLSSegmenterStats> {

@@ -291,7 +291,10 @@ export class HttpsForwarder {
   private connectTimeout(request: ClientRequest): void {
     request.once("socket", (socket: Socket) => {
       if (this.secured.has(socket)) return;
-      const timer = setTimeout(() => request.destroy(new Error("connection timed out")), this.connectTimeoutMs);
+      const timer = setTimeout(
+        () => request.destroy(new UpstreamSilent(`made no TLS connection in ${this.connectTimeoutMs / 1000} s`)),
+        this.connectTimeoutMs,
+      );
       const done = (): void => {
         clearTimeout(timer);
         socket.off("secureConnect", secured);

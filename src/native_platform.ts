@@ -5,13 +5,14 @@ import { loadModuleOnce } from "../platform/builtins.js";
 import { debugLog } from "../platform/log.js";
 import { nativeLibraryCheck } from "../platform/native.js";
 import { HLS_LIBRARY, HLS_MANDATORY_EXPORTS } from "./hls_native_exports.js";
-import { QorSMB, smbFileOpener, smbSubtitleReader } from "./smb.js";
+import { QorSMB, smbFileOpener, smbOpenCause, smbSubtitleReader } from "./smb.js";
 import {
   QorPlayerPlatform,
   type QVCastDevice,
   type QVCastSession,
   type QVCue,
   type QVHLSSegmenter,
+  type QVMediaInfo,
   type QVSubtitleDocument,
 } from "./api.js";
 import type { ByteSourceSession } from "./byte_source_session.js";
@@ -43,6 +44,7 @@ export interface NativePlatformOptions {
   ) => Promise<TrackedSegmenter | undefined>;
   segmenterAvailable?: () => Promise<boolean>;
   readTextCues?: (source: URL, track: number) => Promise<QVCue[] | undefined>;
+  readMediaInfo?: (source: URL) => Promise<QVMediaInfo>;
   loadSubtitleDocument?: (uri: URL) => Promise<QVSubtitleDocument>;
   createCastSession?: CastSessionCreator;
 }
@@ -71,6 +73,10 @@ const defaults: Required<NativePlatformOptions> = {
     const { NativeHLSSegmenter } = await import("./hls_native.js");
     return NativeHLSSegmenter.readTextCues(source, track);
   },
+  readMediaInfo: async (source) => {
+    const { NativeHLSSegmenter } = await import("./hls_native.js");
+    return NativeHLSSegmenter.readMediaInfo(source);
+  },
   loadSubtitleDocument: async (uri) => {
     const { SubtitleDocument, SubtitleDocumentException, SUBTITLE_UNREADABLE } = await import("./subtitle_document.js");
     if (!smbSubtitlesRegistered) {
@@ -83,7 +89,10 @@ const defaults: Required<NativePlatformOptions> = {
     return SubtitleDocument.load(uri);
   },
   createCastSession: (source, device, title, position, discovery) =>
-    castSessionModule().NativeCastSession.create(source, device, discovery, title, position, { smbOpen: smbFileOpener(() => QorSMB.instance) }),
+    castSessionModule().NativeCastSession.create(source, device, discovery, title, position, {
+      smbOpen: smbFileOpener(() => QorSMB.instance),
+      smbCause: smbOpenCause(() => QorSMB.instance),
+    }),
 };
 
 let smbSubtitlesRegistered = false;
@@ -204,6 +213,10 @@ export class NativeQorPlayerPlatform extends QorPlayerPlatform {
   /** Loads up front what the first scan and the first cast would load, where Node cannot then (see loadModuleOnce). */
   static async preloadLegs(): Promise<void> {
     await Promise.all([castSessionModule.preload(), castDiscoveryPreload()]);
+  }
+
+  override mediaInfo(source: URL): Promise<QVMediaInfo> {
+    return this.options.readMediaInfo(source);
   }
 
   /** Whether the native segmenter can be used; a binding that does not load fails this. */

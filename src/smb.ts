@@ -2,10 +2,19 @@
 // while no disc library is installed. The native implementation is in smb_native.ts.
 
 import { UnsupportedError } from "../platform/errors.js";
+import { debugLog } from "../platform/log.js";
 
-/** A failure reported by the disc library; its text form is the message alone. */
+/**
+ * A failure reported by the disc library; its text form is the message alone. `lost` marks a read of
+ * a file whose share stayed away past the library's reopen window: that file will not read again.
+ */
 export class QorSMBException extends Error {
   override name = "QorSMBException";
+  readonly lost: boolean;
+  constructor(message: string, options: { lost?: boolean } = {}) {
+    super(message);
+    this.lost = options.lost ?? false;
+  }
   override toString(): string {
     return this.message;
   }
@@ -24,6 +33,12 @@ export abstract class QorSMB {
 
   /** Opens the file named by an "smb" URI; nothing when it cannot be opened. */
   abstract open(uriText: string): Promise<QorSMBFile | undefined>;
+  /** As `open`, but a file that cannot be opened throws QorSMBException with the library's reason. */
+  async openOrThrow(uriText: string): Promise<QorSMBFile> {
+    const file = await this.open(uriText);
+    if (!file) throw new QorSMBException("cannot open " + smbRedact(uriText));
+    return file;
+  }
   /** The file's length in bytes. */
   abstract size(file: QorSMBFile): Promise<number>;
   /** Up to `length` bytes at `offset`; throws QorSMBException on failure. */
@@ -98,6 +113,68 @@ export function smbSubtitleReader(smb: () => QorSMB, fail: (text: string) => Err
   };
 }
 
+/** The parts of an smb: URI that a cause may name: never the password. */
+function smbParts(uriText: string): { host: string; user: string | undefined; path: string } {
+  const m = /^smb:\/\/(?:([^/?#]*)@)?([^/?#]*)([^?#]*)/i.exec(uriText);
+  if (!m) return { host: "the server", user: undefined, path: "" };
+  const decode = (text: string): string => {
+    try {
+      return decodeURIComponent(text);
+    } catch {
+      return text;
+    }
+  };
+  let user: string | undefined;
+  if (m[1] !== undefined) {
+    const info = m[1];
+    const colon = info.indexOf(":");
+    const name = decode(colon < 0 ? info : info.slice(0, colon));
+    const semi = name.indexOf(";");
+    user = semi < 0 ? name : name.slice(0, semi) + "\\" + name.slice(semi + 1);
+    if (user === "") user = undefined;
+  }
+  const host = m[2]!.replace(/:\d+$/, "") || "the server";
+  return { host, user, path: decode(m[3]!.replace(/^\//, "")) };
+}
+
+/**
+ * The cause sentence of a failed open or read of `uriText`, from the disc library's error text (which
+ * never holds a password; the URI's password is never named either).
+ */
+export function smbFailureCause(errorText: string, uriText: string, lost = false): string {
+  const { host, user, path } = smbParts(uriText);
+  const text = errorText.toLowerCase();
+  if (lost || text.includes("stopped answering")) return `SMB: the share stopped answering (${host})`;
+  if (text.includes("only as a guest")) return `SMB: ${host} admits ${user ?? "this user"} only as a guest (unknown user?), so the login was refused`;
+  if (text.includes("no password given")) return `SMB: no password for ${user ?? "the user"} on ${host}`;
+  if (text.includes("access denied")) {
+    return user === undefined
+      ? `SMB: ${host} refused the guest login (the share needs a user and password)`
+      : `SMB: the server refused the login of ${user} (wrong user or password)`;
+  }
+  if (text.includes("no such file")) return `SMB: no such file or share on ${host}: ${path}`;
+  if (text.includes("is a directory")) return `SMB: ${path} on ${host} is a folder, not a file`;
+  if (text.includes("refused the connection")) return `SMB: ${host} refused the connection`;
+  if (text.includes("did not answer")) return `SMB: ${host} did not answer`;
+  const detail = errorText.replace(/^cannot \w+ smb:\/\/\S+: /, "");
+  return `SMB: ${detail === "" ? "the file cannot be read" : smbRedact(detail)} (${host})`;
+}
+
+/** Why `uriText` cannot be opened, as a cause sentence; nothing when it opens (or SMB is not there). */
+export function smbOpenCause(smb: () => QorSMB): (uriText: string) => Promise<string | undefined> {
+  return async (uriText) => {
+    const facility = smb();
+    if (facility instanceof UnsupportedQorSMB) return undefined;
+    try {
+      const file = await facility.openOrThrow(uriText);
+      await facility.close(file).catch(() => {});
+      return undefined;
+    } catch (error) {
+      return smbFailureCause(error instanceof Error ? error.message : String(error), uriText);
+    }
+  };
+}
+
 /** An SMB file as the DLNA file route reads it. */
 export interface SmbRouteFile {
   size: number;
@@ -105,21 +182,79 @@ export interface SmbRouteFile {
   close(): Promise<void>;
 }
 
+/** How long a file whose share went away is given to come back (the disc library's own window). */
+export const SMB_REOPEN_SECONDS = 60;
+/** Beyond the library's window: its reopen attempts can each wait out a time-out. */
+const REOPEN_SLACK_MS = 45_000;
+/** The least pause between the recovery's own reads, whatever the library does. */
+const RECOVERY_PAUSE_MS = 250;
+
+export interface SmbFileOpenerOptions {
+  log?: (line: string) => void;
+}
+
 /**
  * The DLNA file route's opener: nothing unless the facility in use is a real one, or when the file
  * does not open; close errors are dropped, since nothing more can be done for such a share.
+ *
+ * A read that fails starts an outage: one log line, and reads of its own (the library reopens the file
+ * at each, with its backoff) until the file reads again or the library gives up, when `onLost` gets
+ * the cause. Reads meanwhile fail as before; the renderer asks again by range.
  */
-export function smbFileOpener(smb: () => QorSMB): (uri: string) => Promise<SmbRouteFile | undefined> {
-  return async (uri) => {
+export function smbFileOpener(
+  smb: () => QorSMB,
+  options: SmbFileOpenerOptions = {},
+): (uri: string, onLost?: (cause: string) => void) => Promise<SmbRouteFile | undefined> {
+  const log = options.log ?? debugLog;
+  return async (uri, onLost) => {
     const facility = smb();
     if (facility instanceof UnsupportedQorSMB) return undefined;
     const file = await facility.open(uri);
     if (!file) return undefined;
     const size = await facility.size(file);
+    let closed = false;
+    let outage: Promise<void> | undefined;
+    let lost: string | undefined;
+
+    const giveUp = (error: QorSMBException | undefined): void => {
+      if (lost !== undefined) return;
+      lost = smbFailureCause(error?.message ?? "", uri, true);
+      if (!closed) onLost?.(lost);
+    };
+    const recover = async (): Promise<void> => {
+      const deadline = Date.now() + SMB_REOPEN_SECONDS * 1000 + REOPEN_SLACK_MS;
+      while (!closed && lost === undefined) {
+        try {
+          await facility.read(file, 1, 0);
+          return;
+        } catch (error) {
+          if (!(error instanceof QorSMBException)) return;
+          if (error.lost || Date.now() > deadline) return giveUp(error);
+        }
+        await new Promise((r) => setTimeout(r, RECOVERY_PAUSE_MS));
+      }
+    };
+    const read = async (offset: number, length: number): Promise<Uint8Array> => {
+      try {
+        return await facility.read(file, length, offset);
+      } catch (error) {
+        if (error instanceof QorSMBException && !closed) {
+          if (error.lost) giveUp(error);
+          else if (outage === undefined && lost === undefined) {
+            log(`[SMB] ${smbRedact(uri)} stopped answering (${smbRedact(error.message)}); reopening for up to ${SMB_REOPEN_SECONDS} s`);
+            outage = recover().finally(() => (outage = undefined));
+          }
+        }
+        throw error;
+      }
+    };
     return {
       size,
-      read: (offset, length) => facility.read(file, length, offset),
-      close: () => facility.close(file).catch(() => {}),
+      read,
+      close: () => {
+        closed = true;
+        return facility.close(file).catch(() => {});
+      },
     };
   };
 }

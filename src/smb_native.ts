@@ -76,7 +76,7 @@ type Request =
 
 type RequestBody = Request extends infer R ? (R extends Request ? Omit<R, "id"> : never) : never;
 
-type Answer = { id: number; handle?: bigint | null; bytes?: Uint8Array; error?: string };
+type Answer = { id: number; handle?: bigint | null; bytes?: Uint8Array; error?: string; lost?: boolean };
 
 interface Pending {
   resolve: (answer: Answer) => void;
@@ -150,6 +150,13 @@ export class NativeQorSMB extends QorSMB {
     return this.call({ op: "open", uri: uriText }).then((a) => (a.handle ? { handle: a.handle } : undefined));
   }
 
+  override openOrThrow(uriText: string): Promise<QorSMBFile> {
+    return this.call({ op: "open", uri: uriText }).then((a) => {
+      if (a.handle) return { handle: a.handle };
+      throw new QorSMBException(a.error ?? "");
+    });
+  }
+
   size(file: QorSMBFile): Promise<number> {
     const n = this.lib.size(file.handle) as number | bigint;
     return Promise.resolve(typeof n === "bigint" ? Number(n) : n);
@@ -162,7 +169,7 @@ export class NativeQorSMB extends QorSMB {
     if (!Number.isSafeInteger(offset) || offset < 0) return Promise.reject(new RangeError(`SMB read offset out of range: ${offset}`));
     return this.call({ op: "read", handle: file.handle, length, offset }).then((a) => {
       if (a.bytes) return a.bytes;
-      throw new QorSMBException(a.error ?? "");
+      throw new QorSMBException(a.error ?? "", { lost: a.lost === true });
     });
   }
 

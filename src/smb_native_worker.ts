@@ -24,7 +24,8 @@ parentPort!.on("message", (request: { id: number; op: string; uri?: string; hand
       } finally {
         nativeFree(text);
       }
-      parentPort!.postMessage({ id, handle });
+      // A failed open's reason is asked for here, where the library keeps it.
+      parentPort!.postMessage(handle === null ? { id, handle, error: errorText() } : { id, handle });
       return;
     }
     case "read": {
@@ -32,7 +33,8 @@ parentPort!.on("message", (request: { id: number; op: string; uri?: string; hand
       const buffer = new Uint8Array(Math.max(length, 1));
       const n = lib.read(request.handle!, buffer, length, request.offset!) as number;
       if (n < 0) {
-        parentPort!.postMessage({ id, error: errorText() });
+        // -2: the share stayed away past the library's reopen window; the file will not read again.
+        parentPort!.postMessage({ id, error: errorText(), lost: n === -2 });
         return;
       }
       // The bytes go out without a copy: the answer takes the buffer over.

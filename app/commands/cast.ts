@@ -6,9 +6,20 @@ import { statSync } from "node:fs";
 import { connect } from "node:net";
 import { basename, isAbsolute, resolve } from "node:path";
 import { onEndRequest, parseArgs, UsageError, writeLine, type Command, type EndReason } from "../command.js";
-import { QorcastApp, kitDefaults, type CastStateReport, type DeviceDetails, type DeviceEntry, type QorcastAppOptions } from "../kit.js";
-import { completeSmbUri } from "../smb_login.js";
+import {
+  QorcastApp,
+  kitDefaults,
+  type CastStateReport,
+  type DeviceDetails,
+  type DeviceEntry,
+  type MediaInfo,
+  type QorcastAppOptions,
+} from "../kit.js";
+import { readCredentials } from "../credentials.js";
+import { askPassword, completeSmbUri } from "../smb_login.js";
+import { airplayNeedsPairing, AirPlayHttpSide, probeAirPlay } from "../airplay_http.js";
 import { subtitleReason } from "./subtitles.js";
+import { pickTrack, readFailure, type AudioTrack, type SubtitleTrack } from "./info.js";
 
 export const DEFAULT_WAIT_SECONDS = 15;
 /** The app's number for its one cast; "play", "pause" and "seek" carry it. */
@@ -17,6 +28,8 @@ const REDRAW_MS = 500;
 /** How far the line runs ahead of the last report while playing. */
 const EXTRAPOLATE_SECONDS = 5;
 const KEYS_HINT = "space pause · ←/→ 10 s · ↑/↓ 60 s · q quit";
+/** How often a recast looks for the receiver again (discovery stopped once the cast answered). */
+const RELIST_MS = 100;
 
 export type StateLabel = "loading" | "playing" | "paused" | "no answer" | "ended" | "failed" | "closed";
 
@@ -56,10 +69,14 @@ export function stateLabel(report: CastStateReport | undefined): StateLabel {
   return report.playing ? "playing" : "paused";
 }
 
-/** The live line: state, bar, position / duration, keys; cut down to fit `width` columns. */
-export function statusLine(label: string, position: number, duration: number, width: number, keys = true): string {
+/**
+ * The live line: state, bar, position / duration, the tracks in use, keys; cut down to fit `width`
+ * columns (the keys go first, then the tracks).
+ */
+export function statusLine(label: string, position: number, duration: number, width: number, keys = true, tracks = ""): string {
   const hours = duration >= 3600;
-  const times = `${formatTime(position, hours)} / ${duration > 0 ? formatTime(duration) : "--:--"}`;
+  let times = `${formatTime(position, hours)} / ${duration > 0 ? formatTime(duration) : "--:--"}`;
+  if (tracks && width - label.length - times.length - tracks.length - 16 >= 10) times += `  ${tracks}`;
   const head = `${label.padEnd(8)} `;
   const withKeys = keys && width - head.length - times.length - KEYS_HINT.length - 6 >= 10;
   const tail = withKeys ? `  ${KEYS_HINT}` : "";
@@ -76,7 +93,13 @@ export function reportLine(report: CastStateReport, silent = false): string {
   return `${silent && label === "paused" ? "no answer" : label} ${formatTime(report.position / 1000, duration >= 3600)} / ${duration > 0 ? formatTime(duration) : "--:--"}`;
 }
 
-export type KeyAction = { kind: "toggle" } | { kind: "quit" } | { kind: "interrupt" } | { kind: "seek"; by: number };
+export type KeyAction =
+  | { kind: "toggle" }
+  | { kind: "quit" }
+  | { kind: "interrupt" }
+  | { kind: "seek"; by: number }
+  | { kind: "subtitle" }
+  | { kind: "audio" };
 
 const ARROWS: Record<string, number> = { C: 10, D: -10, A: 60, B: -60 };
 
@@ -88,6 +111,8 @@ export function decodeKeys(chunk: string): KeyAction[] {
     if (c === " ") actions.push({ kind: "toggle" });
     else if (c === "q" || c === "Q") actions.push({ kind: "quit" });
     else if (c === "\x03") actions.push({ kind: "interrupt" });
+    else if (c === "s" || c === "S") actions.push({ kind: "subtitle" });
+    else if (c === "a" || c === "A") actions.push({ kind: "audio" });
     else if (c === "\x1b" && (chunk[i + 1] === "[" || chunk[i + 1] === "O")) {
       // CSI and SS3 arrows (normal and application cursor mode); modifiers ("\x1b[1;5C") are skipped.
       let j = i + 2;
@@ -148,10 +173,47 @@ export interface CastOptions {
   waitSeconds: number;
   /** Chromecast receivers may be chosen too: the host runs with --chromecast. */
   chromecast?: true;
+  /** --audio: a track number from 1, or a language. */
+  audio?: string;
+  /** --subtitle-track: a track number from 1, a language, or "none". */
+  subtitleTrack?: string;
+  /** A login file in smbclient's auth-file format: a share's login, or an AirPlay receiver's password. */
+  credentials?: string;
+}
+
+/** The next embedded subtitle track after `current` (-1 is off, in the cycle after the last track). */
+export function nextSubtitleTrack(current: number, tracks: readonly { index: number }[]): number {
+  if (tracks.length === 0) return -1;
+  const at = tracks.findIndex((t) => t.index === current);
+  return at < 0 ? tracks[0]!.index : at + 1 < tracks.length ? tracks[at + 1]!.index : -1;
+}
+
+/** The audio track in use (-1 stands for the source's default) and the next one, in a cycle. */
+export function nextAudioTrack(current: number, tracks: readonly AudioTrack[]): number {
+  if (tracks.length === 0) return -1;
+  const playing = current >= 0 ? current : (tracks.find((t) => t.default) ?? tracks[0]!).index;
+  const at = tracks.findIndex((t) => t.index === playing);
+  return tracks[(at + 1) % tracks.length]!.index;
+}
+
+/** "audio 2/2 jpn · sub 1/3 eng", "sub off"; counted from 1 as media players show them. */
+export function tracksText(audio: number, subtitle: number, info: { audio: readonly AudioTrack[]; subtitles: readonly SubtitleTrack[] } | undefined): string {
+  if (!info) return "";
+  const parts: string[] = [];
+  if (info.audio.length > 1) {
+    const playing = audio >= 0 ? audio : (info.audio.find((t) => t.default) ?? info.audio[0]!).index;
+    const a = info.audio.findIndex((t) => t.index === playing);
+    parts.push(`audio ${a + 1}/${info.audio.length}${info.audio[a]?.language ? " " + info.audio[a]!.language : ""}`);
+  }
+  if (info.subtitles.length > 0) {
+    const s = info.subtitles.findIndex((t) => t.index === subtitle);
+    parts.push(s < 0 ? "sub off" : `sub ${s + 1}/${info.subtitles.length}${info.subtitles[s]!.language ? " " + info.subtitles[s]!.language : ""}`);
+  }
+  return parts.join(" · ");
 }
 
 export function parseCastArgs(args: string[]): CastOptions {
-  const { flags, positional } = parseArgs(args, ["to", "subtitle", "delay", "start", "title", "wait"], ["json", "chromecast"]);
+  const { flags, positional } = parseArgs(args, ["to", "subtitle", "delay", "start", "title", "wait", "credentials", "audio", "subtitle-track"], ["json", "chromecast"]);
   const to = flags.get("to");
   if (positional.length === 0) throw new UsageError("no file or URL given");
   if (positional.length > 1) throw new UsageError(`one file or URL at a time ("${positional[1]}" is one too many)`);
@@ -168,6 +230,10 @@ export function parseCastArgs(args: string[]): CastOptions {
   const waitText = value("wait");
   const waitSeconds = waitText === undefined ? DEFAULT_WAIT_SECONDS : Number(waitText);
   if (!Number.isFinite(waitSeconds) || waitSeconds <= 0) throw new UsageError("--wait needs a number of seconds above 0");
+  const audio = value("audio");
+  if (audio !== undefined && audio.trim() === "") throw new UsageError("--audio needs a track number or a language");
+  const subtitleTrack = value("subtitle-track");
+  if (subtitleTrack !== undefined && subtitleTrack.trim() === "") throw new UsageError("--subtitle-track needs a track number, a language or none");
   const startText = value("start");
   const start = startText === undefined ? 0 : parseTime(startText);
   // The command line first (status 2), then the files (status 1).
@@ -181,6 +247,9 @@ export function parseCastArgs(args: string[]): CastOptions {
     json: flags.has("json"),
     waitSeconds,
     ...(flags.has("chromecast") ? { chromecast: true as const } : {}),
+    ...(value("credentials") !== undefined ? { credentials: value("credentials") } : {}),
+    ...(audio === undefined ? {} : { audio }),
+    ...(subtitleTrack === undefined ? {} : { subtitleTrack }),
   };
 }
 
@@ -193,6 +262,8 @@ export interface CastIO {
   interactive: boolean;
   /** Listen to SIGINT, SIGTERM and SIGHUP of this process, and to `output` failing. */
   signals: boolean;
+  /** Asks for a password without echo; undefined when there is no one to ask. */
+  askPassword?: (prompt: string) => Promise<string | undefined>;
 }
 
 /** Raised for a failed cast: the CLI prints the message as one line and exits with status 1. */
@@ -235,6 +306,21 @@ class CastRun {
   private details?: DeviceDetails;
   private stopListening: () => void = () => {};
   private outputGone = false;
+  /** The app's AirPlay side; the password the user gave for the chosen receiver lives here only. */
+  private readonly airplay: AirPlayHttpSide;
+  private airplayPassword?: { host: string; port: number; password: string };
+  /** What the source holds, for --audio, --subtitle-track and the keys s and a. */
+  private info?: MediaInfo;
+  /** The tracks in use, as the app link counts them (-1: the source's default audio; no subtitle track). */
+  private audioTrack = -1;
+  private subtitleTrack = -1;
+  /** The subtitle track the host was last told of, and whether a change is on its way to it. */
+  private subtitleSent = -1;
+  private subtitleInFlight = false;
+  /** `a` was pressed while a subtitle change was on its way: the audio switch follows it. */
+  private audioPending = false;
+  /** A new cast for another audio track is on its way; track keys meanwhile are ignored. */
+  private switching = false;
   private readonly onKeys = (chunk: Buffer | string): void => {
     for (const action of decodeKeys(typeof chunk === "string" ? chunk : chunk.toString("latin1"))) this.key(action);
   };
@@ -250,7 +336,12 @@ class CastRun {
     private readonly options: CastOptions,
     private readonly io: CastIO,
     private readonly appOptions: QorcastAppOptions,
-  ) {}
+  ) {
+    this.airplay = new AirPlayHttpSide({
+      password: (host, port) => (this.airplayPassword?.host === host && this.airplayPassword.port === port ? this.airplayPassword.password : undefined),
+      log: (line) => (this.appOptions.onLog ?? kitDefaults.onLog)?.(line),
+    });
+  }
 
   async run(): Promise<number> {
     const { options, io } = this;
@@ -260,6 +351,7 @@ class CastRun {
       ...this.appOptions,
       onDevices: (list) => this.onDevices(list),
       onCastState: (report) => this.onReport(report),
+      onAirPlay: this.appOptions.onAirPlay ?? this.airplay.handle,
       onLog: (line) => {
         verbose?.(line);
         // The session's own words on a failure: "[Cast] <device name>: <message>".
@@ -271,14 +363,25 @@ class CastRun {
     });
     void this.app.exited.then(() => this.finishWith({ kind: "failed", message: "The host exited" }));
     if (this.finished) return this.conclude(await this.outcome);
+    await this.chooseTracks(this.app);
     const device = await this.findReceiver(this.app);
     if (!device) return this.conclude(await this.outcome);
     this.device = device;
     const app = this.app;
-    app.deviceDetails().then(
-      (list) => (this.details = list.find((d) => d.id === device.id)),
-      () => {},
-    );
+    if (device.kind === "airplay") {
+      this.details = (await app.deviceDetails().catch(() => [])).find((d) => d.id === device.id);
+      // Before the cast: no bound of the host runs while the user types a password.
+      const refusal = await this.prepareAirPlay(device, this.details);
+      if (refusal) {
+        this.finishWith({ kind: "failed", message: refusal });
+        return this.conclude(await this.outcome);
+      }
+    } else {
+      app.deviceDetails().then(
+        (list) => (this.details = list.find((d) => d.id === device.id)),
+        () => {},
+      );
+    }
 
     if (io.interactive) {
       io.output.write(`Casting ${basename(options.source)} to ${this.device.name}\n\x1b[?25l`);
@@ -289,19 +392,50 @@ class CastRun {
       writeLine(io.errors, `Casting ${basename(options.source)} to ${this.device.name}`);
     }
 
+    this.sendCast(app, this.device, options.start);
+    return this.conclude(await this.outcome);
+  }
+
+  /**
+   * The tracks that --audio and --subtitle-track name, from the host's "mediaInfo"; a track the file
+   * lacks is a usage error. Without them, a terminal still learns the tracks for the keys s and a.
+   */
+  private async chooseTracks(app: QorcastApp): Promise<void> {
+    const { options } = this;
+    if (options.audio === undefined && options.subtitleTrack === undefined) {
+      if (this.io.interactive) app.mediaInfo(options.source).then((info) => (this.info ??= info), () => {});
+      return;
+    }
+    let info: MediaInfo;
+    try {
+      info = await app.mediaInfo(options.source);
+    } catch (error) {
+      throw new CastFailure(readFailure(error).message);
+    }
+    this.info = info;
+    if (options.audio !== undefined) this.audioTrack = pickTrack(options.audio, info.audio, "audio");
+    if (options.subtitleTrack !== undefined) this.subtitleTrack = this.subtitleSent = pickTrack(options.subtitleTrack, info.subtitles, "subtitle");
+  }
+
+  /** "cast" at `start` seconds with the tracks in use; its answer settles the run's outcome on failure. */
+  private sendCast(app: QorcastApp, device: DeviceEntry, start: number): void {
+    const { options } = this;
     app
       .cast({
-        id: this.device.id,
+        id: device.id,
         session: SESSION,
         uri: options.source,
-        position: options.start * 1000,
+        position: start * 1000,
         title: options.title ?? null,
         subtitle: options.subtitle ?? null,
         subtitleDelay: options.subtitle === undefined ? null : (options.delay ?? 0),
+        ...(this.audioTrack === -1 ? {} : { audioTrack: this.audioTrack }),
+        ...(this.subtitleTrack === -1 ? {} : { subtitleTrack: this.subtitleTrack }),
       })
       .then(
         () => {
           this.answered = true;
+          this.switching = false;
           this.draw();
           // The host needs discovery no more once the cast has its receiver; a user stop that came
           // first makes "cast" answer null, which is that stop's outcome.
@@ -313,8 +447,118 @@ class CastRun {
           this.finishWith({ kind: "failed", message: () => this.failureText((error as Error)?.message ?? String(error)) });
         },
       );
+  }
 
-    return this.conclude(await this.outcome);
+  /**
+   * The next subtitle track ("off" in the cycle) through "updateSubtitle"; the external file, if any,
+   * stays. One call at a time: presses meanwhile only move the target, sent when the call is done.
+   */
+  private nextSubtitle(app: QorcastApp): void {
+    const info = this.info;
+    if (!info || info.subtitles.length === 0 || this.switching) return;
+    this.subtitleTrack = nextSubtitleTrack(this.subtitleTrack, info.subtitles);
+    this.draw();
+    this.sendSubtitle(app);
+  }
+
+  private sendSubtitle(app: QorcastApp): void {
+    if (this.subtitleInFlight || this.subtitleTrack === this.subtitleSent || this.stopping || this.finished) return;
+    const target = this.subtitleTrack;
+    this.subtitleInFlight = true;
+    app
+      .updateSubtitle({
+        session: SESSION,
+        subtitle: this.options.subtitle ?? null,
+        subtitleDelay: this.options.subtitle === undefined ? null : (this.options.delay ?? 0),
+        subtitleTrack: target,
+      })
+      .then(
+        () => (this.subtitleSent = target),
+        // Not taken: the line goes back to the track the receiver shows.
+        () => {
+          if (this.subtitleTrack === target) this.subtitleTrack = this.subtitleSent;
+        },
+      )
+      .finally(() => {
+        this.subtitleInFlight = false;
+        this.draw();
+        this.sendSubtitle(app);
+        if (!this.subtitleInFlight && this.audioPending) {
+          this.audioPending = false;
+          this.nextAudio(app);
+        }
+      });
+  }
+
+  /**
+   * The next audio track. No call switches audio during a cast, so this casts again at the current
+   * position; discovery stopped once the cast answered, so the receiver is looked for again first.
+   */
+  private nextAudio(app: QorcastApp): void {
+    const info = this.info;
+    const device = this.device;
+    if (!info || info.audio.length < 2 || !device || this.switching) return;
+    if (this.subtitleInFlight) {
+      this.audioPending = true;
+      return;
+    }
+    const at = this.position();
+    this.switching = true;
+    this.audioTrack = nextAudioTrack(this.audioTrack, info.audio);
+    // The new cast takes the subtitle track on the line.
+    this.subtitleSent = this.subtitleTrack;
+    this.answered = false;
+    this.seekTarget = at;
+    this.seekSettledAt = performance.now();
+    this.draw();
+    const deadline = performance.now() + this.options.waitSeconds * 1000;
+    const relisted = async (): Promise<boolean> => {
+      while (!this.stopping && !this.finished) {
+        if ((await app.scan()).some((d) => d.id === device.id)) return true;
+        if (performance.now() > deadline) return false;
+        await new Promise((r) => setTimeout(r, RELIST_MS));
+      }
+      return false;
+    };
+    relisted().then(
+      (found) => {
+        if (this.stopping || this.finished) return;
+        if (found) this.sendCast(app, device, at);
+        else this.finishWith({ kind: "failed", message: `${device.name} is no longer listed; the audio track was not switched` });
+      },
+      (error: unknown) => {
+        if (!this.stopping) this.finishWith({ kind: "failed", message: (error as Error)?.message ?? String(error) });
+      },
+    );
+  }
+
+  /**
+   * What an AirPlay receiver asks before it plays: a pairing is refused at once, a password is taken
+   * from --credentials or asked for. Undefined when the cast may start; otherwise why not.
+   */
+  private async prepareAirPlay(device: DeviceEntry, details: DeviceDetails | undefined): Promise<string | undefined> {
+    const pairing = `${device.name} needs AirPlay pairing, which qorcast does not do`;
+    if (airplayNeedsPairing(details?.features)) return pairing;
+    if (!details?.host || this.appOptions.onAirPlay) return undefined;
+    const probe = await probeAirPlay(details.host, details.port);
+    if (probe.kind === "pairing" || (probe.kind === "open" && airplayNeedsPairing(probe.features))) return pairing;
+    if (probe.kind !== "password") return undefined;
+    let password: string | undefined;
+    if (this.options.credentials !== undefined) {
+      try {
+        password = readCredentials(this.options.credentials).password;
+      } catch (error) {
+        return (error as Error).message;
+      }
+      if (password === undefined) return `credentials file ${this.options.credentials}: no "password = ..." line`;
+    } else {
+      password = await this.io.askPassword?.(`AirPlay password for ${device.name}: `);
+      if (password === undefined) return `${device.name} asks for an AirPlay password; give it on the terminal or with --credentials FILE`;
+    }
+    const check = await probeAirPlay(details.host, details.port, password);
+    if (check.kind === "wrong password") return `${device.name} refused the AirPlay password`;
+    this.airplayPassword = { host: details.host, port: details.port, password };
+    return undefined;
   }
 
   /** Scans until `to` is listed; none after a user stop; a CastFailure after the time-out. */
@@ -322,7 +566,9 @@ class CastRun {
     return new Promise<DeviceEntry | undefined>((resolveFound, rejectFound) => {
       const timer = setTimeout(() => {
         this.onDevices = () => {};
-        rejectFound(new CastFailure(`no receiver "${this.options.to}" within ${this.options.waitSeconds} s; ${describeFound(this.latest)}`));
+        // Without --chromecast the host lists no Chromecast, so a Chromecast's name is never found.
+        const hint = this.options.chromecast ? "" : "; Chromecast receivers are listed and cast to with --chromecast";
+        rejectFound(new CastFailure(`no receiver "${this.options.to}" within ${this.options.waitSeconds} s; ${describeFound(this.latest)}${hint}`));
       }, this.options.waitSeconds * 1000);
       const settle = (device: DeviceEntry | undefined, error?: unknown): void => {
         clearTimeout(timer);
@@ -427,6 +673,9 @@ class CastRun {
 
   private checkFinal(): void {
     const label = stateLabel(this.report);
+    // A receiver that closed the media before "cast" answered gave up on it: the answer says whether
+    // it ever played (an AirPlay receiver that cannot start where it was asked closes at once).
+    if (label === "closed" && !this.answered) return;
     if (label === "ended" || label === "closed") this.finishWith({ kind: "ended" });
     // A failure before "cast" answered comes with the host's message in the answer.
     else if (label === "failed" && this.answered) {
@@ -464,7 +713,8 @@ class CastRun {
     if (!this.io.interactive || this.closed) return;
     const label = this.stopping ? "stopping" : this.label();
     const width = this.io.output.columns ?? 80;
-    this.io.output.write(`\r\x1b[2K${statusLine(label, this.position(), (this.report?.duration ?? 0) / 1000, width - 1)}`);
+    const tracks = tracksText(this.audioTrack, this.subtitleTrack, this.info);
+    this.io.output.write(`\r\x1b[2K${statusLine(label, this.position(), (this.report?.duration ?? 0) / 1000, width - 1, true, tracks)}`);
   }
 
   private endLine(outcome: Outcome): void {
@@ -498,6 +748,14 @@ class CastRun {
         const label = this.label();
         if (label === "playing") app.pause(SESSION).catch(() => {});
         else if (label === "paused") app.play(SESSION).catch(() => {});
+        return;
+      }
+      case "subtitle":
+      case "audio": {
+        const label = this.label();
+        if (label !== "playing" && label !== "paused") return;
+        if (action.kind === "subtitle") this.nextSubtitle(app);
+        else this.nextAudio(app);
         return;
       }
       case "seek": {
@@ -565,6 +823,7 @@ class CastRun {
     this.stopListening();
     this.finishWith({ kind: "user" });
     await this.app?.close();
+    this.airplay.close();
   }
 }
 
@@ -593,36 +852,52 @@ function reachable(host: string, port: number): Promise<boolean> {
 }
 
 export const command: Command = {
-  usage: "cast FILE|URL --to NAME|ID [--subtitle FILE] [--delay SECONDS] [--start TIME] [--title TEXT] [--wait SECONDS] [--json] [--chromecast]",
+  usage:
+    "cast FILE|URL --to NAME|ID [--audio N|LANG] [--subtitle-track N|LANG|none] [--subtitle FILE] [--delay SECONDS] [--start TIME] [--title TEXT] [--wait SECONDS] [--credentials FILE] [--json] [--chromecast]",
   summary: "cast to a receiver and follow the cast until it ends",
   help: `Casts a file or URL to the receiver named by --to (its name or id, as qorcast devices
 prints them) and follows the cast until it ends, fails, or you stop it.
 
 On a terminal it shows one live line: space pauses and resumes, left and right seek 10 s, up and
-down 60 s, q stops. Without a terminal, or with --json, it prints one line per state report.
+down 60 s, s moves to the next subtitle track of the file (off is one step of the cycle), a to the
+next audio track (the cast starts again where it was: no receiver switches audio while playing),
+q stops. Without a terminal, or with --json, it prints one line per state report.
 Ctrl-C, SIGTERM and SIGHUP stop the cast first, as q does, and then exit; a second one gives up
 waiting for the receiver and exits with status 1.
 
-For a file on an SMB share (smb://[user@]host/share/path) with a user and no password, it asks
-for the password on the terminal; it never needs one on the command line.
+For a file on an SMB share (smb://[[domain;]user@]host/share/path) with a user and no password,
+it asks for the password on the terminal, or takes it from --credentials; it never needs one on the
+command line. Without either, such a cast fails at once. So does an AirPlay receiver that asks
+for a password. AirPlay receivers that demand a pairing (recent Apple TVs) are refused at once.
 
   --to NAME|ID       the receiver
+  --audio N|LANG     the audio track: its number, counted from 1 as qorcast info lists them,
+                     or a language code (eng, jpn) for the first track in it
+  --subtitle-track N|LANG|none
+                     a subtitle track inside the file, as --audio picks one; none for none
+                     (text tracks go to the receiver as text, picture tracks are burned in)
   --subtitle FILE    an SRT or ASS file shown with the video
   --delay SECONDS    subtitle delay; positive shows the subtitles later (needs --subtitle)
   --start TIME       where to start: seconds or H:MM:SS
   --title TEXT       the title the receiver shows
   --wait SECONDS     how long to look for the receiver (default ${DEFAULT_WAIT_SECONDS})
+  --credentials FILE a login in smbclient's auth-file format (username =, password =, domain =):
+                     a share's, or an AirPlay receiver's password; mode 0600 or stricter
   --json             one JSON object per state report
-  --chromecast       Chromecast receivers may be chosen too`,
+  --chromecast       Chromecast receivers may be chosen too
+
+Tracks are counted from 1 here and in the host's log, as media players show them; the app link
+("mediaInfo", "audioTrack", "subtitleTrack") counts them from 0.`,
   async run(args) {
     const options = parseCastArgs(args);
     // A share's password is asked for here, never taken from the command line.
     const terminal = { input: process.stdin, output: process.stderr };
-    const source = await completeSmbUri(options.source, terminal);
+    const file = options.credentials === undefined ? undefined : readCredentials(options.credentials);
+    const source = await completeSmbUri(options.source, terminal, undefined, file);
     options.source = source.uri;
-    if (options.subtitle !== undefined) options.subtitle = (await completeSmbUri(options.subtitle, terminal, source.login)).uri;
+    if (options.subtitle !== undefined) options.subtitle = (await completeSmbUri(options.subtitle, terminal, source.login, file)).uri;
     const interactive = !options.json && process.stdout.isTTY === true && process.stdin.isTTY === true;
-    const io = { input: process.stdin, output: process.stdout, errors: process.stderr, interactive, signals: true };
+    const io = { input: process.stdin, output: process.stdout, errors: process.stderr, interactive, signals: true, askPassword: (prompt: string) => askPassword(prompt, terminal) };
     return runCast(options, io, options.chromecast ? { hostArgs: ["--chromecast"] } : {});
   },
 };

@@ -1,6 +1,7 @@
 // qorcast devices [--seconds N] [--json] [--chromecast]: scans and prints receivers as they come and go.
 
 import { onEndRequest, parseArgs, UsageError, writeLine, type Command } from "../command.js";
+import { airplayNeedsPairing } from "../airplay_http.js";
 import { QorcastApp, type DeviceDetails, type DeviceEntry } from "../kit.js";
 
 export const DEFAULT_SECONDS = 10;
@@ -26,10 +27,14 @@ function row(mark: string, cells: [string, string, string, string, string]): str
 
 export const TABLE_HEADER = row(" ", ["KIND", "NAME", "ADDRESS", "MODEL", "ID"]);
 
+/** The note after the id of a receiver that qorcast cannot cast to. */
+export const PAIRING_NOTE = "(needs AirPlay pairing)";
+
 /** "+ dlna  Living Room  10.0.0.5:49494  -  dlna:uuid:..." ("+" added, "-" gone). */
 export function deviceRow(change: Change["change"], device: DeviceEntry, details?: DeviceDetails): string {
   const address = details?.host ? `${details.host.includes(":") ? `[${details.host}]` : details.host}:${details.port}` : "?";
-  return row(change === "added" ? "+" : "-", [device.kind, device.name, address, details?.model ?? "-", device.id]);
+  const id = airplayNeedsPairing(details?.features) ? `${device.id} ${PAIRING_NOTE}` : device.id;
+  return row(change === "added" ? "+" : "-", [device.kind, device.name, address, details?.model ?? "-", id]);
 }
 
 /** The --json line: the change, the entry, and host, port and model where known. */
@@ -40,6 +45,10 @@ export function deviceJson(change: Change["change"], device: DeviceEntry, detail
     line.port = details.port;
   }
   if (details?.model !== undefined) line.model = details.model;
+  if (details?.features !== undefined) {
+    line.features = details.features;
+    line.needsPairing = airplayNeedsPairing(details.features);
+  }
   return JSON.stringify(line);
 }
 
@@ -48,10 +57,12 @@ export const command: Command = {
   summary: `scan for DLNA renderers and AirPlay receivers for N seconds (default ${DEFAULT_SECONDS}; 0 runs until Ctrl-C)`,
   help: `Scans the local network and prints each receiver as it appears ("+") or goes away ("-"):
 its kind (dlna or airplay), name, address and port, model (where discovery has one) and id.
-The id, or the name, is what "qorcast cast --to" takes.
+The id, or the name, is what "qorcast cast --to" takes. AirPlay receivers that demand a pairing
+(recent Apple TVs), which qorcast cannot cast to, are marked ${PAIRING_NOTE}.
 
   --seconds N  scan this long (default ${DEFAULT_SECONDS}); 0 scans until Ctrl-C
-  --json       one JSON object per change: change, id, name, kind, host, port, model
+  --json       one JSON object per change: change, id, name, kind, host, port, model, and for
+               AirPlay receivers features and needsPairing
   --chromecast list Chromecast receivers too (kind chromecast); without it they are found but not listed`,
   async run(args) {
     const { flags, positional } = parseArgs(args, ["seconds"], ["json", "chromecast"]);

@@ -8,7 +8,11 @@
  * cannot let a wrong password ride on an earlier good one.
  *
  * Credentials never reach libsmbclient through the URI: the user information is cut out and handed to
- * the context's authentication callback, so neither libsmbclient nor an error text here sees it. */
+ * the context's authentication callback, so neither libsmbclient nor an error text here sees it.
+ *
+ * libsmbclient never reconnects an open file: once its session died (a server restarted, or one that
+ * stalled past the timeout), every later call on it fails. A failed read therefore drops the file's
+ * context, and later reads reopen the file on a new one, with the same login and the same checks. */
 
 #include "qordisc.h"
 
@@ -22,11 +26,18 @@
 #include <stdlib.h>
 #include <string.h>
 #include <strings.h>
+#include <sys/random.h>
 #include <sys/stat.h>
+#include <time.h>
 
 #define QD_FIELD 256
 #define QD_URI_MAX 8192
 #define QD_DEFAULT_TIMEOUT_MS 20000
+/* How long a file whose share stopped answering is reopened before its reads give up for good. */
+#define QD_DEFAULT_REOPEN_MS 60000
+/* Pauses between reopen attempts grow from the first to the last. */
+#define QD_BACKOFF_FIRST_MS 250
+#define QD_BACKOFF_LAST_MS 4000
 
 /* Login facts for one context; owned by whoever owns the context. */
 typedef struct QDCredentials {
@@ -41,12 +52,18 @@ typedef struct QDTarget {
   QDCredentials credentials;
 } QDTarget;
 
+/* An open file. While its share is away (ctx and file NULL after a failed read) the next reads reopen
+ * it, paced by next_attempt_ms, until reopen_ms after the outage began; then it has given up. */
 typedef struct QDFile {
   SMBCCTX *ctx;
   SMBCFILE *file;
   uint64_t size;
   QDCredentials credentials; /* the context's callback reads these */
   char *url;                 /* owned; for error texts */
+  int64_t outage_since_ms;   /* 0: no outage; otherwise when the first read failed */
+  int64_t next_attempt_ms;
+  int64_t backoff_ms;
+  int gave_up;
 } QDFile;
 
 /* Process-wide defaults set by QVSMBConfigure: the export takes no handle, so they cannot live elsewhere. */
@@ -54,8 +71,9 @@ static struct {
   pthread_mutex_t lock;
   QDCredentials credentials;
   int timeout_ms;
+  int reopen_ms;
   char min_protocol[32];
-} qd_config = {PTHREAD_MUTEX_INITIALIZER, {{0}, {0}, {0}}, QD_DEFAULT_TIMEOUT_MS, {0}};
+} qd_config = {PTHREAD_MUTEX_INITIALIZER, {{0}, {0}, {0}}, QD_DEFAULT_TIMEOUT_MS, QD_DEFAULT_REOPEN_MS, {0}};
 
 /* Held around every libsmbclient call (see above). */
 static pthread_mutex_t qd_smb_lock = PTHREAD_MUTEX_INITIALIZER;
@@ -152,17 +170,23 @@ static int target_parse(const char *uri, QDTarget *t) {
   if (at) {
     const char *info = authority;
     size_t info_len = (size_t)(at - authority);
-    const char *semi = memchr(info, ';', info_len);
-    if (semi) {
-      if (decode_field(t->credentials.workgroup, info, (size_t)(semi - info)) < 0) goto bad_login;
-      info_len -= (size_t)(semi + 1 - info);
-      info = semi + 1;
-    }
+    /* The domain separator, written ";" or "%3B", counts only before the password's ":". */
     const char *colon = memchr(info, ':', info_len);
-    size_t user_len = colon ? (size_t)(colon - info) : info_len;
-    if (decode_field(t->credentials.user, info, user_len) < 0) goto bad_login;
+    size_t head = colon ? (size_t)(colon - info) : info_len;
+    for (size_t i = 0; i < head; i++) {
+      size_t sep = 0;
+      if (info[i] == ';') sep = 1;
+      else if (info[i] == '%' && i + 2 < head && info[i + 1] == '3' && (info[i + 2] == 'b' || info[i + 2] == 'B')) sep = 3;
+      if (!sep) continue;
+      if (decode_field(t->credentials.workgroup, info, i) < 0) goto bad_login;
+      info += i + sep;
+      info_len -= i + sep;
+      head -= i + sep;
+      break;
+    }
+    if (decode_field(t->credentials.user, info, head) < 0) goto bad_login;
     if (colon) {
-      if (decode_field(t->credentials.password, colon + 1, info_len - user_len - 1) < 0) goto bad_login;
+      if (decode_field(t->credentials.password, colon + 1, info_len - head - 1) < 0) goto bad_login;
     } else if (t->credentials.user[0] != 0) {
       /* A user named in the URI without a password does not borrow another user's configured one. */
       pthread_mutex_lock(&qd_config.lock);
@@ -202,9 +226,17 @@ static void qd_auth(SMBCCTX *ctx, const char *server, const char *share, char *w
   snprintf(password, (size_t)password_len, "%s", c->password);
 }
 
+/* libsmbclient's own messages (signature dumps of refused probes and the like) would land on the host's
+ * stderr, which is its debug log; what matters reaches the caller as the error text. */
+static void qd_drop_log(void *private_ptr, int level, const char *msg) {
+  (void)private_ptr;
+  (void)level;
+  (void)msg;
+}
+
 /* A ready context whose callback reads *credentials (which must outlive it); NULL with the error set.
- * The caller holds qd_smb_lock. */
-static SMBCCTX *context_new(const QDCredentials *credentials) {
+ * `encrypt` makes every session on it encrypted or failed. The caller holds qd_smb_lock. */
+static SMBCCTX *context_new(const QDCredentials *credentials, int encrypt) {
   int timeout_ms;
   char min_protocol[32];
   pthread_mutex_lock(&qd_config.lock);
@@ -220,6 +252,7 @@ static SMBCCTX *context_new(const QDCredentials *credentials) {
   smbc_setDebug(ctx, 0);
   /* stdout may carry the host's own frames: nothing of libsmbclient's may land there. */
   smbc_setOptionDebugToStderr(ctx, 1);
+  smbc_setLogCallback(ctx, NULL, qd_drop_log);
   smbc_setOptionUserData(ctx, (void *)credentials);
   smbc_setFunctionAuthDataWithContext(ctx, qd_auth);
   smbc_setOptionUseKerberos(ctx, 0);
@@ -227,6 +260,7 @@ static SMBCCTX *context_new(const QDCredentials *credentials) {
   /* A wrong password must fail, not quietly become an anonymous login. */
   smbc_setOptionNoAutoAnonymousLogin(ctx, credentials->user[0] != 0);
   smbc_setTimeout(ctx, timeout_ms);
+  if (encrypt) smbc_setOptionSmbEncryptionLevel(ctx, SMBC_ENCRYPTLEVEL_REQUIRE);
   if (min_protocol[0]) smbc_setOptionProtocols(ctx, min_protocol, NULL);
   if (!smbc_init_context(ctx)) {
     int e = errno;
@@ -266,7 +300,7 @@ static const char *reason(int e) {
 
 int32_t QVSMBConfigure(const char *workgroup, const char *user, const char *password, const char *options) {
   qd_clear_error();
-  int timeout_ms = -1;
+  int timeout_ms = -1, reopen_ms = -1;
   char min_protocol[32] = {0};
   int set_protocol = 0;
   if (options && *options) {
@@ -299,6 +333,15 @@ int32_t QVSMBConfigure(const char *workgroup, const char *user, const char *pass
             return -1;
           }
           timeout_ms = (int)ms;
+        } else if (strcmp(line, "reopen") == 0) {
+          char *stop;
+          errno = 0;
+          long ms = strtol(value, &stop, 10);
+          if (errno || *stop || ms < 0 || ms > 3600000) {
+            qd_set_error("SMB reopen window must be 0 to 3600000 ms");
+            return -1;
+          }
+          reopen_ms = (int)ms;
         } else if (strcmp(line, "min_protocol") == 0) {
           if (strlen(value) >= sizeof min_protocol) {
             qd_set_error("SMB protocol name too long");
@@ -330,12 +373,112 @@ int32_t QVSMBConfigure(const char *workgroup, const char *user, const char *pass
     snprintf(qd_config.credentials.password, QD_FIELD, "%s", password);
   }
   if (timeout_ms > 0) qd_config.timeout_ms = timeout_ms;
+  if (reopen_ms >= 0) qd_config.reopen_ms = reopen_ms;
   if (set_protocol) memcpy(qd_config.min_protocol, min_protocol, sizeof min_protocol);
   pthread_mutex_unlock(&qd_config.lock);
   return 0;
 }
 
 const char *QVSMBError(void) { return qd_has_error ? qd_error : NULL; }
+
+static int64_t now_ms(void) {
+  struct timespec ts;
+  clock_gettime(CLOCK_MONOTONIC, &ts);
+  return (int64_t)ts.tv_sec * 1000 + ts.tv_nsec / 1000000;
+}
+
+static void sleep_ms(int64_t ms) {
+  struct timespec ts = {(time_t)(ms / 1000), (long)(ms % 1000) * 1000000L};
+  while (nanosleep(&ts, &ts) < 0 && errno == EINTR) {
+  }
+}
+
+/* Whether the share would let any unknown user at url, which is how a server that maps unknown users
+ * to guest ("map to guest = Bad User") shows itself. The probe's user is random, so no real account
+ * counts a failed login. The caller holds qd_smb_lock. */
+static int unknown_users_get_in(const QDFile *f) {
+  QDCredentials probe;
+  memset(&probe, 0, sizeof probe);
+  unsigned char r[12];
+  if (getrandom(r, sizeof r, 0) != (ssize_t)sizeof r) return 1;
+  snprintf(probe.workgroup, QD_FIELD, "%s", f->credentials.workgroup);
+  int n = snprintf(probe.user, QD_FIELD, "qd-");
+  for (size_t i = 0; i < 6; i++) n += snprintf(probe.user + n, (size_t)(QD_FIELD - n), "%02x", r[i]);
+  n = 0;
+  for (size_t i = 6; i < sizeof r; i++) n += snprintf(probe.password + n, (size_t)(QD_FIELD - n), "%02x", r[i]);
+  SMBCCTX *ctx = context_new(&probe, 0);
+  int in = 1;
+  if (ctx) {
+    struct stat st;
+    in = smbc_getFunctionStat(ctx)(ctx, f->url, &st) == 0;
+    context_free(&ctx);
+  }
+  qd_wipe(&probe, sizeof probe);
+  return in;
+}
+
+/* Whether f's login is a session of its own, not a guest session the server granted in its place.
+ * libsmbclient does not tell whether a session is a guest's. A share that no unknown user gets into
+ * was not opened as guest; where unknown users do get in, only an encrypted session proves a real
+ * login, since a guest session has no key to encrypt with. The caller holds qd_smb_lock. */
+static int login_is_own(const QDFile *f) {
+  if (!unknown_users_get_in(f)) return 1;
+  SMBCCTX *ctx = context_new(&f->credentials, 1);
+  if (!ctx) return 0;
+  struct stat st;
+  int own = smbc_getFunctionStat(ctx)(ctx, f->url, &st) == 0;
+  context_free(&ctx);
+  return own;
+}
+
+/* Drops f's session: its context and file handle go, without asking a server that may not answer. */
+static void file_drop(QDFile *f) {
+  f->file = NULL;
+  context_free(&f->ctx);
+}
+
+/* Opens f->url on a new context with f's login; 0, or -1 with the error set (f stays closed).
+ * `verb` names the step in error texts. The caller holds qd_smb_lock. */
+static int file_connect(QDFile *f, const char *verb) {
+  f->ctx = context_new(&f->credentials, 0);
+  if (!f->ctx) return -1;
+  errno = 0;
+  f->file = smbc_getFunctionOpen(f->ctx)(f->ctx, f->url, O_RDONLY, 0);
+  if (!f->file) {
+    int e = errno ? errno : EIO;
+    /* libsmbclient refuses to try a named user without a password at all. */
+    if (e == EINVAL && f->credentials.user[0] != 0 && f->credentials.password[0] == 0) {
+      qd_set_error("cannot %s %s: access denied (no password given)", verb, f->url);
+    } else {
+      qd_set_error("cannot %s %s: %s", verb, f->url, reason(e));
+    }
+    goto fail;
+  }
+  struct stat st;
+  if (smbc_getFunctionFstat(f->ctx)(f->ctx, f->file, &st) < 0) {
+    qd_set_error("cannot read the size of %s: %s", f->url, reason(errno));
+    goto fail;
+  }
+  if (S_ISDIR(st.st_mode)) {
+    qd_set_error("cannot %s %s: %s", verb, f->url, reason(EISDIR));
+    goto fail;
+  }
+  uint64_t size = st.st_size < 0 ? 0 : (uint64_t)st.st_size;
+  if (f->outage_since_ms != 0 && size != f->size) {
+    qd_set_error("cannot %s %s: the file changed on the share", verb, f->url);
+    goto fail;
+  }
+  f->size = size;
+  /* A named user must get a login of its own; a guest session in its place is not what was asked for. */
+  if (f->credentials.user[0] != 0 && !login_is_own(f)) {
+    qd_set_error("cannot %s %s: the server admits this user only as a guest (unknown user?)", verb, f->url);
+    goto fail;
+  }
+  return 0;
+fail:
+  file_drop(f);
+  return -1;
+}
 
 void *QVSMBOpen(const char *uri) {
   qd_clear_error();
@@ -351,30 +494,11 @@ void *QVSMBOpen(const char *uri) {
   f->url = target.url; /* ownership moves to f */
   target.url = NULL;
   target_free(&target);
-
+  f->backoff_ms = QD_BACKOFF_FIRST_MS;
   pthread_mutex_lock(&qd_smb_lock);
-  f->ctx = context_new(&f->credentials);
-  if (!f->ctx) goto fail;
-  errno = 0;
-  f->file = smbc_getFunctionOpen(f->ctx)(f->ctx, f->url, O_RDONLY, 0);
-  if (!f->file) {
-    qd_set_error("cannot open %s: %s", f->url, reason(errno ? errno : EIO));
-    goto fail;
-  }
-  struct stat st;
-  if (smbc_getFunctionFstat(f->ctx)(f->ctx, f->file, &st) < 0) {
-    qd_set_error("cannot read the size of %s: %s", f->url, reason(errno));
-    goto fail;
-  }
-  if (S_ISDIR(st.st_mode)) {
-    qd_set_error("cannot open %s: %s", f->url, reason(EISDIR));
-    goto fail;
-  }
-  f->size = st.st_size < 0 ? 0 : (uint64_t)st.st_size;
+  int ok = file_connect(f, "open") == 0;
   pthread_mutex_unlock(&qd_smb_lock);
-  return f;
-fail:
-  pthread_mutex_unlock(&qd_smb_lock);
+  if (ok) return f;
   QVSMBClose(f);
   return NULL;
 }
@@ -382,6 +506,26 @@ fail:
 uint64_t QVSMBSize(void *handle) {
   QDFile *f = handle;
   return f ? f->size : 0;
+}
+
+/* Reads into buffer on f's open session: the count, or -1 with the error set. The caller holds qd_smb_lock. */
+static int32_t file_read(QDFile *f, uint8_t *buffer, uint32_t length, uint64_t offset) {
+  if (smbc_getFunctionLseek(f->ctx)(f->ctx, f->file, (off_t)offset, SEEK_SET) < 0) {
+    qd_set_error("cannot seek in %s: %s", f->url, reason(errno));
+    return -1;
+  }
+  int32_t total = 0;
+  while ((uint32_t)total < length) {
+    errno = 0;
+    ssize_t n = smbc_getFunctionRead(f->ctx)(f->ctx, f->file, buffer + total, length - (uint32_t)total);
+    if (n < 0) {
+      qd_set_error("cannot read %s: %s", f->url, reason(errno ? errno : EIO));
+      return -1;
+    }
+    if (n == 0) break;
+    total += (int32_t)n;
+  }
+  return total;
 }
 
 int32_t QVSMBRead(void *handle, uint8_t *buffer, uint32_t length, uint64_t offset) {
@@ -394,29 +538,59 @@ int32_t QVSMBRead(void *handle, uint8_t *buffer, uint32_t length, uint64_t offse
   if (length > INT32_MAX) length = INT32_MAX;
   if (length == 0) return 0;
   if (offset > (uint64_t)INT64_MAX) return 0;
+  pthread_mutex_lock(&qd_config.lock);
+  int64_t window = qd_config.reopen_ms, budget = qd_config.timeout_ms;
+  pthread_mutex_unlock(&qd_config.lock);
+  /* A read that finds its share away keeps trying for as long as a stalled read would wait. */
+  int64_t call_deadline = now_ms() + budget;
   pthread_mutex_lock(&qd_smb_lock);
   int32_t total = -1;
-  if (!f->file) {
-    qd_set_error("SMB file already closed");
-    goto done;
-  }
-  if (smbc_getFunctionLseek(f->ctx)(f->ctx, f->file, (off_t)offset, SEEK_SET) < 0) {
-    qd_set_error("cannot seek in %s: %s", f->url, reason(errno));
-    goto done;
-  }
-  total = 0;
-  while ((uint32_t)total < length) {
-    errno = 0;
-    ssize_t n = smbc_getFunctionRead(f->ctx)(f->ctx, f->file, buffer + total, length - (uint32_t)total);
-    if (n < 0) {
-      qd_set_error("cannot read %s: %s", f->url, reason(errno ? errno : EIO));
-      total = -1;
-      goto done;
+  for (;;) {
+    if (f->gave_up) {
+      qd_set_error("cannot read %s: the share stopped answering", f->url);
+      total = -2;
+      break;
     }
-    if (n == 0) break;
-    total += (int32_t)n;
+    if (f->file) {
+      total = file_read(f, buffer, length, offset);
+      if (total >= 0) {
+        f->outage_since_ms = 0;
+        f->backoff_ms = QD_BACKOFF_FIRST_MS;
+        break;
+      }
+      /* The session may be dead for good (libsmbclient does not reconnect an open file): the next
+       * read reopens the file on a new context and login. */
+      file_drop(f);
+      if (f->outage_since_ms == 0) {
+        f->outage_since_ms = now_ms();
+        f->next_attempt_ms = f->outage_since_ms;
+        f->backoff_ms = QD_BACKOFF_FIRST_MS;
+      }
+      break;
+    }
+    int64_t now = now_ms();
+    int64_t deadline = f->outage_since_ms + window;
+    if (now >= deadline) {
+      f->gave_up = 1;
+      continue;
+    }
+    if (now < f->next_attempt_ms) {
+      int64_t wait = (f->next_attempt_ms < deadline ? f->next_attempt_ms : deadline) - now;
+      pthread_mutex_unlock(&qd_smb_lock);
+      sleep_ms(wait);
+      pthread_mutex_lock(&qd_smb_lock);
+      continue; /* another reader may have reopened it meanwhile */
+    }
+    if (file_connect(f, "reopen") == 0) continue;
+    f->next_attempt_ms = now_ms() + f->backoff_ms;
+    f->backoff_ms = f->backoff_ms * 2 > QD_BACKOFF_LAST_MS ? QD_BACKOFF_LAST_MS : f->backoff_ms * 2;
+    if (now_ms() >= deadline) {
+      f->gave_up = 1;
+      continue;
+    }
+    if (f->next_attempt_ms < call_deadline) continue;
+    break; /* -1, with the reopen's error */
   }
-done:
   pthread_mutex_unlock(&qd_smb_lock);
   return total;
 }
@@ -426,8 +600,7 @@ void QVSMBClose(void *handle) {
   if (!f) return;
   pthread_mutex_lock(&qd_smb_lock);
   if (f->file && f->ctx) smbc_getFunctionClose(f->ctx)(f->ctx, f->file);
-  f->file = NULL;
-  context_free(&f->ctx);
+  file_drop(f);
   pthread_mutex_unlock(&qd_smb_lock);
   free(f->url);
   qd_wipe(&f->credentials, sizeof f->credentials);
@@ -445,7 +618,7 @@ static int32_t with_context(const char *uri, const char *other_uri, QDOperation 
   SMBCCTX *ctx = NULL;
   if (other_uri && target_parse(other_uri, &other) < 0) goto done;
   pthread_mutex_lock(&qd_smb_lock);
-  ctx = context_new(&target.credentials);
+  ctx = context_new(&target.credentials, 0);
   if (ctx) result = op(ctx, target.url, other.url, data);
   context_free(&ctx);
   pthread_mutex_unlock(&qd_smb_lock);

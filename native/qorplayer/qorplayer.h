@@ -68,6 +68,12 @@ QORPLAYER_EXPORT char *QVHLSSubtitleStreams(const char *url);
  * streams) as a JSON array of {"start","end","text"}; null for a picture
  * stream, a bad index or an unreadable source. */
 QORPLAYER_EXPORT char *QVHLSTextCues(const char *url, int32_t stream);
+/* What the source holds, read from its header as a segmenter's creation
+ * reads it, as a JSON object: "duration" (s), "container", "video"
+ * ({codec,width,height,dolbyVision} or null), "audioStreams" and
+ * "subtitleStreams" (as in QVHLSInfo). A source that cannot be read gives
+ * {"error": FFmpeg's words}. Null only when out of memory. */
+QORPLAYER_EXPORT char *QVHLSMediaInfo(const char *url);
 /* Offset added to source timestamps in the segments: always 0. */
 QORPLAYER_EXPORT double QVHLSTimestampOffset(void);
 

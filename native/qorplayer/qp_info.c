@@ -4,6 +4,7 @@
 
 #include <libavutil/dovi_meta.h>
 
+#include "qorplayer.h"
 #include "qp_internal.h"
 
 /* Finds the first Annex B NAL unit of the given type (H.264 when !hevc),
@@ -236,4 +237,82 @@ int qp_json_subtitle_streams(QPBuf *b, const AVFormatContext *ctx)
         k++;
     }
     return qp_buf_append(b, "]", 1);
+}
+
+/* A short container name: FFmpeg's demuxer names list every format they read
+ * ("matroska,webm", "mov,mp4,m4a,3gp,3g2,mj2"); the first fits, except that
+ * the ISO family is told apart by its brand. */
+static void container_name(const AVFormatContext *ctx, char *out, size_t n)
+{
+    const char *name = ctx->iformat && ctx->iformat->name ? ctx->iformat->name : "";
+    if (strncmp(name, "mov,", 4) == 0) {
+        const AVDictionaryEntry *e = av_dict_get(ctx->metadata, "major_brand", NULL, 0);
+        snprintf(out, n, "%s", e && strncmp(e->value, "qt", 2) == 0 ? "mov" : "mp4");
+        return;
+    }
+    size_t len = strcspn(name, ",");
+    snprintf(out, n, "%.*s", (int)(len < n ? len : n - 1), name);
+}
+
+/* The picture stream a segmenter would take: the default one, else the first. */
+static const AVStream *main_video(const AVFormatContext *ctx)
+{
+    const AVStream *first = NULL;
+    for (unsigned i = 0; i < ctx->nb_streams; i++) {
+        const AVStream *st = ctx->streams[i];
+        if (!qp_is_video_stream(st))
+            continue;
+        if (st->disposition & AV_DISPOSITION_DEFAULT)
+            return st;
+        if (!first)
+            first = st;
+    }
+    return first;
+}
+
+static char *error_json(int err)
+{
+    QPBuf b = { 0 };
+    char text[AV_ERROR_MAX_STRING_SIZE] = "";
+    av_strerror(err, text, sizeof(text));
+    qp_buf_append(&b, "{\"error\":", 9);
+    qp_buf_json_string(&b, text);
+    qp_buf_append(&b, "}", 1);
+    char *out = b.failed ? NULL : (char *)qp_buf_take(&b, NULL);
+    qp_buf_free(&b);
+    return out;
+}
+
+char *QVHLSMediaInfo(const char *url)
+{
+    AVFormatContext *in = NULL;
+    QPBuf b = { 0 };
+    char container[32];
+    int ret = qp_open_input(&in, url, NULL);
+    if (ret < 0)
+        return error_json(ret);
+    container_name(in, container, sizeof(container));
+    qp_buf_append(&b, "{\"duration\":", 12);
+    qp_buf_json_double(&b, in->duration > 0 ? in->duration / (double)AV_TIME_BASE : 0);
+    qp_buf_append(&b, ",\"container\":", 13);
+    qp_buf_json_string(&b, container);
+    qp_buf_append(&b, ",\"video\":", 9);
+    const AVStream *vs = main_video(in);
+    if (vs) {
+        qp_buf_append(&b, "{\"codec\":", 9);
+        qp_buf_json_string(&b, avcodec_get_name(vs->codecpar->codec_id));
+        qp_buf_printf(&b, ",\"width\":%d,\"height\":%d,\"dolbyVision\":%d}", vs->codecpar->width,
+                      vs->codecpar->height, qp_dovi_profile(vs));
+    } else {
+        qp_buf_append(&b, "null", 4);
+    }
+    qp_buf_append(&b, ",\"audioStreams\":", 16);
+    qp_json_audio_streams(&b, in);
+    qp_buf_append(&b, ",\"subtitleStreams\":", 19);
+    qp_json_subtitle_streams(&b, in);
+    qp_buf_append(&b, "}", 1);
+    qp_close_input(&in);
+    char *out = b.failed ? NULL : (char *)qp_buf_take(&b, NULL);
+    qp_buf_free(&b);
+    return out;
 }

@@ -67,6 +67,7 @@ int qp_nth_stream(const AVFormatContext *ctx, enum AVMediaType type, int n);
 #define QP_JUMP 2      /* a request further ahead than this restarts */
 #define QP_STORE_MAX (QP_AHEAD + QP_BEHIND + 3)
 #define QP_NICE 10     /* production runs this much below the host's priority */
+#define QP_MIN_TAIL 0.5 /* seconds: a shorter last segment joins the one before */
 
 typedef struct QPSegment {
     int64_t index;   /* playlist number: seg_<index>.m4s */
@@ -76,6 +77,7 @@ typedef struct QPSegment {
 
 typedef struct QPStored {
     int ord;         /* ordinal in segs, -1 when the slot is free */
+    int partial;     /* made by a run that began at it, without leading pictures */
     uint8_t *data;
     size_t len;
 } QPStored;
@@ -87,6 +89,7 @@ typedef struct QPTextBurn QPTextBurn;
  * linked into the handle's list (h->mu) while it waits. */
 typedef struct QPWaiter {
     int ord;
+    int whole;       /* played on from the segment before: no partial one */
     int done, failed;
     uint8_t *data;   /* a reference for the caller once done */
     size_t len;
@@ -109,6 +112,7 @@ typedef struct QPHandle {
     int delay_moov;               /* codec setup needs packets first */
     QPTextBurn *text;             /* a script burned into the picture, or NULL */
     int64_t text_origin_ms;       /* source time of the script's 0 */
+    int64_t lead_first, lead_gap; /* AVI: pictures after lead_first move back by lead_gap (etb) */
     double seg_dur;
     /* The cut table. Where the container has no index and the source is
      * copied, it is known only as far as a scan of its own has read
@@ -147,6 +151,7 @@ typedef struct QPHandle {
     QPStored store[QP_STORE_MAX];
     QPWaiter *waiters;            /* oldest first */
     int want_ord;                 /* latest segment handed out: production runs ahead of it */
+    int last_ord;                 /* the segment handed out last */
     int run_start, run_next, run_active, run_eof;
     int64_t produced_index, requested_index;
     int working;
@@ -167,6 +172,9 @@ int qp_run_next(QPRun *run, QPBuf *out, int *ord);
 /* Bytes that came before the first moof in this run (ftyp + moov). */
 const QPBuf *qp_run_header(const QPRun *run);
 int64_t qp_run_frames(const QPRun *run);
+/* Leading pictures left out of segment ord: only the run's first segment
+ * lacks those that refer to the GOP before it. */
+int qp_run_dropped(const QPRun *run, int ord);
 void qp_run_free(QPRun **run);
 
 /* Both creation exports: script (may be NULL) is burned into the picture,

@@ -49,6 +49,9 @@ struct QPRun {
     int64_t last_fpts;     /* last picture given to the encoder, etb */
     int64_t last_vend;     /* last_vdts plus that packet's duration */
     int last_vord;         /* segment of that packet */
+    int64_t v_key;         /* presentation time of the keyframe that began v_ord, etb */
+    int v_in_ord;          /* pictures queued for v_ord */
+    int dropped;           /* leading pictures left out of segment j0 */
     int64_t apts_next;     /* position of the fifo's first sample, 1/out_rate */
     int64_t a_next_in;     /* position the next sample written to the fifo takes */
     int apts_known;
@@ -378,6 +381,7 @@ static int reset_state(QPRun *r)
     r->v_reached = r->a_reached = -1;
     r->eof = 0;
     r->pictures = r->late = 0;
+    r->dropped = 0;
     r->apts_known = 0;
     r->last_vdts = INT64_MIN;
     r->last_fpts = AV_NOPTS_VALUE;
@@ -397,6 +401,7 @@ static int reset_state(QPRun *r)
 }
 
 const QPBuf *qp_run_header(const QPRun *run) { return &run->header; }
+int qp_run_dropped(const QPRun *run, int ord) { return ord == run->j0 ? run->dropped : 0; }
 int64_t qp_run_frames(const QPRun *run) { return run->frames; }
 
 void qp_run_free(QPRun **prun)
@@ -535,6 +540,52 @@ fail:
 
 /* ---- packets to the queue ---- */
 
+/* Whether a picture presented before the keyframe that opens its segment
+ * may refer to pictures before that keyframe. HEVC says so per picture
+ * (RASL); RADL pictures refer only to the keyframe and stay. For other
+ * codecs every such picture is taken to. */
+static int refers_back(const QPHandle *h, const AVPacket *pkt)
+{
+    const AVCodecParameters *par = h->in->streams[h->vindex]->codecpar;
+    if (par->codec_id != AV_CODEC_ID_HEVC)
+        return 1;
+    const uint8_t *p = pkt->data, *end = pkt->data + pkt->size;
+    /* hvcC extradata: length-prefixed NAL units; otherwise start codes */
+    int lsize = par->extradata_size >= 23 && par->extradata[0] == 1 ? (par->extradata[21] & 3) + 1 : 0;
+    while (p < end) {
+        const uint8_t *nal;
+        size_t n;
+        if (lsize) {
+            if (end - p < lsize)
+                break;
+            n = 0;
+            for (int i = 0; i < lsize; i++)
+                n = (n << 8) | p[i];
+            nal = p + lsize;
+            if (n > (size_t)(end - nal))
+                break;
+            p = nal + n;
+        } else {
+            while (end - p >= 3 && !(p[0] == 0 && p[1] == 0 && p[2] == 1))
+                p++;
+            if (end - p < 3)
+                break;
+            nal = p += 3;
+            while (end - p >= 3 && !(p[0] == 0 && p[1] == 0 && (p[2] == 1 || p[2] == 0)))
+                p++;
+            if (end - p < 3)
+                p = end;
+            n = (size_t)(p - nal);
+        }
+        if (n < 2)
+            continue;
+        int type = (nal[0] >> 1) & 0x3f;
+        if (type < 32) /* the first slice tells */
+            return type == 8 || type == 9;
+    }
+    return 1;
+}
+
 static int queue_video_packet(QPRun *r, AVPacket *pkt)
 {
     QPHandle *h = r->h;
@@ -544,8 +595,11 @@ static int queue_video_packet(QPRun *r, AVPacket *pkt)
     /* Segments change only at keyframes, in decode order. */
     if ((pkt->flags & AV_PKT_FLAG_KEY) && pts != AV_NOPTS_VALUE) {
         int o = qp_ord_at(h, pts, h->etb);
-        if (o > r->v_ord)
+        if (o > r->v_ord) {
             r->v_ord = o;
+            r->v_key = pts;
+            r->v_in_ord = 0;
+        }
     }
     if (r->v_ord < 0)
         return 0; /* before the first keyframe: undecodable */
@@ -555,6 +609,16 @@ static int queue_video_packet(QPRun *r, AVPacket *pkt)
         return 0;
     if (pkt->pts == AV_NOPTS_VALUE)
         pkt->pts = pkt->dts;
+    if (!h->transcode) {
+        /* Leading pictures of an open GOP refer to the GOP before, which
+         * this run never read: a decoder starting here cannot make them. */
+        if (r->v_ord == r->j0 && pkt->pts != AV_NOPTS_VALUE && pkt->pts < r->v_key && refers_back(h, pkt)) {
+            r->dropped++;
+            return 0;
+        }
+        r->v_in_ord++;
+        return enqueue(r, pkt, r->v_ord, 0); /* decode times are given at the cut (time_video) */
+    }
     if (pkt->dts == AV_NOPTS_VALUE) /* Matroska gives none for leading pictures */
         pkt->dts = r->last_vdts == INT64_MIN ? FFMAX(pkt->pts, 0) : INT64_MIN;
     if (pkt->dts < 0 || (r->last_vdts != INT64_MIN && pkt->dts <= r->last_vdts)) {
@@ -672,6 +736,8 @@ static int encode_video_frame(QPRun *r, AVFrame *src)
                         ? FFMAX(av_rescale_q(1, av_inv_q(h->frame_rate), h->etb), 1) : 1;
     if (pts != AV_NOPTS_VALUE)
         pts = av_rescale_q(pts, h->vtb, h->etb);
+    if (h->lead_gap && pts != AV_NOPTS_VALUE && pts > h->lead_first)
+        pts = FFMAX(pts - h->lead_gap, h->lead_first + 1);
     if (r->last_fpts != AV_NOPTS_VALUE && (pts == AV_NOPTS_VALUE || pts <= r->last_fpts))
         pts = r->last_fpts + frame;
     /* A decoder may time the keyframe later than its packet said (packed
@@ -953,9 +1019,100 @@ static int segment_complete(const QPRun *r, int ord)
         return 1;
     if (r->v_reached <= ord)
         return 0;
+    /* A copy's last decode time is taken from the next segment's first
+     * picture in presentation order, which comes within the reorder depth
+     * after its keyframe. */
+    if (!r->h->transcode && r->v_ord == ord + 1 &&
+        r->v_in_ord < FFMAX(r->h->in->streams[r->h->vindex]->codecpar->video_delay, 0) + 2)
+        return 0;
     /* Audio is done when a later packet of it showed up; a source whose
      * audio stops early must not hold the video back. */
     return !r->h->has_audio || r->a_reached > ord || r->v_reached > ord + 1;
+}
+
+static int cmp_i64(const void *a, const void *b)
+{
+    int64_t x = *(const int64_t *)a, y = *(const int64_t *)b;
+    return x < y ? -1 : x > y;
+}
+
+/* Decode times of a copied segment's pictures, from their presentation
+ * times alone: the n-th of them in presentation order, less the source's
+ * reorder delay. Demuxers give none or other ones after a seek (Matroska
+ * gives none for the pictures after a keyframe), and a keyframe timed
+ * at its presentation time lets its reordered successors overtake it; this
+ * way a segment starts with decode times below presentation times, joins
+ * the one before without a gap, and gets the same times from any run. */
+static int time_video(QPRun *r, int ord)
+{
+    QPHandle *h = r->h;
+    int n = 0, k = 0;
+    for (int i = 0; i < r->nq; i++)
+        n += r->q[i].ord == ord && r->q[i].track == 0;
+    if (!n)
+        return 0;
+    int64_t *s = malloc((size_t)n * sizeof(*s));
+    if (!s)
+        return AVERROR(ENOMEM);
+    int64_t frame = h->frame_rate.num > 0 && h->frame_rate.den > 0
+                        ? FFMAX(av_rescale_q(1, av_inv_q(h->frame_rate), h->etb), 1) : 1;
+    int64_t top = INT64_MIN;
+    for (int i = 0; i < r->nq; i++) {
+        AVPacket *p = r->q[i].pkt;
+        if (r->q[i].ord != ord || r->q[i].track != 0)
+            continue;
+        if (p->pts == AV_NOPTS_VALUE)
+            p->pts = top == INT64_MIN ? 0 : top + frame;
+        top = FFMAX(top, p->pts);
+        s[k++] = p->pts;
+    }
+    qsort(s, (size_t)n, sizeof(*s), cmp_i64);
+    int delay = h->in->streams[h->vindex]->codecpar->video_delay;
+    int64_t reorder = (int64_t)FFMAX(delay, 0) * frame;
+    k = 0;
+    for (int i = 0; i < r->nq; i++)
+        if (r->q[i].ord == ord && r->q[i].track == 0) {
+            int64_t ahead = s[k++] - r->q[i].pkt->pts;
+            reorder = FFMAX(reorder, ahead);
+        }
+    int64_t step = FFMAX(frame / 4, 1), last = r->last_vdts;
+    AVPacket *prev = NULL;
+    k = 0;
+    for (int i = 0; i < r->nq; i++) {
+        AVPacket *p = r->q[i].pkt;
+        if (r->q[i].ord != ord || r->q[i].track != 0)
+            continue;
+        int64_t dts = s[k++] - reorder;
+        if (!prev && r->last_vend != INT64_MIN)
+            /* The muxer places this fragment where the one before ended
+             * (and moves its presentation times along). */
+            dts = FFMIN(r->last_vend, p->pts);
+        if (dts < 0 || (last != INT64_MIN && dts <= last)) {
+            /* Times before zero (a tfdt cannot carry them), or a repeated
+             * presentation time: squeezed just after the one before. */
+            dts = last == INT64_MIN ? 0 : last + step;
+            dts = FFMAX(dts, 0);
+        }
+        p->dts = dts;
+        if (prev)
+            prev->duration = dts - prev->dts;
+        prev = p;
+        last = dts;
+    }
+    /* The last one lasts until the next segment's first decode time: its
+     * first picture in presentation order, less the same delay. */
+    int64_t next = s[n - 1] + frame;
+    int found = 0;
+    for (int i = 0; i < r->nq; i++)
+        if (r->q[i].ord == ord + 1 && r->q[i].track == 0 && r->q[i].pkt->pts != AV_NOPTS_VALUE) {
+            next = found ? FFMIN(next, r->q[i].pkt->pts) : r->q[i].pkt->pts;
+            found = 1;
+        }
+    prev->duration = FFMAX(next - reorder - prev->dts, 1);
+    r->last_vdts = last;
+    r->last_vend = last + prev->duration;
+    free(s);
+    return 0;
 }
 
 static int write_queued(QPRun *r, int ord, int track)
@@ -971,7 +1128,7 @@ static int write_queued(QPRun *r, int ord, int track)
         /* The muxer takes a fragment's last duration from the packet; the
          * next packet's decode time is the true one, and keeps the next
          * tfdt exact. */
-        for (int k = i + 1; k < r->nq; k++) {
+        for (int k = i + 1; k < r->nq && (track == 1 || h->transcode); k++) {
             if (r->q[k].track != track)
                 continue;
             int64_t gap = r->q[k].pkt->dts - e->pkt->dts;
@@ -991,9 +1148,35 @@ static int write_queued(QPRun *r, int ord, int track)
     return 0;
 }
 
+/* The muxer counts fragments from 1 in every run; players check that the
+ * numbers rise by one from segment to segment. A segment's place in the
+ * table numbers it, so any order of requests gives the same bytes. */
+static void number_fragment(QPBuf *b, int ord)
+{
+    for (size_t off = 0; off + 24 <= b->len;) {
+        uint8_t *p = b->data + off;
+        uint32_t size = ((uint32_t)p[0] << 24) | ((uint32_t)p[1] << 16) | ((uint32_t)p[2] << 8) | p[3];
+        if (memcmp(p + 4, "moof", 4) == 0) {
+            if (memcmp(p + 12, "mfhd", 4) == 0) {
+                uint32_t seq = (uint32_t)ord + 1;
+                p[20] = (uint8_t)(seq >> 24);
+                p[21] = (uint8_t)(seq >> 16);
+                p[22] = (uint8_t)(seq >> 8);
+                p[23] = (uint8_t)seq;
+            }
+            return;
+        }
+        if (size < 8)
+            return;
+        off += size;
+    }
+}
+
 static int emit(QPRun *r, int ord, QPBuf *out)
 {
     int ret;
+    if (!r->h->transcode && (ret = time_video(r, ord)) < 0)
+        return ret;
     if ((ret = write_queued(r, ord, 0)) < 0 || (ret = write_queued(r, ord, 1)) < 0)
         return ret;
     if ((ret = av_write_frame(r->out, NULL)) < 0)
@@ -1012,6 +1195,7 @@ static int emit(QPRun *r, int ord, QPBuf *out)
     memset(&r->mux, 0, sizeof(r->mux));
     if (out->failed)
         return AVERROR(ENOMEM);
+    number_fragment(out, ord);
     /* The next fragment is about as large: no regrowing on the way. */
     qp_buf_reserve(&r->mux, out->len + out->len / 4);
     r->next_ord = ord + 1;

@@ -317,6 +317,41 @@ static int extend_table(QPHandle *h, int64_t window, int ord)
     return ret;
 }
 
+/* AVI times pictures by their place in the stream. Writers fill a gap in
+ * an encoder's output with an empty chunk, and one right after the first
+ * picture (its delay) leaves a slot no picture was made for: every
+ * later picture would come a frame late against the audio. Measured on
+ * the first two pictures; production moves the later ones back. */
+static void measure_lead_gap(QPHandle *h)
+{
+    AVFormatContext *in = h->in;
+    AVPacket *pkt = av_packet_alloc();
+    int64_t t[2];
+    int n = 0;
+    if (!pkt || strcmp(in->iformat->name, "avi") != 0 || h->frame_rate.num <= 0 || h->frame_rate.den <= 0)
+        goto end;
+    if (av_seek_frame(in, h->vindex, h->segs[0].start, AVSEEK_FLAG_BACKWARD) < 0)
+        goto end;
+    for (unsigned i = 0; i < in->nb_streams; i++)
+        in->streams[i]->discard = (int)i == h->vindex ? AVDISCARD_DEFAULT : AVDISCARD_ALL;
+    while (n < 2 && av_read_frame(in, pkt) >= 0) {
+        if (pkt->stream_index == h->vindex && pkt->size > 0 && pkt->dts != AV_NOPTS_VALUE)
+            t[n++] = pkt->dts;
+        av_packet_unref(pkt);
+    }
+    if (n == 2 && t[0] == h->segs[0].start) {
+        int64_t frame = av_rescale_q(1, av_inv_q(h->frame_rate), h->etb);
+        int64_t gap = av_rescale_q(t[1] - t[0], h->vtb, h->etb) - frame;
+        /* a slot or two; more is a real pause in the picture */
+        if (frame > 0 && gap >= frame / 2 && gap <= 2 * frame) {
+            h->lead_first = av_rescale_q(t[0], h->vtb, h->etb);
+            h->lead_gap = gap;
+        }
+    }
+end:
+    av_packet_free(&pkt);
+}
+
 /* Segment N starts at the first keyframe at or after N x duration when
  * copying, and exactly there when transcoding; windows without a
  * keyframe are covered by the segment before them. */
@@ -357,6 +392,11 @@ static int build_segments(QPHandle *h, const int64_t *kf, int nkf)
             }
         }
     }
+    /* A tail too short to stand alone (a last audio packet, a keyframe
+     * just before the end) joins the segment before: alone it would hold
+     * too little for a decoder to know its format by. */
+    if (n > 1 && !h->lazy && (h->end_pts - h->segs[n - 1].start) * tb < QP_MIN_TAIL)
+        n--;
     for (int i = 0; i < n; i++)
         h->segs[i].end = i + 1 < n ? h->segs[i + 1].start : h->end_pts;
     h->nseg = n;
@@ -618,13 +658,18 @@ static QPStored *stored(QPHandle *h, int ord)
     return NULL;
 }
 
-static void store_put(QPHandle *h, int ord, uint8_t *data, size_t len)
+static void store_put(QPHandle *h, int ord, uint8_t *data, size_t len, int partial)
 {
     QPStored *slot = stored(h, ord);
-    if (slot) { /* made again by a later run: keep one */
+    if (slot) { /* made again by a later run: keep one, whole rather than partial */
+        if (partial && !slot->partial) {
+            qp_block_unref(data);
+            return;
+        }
         qp_block_unref(slot->data);
         slot->data = data;
         slot->len = len;
+        slot->partial = partial;
         return;
     }
     for (int i = 0; i < QP_STORE_MAX; i++) {
@@ -648,13 +693,14 @@ static void store_put(QPHandle *h, int ord, uint8_t *data, size_t len)
     slot->ord = ord;
     slot->data = data;
     slot->len = len;
+    slot->partial = partial;
 }
 
 /* Gives a segment just made to every call waiting for it. */
-static void deliver(QPHandle *h, int ord, uint8_t *data, size_t len)
+static void deliver(QPHandle *h, int ord, uint8_t *data, size_t len, int partial)
 {
     for (QPWaiter *w = h->waiters; w; w = w->next)
-        if (w->ord == ord && !w->done && !w->failed) {
+        if (w->ord == ord && !w->done && !w->failed && !(partial && w->whole)) {
             w->data = qp_block_ref(data);
             w->len = len;
             w->done = 1;
@@ -677,7 +723,8 @@ static int run_serves_waiter(const QPHandle *h)
     if (!h->run_active || h->run_eof)
         return 0;
     for (const QPWaiter *w = h->waiters; w; w = w->next)
-        if (!w->done && !w->failed && w->ord >= h->run_next && w->ord <= h->run_next + QP_JUMP)
+        if (!w->done && !w->failed && w->ord >= h->run_next && w->ord <= h->run_next + QP_JUMP &&
+            !(w->whole && w->ord == h->run_start))
             return 1;
     return 0;
 }
@@ -709,7 +756,9 @@ static void *producer(void *arg)
         if (first && !serve) {
             /* Nobody is served by going on: start again where the
              * longest-waiting call wants. */
-            int ord = first->ord;
+            /* A call that plays on from the segment before wants its
+             * leading pictures: the run begins one segment earlier. */
+            int ord = first->whole && first->ord > 0 ? first->ord - 1 : first->ord;
             atomic_store(&h->restart_pending, 0);
             h->working = 1;
             if (h->run)
@@ -760,8 +809,9 @@ static void *producer(void *arg)
                 if (data) {
                     /* Kept even when a restart is wanted now: a call may
                      * be waiting for exactly this one. */
-                    store_put(h, ord, data, len);
-                    deliver(h, ord, data, len);
+                    int partial = qp_run_dropped(h->run, ord) > 0;
+                    store_put(h, ord, data, len, partial);
+                    deliver(h, ord, data, len, partial);
                     h->produced_index = h->segs[ord].index;
                     h->media_seconds += (h->segs[ord].end - h->segs[ord].start) * av_q2d(h->vtb);
                 } else {
@@ -811,7 +861,7 @@ static int open_first_run(QPHandle *h)
         if (!d)
             return ret < 0 ? ret : AVERROR(ENOMEM);
         h->want_ord = 0;
-        store_put(h, ord, d, len);
+        store_put(h, ord, d, len, 0);
         h->want_ord = -1;
         h->run_next = ord + 1;
         h->produced_index = h->segs[ord].index;
@@ -865,7 +915,7 @@ void *qp_create(const char *url, int32_t audioStream, int32_t burnSubtitle, int3
     }
     for (int i = 0; i < QP_STORE_MAX; i++)
         h->store[i].ord = -1;
-    h->want_ord = -1;
+    h->want_ord = h->last_ord = -1;
     h->produced_index = h->requested_index = -1;
     h->seg_dur = segmentDuration;
     h->max_height = maxHeight;
@@ -901,6 +951,8 @@ void *qp_create(const char *url, int32_t audioStream, int32_t burnSubtitle, int3
         goto fail;
     if ((ret = build_segments(h, kf, nkf)) < 0)
         goto fail;
+    if (h->transcode)
+        measure_lead_gap(h);
     if ((ret = build_playlist(h)) < 0)
         goto fail;
 
@@ -1005,8 +1057,12 @@ uint8_t *QVHLSSegment(void *handle, int64_t index, int64_t *len)
             goto out;
     }
     int ord = h->cover[index];
-    QPWaiter w = { .ord = ord };
+    /* Played on from the segment before: a copy made without the leading
+     * pictures that one leads into would drop them. */
+    QPWaiter w = { .ord = ord, .whole = ord > 0 && h->last_ord == ord - 1 };
     QPStored *s = stored(h, ord);
+    if (s && s->partial && w.whole)
+        s = NULL;
     if (s) {
         w.data = qp_block_ref(s->data);
         w.len = s->len;
@@ -1033,6 +1089,7 @@ uint8_t *QVHLSSegment(void *handle, int64_t index, int64_t *len)
             *len = (int64_t)w.len;
         if (ord > h->want_ord || ord < h->want_ord - QP_BEHIND)
             h->want_ord = ord; /* the window moves */
+        h->last_ord = ord;
     }
 out:
     h->calls--;

@@ -4,19 +4,27 @@
  * works without it and refuses smb:// then. Opening the same file as the host's own binding gives the
  * same instance, so both share its configuration (default credentials) and its one lock around
  * libsmbclient. The URI's user information reaches only the disc library: FFmpeg is given the
- * address without it, so no FFmpeg message or context field can hold a password. */
+ * address without it, so no FFmpeg message or context field can hold a password.
+ *
+ * A read that fails is retried: the disc library reopens the file on a new session at the next reads
+ * (paced by its own backoff) until its reopen window ends, so a share that stalled or restarted costs
+ * this reader a wait, not the rest of the source. One line goes to the log per outage. */
 
 #include "qp_internal.h"
 
 #include <dlfcn.h>
 #include <libavutil/mem.h>
+#include <libavutil/log.h>
 #include <stdatomic.h>
 #include <stdint.h>
+#include <time.h>
 #include <stdlib.h>
 #include <string.h>
 #include <strings.h>
 
 #define QP_SMB_BUFFER (256 * 1024)
+/* A bound of our own on one read's retries, in case the disc library never gives up (an older one). */
+#define QP_SMB_RETRY_SECONDS 90
 
 typedef struct QPSmb {
     void *dl; /* dlopen handle, closed with the reader */
@@ -24,7 +32,9 @@ typedef struct QPSmb {
     uint64_t (*size)(void *);
     int32_t (*read)(void *, uint8_t *, uint32_t, uint64_t);
     void (*close)(void *);
+    const char *(*error)(void); /* optional */
     void *file;
+    char *shown; /* the address without user information, for the log */
     uint64_t length;
     uint64_t pos;
     AVIOInterruptCB interrupt;
@@ -60,6 +70,7 @@ static void smb_free(QPSmb **ps)
         s->close(s->file);
     if (s->dl)
         dlclose(s->dl);
+    free(s->shown);
     free(s);
     *ps = NULL;
 }
@@ -74,6 +85,21 @@ static int smb_read(void *opaque, uint8_t *buf, int size)
     if (s->pos >= s->length)
         return AVERROR_EOF;
     int32_t n = s->read(s->file, buf, (uint32_t)size, s->pos);
+    if (n == -1) {
+        const char *e = s->error ? s->error() : NULL;
+        av_log(NULL, AV_LOG_ERROR, "[SMB] %s stopped answering (%s); reopening\n", s->shown ? s->shown : "smb://",
+               e ? e : "read failed");
+        struct timespec start, now;
+        clock_gettime(CLOCK_MONOTONIC, &start);
+        do {
+            if (s->interrupt.callback && s->interrupt.callback(s->interrupt.opaque))
+                return AVERROR_EXIT;
+            clock_gettime(CLOCK_MONOTONIC, &now);
+            if (now.tv_sec - start.tv_sec > QP_SMB_RETRY_SECONDS)
+                break;
+            n = s->read(s->file, buf, (uint32_t)size, s->pos);
+        } while (n == -1);
+    }
     if (n < 0)
         return AVERROR(EIO);
     if (n == 0)
@@ -149,6 +175,8 @@ int qp_smb_open(AVIOContext **pb, const char *url, const AVIOInterruptCB *cb)
     s->size = (uint64_t (*)(void *))dlsym(s->dl, "QVSMBSize");
     s->read = (int32_t (*)(void *, uint8_t *, uint32_t, uint64_t))dlsym(s->dl, "QVSMBRead");
     s->close = (void (*)(void *))dlsym(s->dl, "QVSMBClose");
+    s->error = (const char *(*)(void))dlsym(s->dl, "QVSMBError");
+    s->shown = qp_smb_display_url(url);
     if (!s->open || !s->size || !s->read || !s->close)
         goto fail;
     s->file = s->open(url);

@@ -7,13 +7,15 @@ import { dirname, join } from "node:path";
 import { numericValue } from "../../platform/codec.js";
 import { FormatError, PlatformError, StateError } from "../../platform/errors.js";
 import type { AirPlayTransport } from "./cast_airplay.js";
-import { castLog } from "./cast_net.js";
+import { CastLogLimit } from "./cast_log_limit.js";
 
 /** A helper line longer than this disposes the transport; a partial line is bounded the same way. */
 export const AIRPLAY_HELPER_MAX_LINE = 262_144;
 export const AIRPLAY_HELPER_REPLY_MS = 100_000;
 export const AIRPLAY_HELPER_STOP_MS = 2000;
 export const AIRPLAY_HELPER_VERSION = "1";
+/** Helper lines logged as they come; past them, one line with a count per interval. */
+export const AIRPLAY_HELPER_LOG_BURST = 20;
 
 // ---- The line codec (pure) ----
 
@@ -96,6 +98,8 @@ export interface WindowsAirPlayTransportOptions {
   helper?: AirPlayHelperCommand;
   /** How long a request waits for its reply. */
   replyTimeoutMs?: number;
+  /** The interval of the helper's counted log lines; 10 s by default. */
+  logIntervalMs?: number;
 }
 
 interface Waiter {
@@ -121,10 +125,17 @@ export class WindowsAirPlayTransport implements AirPlayTransport {
   connected = false;
   private readonly helper: AirPlayHelperCommand;
   private readonly replyTimeoutMs: number;
+  /** A helper that writes events in a loop must not fill the log. */
+  private readonly helperLog: CastLogLimit;
 
   constructor(options: WindowsAirPlayTransportOptions = {}) {
     this.helper = options.helper ?? airPlayHelperNextTo(dirname(process.execPath));
     this.replyTimeoutMs = options.replyTimeoutMs ?? AIRPLAY_HELPER_REPLY_MS;
+    this.helperLog = new CastLogLimit({
+      burst: AIRPLAY_HELPER_LOG_BURST,
+      intervalMs: options.logIntervalMs,
+      summary: (n) => "AirPlay helper: " + n + " more lines not logged",
+    });
   }
 
   async invokeMethod(method: string, args: Map<string, unknown>): Promise<unknown> {
@@ -170,7 +181,7 @@ export class WindowsAirPlayTransport implements AirPlayTransport {
       const child = spawn(this.helper.command, this.helper.args, { stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
       this.process = child;
       child.on("error", (error) => {
-        castLog("AirPlay helper: " + error.message);
+        this.helperLog.line("AirPlay helper: " + error.message);
         this.dispose();
       });
       // "close", not "exit": a reply written just before the helper exits must still be read.
@@ -223,7 +234,7 @@ export class WindowsAirPlayTransport implements AirPlayTransport {
     } catch {
       return this.dispose();
     }
-    if (parsed.kind === "event") return castLog("AirPlay " + parsed.message);
+    if (parsed.kind === "event") return this.helperLog.line("AirPlay " + parsed.message);
     const waiter = this.waiting.get(parsed.n);
     if (!waiter) return;
     this.waiting.delete(parsed.n);
@@ -260,6 +271,7 @@ export class WindowsAirPlayTransport implements AirPlayTransport {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.helperLog.stop();
     const waiting = [...this.waiting.values()];
     this.waiting.clear();
     for (const w of waiting) w.reject(new PlatformError("closed", "the AirPlay helper is closed"));

@@ -18,6 +18,8 @@ export interface CastAddress {
   host: string;
   model?: string;
   port: number;
+  /** An AirPlay receiver's announced "features". */
+  features?: string;
 }
 
 export interface CastDeviceRecord {
@@ -92,6 +94,7 @@ function trim<K, V>(map: Map<K, V>, listed: (key: K) => boolean, listedCount: nu
 function address(info: ChromecastInfo): CastAddress {
   const record: CastAddress = { host: info.host, port: info.port };
   if (info.md !== undefined) record.model = info.md;
+  if (info.features !== undefined) record.features = info.features;
   return record;
 }
 

@@ -76,8 +76,8 @@ export interface CastPrefixAnswer {
   body: CastBytes;
   type: string;
 }
-/** Gets the whole request path; nothing answers 503. */
-export type CastPrefixHandler = (path: string) => Promise<CastPrefixAnswer | null | undefined>;
+/** Gets the whole request path; nothing answers 503 (there, but not now), false 404 (not there). */
+export type CastPrefixHandler = (path: string) => Promise<CastPrefixAnswer | false | null | undefined>;
 /** Byte chunks of an endless stream. Ending the iteration early (return()) must stop its producer. */
 export type CastByteStream = AsyncIterable<CastBytes>;
 /**
@@ -801,6 +801,7 @@ export class CastHttpServer {
       }
       if (!handler) return empty(response, 404);
       const answer = await handler(path);
+      if (answer === false) return empty(response, 404);
       if (!answer) return empty(response, 503);
       body = answer.body;
       type = answer.type;

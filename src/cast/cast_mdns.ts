@@ -5,6 +5,7 @@
 
 import type { Socket } from "node:dgram";
 import { nodeDgram } from "../../platform/builtins.js";
+import { setMaxListeners } from "node:events";
 import { createConnection, isIPv4 } from "node:net";
 import { castLocalIPv4, castLog, castMulticastSend, castNow } from "./cast_net.js";
 import {
@@ -130,6 +131,8 @@ export class MdnsChromecastBrowser {
     this.serviceName = service.toLowerCase();
     this.onChanged = onChanged;
     this.clock = options.clock ?? castNow;
+    // Every probe in flight listens to the stop's signal; there are at most MDNS_MAX_PROBES of them.
+    setMaxListeners(MDNS_MAX_PROBES + 1, this.aborter.signal);
   }
 
   /** The receivers present now, in order of arrival. */
@@ -243,7 +246,7 @@ export class MdnsChromecastBrowser {
       const known = old ?? remembered.get(key);
       if (!info.named && known?.named) {
         // A Chromecast answer without TXT keeps the friendly name learned before.
-        info = new ChromecastInfo(true, info.instance, known.fn, known.md, info.host, info.port);
+        info = new ChromecastInfo(true, info.instance, known.fn, known.md, info.host, info.port, info.features ?? known.features);
       }
       info.seen = now;
       this.hear(key, now);

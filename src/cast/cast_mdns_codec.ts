@@ -50,6 +50,8 @@ export class ChromecastInfo {
     /** Dotted IPv4 address. */
     readonly host: string,
     readonly port: number,
+    /** An AirPlay receiver's announced "features" (hexadecimal, as in its TXT record). */
+    readonly features?: string,
   ) {}
 
   /** The display name: `fn`, or `fn (md)` when there is a model. */
@@ -292,7 +294,8 @@ export function chromecastsInMdnsResponse(
     const fn = txtFn ? txtFn : name.slice(0, name.length - suffix.length);
     const md = txt.get(airplay ? "model" : "md") || undefined;
     const named = airplay || !!txtFn;
-    found.push(new ChromecastInfo(named, name, fn, md, host, srv.port));
+    const features = airplay ? txt.get("features") || undefined : undefined;
+    found.push(new ChromecastInfo(named, name, fn, md, host, srv.port, features));
   }
 
   const foundKeys = new Set(found.map((f) => f.instance.toLowerCase()));

@@ -1,9 +1,11 @@
 // CastTVStatusCore: the media controller of a cast to a Chromecast. It keeps one CASTV2 connection
-// to the receiver for the whole cast (reconnecting 2 s after every loss, without limit), runs the
-// default media receiver, loads the session's media into it, passes the commands, polls every
-// second, and reports the media statuses that belong to its load through one callback.
+// to the receiver for the whole cast (once a first connection has succeeded, reconnecting 2 s after
+// every loss, without limit), runs the default media receiver, loads the session's media into it,
+// passes the commands, polls every second, and reports the media statuses that belong to its load
+// through one callback. A receiver that floods statuses is read at a bounded rate.
 
 import type { TLSSocket } from "node:tls";
+import { CastLogLimit } from "./cast_log_limit.js";
 import { castLog } from "./cast_net.js";
 import { CastFrameReader, castFrame, castParse, castSecureConnector, type CastConnector, type CastPayload } from "./cast_protocol.js";
 import type { CastMediaController } from "./cast_session_leg.js";
@@ -19,6 +21,14 @@ import {
 export const CAST_TICK_MS = 1000;
 export const CAST_RETRY_MS = 2000;
 export const CAST_STOP_FLUSH_MS = 1000;
+/** Statuses handled per second and connection; past that only the newest of each kind waits. */
+export const CAST_STATUS_RATE = 50;
+/**
+ * Bytes read from one connection between two status slots while a status waits; past them reading
+ * pauses until the next slot, and a flood is held up in the network instead of being decrypted and
+ * parsed only to be dropped. 64 KiB a slot still drains a receiver's queued statuses quickly.
+ */
+export const CAST_READ_PER_SLOT = 65_536;
 
 /** A receiver state (a playerState, "IDLE:" + reason, "RECEIVER_CLOSED", "LOAD_FAILED", ...), seconds or -1, media session or 0. */
 export type CastStatusCallback = (state: string, position: number, mediaSessionId: number) => void;
@@ -28,7 +38,15 @@ export interface CastTVStatusCoreOptions {
   connector?: CastConnector;
   /** Where the controller's diagnostic lines go; castLog by default. */
   log?: (text: string) => void;
+  /** The interval of the counted log lines (dropped statuses, reconnections); 10 s by default. */
+  logIntervalMs?: number;
 }
+
+/**
+ * What a receiver reports, each kind paced on its own. The answer to the load is a kind of its own:
+ * it names the new media session, which later statuses may leave out.
+ */
+type StatusKind = "RECEIVER_STATUS" | "MEDIA_STATUS" | "LOAD_ANSWER" | "LOAD_FAILED" | "LOAD_CANCELLED" | "LAUNCH_ERROR";
 
 export class CastTVStatusCore implements CastMediaController {
   static readonly defaultConnector: CastConnector = castSecureConnector;
@@ -41,6 +59,21 @@ export class CastTVStatusCore implements CastMediaController {
   /** Abandons a connection attempt under way when the controller stops. */
   private readonly abort = new AbortController();
   private stopping: Promise<void> | undefined;
+  /** Settles with the first connection attempt: true once one has succeeded, false when it failed. */
+  readonly firstConnection: Promise<boolean>;
+  private settleFirst: ((ok: boolean) => void) | undefined;
+  /** Why the first connection failed. */
+  firstConnectionError: string | undefined;
+  /** The statuses waiting for the next slot: the newest of each kind, in the order they came. */
+  private readonly waitingStatus = new Map<StatusKind, CastPayload>();
+  private statusSlotAt = -Infinity;
+  private readSinceSlot = 0;
+  private statusTimer: NodeJS.Timeout | undefined;
+  /** Statuses dropped for the rate, counted in the log. */
+  droppedStatuses = 0;
+  private readonly dropLog: CastLogLimit;
+  private readonly reconnectLog: CastLogLimit;
+  private readonly errorLog: CastLogLimit;
 
   transportId: string | undefined;
   /** The transport forgotten with the last lost connection: seen again, it is not a new one. */
@@ -67,6 +100,27 @@ export class CastTVStatusCore implements CastMediaController {
   ) {
     this.connector = options.connector ?? CastTVStatusCore.defaultConnector;
     this.log = options.log ?? castLog;
+    this.firstConnection = new Promise<boolean>((resolve) => (this.settleFirst = resolve));
+    const where = host + ":" + port;
+    const intervalMs = options.logIntervalMs;
+    this.dropLog = new CastLogLimit({
+      burst: 0,
+      intervalMs,
+      log: this.log,
+      summary: (n) => "device: " + n + " statuses from " + where + " dropped (more than " + CAST_STATUS_RATE + " a second)",
+    });
+    this.reconnectLog = new CastLogLimit({
+      burst: 1,
+      intervalMs,
+      log: this.log,
+      summary: (n) => "device: " + n + " more reconnections to " + where,
+    });
+    this.errorLog = new CastLogLimit({
+      burst: 20,
+      intervalMs,
+      log: this.log,
+      summary: (n) => "device: " + n + " more load errors from " + where,
+    });
   }
 
   /** True while a control connection is open. */
@@ -124,6 +178,12 @@ export class CastTVStatusCore implements CastMediaController {
     this.tickTimer = undefined;
     this.retryTimer = undefined;
     this.abort.abort();
+    this.settleFirst?.(false);
+    this.settleFirst = undefined;
+    this.endStatusSlots();
+    this.dropLog.stop();
+    this.reconnectLog.stop();
+    this.errorLog.stop();
     const socket = this.socket;
     this.socket = undefined;
     this.stopping = socket ? flushAndDestroy(socket) : Promise.resolve();
@@ -150,8 +210,15 @@ export class CastTVStatusCore implements CastMediaController {
     let socket: TLSSocket;
     try {
       socket = await this.connector(this.host, this.port, this.abort.signal);
-    } catch {
+    } catch (error) {
       this.connecting = false;
+      if (this.settleFirst) {
+        // A receiver that never answered once is not retried: the cast fails at once instead.
+        this.firstConnectionError = error instanceof Error ? error.message : String(error);
+        this.settleFirst(false);
+        this.settleFirst = undefined;
+        return;
+      }
       this.retry();
       return;
     }
@@ -161,14 +228,18 @@ export class CastTVStatusCore implements CastMediaController {
       return;
     }
     this.socket = socket;
+    this.settleFirst?.(true);
+    this.settleFirst = undefined;
     const reader = new CastFrameReader();
     const onData = (chunk: Buffer): void => {
       if (this.socket !== socket) return;
+      this.readSinceSlot += chunk.length;
       for (const frame of reader.add(chunk)) {
         if (this.socket !== socket) return;
         this.handle(frame);
       }
       if (reader.broken) this.dropped(socket);
+      else if (this.waitingStatus.size > 0 && this.readSinceSlot >= CAST_READ_PER_SLOT) socket.pause();
     };
     const onGone = (): void => {
       socket.off("data", onData);
@@ -190,6 +261,9 @@ export class CastTVStatusCore implements CastMediaController {
 
   private dropped(socket: TLSSocket): void {
     if (socket !== this.socket) return;
+    // What the lost connection said last still counts: its final status may be the media's end.
+    this.endStatusSlots(true);
+    this.statusSlotAt = -Infinity;
     socket.destroy();
     if (this.stopped) return;
     this.socket = undefined;
@@ -205,6 +279,7 @@ export class CastTVStatusCore implements CastMediaController {
     clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
+      this.reconnectLog.line(() => "device: reconnecting to " + this.host + ":" + this.port);
       void this.connect();
     }, CAST_RETRY_MS);
   }
@@ -236,23 +311,86 @@ export class CastTVStatusCore implements CastMediaController {
       case "PING":
         this.send(castMessages.pong());
         break;
-      case "RECEIVER_STATUS":
-        this.receiverStatus(payload);
-        break;
-      case "MEDIA_STATUS":
-        this.mediaStatus(payload);
-        break;
-      case "LOAD_FAILED":
-      case "LOAD_CANCELLED":
-      case "LAUNCH_ERROR": {
-        const type = payload["type"];
-        this.log("device: " + type);
-        this.pendingLoad = undefined;
-        this.launching = false;
-        this.report(type, -1, 0);
+      case "MEDIA_STATUS": {
+        const answersLoad = this.loadRequestId !== undefined && payload["requestId"] === this.loadRequestId;
+        this.status(answersLoad ? "LOAD_ANSWER" : "MEDIA_STATUS", payload);
         break;
       }
+      case "RECEIVER_STATUS":
+      case "LOAD_FAILED":
+      case "LOAD_CANCELLED":
+      case "LAUNCH_ERROR":
+        this.status(payload["type"], payload);
+        break;
     }
+  }
+
+  private loadError(type: "LOAD_FAILED" | "LOAD_CANCELLED" | "LAUNCH_ERROR"): void {
+    this.errorLog.line("device: " + type);
+    this.pendingLoad = undefined;
+    this.launching = false;
+    this.report(type, -1, 0);
+  }
+
+  /**
+   * A status, handled now when its slot has come, else kept for the next one as the newest of its
+   * kind (replacing, and counting as dropped, the one that waited): a flood costs at most
+   * CAST_STATUS_RATE statuses a second, and the last one of each kind is always handled.
+   */
+  private status(kind: StatusKind, payload: CastPayload): void {
+    const now = performance.now();
+    const gap = 1000 / CAST_STATUS_RATE;
+    if (this.waitingStatus.size === 0 && now - this.statusSlotAt >= gap) {
+      this.statusSlotAt = now;
+      this.readSinceSlot = 0;
+      this.handleStatus(kind, payload);
+      return;
+    }
+    if (this.waitingStatus.delete(kind)) {
+      this.droppedStatuses++;
+      this.dropLog.line("");
+    }
+    this.waitingStatus.set(kind, payload);
+    this.statusTimer ??= setTimeout(() => this.nextStatusSlot(), Math.max(0, this.statusSlotAt + gap - now));
+  }
+
+  private nextStatusSlot(): void {
+    this.statusTimer = undefined;
+    const first = this.waitingStatus.entries().next();
+    if (first.done) return;
+    // A timer runs from the loop's time, which a long burst of frames leaves behind the clock.
+    const early = this.statusSlotAt + 1000 / CAST_STATUS_RATE - performance.now();
+    if (early > 0) {
+      this.statusTimer = setTimeout(() => this.nextStatusSlot(), Math.ceil(early));
+      return;
+    }
+    const [kind, payload] = first.value;
+    this.waitingStatus.delete(kind);
+    this.statusSlotAt = performance.now();
+    this.readSinceSlot = 0;
+    if (this.waitingStatus.size > 0) this.statusTimer = setTimeout(() => this.nextStatusSlot(), 1000 / CAST_STATUS_RATE);
+    this.handleStatus(kind, payload);
+    if (!this.stopped) this.socket?.resume();
+  }
+
+  /** Ends the slots of a connection: what waits is handled now, or (at stop) dropped. */
+  private endStatusSlots(handle = false): void {
+    clearTimeout(this.statusTimer);
+    this.statusTimer = undefined;
+    const waiting = [...this.waitingStatus];
+    this.waitingStatus.clear();
+    if (!handle) return;
+    for (const [kind, payload] of waiting) {
+      if (this.stopped) return;
+      this.handleStatus(kind, payload);
+    }
+    this.socket?.resume();
+  }
+
+  private handleStatus(kind: StatusKind, payload: CastPayload): void {
+    if (kind === "RECEIVER_STATUS") this.receiverStatus(payload);
+    else if (kind === "MEDIA_STATUS" || kind === "LOAD_ANSWER") this.mediaStatus(payload);
+    else this.loadError(kind);
   }
 
   private receiverStatus(payload: CastPayload): void {

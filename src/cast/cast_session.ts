@@ -55,10 +55,15 @@ export interface NativeCastSessionOptions {
   receiverLeg?: CastReceiverLegFactory;
   /** SMB access for the DLNA file route; none by default, so SMB sources take the stream route. */
   smbOpen?: DlnaSmbOpener;
+  /** Why an smb: source cannot be opened, as a cause sentence; none by default. */
+  smbCause?: (uri: string) => Promise<string | undefined>;
   /** A renderer silent this long no longer counts as playing, and its position stands still. */
   dlnaQuietSeconds?: number;
   /** A renderer silent this long fails the cast with "<device name> stopped answering". */
   dlnaGoneSeconds?: number;
+  /** The same two for a Chromecast or AirPlay receiver that stops reporting its status. */
+  receiverQuietSeconds?: number;
+  receiverGoneSeconds?: number;
 }
 
 /**
@@ -78,6 +83,7 @@ function loadedHLSLeg(session: HLSSession): CastReceiverLeg {
       if (leg) leg.restartChromecast(position);
       else void load().then((loaded) => loaded.restartChromecast(position), (error: unknown) => session.fail(errorText(error)));
     },
+    watch: (now) => leg?.watch?.(now),
   };
 }
 
@@ -155,6 +161,14 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
   loadGeneration = 0;
   fallbackReason: string | undefined;
   loadTimer: NodeJS.Timeout | undefined;
+  receiverAnsweredAt = 0;
+  receiverQuiet = false;
+  readonly receiverQuietSeconds: number;
+  readonly receiverGoneSeconds: number;
+  /** +1 per play, pause and seek on this leg: a command not taken is undone only while it is the latest. */
+  receiverCommand = 0;
+  /** The stop of a Chromecast went out to a receiver that had long stopped answering. */
+  stopUnansweredFlag = false;
 
   // DLNA leg.
   dlnaGeneration = 0;
@@ -190,8 +204,11 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
   readonly dlnaGoneSeconds: number;
   /** The message of the failure, for the host to hand to the app. */
   failureText: string | undefined;
+  /** The first failure's cause, one sentence beside the message. */
+  failureCauseText: string | undefined;
 
   readonly smbOpen: DlnaSmbOpener | undefined;
+  readonly smbCause: ((uri: string) => Promise<string | undefined>) | undefined;
   /** The Chromecast/AirPlay leg; made for every session, used only by that leg's kinds. */
   private readonly leg: CastReceiverLeg;
 
@@ -213,6 +230,8 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     this.dlnaQuietSeconds = options.dlnaQuietSeconds ?? DLNA_QUIET_SECONDS;
     this.dlnaGoneSeconds = options.dlnaGoneSeconds ?? DLNA_GONE_SECONDS;
     this.dlnaAnsweredAt = castNow();
+    this.receiverQuietSeconds = options.receiverQuietSeconds ?? DLNA_QUIET_SECONDS;
+    this.receiverGoneSeconds = options.receiverGoneSeconds ?? DLNA_GONE_SECONDS;
     this.source = source;
     this.device = device;
     this.discovery = discovery;
@@ -224,6 +243,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     this.pendingPosition = start;
     this.dlnaBasePosition = start;
     this.smbOpen = options.smbOpen;
+    this.smbCause = options.smbCause;
     this.leg = (options.receiverLeg ?? loadedHLSLeg)(this);
     this.state = new QVValueNotifier(this.snapshot());
   }
@@ -263,6 +283,14 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
 
   override get failure(): string | undefined {
     return this.failed ? this.failureText : undefined;
+  }
+
+  get failureCause(): string | undefined {
+    return this.failed ? this.failureCauseText : undefined;
+  }
+
+  override get stopUnanswered(): boolean {
+    return this.stopUnansweredFlag;
   }
 
   // ---- predicates of the subtitle burn-in
@@ -321,10 +349,25 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     }
     if (this.contentId === undefined) return this.withinMedia(this.pendingPosition);
     if (this.seekTarget >= 0) return this.seekTarget;
-    let e = this.reportedPosition;
-    if (this.playerState === "PLAYING") e += now - this.reportedAt;
+    const e = this.madeUpPosition(now);
     const d = this.loadDuration;
     return d > 0 ? Math.min(e, d) : e;
+  }
+
+  /** The receiver's last position, moved on by the time since while it plays and answers. */
+  private madeUpPosition(now: number): number {
+    let e = this.reportedPosition;
+    if (this.playerState === "PLAYING" && !this.receiverQuiet) e += now - this.reportedAt;
+    return e;
+  }
+
+  /**
+   * The position counted on from the last report has reached the end of the media: a receiver that
+   * says nothing more is no longer playing it.
+   */
+  private get countedPastEnd(): boolean {
+    const d = this.loadDuration;
+    return d > 0 && this.seekTarget < 0 && this.playerState === "PLAYING" && this.madeUpPosition(castNow()) >= d;
   }
 
   snapshot(): QVCastState {
@@ -348,7 +391,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     const ended = dlna ? this.dlnaEnded : this.contentId !== undefined && this.loadEnded;
     const playing = dlna
       ? !this.failed && !this.dlnaPaused && !this.dlnaEnded && !this.dlnaQuiet
-      : this.contentId !== undefined && !this.pauseRequested && !ended && !this.failed;
+      : this.contentId !== undefined && !this.pauseRequested && !ended && !this.failed && !this.receiverQuiet && !this.countedPastEnd;
     let duration = this.dlnaDuration;
     if (this.contentId !== undefined && this.loadDuration > 0) duration = this.loadDuration;
     return new QVCastState(
@@ -445,6 +488,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
         this.seekTarget < 0 &&
         this.playerState === "BUFFERING";
       if (this.pictureEncoding.sampleBuffering(sample, castNow())) this.lowerAutomaticBurn(this.elapsed);
+      if (!this.renderer) this.leg.watch?.(castNow());
       this.publish();
     }, TICK_MS);
   }
@@ -458,14 +502,15 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     return true;
   }
 
-  fail(message: string): void {
+  fail(message: string, cause?: string): void {
     castLog(this.device.name + ": " + message);
     this.failureText ??= message;
+    this.failureCauseText ??= cause;
     this.failed = true;
     this.publish();
   }
 
-  failHLS(message: string): void {
+  failHLS(message: string, cause?: string): void {
     clearTimeout(this.loadTimer);
     this.loadTimer = undefined;
     if (this.contentId !== undefined) this.quietly("stop media", () => this.controller?.stopMedia());
@@ -473,7 +518,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     this.contentId = undefined;
     this.playerState = undefined;
     this.seekTarget = -1;
-    this.fail(message);
+    this.fail(message, cause);
   }
 
   stopHLSServing(): void {
@@ -562,15 +607,47 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     this.pauseRequested = false;
     if (this.contentId !== undefined) {
       if (this.loadEnded) await this.leg.loadHLS(0);
-      else this.quietly("play", () => this.controller?.play());
+      else this.receiverCommandOf("Play", (c) => c.play(), () => (this.pauseRequested = true), "PLAYING");
     } else if (!this.startBegun) {
       this.startBegun = true;
       const generation = ++this.generation;
       this.publish();
-      await this.leg.start(generation);
+      // A stop ends the wait: whatever of the start is still under way ends at its next check.
+      await this.untilStopped(this.leg.start(generation));
       return;
     }
     this.publish();
+  }
+
+  /**
+   * Tells the controller a play or pause; when it was not taken (the receiver never answered),
+   * `undo` puts the session back, unless a newer command came or the receiver reported `shown`.
+   */
+  private receiverCommandOf(name: string, send: (c: CastMediaController) => unknown, undo: () => void, shown: string): void {
+    const controller = this.controller;
+    if (!controller) return;
+    const mark = ++this.receiverCommand;
+    this.quietly(name.toLowerCase(), async () => {
+      const taken = await send(controller);
+      if (taken !== false || this.stopped || mark !== this.receiverCommand || this.playerState === shown) return;
+      castLog(this.device.name + ": the receiver did not take " + name);
+      undo();
+      this.publish();
+    });
+  }
+
+  /** Waits for `operation`, or for the session's stop if that comes first. */
+  private async untilStopped(operation: Promise<void>): Promise<void> {
+    let wake: (() => void) | undefined;
+    const stopped = new Promise<void>((resolve) => {
+      wake = resolve;
+      this.sleepers.add(resolve);
+    });
+    try {
+      await Promise.race([operation, stopped]);
+    } finally {
+      this.sleepers.delete(wake!);
+    }
   }
 
   async pause(): Promise<void> {
@@ -607,13 +684,14 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
       return;
     }
     this.pauseRequested = true;
-    if (this.contentId !== undefined) this.quietly("pause", () => this.controller?.pause());
+    if (this.contentId !== undefined) this.receiverCommandOf("Pause", (c) => c.pause(), () => (this.pauseRequested = false), "PAUSED");
     this.publish();
   }
 
   async seek(seconds: number): Promise<void> {
     if (this.stopped) return;
-    if (Number.isNaN(seconds)) throw new ArgumentError("The seek position must be a number of seconds");
+    // An infinite target is no position either: clamping it would seek to the end (or the start) unasked.
+    if (!Number.isFinite(seconds)) throw new ArgumentError("The seek position must be a number of seconds");
     let position = Math.max(0, seconds);
     if (this.renderer) {
       if (this.dlnaDuration > 0 && position > this.dlnaDuration - 1) position = Math.max(0, this.dlnaDuration - 1);
@@ -661,9 +739,20 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     if (d > 0) position = Math.min(position, d - 1);
     position = Math.max(position, (this.segmenter?.startTime ?? 0) + 0.05);
     this.seekTarget = position;
-    this.seekIssuedAt = castNow();
+    const issued = (this.seekIssuedAt = castNow());
     if (this.playerState?.startsWith("IDLE")) await this.leg.loadHLS(position);
-    else this.quietly("seek", () => this.controller?.seek(position));
+    else {
+      ++this.receiverCommand;
+      const controller = this.controller;
+      this.quietly("seek", async () => {
+        const taken = await controller?.seek(position);
+        if (taken !== false || this.stopped || this.seekIssuedAt !== issued || this.seekTarget !== position) return;
+        // Not taken: the receiver plays on from where it was.
+        castLog(this.device.name + ": the receiver did not take Seek");
+        this.seekTarget = -1;
+        this.publish();
+      });
+    }
     this.publish();
   }
 
@@ -719,6 +808,53 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
     if (this.playRequested && this.receiverHost !== undefined) this.leg.restartChromecast(this.elapsed);
   }
 
+  // ---- tracks
+
+  override chooseTracks(audioTrack: number, subtitleTrack: number): void {
+    if (this.playRequested) throw new StateError("The tracks are chosen before the cast starts");
+    this.audioTrack = audioTrack;
+    this.embeddedSubtitleTrack = subtitleTrack;
+  }
+
+  override get subtitleTrack(): number {
+    return this.embeddedSubtitleTrack;
+  }
+
+  /**
+   * Another embedded subtitle track, or none (-1), during the cast. A text track's cues replace the
+   * served ones with a reload; a picture track to burn in, or one no longer burned, needs a new
+   * segmenter and so a restart.
+   */
+  override async setSubtitleTrack(track: number): Promise<boolean> {
+    if (this.stopped || track === this.embeddedSubtitleTrack) return false;
+    this.embeddedSubtitleTrack = track;
+    if (this.renderer) {
+      // The start resolves the track again: its cues become the sidecar, a picture track is burned.
+      if (!this.dlnaStreaming && !this.dlnaFile && !this.dlnaLoading) return false;
+      this.restartDLNA(this.elapsed);
+      return true;
+    }
+    // Not started yet: the start resolves the track.
+    if (!this.playRequested || this.receiverHost === undefined) return false;
+    if (this.contentId !== undefined && !this.segmenter) {
+      castLog(this.device.name + " gets the HLS stream's own renditions: the chosen subtitle track does not apply");
+      return false;
+    }
+    const burnBefore = this.burnTrack;
+    const { resolveEmbeddedForStart } = await loadedDLNAStart();
+    await resolveEmbeddedForStart(this);
+    if (this.stopped || this.embeddedSubtitleTrack !== track) return false;
+    if (this.burnTrack !== burnBefore) {
+      this.holdPause = this.pauseRequested;
+      this.leg.restartChromecast(this.elapsed);
+      return true;
+    }
+    if (this.contentId === undefined) return false;
+    await this.leg.loadHLS(this.elapsed);
+    this.publish();
+    return true;
+  }
+
   // ---- stop
 
   stop(): Promise<void> {
@@ -754,10 +890,13 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
         if (controller.close) {
           await controller.close();
         } else {
+          const loaded = this.contentId !== undefined;
           // Told, not awaited: a receiver that does not answer must not hold the stop.
           this.quietly("stop media", () => controller.stopMedia());
           this.quietly("stop receiver", () => controller.stopReceiver());
           await new Promise((resolve) => setTimeout(resolve, CONTROLLER_STOP_GRACE_MS));
+          // Silent long before the stop and through it: the stop reached no one.
+          this.stopUnansweredFlag = loaded && castNow() - this.receiverAnsweredAt >= this.receiverQuietSeconds;
           await controller.stop();
         }
       } catch (error) {

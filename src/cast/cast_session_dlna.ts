@@ -23,6 +23,7 @@ import { castLocalAddressToward, castLog, castNow, castToken } from "./cast_net.
 import type { CastSessionCore, DlnaSession } from "./cast_session_leg.js";
 import { DLNA_CONFIRM_POLLS, confirmDLNA, dlnaFastPollMs } from "./cast_session_dlna_watch.js";
 import { castSOAP, castXMLEscape, castXMLValue } from "./cast_ssdp.js";
+import { castAudioWords, castSourceCause, castSubtitleWords } from "./cast_tracks.js";
 
 /** Segment i begins at i × this many seconds of the source. */
 export const DLNA_SEGMENT_SECONDS = 6;
@@ -126,9 +127,9 @@ async function within<T>(promise: Promise<T>, seconds: number): Promise<T | unde
   }
 }
 
-function failDLNA(s: DlnaSession, message: string): void {
+function failDLNA(s: DlnaSession, message: string, cause?: string): void {
   s.dlnaLoading = false;
-  s.fail(message);
+  s.fail(message, cause);
 }
 
 function rendererHost(s: DlnaSession): { host: string; port: number } {
@@ -171,7 +172,10 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
     return;
   }
   if (!segmenter) {
-    failDLNA(s, "DLNA: the source cannot be read");
+    // The segmenter does not say why; for a share the disc library does.
+    const cause = (s.source.protocol === "smb:" ? await s.smbCause?.(s.source.href) : undefined) ?? (await castSourceCause(s.source, s.audioTrack));
+    if (!current()) return;
+    failDLNA(s, "DLNA: the source cannot be read", cause);
     return;
   }
   let videoCodec = segmenter.videoCodec;
@@ -180,6 +184,7 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
   const chosen = streams.length === 0 ? undefined : (streams[s.audioTrack] ?? streams[0]);
   const codec = chosen?.["codec"];
   const audioCodec = codec === undefined || codec === null ? "" : String(codec);
+  castLog(s.device.name + " gets " + castAudioWords(s.audioTrack, streams) + "; " + castSubtitleWords(s.embeddedSubtitleTrack, segmenter.subtitleStreams, s.burnTrack >= 0));
   if (segmenter.duration > 0) s.dlnaDuration = segmenter.duration;
   // A start past the end is held a second short of it, as a seek there is.
   if (s.dlnaDuration > 0 && position > s.dlnaDuration - 1) {
@@ -291,14 +296,16 @@ interface OpenedFile {
   local?: CastLocalFile;
 }
 
-async function openSource(s: DlnaSession): Promise<OpenedFile | undefined> {
+async function openSource(s: DlnaSession, current: () => boolean): Promise<OpenedFile | undefined> {
   if (s.source.protocol === "file:") {
     const file = await castOpenLocalFile(fileURLToPath(s.source));
     return { size: file.size, read: file.read, close: () => file.close().catch(() => {}), local: file };
   }
   const open = s.smbOpen;
   if (!open) return undefined;
-  const file = await open(s.source.href);
+  const file = await open(s.source.href, (cause) => {
+    if (current()) failDLNA(s, "DLNA: the source cannot be read", cause);
+  });
   if (!file) return undefined;
   return {
     size: file.size,
@@ -359,7 +366,7 @@ export async function startDirectDLNA(
 
   let file: OpenedFile | undefined;
   try {
-    file = await openSource(s);
+    file = await openSource(s, current);
   } catch (error) {
     castLog("DLNA: cannot open the file (" + errorText(error) + ")");
     return false;
@@ -517,7 +524,12 @@ export async function sink(s: DlnaSession): Promise<string> {
 
 export async function resolveEmbeddedForStart(s: CastSessionCore): Promise<void> {
   const track = s.embeddedSubtitleTrack;
-  if (track < 0) return;
+  if (track < 0) {
+    // Turned off during the cast: neither its cues nor its burn-in stay.
+    s.embeddedCues = undefined;
+    s.burnTrack = -1;
+    return;
+  }
   const cues = await embeddedCuesOf(s, track);
   if (s.embeddedSubtitleTrack !== track) return;
   s.embeddedCues = cues;

@@ -13,6 +13,7 @@ import { title } from "./cast_formats.js";
 import { CastHttpServer } from "./cast_http_server.js";
 import { castLocalAddressToward, castLog, castNow, castReachable, castToken } from "./cast_net.js";
 import { resolveEmbeddedForStart } from "./cast_session_dlna.js";
+import { castAudioWords, castSourceCause, castSubtitleWords } from "./cast_tracks.js";
 import { castDeviceDecodes } from "./cast_session_hls_decodes.js";
 import {
   HLS_PLAYLIST_TYPE,
@@ -20,7 +21,7 @@ import {
   castAirPlaySubtitlePlaylist,
   castPublishHLS,
 } from "./cast_session_hls_playlist.js";
-import { leaveHLS, onHLSState } from "./cast_session_hls_watch.js";
+import { leaveHLS, onHLSState, watchHLSReceiver } from "./cast_session_hls_watch.js";
 import type { CastMediaController, CastReceiverLeg, CastStateListener, HLSSession } from "./cast_session_leg.js";
 
 /** How long the receiver has to accept a TCP connection at the start. */
@@ -42,6 +43,9 @@ export interface AirPlayControl extends CastMediaController {
 /** The Chromecast controller (CastTVStatusCore) as the leg drives it. */
 export interface ChromecastControl extends CastMediaController {
   start(): unknown;
+  /** True once the first connection (with its handshake) succeeded; false when it failed. */
+  readonly firstConnection: Promise<boolean>;
+  readonly firstConnectionError?: string | undefined;
 }
 
 /** One segmenter creation: the source, and how it is to be transcoded. */
@@ -191,11 +195,23 @@ export class CastHLSLeg implements CastReceiverLeg {
         return;
       }
       controller.start();
+    } else {
+      // The first connection comes before any segmenter: a receiver that takes TCP and never
+      // speaks costs no transcode, and fails the cast as one that does not answer at all.
+      const controller = this.watchTV();
+      const connected = controller ? await controller.firstConnection : false;
+      if (!this.current(g)) return;
+      if (!connected) {
+        if (controller?.firstConnectionError) castLog(s.device.name + ": " + controller.firstConnectionError);
+        s.fail("does not answer at " + record.host + ":" + record.port);
+        return;
+      }
     }
 
     await this.server.start();
     s.localAddress = await castLocalAddressToward(record.host, record.port);
-    await resolveEmbeddedForStart(s);
+    if (this.isNetworkHLS(s.source)) passedTracksBy(s);
+    else await resolveEmbeddedForStart(s);
     if (!this.current(g)) return;
     s.airPlayStarted = this.airPlay;
     await this.startHLS(g, s.pendingPosition);
@@ -216,13 +232,17 @@ export class CastHLSLeg implements CastReceiverLeg {
     s.publish();
   }
 
-  /** Makes sure a controller exists: a Chromecast one is made at the first load and kept until stop. */
-  watchTV(): void {
+  /**
+   * Makes sure a controller exists: a Chromecast one is made at the start, connected before the
+   * route is chosen, and kept until stop. Gives the Chromecast controller made now.
+   */
+  watchTV(): ChromecastControl | undefined {
     const s = this.s;
-    if (s.controller || s.receiverHost === undefined || s.receiverPort === 0 || s.stopped) return;
+    if (s.controller || s.receiverHost === undefined || s.receiverPort === 0 || s.stopped) return undefined;
     const controller = this.createChromecastController(s.receiverHost, s.receiverPort, this.listener);
     s.controller = controller;
     controller.start();
+    return controller;
   }
 
   // ---- the HLS start
@@ -245,7 +265,8 @@ export class CastHLSLeg implements CastReceiverLeg {
         return;
       }
       if (!segmenter) {
-        s.failHLS("HLS: source cannot be segmented");
+        const cause = await castSourceCause(s.source, s.audioTrack);
+        if (this.current(g)) s.failHLS("HLS: source cannot be segmented", cause);
         return;
       }
       if (!castDeviceDecodes(segmenter, s.receiverModel)) {
@@ -286,6 +307,7 @@ export class CastHLSLeg implements CastReceiverLeg {
       return;
     }
     const prefix = castPublishHLS(seg, this.server);
+    castLog(s.device.name + " gets " + castAudioWords(s.audioTrack, seg.audioStreams) + "; " + castSubtitleWords(s.embeddedSubtitleTrack, seg.subtitleStreams, s.burnTrack >= 0));
     castLog(
       "HLS" + (transcode ? " (transcoded)" : "") + " " + seg.videoCodec + " " + seg.videoWidth + "x" + seg.videoHeight + ", " +
         seg.duration.toFixed(0) + " s → " + s.device.name + " (" + this.model + ")",
@@ -376,6 +398,9 @@ export class CastHLSLeg implements CastReceiverLeg {
     s.confirmedPosition = undefined;
     s.playingSinceLoad = false;
     s.failed = false;
+    // A new load gives the receiver its full time to answer again.
+    s.receiverAnsweredAt = now;
+    s.receiverQuiet = false;
     const controller = s.controller;
     if (controller) {
       // Told, not awaited: the time-out below is what waits for the receiver.
@@ -429,6 +454,10 @@ export class CastHLSLeg implements CastReceiverLeg {
     leaveHLS(this.s, this, position);
   }
 
+  watch(now: number): void {
+    watchHLSReceiver(this.s, now);
+  }
+
   restartChromecast(position: number): void {
     const s = this.s;
     if (this.airPlay && !s.airPlayStarted) return;
@@ -448,6 +477,12 @@ export class CastHLSLeg implements CastReceiverLeg {
         if (s.restartMark === g) s.restartMark = undefined;
       });
   }
+}
+
+/** A network HLS stream carries its own renditions: the cast's track choice does not apply to it. */
+function passedTracksBy(s: HLSSession): void {
+  if (s.audioTrack < 0 && s.embeddedSubtitleTrack < 0) return;
+  castLog(s.device.name + " gets the HLS stream's own renditions: the chosen audio and subtitle tracks do not apply");
 }
 
 /** The leg for a session, with the default controllers, segmenters and time-outs. */

@@ -38,16 +38,21 @@ export function castAirPlayMasterPlaylist(subtitlePath: string, contentId: strin
     .join("");
 }
 
-const SEGMENT_NAME = /^seg_([0-9]+)\.m4s$/;
+/** One spelling per segment: no sign, no exponent, no leading zero. */
+const SEGMENT_NAME = /^seg_(0|[1-9][0-9]{0,15})\.m4s$/;
 
-/** What the segmenter answers for one name under its prefix; nothing for names it does not serve. */
-export async function castHLSAnswer(segmenter: QVHLSSegmenter, name: string): Promise<CastPrefixAnswer | undefined> {
+/**
+ * What the segmenter answers for one name under its prefix: false (not found) for a name that is no
+ * segment of it, nothing (unavailable) for a real segment that cannot be made now.
+ */
+export async function castHLSAnswer(segmenter: QVHLSSegmenter, name: string): Promise<CastPrefixAnswer | false | undefined> {
   if (name === "index.m3u8") return { body: await segmenter.playlist(), type: HLS_PLAYLIST_TYPE };
   if (name === "init.mp4") return { body: await segmenter.mapSegment(), type: "video/mp4" };
   const match = SEGMENT_NAME.exec(name);
-  if (!match) return undefined;
+  if (!match) return false;
   const index = Number(match[1]);
-  if (!Number.isSafeInteger(index)) return undefined;
+  // A segmenter that does not know its count (0) is asked for every index.
+  if (segmenter.segmentCount > 0 && index >= segmenter.segmentCount) return false;
   const body = await segmenter.segment(index);
   return body ? { body, type: "video/iso.segment" } : undefined;
 }

@@ -1,6 +1,7 @@
 // The status watch of the Chromecast/AirPlay leg: receiver reports become the session's fields, and
 // a load that the receiver refuses or stalls on is left for a transcoded one, or, already
-// transcoded, for a lower burn-in bound before the cast fails.
+// transcoded, for a lower burn-in bound before the cast fails. A receiver that stops reporting is
+// held as not playing after a while, and fails the cast later, as a silent DLNA renderer does.
 
 import { castLog, castNow } from "./cast_net.js";
 import type { HLSSession } from "./cast_session_leg.js";
@@ -40,9 +41,47 @@ export function leaveHLS(s: HLSSession, leg: HLSRestarter, position: number): vo
   leg.restartChromecast(position);
 }
 
+/**
+ * The once-a-second look at the receiver while a load is in place: silent for receiverQuietSeconds,
+ * it no longer counts as playing and its position stands still; silent for receiverGoneSeconds, the
+ * cast fails. A load or seek under way is bounded by its own time-out, and counts as an answer.
+ */
+export function watchHLSReceiver(s: HLSSession, now = castNow()): void {
+  if (s.stopped || s.failed || s.contentId === undefined) return;
+  if (s.controller?.busy) {
+    s.receiverAnsweredAt = now;
+    return;
+  }
+  // A controller may hear answers that carry no report (a state the session does not know).
+  const silent = now - Math.max(s.receiverAnsweredAt, s.controller?.answeredAt ?? -Infinity);
+  if (s.receiverQuiet && silent < s.receiverQuietSeconds) {
+    castLog(s.device.name + " answers again");
+    s.receiverQuiet = false;
+    s.publish();
+    return;
+  }
+  if (silent >= s.receiverGoneSeconds) {
+    s.fail(s.device.name + " stopped answering");
+    return;
+  }
+  if (silent >= s.receiverQuietSeconds && !s.receiverQuiet) {
+    castLog(s.device.name + " is not answering");
+    s.reportedPosition = s.elapsed;
+    s.reportedAt = now;
+    s.receiverQuiet = true;
+    s.publish();
+  }
+}
+
 /** One receiver report; `now` defaults to the cast clock at entry. */
 export function onHLSState(s: HLSSession, leg: HLSRestarter, state: string, position: number, now = castNow()): void {
+  // Even during a stop: a report then tells that the stop reached the receiver.
+  s.receiverAnsweredAt = now;
   if (s.stopped) return;
+  if (s.receiverQuiet) {
+    castLog(s.device.name + " answers again");
+    s.receiverQuiet = false;
+  }
   if (state === "AIRPLAY_ERROR") {
     s.failHLS("AirPlay control connection failed");
     return;
@@ -106,4 +145,5 @@ export function onHLSState(s: HLSSession, leg: HLSRestarter, state: string, posi
     }
   }
   s.publish();
+  s.receiverNews();
 }

@@ -21,6 +21,10 @@ export interface CastMediaController {
   close?(): Promise<void>;
   /** Only an AirPlayController has it: the position the receiver confirmed in its last status answer. */
   readonly confirmedPosition?: number | undefined;
+  /** Only an AirPlayController has it: a load or seek is under way, and the receiver is not asked meanwhile. */
+  readonly busy?: boolean;
+  /** Only an AirPlayController has it: when the receiver last answered, reported or not (castNow seconds). */
+  readonly answeredAt?: number | undefined;
 }
 
 /** How a controller reports the receiver: a state text, seconds (negative when unknown), a number. */
@@ -33,8 +37,11 @@ export interface DlnaSmbFile {
   close(): unknown;
 }
 
-/** Opens an smb: URI for the file route; undefined when it cannot. */
-export type DlnaSmbOpener = (uri: string) => Promise<DlnaSmbFile | undefined>;
+/**
+ * Opens an smb: URI for the file route; undefined when it cannot. `onLost` hears, with the cause,
+ * when the share stayed away for good while the file was open.
+ */
+export type DlnaSmbOpener = (uri: string, onLost?: (cause: string) => void) => Promise<DlnaSmbFile | undefined>;
 
 /** Fields and operations that both legs share. */
 export interface CastSessionCore {
@@ -58,7 +65,8 @@ export interface CastSessionCore {
   /** The current elapsed time in seconds, as the snapshot reports it. */
   readonly elapsed: number;
   publish(): void;
-  fail(message: string): void;
+  /** `cause`: one short sentence on why, beside the message (the first one stays). */
+  fail(message: string, cause?: string): void;
   /** A wait that stop ends early. */
   sleep(ms: number): Promise<void>;
 }
@@ -68,6 +76,8 @@ export interface DlnaSession extends CastSessionCore {
   readonly renderer: DlnaRendererInfo | undefined;
   /** SMB access for the file route; without it SMB sources take the stream route. */
   readonly smbOpen: DlnaSmbOpener | undefined;
+  /** Why an smb: source cannot be opened, as a cause sentence. */
+  readonly smbCause: ((uri: string) => Promise<string | undefined>) | undefined;
   dlnaGeneration: number;
   dlnaHasPlayed: boolean;
   dlnaPaused: boolean;
@@ -140,11 +150,19 @@ export interface HLSSession extends CastSessionCore {
   loadGeneration: number;
   fallbackReason: string | undefined;
   loadTimer: NodeJS.Timeout | undefined;
+  /** When the receiver last reported anything (a load starts the count again). */
+  receiverAnsweredAt: number;
+  /** The receiver has been silent past receiverQuietSeconds: not playing, the position held. */
+  receiverQuiet: boolean;
+  readonly receiverQuietSeconds: number;
+  readonly receiverGoneSeconds: number;
+  /** The receiver said something: a receiver wait looks again at once. */
+  receiverNews(): void;
   /** A burn-in is in force (AirPlay only). */
   readonly hasBurn: boolean;
   /** Lowers the burn-in one step and restarts at `position`; false when it cannot. */
   lowerAutomaticBurn(position: number): boolean;
-  failHLS(message: string): void;
+  failHLS(message: string, cause?: string): void;
   stopHLSServing(): void;
 }
 
@@ -156,6 +174,8 @@ export interface CastReceiverLeg {
   loadHLS(position: number): Promise<void>;
   /** Starts the route again at `position` with a new generation. */
   restartChromecast(position: number): void;
+  /** The once-a-second look at a receiver that may have gone silent. */
+  watch?(now: number): void;
 }
 
 /** Makes the Chromecast/AirPlay leg of a session. */

@@ -3,7 +3,6 @@
 // failures. What the renderer does is checked with its own AVTransport answers.
 
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +10,8 @@ import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { createTestNet, netnsSkip, type NetHost, type Peer, type TestNet } from "../kit/netns.js";
 import { startRenderer } from "../kit/renderer.js";
+import { makeTestFilm } from "../kit/hls_media.js";
+import { readUntil } from "../kit/wait.js";
 
 const CLI = fileURLToPath(new URL("../../../bin/qorcast", import.meta.url));
 const UUID = "c2e20000-0000-4000-8000-0000000000c6";
@@ -32,17 +33,7 @@ const media = { short: "", long: "", garbage: "", badSubtitle: "", subtitle: "" 
 
 function makeMedia(): void {
   dir = mkdtempSync(join(tmpdir(), "qorcast-cast-e2e-"));
-  const make = (name: string, seconds: number): string => {
-    const path = join(dir, name);
-    execFileSync("ffmpeg", [
-      "-v", "error", "-y",
-      "-f", "lavfi", "-i", "testsrc=size=320x240:rate=25",
-      "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000",
-      "-t", String(seconds), "-c:v", "libx264", "-preset", "ultrafast", "-g", "25", "-pix_fmt", "yuv420p", "-c:a", "aac",
-      path,
-    ]);
-    return path;
-  };
+  const make = (name: string, seconds: number): string => makeTestFilm(join(dir, name), seconds);
   media.short = make("short.mkv", 5);
   media.long = make("long film.mkv", 150);
   media.garbage = join(dir, "noise.mkv");
@@ -95,18 +86,6 @@ async function relTime(n: Network): Promise<number> {
   return (h ?? NaN) * 3600 + (m ?? NaN) * 60 + (s ?? NaN);
 }
 
-/** Polls until `check` holds; fails with what was seen last. A wait, not a timed assertion. */
-async function until<T>(what: string, read: () => Promise<T>, check: (value: T) => boolean, limitMs = 60_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  let last: T = await read();
-  while (!check(last)) {
-    if (Date.now() > end) assert.fail(`${what}: still ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 250));
-    last = await read();
-  }
-  return last;
-}
-
 /** Whether a process with `marker` among its arguments still runs (the command, not its host). */
 function running(marker: string): boolean {
   for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
@@ -142,7 +121,7 @@ class Terminal {
     await this.tmux("send-keys", "-t", "cast", ...keys);
   }
   waitScreen(pattern: RegExp): Promise<string> {
-    return until(`screen ${pattern}`, () => this.screen(), (s) => pattern.test(s));
+    return readUntil(`screen ${pattern}`, () => this.screen(), (s) => pattern.test(s));
   }
   async close(): Promise<void> {
     await this.tmux("kill-server");
@@ -187,7 +166,7 @@ describe("qorcast cast in a test network", { skip: missing() }, () => {
       [
         "an unknown receiver, after the wait, with what was found",
         ["cast", media.short, "--to", "Bedroom", "--wait", "6"],
-        new RegExp(`^qorcast cast: no receiver "Bedroom" within 6 s; found: Test TV \\(${TV_ID}\\)\\n$`),
+        new RegExp(`^qorcast cast: no receiver "Bedroom" within 6 s; found: Test TV \\(${TV_ID}\\); Chromecast receivers are listed and cast to with --chromecast\\n$`),
       ],
       [
         "a source that cannot be read",
@@ -257,10 +236,10 @@ describe("qorcast cast in a test network", { skip: missing() }, () => {
       const peer = n.me.spawn(cmd, args);
       t.after(() => peer.stop());
       await peer.waitFor(/"loading":false,"playing":true/, { timeoutMs: 60_000 });
-      await until(`${way}: the TV plays`, () => transport(n), (s) => s === "PLAYING");
+      await readUntil(`${way}: the TV plays`, () => transport(n), (s) => s === "PLAYING");
       signal(peer);
       if (status !== undefined) assert.equal(await peer.exited, status, `${way}: ${peer.output()}`);
-      await until(`${way}: the command ends`, async () => running(film), (alive) => !alive);
+      await readUntil(`${way}: the command ends`, async () => running(film), (alive) => !alive);
       assert.ok(stopped(await transport(n)), `${way}: the TV is stopped`);
       assert.doesNotMatch(peer.output(), /qorcast cast:|EPIPE|Error|at .+\.js:\d+/, way);
     }
@@ -287,17 +266,17 @@ describe("qorcast cast in a test network", { skip: missing() }, () => {
     assert.match(screen, /^Casting long film\.mkv to Test TV$/m);
 
     await term.keys("Space");
-    await until("pause", () => transport(n), (s) => s === "PAUSED_PLAYBACK");
+    await readUntil("pause", () => transport(n), (s) => s === "PAUSED_PLAYBACK");
     await term.waitScreen(/paused +\[/);
     await term.keys("Space");
-    await until("resume", () => transport(n), (s) => s === "PLAYING");
+    await readUntil("resume", () => transport(n), (s) => s === "PLAYING");
 
     const before = await relTime(n);
     await term.keys("Up");
-    await until("60 s on", () => relTime(n), (s) => s >= before + 50 && s < before + 75);
+    await readUntil("60 s on", () => relTime(n), (s) => s >= before + 50 && s < before + 75);
     const later = await relTime(n);
     await term.keys("Left");
-    await until("10 s back", () => relTime(n), (s) => s >= later - 13 && s <= later - 5);
+    await readUntil("10 s back", () => relTime(n), (s) => s >= later - 13 && s <= later - 5);
 
     await term.keys("q");
     await term.waitScreen(/^exit=0$/m);
@@ -333,7 +312,7 @@ describe("qorcast cast in a test network", { skip: missing() }, () => {
     const peer = n.me.spawn(CLI, ["cast", media.long, "--to", "Test TV", "--json", "--start", "1:00"]);
     t.after(() => peer.stop());
     await peer.waitFor(/"loading":false,"playing":true/, { timeoutMs: 60_000 });
-    await until("the TV at --start", () => relTime(n), (s) => s >= 58 && s < 75, 30_000);
+    await readUntil("the TV at --start", () => relTime(n), (s) => s >= 58 && s < 75, 30_000);
     process.kill(peer.pid!, "SIGINT");
     assert.equal(await peer.exited, 0, peer.output());
   });

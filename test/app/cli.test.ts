@@ -1,55 +1,93 @@
 // The reference app's command line as a user runs it (scanning is exercised in test/e2e inside a
 // test network, since it browses by multicast).
 import assert from "node:assert/strict";
-import { execFile, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFile, execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, test } from "node:test";
 import { diffDevices } from "../../app/commands/devices.js";
 import { parseArgs, UsageError } from "../../app/command.js";
+import { createTestCA } from "../kit/tls.js";
 
 const CLI = fileURLToPath(new URL("../../../bin/qorcast", import.meta.url));
 
-function qorcast(args: string[], cwd?: string): Promise<{ code: number; stdout: string; stderr: string }> {
+function qorcast(args: string[], cwd?: string, env?: NodeJS.ProcessEnv): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(CLI, args, { cwd, encoding: "utf8" }, (error, stdout, stderr) => {
+    execFile(CLI, args, { cwd, encoding: "utf8", env: env ?? process.env }, (error, stdout, stderr) => {
       resolve({ code: error ? Number((error as { code?: number }).code ?? 1) : 0, stdout, stderr });
     });
   });
 }
 
+/** A one-second film, an HTTPS origin (trusted through NODE_EXTRA_CA_CERTS) and a plain HTTP one serving it. */
+async function origins(t: { after(fn: () => unknown): void }, dir: string): Promise<{ film: string; http: string; https: string; env: NodeJS.ProcessEnv }> {
+  const film = join(dir, "film 1.mkv");
+  execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc=size=160x120:rate=25:duration=1", "-c:v", "libx264", "-preset", "ultrafast", film]);
+  const serve = (req: IncomingMessage, res: ServerResponse): void => {
+    if (req.url !== "/film.mkv") {
+      res.writeHead(404).end();
+      return;
+    }
+    const body = readFileSync(film);
+    res.writeHead(200, { "content-type": "video/x-matroska", "content-length": body.length }).end(body);
+  };
+  const ca = await createTestCA(t, "cli-playable");
+  const leaf = await ca.issue(["localhost"]);
+  const secure = createHttpsServer({ key: leaf.key, cert: leaf.cert }, serve);
+  const plainServer = createHttpServer(serve);
+  // The plain origin off 127.0.0.1, where the command takes an http URI for its own forwarder's.
+  for (const [server, host] of [[secure, "127.0.0.1"], [plainServer, "127.0.0.2"]] as const) {
+    await new Promise<void>((r) => server.listen(0, host, r));
+    t.after(() => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }));
+  }
+  return {
+    film,
+    https: `https://localhost:${(secure.address() as AddressInfo).port}`,
+    http: `http://127.0.0.2:${(plainServer.address() as AddressInfo).port}`,
+    env: { ...process.env, NODE_EXTRA_CA_CERTS: ca.certFile },
+  };
+}
+
 describe("qorcast playable", () => {
-  test("files and URIs become what a receiver can fetch", async (t) => {
+  test("media the host can read: a URI's receiver URI, a file's note; anything else fails with its cause", async (t) => {
     const dir = mkdtempSync(join(tmpdir(), "qorcast-cli-"));
     t.after(() => rmSync(dir, { recursive: true, force: true }));
-    writeFileSync(join(dir, "a b.mkv"), "x");
-    writeFileSync(join(dir, "film 1.mkv"), "x");
-    const here = dir.replaceAll("/", "\\/");
-    const cases: [string, RegExp, RegExp][] = [
-      [join(dir, "a b.mkv"), new RegExp(`^file://${here}\\/a%20b\\.mkv\\n$`), /^$/],
-      ["film 1.mkv", new RegExp(`^file://${here}\\/film%201\\.mkv\\n$`), /^$/],
-      ["http://10.1.2.3/x.mp4", /^http:\/\/10\.1\.2\.3\/x\.mp4\n$/, /^$/],
+    const o = await origins(t, dir);
+    writeFileSync(join(dir, "notes.mkv"), "a shopping list\n".repeat(50));
+    const cases: [string, number, RegExp, RegExp][] = [
+      // A file has no receiver URI before a cast: never a file:// URI that no receiver could fetch.
+      [o.film, 0, /^$/, /^\/.+\/film 1\.mkv: matroska the host can cast; a receiver is given it at a fresh URI of the host's media server while a cast runs \(qorcast cast\)\n$/],
+      ["film 1.mkv", 0, /^$/, /^film 1\.mkv: matroska the host can cast;/],
+      [`${o.http}/film.mkv`, 0, new RegExp(`^${o.http.replace(/[.:/]/g, (c) => "\\" + c)}\\/film\\.mkv\\n$`), /^$/],
       // The forwarder dies with the command: the user is told so.
-      ["https://media.example/a.m3u8", /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\//, /^This URI works only while the command runs: run again with --hold to keep it up\.\n$/],
+      [`${o.https}/film.mkv`, 0, /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\//, /^This URI works only while the command runs: run again with --hold to keep it up\.\n$/],
+      ["notes.mkv", 1, /^$/, /^qorcast playable: cannot read the source: not a media file the library can read: notes\.mkv \(Invalid data found when processing input\)\n$/],
+      [`${o.https}/gone.mkv`, 1, /^$/, /^qorcast playable: cannot read the source: HTTP 404 from localhost\n$/],
     ];
-    for (const [input, stdout, stderr] of cases) {
-      const run = await qorcast(["playable", input], dir);
-      assert.equal(run.code, 0, run.stderr);
+    for (const [input, code, stdout, stderr] of cases) {
+      const run = await qorcast(["playable", input], dir, o.env);
+      assert.equal(run.code, code, `${input}: ${run.stderr}`);
       assert.match(run.stdout, stdout, input);
       assert.match(run.stderr, stderr, input);
     }
   });
 
-  test("--hold keeps the forwarder's URI working until Ctrl-C", async () => {
-    const child = spawn(CLI, ["playable", "https://media.example/a.m3u8", "--hold"], { stdio: ["ignore", "pipe", "pipe"] });
+  test("--hold keeps the forwarder's URI working until Ctrl-C", async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), "qorcast-cli-"));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const o = await origins(t, dir);
+    const child = spawn(CLI, ["playable", `${o.https}/film.mkv`, "--hold"], { stdio: ["ignore", "pipe", "pipe"], env: o.env });
     let stderr = "";
     child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
     const uri = await new Promise<string>((done) => child.stdout.once("data", (chunk: Buffer) => done(chunk.toString().trim())));
-    // The forwarder answers (its upstream does not exist here, so with an error status, not a refusal).
-    const response = await fetch(uri).catch((error: Error) => error);
-    assert.ok(response instanceof Response, String(response));
+    const response = await fetch(uri);
+    assert.equal(response.status, 200, "the film through the forwarder");
+    assert.equal(Buffer.from(await response.arrayBuffer()).length, readFileSync(o.film).length);
     child.kill("SIGINT");
     const code = await new Promise<number | null>((done) => child.once("close", (c) => done(c)));
     assert.equal(code, 0, stderr);

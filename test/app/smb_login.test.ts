@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { PassThrough } from "node:stream";
 import { describe, it } from "node:test";
-import { askPassword, completeSmbUri, smbLogin, smbShown, withSmbPassword } from "../../app/smb_login.js";
+import { askPassword, completeSmbUri, SmbLoginError, smbLogin, smbShown, withSmbPassword } from "../../app/smb_login.js";
 
 describe("smb:// logins on the command line", () => {
   const table: [string, ReturnType<typeof smbLogin>, string, string][] = [
@@ -41,15 +41,47 @@ describe("smb:// logins on the command line", () => {
     assert.equal(await cancelled, undefined);
   });
 
-  it("asks once for a source and its subtitle on the same share; not at all without a terminal or with a password", async () => {
+  it("asks once for a source and its subtitle on the same share; not at all with a password or for a guest share", async () => {
     const t = terminal();
     const first = completeSmbUri("smb://ann@nas/s/a.mkv", t);
     t.input.write("pw\n");
     const source = await first;
     assert.equal(source.uri, "smb://ann:pw@nas/s/a.mkv");
     assert.equal((await completeSmbUri("smb://ann@NAS/s/a.srt", t, source.login)).uri, "smb://ann:pw@NAS/s/a.srt");
-    const noTerminal = { input: new PassThrough(), output: new PassThrough() };
-    assert.equal((await completeSmbUri("smb://ann@nas/s/a.mkv", noTerminal)).uri, "smb://ann@nas/s/a.mkv");
     assert.equal((await completeSmbUri("smb://ann:given@nas/s/a.mkv", t)).uri, "smb://ann:given@nas/s/a.mkv");
+    const noTerminal = { input: new PassThrough(), output: new PassThrough() };
+    assert.equal((await completeSmbUri("smb://nas/s/a.mkv", noTerminal)).uri, "smb://nas/s/a.mkv");
+    assert.equal((await completeSmbUri("/films/a.mkv", noTerminal)).uri, "/films/a.mkv");
+  });
+
+  it("a user without a password and no terminal, or a cancelled prompt, fails at once and says why", async () => {
+    const noTerminal = { input: new PassThrough(), output: new PassThrough() };
+    await assert.rejects(completeSmbUri("smb://ann@nas/s/a.mkv", noTerminal), (e: Error) =>
+      e instanceof SmbLoginError && e.message === "no password for ann@nas: there is no terminal to ask on; give --credentials FILE");
+    const t = terminal();
+    const asked = completeSmbUri("smb://ann@nas/s/a.mkv", t);
+    t.input.write("\u0004");
+    await assert.rejects(asked, (e: Error) => e instanceof SmbLoginError && e.message === "no password given for ann@nas");
+  });
+
+  it("takes the login from a credentials file: its password for the URI's user, its whole login for a URI without one", async () => {
+    const noTerminal = { input: new PassThrough(), output: new PassThrough() };
+    const file = { username: "ann", password: "p@:;%x", domain: "HOME" };
+    const table: [string, typeof file | Partial<typeof file>, string][] = [
+      ["smb://ann@nas/s/a.mkv", file, "smb://HOME;ann:p%40%3A%3B%25x@nas/s/a.mkv"],
+      ["smb://WORK;ANN@nas/s/a.mkv", file, "smb://WORK;ANN:p%40%3A%3B%25x@nas/s/a.mkv"],
+      ["smb://WORK%3Bann@nas/s/a.mkv", file, "smb://WORK%3Bann:p%40%3A%3B%25x@nas/s/a.mkv"],
+      ["smb://nas/s/a.mkv", file, "smb://HOME;ann:p%40%3A%3B%25x@nas/s/a.mkv"],
+      ["smb://ann@nas/s/a.mkv", { password: "pw" }, "smb://ann:pw@nas/s/a.mkv"],
+      ["smb://nas/s/a.mkv", { password: "pw" }, "smb://nas/s/a.mkv"],
+      ["smb://ann:typed@nas/s/a.mkv", file, "smb://ann:typed@nas/s/a.mkv"],
+    ];
+    for (const [uri, credentials, completed] of table) {
+      assert.equal((await completeSmbUri(uri, noTerminal, undefined, credentials)).uri, completed, uri);
+    }
+    await assert.rejects(completeSmbUri("smb://bob@nas/s/a.mkv", noTerminal, undefined, file), (e: Error) =>
+      e instanceof SmbLoginError && e.message === "the credentials file is for ann, not for bob@nas" && !e.message.includes("p@"));
+    await assert.rejects(completeSmbUri("smb://ann@nas/s/a.mkv", noTerminal, undefined, { username: "ann" }), (e: Error) =>
+      e instanceof SmbLoginError && e.message === "the credentials file has no password for ann@nas");
   });
 });

@@ -10,8 +10,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, test } from "node:test";
+import { GstPlayer, gstreamerMissing, type HlsPlayer } from "../kit/hls_players.js";
 import { createTestNet, netnsSkip, type NetHost } from "../kit/netns.js";
 import { startRenderer } from "../kit/renderer.js";
+import { until as waitUntil } from "../kit/wait.js";
+import { announceAirPlay } from "../kit/zeroconf.js";
 
 const ROOT = fileURLToPath(new URL("../../../", import.meta.url));
 const HOST = join(ROOT, "bin/qorcast-host");
@@ -105,6 +108,11 @@ class Writer {
     } else throw new Error(`cannot write ${String(v)}`);
     return this;
   }
+  /** A raw byte (an envelope's 00), counted in the alignment like any other. */
+  byte(n: number): this {
+    this.bytes.push(n);
+    return this;
+  }
   get buffer(): Buffer {
     return Buffer.from(this.bytes);
   }
@@ -149,7 +157,8 @@ class Reader {
 }
 
 const call = (method: string, args: unknown = null): Buffer => new Writer().value(method).value(args).buffer;
-const success = (value: unknown = null): Buffer => Buffer.concat([Buffer.of(0), new Writer().value(value).buffer]);
+// The envelope's first byte belongs to the payload: a float64 in the value aligns counting it.
+const success = (value: unknown = null): Buffer => new Writer().byte(0).value(value).buffer;
 
 type Reply = { answered: boolean; payload: Buffer };
 type Incoming = { channel: string; id: number; method?: string; arguments?: unknown; payload: Buffer };
@@ -174,7 +183,7 @@ class Client {
   readonly exited: Promise<number | null>;
 
   /** `answer` gives each call from the host its reply payload, or null for not implemented. */
-  constructor(readonly child: ChildProcess, private readonly answer: (m: Incoming) => Buffer | null) {
+  constructor(readonly child: ChildProcess, private readonly answer: (m: Incoming) => Buffer | null | Promise<Buffer | null>) {
     child.stdout!.on("data", (chunk: Buffer) => this.take(chunk));
     child.stderr!.on("data", (chunk: Buffer) => (this.stderr += chunk.toString()));
     this.exited = new Promise((done) => child.once("exit", (code) => done(code)));
@@ -215,8 +224,9 @@ class Client {
           w.done(m);
         }
       }
-      const reply = this.answer(m);
-      this.child.stdin!.write(frame(2, id, reply === null ? Buffer.of(0) : Buffer.concat([Buffer.of(1), reply])));
+      void Promise.resolve(this.answer(m)).then((reply) => {
+        if (this.child.stdin!.writable) this.child.stdin!.write(frame(2, id, reply === null ? Buffer.of(0) : Buffer.concat([Buffer.of(1), reply])));
+      });
     }
   }
 
@@ -258,7 +268,7 @@ class Client {
   }
 }
 
-function startHost(answer: (m: Incoming) => Buffer | null, netns?: string): Client {
+function startHost(answer: (m: Incoming) => Buffer | null | Promise<Buffer | null>, netns?: string): Client {
   const [cmd, args] = netns ? ["ip", ["netns", "exec", netns, HOST, "--link", "stdio"]] : [HOST, ["--link", "stdio"]];
   return new Client(spawn(cmd, args, { stdio: ["pipe", "pipe", "pipe"] }), answer);
 }
@@ -317,7 +327,7 @@ describe("docs/app-link.md against the host", () => {
     // Every method the document lists is the host's: answered, with a success or an error, never
     // with not implemented. "scan" starts discovery, whose "acquireMulticast" this app refuses.
     const methods = tableKeys('## "marlune/player_sdk": calls from the app');
-    assert.deepEqual(methods, ["playableUri", "scan", "stopScan", "deviceDetails", "cast", "updateSubtitle", "stop", "play", "pause", "seek"]);
+    assert.deepEqual(methods, ["playableUri", "mediaInfo", "scan", "stopScan", "deviceDetails", "cast", "updateSubtitle", "stop", "play", "pause", "seek"]);
     for (const method of methods) assert.equal((await client.invoke(method)).answered, true, method);
     assert.deepEqual(await client.invoke("deviceDetails"), { answered: true, ok: true, value: [] });
 
@@ -381,6 +391,158 @@ describe("docs/app-link.md against the host", () => {
     assert.equal(await client.close(), 0);
   });
 });
+
+/** The quoted names in a table cell: '"id", "url" (string)' → ["id", "url"]. */
+const quoted = (cell: string): string[] => [...cell.matchAll(/"([^"]+)"/g)].map((m) => m[1]!);
+
+/** Rows of the table under `heading`: first cell's name → the other cells. */
+function tableRows(heading: string): Map<string, string[]> {
+  const at = DOC.indexOf(heading);
+  assert.ok(at >= 0, `the document has "${heading}"`);
+  const rows = new Map<string, string[]>();
+  let inTable = false;
+  for (const line of DOC.slice(at).split("\n").slice(1)) {
+    if (line.startsWith("|")) {
+      inTable = true;
+      const cells = line.split("|").slice(1, -1).map((c) => c.trim());
+      const m = /^"([^"]+)"$/.exec(cells[0]!);
+      if (m) rows.set(m[1]!, cells.slice(1));
+    } else if (inTable) break;
+  }
+  return rows;
+}
+
+/** The ``` block after `marker`, as lines. */
+function codeLines(marker: string): string[] {
+  const at = DOC.indexOf(marker);
+  assert.ok(at >= 0, `the document has "${marker}"`);
+  const open = DOC.indexOf("```\n", at);
+  return DOC.slice(open + 4, DOC.indexOf("```", open + 4)).split("\n").filter((l) => l.trim() !== "");
+}
+
+describe("docs/app-link.md: qor_player/airplay", () => {
+  test("a client of the document answers the channel with a real player; the host's calls are the documented ones", { skip: airplaySkip() }, async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), "qorcast-doc-airplay-"));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const film = join(dir, "film.mkv");
+    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=320x240:rate=25", "-f", "lavfi", "-i", "sine", "-t", "30",
+      "-c:v", "libx264", "-preset", "ultrafast", "-g", "25", "-pix_fmt", "yuv420p", "-c:a", "aac", film]);
+    const net = await createTestNet(t, { hosts: 2 });
+    const [me, tv] = net.hosts as [NetHost, NetHost];
+    // An AirPlay receiver's mDNS announcement and its AirPlay port (which the host checks before it
+    // calls the app); what plays is the test's player, driven by the client below.
+    const receiver = { instance: "Doc Room", server: "doc-room.local.", properties: { model: "AppleTV3,2", features: "0x5A7FFFF7,0x1E" } };
+    await announceAirPlay(tv, receiver).waitFor("registered", { fromStart: true, timeoutMs: 30_000 });
+
+    // The app's native side, from the document: "create" a number, "connect" it, drive the player.
+    const calls: Incoming[] = [];
+    let native = false;
+    let player: HlsPlayer | undefined;
+    t.after(() => player?.close());
+    const airplay = async (m: Incoming): Promise<Buffer | null> => {
+      if (!native) return null;
+      calls.push(m);
+      const args = m.arguments instanceof Map ? (m.arguments as Map<string, unknown>) : new Map<string, unknown>();
+      const seconds = (key: string): number => (args.get(key) as F64).value;
+      switch (m.method) {
+        case "create":
+          return success(1);
+        case "connect":
+          player = new GstPlayer({ netns: me.ns });
+          return success();
+        case "load":
+          await player!.load(args.get("url") as string, seconds("position"));
+          return success();
+        case "seek":
+          await player!.seek(seconds("position"));
+          return success();
+        case "play":
+        case "pause":
+        case "stop":
+          await player![m.method]();
+          return success();
+        case "status": {
+          const s = await player!.status();
+          const confirmed = s.state === "playing" || s.state === "paused" ? s.position : -1;
+          return success({ state: s.state, position: new F64(s.position), confirmedPosition: new F64(confirmed) });
+        }
+        case "close":
+          return success();
+        default:
+          return null;
+      }
+    };
+    const client = startHost((m) => (m.channel === "qor_player/airplay" ? airplay(m) : success()), me.ns);
+    t.after(() => client.child.kill("SIGKILL"));
+    await client.message((m) => m.method === "ready");
+    assert.equal((await client.invoke("scan")).ok, true);
+    const devices = await client.message((m) => m.method === "devices" && Array.isArray(m.arguments) && m.arguments.length > 0);
+    const id = (devices.arguments as Map<string, unknown>[])[0]!.get("id");
+    assert.equal(id, "airplay:doc room._airplay._tcp.local");
+    const details = (await client.invoke("deviceDetails")).value as Map<string, unknown>[];
+    assert.equal(details[0]!.get("features"), "0x5A7FFFF7,0x1E", "deviceDetails gives the announced features");
+
+    // No native side: the documented failure and log line.
+    const missing = await client.invoke("cast", { id, session: 1, uri: film, position: 0, title: null, subtitle: null, subtitleDelay: null });
+    assert.deepEqual(missing.error, ["StateError", "The receiver did not confirm playback"]);
+    const failed = client.messages.filter((m) => m.method === "castState").map((m) => m.arguments as Map<string, unknown>).find((r) => r.get("failed") === true);
+    assert.equal(failed?.get("error"), "AirPlay pairing or connection failed");
+    const logLine = /`(\[Cast\] <device name>: AirPlay prepare: No implementation[^`]+)`/.exec(DOC)![1]!.replace("<device name>", "Doc Room");
+    assert.ok(client.stderr.includes(logLine), client.stderr);
+
+    // With one: a whole cast, as the transcript shows it.
+    native = true;
+    const reports = (): Map<string, unknown>[] => client.messages.filter((m) => m.method === "castState" && (m.arguments as Map<string, unknown>).get("session") === 2).map((m) => m.arguments as Map<string, unknown>);
+    const until = (what: string, check: () => boolean | Promise<boolean>): Promise<void> =>
+      waitUntil(check, () => `${what}; calls: ${calls.map((c) => c.method).join(" ")}`, 60_000, 200);
+    const cast = await client.invoke("cast", { id, session: 2, uri: film, position: 0, title: null, subtitle: null, subtitleDelay: null });
+    assert.deepEqual(cast, { answered: true, ok: true, value: null }, client.stderr.slice(-2000));
+    await until("playing", () => reports().at(-1)?.get("playing") === true);
+    await client.invoke("pause", { session: 2 });
+    await until("the player paused", async () => (await player!.status()).state === "paused");
+    await until("reported paused", () => reports().at(-1)?.get("playing") === false);
+    await client.invoke("play", { session: 2 });
+    await until("reported playing again", () => reports().at(-1)?.get("playing") === true);
+    await client.invoke("seek", { session: 2, position: new F64(20_000) });
+    await until("the player moved", async () => (await player!.status()).position >= 19);
+    await until("reported past the seek", () => Number(reports().at(-1)?.get("position")) >= 19_000);
+    assert.deepEqual(await client.invoke("stop"), { answered: true, ok: true, value: null });
+    await until("closed", () => calls.some((c) => c.method === "close"));
+
+    // The calls, their order, their arguments in the documented key order and types.
+    const methods = tableRows('### Methods');
+    const transcript = codeLines("### A cast, call by call").flatMap((l) => /^host → app {2}(\w+)/.exec(l)?.[1] ?? []);
+    const withoutStatus = (list: string[]): string[] => list.filter((m) => m !== "status");
+    assert.deepEqual(withoutStatus(calls.map((c) => c.method!)), withoutStatus(transcript));
+    assert.ok(calls.filter((c) => c.method === "status").length >= 3, "the host polls");
+    for (const c of calls) {
+      const row = methods.get(c.method!);
+      assert.ok(row, `"${c.method}" is documented`);
+      const keys = quoted(row[0]!);
+      if (keys.length === 0) {
+        assert.equal(c.arguments, null, `${c.method} has no arguments`);
+        continue;
+      }
+      const args = c.arguments as Map<string, unknown>;
+      assert.deepEqual([...args.keys()], keys, `${c.method}'s keys`);
+      assert.equal(args.get("id"), 1, "id: the number create answered, an integer");
+      for (const key of ["position"]) if (args.has(key)) assert.ok(args.get(key) instanceof F64, `${c.method} ${key} is a float64`);
+      if (c.method === "connect") {
+        assert.deepEqual([args.get("host"), args.get("port"), args.get("device")], [tv.address, 7000, id]);
+      }
+      if (c.method === "seek") assert.equal((args.get("position") as F64).value, 20, "seconds");
+    }
+    assert.equal(await client.close(), 0);
+  });
+});
+
+function airplaySkip(): string | false {
+  const skip = netnsSkip();
+  if (skip) return skip;
+  const gst = gstreamerMissing();
+  if (gst) return gst;
+  return existsSync("/usr/bin/ffmpeg") ? false : "needs /usr/bin/ffmpeg (see scripts/apt-packages-test.txt)";
+}
 
 function sessionSkip(): string | false {
   const skip = netnsSkip();

@@ -11,8 +11,10 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { after, before, describe, test } from "node:test";
 import type { CastStateReport } from "../../app/kit.js";
+import { Driver } from "../kit/driver.js";
 import { playerMissing, type PlayerKind } from "../kit/hls_players.js";
-import { createTestNet, netnsSkip, type NetHost, type Peer, type TestNet } from "../kit/netns.js";
+import { createTestNet, netnsSkip, type NetHost, type TestNet } from "../kit/netns.js";
+import { announceAirPlay } from "../kit/zeroconf.js";
 import { makeMedia, tempDir } from "../src/cast/cast_session_kit.js";
 
 const DRIVER = fileURLToPath(new URL("./airplay_cast_driver.js", import.meta.url));
@@ -37,34 +39,6 @@ function missing(kind: PlayerKind): string | false {
   return playerMissing(kind) ?? false;
 }
 
-// An Apple TV as the network sees it: its AirPlay service on mDNS and a TCP port that takes the
-// control connection and holds it.
-const APPLE_TV = String.raw`
-import socket, sys, threading
-from socket import inet_aton
-from zeroconf import Zeroconf, ServiceInfo, IPVersion
-ip = sys.argv[1]
-server = socket.socket()
-server.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1)
-server.bind((ip, 7000))
-server.listen(16)
-held = []
-def accept():
-    while True:
-        conn, _ = server.accept()
-        held.append(conn)
-threading.Thread(target=accept, daemon=True).start()
-zc = Zeroconf(interfaces=[ip], ip_version=IPVersion.V4Only)
-info = ServiceInfo("_airplay._tcp.local.", "Living Room._airplay._tcp.local.", addresses=[inet_aton(ip)], port=7000,
-    properties={"fn": "Living Room", "model": "AppleTV6,2"}, server="living-room.local.")
-zc.register_service(info)
-print("registered", flush=True)
-for line in sys.stdin:
-    pass
-zc.unregister_service(info)
-zc.close()
-`;
-
 const run = promisify(execFile);
 
 /** A black picture with a tone: nothing bright where a burned line would be. */
@@ -76,62 +50,6 @@ async function darkMedia(path: string, seconds: number): Promise<string> {
     "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", "50", "-c:a", "aac", "-b:a", "48k", "-shortest", path,
   ], { timeout: 120_000 });
   return path;
-}
-
-type Line = { reply?: number; value?: unknown; error?: string; state?: CastStateReport; log?: string; ready?: boolean };
-
-/** The phone: the driver inside the host's namespace, spoken to one JSON line at a time. */
-class Phone {
-  private next = 0;
-  private consumed = 0;
-  readonly states: CastStateReport[] = [];
-  readonly logs: string[] = [];
-
-  constructor(readonly peer: Peer) {}
-
-  private lines(): Line[] {
-    const out: Line[] = [];
-    for (const raw of this.peer.output().split("\n")) {
-      if (!raw.startsWith("{")) continue;
-      try {
-        out.push(JSON.parse(raw) as Line);
-      } catch {
-        // a line still being written
-      }
-    }
-    return out;
-  }
-
-  /** Picks up the reports and log lines written so far. */
-  drain(): void {
-    const lines = this.lines();
-    for (const l of lines.slice(this.consumed)) {
-      if (l.state) this.states.push(l.state);
-      if (l.log !== undefined) this.logs.push(l.log);
-    }
-    this.consumed = lines.length;
-  }
-
-  async ask<T = unknown>(op: string, args?: Record<string, unknown>, timeoutMs = 120_000): Promise<T> {
-    const id = ++this.next;
-    this.peer.write(JSON.stringify({ id, op, args }) + "\n");
-    await this.peer.waitFor(new RegExp(`^\\{"reply":${id},`, "m"), { fromStart: true, timeoutMs });
-    this.drain();
-    const line = this.lines().find((l) => l.reply === id)!;
-    if (line.error !== undefined) throw new Error(line.error);
-    return line.value as T;
-  }
-
-  /** Asks until `ok` holds for the answer; a wait for the real player, not a measure of its speed. */
-  async until<T>(op: string, ok: (v: T) => boolean, what: string, limitMs = 60_000, args?: Record<string, unknown>): Promise<T> {
-    const end = Date.now() + limitMs;
-    for (;;) {
-      const v = await this.ask<T>(op, args);
-      if (ok(v)) return v;
-      if (Date.now() > end) throw new Error(`never: ${what}; last ${JSON.stringify(v)}`);
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
 }
 
 interface PlayerStatus {
@@ -149,7 +67,7 @@ interface ReceiverView {
 for (const { kind, all } of PLAYERS) describe(`AirPlay casting end to end, played by ${kind}`, { skip: missing(kind) }, () => {
   let net: TestNet;
   let me: NetHost;
-  let phone: Phone;
+  let phone: Driver;
   let work: { dir: string; remove(): void };
   const media: Record<string, string> = {};
   let session = 0;
@@ -176,8 +94,8 @@ for (const { kind, all } of PLAYERS) describe(`AirPlay casting end to end, playe
     net = await createTestNet(undefined, { hosts: 2 });
     const [host, tv] = net.hosts as [NetHost, NetHost];
     me = host;
-    const appleTv = tv.spawn(PYTHON, ["-c", APPLE_TV, tv.address]);
-    phone = new Phone(me.node(DRIVER, [kind, DEVICE]));
+    const appleTv = announceAirPlay(tv, { instance: "Living Room", server: "living-room.local.", properties: { fn: "Living Room", model: "AppleTV6,2" } });
+    phone = new Driver(me.node(DRIVER, [kind, DEVICE]));
     await Promise.all([appleTv.waitFor("registered", { fromStart: true, timeoutMs: 30_000 }), phone.peer.waitFor('{"ready":true}', { fromStart: true, timeoutMs: 60_000 }), made]);
     await phone.ask("scan");
   });

@@ -5,13 +5,12 @@
 //
 //   node airplay_cast_driver.js <player kind> <device id>
 
-import { readdirSync, readlinkSync } from "node:fs";
-import { createInterface } from "node:readline";
 import { QorcastApp } from "../../app/kit.js";
 import type { MethodCall } from "../../platform/channels.js";
 import { double } from "../../platform/codec.js";
 import { PlatformError } from "../../platform/errors.js";
 import { AirPlayReceiver } from "../kit/airplay_receiver.js";
+import { openFiles, out, playbackRequest, scanFor, serveRequests, type DriverRequest } from "../kit/driver.js";
 import { makeHlsMedia, serveDir, type DirServer, type HlsMedia } from "../kit/hls_media.js";
 import type { HlsPlayer, PlayerKind } from "../kit/hls_players.js";
 
@@ -19,10 +18,6 @@ import type { HlsPlayer, PlayerKind } from "../kit/hls_players.js";
 const LOWER_FIFTH = { x: 0.05, y: 0.8, w: 0.9, h: 0.19 };
 
 const [kind, deviceId] = process.argv.slice(2) as [PlayerKind, string];
-
-function out(value: unknown): void {
-  process.stdout.write(JSON.stringify(value) + "\n");
-}
 
 const receiver = new AirPlayReceiver({ player: kind });
 /** Calls refused this many more times, by method: a receiver that declines a load and then takes the next. */
@@ -40,41 +35,21 @@ const app = await QorcastApp.start({
   onLog: (log) => out({ log }),
 });
 
-/** Files under `dir` that the host process holds open. */
-function openFiles(dir: string): string[] {
-  const pid = app.child.pid!;
-  const open: string[] = [];
-  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
-    try {
-      const target = readlinkSync(`/proc/${pid}/fd/${fd}`);
-      if (target.startsWith(dir)) open.push(target);
-    } catch {
-      // closed while we looked
-    }
-  }
-  return open;
-}
-
 let hls: HlsMedia | undefined;
 let served: DirServer | undefined;
 
-type Request = { id: number; op: string; args?: Record<string, unknown> };
-
-async function answer(r: Request): Promise<unknown> {
+async function answer(r: DriverRequest): Promise<unknown> {
   const a = r.args ?? {};
   switch (r.op) {
-    case "scan": {
-      for (let i = 0; i < 600; i++) {
-        const list = await app.scan();
-        if (list.some((d) => d.id === deviceId)) return list;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      throw new Error("the receiver was never listed");
-    }
-    case "cast":
-      return app.cast(a as Parameters<QorcastApp["cast"]>[0]);
+    case "scan":
+      return scanFor(app, (list) => (list.some((d) => d.id === deviceId) ? list : undefined));
     case "updateSubtitle":
-      return app.call("updateSubtitle", { session: a["session"], subtitle: a["subtitle"] ?? null, subtitleDelay: double(Number(a["subtitleDelay"] ?? 0)) });
+      return app.call("updateSubtitle", {
+        session: a["session"],
+        subtitle: a["subtitle"] ?? null,
+        subtitleDelay: double(Number(a["subtitleDelay"] ?? 0)),
+        ...(a["subtitleTrack"] === undefined ? {} : { subtitleTrack: a["subtitleTrack"] }),
+      });
     case "screen": {
       // What the player shows now, in the lower fifth of the picture.
       const player = receiver.player as (HlsPlayer & { whiteShare?: (area: object) => Promise<number> }) | undefined;
@@ -90,14 +65,6 @@ async function answer(r: Request): Promise<unknown> {
       served = await serveDir(hls.dir, String(a["host"]));
       return { url: served.base + String(a["which"] === "master" ? hls.master : hls.media) };
     }
-    case "play":
-      return app.play(Number(a["session"]));
-    case "pause":
-      return app.pause(Number(a["session"]));
-    case "seek":
-      return app.seek(Number(a["session"]), Number(a["position"]));
-    case "stop":
-      return app.stop();
     case "status":
       return receiver.player ? await receiver.player.status() : null;
     case "receiver":
@@ -108,7 +75,7 @@ async function answer(r: Request): Promise<unknown> {
       return { status: res.status, type: res.headers.get("content-type"), text: a["text"] ? body.toString() : undefined, size: body.length };
     }
     case "open":
-      return openFiles(String(a["dir"]));
+      return openFiles(app.child.pid!, String(a["dir"]));
     case "close": {
       const code = await app.close();
       await receiver.close();
@@ -118,16 +85,8 @@ async function answer(r: Request): Promise<unknown> {
       return code;
     }
     default:
-      throw new Error("unknown request " + r.op);
+      return playbackRequest(app, r) ?? Promise.reject(new Error("unknown request " + r.op));
   }
 }
 
-out({ ready: true });
-for await (const line of createInterface({ input: process.stdin })) {
-  if (!line.trim()) continue;
-  const request = JSON.parse(line) as Request;
-  answer(request).then(
-    (value) => out({ reply: request.id, value: value ?? null }),
-    (error: unknown) => out({ reply: request.id, error: error instanceof Error ? error.message : String(error) }),
-  );
-}
+await serveRequests(answer);

@@ -9,6 +9,7 @@ import { double } from "../../platform/codec.js";
 import { PlatformError } from "../../platform/errors.js";
 import { TV, latest, startFloodWorld } from "../kit/flood_world.js";
 import { netnsSkip } from "../kit/netns.js";
+import { sleep } from "../kit/wait.js";
 
 function missing(): string | false {
   const skip = netnsSkip();
@@ -17,8 +18,6 @@ function missing(): string | false {
   if (!existsSync("/usr/bin/ffmpeg")) return "needs ffmpeg";
   return false;
 }
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 describe("cast positions", { skip: missing(), timeout: 180_000 }, () => {
   test("NaN and ±Infinity are refused at once; 1e15 ms starts a second short of the end and is confirmed", async (t) => {

@@ -8,9 +8,10 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
-import type { CastStateReport } from "../../app/kit.js";
+import { Driver } from "../kit/driver.js";
 import { playerMissing, type PlayerStatus } from "../kit/hls_players.js";
-import { createTestNet, netnsSkip, type NetHost, type Peer, type TestNet } from "../kit/netns.js";
+import { createTestNet, netnsSkip, type NetHost, type TestNet } from "../kit/netns.js";
+import { announceChromecast } from "../kit/zeroconf.js";
 import { makeMedia, tempDir } from "../src/cast/cast_session_kit.js";
 
 const PHONE = fileURLToPath(new URL("./chromecast_cast_driver.js", import.meta.url));
@@ -25,78 +26,6 @@ function missing(): string | false {
   if (!existsSync(PYTHON)) return "needs /usr/bin/python3 with python3-zeroconf";
   if (!existsSync("/usr/bin/ffmpeg")) return "needs ffmpeg";
   return playerMissing("chromium") ?? false;
-}
-
-// A first-generation Chromecast as the network sees it: H.264 only, so HEVC must be transcoded.
-const ANNOUNCE = String.raw`
-import sys
-from socket import inet_aton
-from zeroconf import Zeroconf, ServiceInfo, IPVersion
-ip, port = sys.argv[1], int(sys.argv[2])
-zc = Zeroconf(interfaces=[ip], ip_version=IPVersion.V4Only)
-info = ServiceInfo("_googlecast._tcp.local.", "Chromecast-5a1f0c._googlecast._tcp.local.", addresses=[inet_aton(ip)], port=port,
-    properties={"id": "5a1f0c", "fn": "Kitchen", "md": "Chromecast", "ve": "05"}, server="5a1f0c.local.")
-zc.register_service(info)
-print("registered", flush=True)
-for line in sys.stdin:
-    pass
-zc.unregister_service(info)
-zc.close()
-`;
-
-type Line = { reply?: number; value?: unknown; error?: string; state?: CastStateReport; log?: string; ready?: boolean; port?: number };
-
-/** One driver, spoken to one JSON line at a time. */
-class Driver {
-  private next = 0;
-  private consumed = 0;
-  readonly states: CastStateReport[] = [];
-  readonly logs: string[] = [];
-
-  constructor(readonly peer: Peer) {}
-
-  lines(): Line[] {
-    const out: Line[] = [];
-    for (const raw of this.peer.output().split("\n")) {
-      if (!raw.startsWith("{")) continue;
-      try {
-        out.push(JSON.parse(raw) as Line);
-      } catch {
-        // a line still being written
-      }
-    }
-    return out;
-  }
-
-  drain(): void {
-    const lines = this.lines();
-    for (const l of lines.slice(this.consumed)) {
-      if (l.state) this.states.push(l.state);
-      if (l.log !== undefined) this.logs.push(l.log);
-    }
-    this.consumed = lines.length;
-  }
-
-  async ask<T = unknown>(op: string, args?: Record<string, unknown>, timeoutMs = 120_000): Promise<T> {
-    const id = ++this.next;
-    this.peer.write(JSON.stringify({ id, op, args }) + "\n");
-    await this.peer.waitFor(new RegExp(`^\\{"reply":${id},`, "m"), { fromStart: true, timeoutMs });
-    this.drain();
-    const line = this.lines().find((l) => l.reply === id)!;
-    if (line.error !== undefined) throw new Error(line.error);
-    return line.value as T;
-  }
-
-  /** Asks until `ok` holds; a wait for the real player, not a measure of its speed. */
-  async until<T>(op: string, ok: (v: T) => boolean, what: string, limitMs = 60_000): Promise<T> {
-    const end = Date.now() + limitMs;
-    for (;;) {
-      const v = await this.ask<T>(op);
-      if (ok(v)) return v;
-      if (Date.now() > end) throw new Error(`never: ${what}; last ${JSON.stringify(v)}`);
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
 }
 
 interface ReceiverView {
@@ -134,7 +63,8 @@ describe("Chromecast casting end to end", { skip: missing() }, () => {
     tv = new Driver(tvHost.node(TV, [tvHost.address]));
     await tv.peer.waitFor('{"ready":true', { fromStart: true, timeoutMs: 60_000 });
     const port = tv.lines().find((l) => l.ready)!.port!;
-    const announcer = tvHost.spawn(PYTHON, ["-c", ANNOUNCE, tvHost.address, String(port)]);
+    // A first-generation Chromecast as the network sees it: H.264 only, so HEVC must be transcoded.
+    const announcer = announceChromecast(tvHost, port, { instance: "Chromecast-5a1f0c", server: "5a1f0c.local.", properties: { id: "5a1f0c", fn: "Kitchen", md: "Chromecast", ve: "05" } });
     phone = new Driver(me.node(PHONE, [NAME]));
     await Promise.all([announcer.waitFor("registered", { fromStart: true, timeoutMs: 30_000 }), phone.peer.waitFor('{"ready":true}', { fromStart: true, timeoutMs: 60_000 }), made]);
     // Listed as "fn (md)".
@@ -214,6 +144,34 @@ describe("Chromecast casting end to end", { skip: missing() }, () => {
     } finally {
       await sender.ask("close", undefined, 30_000).catch(() => {});
     }
+  });
+
+  test("a receiver that floods MEDIA_STATUS: the app gets every change but the position, position-only reports at most every 100 ms, and the final one", async () => {
+    const n = ++session;
+    await phone.ask("cast", { id: device, session: n, uri: media.long, position: 20_000 }, 180_000);
+    await player((s) => s.state === "playing", "the player plays");
+    phone.drain();
+    const from = phone.states.length;
+    const flooded = await tv.ask<{ sent: number; seconds: number }>("flood", { seconds: 4, last: "FINISHED" }, 120_000);
+    const end = Date.now() + 30_000;
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 200));
+      phone.drain();
+      if (phone.states.slice(from).some((s) => s.ended)) break;
+      assert.ok(Date.now() < end, "the final status reached the app: " + JSON.stringify(phone.states.slice(-3)));
+    }
+    const states = phone.states.slice(from);
+    const times = phone.stateTimes.slice(from);
+    const ended = states.findIndex((s) => s.ended);
+    const during = states.slice(0, ended);
+    const seconds = (times[ended]! - times[0]!) / 1000;
+    // Until the end the cast plays on: nothing but the position changes.
+    for (const s of during) assert.deepEqual([s.session, s.failed, s.closed, s.ended], [n, false, false, false], JSON.stringify(s));
+    assert.ok(during.length > 0 && during.at(-1)!.playing, "playing until the end");
+    assert.equal(states[ended]!.session, n);
+    // At most one position-only report per 100 ms (and one more for the window's edges).
+    assert.ok(during.length <= seconds * 10 + 2, `${during.length} reports in ${seconds.toFixed(1)} s for ${flooded.sent} statuses`);
+    await phone.ask("stop");
   });
 
   test("HEVC is transcoded for a model that cannot decode it, and plays", async () => {

@@ -2,22 +2,16 @@
 // castv2-based receiver around headless Chromium, listening on the TV's address. The test asks it
 // over standard input, one JSON request a line, and reads one JSON line per answer.
 //
-//   node chromecast_receiver_driver.js <address>
+//   node chromecast_receiver_driver.js <address> [chromium|gstreamer]
 
-import { createInterface } from "node:readline";
 import { ChromecastReceiver } from "../kit/chromecast_receiver.js";
+import { serveRequests, type DriverRequest } from "../kit/driver.js";
 
-const [host] = process.argv.slice(2) as [string];
+const [host, playerKind] = process.argv.slice(2) as [string, string | undefined];
 
-function out(value: unknown): void {
-  process.stdout.write(JSON.stringify(value) + "\n");
-}
+const receiver = await ChromecastReceiver.start(undefined, { player: playerKind === "gstreamer" ? "gstreamer" : "chromium", host, name: "Kitchen" });
 
-const receiver = await ChromecastReceiver.start(undefined, { player: "chromium", host, name: "Kitchen" });
-
-type Request = { id: number; op: string; args?: Record<string, unknown> };
-
-async function answer(r: Request): Promise<unknown> {
+async function answer(r: DriverRequest): Promise<unknown> {
   const a = r.args ?? {};
   switch (r.op) {
     case "status": {
@@ -47,6 +41,13 @@ async function answer(r: Request): Promise<unknown> {
     case "refuseLoads":
       receiver.refuseLoads = Number(a["times"] ?? 1);
       return null;
+    case "flood": {
+      // MEDIA_STATUS as fast as the connections take them, for "seconds"; "last" ends it with IDLE for that reason.
+      const started = Date.now();
+      const last = a["last"];
+      const sent = await receiver.floodMediaStatus(Infinity, { forMs: Number(a["seconds"] ?? 1) * 1000, lastReason: typeof last === "string" ? last : null });
+      return { sent, seconds: (Date.now() - started) / 1000 };
+    }
     case "stallLoads":
       receiver.stallLoads = Number(a["times"] ?? 1);
       return null;
@@ -59,12 +60,4 @@ async function answer(r: Request): Promise<unknown> {
   }
 }
 
-out({ ready: true, port: receiver.port });
-for await (const line of createInterface({ input: process.stdin })) {
-  if (!line.trim()) continue;
-  const request = JSON.parse(line) as Request;
-  answer(request).then(
-    (value) => out({ reply: request.id, value: value ?? null }),
-    (error: unknown) => out({ reply: request.id, error: error instanceof Error ? error.message : String(error) }),
-  );
-}
+await serveRequests(answer, { port: receiver.port });

@@ -4,19 +4,15 @@
 //
 //   node chromecast_session_driver.js <friendly name>
 
-import { createInterface } from "node:readline";
 import { NativeCastDiscovery } from "../../src/cast/cast_discovery.js";
 import { CastHttpServer } from "../../src/cast/cast_http_server.js";
 import { NativeCastSession } from "../../src/cast/cast_session.js";
 import { QorPlayerPlatform, type QVCastDevice } from "../../src/api.js";
+import { out, serveRequests, type DriverRequest } from "../kit/driver.js";
 import { SegmenterPlatform } from "../src/cast/cast_session_kit.js";
 import { setLogSink } from "../../platform/log.js";
 
 const [friendly] = process.argv.slice(2) as [string];
-
-function out(value: unknown): void {
-  process.stdout.write(JSON.stringify(value) + "\n");
-}
 
 setLogSink((log) => out({ log }));
 // The factory's segmenters straight from the native library, without an app around the runtime.
@@ -25,9 +21,7 @@ const discovery = new NativeCastDiscovery();
 discovery.start();
 let session: NativeCastSession | undefined;
 
-type Request = { id: number; op: string; args?: Record<string, unknown> };
-
-async function answer(r: Request): Promise<unknown> {
+async function answer(r: DriverRequest): Promise<unknown> {
   const a = r.args ?? {};
   switch (r.op) {
     case "cast": {
@@ -62,12 +56,4 @@ async function answer(r: Request): Promise<unknown> {
   }
 }
 
-out({ ready: true });
-for await (const line of createInterface({ input: process.stdin })) {
-  if (!line.trim()) continue;
-  const request = JSON.parse(line) as Request;
-  answer(request).then(
-    (value) => out({ reply: request.id, value: value ?? null }),
-    (error: unknown) => out({ reply: request.id, error: error instanceof Error ? error.message : String(error) }),
-  );
-}
+await serveRequests(answer);

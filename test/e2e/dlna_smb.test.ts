@@ -3,7 +3,7 @@
 // through the segmenter's own SMB reading, and an SRT on the share rides as the sidecar.
 
 import assert from "node:assert/strict";
-import { copyFileSync, existsSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
@@ -133,6 +133,44 @@ describe("casting from an SMB share to gmediarender", { skip: netnsSkip() || smb
     assert.match((await mediaInfo()).uri, /\.mkv$/);
     await app.call("stop");
     assert.ok(!app.log.some((l) => l.includes(nas.password)), "the password stays out of the log");
+  });
+
+  test("a domain login in both spellings plays; an unknown user on the guest share is refused, not let in as guest", async () => {
+    const pw = encodeURIComponent(nas.password);
+    // new URL() in the host writes the ";" as "%3B"; either way the domain and the user must come through.
+    for (const [session, login] of [[5, `${nas.workgroup};${nas.user}:${pw}`], [6, `${nas.workgroup}%3B${nas.user}:${pw}`]] as const) {
+      await app.cast({ id: TV.id, session, uri: nas.url("priv/movie.mkv", login) });
+      assert.equal(await state(), "PLAYING", login.replace(pw, "…"));
+      assert.match((await mediaInfo()).uri, /\.mkv$/);
+      await app.call("stop");
+    }
+    // map to guest = Bad User would let this name in as guest on the guest share.
+    await assert.rejects(app.cast({ id: TV.id, session: 7, uri: nas.url("pub/movie.mkv", `${nas.workgroup};nobody${nas.user}:${pw}`) }));
+    assert.ok(app.log.some((l) => l === "[Cast] Share TV: DLNA: the source cannot be read"), "refused at the probe");
+    await app.call("stop");
+    assert.ok(!app.log.some((l) => l.includes(nas.password) || l.includes(pw)), "the password stays out of the log");
+  });
+
+  test("qorcast cast from a script: a share user without a password fails at once; --credentials (0600 only) plays", async () => {
+    const env = { ...process.env, HOME: nas.home };
+    const started = Date.now();
+    const bare = await me.exec("env", [`HOME=${nas.home}`, CLI, "cast", nas.url("priv/movie.mkv", nas.user), "--to", TV.name]);
+    assert.equal(bare.code, 1, bare.stderr);
+    assert.match(bare.stderr, new RegExp(`no password for ${nas.user}@${nas.address.replace(/\./g, "\\.")}: there is no terminal to ask on; give --credentials FILE`));
+    assert.ok(Date.now() - started < 10_000, "at once, without looking for the receiver");
+
+    const file = join(nas.home, "nas.cred");
+    writeFileSync(file, `username = ${nas.user}\npassword = ${nas.password}\ndomain = ${nas.workgroup}\n`, { mode: 0o644 });
+    chmodSync(file, 0o644);
+    const open = await me.exec("env", [`HOME=${nas.home}`, CLI, "cast", nas.url("priv/movie.mkv"), "--to", TV.name, "--credentials", file]);
+    assert.equal(open.code, 1);
+    assert.match(open.stderr, /mode 0644 .*0600 or stricter/);
+    chmodSync(file, 0o600);
+    const cast = me.spawn(CLI, ["--verbose", "cast", nas.url("priv/movie.mkv"), "--to", TV.name, "--credentials", file], { env });
+    await eventually(async () => (await state()) === "PLAYING" && /\.mkv$/.test((await mediaInfo()).uri), "the TV plays the file with the file's login", 40_000);
+    await cast.stop(10_000);
+    assert.ok(!cast.output().includes(nas.password) && !cast.output().includes(encodeURIComponent(nas.password)), "the password is in no output");
+    await eventually(async () => ["STOPPED", "NO_MEDIA_PRESENT"].includes(await state()), "the TV stopped");
   });
 
   test("smbd killed mid-cast: the cast ends without hanging, the stop answers, and the host goes on serving", async () => {

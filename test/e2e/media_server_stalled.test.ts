@@ -14,6 +14,7 @@ import { castXMLValue } from "../../src/cast/cast_ssdp.js";
 import { TV, latest, startFloodWorld } from "../kit/flood_world.js";
 import { netnsSkip, type NetHost } from "../kit/netns.js";
 import { stalledClientsScript, stillOpen } from "../kit/stalled_clients.js";
+import { sleep, until as waitUntil } from "../kit/wait.js";
 
 const DRIVER = fileURLToPath(new URL("../src/cast/cast_ssdp_driver.js", import.meta.url));
 
@@ -26,15 +27,7 @@ function missing(): string | false {
   return false;
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-async function until(check: () => Promise<boolean> | boolean, what: string, limitMs: number): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > end) assert.fail(`${what}: not within ${limitMs} ms`);
-    await sleep(100);
-  }
-}
+const until = (check: () => Promise<boolean> | boolean, what: string, limitMs: number): Promise<void> => waitUntil(check, what, limitMs, 100);
 
 /** The renderer's current media URI, asked from `from` as any host on the network may. */
 async function mediaUri(from: NetHost, tv: NetHost): Promise<string> {

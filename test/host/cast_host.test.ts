@@ -4,7 +4,7 @@ import { MethodChannel } from "../../platform/channels.js";
 import { double } from "../../platform/codec.js";
 import { PlatformError } from "../../platform/errors.js";
 import { setLogSink } from "../../platform/log.js";
-import { QVCastDevice, QorPlayerPlatform } from "../../src/api.js";
+import { QVCastDevice, QVMediaReadError, QorPlayerPlatform } from "../../src/api.js";
 import { castHttpClientClose } from "../../src/cast/cast_ssdp.js";
 import { CONTROL_CHANNEL, CastHost, castMilliseconds, dlnaTransportStopped } from "../../host/cast_host.js";
 import { AIRPLAY_CHANNEL, AirPlayMessenger } from "../../host/cast_receiver_state.js";
@@ -20,7 +20,7 @@ const tv = new QVCastDevice("dlna:uuid:tv", "Living Room", "dlna");
 const kitchen = new QVCastDevice("airplay:kitchen", "Kitchen", "airplay");
 const chromecast = new QVCastDevice("chromecast:Den", "Den", "chromecast");
 
-type Received = { method: string; args: unknown };
+type Received = { method: string; args: unknown; at: number };
 
 async function setup(t: { after(fn: () => unknown): void }, options: { chromecast?: boolean } = {}) {
   const pair = linkPair();
@@ -45,7 +45,7 @@ async function setup(t: { after(fn: () => unknown): void }, options: { chromecas
   const received: Received[] = [];
   const app = new MethodChannel(CONTROL_CHANNEL, pair.app);
   app.setMethodCallHandler((call) => {
-    received.push({ method: call.method, args: call.arguments });
+    received.push({ method: call.method, args: call.arguments, at: performance.now() });
     return null;
   });
   const airplayCalls: string[] = [];
@@ -62,8 +62,9 @@ async function setup(t: { after(fn: () => unknown): void }, options: { chromecas
   const cast = (device: QVCastDevice, session: number, extra: Record<string, unknown> = {}) =>
     call("cast", { id: device.id, session, uri: "/media/movie one.mkv", position: 1500, title: "Movie", ...extra });
   const reports = (): Record<string, unknown>[] =>
-    received.filter((r) => r.method === "castState").map((r) => Object.fromEntries(r.args as Map<string, unknown>));
-  return { host, platform, discovery, renderer, log, received, reports, call, cast, airplayCalls, airplayState, airplayOut };
+    received.filter((r) => r.method === "castState").map((r) => ({ ...Object.fromEntries(r.args as Map<string, unknown>) }));
+  const reportTimes = (): number[] => received.filter((r) => r.method === "castState").map((r) => r.at);
+  return { host, platform, discovery, renderer, log, received, reports, reportTimes, call, cast, airplayCalls, airplayState, airplayOut };
 }
 
 const failsWith = (text: string) => (e: unknown) => e instanceof PlatformError && e.message === text;
@@ -166,6 +167,51 @@ describe("cast, stop and state reports", () => {
     await until(() => s.reports().length === 1);
     assert.deepEqual(s.reports()[0], { session: 7, loading: false, playing: true, ended: false, failed: false, closed: false, position: 124, duration: 3600000 });
     assert.ok(Number.isInteger(s.reports()[0].position));
+  });
+
+  test("a flood of state changes: every change but the position reaches the app at once, position-only reports at most every 100 ms, the last one always", async (t) => {
+    const s = await setup(t);
+    await s.cast(tv, 3);
+    const session = s.platform.sessions[0];
+    const without = (r: Record<string, unknown>): string => JSON.stringify({ ...r, position: undefined });
+    // 30,000 changes over about 1.5 s: the position moves at every one, and every 2,000th pauses or
+    // resumes, with a duration learnt once on the way.
+    const made: Record<string, unknown>[] = [];
+    let playing = true;
+    let duration = 0;
+    for (let i = 0; i < 30_000; i++) {
+      if (i % 2000 === 1999) playing = !playing;
+      if (i === 12_345) duration = 5400;
+      const elapsed = 10 + i / 1000;
+      session.state.value = castState({ playing, elapsed, duration });
+      made.push({ session: 3, loading: false, playing, ended: false, failed: false, closed: false, position: Math.round(elapsed * 1000), duration: duration * 1000 });
+      if (i % 100 === 99) await new Promise((r) => setTimeout(r, 5));
+    }
+    const last = made.at(-1)!;
+    await until(() => s.reports().length > 0 && JSON.stringify(s.reports().at(-1)) === JSON.stringify(last));
+    await new Promise((r) => setTimeout(r, 300));
+    const got = s.reports();
+    const at = s.reportTimes();
+    assert.deepEqual(got.at(-1), last, "the last report went out");
+    assert.ok(got.length < 400, `${got.length} reports for 30,000 changes`);
+    // Every change but the position, in order, with the position of its own moment.
+    const changes = (list: Record<string, unknown>[]): Record<string, unknown>[] =>
+      list.filter((r, i) => i === 0 || without(r) !== without(list[i - 1]!));
+    assert.deepEqual(changes(got), changes(made));
+    for (let i = 1; i < got.length; i++) {
+      if (without(got[i]!) !== without(got[i - 1]!)) continue;
+      // 1 ms for the link's own delivery.
+      assert.ok(at[i]! - at[i - 1]! >= 99, `report ${i}: ${(at[i]! - at[i - 1]!).toFixed(1)} ms after the one before, with only the position changed`);
+    }
+    // Nothing held back for the cast follows its stop.
+    session.state.value = castState({ playing: true, elapsed: 99 });
+    session.state.value = castState({ playing: true, elapsed: 99.01 });
+    await new Promise((r) => setTimeout(r, 20)); // what went out has arrived; the second is held
+    const before = s.reports().length;
+    assert.notEqual(s.reports().at(-1)!.position, 99010);
+    await s.call("stop");
+    await new Promise((r) => setTimeout(r, 250));
+    assert.equal(s.reports().length, before);
   });
 
   test("cast to a device that is not listed (or listed as chromecast) fails and leaves the running cast alone", async (t) => {
@@ -314,6 +360,16 @@ describe("cast, stop and state reports", () => {
     assert.equal(await s.call("stop"), null, "the cast is gone all the same");
   });
 
+  test("a Chromecast whose stop reached no one says so in words; one that answered, or a cast never played, does not", async (t) => {
+    const s = await setup(t, { chromecast: true });
+    await s.cast(chromecast, 1);
+    s.platform.sessions[0].unanswered = true;
+    await assert.rejects(s.call("stop"), failsWith("Den stopped answering, so the stop could not be confirmed"));
+    assert.equal(await s.call("stop"), null, "the cast is gone all the same");
+    await s.cast(chromecast, 2);
+    assert.equal(await s.call("stop"), null);
+  });
+
   test("a failed cast's report carries the session's reason; other reports carry none", async (t) => {
     const s = await setup(t);
     await s.cast(tv, 2);
@@ -442,5 +498,98 @@ describe("play, pause, seek and updateSubtitle", () => {
     await s.airplayOut.invokeMethod("status", { id: 9 });
     await pending;
     assert.ok(s.log.includes("setExternalSrt none false 0"));
+  });
+
+  test("cast takes the audio and the embedded subtitle track; wrongly typed ones are type errors before anything is stopped", async (t) => {
+    const s = await setup(t);
+    for (const extra of [{ audioTrack: "1" }, { audioTrack: double(1) }, { subtitleTrack: -2 }, { subtitleTrack: true }]) {
+      await assert.rejects(s.cast(tv, 1, extra), (e: unknown) => e instanceof PlatformError && e.code === "ArgumentError", JSON.stringify(extra));
+    }
+    assert.equal(s.platform.sessions.length, 0);
+    await s.cast(tv, 1, { audioTrack: 1, subtitleTrack: 2 });
+    const session = s.platform.sessions[0]!;
+    assert.deepEqual(session.tracks, [1, 2]);
+    assert.ok(s.log.indexOf("tracks 1 2") < s.log.indexOf(`play ${tv.id}`), "chosen before play");
+    // Missing or -1: the source's default audio and no embedded subtitle.
+    for (const extra of [{}, { audioTrack: -1, subtitleTrack: -1 }, { audioTrack: null }]) {
+      await s.cast(tv, 2, extra);
+      assert.equal(s.platform.sessions.at(-1)!.tracks, undefined, JSON.stringify(extra));
+    }
+  });
+
+  test("updateSubtitle switches the embedded track (the external file goes too without \"subtitle\"); the same track asks nothing", async (t) => {
+    const s = await setup(t);
+    await s.cast(tv, 1, { subtitleTrack: 0 });
+    s.platform.sessions[0]!.state.value = castState({ playing: true });
+    await s.call("updateSubtitle", { session: 1, subtitleTrack: 1 });
+    assert.ok(s.log.indexOf("setSubtitles none 0") < s.log.indexOf("setSubtitleTrack 1"), s.log.join("\n"));
+    await s.call("updateSubtitle", { session: 1, subtitleTrack: 1 });
+    await s.call("updateSubtitle", { session: 1 });
+    assert.equal(s.log.filter((l) => l.startsWith("setSubtitleTrack")).length, 1, "no switch to the same track, nor without the field");
+    await s.call("updateSubtitle", { session: 1, subtitleTrack: -1 });
+    assert.ok(s.log.includes("setSubtitleTrack -1"));
+    await assert.rejects(s.call("updateSubtitle", { session: 1, subtitleTrack: "2" }), (e: unknown) => e instanceof PlatformError && e.code === "ArgumentError");
+  });
+
+  test("AirPlay: a new embedded track waits for the new load to be ready", async (t) => {
+    const s = await setup(t);
+    await s.cast(kitchen, 1);
+    const session = s.platform.sessions[0]!;
+    await s.airplayOut.invokeMethod("load", { id: 9 });
+    session.state.value = castState({ playing: true });
+    s.airplayState.state = "loading";
+    session.onSetSubtitleTrack = async () => {
+      await s.airplayOut.invokeMethod("load", { id: 9 });
+      await s.airplayOut.invokeMethod("status", { id: 9 });
+      return true;
+    };
+    let replied = false;
+    const pending = s.call("updateSubtitle", { session: 1, subtitleTrack: 2 }).then(() => (replied = true));
+    await until(() => s.airplayCalls.filter((m) => m === "status").length === 1);
+    await new Promise((r) => setTimeout(r, 250));
+    assert.equal(replied, false, "not before the new load plays");
+    s.airplayState.state = "playing";
+    await s.airplayOut.invokeMethod("status", { id: 9 });
+    await pending;
+    // A switch that reloads nothing (a network HLS stream keeps its renditions) answers at once.
+    session.onSetSubtitleTrack = async () => false;
+    await s.call("updateSubtitle", { session: 1, subtitleTrack: -1 });
+  });
+
+  test("mediaInfo: the map in milliseconds; a source that cannot be read is MediaReadError with its cause", async (t) => {
+    const s = await setup(t);
+    const asked: string[] = [];
+    s.platform.describe = async (source) => {
+      asked.push(source.href);
+      if (source.pathname.endsWith("notes.txt")) throw new QVMediaReadError("not a media file the library can read: notes.txt");
+      if (source.pathname.endsWith("odd.mkv")) throw new Error("something else");
+      return {
+        duration: 12.3456,
+        container: "matroska",
+        video: { codec: "hevc", width: 3840, height: 2160, dolbyVision: 5 },
+        audio: [{ index: 0, codec: "eac3", language: "jpn", title: "Original", channels: 6, default: true }],
+        subtitles: [{ index: 0, codec: "hdmv_pgs_subtitle", language: "eng", title: "", text: false, default: false, forced: true }],
+      };
+    };
+    const info = (await s.call("mediaInfo", { uri: "/films/a film.mkv" })) as Map<string, unknown>;
+    assert.deepEqual(asked, ["file:///films/a%20film.mkv"]);
+    assert.deepEqual([...info.keys()], ["duration", "container", "video", "audio", "subtitles"]);
+    assert.equal(info.get("duration"), 12346);
+    assert.deepEqual(Object.fromEntries(info.get("video") as Map<string, unknown>), { codec: "hevc", width: 3840, height: 2160, dolbyVision: 5 });
+    const audio = (info.get("audio") as Map<string, unknown>[]).map((m) => Object.fromEntries(m));
+    assert.deepEqual(audio, [{ index: 0, codec: "eac3", language: "jpn", title: "Original", channels: 6, default: true }]);
+    const subtitles = (info.get("subtitles") as Map<string, unknown>[]).map((m) => Object.fromEntries(m));
+    assert.deepEqual(subtitles, [{ index: 0, codec: "hdmv_pgs_subtitle", language: "eng", title: "", text: false, default: false, forced: true }]);
+
+    await assert.rejects(s.call("mediaInfo", { uri: "/notes.txt" }), (e: unknown) => {
+      assert.ok(e instanceof PlatformError);
+      assert.equal(e.code, "MediaReadError");
+      assert.equal(e.message, "cannot read the source");
+      assert.deepEqual(Object.fromEntries(e.details as Map<string, unknown>), { cause: "not a media file the library can read: notes.txt" });
+      return true;
+    });
+    await assert.rejects(s.call("mediaInfo", { uri: "/odd.mkv" }), (e: unknown) => e instanceof PlatformError && e.message === "something else");
+    await assert.rejects(s.call("mediaInfo", null), (e: unknown) => e instanceof PlatformError && e.code === "ArgumentError");
+    await assert.rejects(s.call("mediaInfo", { uri: "not a uri" }), (e: unknown) => e instanceof PlatformError && e.code === "FormatError");
   });
 });

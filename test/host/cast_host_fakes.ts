@@ -13,6 +13,7 @@ import {
   QorPlayerPlatform,
   type QVCue,
   type QVHLSSegmenter,
+  type QVMediaInfo,
   type QVSubtitleDocument,
 } from "../../src/api.js";
 import type { DlnaRendererInfo } from "../../src/cast/cast_ssdp.js";
@@ -57,6 +58,11 @@ export class FakeSession extends QVCastSession {
   onSetExternalSrt?: () => Promise<void>;
   /** What `failure` answers. */
   failureText: string | undefined;
+  /** The tracks chosen before play; the embedded subtitle track in use. */
+  tracks: [number, number] | undefined;
+  embeddedTrack = -1;
+  /** Runs inside setSubtitleTrack (an AirPlay reload, for instance); what it answers is whether it reloads. */
+  onSetSubtitleTrack?: () => Promise<boolean>;
   private stopping?: Promise<void>;
 
   constructor(
@@ -70,6 +76,12 @@ export class FakeSession extends QVCastSession {
 
   override get failure(): string | undefined {
     return this.failureText;
+  }
+
+  /** What `stopUnanswered` answers. */
+  unanswered = false;
+  override get stopUnanswered(): boolean {
+    return this.unanswered;
   }
 
   private async step(name: keyof FakeSession["gates"], entry: string): Promise<void> {
@@ -95,6 +107,19 @@ export class FakeSession extends QVCastSession {
   async setExternalSrt(document: QVSubtitleDocument | null, enabled: boolean, delay: number): Promise<void> {
     await this.step("setExternalSrt", `setExternalSrt ${document ? document.cues.length : "none"} ${enabled} ${delay}`);
     await this.onSetExternalSrt?.();
+  }
+  override chooseTracks(audioTrack: number, subtitleTrack: number): void {
+    this.log.push(`tracks ${audioTrack} ${subtitleTrack}`);
+    this.tracks = [audioTrack, subtitleTrack];
+    this.embeddedTrack = subtitleTrack;
+  }
+  override get subtitleTrack(): number {
+    return this.embeddedTrack;
+  }
+  override async setSubtitleTrack(track: number): Promise<boolean> {
+    this.log.push(`setSubtitleTrack ${track}`);
+    this.embeddedTrack = track;
+    return (await this.onSetSubtitleTrack?.()) ?? true;
   }
   stop(): Promise<void> {
     return (this.stopping ??= this.step("stop", `stop ${this.device.id}`).then(() => {
@@ -140,6 +165,11 @@ export class FakePlatform extends QorPlayerPlatform {
   }
   async textCues(): Promise<QVCue[] | undefined> {
     return undefined;
+  }
+  /** What "mediaInfo" reads; a test sets it. */
+  describe?: (source: URL) => Promise<QVMediaInfo>;
+  override mediaInfo(source: URL): Promise<QVMediaInfo> {
+    return this.describe ? this.describe(source) : super.mediaInfo(source);
   }
 }
 

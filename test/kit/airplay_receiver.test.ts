@@ -1,32 +1,16 @@
 import assert from "node:assert/strict";
-import { createServer, type Server, type Socket } from "node:net";
+import { createServer } from "node:net";
 import { after, before, describe, test, type TestContext } from "node:test";
 import { AirPlayMessenger } from "../../host/cast_receiver_state.js";
 import { MethodChannel } from "../../platform/channels.js";
 import type { BinaryMessenger } from "../../platform/messenger.js";
 import { AIRPLAY_CHANNEL, AirPlayController } from "../../src/cast/cast_airplay.js";
 import { linkPair } from "../platform/link_pair.js";
-import { AirPlayReceiver } from "./airplay_receiver.js";
+import { AirPlayReceiver, holdAirPlayPort } from "./airplay_receiver.js";
 import { makeHlsMedia, serveDir, type DirServer, type HlsMedia } from "./hls_media.js";
 import { playerMissing, type PlayerKind } from "./hls_players.js";
 
 type Report = { state: string; position: number; n: number; confirmed: number | undefined };
-
-/** The receiver's AirPlay port: a TCP listener that counts the connections it holds. */
-async function airPlayPort(t: TestContext): Promise<{ port: number; open: Set<Socket> }> {
-  const open = new Set<Socket>();
-  const server: Server = createServer((s) => {
-    open.add(s);
-    s.on("error", () => {});
-    s.once("close", () => open.delete(s));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  t.after(() => {
-    for (const s of open) s.destroy();
-    server.close();
-  });
-  return { port: (server.address() as { port: number }).port, open };
-}
 
 /** A controller across a real link to the kit's receiver, and the reports it gives. */
 function wire(t: TestContext, receiver: AirPlayReceiver, port: number, around?: (link: BinaryMessenger) => BinaryMessenger) {
@@ -85,7 +69,7 @@ for (const kind of ["gstreamer", "chromium"] as PlayerKind[]) {
   const missing = playerMissing(kind);
   describe(`the AirPlay receiver around ${kind}`, { skip: missing ? `${kind} cannot run here: ${missing}` : false }, () => {
     test("the controller loads, pauses, seeks, plays and stops, and the real player does each", async (t) => {
-      const { port, open } = await airPlayPort(t);
+      const { port, open } = await holdAirPlayPort(t);
       const receiver = new AirPlayReceiver({ player: kind });
       const { controller, report } = wire(t, receiver, port);
       await controller.prepare();
@@ -128,7 +112,7 @@ for (const kind of ["gstreamer", "chromium"] as PlayerKind[]) {
     });
 
     test("a load at 18 s starts there and, playing to the end, reports IDLE:FINISHED", async (t) => {
-      const { port } = await airPlayPort(t);
+      const { port } = await holdAirPlayPort(t);
       const { controller, report } = wire(t, new AirPlayReceiver({ player: kind }), port);
       await controller.prepare();
       controller.start();
@@ -142,7 +126,7 @@ for (const kind of ["gstreamer", "chromium"] as PlayerKind[]) {
 
 describe("the host's AirPlay observer between the controller and the receiver", { skip: playerMissing("gstreamer") ?? false }, () => {
   test("the observer sees the real player ready, and its stop is confirmed by the player before it returns", async (t) => {
-    const { port } = await airPlayPort(t);
+    const { port } = await holdAirPlayPort(t);
     const receiver = new AirPlayReceiver({ player: "gstreamer" });
     let observer!: AirPlayMessenger;
     const { controller, report } = wire(t, receiver, port, (link) => (observer = new AirPlayMessenger(link)));
@@ -174,7 +158,7 @@ describe("the AirPlay receiver's refusals", () => {
   });
 
   test("a refused load is reported as LOAD_FAILED and starts no player", async (t) => {
-    const { port } = await airPlayPort(t);
+    const { port } = await holdAirPlayPort(t);
     const receiver = new AirPlayReceiver({ player: "gstreamer", refuse: ["load"] });
     const { controller, reports } = wire(t, receiver, port);
     await controller.prepare();

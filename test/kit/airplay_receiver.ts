@@ -2,7 +2,8 @@
 // (create, connect, load, seek, play, pause, stop, status, close) by driving the player with the URL
 // that "load" carries, and its "status" answers are the player's own state and position.
 
-import { connect as tcpConnect, type Socket } from "node:net";
+import { connect as tcpConnect, createServer, type Server, type Socket } from "node:net";
+import type { TestContext } from "node:test";
 import type { MethodCall } from "../../platform/channels.js";
 import { double, isInteger, numericValue } from "../../platform/codec.js";
 import { PlatformError } from "../../platform/errors.js";
@@ -15,6 +16,8 @@ export interface AirPlayReceiverOptions {
   refuse?: Iterable<string>;
   /** Methods never answered, as a receiver that has gone silent. */
   silent?: Iterable<string>;
+  /** Methods answered at once with null, as an app that has nothing to say. */
+  nulls?: Iterable<string>;
 }
 
 interface Connection {
@@ -54,12 +57,32 @@ function connectTo(host: string, port: number): Promise<Socket> {
   });
 }
 
+/**
+ * The receiver's AirPlay port on 127.0.0.1: takes the connections that "connect" and the host's
+ * reachability check open, and holds them (`open`) until the test ends.
+ */
+export async function holdAirPlayPort(t: TestContext): Promise<{ port: number; open: Set<Socket> }> {
+  const open = new Set<Socket>();
+  const server: Server = createServer((s) => {
+    open.add(s);
+    s.on("error", () => {});
+    s.once("close", () => open.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => {
+    for (const s of open) s.destroy();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return { port: (server.address() as { port: number }).port, open };
+}
+
 export class AirPlayReceiver {
   /** Every call, in order, with its arguments turned into plain objects. */
   readonly calls: { method: string; args: Record<string, unknown> }[] = [];
   readonly loads: ReceivedLoad[] = [];
   readonly refuse: Set<string>;
   readonly silent: Set<string>;
+  readonly nulls: Set<string>;
   private readonly connections = new Map<number, Connection>();
   private readonly players: HlsPlayer[] = [];
   private nextId = 1;
@@ -68,6 +91,7 @@ export class AirPlayReceiver {
   constructor(private readonly options: AirPlayReceiverOptions) {
     this.refuse = new Set(options.refuse ?? []);
     this.silent = new Set(options.silent ?? []);
+    this.nulls = new Set(options.nulls ?? []);
   }
 
   /** The player of the connection that loaded last, once there is one. */
@@ -87,6 +111,7 @@ export class AirPlayReceiver {
     this.calls.push({ method: call.method, args: Object.fromEntries([...args].map(([k, v]) => [String(k), numericValue(v) ?? v])) });
     if (this.closing) throw new PlatformError("closed", "the receiver is gone");
     if (this.silent.has(call.method)) return new Promise(() => {});
+    if (this.nulls.has(call.method)) return null;
     if (this.refuse.has(call.method)) throw new PlatformError("refused", `the receiver refused ${call.method}`);
     if (call.method === "create") {
       const id = this.nextId++;

@@ -85,6 +85,11 @@ export class ChromecastReceiver {
   refuseLoads = 0;
   /** LOADs taken whose player never starts: the media stays BUFFERING, as on a receiver that hangs. */
   stallLoads = 0;
+  /**
+   * A receiver gone bad: "silent" takes every message and answers none; "closeAfterFrame" drops the
+   * connection after each frame it sends; "nullStatus" answers media status with a null "status".
+   */
+  fault: "silent" | "closeAfterFrame" | "nullStatus" | undefined;
   private app: App;
   private media: Media | undefined;
   private nextMediaSession = 1;
@@ -150,6 +155,61 @@ export class ChromecastReceiver {
     for (const c of Object.values(this.server.clients)) c.socket.write(bytes);
   }
 
+  /**
+   * Sends `count` MEDIA_STATUS of the current media to every sender as fast as their connections
+   * take them, as a receiver gone mad (or anything on the LAN posing as one) does: PLAYING, the
+   * position 1 ms further each time, PAUSED where `paused(i)` says so, then one IDLE with `lastReason`
+   * (FINISHED by default), or none when `lastReason` is null. With `forMs`, it floods for that long
+   * instead of for a count. Gives the number sent, the last included.
+   */
+  async floodMediaStatus(
+    count: number,
+    options: { paused?: (i: number) => boolean; lastReason?: string | null; forMs?: number } = {},
+  ): Promise<number> {
+    const m = this.media;
+    if (!m) throw new Error("no media to report on");
+    // The position moves on in real time from where the player is, a little at every status.
+    const player = await this.playerPromise;
+    const from = (player ? (await player.status()).position : -1) ?? -1;
+    const base = from >= 0 ? from : 10;
+    const t0 = performance.now();
+    const entry = (i: number, playerState: string): Json => ({
+      mediaSessionId: m.id,
+      playbackRate: 1,
+      playerState,
+      currentTime: base + (performance.now() - t0) / 1000 + (i % 1000) * 1e-7,
+      supportedMediaCommands: 15,
+      volume: { level: 1, muted: false },
+    });
+    let sent = 0;
+    const sendAll = async (payload: Json): Promise<void> => {
+      for (const [id, c] of Object.entries(this.server.clients)) {
+        this.server.send(id, this.app.transportId, "*", NS_MEDIA, JSON.stringify(payload));
+        if (c.socket.writableNeedDrain) {
+          await new Promise((resolve) => {
+            c.socket.once("drain", resolve);
+            c.socket.once("close", resolve);
+          });
+        }
+      }
+      sent++;
+    };
+    const end = options.forMs === undefined ? Infinity : Date.now() + options.forMs;
+    let i = 0;
+    for (; options.forMs === undefined ? i < count - 1 : Date.now() < end; i++) {
+      await sendAll({ type: "MEDIA_STATUS", requestId: 0, status: [entry(i, options.paused?.(i) ? "PAUSED" : "PLAYING")] });
+      // Other work of the receiver's own (its answers to the sender) gets a turn now and then.
+      if (i % 1000 === 999) await new Promise((resolve) => setImmediate(resolve));
+    }
+    if (options.lastReason === null) return sent;
+    const last = entry(i, "IDLE");
+    last["idleReason"] = options.lastReason ?? "FINISHED";
+    // From now on the receiver's own answers say so too, as a receiver whose media ended does.
+    m.idleReason = options.lastReason ?? "FINISHED";
+    await sendAll({ type: "MEDIA_STATUS", requestId: 0, status: [last] });
+    return sent;
+  }
+
   /** Stops listening and drops every connection: connection attempts are refused until `resume`. */
   async refuse(): Promise<void> {
     if (!this.listening) return;
@@ -189,8 +249,11 @@ export class ChromecastReceiver {
   }
 
   private send(client: string, source: string, destination: string, namespace: string, payload: Json): void {
-    if (!this.server.clients[client]) return;
+    const connection = this.server.clients[client];
+    if (!connection || this.fault === "silent") return;
+    if (this.fault === "nullStatus" && payload["type"] === "MEDIA_STATUS") payload = { ...payload, status: null };
     this.server.send(client, source, destination, namespace, JSON.stringify(payload));
+    if (this.fault === "closeAfterFrame") connection.socket.end();
   }
 
   private broadcast(source: string, namespace: string, payload: Json): void {

@@ -1,10 +1,10 @@
 // HLS made by ffmpeg's own hls muxer (6 s fMP4 or TS segments, a master playlist, optionally a
 // WebVTT subtitle rendition), and a plain HTTP server on port 0 that serves a directory of it.
 
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { createReadStream, mkdtempSync, rmSync, statSync, writeFileSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, normalize, sep } from "node:path";
 import { promisify } from "node:util";
@@ -112,7 +112,6 @@ export interface DirServer {
 /** Serves the files of `dir` over HTTP on port 0, with byte ranges, and CORS for the browser player. */
 export async function serveDir(dir: string, host = "127.0.0.1"): Promise<DirServer> {
   const requests: string[] = [];
-  const sockets = new Set<Socket>();
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
     requests.push(path);
@@ -150,22 +149,19 @@ export async function serveDir(dir: string, host = "127.0.0.1"): Promise<DirServ
     if (req.method === "HEAD" || size === 0) res.end();
     else createReadStream(file, { start, end }).pipe(res);
   });
-  server.on("connection", (s: Socket) => {
-    sockets.add(s);
-    s.once("close", () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
-  const port = (server.address() as AddressInfo).port;
-  let closing: Promise<void> | undefined;
-  return {
-    base: `http://${host}:${port}/`,
-    requests,
-    close: () =>
-      (closing ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const s of sockets) s.destroy();
-      })),
-  };
+  return listening(server, host, requests);
+}
+
+/** A film for the app's end-to-end casts: a test picture (320x240, 25 fps, a key frame a second) with a 440 Hz tone. */
+export function makeTestFilm(path: string, seconds: number): string {
+  execFileSync("ffmpeg", [
+    "-v", "error", "-y",
+    "-f", "lavfi", "-i", "testsrc=size=320x240:rate=25",
+    "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000",
+    "-t", String(seconds), "-c:v", "libx264", "-preset", "ultrafast", "-g", "25", "-pix_fmt", "yuv420p", "-c:a", "aac",
+    path,
+  ]);
+  return path;
 }
 
 /** A plain H.264/AAC MP4 of `duration` seconds with keyframes every 2 s, for the segmenter to cut. */
@@ -204,6 +200,11 @@ export async function serveSegmenter(seg: NativeHLSSegmenter, host = "127.0.0.1"
             : Promise.resolve(send("", undefined));
     answer.catch(() => res.destroy());
   });
+  return listening(server, host, requests);
+}
+
+/** `server` listening on port 0 of `host`; its close() ends every connection too, once. */
+async function listening(server: Server, host: string, requests: string[]): Promise<DirServer> {
   await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const port = (server.address() as AddressInfo).port;
   let closing: Promise<void> | undefined;

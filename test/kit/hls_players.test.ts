@@ -8,8 +8,7 @@ import { nativeLibraryDir } from "../../platform/native.js";
 import { NativeHLSSegmenter } from "../../src/hls_native.js";
 import { SUBTITLE_AREA, frameAt, makeHlsMedia, makeMp4, serveDir, serveSegmenter, whiteShare, type DirServer, type HlsMedia } from "./hls_media.js";
 import { ChromiumPlayer, chromiumMissing, playerMissing, startPlayer, waitForPlayer, type HlsPlayer, type PlayerKind } from "./hls_players.js";
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+import { sleep } from "./wait.js";
 
 let fmp4: HlsMedia;
 let ts: HlsMedia;

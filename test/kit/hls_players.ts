@@ -239,11 +239,13 @@ export class GstPlayer implements HlsPlayer {
   /** The player's standard error, for a failing test's message. */
   stderr = "";
 
-  constructor() {
+  /** `netns`: run the player inside that network namespace (needs root), where the media is. */
+  constructor(options: { netns?: string } = {}) {
     this.dir = mkdtempSync(join(tmpdir(), "qorcast-gst-"));
     const script = join(this.dir, "player.py");
     writeFileSync(script, GST_SCRIPT);
-    this.child = spawn(PYTHON, [script], { stdio: ["pipe", "pipe", "pipe"] });
+    const [command, args] = options.netns ? ["ip", ["netns", "exec", options.netns, PYTHON, script]] : [PYTHON, [script]];
+    this.child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"] });
     this.exited = new Promise((resolve) => {
       this.child.once("exit", () => resolve());
       this.child.once("error", (error) => {

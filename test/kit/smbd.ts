@@ -1,5 +1,6 @@
 // A private smbd on a loopback port: a guest share ("pub") and a user share ("priv") with a password,
-// all its state in a temporary directory, stopped (with its forked helpers) and removed by close().
+// in a workgroup, mapping unknown users to guest (a common setting), all its state in a temporary
+// directory, stopped (with its forked helpers) and removed by close().
 
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -14,13 +15,20 @@ export interface Smbd {
   readonly pubDir: string;
   readonly privDir: string;
   readonly user: string;
+  /** Holds "@", ":", ";" and "%": escape it in URIs. */
   readonly password: string;
+  readonly workgroup: string;
   /** A HOME for processes that use libsmbclient (it wants a writable one). */
   readonly home: string;
   /** smb://address/share/path (path percent-encoded by the caller), with `login` as user information. */
   url(sharePath: string, login?: string): string;
   /** Stops smbd at once, as a crash would (for failure tests). */
   kill(): void;
+  /** Freezes smbd and its children (SIGSTOP), as a stalled server; `resume` lets them go on. */
+  pause(): void;
+  resume(): void;
+  /** Kills smbd and starts it again on the same port and state; resolves once it answers. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -75,13 +83,15 @@ export async function startSmbd(options: SmbdOptions = {}): Promise<Smbd> {
   // Inside a namespace of its own, any port is free; on loopback ask the system for one.
   const port = options.ns ? 44500 : await freePort();
   const user = `qct${process.pid % 100000}${randomBytes(2).toString("hex")}`;
-  const password = `Pw-${randomBytes(6).toString("hex")}`;
+  const password = `Pw@:;%-${randomBytes(6).toString("hex")}`;
+  const workgroup = "QORCAST";
   const conf = join(dir, "smb.conf");
   writeFileSync(conf, `[global]
   interfaces = ${options.ns ? host : "lo"}
   bind interfaces only = yes
   smb ports = ${port}
   disable netbios = yes
+  workgroup = ${workgroup}
   map to guest = Bad User
   server min protocol = SMB2_02
   passdb backend = tdbsam:${dir}/private/passdb.tdb
@@ -105,6 +115,27 @@ export async function startSmbd(options: SmbdOptions = {}): Promise<Smbd> {
 `);
   execFileSync("useradd", ["-M", "-r", "-s", "/usr/sbin/nologin", user]);
   let child: ChildProcess | undefined;
+  const spawnSmbd = async (): Promise<ChildProcess> => {
+    const smbd = ["smbd", "--foreground", "--no-process-group", "-s", conf];
+    const started = options.ns
+      ? spawn("ip", ["netns", "exec", options.ns, ...smbd], { detached: true, stdio: "ignore" })
+      : spawn(smbd[0]!, smbd.slice(1), { detached: true, stdio: "ignore" });
+    const deadline = Date.now() + 15_000;
+    while (!(await answers(port, host, options.ns))) {
+      if (Date.now() > deadline || started.exitCode !== null) {
+        let log = "";
+        try {
+          log = readFileSync(join(dir, "log.smbd"), "utf8").slice(-2000);
+        } catch {
+          // no log yet
+        }
+        if (started.pid) try { process.kill(-started.pid, "SIGKILL"); } catch { /* gone */ }
+        throw new Error(`smbd did not start on ${port}: ${log}`);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return started;
+  };
   const removeUser = (): void => {
     try {
       execFileSync("userdel", [user], { stdio: "ignore" });
@@ -116,30 +147,14 @@ export async function startSmbd(options: SmbdOptions = {}): Promise<Smbd> {
     const uid = Number(execFileSync("id", ["-u", user], { encoding: "utf8" }).trim());
     chownSync(join(dir, "priv"), uid, -1);
     execFileSync("smbpasswd", ["-c", conf, "-s", "-a", user], { input: `${password}\n${password}\n`, stdio: ["pipe", "ignore", "pipe"] });
-    const smbd = ["smbd", "--foreground", "--no-process-group", "-s", conf];
-    child = options.ns
-      ? spawn("ip", ["netns", "exec", options.ns, ...smbd], { detached: true, stdio: "ignore" })
-      : spawn(smbd[0]!, smbd.slice(1), { detached: true, stdio: "ignore" });
-    const deadline = Date.now() + 15_000;
-    while (!(await answers(port, host, options.ns))) {
-      if (Date.now() > deadline || child.exitCode !== null) {
-        let log = "";
-        try {
-          log = readFileSync(join(dir, "log.smbd"), "utf8").slice(-2000);
-        } catch {
-          // no log yet
-        }
-        throw new Error(`smbd did not start on ${port}: ${log}`);
-      }
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    child = await spawnSmbd();
   } catch (e) {
     if (child?.pid) try { process.kill(-child.pid, "SIGKILL"); } catch { /* gone */ }
     removeUser();
     rmSync(dir, { recursive: true, force: true });
     throw e;
   }
-  const pid = child.pid!;
+  let pid = child.pid!;
   let closed: Promise<void> | undefined;
   const signal = (sig: NodeJS.Signals): void => {
     try {
@@ -147,6 +162,18 @@ export async function startSmbd(options: SmbdOptions = {}): Promise<Smbd> {
     } catch {
       // already gone
     }
+  };
+  const gone = async (limitMs: number): Promise<boolean> => {
+    const deadline = Date.now() + limitMs;
+    while (Date.now() < deadline) {
+      try {
+        process.kill(-pid, 0);
+      } catch {
+        return true;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return false;
   };
   return {
     address: `${host}:${port}`,
@@ -156,19 +183,21 @@ export async function startSmbd(options: SmbdOptions = {}): Promise<Smbd> {
     password,
     home: join(dir, "home"),
     url: (sharePath, login) => `smb://${login ? login + "@" : ""}${host}:${port}/${sharePath}`,
+    workgroup,
     kill: () => signal("SIGKILL"),
+    pause: () => signal("SIGSTOP"),
+    resume: () => signal("SIGCONT"),
+    restart: async () => {
+      signal("SIGKILL");
+      signal("SIGCONT");
+      await gone(5000);
+      pid = (await spawnSmbd()).pid!;
+    },
     close: () =>
       (closed ??= (async () => {
+        signal("SIGCONT");
         signal("SIGTERM");
-        const deadline = Date.now() + 3000;
-        while (Date.now() < deadline) {
-          try {
-            process.kill(-pid, 0);
-          } catch {
-            break;
-          }
-          await new Promise((r) => setTimeout(r, 50));
-        }
+        await gone(3000);
         signal("SIGKILL");
         removeUser();
         rmSync(dir, { recursive: true, force: true });

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import koffi from "koffi";
 import { nativeLibraryHooks, type NativeFunction } from "../../platform/native.js";
 import { Bindings } from "../../src/hls_native.js";
+import { until as waitUntil } from "../kit/wait.js";
 
 const source = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "test", "fixtures", "native", "fake_qorplayer.c");
 
@@ -85,7 +86,7 @@ export class FakeLibrary {
   }
 }
 
-/** Waits (on the event loop, without a deadline of its own) until `condition` holds. */
-export async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((r) => setTimeout(r, 2));
+/** Waits (on the event loop, without a deadline of its own: the test's timeout bounds it) until `condition` holds. */
+export function until(condition: () => boolean): Promise<void> {
+  return waitUntil(condition, "the awaited condition", Infinity, 2);
 }

@@ -31,6 +31,11 @@ describe("libqorplayer.so on an smb:// source", { skip, timeout: 300_000 }, () =
       "-c:v", "libx264", "-preset", "ultrafast", "-g", String(2 * fps), "-keyint_min", String(2 * fps), "-sc_threshold", "0",
       "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "96k", "-shortest", local,
     ]);
+    // Long enough that its last segments lie beyond what production reads ahead of a request.
+    await tool("ffmpeg", [
+      "-nostdin", "-v", "error", "-f", "lavfi", "-i", `testsrc2=size=320x240:rate=${fps}:duration=60`,
+      "-c:v", "libx264", "-preset", "ultrafast", "-g", String(2 * fps), "-pix_fmt", "yuv420p", join(server.privDir, "long.mkv"),
+    ]);
     copyFileSync(local, join(server.pubDir, "clip é.mkv"));
     copyFileSync(local, join(server.privDir, "clip.mkv"));
     writeFileSync(join(server.pubDir, "noise.mkv"), Buffer.alloc(100_000, 7));
@@ -66,6 +71,18 @@ describe("libqorplayer.so on an smb:// source", { skip, timeout: 300_000 }, () =
       assert.ok(Math.abs(start - k * 6) < 1 / fps + 1e-6, `segment ${k} starts at ${start}`);
     }
     assert.equal(entries(playlist).length, fromShare.segmentCount);
+  });
+
+  test("a share that restarts between segments: the segmenter reopens its file and cuts the later ones", async (t) => {
+    const login = `${server.workgroup};${server.user}:${encodeURIComponent(server.password)}`;
+    const seg = await NativeHLSSegmenter.create(new URL(new URL(server.url("priv/long.mkv", login)).href), -1, 0);
+    assert.ok(seg, "the domain login opens the user share (new URL() writes its ';' as %3B)");
+    t.after(() => seg.stop());
+    assert.ok((await seg.segment(0))?.length, "segment 0");
+    await server.restart();
+    const last = seg.segmentCount - 1;
+    const piece = await seg.segment(last);
+    assert.ok(piece && piece.length > 0, `segment ${last} after the restart`);
   });
 
   test("a login in the URI opens the user share; a wrong password, a missing file or noise gives no segmenter", async () => {

@@ -3,11 +3,12 @@
 import assert from "node:assert/strict";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
-import type { AddressInfo } from "node:net";
+import { createServer, type AddressInfo, type Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { setLogSink } from "../../platform/log.js";
 import { HttpsForwarder, isLoopbackHost } from "../../src/https_forwarder.js";
 import { createTestCA } from "../kit/tls.js";
+import { until } from "../kit/wait.js";
 
 interface Outcome {
   status?: number;
@@ -111,16 +112,13 @@ describe("HttpsForwarder bounds", { timeout: 60_000 }, () => {
     for (const fn of teardown.reverse()) await fn();
   });
 
-  const forwarderWith = (options: { headTimeoutMs?: number; bodyIdleTimeoutMs?: number }): HttpsForwarder => {
+  const forwarderWith = (options: { headTimeoutMs?: number; bodyIdleTimeoutMs?: number; connectTimeoutMs?: number }): HttpsForwarder => {
     const f = new HttpsForwarder({ ca: caCert, ...options });
     teardown.push(() => f.close());
     return f;
   };
 
-  const eventually = async (what: string, check: () => boolean): Promise<void> => {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
-    assert.ok(check(), what);
-  };
+  const eventually = (what: string, check: () => boolean): Promise<void> => until(check, what, 5_000, 25);
 
   test("an upstream that never answers: 502, the client's connection closed, the upstream's too, one log line", async () => {
     const f = forwarderWith({ headTimeoutMs: 300 });
@@ -137,6 +135,28 @@ describe("HttpsForwarder bounds", { timeout: 60_000 }, () => {
     // The same forwarder goes on serving.
     const fine = await fetchOutcome(await f.wrap(new URL(base + "/ok")));
     assert.deepEqual([fine.status, fine.body, fine.complete], [200, 2, true]);
+  });
+
+  test("an upstream that accepts TCP and never speaks TLS: 502 after the connect bound, and one log line, as for one that never answers", async () => {
+    const sockets: Socket[] = [];
+    const mute = createServer((socket) => {
+      sockets.push(socket);
+      socket.on("error", () => {});
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => mute.listen(0, "127.0.0.1", resolve));
+    teardown.push(() => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => mute.close(() => resolve()));
+    });
+    const port = (mute.address() as AddressInfo).port;
+    const f = forwarderWith({ connectTimeoutMs: 300 });
+    const outcome = await fetchOutcome(await f.wrap(new URL(`https://127.0.0.1:${port}/movie.mkv?token=secret`)));
+    assert.equal(outcome.status, 502);
+    assert.equal(outcome.closedByServer, true, "the forwarder closed the client's connection");
+    const lines = log.filter((l) => l.includes(`127.0.0.1:${port}`));
+    assert.deepEqual(lines, [`[Cast] HTTPS forwarder: 127.0.0.1:${port} made no TLS connection in 0.3 s`]);
+    await eventually("the upstream connection closed", () => sockets.every((s) => s.destroyed || s.readableEnded));
   });
 
   test("a body that goes silent is cut on both sides, for media and for playlists", async () => {

@@ -8,7 +8,7 @@ import { describe, it, type TestContext } from "node:test";
 import { fileURLToPath } from "node:url";
 import { UnsupportedError } from "../../platform/errors.js";
 import { nativeLibraryDir } from "../../platform/native.js";
-import { QorSMB, QorSMBException, UnsupportedQorSMB, smbRedact } from "../../src/smb.js";
+import { QorSMB, QorSMBException, UnsupportedQorSMB, smbOpenCause, smbRedact } from "../../src/smb.js";
 import { NativeQorSMB } from "../../src/smb_native.js";
 import { smbdSkip, startSmbd, type Smbd } from "../kit/smbd.js";
 
@@ -199,6 +199,40 @@ describe("SMB binding against a real smbd", { skip: smbdSkip() }, () => {
     await assert.rejects(smb.read(g, 1 << 20, 1000), (e: unknown) => e instanceof QorSMBException && /cannot read/.test(e.message));
     await smb.close(g);
     await smb.close(f);
+  });
+
+  it("logins with a domain in both spellings and a password holding @ : ; %; the causes of the failures name no password", async () => {
+    await server.restart(); // killed by the case before
+    const pw = encodeURIComponent(server.password);
+    const { user, workgroup } = server;
+    // The form libsmbclient and file managers write, as new URL() writes it, and the password's own ";" and ":" left bare.
+    const bare = server.password.replace(/[@%]/g, (c) => encodeURIComponent(c));
+    for (const login of [`${workgroup};${user}:${pw}`, `${workgroup}%3B${user}:${pw}`, `${user}:${pw}`, `${workgroup};${user}:${bare}`]) {
+      const uri = server.url("priv/p.txt", login);
+      assert.equal(new URL(uri).href.includes(";"), false, "the host hands the library new URL()'s spelling");
+      const f = await smb.open(new URL(uri).href);
+      assert.ok(f, login.replace(pw, "…").replace(bare, "…"));
+      assert.equal(Buffer.from(await smb.read(f, 100, 0)).toString(), "private");
+      await smb.close(f);
+    }
+    const cause = smbOpenCause(() => smb);
+    const table: [string, string | undefined][] = [
+      [server.url("pub/a.bin"), undefined],
+      [server.url("pub/a.bin", `${workgroup};${user}:${pw}`), undefined],
+      [server.url("priv/p.txt", `${workgroup};${user}:wrong-1`), `SMB: the server refused the login of ${workgroup}\\${user} (wrong user or password)`],
+      // map to guest = Bad User lets an unknown user in as guest: a login the user did not ask for
+      [server.url("pub/a.bin", `${workgroup};nobody${user}:${pw}`), `SMB: 127.0.0.1 admits ${workgroup}\\nobody${user} only as a guest (unknown user?), so the login was refused`],
+      [server.url("pub/a.bin", `nobody${user}`), `SMB: no password for nobody${user} on 127.0.0.1`],
+      [server.url("priv/p.txt"), "SMB: 127.0.0.1 refused the guest login (the share needs a user and password)"],
+      [server.url("pub/missing.bin"), "SMB: no such file or share on 127.0.0.1: pub/missing.bin"],
+    ];
+    for (const [uri, expected] of table) {
+      const got = await cause(new URL(uri).href);
+      assert.equal(got, expected, smbRedact(uri));
+      assert.ok(!got?.includes(server.password) && !got?.includes(pw));
+    }
+    const refused = await smb.openOrThrow(server.url("pub/a.bin", `nobody${user}:x`)).catch((e: unknown) => e);
+    assert.ok(refused instanceof QorSMBException && /only as a guest/.test(refused.message), String(refused));
   });
 
   it("stops", async () => {

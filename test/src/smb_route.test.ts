@@ -10,7 +10,7 @@ import { describe, it } from "node:test";
 import { nativeLibraryDir } from "../../platform/native.js";
 import { CastHttpServer } from "../../src/cast/cast_http_server.js";
 import { DLNA_SMB_READ_CAP } from "../../src/cast/cast_session_dlna.js";
-import { QorSMB, smbFileOpener } from "../../src/smb.js";
+import { QorSMB, QorSMBException, smbFileOpener, type QorSMBFile } from "../../src/smb.js";
 import { NativeQorSMB } from "../../src/smb_native.js";
 import { NativeCastDiscovery } from "../../src/cast/cast_discovery.js";
 import { QorPlayerChannel } from "../../src/channel.js";
@@ -32,6 +32,83 @@ function get(port: number, path: string, range: string): Promise<{ status: numbe
     req.end();
   });
 }
+
+/** A share whose reads follow a script: "ok", "fail" (the library will reopen), "lost" (it gave up). */
+class ScriptedSMB extends QorSMB {
+  reads = 0;
+  closed = 0;
+  constructor(private readonly script: ("ok" | "fail" | "lost")[], private readonly pauseMs = 5) {
+    super();
+  }
+  open(): Promise<QorSMBFile | undefined> {
+    return Promise.resolve({ handle: 1n });
+  }
+  size(): Promise<number> {
+    return Promise.resolve(1000);
+  }
+  async read(_file: QorSMBFile, length: number): Promise<Uint8Array> {
+    await new Promise((r) => setTimeout(r, this.pauseMs));
+    const step = this.script[Math.min(this.reads++, this.script.length - 1)];
+    if (step === "ok") return new Uint8Array(length);
+    throw new QorSMBException("cannot read smb://nas/pub/film.mkv: " + (step === "lost" ? "the share stopped answering" : "the server did not answer in time"), {
+      lost: step === "lost",
+    });
+  }
+  close(): Promise<void> {
+    this.closed++;
+    return Promise.resolve();
+  }
+}
+
+describe("the file route through an outage of its share", () => {
+  const uri = "smb://WORK;ann:Se%3Bcret@nas:445/pub/film.mkv";
+  const settle = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+  it("a share that comes back: one log line, reads again, no loss reported", async () => {
+    const smb = new ScriptedSMB(["ok", "fail", "fail", "fail", "ok"]);
+    const lines: string[] = [];
+    const lost: string[] = [];
+    const file = (await smbFileOpener(() => smb, { log: (l) => lines.push(l) })(uri, (c) => lost.push(c)))!;
+    assert.equal((await file.read(0, 10)).length, 10);
+    await assert.rejects(file.read(10, 10), QorSMBException);
+    // The renderer's own retry during the outage fails too, and logs nothing more.
+    await assert.rejects(file.read(10, 10), QorSMBException);
+    await settle(600);
+    assert.equal((await file.read(10, 10)).length, 10, "the file reads again");
+    assert.deepEqual(lines, ["[SMB] smb://WORK;ann@nas:445/pub/film.mkv stopped answering (cannot read smb://nas/pub/film.mkv: the server did not answer in time); reopening for up to 60 s"]);
+    assert.deepEqual(lost, []);
+    await file.close();
+  });
+
+  it("a share that stays away: the cause once, from the recovery or a reader, with the host and no password", async () => {
+    for (const script of [["fail", "fail", "lost"], ["lost"]] as const) {
+      const smb = new ScriptedSMB([...script]);
+      const lines: string[] = [];
+      const lost: string[] = [];
+      const file = (await smbFileOpener(() => smb, { log: (l) => lines.push(l) })(uri, (c) => lost.push(c)))!;
+      await assert.rejects(file.read(0, 10), QorSMBException);
+      await settle(800);
+      await assert.rejects(file.read(0, 10), QorSMBException);
+      assert.deepEqual(lost, ["SMB: the share stopped answering (nas)"], script.join());
+      assert.equal(lines.length, script.length > 1 ? 1 : 0);
+      assert.ok(!lines.some((l) => l.includes("Se%3Bcret") || l.includes("Se;cret")));
+      await file.close();
+    }
+  });
+
+  it("a close during the outage ends the recovery's reads and reports no loss", async () => {
+    const smb = new ScriptedSMB(["fail"]);
+    const lost: string[] = [];
+    const file = (await smbFileOpener(() => smb, { log: () => {} })(uri, (c) => lost.push(c)))!;
+    await assert.rejects(file.read(0, 10), QorSMBException);
+    await settle(300);
+    await file.close();
+    const after = smb.reads;
+    await settle(800);
+    assert.ok(smb.reads <= after + 1, `${smb.reads - after} reads after the close`);
+    assert.deepEqual(lost, []);
+  });
+});
 
 describe("the file route from a share", { skip: smbdSkip(), timeout: 120_000 }, () => {
   it("serves a 64 MiB range whole, in reads of at most 1 MiB, and cuts the connection when the file ends early", async (t) => {

@@ -5,6 +5,8 @@
 
 #include <fcntl.h>
 #include <pthread.h>
+#include <signal.h>
+#include <time.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -13,15 +15,7 @@
 
 static int failures;
 
-#define CHECK(cond, ...)                                        \
-  do {                                                          \
-    if (!(cond)) {                                              \
-      failures++;                                               \
-      fprintf(stderr, "FAIL %s:%d: %s: ", __FILE__, __LINE__, #cond); \
-      fprintf(stderr, __VA_ARGS__);                             \
-      fprintf(stderr, "\n");                                    \
-    }                                                           \
-  } while (0)
+#include "qv_test_kit.h"
 
 static const char *err_text(void) {
   const char *e = QVSMBError();
@@ -83,6 +77,23 @@ static char *url(const char *share_and_path, const char *login) {
   char *u = malloc(n);
   snprintf(u, n, "smb://%s%s%s/%s", login ? login : "", login ? "@" : "", host, share_and_path);
   return u;
+}
+
+/* text percent-encoded into out (n bytes) for a URI's user information. */
+static const char *escape(const char *text, char *out, size_t n) {
+  size_t o = 0;
+  for (const unsigned char *p = (const unsigned char *)text; *p && o + 4 < n; p++) {
+    if ((*p >= 'a' && *p <= 'z') || (*p >= 'A' && *p <= 'Z') || (*p >= '0' && *p <= '9') || *p == '-') out[o++] = (char)*p;
+    else o += (size_t)snprintf(out + o, n - o, "%%%02X", *p);
+  }
+  out[o] = 0;
+  return out;
+}
+
+static double seconds_now(void) {
+  struct timespec ts;
+  clock_gettime(CLOCK_MONOTONIC, &ts);
+  return (double)ts.tv_sec + (double)ts.tv_nsec / 1e9;
 }
 
 static void write_file(const char *dir, const char *name, const uint8_t *data, size_t n) {
@@ -158,7 +169,7 @@ static void test_server(void) {
 
   /* Wrong password first: libsmbclient would otherwise reuse a good login (each handle has its own
    * context here, so the order should not matter; the case runs again at the end). */
-  char login[600];
+  char login[1300];
   snprintf(login, sizeof login, "%s:WrongSecret-1", user);
   char *u = url("priv/x", login);
   void *h = QVSMBOpen(u);
@@ -272,7 +283,9 @@ static void test_server(void) {
 
   /* The user share: the right password, the password from the configuration, writes. */
   write_file(priv, "p.txt", (const uint8_t *)"private", 7);
-  snprintf(login, sizeof login, "%s:%s", user, pass);
+  char pass_escaped[600];
+  escape(pass, pass_escaped, sizeof pass_escaped);
+  snprintf(login, sizeof login, "%.300s:%.900s", user, pass_escaped);
   u = url("priv/p.txt", login);
   h = QVSMBOpen(u);
   CHECK(h && QVSMBRead(h, buf, 100, 0) == 7, "user open: %s", err_text());
@@ -330,9 +343,143 @@ static void test_server(void) {
   free(data);
 }
 
+/* Logins in a workgroup whose server maps unknown users to guest. */
+static void test_logins(void) {
+  const char *pub = getenv("QD_PUB_DIR"), *priv = getenv("QD_PRIV_DIR"), *domain = getenv("QD_DOMAIN");
+  const char *user = getenv("QD_USER"), *pass = getenv("QD_PASS");
+  write_file(priv, "login.txt", (const uint8_t *)"mine", 4);
+  write_file(pub, "open.txt", (const uint8_t *)"anyone", 6);
+  char e[600];
+  escape(pass, e, sizeof e);
+  /* The password as written with only "@" and "%" escaped: its ":" and ";" stay literal. */
+  char raw[600];
+  size_t o = 0;
+  for (const char *p = pass; *p && o + 4 < sizeof raw; p++) {
+    if (*p == '@' || *p == '%') o += (size_t)snprintf(raw + o, sizeof raw - o, "%%%02X", (unsigned char)*p);
+    else raw[o++] = *p;
+  }
+  raw[o] = 0;
+  static const struct {
+    const char *format; /* domain, user, password */
+    const char *share_path;
+    int opens;
+    const char *error;
+  } cases[] = {
+      {"%s;%s:%s", "priv/login.txt", 1, NULL},
+      {"%s%%3B%s:%s", "priv/login.txt", 1, NULL},
+      {"%s%%3b%s:%s", "priv/login.txt", 1, NULL},
+      {"%.0s%s:%s", "priv/login.txt", 1, NULL},
+      {"%s;%s:%s", "pub/open.txt", 1, NULL},
+      {"%s;%s:x%.0s", "priv/login.txt", 0, "access denied"},
+      {"%s;%s:x%.0s", "pub/open.txt", 0, "access denied"},
+      {"%s;nobody-%s:x%.0s", "pub/open.txt", 0, "only as a guest"},
+      {"%.0snobody-%s%.0s", "pub/open.txt", 0, "access denied"},
+      {"%s%%3Bnobody-%s:%s", "priv/login.txt", 0, "access denied"},
+  };
+  for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++) {
+    for (int spelling = 0; spelling < 2; spelling++) {
+      char login[1200];
+      snprintf(login, sizeof login, cases[i].format, domain, user, spelling ? raw : e);
+      char *u = url(cases[i].share_path, login);
+      void *h = QVSMBOpen(u);
+      uint8_t b[16];
+      if (cases[i].opens) {
+        CHECK(h && QVSMBRead(h, b, sizeof b, 0) > 0, "case %zu/%d: %s", i, spelling, err_text());
+      } else {
+        CHECK(h == NULL, "case %zu/%d opened", i, spelling);
+        CHECK(strstr(err_text(), cases[i].error), "case %zu/%d: %s", i, spelling, err_text());
+        CHECK(!strstr(err_text(), pass) && !strstr(err_text(), user), "case %zu/%d: login in the error: %s", i, spelling,
+              err_text());
+      }
+      if (h) QVSMBClose(h);
+      free(u);
+    }
+  }
+  /* No user named: the guest share as ever. */
+  char *u = url("pub/open.txt", NULL);
+  void *h = QVSMBOpen(u);
+  CHECK(h != NULL, "guest: %s", err_text());
+  if (h) QVSMBClose(h);
+  free(u);
+}
+
+struct resume {
+  pid_t group;
+  int after_ms;
+};
+
+static void *resume_later(void *arg) {
+  struct resume *r = arg;
+  struct timespec ts = {r->after_ms / 1000, (long)(r->after_ms % 1000) * 1000000L};
+  nanosleep(&ts, NULL);
+  kill(-r->group, SIGCONT);
+  return NULL;
+}
+
+/* A share that stalls: reads fail while it is away, the handle reopens once it answers again, and
+ * gives up for good once it stayed away for the reopen window. */
+static void test_outage(void) {
+  pid_t group = (pid_t)atoi(getenv("QD_SMBD_PGID"));
+  const char *pub = getenv("QD_PUB_DIR");
+  size_t size = 200000;
+  uint8_t *data = malloc(size), *buf = malloc(size);
+  for (size_t i = 0; i < size; i++) data[i] = (uint8_t)(next_random() >> 24);
+  write_file(pub, "stall.bin", data, size);
+  QVSMBConfigure(NULL, NULL, NULL, "timeout=1500\nreopen=20000");
+  char *u = url("pub/stall.bin", NULL);
+  void *h = QVSMBOpen(u);
+  CHECK(h && QVSMBRead(h, buf, 1000, 0) == 1000, "stall file: %s", err_text());
+  if (h) {
+    kill(-group, SIGSTOP);
+    struct resume r = {group, 4000};
+    pthread_t t;
+    pthread_create(&t, NULL, resume_later, &r);
+    double start = seconds_now();
+    int32_t first = QVSMBRead(h, buf, 1000, 1000);
+    CHECK(first == -1 && QVSMBError() != NULL, "a read while stalled: %d", first);
+    int32_t n = -1;
+    int failed = 0;
+    while (n < 0 && seconds_now() - start < 30) {
+      n = QVSMBRead(h, buf, 5000, 150000);
+      if (n < 0) failed++;
+    }
+    double took = seconds_now() - start;
+    pthread_join(t, NULL);
+    CHECK(n == 5000 && memcmp(buf, data + 150000, 5000) == 0, "no read after the stall: %d %s", n, err_text());
+    CHECK(took >= 3.5 && took < 20, "back after %.1f s", took);
+    CHECK(failed < 12, "%d reads failed: reopens are not paced", failed);
+    CHECK(QVSMBRead(h, buf, 1000, 0) == 1000 && memcmp(buf, data, 1000) == 0, "reads go on");
+    QVSMBClose(h);
+  }
+
+  QVSMBConfigure(NULL, NULL, NULL, "reopen=3000");
+  h = QVSMBOpen(u);
+  CHECK(h != NULL, "stall file: %s", err_text());
+  if (h) {
+    kill(-group, SIGSTOP);
+    double start = seconds_now();
+    int32_t n = 0;
+    while ((n = QVSMBRead(h, buf, 1000, 0)) == -1 && seconds_now() - start < 30) {
+    }
+    kill(-group, SIGCONT);
+    CHECK(n == -2 && strstr(err_text(), "stopped answering"), "gave up: %d %s", n, err_text());
+    CHECK(seconds_now() - start < 10, "gave up after %.1f s", seconds_now() - start);
+    CHECK(QVSMBRead(h, buf, 1000, 0) == -2, "a handle that gave up stays given up");
+    QVSMBClose(h);
+  }
+  QVSMBConfigure(NULL, NULL, NULL, "timeout=20000\nreopen=60000");
+  free(u);
+  free(buf);
+  free(data);
+}
+
 int main(void) {
   test_offline();
-  if (getenv("QD_HOST")) test_server();
+  if (getenv("QD_HOST")) {
+    test_server();
+    test_logins();
+    test_outage();
+  }
   if (failures) {
     fprintf(stderr, "qordisc tests: %d failed\n", failures);
     return 1;

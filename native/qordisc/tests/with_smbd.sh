@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Runs a test program against a private smbd on a loopback port, with a guest share and a user share.
+# Runs a test program against a private smbd on a loopback port, with a guest share and a user share,
+# in a workgroup, mapping unknown users to guest.
 # Without root (smbd and useradd need it) or without smbd, the program runs its offline cases alone.
 set -euo pipefail
 prog=$1
@@ -25,6 +26,7 @@ cat > "$dir/smb.conf" <<CONF
   bind interfaces only = yes
   smb ports = $port
   disable netbios = yes
+  workgroup = QDTEST
   map to guest = Bad User
   server min protocol = SMB2_02
   passdb backend = tdbsam:$dir/private/passdb.tdb
@@ -48,7 +50,8 @@ cat > "$dir/smb.conf" <<CONF
 CONF
 useradd -M -r -s /usr/sbin/nologin "$user"
 chown "$user" "$dir/priv"
-pass="Pw-$RANDOM-x"
+# Every character that needs escaping in a URI's user information.
+pass="Pw@:;%-$RANDOM"
 printf '%s\n%s\n' "$pass" "$pass" | smbpasswd -c "$dir/smb.conf" -s -a "$user" >/dev/null
 setsid smbd --foreground --no-process-group -s "$dir/smb.conf" </dev/null >"$dir/smbd.out" 2>&1 &
 pid=$!
@@ -56,4 +59,4 @@ for _ in $(seq 1 100); do
   if python3 -c "import socket,sys; s=socket.socket(); s.settimeout(0.2); sys.exit(s.connect_ex(('127.0.0.1',$port)))" 2>/dev/null; then break; fi
   sleep 0.1
 done
-HOME="$dir/home" QD_PUB_DIR="$dir/pub" QD_PRIV_DIR="$dir/priv" QD_HOST="127.0.0.1:$port" QD_USER="$user" QD_PASS="$pass" "$prog"
+HOME="$dir/home" QD_SMBD_PGID="$pid" QD_DOMAIN=QDTEST QD_PUB_DIR="$dir/pub" QD_PRIV_DIR="$dir/priv" QD_HOST="127.0.0.1:$port" QD_USER="$user" QD_PASS="$pass" "$prog"

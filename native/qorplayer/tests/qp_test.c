@@ -18,30 +18,12 @@
 #include <libavformat/avformat.h>
 
 #include "../qorplayer.h"
+#include "qp_make_dvb.h"
 
 static char dir[256];
 static int failures;
 
-#define CHECK(cond, ...)                                                                  \
-    do {                                                                                  \
-        if (!(cond)) {                                                                    \
-            failures++;                                                                   \
-            fprintf(stderr, "FAIL %s:%d: %s: ", __FILE__, __LINE__, #cond);               \
-            fprintf(stderr, __VA_ARGS__);                                                 \
-            fputc('\n', stderr);                                                          \
-        }                                                                                 \
-    } while (0)
-
-static int sh(const char *fmt, ...) __attribute__((format(printf, 1, 2)));
-static int sh(const char *fmt, ...)
-{
-    char cmd[4096];
-    va_list ap;
-    va_start(ap, fmt);
-    vsnprintf(cmd, sizeof(cmd), fmt, ap);
-    va_end(ap);
-    return system(cmd);
-}
+#include "qv_test_kit.h"
 
 /* First line of a command's output, as a malloc'd string. */
 static char *sh_out(const char *fmt, ...) __attribute__((format(printf, 1, 2)));
@@ -318,100 +300,13 @@ static int make_media(const Media *m)
     return sh("ffmpeg -nostdin -v error -y %s %s '%s/%s'", inputs, m->args, dir, m->name);
 }
 
-/* A DVB bitmap subtitle stream added to an existing file, encoded here
- * because the CLI cannot turn text into bitmaps. */
+/* A DVB bitmap subtitle stream added to a file of the test folder. */
 static int make_dvb(const char *src_name, const char *dst_name, int64_t on_ms, int64_t off_ms)
 {
     char src[512], dst[512];
     path_of(src, sizeof(src), src_name);
     path_of(dst, sizeof(dst), dst_name);
-    AVFormatContext *in = NULL, *out = NULL;
-    AVCodecContext *enc = NULL;
-    AVPacket *pkt = av_packet_alloc();
-    uint8_t *bitmap = NULL, *buf = NULL;
-    int ret = -1;
-    if (!pkt || avformat_open_input(&in, src, NULL, NULL) < 0 || avformat_find_stream_info(in, NULL) < 0)
-        goto end;
-    if (avformat_alloc_output_context2(&out, NULL, "matroska", dst) < 0)
-        goto end;
-    for (unsigned i = 0; i < in->nb_streams; i++) {
-        AVStream *o = avformat_new_stream(out, NULL);
-        avcodec_parameters_copy(o->codecpar, in->streams[i]->codecpar);
-        o->codecpar->codec_tag = 0;
-        o->time_base = in->streams[i]->time_base;
-    }
-    const AVCodec *c = avcodec_find_encoder(AV_CODEC_ID_DVB_SUBTITLE);
-    enc = avcodec_alloc_context3(c);
-    enc->width = in->streams[0]->codecpar->width;
-    enc->height = in->streams[0]->codecpar->height;
-    enc->time_base = (AVRational){ 1, 1000 };
-    if (avcodec_open2(enc, c, NULL) < 0)
-        goto end;
-    AVStream *ss = avformat_new_stream(out, NULL);
-    avcodec_parameters_from_context(ss->codecpar, enc);
-    ss->time_base = (AVRational){ 1, 1000 };
-    if (avio_open(&out->pb, dst, AVIO_FLAG_WRITE) < 0 || avformat_write_header(out, NULL) < 0)
-        goto end;
-    /* A white box, 40% of the width, in the lower third, from on_ms to off_ms. */
-    int bw = enc->width * 2 / 5, bh = enc->height / 6;
-    bitmap = malloc((size_t)bw * bh);
-    uint32_t palette[4] = { 0x00000000, 0xFFFFFFFF, 0xFF000000, 0xFF808080 };
-    memset(bitmap, 1, (size_t)bw * bh);
-    buf = malloc(1 << 20);
-    int64_t sub_times[2] = { on_ms, off_ms };
-    int sub_i = 0;
-    while (av_read_frame(in, pkt) >= 0) {
-        AVStream *ist = in->streams[pkt->stream_index];
-        int64_t t = av_rescale_q(pkt->dts != AV_NOPTS_VALUE ? pkt->dts : 0, ist->time_base, (AVRational){ 1, 1000 });
-        while (sub_i < 2 && t >= sub_times[sub_i]) {
-            AVSubtitle sub = { 0 };
-            AVSubtitleRect rect = { 0 }, *rects[1] = { &rect };
-            int on = sub_i == 0;
-            sub.num_rects = on ? 1 : 0;
-            sub.rects = on ? rects : NULL;
-            sub.start_display_time = 0;
-            sub.end_display_time = on ? (uint32_t)(off_ms - on_ms) : 0;
-            sub.pts = av_rescale(sub_times[sub_i], AV_TIME_BASE, 1000);
-            rect.type = SUBTITLE_BITMAP;
-            rect.x = (enc->width - bw) / 2;
-            rect.y = enc->height * 2 / 3;
-            rect.w = bw;
-            rect.h = bh;
-            rect.nb_colors = 4;
-            rect.data[0] = bitmap;
-            rect.linesize[0] = bw;
-            rect.data[1] = (uint8_t *)palette;
-            int n = avcodec_encode_subtitle(enc, buf, 1 << 20, &sub);
-            if (n > 0) {
-                AVPacket *sp = av_packet_alloc();
-                av_new_packet(sp, n);
-                memcpy(sp->data, buf, (size_t)n);
-                sp->stream_index = (int)in->nb_streams;
-                sp->pts = sp->dts = sub_times[sub_i];
-                sp->duration = on ? off_ms - on_ms : 0;
-                sp->flags |= AV_PKT_FLAG_KEY;
-                av_interleaved_write_frame(out, sp);
-                av_packet_free(&sp);
-            }
-            sub_i++;
-        }
-        av_packet_rescale_ts(pkt, ist->time_base, out->streams[pkt->stream_index]->time_base);
-        pkt->pos = -1;
-        av_interleaved_write_frame(out, pkt);
-    }
-    av_write_trailer(out);
-    ret = 0;
-end:
-    free(bitmap);
-    free(buf);
-    av_packet_free(&pkt);
-    avcodec_free_context(&enc);
-    if (out) {
-        avio_closep(&out->pb);
-        avformat_free_context(out);
-    }
-    avformat_close_input(&in);
-    return ret;
+    return add_dvb_box(src, dst, on_ms, off_ms);
 }
 
 /* ---- tests ---- */
@@ -1396,6 +1291,291 @@ static void test_legacy(void)
     }
 }
 
+/* ---- open GOPs and segments asked out of order ---- */
+
+/* Init segment + one media segment as a file of its own. */
+static int write_segment(void *h, const uint8_t *seg, int64_t len, const char *name)
+{
+    char p[512];
+    int64_t li = 0;
+    path_of(p, sizeof(p), name);
+    uint8_t *init = QVHLSMapSegment(h, &li);
+    FILE *f = fopen(p, "wb");
+    int ok = f && init && seg;
+    if (ok) {
+        fwrite(init, 1, (size_t)li, f);
+        fwrite(seg, 1, (size_t)len, f);
+    }
+    if (f)
+        fclose(f);
+    QVHLSFree(init);
+    return ok ? 0 : -1;
+}
+
+static double video_packets(const char *name)
+{
+    char p[512];
+    path_of(p, sizeof(p), name);
+    return sh_num("ffprobe -v error -count_packets -select_streams v:0 -show_entries stream=nb_read_packets "
+                  "-of csv=p=0 '%s'", p);
+}
+
+/* Pictures after a file's first (its keyframe) in decode order that are
+ * presented before it: the keyframe's leading pictures. */
+static double leading_pictures(const char *name)
+{
+    char p[512];
+    path_of(p, sizeof(p), name);
+    return sh_num("ffprobe -v error -select_streams v:0 -show_entries packet=pts -of csv=p=0 '%s' | "
+                  "awk 'NR==1{k=$1} NR>1 && $1<k {n++} END{print n+0}'", p);
+}
+
+/* Video packets whose decode time is after their presentation time. */
+static double dts_after_pts(const char *name)
+{
+    char p[512];
+    path_of(p, sizeof(p), name);
+    return sh_num("ffprobe -v error -select_streams v:0 -show_entries packet=pts,dts -of csv=p=0 '%s' | "
+                  "awk -F, '$2 > $1 {n++} END{print n+0}'", p);
+}
+
+/* Reordered sources cut by copying, each segment asked first on a fresh
+ * handle and in a shuffled order on one handle. A segment asked first
+ * lacks at most the leading pictures of its keyframe that refer to the
+ * GOP before (open GOPs; `leading` per source); played in order nothing
+ * is lost, and the bytes do not depend on the order of requests. */
+static void test_open_gop(void)
+{
+#define OG_IN(t) "-f lavfi -i testsrc2=size=320x180:rate=24:duration=" t " -f lavfi -i sine=sample_rate=48000:duration=" t
+    static const struct { const char *name, *inputs, *args; int leading; } cases[] = {
+        /* x265's defaults: open GOP, keyint 250, 4 B-frames */
+        { "og_x265.mkv", OG_IN("30"), "-c:v libx265 -preset fast -x265-params log-level=error -pix_fmt yuv420p -c:a aac", 4 },
+        { "og_x265_k96.mp4", OG_IN("20"),
+          "-c:v libx265 -preset fast -x265-params log-level=error:keyint=96:bframes=6 -tag:v hvc1 -pix_fmt yuv420p -c:a aac", 4 },
+        { "og_hev1.mp4", OG_IN("20"),
+          "-c:v libx265 -preset fast -x265-params log-level=error:keyint=72 -tag:v hev1 -pix_fmt yuv420p -c:a aac", 1 },
+        { "og_x264_pyramid.mp4", OG_IN("20"),
+          "-c:v libx264 -x264-params keyint=48:bframes=3:b-pyramid=normal -pix_fmt yuv420p -c:a aac", 0 },
+        { "og_x264_open.mkv", OG_IN("20"),
+          "-c:v libx264 -x264-params keyint=60:open-gop=1:b-adapt=0:bframes=3 -pix_fmt yuv420p -c:a aac", 3 },
+    };
+#undef OG_IN
+    for (size_t c = 0; c < sizeof(cases) / sizeof(cases[0]); c++) {
+        const char *name = cases[c].name;
+        if (sh("ffmpeg -nostdin -v error -y %s %s '%s/%s'", cases[c].inputs, cases[c].args, dir, name) != 0) {
+            CHECK(0, "%s: media", name);
+            continue;
+        }
+        char *uri = uri_of(name), *text = NULL;
+        Playlist pl;
+        uint8_t *seq[64] = { 0 };
+        int64_t seqlen[64] = { 0 };
+        char f[300];
+        /* In order: the reference bytes, and every picture of the source. */
+        void *h = QVHLSCreate(uri, -1, -1, 0, 0, 0, 0, 6.0);
+        CHECK(h && read_playlist(h, &pl, &text) == 0 && pl.n >= 3 && pl.n <= 64, "%s: create", name);
+        free(text);
+        if (!h || pl.n < 3 || pl.n > 64) {
+            QVHLSRelease(h);
+            free(uri);
+            continue;
+        }
+        for (int k = 0; k < pl.n; k++)
+            seq[k] = QVHLSSegment(h, pl.index[k], &seqlen[k]);
+        snprintf(f, sizeof(f), "%s.inorder.mp4", name);
+        CHECK(save_stream(h, &pl, 0, f) == 0 && decodes_clean(f), "%s: in order", name);
+        CHECK(frames_of(f) == frames_of(name), "%s: %f pictures in order, %f in the source", name, frames_of(f),
+              frames_of(name));
+        QVHLSRelease(h);
+
+        /* Each segment asked first, on a handle of its own. */
+        for (int k = 0; k < pl.n; k++) {
+            char sq[300];
+            snprintf(sq, sizeof(sq), "%s.seq%d.mp4", name, k);
+            void *g = QVHLSCreate(uri, -1, -1, 0, 0, 0, 0, 6.0);
+            int64_t len = 0;
+            uint8_t *b = g ? QVHLSSegment(g, pl.index[k], &len) : NULL;
+            snprintf(f, sizeof(f), "%s.first%d.mp4", name, k);
+            CHECK(b && write_segment(g, b, len, f) == 0 && write_segment(g, seq[k], seqlen[k], sq) == 0,
+                  "%s: segment %lld asked first", name, (long long)pl.index[k]);
+            if (b) {
+                int lead = k > 0 ? cases[c].leading : 0;
+                double made = video_packets(f), whole = video_packets(sq);
+                CHECK(decodes_clean(f), "%s: segment %lld asked first decodes", name, (long long)pl.index[k]);
+                CHECK(leading_pictures(sq) == lead, "%s: segment %lld in order leads with %f pictures, not %d", name,
+                      (long long)pl.index[k], leading_pictures(sq), lead);
+                CHECK(made == whole - lead, "%s: segment %lld asked first has %f pictures, in order %f", name,
+                      (long long)pl.index[k], made, whole);
+                CHECK(frames_of(f) == made, "%s: segment %lld asked first: %f of %f pictures decode", name,
+                      (long long)pl.index[k], frames_of(f), made);
+                CHECK(dts_after_pts(f) == 0, "%s: segment %lld: decode times overtake presentation times", name,
+                      (long long)pl.index[k]);
+            }
+            QVHLSFree(b);
+            QVHLSRelease(g);
+        }
+
+        /* A shuffled order on one handle, then in order again: every
+         * segment comes, and in order the bytes are those made in order. */
+        h = QVHLSCreate(uri, -1, -1, 0, 0, 0, 0, 6.0);
+        CHECK(h, "%s: create again", name);
+        for (int i = 0; h && i < pl.n; i++) {
+            int k = i == 0 ? pl.n - 1 : i == 1 ? 0 : pl.n - i; /* the last, the first, then backwards */
+            int64_t len = 0;
+            uint8_t *b = QVHLSSegment(h, pl.index[k], &len);
+            CHECK(b && len > 0, "%s: segment %lld in a shuffled order", name, (long long)pl.index[k]);
+            QVHLSFree(b);
+        }
+        for (int k = 0; h && k < pl.n; k++) {
+            int64_t len = 0;
+            uint8_t *b = QVHLSSegment(h, pl.index[k], &len);
+            CHECK(b && len == seqlen[k] && memcmp(b, seq[k], (size_t)len) == 0,
+                  "%s: segment %lld after the shuffle differs from the one made in order", name, (long long)pl.index[k]);
+            QVHLSFree(b);
+        }
+        QVHLSRelease(h);
+        for (int k = 0; k < pl.n; k++)
+            QVHLSFree(seq[k]);
+        free(uri);
+    }
+}
+
+/* ---- what strict players notice ---- */
+
+/* The sequence number of a fragment's mfhd, or -1. */
+static long long fragment_number(const uint8_t *b, int64_t len)
+{
+    for (int64_t i = 4; i + 12 <= len; i++)
+        if (memcmp(b + i, "mfhd", 4) == 0)
+            return ((long long)b[i + 8] << 24) | (b[i + 9] << 16) | (b[i + 10] << 8) | b[i + 11];
+    return -1;
+}
+
+/* A last segment too short to stand alone joins the one before; a tail
+ * of at least half a second stays a segment. */
+static void test_short_tail(void)
+{
+    static const struct { const char *name, *args; int max_height, entries; } cases[] = {
+        /* audio 40 ms past the pictures: alone, one audio packet */
+        { "tail_audio.mkv", "-f lavfi -i testsrc2=size=160x120:rate=25:duration=12 -f lavfi -i sine=sample_rate=48000:duration=12.04 "
+                            "-c:v libx264 -c:a aac", 120, 2 },
+        /* a keyframe 0.3 s before the end, copied */
+        { "tail_key.mp4", "-f lavfi -i testsrc2=size=160x120:rate=25:duration=12 -f lavfi -i sine=sample_rate=48000:duration=12 "
+                          "-c:v libx264 -g 1000 -sc_threshold 0 -force_key_frames 0,6,11.7 -c:a aac", 0, 2 },
+        { "tail_long.mkv", "-f lavfi -i testsrc2=size=160x120:rate=25:duration=12.6 -f lavfi -i sine=sample_rate=48000:duration=12.6 "
+                           "-c:v libx264 -c:a aac", 120, 3 },
+    };
+    for (size_t c = 0; c < sizeof(cases) / sizeof(cases[0]); c++) {
+        const char *name = cases[c].name;
+        if (sh("ffmpeg -nostdin -v error -y %s '%s/%s'", cases[c].args, dir, name) != 0) {
+            CHECK(0, "%s: media", name);
+            continue;
+        }
+        char *uri = uri_of(name), *text = NULL;
+        void *h = QVHLSCreate(uri, -1, -1, cases[c].max_height, 0, 0, 0, 6.0);
+        free(uri);
+        Playlist pl;
+        CHECK(h && read_playlist(h, &pl, &text) == 0, "%s: create", name);
+        free(text);
+        if (!h)
+            continue;
+        char *info = QVHLSInfo(h);
+        double duration = json_num(info, "duration"), count = json_num(info, "segmentCount");
+        QVHLSFree(info);
+        CHECK(pl.n == cases[c].entries, "%s: %d segments listed, not %d", name, pl.n, cases[c].entries);
+        double sum = 0;
+        for (int k = 0; k < pl.n; k++) {
+            sum += pl.extinf[k];
+            CHECK(pl.extinf[k] >= 0.5, "%s: segment %lld lasts %f s", name, (long long)pl.index[k], pl.extinf[k]);
+        }
+        CHECK(sum > duration - 0.1 && sum < duration + 0.01, "%s: EXTINF sum %f, duration %f", name, sum, duration);
+        /* the last index is answered with the segment that covers it */
+        int64_t la = 0, lb = 0;
+        uint8_t *a = QVHLSSegment(h, (int64_t)count - 1, &la), *b = QVHLSSegment(h, pl.index[pl.n - 1], &lb);
+        CHECK(a && b && la == lb && memcmp(a, b, (size_t)la) == 0, "%s: index %f not answered by the last segment", name,
+              count - 1);
+        char f[300];
+        snprintf(f, sizeof(f), "%s.last.mp4", name);
+        CHECK(b && write_segment(h, b, lb, f) == 0 && decodes_clean(f), "%s: the last segment alone", name);
+        QVHLSFree(a);
+        QVHLSFree(b);
+        QVHLSRelease(h);
+    }
+}
+
+/* Fragments are numbered 1, 2, 3... through the playlist, whatever order
+ * the segments are asked in and whichever run made them. */
+static void test_fragment_numbers(void)
+{
+    static const struct { const char *name; int max_height; } cases[] = { { "h264_aac.mp4", 0 }, { "hevc10.mkv", 0 },
+                                                                          { "h264_aac.mkv", 240 } };
+    for (size_t c = 0; c < sizeof(cases) / sizeof(cases[0]); c++) {
+        char *uri = uri_of(cases[c].name), *text = NULL;
+        void *h = QVHLSCreate(uri, -1, -1, cases[c].max_height, 0, 0, 0, 6.0);
+        free(uri);
+        Playlist pl;
+        CHECK(h && read_playlist(h, &pl, &text) == 0 && pl.n >= 3, "%s: create", cases[c].name);
+        free(text);
+        if (!h)
+            continue;
+        /* the last first, then from the start: two runs, each numbering from its own start */
+        for (int i = 0; i <= pl.n; i++) {
+            int k = i == 0 ? pl.n - 1 : i - 1;
+            int64_t len = 0;
+            uint8_t *b = QVHLSSegment(h, pl.index[k], &len);
+            long long num = b ? fragment_number(b, len) : -1;
+            CHECK(num == k + 1, "%s: segment %lld is fragment %lld, not %d", cases[c].name, (long long)pl.index[k], num,
+                  k + 1);
+            QVHLSFree(b);
+        }
+        QVHLSRelease(h);
+    }
+}
+
+/* AVI written by a muxer that fills an encoder's delay with an empty
+ * chunk after the first picture: transcoded, the pictures follow one
+ * another a frame apart from the first, also in a segment made by a run
+ * of its own; a source without that slot keeps its times. */
+static void test_avi_slots(void)
+{
+#define AVI_IN "-f lavfi -i testsrc2=size=176x144:rate=25:duration=5 -f lavfi -i sine=sample_rate=44100:duration=5"
+    static const struct { const char *name, *args; } cases[] = {
+        { "slot_mpeg4_mp3.avi", AVI_IN " -c:v mpeg4 -c:a libmp3lame" },
+        { "slot_msmpeg4v2_mp3.avi", AVI_IN " -c:v msmpeg4v2 -c:a libmp3lame" },
+        { "slot_mjpeg_pcm.avi", AVI_IN " -c:v mjpeg -q:v 5 -pix_fmt yuvj420p -c:a pcm_s16le" },
+    };
+#undef AVI_IN
+    for (size_t c = 0; c < sizeof(cases) / sizeof(cases[0]); c++) {
+        const char *name = cases[c].name;
+        if (sh("ffmpeg -nostdin -v error -y %s '%s/%s'", cases[c].args, dir, name) != 0) {
+            CHECK(0, "%s: media", name);
+            continue;
+        }
+        char *uri = uri_of(name), *text = NULL;
+        void *h = QVHLSCreate(uri, -1, -1, 144, 0, 0, 0, 2.0);
+        free(uri);
+        Playlist pl;
+        CHECK(h && read_playlist(h, &pl, &text) == 0 && pl.n >= 2, "%s: create", name);
+        free(text);
+        if (!h)
+            continue;
+        int64_t len = 0;
+        QVHLSFree(QVHLSSegment(h, pl.index[pl.n - 1], &len)); /* the last made by a run of its own */
+        char f[300], p[512];
+        snprintf(f, sizeof(f), "%s.joined.mp4", name);
+        path_of(p, sizeof(p), f);
+        CHECK(save_stream(h, &pl, 0, f) == 0, "%s: joined", name);
+        /* picture k at k / 25 s: the first one off the grid, if any */
+        char *off = sh_out("ffprobe -v error -select_streams v:0 -show_entries frame=best_effort_timestamp_time "
+                           "-of csv=p=0 '%s' | awk -F, '$1 != \"\" {d = $1 - n * 0.04; if (d > 0.001 || d < -0.001) "
+                           "{print \"picture \" n \" at \" $1; exit} n++}'", p);
+        CHECK(off[0] == 0, "%s: %s", name, off);
+        CHECK(frames_of(f) == frames_of(name), "%s: %f pictures of %f", name, frames_of(f), frames_of(name));
+        free(off);
+        QVHLSRelease(h);
+    }
+}
+
 static void watchdog(int sig)
 {
     (void)sig;
@@ -1403,6 +1583,51 @@ static void watchdog(int sig)
     ssize_t w = write(2, msg, sizeof(msg) - 1);
     (void)w;
     _exit(2);
+}
+
+/* The header-only description: container, picture and both track lists,
+ * and FFmpeg's words for a source that cannot be read. */
+static void test_media_info(void)
+{
+    static const struct { const char *file; const char *want[4]; } cases[] = {
+        { "subs.mkv", { "\"container\":\"matroska\"", "\"video\":{\"codec\":\"h264\",\"width\":320,\"height\":240,\"dolbyVision\":0}",
+                        "\"language\":\"eng\",\"title\":\"English\",\"text\":true", "\"language\":\"ger\",\"title\":\"\",\"text\":true" } },
+        { "multi_audio.mkv", { "\"index\":0,\"codec\":\"aac\",\"language\":\"eng\"", "\"index\":1,\"codec\":\"eac3\",\"language\":\"fra\"",
+                               "\"channels\":6", "\"subtitleStreams\":[]" } },
+    };
+    for (size_t i = 0; i < sizeof(cases) / sizeof(cases[0]); i++) {
+        char *uri = uri_of(cases[i].file);
+        char *js = QVHLSMediaInfo(uri);
+        CHECK(js && strncmp(js, "{\"duration\":", 12) == 0 && json_num(js, "duration") > 10, "info %s: %s", cases[i].file, js);
+        for (int k = 0; k < 4 && js; k++)
+            CHECK(strstr(js, cases[i].want[k]), "info %s: no %s in %s", cases[i].file, cases[i].want[k], js);
+        QVHLSFree(js);
+        free(uri);
+    }
+    char junk[512];
+    path_of(junk, sizeof(junk), "junk.mkv");
+    FILE *f = fopen(junk, "w");
+    for (int k = 0; f && k < 200; k++)
+        fputs("not a film, a shopping list\n", f);
+    if (f)
+        fclose(f);
+    static const struct { const char *file; const char *error; } bad[] = {
+        { "junk.mkv", "Invalid data found when processing input" },
+        { "missing.mkv", "No such file or directory" },
+    };
+    for (size_t i = 0; i < sizeof(bad) / sizeof(bad[0]); i++) {
+        char *uri = uri_of(bad[i].file);
+        char *js = QVHLSMediaInfo(uri);
+        char text[256] = "";
+        if (js)
+            json_str(js, "error", text, sizeof(text));
+        CHECK(js && strcmp(text, bad[i].error) == 0, "info %s: %s", bad[i].file, js);
+        QVHLSFree(js);
+        free(uri);
+    }
+    char *js = QVHLSMediaInfo("gopher://example.org/film.mkv");
+    CHECK(js && strstr(js, "\"error\":"), "info refuses a protocol: %s", js);
+    QVHLSFree(js);
 }
 
 int main(void)
@@ -1443,6 +1668,9 @@ int main(void)
         { "damaged", test_damaged },       { "unmuxable", test_unmuxable },
         { "joins", test_audio_joins },      { "legacy", test_legacy },
         { "far", test_far_calls },          { "reads", test_create_reads_little },
+        { "opengop", test_open_gop },       { "tail", test_short_tail },
+        { "fragments", test_fragment_numbers }, { "avislots", test_avi_slots },
+        { "info", test_media_info },
     };
     for (size_t i = 0; i < sizeof(tests) / sizeof(tests[0]); i++)
         if (!only || strstr(only, tests[i].name))

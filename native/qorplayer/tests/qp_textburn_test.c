@@ -23,26 +23,8 @@ typedef struct Ctx {
     int failures;
 } Ctx;
 
-#define CHECK(c, cond, ...)                                                               \
-    do {                                                                                  \
-        if (!(cond)) {                                                                    \
-            (c)->failures++;                                                              \
-            fprintf(stderr, "FAIL %s:%d: %s: ", __FILE__, __LINE__, #cond);               \
-            fprintf(stderr, __VA_ARGS__);                                                 \
-            fputc('\n', stderr);                                                          \
-        }                                                                                 \
-    } while (0)
-
-static int sh(const char *fmt, ...) __attribute__((format(printf, 1, 2)));
-static int sh(const char *fmt, ...)
-{
-    char cmd[4096];
-    va_list ap;
-    va_start(ap, fmt);
-    vsnprintf(cmd, sizeof(cmd), fmt, ap);
-    va_end(ap);
-    return system(cmd);
-}
+#define CHECK(c, cond, ...) QV_CHECK((c)->failures, cond, __VA_ARGS__)
+#include "qv_test_kit.h"
 
 /* The first line a command prints, as a number; NaN when it prints none. */
 static double sh_num(const char *fmt, ...) __attribute__((format(printf, 1, 2)));

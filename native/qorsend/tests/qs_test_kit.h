@@ -1,5 +1,5 @@
-/* What both libqorsend test files share: the failure check, descriptor counts and the test files.
- * The includer defines `static int failures;` before including this. */
+/* What both libqorsend test files share beside the libraries' kit (its CHECK): the build's name,
+ * descriptor counts and the test files. The includer defines `static int failures;` before including this. */
 
 #ifndef QS_TEST_KIT_H
 #define QS_TEST_KIT_H
@@ -10,19 +10,7 @@
 #include <stdio.h>
 #include <unistd.h>
 
-/* Checks made, for the closing line. Counted on the calling thread: CHECK only on the main one. */
-static int checks;
-
-#define CHECK(cond, ...)                                              \
-  do {                                                                \
-    checks++;                                                         \
-    if (!(cond)) {                                                    \
-      failures++;                                                     \
-      fprintf(stderr, "FAIL %s:%d: %s: ", __FILE__, __LINE__, #cond); \
-      fprintf(stderr, __VA_ARGS__);                                   \
-      fprintf(stderr, "\n");                                          \
-    }                                                                 \
-  } while (0)
+#include "qv_test_kit.h"
 
 /* The build, for the closing line: the test command tells the plain, ASan and TSan runs apart. */
 #if defined(__SANITIZE_THREAD__)

@@ -206,7 +206,7 @@ describe("AirPlayController: commands", () => {
     assert.ok(seek!.get("position") instanceof Double);
   });
 
-  const commands: [string, (c: AirPlayController) => Promise<void>, string][] = [
+  const commands: [string, (c: AirPlayController) => Promise<unknown>, string][] = [
     ["play", (c) => c.play(), "play"],
     ["pause", (c) => c.pause(), "pause"],
     ["stopMedia", (c) => c.stopMedia(), "pause"],
@@ -474,6 +474,33 @@ describe("AirPlayController: generation and pending", () => {
     const count = r.native.calls.length;
     await new Promise((resolve) => setTimeout(resolve, 1200));
     assert.equal(r.native.calls.length, count, "nothing is sent after close");
+  });
+});
+
+describe("AirPlayController: quick polls after a load or seek", () => {
+  test("status is asked at once and again within 25 to 100 ms until the receiver plays; then only the tick asks", { timeout: 10_000 }, async (t) => {
+    const r = await prepared(t);
+    const loading = r.controller.loadMedia(media, [], 0);
+    (await r.native.next("load")).answer();
+    const asked = Date.now();
+    (await r.native.next("status")).answer({ state: "loading" });
+    await loading;
+    (await r.native.next("status", 2)).answer(null);
+    (await r.native.next("status", 3)).answer({ state: "playing", position: 0.2 });
+    assert.ok(Date.now() - asked < 1000, "three polls before a tick of the 1-second poll would come: " + (Date.now() - asked) + " ms");
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    assert.equal(r.native.methods.filter((m) => m === "status").length, 3, "playing: no more quick polls");
+    assert.deepEqual(r.reports, [["BUFFERING", -1, 1], ["PLAYING", 0.2, 1]]);
+  });
+
+  test("a receiver that never settles gets 40 quick polls, no more", { timeout: 15_000 }, async (t) => {
+    const r = await prepared(t);
+    const seeking = r.controller.seek(12);
+    (await r.native.next("seek")).answer();
+    for (let i = 1; i <= 40; i++) (await r.native.next("status", i)).answer({ state: "buffering" });
+    await seeking;
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    assert.equal(r.native.methods.filter((m) => m === "status").length, 40);
   });
 });
 

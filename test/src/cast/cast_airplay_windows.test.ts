@@ -133,6 +133,18 @@ function handle(line) {
       case "event":
         process.stdout.write("0\tEVENT\t" + enc("paired with Kitchen") + "\n");
         return reply("OK");
+      case "event-flood": {
+        // A helper stuck in a loop: 20,000 events in bursts, then the reply.
+        let i = 0;
+        const burst = () => {
+          let text = "";
+          for (let k = 0; k < 1000 && i < 20000; k++, i++) text += "0\tEVENT\t" + enc("event " + i) + "\n";
+          process.stdout.write(text);
+          if (i < 20000) setTimeout(burst, 5);
+          else reply("OK");
+        };
+        return burst();
+      }
       case "two-fields": return process.stdout.write(n + "\tOK\n");
       case "four-fields": return process.stdout.write(n + "\tOK\t\t\n");
       case "long-line": return process.stdout.write("9".repeat(300000));
@@ -155,10 +167,10 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 let runs = 0;
 
 /** A transport whose helper plays `scenario`; its received lines are read with `received()`. */
-function transport(t: TestContext, scenario: string, replyTimeoutMs?: number) {
+function transport(t: TestContext, scenario: string, replyTimeoutMs?: number, logIntervalMs?: number) {
   const log = join(dir, `received-${++runs}.log`);
   writeFileSync(log, "");
-  const tr = new WindowsAirPlayTransport({ helper: { command: process.execPath, args: [script, scenario, log] }, replyTimeoutMs });
+  const tr = new WindowsAirPlayTransport({ helper: { command: process.execPath, args: [script, scenario, log] }, replyTimeoutMs, logIntervalMs });
   t.after(() => tr.dispose());
   const received = (): string[] => readFileSync(log, "utf8").split("\n").filter(Boolean);
   return { tr, received };
@@ -256,6 +268,25 @@ describe("WindowsAirPlayTransport against a helper", () => {
     await tr.invokeMethod("create", new Map());
     assert.equal(await tr.invokeMethod("play", new Map()), null);
     assert.ok(logs.includes("[Cast] AirPlay paired with Kitchen"), logs.join("\n"));
+  });
+
+  test("a helper that writes events in a loop: the first 20 are logged, then one line with a count per interval; none is lost from the count", async (t) => {
+    const logs: string[] = [];
+    t.after(setLogSink((line) => logs.push(line)));
+    const { tr } = transport(t, "event-flood", undefined, 100);
+    await tr.invokeMethod("create", new Map());
+    assert.equal(await tr.invokeMethod("play", new Map()), null);
+    tr.dispose(); // what is still counted is logged at the end
+    const mine = logs.filter((l) => l.startsWith("[Cast] AirPlay "));
+    assert.deepEqual(mine.slice(0, 20), Array.from({ length: 20 }, (_, i) => `[Cast] AirPlay event ${i}`));
+    let counted = 0;
+    for (const line of mine.slice(20)) {
+      const m = /^\[Cast\] AirPlay helper: (\d+) more lines not logged$/.exec(line);
+      assert.ok(m, line);
+      counted += Number(m[1]);
+    }
+    assert.equal(20 + counted, 20_000);
+    assert.ok(mine.length < 100, `${mine.length} lines`);
   });
 
   test("an error code from the helper fails that request alone", async (t) => {

@@ -15,6 +15,7 @@ import {
 } from "../../../src/cast/cast_http_server.js";
 import { castToken } from "../../../src/cast/cast_net.js";
 import { SERVE_MODES, type CastServeMode } from "./cast_http_server_modes.js";
+import { until as waitUntil } from "../../kit/wait.js";
 
 // ---- a raw client: the wire as a renderer sees it, header case and all ----
 
@@ -76,14 +77,8 @@ function requestBytes(port: number, method: string, path: string): Promise<Buffe
   });
 }
 
-/** Polls `condition` on the event loop; fails after a generous bound instead of hanging the run. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (condition()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  assert.fail("never: " + what);
-}
+/** Polls `condition` on the event loop, every 5 ms for 10 s at most. */
+const until = (condition: () => boolean, what: string): Promise<void> => waitUntil(condition, what, 10_000, 5);
 
 const openFds = (): number => readdirSync("/proc/self/fd").length;
 
@@ -189,7 +184,9 @@ describe("routing, CORS and the headers Node would add", () => {
       throw new Error("boom");
     }, "text/srt; charset=utf-8");
     server.publishPrefix(`/hls-${token}/`, async (path) =>
-      path.endsWith("index.m3u8") ? { body: Buffer.from("#EXTM3U\n" + path + "\n"), type: "application/vnd.apple.mpegurl" } : null,
+      path.endsWith("index.m3u8")
+        ? { body: Buffer.from("#EXTM3U\n" + path + "\n"), type: "application/vnd.apple.mpegurl" }
+        : path.endsWith(".m4s") ? null : false,
     );
     server.publishPrefix(`/hls-${token}/index`, async () => ({ body: Buffer.from("second"), type: "text/plain" }));
   });
@@ -209,6 +206,7 @@ describe("routing, CORS and the headers Node would add", () => {
     ["published path with a trailing slash", `/qor-cast-${token}.srt/`, 404],
     ["shorter than a prefix", `/hls-${token}`, 404],
     ["a prefix whose handler answers nothing", `/hls-${token}/seg_1.m4s`, 503],
+    ["a prefix whose handler says there is no such name", `/hls-${token}/seg_1.txt`, 404],
   ];
   for (const [name, path, status] of misses) {
     test(`${name}: ${status} with CORS and no body`, async () => {

@@ -12,6 +12,7 @@ import { setLogSink } from "../../../platform/log.js";
 import { CastHttpServer, castOpenLocalFile, type CastHttpServerOptions } from "../../../src/cast/cast_http_server.js";
 import { startStalledClients, stalledClientsScript, stillOpen } from "../../kit/stalled_clients.js";
 import { SERVE_MODES, type CastServeMode } from "./cast_http_server_modes.js";
+import { sleep, until } from "../../kit/wait.js";
 
 const SIZE = 512 * 1024 * 1024;
 /** A byte at `offset` of the synthetic file: its offset's low byte. */
@@ -97,16 +98,6 @@ function steadyReader(port: number, path: string): Promise<{ stop: () => void; s
     });
     req.on("error", reject);
   });
-}
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-async function until(check: () => Promise<boolean> | boolean, what: string, limitMs = 20_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > end) assert.fail(`${what}: not within ${limitMs} ms`);
-    await sleep(50);
-  }
 }
 
 const python = existsSync("/usr/bin/python3") ? false : "needs python3";

@@ -12,6 +12,7 @@ import { after, describe, test, type TestContext } from "node:test";
 import { setLogSink } from "../../../platform/log.js";
 import { CastHttpServer, castOpenLocalFile } from "../../../src/cast/cast_http_server.js";
 import { SERVE_MODES, type CastServeMode } from "./cast_http_server_modes.js";
+import { until as waitUntil } from "../../kit/wait.js";
 
 const MIB = 1_048_576;
 after(setLogSink(() => {}));
@@ -43,13 +44,8 @@ function senderThreads(): number {
   return n;
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (condition()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  assert.fail("never: " + what);
-}
+/** Polls `condition` on the event loop, every 5 ms for 10 s at most. */
+const until = (condition: () => boolean, what: string): Promise<void> => waitUntil(condition, what, 10_000, 5);
 
 /** Everything the server sent for `request` (written in `pieces`, `gapMs` apart) up to its close. */
 function exchange(port: number, request: string | Buffer, pieces = 1, gapMs = 0): Promise<Buffer> {

@@ -12,6 +12,7 @@ import { after, describe, test, type TestContext } from "node:test";
 import { setLogSink } from "../../../platform/log.js";
 import { CastHttpServer, castOpenLocalFile, type CastFileSource } from "../../../src/cast/cast_http_server.js";
 import { CastSendfileSender, castSendCancelled, castSocketDescriptor } from "../../../src/cast/cast_http_server_sendfile.js";
+import { until as waitUntil } from "../../kit/wait.js";
 
 const MIB = 1_048_576;
 const log: string[] = [];
@@ -26,13 +27,8 @@ writeFileSync(file, data);
 
 const openFds = (): number => readdirSync("/proc/self/fd").length;
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (condition()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  assert.fail("never: " + what);
-}
+/** Polls `condition` on the event loop, every 5 ms for 10 s at most. */
+const until = (condition: () => boolean, what: string): Promise<void> => waitUntil(condition, what, 10_000, 5);
 
 /** Everything the server sent for one request, head and body, up to its close. */
 function raw(port: number, path: string, range?: string): Promise<Buffer> {

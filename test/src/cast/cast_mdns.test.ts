@@ -6,7 +6,7 @@ import { describe, test, type TestContext } from "node:test";
 import { fileURLToPath } from "node:url";
 import { createTestNet, netnsSkip, type NetHost, type Peer } from "../../kit/netns.js";
 import { setLogSink } from "../../../platform/log.js";
-import { MdnsChromecastBrowser, type MdnsReachable } from "../../../src/cast/cast_mdns.js";
+import { MDNS_MAX_PROBES, MdnsChromecastBrowser, type MdnsReachable } from "../../../src/cast/cast_mdns.js";
 import type { ChromecastInfo, Question } from "../../../src/cast/cast_mdns_codec.js";
 import { a, bytes, message, name, ptr, rr, srv, txt } from "./mdns_wire.js";
 
@@ -262,6 +262,33 @@ describe("MdnsChromecastBrowser: schedule and probes", () => {
     probes.calls[0]!.answer(false);
     await settle();
     assert.equal(h.changes(), 1);
+  });
+
+  test("as many probes in flight as allowed share the stop's abort signal without a MaxListenersExceededWarning", async (t) => {
+    const h = harness(t);
+    const warnings: string[] = [];
+    const onWarning = (w: Error): void => void warnings.push(w.name + ": " + w.message);
+    process.on("warning", onWarning);
+    t.after(() => process.off("warning", onWarning));
+    let running = 0;
+    let aborted = 0;
+    MdnsChromecastBrowser.reachable = (_host, _port, signal) =>
+      new Promise((resolve) => {
+        running++;
+        signal.addEventListener("abort", () => (aborted++, resolve(false)), { once: true });
+      });
+    for (let i = 0; i < MDNS_MAX_PROBES + 4; i++) {
+      const inst = unique("P") + "." + CC;
+      h.feed([srv(inst, 8009, `p${i}.local`), txt(inst, ["fn=P" + i]), a(`p${i}.local`, "10.9.1." + (i + 1))]);
+    }
+    clockNow += 31;
+    h.tick();
+    assert.equal(running, MDNS_MAX_PROBES);
+    h.browser.stop();
+    await settle();
+    await settle();
+    assert.equal(aborted, MDNS_MAX_PROBES);
+    assert.deepEqual(warnings, []);
   });
 
   test("the default probe: true for a listener, false at once once aborted", async (t) => {

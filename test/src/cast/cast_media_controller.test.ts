@@ -6,12 +6,13 @@
 
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { CastTVStatusCore } from "../../../src/cast/cast_media_controller.js";
+import { CAST_STATUS_RATE, CastTVStatusCore, type CastTVStatusCoreOptions } from "../../../src/cast/cast_media_controller.js";
 import { castSecureConnector, type CastConnector } from "../../../src/cast/cast_protocol.js";
 import { castv2Connect } from "../../kit/castv2.js";
 import { ChromecastReceiver, NS_CONNECTION, NS_HEARTBEAT, NS_MEDIA, NS_RECEIVER } from "../../kit/chromecast_receiver.js";
 import { makeHlsMedia, serveDir, type DirServer, type HlsMedia } from "../../kit/hls_media.js";
 import { playerMissing, type PlayerKind } from "../../kit/hls_players.js";
+import { sleep, until as waitUntil } from "../../kit/wait.js";
 
 interface Report {
   state: string;
@@ -50,17 +51,7 @@ function safely(fn: () => void): void {
   }
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function until(ok: () => boolean, what: string, timeoutMs = 45_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!ok()) {
-    if (Date.now() > deadline) throw new Error(`did not happen: ${what}`);
-    await sleep(50);
-  }
-}
+const until = (ok: () => boolean, what: string): Promise<void> => waitUntil(ok, what, 45_000);
 
 let media: HlsMedia;
 let server: DirServer;
@@ -82,8 +73,14 @@ after(async () => {
 });
 
 /** A controller whose stop is registered at once, so no test leaves one running. */
-function controllerFor(t: test.TestContext, receiver: ChromecastReceiver, reports: Reports, connector?: CastConnector): CastTVStatusCore {
-  const c = new CastTVStatusCore(receiver.host, receiver.port, reports.callback, connector ? { connector } : {});
+function controllerFor(
+  t: test.TestContext,
+  receiver: ChromecastReceiver,
+  reports: Reports,
+  connector?: CastConnector,
+  options: CastTVStatusCoreOptions = {},
+): CastTVStatusCore {
+  const c = new CastTVStatusCore(receiver.host, receiver.port, reports.callback, { ...options, ...(connector ? { connector } : {}) });
   t.after(() => c.stop());
   return c;
 }
@@ -189,10 +186,14 @@ for (const kind of ["gstreamer", "chromium"] as PlayerKind[]) {
 }
 
 describe("faults", { skip: playerMissing("gstreamer"), timeout: 300_000 }, () => {
-  async function playingCast(t: test.TestContext, connector?: CastConnector): Promise<{ receiver: ChromecastReceiver; reports: Reports; c: CastTVStatusCore; session: number }> {
+  async function playingCast(
+    t: test.TestContext,
+    connector?: CastConnector,
+    options?: CastTVStatusCoreOptions,
+  ): Promise<{ receiver: ChromecastReceiver; reports: Reports; c: CastTVStatusCore; session: number }> {
     const receiver = await ChromecastReceiver.start(t, { player: "gstreamer" });
     const reports = new Reports();
-    const c = controllerFor(t, receiver, reports, connector);
+    const c = controllerFor(t, receiver, reports, connector, options);
     c.start();
     c.loadMedia(mediaInfo(url()), [1], 0);
     const r = await reports.next((x) => x.state === "PLAYING" && x.position > 0, "playing");
@@ -233,18 +234,48 @@ describe("faults", { skip: playerMissing("gstreamer"), timeout: 300_000 }, () =>
       attempts++;
       return castSecureConnector(host, port, signal);
     };
-    const { receiver, reports, session } = await playingCast(t, counting);
+    const logs: string[] = [];
+    const { receiver, reports, session, c } = await playingCast(t, counting, { log: (l) => logs.push(l), logIntervalMs: 60_000 });
     const before = attempts;
     await receiver.refuse();
     await sleep(10_000);
     const during = attempts - before;
     t.diagnostic(`${during} attempts while refused`);
     assert.ok(during >= 2, "attempts go on while refused");
+    // One line for the first reconnection; the others are counted.
+    const where = `${receiver.host}:${receiver.port}`;
+    assert.deepEqual(logs.filter((l) => l.includes("reconnect")), [`device: reconnecting to ${where}`]);
     const accepted = receiver.accepted;
     await receiver.resume();
     await until(() => receiver.accepted > accepted, "reconnection after the receiver came back");
     const again = await reports.next((r) => r.state === "PLAYING", "reports after it came back", reports.length);
     assert.equal(again.session, session);
+    const attempted = attempts - before;
+    await c.stop();
+    assert.deepEqual(logs.filter((l) => l.includes("reconnect")), [`device: reconnecting to ${where}`, `device: ${attempted - 1} more reconnections to ${where}`]);
+  });
+
+  test("a flood of MEDIA_STATUS: at most 50 handled a second, the rest dropped and counted in the log, and the final IDLE:FINISHED is reported", async (t) => {
+    const logs: string[] = [];
+    const { receiver, reports, c, session } = await playingCast(t, undefined, { log: (l) => logs.push(l), logIntervalMs: 500 });
+    const from = reports.length;
+    const startedAt = Date.now();
+    const sent = await receiver.floodMediaStatus(20_000);
+    const finished = await reports.next((r) => r.state === "IDLE:FINISHED", "the final status", from);
+    const seconds = (finished.at - startedAt) / 1000;
+    const flood = reports.list.slice(from).filter((r) => r.at <= finished.at);
+    t.diagnostic(`${sent} sent in ${seconds.toFixed(2)} s, ${flood.length} reported, ${c.droppedStatuses} dropped`);
+    assert.equal(finished.session, session);
+    assert.ok(flood.length <= CAST_STATUS_RATE * seconds + 5, `${flood.length} reports in ${seconds.toFixed(2)} s`);
+    assert.ok(c.droppedStatuses >= sent - flood.length - 10, `${c.droppedStatuses} dropped`);
+    await c.stop();
+    let counted = 0;
+    for (const line of logs.filter((l) => l.includes("dropped"))) {
+      const m = new RegExp(`^device: (\\d+) statuses from ${receiver.host}:${receiver.port} dropped \\(more than 50 a second\\)$`).exec(line);
+      assert.ok(m, line);
+      counted += Number(m[1]);
+    }
+    assert.equal(counted, c.droppedStatuses, "every dropped status is counted in the log");
   });
 
   test("another sender takes the receiver: RECEIVER_CLOSED, once", async (t) => {

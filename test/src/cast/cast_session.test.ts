@@ -3,15 +3,16 @@
 
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { StateError } from "../../../platform/errors.js";
+import { ArgumentError, StateError } from "../../../platform/errors.js";
 import { QVCastDevice, QVCastRoute, type QVHLSSegmenter } from "../../../src/api.js";
 import { NativeCastDiscovery } from "../../../src/cast/cast_discovery.js";
 import { title } from "../../../src/cast/cast_formats.js";
 import { NativeCastSession, type NativeCastSessionOptions } from "../../../src/cast/cast_session.js";
-import type { CastMediaController, CastReceiverLeg } from "../../../src/cast/cast_session_leg.js";
+import type { CastReceiverLeg } from "../../../src/cast/cast_session_leg.js";
 import { castFragmentStream, extension, isDisc } from "../../../src/cast/cast_session_dlna.js";
 import { AirPlayPictureEncoding } from "../../../src/cast/cast_session_picture.js";
 import type { DlnaRendererInfo } from "../../../src/cast/cast_ssdp.js";
+import { RecordingController } from "./cast_session_kit.js";
 
 const discovery = new NativeCastDiscovery();
 const renderer = (): DlnaRendererInfo => ({ udn: "uuid:x", name: "TV", avTransportUrl: new URL("http://127.0.0.1:9/avt") });
@@ -31,31 +32,6 @@ function recordingLeg(): { leg: NativeCastSessionOptions; starts: number[]; load
     restartChromecast: (position) => void out.restarts.push(position),
   };
   return { ...out, leg: { receiverLeg: () => leg } };
-}
-
-class RecordingController implements CastMediaController {
-  readonly calls: string[] = [];
-  loadMedia(): void {
-    this.calls.push("load");
-  }
-  play(): void {
-    this.calls.push("play");
-  }
-  pause(): void {
-    this.calls.push("pause");
-  }
-  seek(position: number): void {
-    this.calls.push("seek " + position);
-  }
-  stopMedia(): void {
-    this.calls.push("stopMedia");
-  }
-  stopReceiver(): void {
-    this.calls.push("stopReceiver");
-  }
-  stop(): void {
-    this.calls.push("stop");
-  }
 }
 
 function fakeSegmenter(fields: Partial<Record<keyof QVHLSSegmenter, unknown>>): QVHLSSegmenter {
@@ -240,6 +216,21 @@ describe("Chromecast/AirPlay seek", () => {
     assert.equal(s.state.value.failed, true);
     await assert.rejects(s.waitForReceiver(0), { message: "The receiver did not confirm playback" });
     await s.stop();
+  });
+});
+
+describe("seek", () => {
+  test("a target that is not a finite number is the ArgumentError, and changes nothing", async () => {
+    for (const kind of ["dlna", "chromecast", "airplay"] as const) {
+      const { leg, loads } = recordingLeg();
+      const s = session(kind, 0, file, leg);
+      for (const target of [NaN, Infinity, -Infinity]) {
+        await assert.rejects(s.seek(target), (e: unknown) => e instanceof ArgumentError && e.message === "The seek position must be a number of seconds", `${kind} ${target}`);
+      }
+      assert.deepEqual(loads, [], kind);
+      assert.equal(s.pendingPosition, 0, kind);
+      await s.stop();
+    }
   });
 });
 

@@ -139,6 +139,10 @@ describe("HLS leg", { skip: segmenterSkip }, () => {
       assert.equal(playlist.headers.get("content-type"), "application/vnd.apple.mpegurl");
       assert.equal((await get(base + "init.mp4")).headers.get("content-type"), "video/mp4");
       assert.equal((await get(base + "seg_1.m4s")).headers.get("content-type"), "video/iso.segment");
+      // Names that are no segment of the 20 s media (segments 0 to 3) are not found, not unavailable.
+      for (const name of ["seg_-1.m4s", "seg_4.m4s", "seg_99999999.m4s", "seg_1e3.m4s", "seg_01.m4s", "nothing"]) {
+        assert.equal((await get(base + name)).status, 404, name);
+      }
 
       await c.s.stop();
       assert.equal(c.receiver().closed, true);

@@ -5,16 +5,17 @@
 
 import assert from "node:assert/strict";
 import { after, before, describe, test, type TestContext } from "node:test";
+import { createServer, type AddressInfo, type Socket } from "node:net";
 import { join } from "node:path";
 import { QVCastDevice, QVCastRoute, type QVCastState } from "../../../src/api.js";
 import type { NativeCastDiscovery } from "../../../src/cast/cast_discovery.js";
 import { CastHttpServer } from "../../../src/cast/cast_http_server.js";
 import { CastTVStatusCore } from "../../../src/cast/cast_media_controller.js";
-import { NativeCastSession } from "../../../src/cast/cast_session.js";
+import { NativeCastSession, type NativeCastSessionOptions } from "../../../src/cast/cast_session.js";
 import { castHLSLeg, type CastHLSLegOptions } from "../../../src/cast/cast_session_hls.js";
 import { ChromecastReceiver, NS_CONNECTION, NS_MEDIA, NS_RECEIVER } from "../../kit/chromecast_receiver.js";
 import { playerMissing, waitForPlayer, type HlsPlayer } from "../../kit/hls_players.js";
-import { discoveryOf } from "./cast_session_hls_kit.js";
+import { answeringPort, deadPort, discoveryOf } from "./cast_session_hls_kit.js";
 import { SegmenterPlatform, captureLog, eventually, makeMedia, segmenterSkip, tempDir, until } from "./cast_session_kit.js";
 
 const INSTANCE = "Chromecast-0f1e2d._googlecast._tcp.local";
@@ -33,13 +34,14 @@ interface Cast {
 async function cast(
   t: TestContext,
   source: string,
-  opts: { model?: string; position?: number; leg?: CastHLSLegOptions; discovery?: NativeCastDiscovery } = {},
+  opts: { model?: string; position?: number; leg?: CastHLSLegOptions; discovery?: NativeCastDiscovery; session?: NativeCastSessionOptions } = {},
 ): Promise<Cast> {
   const platform = SegmenterPlatform.install(t);
   const logs = captureLog(t);
   const receiver = await ChromecastReceiver.start(t, { player: "chromium", name: NAME });
   const discovery = opts.discovery ?? discoveryOf(t, [{ instance: INSTANCE, fn: NAME, md: opts.model ?? "Chromecast Ultra", port: receiver.port }]);
   const s = new NativeCastSession(new URL("file://" + source), DEVICE, discovery, null, opts.position ?? 0, undefined, {
+    ...opts.session,
     receiverLeg: (view) => castHLSLeg(view, opts.leg),
   });
   const states: QVCastState[] = [];
@@ -112,6 +114,7 @@ describe("HLS leg to a Chromecast", { skip: segmenterSkip || playerMissing("chro
     assert.equal(c.s.ticker, undefined);
     assert.equal(controller.stopped, true);
     assert.equal(c.platform.live.size, 0, "no segmenter left");
+    assert.equal(c.s.stopUnanswered, false, "the receiver answered to the end");
     const heard = c.receiver.received.length;
     const accepted = c.receiver.accepted;
     await new Promise((resolve) => setTimeout(resolve, 2500)); // longer than a poll and a reconnection
@@ -156,6 +159,86 @@ describe("HLS leg to a Chromecast", { skip: segmenterSkip || playerMissing("chro
     const shown = await waitForPlayer(await c.player(), (p) => p.state === "playing", "the transcoded load plays");
     assert.ok(shown.position >= 6 && shown.position < 20, "near 12 s: " + shown.position);
   });
+
+  // Shortened from 10 s and 60 s so that the table runs in seconds.
+  const QUIET = 3;
+  const GONE = 9;
+  const faults = [
+    ["goes silent", "silent"],
+    ["closes the connection after every frame", "closeAfterFrame"],
+    ["answers media status with null", "nullStatus"],
+  ] as const;
+  for (const [name, fault] of faults) {
+    test(`a receiver that ${name}: not playing once quiet, its position held, then the cast fails; its stop is not confirmed`, async (t) => {
+      const c = await cast(t, media.h264!, { session: { receiverQuietSeconds: QUIET, receiverGoneSeconds: GONE } });
+      await c.s.play();
+      await c.s.waitForReceiver(0);
+      await until(c.s, (st) => st.playing && st.elapsed > 1, 20_000, "playing on");
+      c.receiver.fault = fault;
+      const quiet = await until(c.s, (st) => !st.playing, (QUIET + 4) * 1000, "not playing");
+      assert.equal(quiet.failed, false);
+      assert.ok(c.logs.includes("[Cast] Kitchen is not answering"), c.logs.slice(-10).join("\n"));
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      assert.equal(c.s.state.value.elapsed, quiet.elapsed, "the position is held");
+      const failed = await until(c.s, (st) => st.failed, GONE * 1000, "the failure");
+      assert.equal(failed.playing, false);
+      assert.equal(c.s.failure, "Kitchen stopped answering");
+      await c.s.stop();
+      assert.equal(c.s.stopUnanswered, true);
+    });
+  }
+});
+
+describe("the first connection to a Chromecast", () => {
+  /** A port that takes TCP and never answers the TLS handshake, as a hung receiver does; counts its connections. */
+  async function mutePort(t: TestContext): Promise<{ port: number; connections: () => number }> {
+    const sockets: Socket[] = [];
+    const server = createServer((socket) => {
+      sockets.push(socket);
+      socket.on("error", () => {});
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    t.after(() => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+    return { port: (server.address() as AddressInfo).port, connections: () => sockets.length };
+  }
+
+  const cases: [string, (t: TestContext) => Promise<{ port: number; connections?: () => number }>, number][] = [
+    ["takes TCP and never speaks TLS: the connector's 10 s bound", mutePort, 12],
+    ["refuses", async () => ({ port: await deadPort() }), 2],
+    ["takes TCP and closes it at once", async (t) => ({ port: await answeringPort(t) }), 2],
+  ];
+  for (const [name, make, limit] of cases) {
+    test(`a port that ${name}: the cast fails within ${limit} s with "does not answer at", and no segmenter was made`, async (t) => {
+      const { port, connections } = await make(t);
+      const logs = captureLog(t);
+      let segmenters = 0;
+      const discovery = discoveryOf(t, [{ instance: INSTANCE, fn: NAME, md: "Chromecast", port }]);
+      const s = new NativeCastSession(new URL("file:///media/never-read.mkv"), DEVICE, discovery, null, 0, undefined, {
+        receiverLeg: (view) => castHLSLeg(view, { createSegmenter: async () => (segmenters++, undefined) }),
+      });
+      t.after(() => s.stop());
+      const started = Date.now();
+      await s.play();
+      await assert.rejects(s.waitForReceiver(0), { message: "The receiver did not confirm playback" });
+      const seconds = (Date.now() - started) / 1000;
+      t.diagnostic(`failed after ${seconds.toFixed(1)} s`);
+      assert.ok(seconds < limit, `${seconds.toFixed(1)} s`);
+      assert.equal(s.failure, "does not answer at 127.0.0.1:" + port);
+      assert.ok(logs.includes(`[Cast] ${NAME}: does not answer at 127.0.0.1:${port}`), logs.join("\n"));
+      assert.equal(segmenters, 0, "no segmenter before the receiver answered");
+      if (connections) {
+        // The reachability check and the one TLS attempt; nothing is retried after it failed.
+        const made = connections();
+        await new Promise((resolve) => setTimeout(resolve, 2500));
+        assert.equal(connections(), made, "no reconnection");
+        assert.ok(logs.some((l) => l.startsWith(`[Cast] ${NAME}: connection to 127.0.0.1:${port} timed out`)), logs.join("\n"));
+      }
+    });
+  }
 });
 
 after(() => CastHttpServer.shared.close());

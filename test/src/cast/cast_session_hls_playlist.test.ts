@@ -53,29 +53,45 @@ describe("AirPlay playlists", () => {
 describe("castHLSAnswer", () => {
   const asked: string[] = [];
   const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
+  // Five segments; the fourth and fifth cannot be made now.
   const segmenter = {
+    segmentCount: 5,
     playlist: async () => bytes("#EXTM3U"),
     mapSegment: async () => bytes("init"),
     segment: async (n: number) => (asked.push("seg " + n), n < 3 ? bytes("seg" + n) : undefined),
   } as unknown as QVHLSSegmenter;
-  const cases: [string, string | undefined, string | undefined][] = [
-    ["index.m3u8", "application/vnd.apple.mpegurl", "#EXTM3U"],
-    ["init.mp4", "video/mp4", "init"],
-    ["seg_0.m4s", "video/iso.segment", "seg0"],
-    ["seg_2.m4s", "video/iso.segment", "seg2"],
-    ["seg_3.m4s", undefined, undefined], // the segmenter has none
-    ["seg_.m4s", undefined, undefined],
-    ["seg_-1.m4s", undefined, undefined],
-    ["seg_1.m4s?x", undefined, undefined],
-    ["seg_1.mp4", undefined, undefined],
-    ["../index.m3u8", undefined, undefined],
-    ["", undefined, undefined],
+  // A type and a body, "unavailable" (nothing: 503) or "not found" (false: 404).
+  const cases: [string, string][] = [
+    ["index.m3u8", "application/vnd.apple.mpegurl #EXTM3U"],
+    ["init.mp4", "video/mp4 init"],
+    ["seg_0.m4s", "video/iso.segment seg0"],
+    ["seg_2.m4s", "video/iso.segment seg2"],
+    ["seg_3.m4s", "unavailable"], // a segment of the media that the segmenter cannot make now
+    ["seg_4.m4s", "unavailable"],
+    ["seg_5.m4s", "not found"], // past the last segment
+    ["seg_99999999.m4s", "not found"],
+    ["seg_99999999999999999999.m4s", "not found"],
+    ["seg_-1.m4s", "not found"],
+    ["seg_+1.m4s", "not found"],
+    ["seg_1e3.m4s", "not found"],
+    ["seg_1.5.m4s", "not found"],
+    ["seg_01.m4s", "not found"], // one spelling per segment
+    ["seg_00.m4s", "not found"],
+    ["seg_.m4s", "not found"],
+    ["seg_1.m4s?x", "not found"],
+    ["seg_1.mp4", "not found"],
+    ["../index.m3u8", "not found"],
+    ["", "not found"],
   ];
-  for (const [name, type, body] of cases) {
-    test(`${JSON.stringify(name)} → ${type ?? "nothing"}`, async () => {
+  for (const [name, outcome] of cases) {
+    test(`${JSON.stringify(name)} → ${outcome}`, async () => {
+      asked.length = 0;
       const answer = await castHLSAnswer(segmenter, name);
-      assert.equal(answer?.type, type);
-      assert.equal(answer ? new TextDecoder().decode(answer.body) : undefined, body);
+      const got = answer === false ? "not found" : answer ? answer.type + " " + new TextDecoder().decode(answer.body) : "unavailable";
+      assert.equal(got, outcome);
+      // A name that is no segment never reaches the segmenter.
+      if (outcome === "not found") assert.deepEqual(asked, []);
     });
   }
 });
+

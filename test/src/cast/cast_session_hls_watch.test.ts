@@ -8,34 +8,8 @@ import { QVCastDevice, QVCastRoute } from "../../../src/api.js";
 import { NativeCastDiscovery } from "../../../src/cast/cast_discovery.js";
 import { castNow } from "../../../src/cast/cast_net.js";
 import { NativeCastSession } from "../../../src/cast/cast_session.js";
-import { onHLSState } from "../../../src/cast/cast_session_hls_watch.js";
-import type { CastMediaController } from "../../../src/cast/cast_session_leg.js";
-
-class RecordingController implements CastMediaController {
-  readonly calls: string[] = [];
-  confirmedPosition: number | undefined;
-  loadMedia(): void {
-    this.calls.push("load");
-  }
-  play(): void {
-    this.calls.push("play");
-  }
-  pause(): void {
-    this.calls.push("pause");
-  }
-  seek(position: number): void {
-    this.calls.push("seek " + position);
-  }
-  stopMedia(): void {
-    this.calls.push("stopMedia");
-  }
-  stopReceiver(): void {
-    this.calls.push("stopReceiver");
-  }
-  stop(): void {
-    this.calls.push("stop");
-  }
-}
+import { onHLSState, watchHLSReceiver } from "../../../src/cast/cast_session_hls_watch.js";
+import { RecordingController } from "./cast_session_kit.js";
 
 let logSink: string[] = [];
 setLogSink((line) => logSink.push(line));
@@ -222,5 +196,79 @@ describe("onHLSState", () => {
     await b.s.stop();
     b.report("PLAYING", 1, 1);
     assert.equal(b.s.playerState, undefined);
+  });
+});
+
+describe("a receiver that stops reporting", () => {
+  /** A load playing at 30 s, its last report `ago` seconds before now. */
+  const playingSince = (kind: string, ago: number): Loaded & { now: number } => {
+    const a = loaded(kind, 30);
+    const now = castNow();
+    onHLSState(a.s, { restartChromecast: () => {} }, "PLAYING", 30, now - ago);
+    return { ...a, now };
+  };
+
+  for (const kind of ["chromecast", "airplay"]) {
+    test(`${kind}: silent 10 s, not playing with the position held and logged once; a report clears it; silent 60 s, the cast fails`, () => {
+      const a = playingSince(kind, 9.5);
+      watchHLSReceiver(a.s, a.now);
+      assert.equal(a.s.state.value.playing, true, "9.5 s of silence is not yet quiet");
+      const b = playingSince(kind, 10.5);
+      watchHLSReceiver(b.s, b.now);
+      watchHLSReceiver(b.s, b.now + 1);
+      const held = b.s.state.value;
+      assert.equal(held.playing, false);
+      assert.ok(Math.abs(held.elapsed - 40.5) < 0.2, "counted to the moment it went quiet: " + held.elapsed);
+      assert.deepEqual(b.logs.filter((l) => l.includes("answering")), ["[Cast] TV is not answering"]);
+      onHLSState(b.s, { restartChromecast: () => {} }, "PLAYING", 41, castNow());
+      assert.equal(b.s.state.value.playing, true);
+      assert.ok(b.logs.includes("[Cast] TV answers again"));
+      const c = playingSince(kind, 61);
+      watchHLSReceiver(c.s, c.now);
+      assert.equal(c.s.state.value.failed, true);
+      assert.equal(c.s.failure, "TV stopped answering");
+    });
+  }
+
+  test("an answer that carries no report (a state the session does not know) keeps the receiver answering", () => {
+    const a = playingSince("airplay", 30);
+    a.controller.answeredAt = a.now - 2;
+    watchHLSReceiver(a.s, a.now);
+    assert.equal(a.s.state.value.playing, true);
+    a.controller.answeredAt = a.now - 11;
+    watchHLSReceiver(a.s, a.now);
+    assert.equal(a.s.state.value.playing, false);
+    a.controller.answeredAt = a.now + 0.5;
+    watchHLSReceiver(a.s, a.now + 1);
+    assert.equal(a.s.state.value.playing, true);
+    assert.ok(a.logs.includes("[Cast] TV answers again"));
+  });
+
+  test("a load or seek under way counts as an answer; no load in place, nothing is watched", () => {
+    const a = playingSince("airplay", 30);
+    a.controller.busy = true;
+    watchHLSReceiver(a.s, a.now);
+    assert.equal(a.s.state.value.playing, true);
+    a.controller.busy = false;
+    watchHLSReceiver(a.s, a.now + 9);
+    assert.equal(a.s.state.value.playing, true, "counted from the end of the call");
+    const b = playingSince("chromecast", 61);
+    b.s.contentId = undefined;
+    watchHLSReceiver(b.s, b.now);
+    assert.equal(b.s.state.value.failed, false);
+  });
+
+  test("a position counted on to the end of the media, with no report since, is not playing", () => {
+    const a = loaded("chromecast", 12);
+    a.s.directDuration = 20;
+    const now = castNow();
+    onHLSState(a.s, { restartChromecast: () => {} }, "PLAYING", 16, now - 3);
+    a.s.publish();
+    assert.equal(a.s.state.value.playing, true, "at 19 s of 20");
+    onHLSState(a.s, { restartChromecast: () => {} }, "PLAYING", 16, now - 5);
+    a.s.publish();
+    assert.equal(a.s.state.value.elapsed, 20);
+    assert.equal(a.s.state.value.playing, false);
+    assert.equal(a.s.state.value.ended, false);
   });
 });

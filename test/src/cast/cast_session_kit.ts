@@ -1,6 +1,6 @@
-// What the cast session tests share: a SOAP stand-in renderer on a port of its own, a platform whose
-// segmenters are the real native ones (counted while they live), small media made by the ffmpeg CLI,
-// and waits on a session's snapshot.
+// What the cast session tests share: a SOAP stand-in renderer on a port of its own, a media controller
+// that records what it is asked, a platform whose segmenters are the real native ones (counted while
+// they live), small media made by the ffmpeg CLI, and waits on a session's snapshot.
 
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -16,10 +16,12 @@ import {
   type QVCastSession,
   type QVCastState,
   type QVCue,
+  type QVMediaInfo,
   type QVHLSSegmenter,
   type QVSubtitleDocument,
 } from "../../../src/api.js";
 import { NativeHLSSegmenter } from "../../../src/hls_native.js";
+import type { CastMediaController } from "../../../src/cast/cast_session_leg.js";
 import { castXMLUnescape, castXMLValue, type DlnaRendererInfo } from "../../../src/cast/cast_ssdp.js";
 
 const run = promisify(execFile);
@@ -217,6 +219,38 @@ function parseTime(text: string): number {
   return (h ?? 0) * 3600 + (m ?? 0) * 60 + (sec ?? 0);
 }
 
+/**
+ * A Chromecast/AirPlay controller that only records the calls it gets ("load", "seek 12", ...); a
+ * test sets the AirPlay-only fields to play an AirPlay controller's answers.
+ */
+export class RecordingController implements CastMediaController {
+  readonly calls: string[] = [];
+  confirmedPosition: number | undefined;
+  busy = false;
+  answeredAt: number | undefined;
+  loadMedia(): void {
+    this.calls.push("load");
+  }
+  play(): void {
+    this.calls.push("play");
+  }
+  pause(): void {
+    this.calls.push("pause");
+  }
+  seek(position: number): void {
+    this.calls.push("seek " + position);
+  }
+  stopMedia(): void {
+    this.calls.push("stopMedia");
+  }
+  stopReceiver(): void {
+    this.calls.push("stopReceiver");
+  }
+  stop(): void {
+    this.calls.push("stop");
+  }
+}
+
 /** Creation arguments of one segmenter, as the session asked for it. */
 export interface SegmenterRequest {
   maxHeight: number;
@@ -277,6 +311,10 @@ export class SegmenterPlatform extends QorPlayerPlatform {
   textCues(source: URL, track: number): Promise<QVCue[] | undefined> {
     return NativeHLSSegmenter.readTextCues(source, track);
   }
+
+  override mediaInfo(source: URL): Promise<QVMediaInfo> {
+    return NativeHLSSegmenter.readMediaInfo(source);
+  }
 }
 
 export const segmenterSkip = NativeHLSSegmenter.available ? false : "needs libqorplayer.so (make -C native)";
@@ -336,14 +374,7 @@ export function until(session: QVCastSession, accept: (s: QVCastState) => boolea
 }
 
 /** Polls `check` every 50 ms until it holds; fails with `what` after `limitMs`. */
-export async function eventually(check: () => boolean | Promise<boolean>, what: string, limitMs = 20_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > end) throw new Error(`never: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+export { until as eventually } from "../../kit/wait.js";
 
 /** The status and body of a GET; `limit` bytes at most (for endless streams). */
 export async function get(url: string, limit = Infinity, headers: Record<string, string> = {}): Promise<{ status: number; headers: Headers; body: Buffer }> {

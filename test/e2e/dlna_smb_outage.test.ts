@@ -1,0 +1,128 @@
+// A share that goes away mid-cast: smbd frozen for 25 s (SIGSTOP), then restarted, while gmediarender
+// plays a file from it, by the file route (an MKV, read through the host's binding) and by the stream
+// route (an MP4, read by the segmenter itself). The file is reopened on a new session each time, the
+// renderer reconnects, and playback goes on; one log line per outage, and no password in any log.
+
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { copyFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { after, before, describe, test } from "node:test";
+import { QorcastApp, type CastStateReport, type DeviceEntry } from "../../app/kit.js";
+import { castParseDLNATime } from "../../src/cast/cast_formats.js";
+import { castXMLValue } from "../../src/cast/cast_ssdp.js";
+import { createTestNet, netnsSkip, type NetHost } from "../kit/netns.js";
+import { startRenderer } from "../kit/renderer.js";
+import { smbdSkip, startSmbd, type Smbd } from "../kit/smbd.js";
+import { tempDir } from "../src/cast/cast_session_kit.js";
+
+const DRIVER = fileURLToPath(new URL("../src/cast/cast_ssdp_driver.js", import.meta.url));
+const TV_UUID = "c2e20000-0000-4000-8000-0000000051a9";
+const TV: DeviceEntry = { id: `dlna:uuid:${TV_UUID}`, name: "Outage TV", kind: "dlna" };
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+async function eventually(check: () => Promise<boolean> | boolean, what: string, limitMs = 20_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error("never: " + what);
+    await sleep(500);
+  }
+}
+
+/**
+ * A file at a constant 8 Mbit/s: the renderer's read-ahead and the sockets' buffers (several MB) then
+ * hold only seconds, so reads from the share are under way whenever the share goes away.
+ */
+function makeSteadyMedia(path: string, seconds: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile("ffmpeg", [
+      "-nostdin", "-v", "error", "-y",
+      "-f", "lavfi", "-i", `testsrc=size=640x360:rate=25:duration=${seconds}`,
+      "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+      "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", "50",
+      "-b:v", "8M", "-minrate", "8M", "-maxrate", "8M", "-bufsize", "2M", "-x264-params", "nal-hrd=cbr:filler=1",
+      "-c:a", "aac", "-b:a", "64k", "-shortest", path,
+    ], { timeout: 180_000 }, (error) => (error ? reject(error) : resolve(path)));
+  });
+}
+
+describe("an SMB share that stalls and restarts mid-cast", { skip: netnsSkip() || smbdSkip(), timeout: 360_000 }, () => {
+  const cleanups: (() => unknown)[] = [];
+  let me: NetHost;
+  let tv: NetHost;
+  let nas: Smbd;
+  let app: QorcastApp;
+  const reports: CastStateReport[] = [];
+
+  const avt = async (action: string): Promise<string> => {
+    const run = await me.exec(process.execPath, [DRIVER, "soap", `http://${tv.address}:49494/upnp/control/rendertransport1`, "AVTransport", action, "<InstanceID>0</InstanceID>"]);
+    for (const line of run.stdout.split("\n")) {
+      if (line.startsWith("{")) {
+        const value = JSON.parse(line) as { soap?: string | null };
+        if ("soap" in value) return value.soap ?? "";
+      }
+    }
+    return "";
+  };
+  const state = async (): Promise<string> => castXMLValue(await avt("GetTransportInfo"), "CurrentTransportState") ?? "";
+  const relTime = async (): Promise<number> => castParseDLNATime(castXMLValue(await avt("GetPositionInfo"), "RelTime")) ?? -1;
+  const outageLines = (): string[] => app.log.filter((l) => /^\[SMB\] .* stopped answering/.test(l));
+  const noPassword = (): void => {
+    const secrets = [nas.password, encodeURIComponent(nas.password)];
+    const leaked = app.log.filter((l) => secrets.some((s) => l.includes(s)));
+    assert.deepEqual(leaked, [], "the password is in no log line");
+  };
+
+  before(async () => {
+    const work = tempDir("qorcast-e2e-smb-outage-");
+    cleanups.push(() => work.remove());
+    const made = Promise.all([makeSteadyMedia(join(work.dir, "steady.mkv"), 120), makeSteadyMedia(join(work.dir, "steady.mp4"), 120)]);
+    const net = await createTestNet({ after: (fn: () => unknown) => void cleanups.push(fn) }, { hosts: 3 });
+    const hosts = net.hosts as NetHost[];
+    [me, tv] = hosts as [NetHost, NetHost];
+    nas = await startSmbd({ ns: hosts[2]!.ns, address: hosts[2]!.address });
+    cleanups.push(() => nas.close());
+    for (const file of await made) copyFileSync(file, join(nas.privDir, file.slice(file.lastIndexOf("/") + 1)));
+    await startRenderer(tv, { name: TV.name, uuid: TV_UUID });
+    app = await QorcastApp.start({ netns: me.ns, onCastState: (s) => reports.push(s), env: { ...process.env, HOME: nas.home } });
+    cleanups.push(() => app.close());
+    await eventually(async () => (await app.scan()).some((d) => d.id === TV.id), "the renderer listed", 30_000);
+  });
+  after(async () => {
+    for (const fn of cleanups.reverse()) await fn();
+  });
+
+  const routes = [
+    { route: "the file route", name: "steady.mkv", uri: /\/qor-dlna-[0-9a-f]{32}\.mkv$/, session: 1 },
+    { route: "the stream route", name: "steady.mp4", uri: /\/qor-dlna-[0-9a-f]{32}\.mp4$/, session: 2 },
+  ];
+  for (const { route, name, uri, session } of routes) {
+    test(`${route}: frozen for 25 s, then restarted: playback goes on each time, one log line per outage, no password logged`, async () => {
+      const login = `${nas.workgroup};${nas.user}:${encodeURIComponent(nas.password)}`;
+      const before = outageLines().length;
+      await app.cast({ id: TV.id, session, uri: nas.url("priv/" + name, login) });
+      assert.equal(await state(), "PLAYING");
+      assert.match(castXMLValue(await avt("GetMediaInfo"), "CurrentURI") ?? "", uri, route);
+      await eventually(async () => (await relTime()) >= 4, "playing for 4 s");
+      const failed = (): boolean => reports.some((r) => r.session === session && r.failed);
+
+      nas.pause();
+      await sleep(25_000);
+      const stalledAt = await relTime();
+      nas.resume();
+      await eventually(async () => (await relTime()) >= stalledAt + 10, `playing on past ${stalledAt + 10} s after the stall`, 90_000);
+      assert.equal(outageLines().length - before, 1, outageLines().join("\n"));
+      assert.ok(!failed(), "the cast did not fail");
+
+      await nas.restart();
+      const restartedAt = await relTime();
+      await eventually(async () => (await relTime()) >= restartedAt + 15, `playing on past ${restartedAt + 15} s after the restart`, 90_000);
+      assert.equal(outageLines().length - before, 2, outageLines().join("\n"));
+      assert.equal(await state(), "PLAYING");
+      assert.ok(!failed(), "the cast did not fail");
+      await app.call("stop");
+      noPassword();
+    });
+  }
+});
