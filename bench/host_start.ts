@@ -20,6 +20,10 @@
 // the session code at the first cast, the mDNS and SSDP browsers at the first scan, and the DLNA
 // stop check and "deviceDetails" at their first call: the host evaluates 22 of its modules before
 // "ready" (33 before those moved), and loading them is still most of what it adds to a bare start.
+// bin/qorcast-host starts a CommonJS launcher that requires that tree: read synchronously, it loads
+// without the asynchronous loader's round trips, and libuv's pool (32 threads, all started and waited
+// for at its first use, which had been the loader's first file read) stays unstarted until a scan or
+// a cast needs it.
 
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
