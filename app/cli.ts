@@ -3,7 +3,6 @@
 
 import { readFileSync } from "node:fs";
 import { asksForHelp, EXIT_FAILURE, EXIT_OK, EXIT_STATUS_HELP, EXIT_USAGE, UsageError, type Command } from "./command.js";
-import { kitDefaults } from "./kit.js";
 
 const commands: Record<string, () => Promise<{ command: Command }>> = {
   cast: () => import("./commands/cast.js"),
@@ -38,7 +37,8 @@ function commandHelp(command: Command): string {
 
 export async function runCli(argv: string[]): Promise<number> {
   if (argv[0] === "--verbose" || argv[0] === "-v") {
-    kitDefaults.onLog = (line) => process.stderr.write(line + "\n");
+    // The kit loads only here and with the commands that talk to a host: "subtitles" needs none of it.
+    (await import("./kit.js")).kitDefaults.onLog = (line) => process.stderr.write(line + "\n");
     argv = argv.slice(1);
   }
   const [name, ...rest] = argv;

@@ -16,9 +16,14 @@
 // the module tree, once the tree loads the Chromecast/AirPlay leg and the built-ins it does not need
 // at start (platform/builtins.ts) at their first use: reading its source maps cost what the fewer
 // modules saved (three runs of 15: bundle 178-197 ms, tree 180-191 ms, bare node 117-143 ms).
-// The DLNA start (media server, sendfile binding, stream route) loads at the first DLNA start too:
-// the host evaluates 33 of its modules before "ready", and loading them is most of what it adds to
-// a bare start (about 18 ms of 20 here, against 46-49 ms for bare node).
+// The DLNA start (media server, sendfile binding, stream route) loads at the first DLNA start too,
+// the session code at the first cast, the mDNS and SSDP browsers at the first scan, and the DLNA
+// stop check and "deviceDetails" at their first call: the host evaluates 22 of its modules before
+// "ready" (33 before those moved), and loading them is still most of what it adds to a bare start.
+// bin/qorcast-host starts a CommonJS launcher that requires that tree: read synchronously, it loads
+// without the asynchronous loader's round trips, and libuv's pool (32 threads, all started and waited
+// for at its first use, which had been the loader's first file read) stays unstarted until a scan or
+// a cast needs it.
 
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";

@@ -8,10 +8,8 @@ import { ArgumentError, FormatError, MissingPluginError, PlatformError, StateErr
 import { debugLog } from "../platform/log.js";
 import { QVCastSession, QVHLSSegmenter, QVMediaReadError, QVSubtitleDocument, type QVCastDevice, type QVMediaInfo } from "../src/api.js";
 import { castNow } from "../src/cast/cast_net.js";
-import { dlnaFastPollMs } from "../src/cast/cast_session_dlna_watch.js";
-import { castSOAPReply, castXMLValue } from "../src/cast/cast_ssdp.js";
 import { TimeoutError, type AirPlayMessenger } from "./cast_receiver_state.js";
-import { deviceDetails, type DeviceDetailsSource } from "./cast_host_devices.js";
+import type { DeviceDetailsSource } from "./cast_host_devices.js";
 import { CastStateCoalescer } from "./cast_state_coalescer.js";
 
 export { CONTROL_CHANNEL } from "../platform/channels.js";
@@ -206,7 +204,7 @@ export class CastHost {
         return this.devices;
       case "deviceDetails":
         argumentMap(call.arguments, false);
-        return deviceDetails(this.devices, this.discovery.core);
+        return (await import("./cast_host_devices.js")).deviceDetails(this.devices, this.discovery.core);
       case "stopScan":
         argumentMap(call.arguments, false);
         if (this.scanning) {
@@ -430,6 +428,11 @@ export class CastHost {
    */
   private async confirmStopped(deviceName: string, controlUrl: URL | undefined): Promise<void> {
     if (!controlUrl) throw new StateError("DLNA did not confirm stop");
+    // Loaded here, with the DLNA leg, rather than before "ready".
+    const [{ castSOAPReply, castXMLValue }, { dlnaFastPollMs }] = await Promise.all([
+      import("../src/cast/cast_ssdp.js"),
+      import("../src/cast/cast_session_dlna_watch.js"),
+    ]);
     const started = castNow();
     let answered = false;
     for (let poll = 0; ; poll++) {

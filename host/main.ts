@@ -102,10 +102,13 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-const entry = process.argv[1] ? realpathSync(process.argv[1]) : "";
-if (entry === fileURLToPath(import.meta.url)) {
+/** Runs the host as a program, with the process's arguments, until the link ends. */
+export function runHostProgram(): void {
   main().catch((error: unknown) => {
     process.stderr.write(`qorcast-host: ${(error as Error)?.stack ?? String(error)}\n`);
     process.exit(1);
   });
 }
+
+const entry = process.argv[1] ? realpathSync(process.argv[1]) : "";
+if (entry === fileURLToPath(import.meta.url)) runHostProgram();

@@ -1,6 +1,7 @@
 // The native platform factory: creates cast sessions, segmenters and subtitle documents, keeps the
 // stop of everything it created until it is released, and consumes the native player's channels.
 
+import { loadModuleOnce } from "../platform/builtins.js";
 import { debugLog } from "../platform/log.js";
 import { nativeLibraryCheck } from "../platform/native.js";
 import { HLS_LIBRARY, HLS_MANDATORY_EXPORTS } from "./hls_native_exports.js";
@@ -16,8 +17,7 @@ import {
   type QVSubtitleDocument,
 } from "./api.js";
 import type { ByteSourceSession } from "./byte_source_session.js";
-import { NativeCastDiscovery } from "./cast/cast_discovery.js";
-import { NativeCastSession } from "./cast/cast_session.js";
+import { castDiscoveryPreload, NativeCastDiscovery } from "./cast/cast_discovery.js";
 import { QorPlayerChannel, type QorSubtitlesEvent } from "./channel.js";
 
 /** A segmenter as the factory tracks it: the binding calls onStopped once its stop has ended. */
@@ -51,6 +51,9 @@ export interface NativePlatformOptions {
   loadSubtitleDocument?: (uri: URL) => Promise<QVSubtitleDocument>;
   createCastSession?: CastSessionCreator;
 }
+
+// The session code, and what only a cast needs, loads with the first cast rather than before "ready".
+const castSessionModule = loadModuleOnce<typeof import("./cast/cast_session.js")>(import.meta.url, "./cast/cast_session.js");
 
 const defaults: Required<NativePlatformOptions> = {
   createSegmenter: async (source, audioStream, maxHeight, opts) => {
@@ -93,7 +96,7 @@ const defaults: Required<NativePlatformOptions> = {
     return SubtitleDocument.load(uri);
   },
   createCastSession: (source, device, title, position, discovery) =>
-    NativeCastSession.create(source, device, discovery, title, position, {
+    castSessionModule().NativeCastSession.create(source, device, discovery, title, position, {
       smbOpen: smbFileOpener(() => QorSMB.instance),
       smbCause: smbOpenCause(() => QorSMB.instance),
     }),
@@ -212,6 +215,11 @@ export class NativeQorPlayerPlatform extends QorPlayerPlatform {
 
   textCues(source: URL, track: number): Promise<QVCue[] | undefined> {
     return this.options.readTextCues(source, track);
+  }
+
+  /** Loads up front what the first scan and the first cast would load, where Node cannot then (see loadModuleOnce). */
+  static async preloadLegs(): Promise<void> {
+    await Promise.all([castSessionModule.preload(), castDiscoveryPreload()]);
   }
 
   override mediaInfo(source: URL): Promise<QVMediaInfo> {

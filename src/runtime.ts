@@ -18,6 +18,7 @@ export class QorPlayerRuntime {
 
   private static async run(): Promise<QorPlayerRuntime> {
     const platform = NativeQorPlayerPlatform.shared;
+    await NativeQorPlayerPlatform.preloadLegs();
     try {
       // A missing media library only makes segmenting unavailable; the binding logs why.
       await platform.segmenterAvailable();

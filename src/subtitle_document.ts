@@ -5,7 +5,7 @@ import { open, stat, type FileHandle } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { QVSubtitleDocument, type QVCue } from "./api.js";
 import { SubtitleEncoding } from "./subtitle_document_encoding.js";
-import { assText } from "./subtitle_document_ass.js";
+import { assText, type AssTagCache } from "./subtitle_document_ass.js";
 import { isSpaceCode, trimPlain, trimSpaces } from "./subtitle_document_trim.js";
 
 /** Largest subtitle file read, in bytes (exactly this many is accepted). */
@@ -39,7 +39,6 @@ const lineEnds = /\r\n?/g;
 // Finds what lower-casing the whole text would, without a lower-cased copy of it: under the i flag no
 // character beyond ASCII matches an ASCII letter, and none lower-cases to one of "events".
 const eventsHeader = /\[events\]/i;
-const assTime = /^([0-9]{1,3}):([0-5]?[0-9]):([0-5]?[0-9](?:\.[0-9]{1,3})?)$/;
 
 export class SubtitleDocument extends QVSubtitleDocument {
   private constructor(readonly cues: readonly QVCue[]) {
@@ -71,9 +70,15 @@ export class SubtitleDocument extends QVSubtitleDocument {
     if (eventsHeader.test(text)) parseASS(text, cues);
     if (cues.length === 0) parseSRT(text, cues);
     if (cues.length === 0 || cues.length > SUBTITLE_MAX_CUES) throw new SubtitleDocumentException(SUBTITLE_NOT_RECOGNISED);
-    cues.sort((a, b) => a.start - b.start);
+    // Most files list their cues in order already; the sort, stable, would leave them as they are.
+    if (!inOrder(cues)) cues.sort((a, b) => a.start - b.start);
     return new SubtitleDocument(Object.freeze(cues));
   }
+}
+
+function inOrder(cues: readonly QVCue[]): boolean {
+  for (let k = 1; k < cues.length; k++) if (cues[k - 1].start > cues[k].start) return false;
+  return true;
 }
 
 function isFileSystemError(error: unknown): error is NodeJS.ErrnoException {
@@ -179,11 +184,16 @@ interface AssLayout {
 }
 
 function parseASS(text: string, cues: QVCue[]): void {
+  const tags: AssTagCache = new Map();
   let inEvents = false;
   let layout: AssLayout | undefined;
-  for (const raw of text.split("\n")) {
+  // Line by line without splitting: a list of every line would live through the whole parse.
+  for (let from = 0; from <= text.length; ) {
     if (cues.length > SUBTITLE_MAX_CUES) return;
-    const line = trimSpaces(raw);
+    let to = text.indexOf("\n", from);
+    if (to < 0) to = text.length;
+    const line = trimSpaces(text.slice(from, to));
+    from = to + 1;
     if (line.startsWith("[") && line.endsWith("]")) {
       inEvents = line.toLowerCase() === "[events]";
       continue;
@@ -195,9 +205,7 @@ function parseASS(text: string, cues: QVCue[]): void {
     }
     if (!layout || !line.startsWith("Dialogue:")) continue;
     if (layout.start < 0 || layout.end < 0 || layout.text < 0) continue;
-    const values = assFields(line, 9, layout);
-    if (!values) continue;
-    addCue(cues, assText(values[2]), assSeconds(trimSpaces(values[0])), assSeconds(trimSpaces(values[1])));
+    assDialogue(line, layout, tags, cues);
   }
 }
 
@@ -225,25 +233,82 @@ function assLayout(line: string): AssLayout {
 }
 
 /**
- * The start, end and text fields of a dialogue line: the first count − 1 fields end at commas and the rest
- * of the line is the last. Undefined when the commas run out first.
+ * One dialogue line as a cue. The first count − 1 fields end at commas and the rest of the line is the
+ * last; a line whose commas run out first holds none. The fields are read where they lie in the line.
  */
-function assFields(line: string, from: number, layout: AssLayout): [string, string, string] | undefined {
-  const wanted = [layout.start, layout.end, layout.text];
-  const found = ["", "", ""];
-  let at = from;
-  for (let field = 0; field < layout.count - 1; field++) {
-    const comma = line.indexOf(",", at);
-    if (comma < 0) return undefined;
-    for (let k = 0; k < 3; k++) if (wanted[k] === field) found[k] = line.slice(at, comma);
-    at = comma + 1;
+function assDialogue(line: string, layout: AssLayout, tags: AssTagCache, cues: QVCue[]): void {
+  let startAt = 0;
+  let startTo = 0;
+  let endAt = 0;
+  let endTo = 0;
+  let textAt = 0;
+  let textTo = 0;
+  let at = 9;
+  for (let field = 0; field < layout.count; field++) {
+    const stop = field === layout.count - 1 ? line.length : line.indexOf(",", at);
+    if (stop < 0) return;
+    if (field === layout.start) {
+      startAt = at;
+      startTo = stop;
+    } else if (field === layout.end) {
+      endAt = at;
+      endTo = stop;
+    } else if (field === layout.text) {
+      textAt = at;
+      textTo = stop;
+    }
+    at = stop + 1;
   }
-  for (let k = 0; k < 3; k++) if (wanted[k] === layout.count - 1) found[k] = line.slice(at);
-  return found as [string, string, string];
+  const start = assSeconds(line, startAt, startTo);
+  const end = assSeconds(line, endAt, endTo);
+  // addCue would drop it too: the text is not worth making.
+  if (!(start < end)) return;
+  addCue(cues, assText(line.slice(textAt, textTo), tags), start, end);
 }
 
-function assSeconds(text: string): number {
-  const m = assTime.exec(text);
-  if (!m) return NaN;
-  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+const isDigit = (c: number): boolean => c >= 0x30 && c <= 0x39;
+
+function digitsEnd(line: string, from: number, to: number): number {
+  while (from < to && isDigit(line.charCodeAt(from))) from++;
+  return from;
+}
+
+function integer(line: string, from: number, to: number): number {
+  let n = 0;
+  for (let at = from; at < to; at++) n = n * 10 + (line.charCodeAt(at) - 0x30);
+  return n;
+}
+
+/** Where minutes or seconds starting at `from` end: one digit, or two of which the first is 0-5; else -1. */
+function sexagesimalEnd(line: string, from: number, to: number): number {
+  const end = digitsEnd(line, from, to);
+  if (end - from === 1) return end;
+  return end - from === 2 && line.charCodeAt(from) <= 0x35 ? end : -1;
+}
+
+/**
+ * H:MM:SS(.fff) between `from` and `to`, spaces around it allowed; NaN for anything else. Hours take one
+ * to three digits, minutes and seconds one or two (two starting 0-5), the fraction one to three.
+ */
+function assSeconds(line: string, from: number, to: number): number {
+  while (from < to && isSpaceCode(line.charCodeAt(from))) from++;
+  while (to > from && isSpaceCode(line.charCodeAt(to - 1))) to--;
+  const hoursEnd = digitsEnd(line, from, to);
+  if (hoursEnd === from || hoursEnd - from > 3 || hoursEnd >= to || line.charCodeAt(hoursEnd) !== 0x3a) return NaN;
+  const minutesEnd = sexagesimalEnd(line, hoursEnd + 1, to);
+  if (minutesEnd < 0 || minutesEnd >= to || line.charCodeAt(minutesEnd) !== 0x3a) return NaN;
+  const secondsEnd = sexagesimalEnd(line, minutesEnd + 1, to);
+  if (secondsEnd < 0) return NaN;
+  let digits = integer(line, minutesEnd + 1, secondsEnd);
+  let scale = 1;
+  if (secondsEnd < to) {
+    const fractionEnd = digitsEnd(line, secondsEnd + 1, to);
+    const places = fractionEnd - secondsEnd - 1;
+    if (line.charCodeAt(secondsEnd) !== 0x2e || places < 1 || places > 3 || fractionEnd !== to) return NaN;
+    scale = places === 1 ? 10 : places === 2 ? 100 : 1000;
+    digits = digits * scale + integer(line, secondsEnd + 1, to);
+  }
+  // The digits over a power of ten: the nearest double to the decimal, as Number() reads it.
+  const seconds = digits / scale;
+  return integer(line, from, hoursEnd) * 3600 + integer(line, hoursEnd + 1, minutesEnd) * 60 + seconds;
 }

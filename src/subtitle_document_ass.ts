@@ -10,10 +10,32 @@ import { trimPlain } from "./subtitle_document_trim.js";
 const assCode = /\\(?:([ibus])([0-9]+)|1?c(?:&H([0-9A-Fa-f]*)&?)?(?![a-zA-Z])|(r)(?![a-zA-Z]))/g;
 const drawingCommand = /\\p[1-9]/;
 
-export function assText(field: string): string {
-  const text = replaceOverrides(removeDrawings(field));
-  if (!text.includes("\\")) return trimPlain(text);
-  return trimPlain(text.replaceAll("\\N", "\n").replaceAll("\\n", "\n").replaceAll("\\h", " "));
+/**
+ * Replacements of override blocks already made, by the block's inside. A file repeats a few blocks
+ * thousands of times; one document's parse keeps a bounded few.
+ */
+export type AssTagCache = Map<string, string>;
+
+const TAG_CACHE_MAX = 256;
+
+export function assText(field: string, tags: AssTagCache = new Map()): string {
+  const text = replaceOverrides(removeDrawings(field), tags);
+  return trimPlain(text.includes("\\") ? lineBreaks(text) : text);
+}
+
+/** \N and \n as line feeds, \h as a space; every other backslash stays. */
+function lineBreaks(text: string): string {
+  let out = "";
+  let from = 0;
+  for (let at = text.indexOf("\\"); at >= 0 && at + 1 < text.length; at = text.indexOf("\\", at + 1)) {
+    const c = text.charCodeAt(at + 1);
+    // N, n, h: the code's second character is never a backslash, so codes cannot overlap.
+    if (c !== 0x4e && c !== 0x6e && c !== 0x68) continue;
+    out += text.slice(from, at) + (c === 0x68 ? " " : "\n");
+    from = at + 2;
+    at++;
+  }
+  return from === 0 ? text : out + text.slice(from);
 }
 
 /** Drops every override block that holds a drawing command, with the drawing after it up to the next "{". */
@@ -41,7 +63,7 @@ function removeDrawings(text: string): string {
   return out + text.slice(from);
 }
 
-function replaceOverrides(text: string): string {
+function replaceOverrides(text: string, tags: AssTagCache): string {
   let out = "";
   let from = 0;
   for (;;) {
@@ -49,7 +71,13 @@ function replaceOverrides(text: string): string {
     if (open < 0) break;
     const close = text.indexOf("}", open + 1);
     if (close < 0) break;
-    out += text.slice(from, open) + assTags(text.slice(open + 1, close));
+    const inside = text.slice(open + 1, close);
+    let replacement = tags.get(inside);
+    if (replacement === undefined) {
+      replacement = assTags(inside);
+      if (tags.size < TAG_CACHE_MAX) tags.set(inside, replacement);
+    }
+    out += text.slice(from, open) + replacement;
     from = close + 1;
   }
   return from === 0 ? text : out + text.slice(from);
@@ -79,6 +107,9 @@ function assTags(inside: string): string {
   return out;
 }
 
+// Upper-case two-digit hexadecimal of every byte.
+const hexBytes: readonly string[] = Object.freeze(Array.from({ length: 256 }, (_, n) => n.toString(16).toUpperCase().padStart(2, "0")));
+
 function byteHex(value: number): string {
-  return (value & 0xff).toString(16).toUpperCase().padStart(2, "0");
+  return hexBytes[value & 0xff];
 }

@@ -2,11 +2,11 @@
 // while anyone has asked for discovery; their findings merge into one sorted list. Receivers' last
 // addresses and renderers' last descriptions are kept for the life of the process.
 
+import { loadModuleOnce, nodeInspector, nodeV8 } from "../../platform/builtins.js";
 import { QVCastDevice } from "../api.js";
-import { MdnsChromecastBrowser } from "./cast_mdns.js";
-import { MDNS_AIRPLAY_SERVICE, MDNS_CHROMECAST_SERVICE, type ChromecastInfo } from "./cast_mdns_codec.js";
+import type { ChromecastInfo } from "./cast_mdns_codec.js";
 import { castLog } from "./cast_net.js";
-import { SsdpBrowser, type DlnaRendererInfo } from "./cast_ssdp.js";
+import type { DlnaRendererInfo } from "./cast_ssdp.js";
 
 /** Process-wide multicast-lock hooks; the host sets them at start-up. */
 export const castMulticastHooks: {
@@ -47,9 +47,20 @@ export interface CastDiscoveryFactories {
   ssdp: (onRenderer: (info: DlnaRendererInfo) => void, onHeardAgain: (info: DlnaRendererInfo) => void) => CastSsdpBrowserLike;
 }
 
+// The browsers and their codecs load with the first scan: a start that only says "ready" does not pay
+// for them.
+const mdns = loadModuleOnce<typeof import("./cast_mdns.js")>(import.meta.url, "./cast_mdns.js");
+const mdnsCodec = loadModuleOnce<typeof import("./cast_mdns_codec.js")>(import.meta.url, "./cast_mdns_codec.js");
+const ssdp = loadModuleOnce<typeof import("./cast_ssdp.js")>(import.meta.url, "./cast_ssdp.js");
+
+/** Loads the browsers up front where Node cannot load them at the first scan (see loadModuleOnce). */
+export async function castDiscoveryPreload(): Promise<void> {
+  await Promise.all([mdns.preload(), mdnsCodec.preload(), ssdp.preload()]);
+}
+
 const defaultFactories: CastDiscoveryFactories = {
-  mdns: (service, onChanged) => new MdnsChromecastBrowser(service, onChanged),
-  ssdp: (onRenderer, onHeardAgain) => new SsdpBrowser(onRenderer, onHeardAgain),
+  mdns: (service, onChanged) => new (mdns().MdnsChromecastBrowser)(service, onChanged),
+  ssdp: (onRenderer, onHeardAgain) => new (ssdp().SsdpBrowser)(onRenderer, onHeardAgain),
 };
 
 
@@ -137,6 +148,7 @@ export class CastDiscoveryCore {
     this.lockAcquired = released.then(() => this.acquire());
 
     const publish = (): void => this.publish();
+    const { MDNS_AIRPLAY_SERVICE, MDNS_CHROMECAST_SERVICE } = mdnsCodec();
     this.chromecastBrowser = this.factories.mdns(MDNS_CHROMECAST_SERVICE, publish);
     startQuietly(this.chromecastBrowser);
     this.airplayBrowser = this.factories.mdns(MDNS_AIRPLAY_SERVICE, publish);
@@ -267,13 +279,56 @@ export abstract class QVCastDiscovery {
   abstract readonly devices: readonly QVCastDevice[];
 }
 
+/** Bytes the JavaScript heap holds from the system now. */
+function heapCommitted(): number {
+  return nodeV8().getHeapStatistics().total_heap_size;
+}
+
+/**
+ * Asks V8 for a full collection that also shrinks the heap, through an in-process inspector session;
+ * in a build without the inspector it does nothing. Never throws, and waits for nothing. Under load V8
+ * grows its young generation to its largest size and promotes garbage into the old one; it shrinks
+ * both only when its memory reducer runs, some 8 s after a full collection and only while the
+ * process stays quiet.
+ */
+function reduceHeap(): void {
+  let session: import("node:inspector").Session;
+  try {
+    session = new (nodeInspector().Session)();
+    session.connect();
+  } catch {
+    return;
+  }
+  session.post("HeapProfiler.collectGarbage", () => {
+    // Disconnecting from inside the session's own callback stalled it: leave the callback first.
+    setImmediate(() => session.disconnect());
+  });
+}
+
+/** How the discovery front hands back memory after a scan; tests replace both. */
+export interface CastDiscoveryMemory {
+  /** Bytes the heap holds now. */
+  heapBytes: () => number;
+  /** Asks for a collection that shrinks the heap. */
+  reduceHeap: () => void;
+}
+
+/** A scan that grew the heap by this much gives it back once browsing stops. */
+export const DISCOVERY_HEAP_GROWTH_BYTES = 16 * 1024 * 1024;
+/** After the last user stops, so that the browsers' sockets and fetches have ended. */
+export const DISCOVERY_HEAP_REDUCE_DELAY_MS = 1000;
+
 export class NativeCastDiscovery extends QVCastDiscovery {
   readonly core: CastDiscoveryCore;
   devices: QVCastDevice[] = [];
+  private readonly memory: CastDiscoveryMemory;
+  private heapAtStart = 0;
+  private heapReduction?: NodeJS.Timeout;
 
-  constructor(factories?: CastDiscoveryFactories) {
+  constructor(factories?: CastDiscoveryFactories, memory: Partial<CastDiscoveryMemory> = {}) {
     super();
     this.core = new CastDiscoveryCore(factories);
+    this.memory = { heapBytes: memory.heapBytes ?? heapCommitted, reduceHeap: memory.reduceHeap ?? reduceHeap };
     this.core.onChanged = () => {
       this.devices = this.core.devices.map((d) => new QVCastDevice(d.identifier, d.name, d.kind));
       this.onChanged?.();
@@ -281,11 +336,25 @@ export class NativeCastDiscovery extends QVCastDiscovery {
   }
 
   start(): void {
+    if (this.core.users === 0) {
+      clearTimeout(this.heapReduction);
+      this.heapReduction = undefined;
+      this.heapAtStart = this.memory.heapBytes();
+    }
     this.core.start();
   }
 
   stop(): void {
+    const browsing = this.core.users > 0;
     this.core.stop();
+    if (!browsing || this.core.users > 0) return;
+    // A flood of announcements grows the heap, and V8 would keep what it grew for a while yet.
+    if (this.memory.heapBytes() - this.heapAtStart < DISCOVERY_HEAP_GROWTH_BYTES) return;
+    this.heapReduction = setTimeout(() => {
+      this.heapReduction = undefined;
+      this.memory.reduceHeap();
+    }, DISCOVERY_HEAP_REDUCE_DELAY_MS);
+    this.heapReduction.unref();
   }
 
   chromecastAddress(name: string): CastAddress | undefined {

@@ -3,8 +3,8 @@
 
 import type { Socket as UdpSocket } from "node:dgram";
 import { isIPv4, createConnection } from "node:net";
-import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
-import { nodeCrypto } from "../../platform/builtins.js";
+import type { NetworkInterfaceInfo } from "node:os";
+import { nodeCrypto, nodeOs } from "../../platform/builtins.js";
 import { debugLog } from "../../platform/log.js";
 
 let clockStart: bigint | undefined;
@@ -67,7 +67,7 @@ export class CastLocalAddresses {
   private readonly towardCache = new Map<string, { address: string; at: number }>();
 
   constructor(options: CastLocalAddressOptions = {}) {
-    this.interfaces = options.interfaces ?? networkInterfaces;
+    this.interfaces = options.interfaces ?? (() => nodeOs().networkInterfaces());
     this.probeLocalAddress = options.probeLocalAddress ?? castProbeLocalAddress;
   }
 

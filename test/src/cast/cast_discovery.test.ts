@@ -4,6 +4,8 @@ import { setLogSink } from "../../../platform/log.js";
 import {
   castMulticastHooks,
   CastDiscoveryCore,
+  DISCOVERY_HEAP_GROWTH_BYTES,
+  DISCOVERY_HEAP_REDUCE_DELAY_MS,
   NativeCastDiscovery,
   type CastDiscoveryFactories,
 } from "../../../src/cast/cast_discovery.js";
@@ -389,5 +391,36 @@ describe("NativeCastDiscovery", () => {
     ]);
     assert.deepEqual(discovery.devices, []);
     assert.equal(discovery.core.airplayAddress("airplay:kitchen._airplay._tcp.local")?.port, 7000);
+  });
+
+  test("gives back the heap a scan grew once the last user stops, and only then", async () => {
+    const MiB = 1024 * 1024;
+    // Each case: the steps (start, stop, or the heap growing by some MiB) and whether the heap is reduced.
+    const cases: [string, (string | number)[], number][] = [
+      ["a scan that grew the heap", ["start", DISCOVERY_HEAP_GROWTH_BYTES / MiB, "stop"], 1],
+      ["a scan that grew it less", ["start", DISCOVERY_HEAP_GROWTH_BYTES / MiB - 1, "stop"], 0],
+      ["a second user still browsing", ["start", "start", 40, "stop"], 0],
+      ["both users gone", ["start", "start", 40, "stop", "stop"], 1],
+      ["a scan started again before the reduction", ["start", 40, "stop", "start"], 0],
+      ["a stop without a scan", ["stop", 40, "stop"], 0],
+      ["growth before the scan started", [40, "start", "stop"], 0],
+    ];
+    const runs = cases.map(([name, steps, expected]) => {
+      let heap = 100 * MiB;
+      let reductions = 0;
+      const discovery = new NativeCastDiscovery(rig().factories, { heapBytes: () => heap, reduceHeap: () => reductions++ });
+      for (const step of steps) {
+        if (typeof step === "number") heap += step * MiB;
+        else if (step === "start") discovery.start();
+        else discovery.stop();
+      }
+      assert.equal(reductions, 0, `${name}: not before the delay`);
+      return { name, expected, reductions: () => reductions, discovery };
+    });
+    await new Promise((r) => setTimeout(r, DISCOVERY_HEAP_REDUCE_DELAY_MS + 200));
+    for (const run of runs) {
+      assert.equal(run.reductions(), run.expected, run.name);
+      while (run.discovery.core.users > 0) run.discovery.stop();
+    }
   });
 });
