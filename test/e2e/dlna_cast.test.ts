@@ -4,18 +4,16 @@
 // like any renderer, plays the renderer that never starts playing.
 
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readlinkSync, writeFileSync } from "node:fs";
+import { readdirSync, readlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
-import { QorcastApp, type CastStateReport, type DeviceEntry } from "../../app/kit.js";
-import { castParseDLNATime } from "../../src/cast/cast_formats.js";
-import { castXMLValue } from "../../src/cast/cast_ssdp.js";
-import { createTestNet, netnsSkip, type NetHost, type Peer } from "../kit/netns.js";
+import { QorcastApp, type DeviceEntry } from "../../app/kit.js";
+import { dlnaMissing as missing, RendererControl, type TimedReport as Report } from "../kit/dlna_world.js";
+import { createTestNet, type NetHost, type Peer } from "../kit/netns.js";
 import { makeMedia, tempDir } from "../src/cast/cast_session_kit.js";
 import { startRenderer } from "../kit/renderer.js";
 
-const DRIVER = fileURLToPath(new URL("../src/cast/cast_ssdp_driver.js", import.meta.url));
 const STANDIN = fileURLToPath(new URL("./dlna_cast_standin.js", import.meta.url));
 const TV_UUID = "c2e20000-0000-4000-8000-0000000000c6";
 const STANDIN_UUID = "c2e20000-0000-4000-8000-0000000000c7";
@@ -23,18 +21,6 @@ const TV: DeviceEntry = { id: `dlna:uuid:${TV_UUID}`, name: "Cast Test TV", kind
 const STANDIN_TV: DeviceEntry = { id: `dlna:uuid:${STANDIN_UUID}`, name: "Stubborn TV", kind: "dlna" };
 const LATE_UUID = "c2e20000-0000-4000-8000-0000000000c8";
 const LATE_TV: DeviceEntry = { id: `dlna:uuid:${LATE_UUID}`, name: "Late TV", kind: "dlna" };
-
-function missing(): string | false {
-  const skip = netnsSkip();
-  if (skip) return skip;
-  if (!existsSync("/usr/bin/gmediarender")) return "needs gmediarender (apt-get install gmediarender gstreamer1.0-plugins-good gstreamer1.0-libav)";
-  if (!existsSync("/usr/bin/ffmpeg")) return "needs ffmpeg";
-  return false;
-}
-
-interface Report extends CastStateReport {
-  at: number;
-}
 
 interface World {
   me: NetHost;
@@ -103,29 +89,17 @@ async function setUp(): Promise<World> {
   return world;
 }
 
-/** One AVTransport action on the renderer, sent from inside the host's namespace. */
-async function avt(w: World, action: string, args = "<InstanceID>0</InstanceID>", tv = w.tv): Promise<string> {
-  const url = `http://${tv.address}:49494/upnp/control/rendertransport1`;
-  const run = await w.me.exec(process.execPath, [DRIVER, "soap", url, "AVTransport", action, args]);
-  for (const line of run.stdout.split("\n")) {
-    if (!line.startsWith("{")) continue;
-    const value = JSON.parse(line) as { soap?: string | null };
-    if ("soap" in value) return value.soap ?? "";
-  }
-  return "";
+/** The renderer's own answers, asked from inside the host's namespace. */
+function transportState(w: World): Promise<string> {
+  return new RendererControl(w.me, w.tv).state();
 }
 
-async function transportState(w: World): Promise<string> {
-  return castXMLValue(await avt(w, "GetTransportInfo"), "CurrentTransportState") ?? "";
+function relTime(w: World): Promise<number> {
+  return new RendererControl(w.me, w.tv).relTime();
 }
 
-async function relTime(w: World): Promise<number> {
-  return castParseDLNATime(castXMLValue(await avt(w, "GetPositionInfo"), "RelTime")) ?? -1;
-}
-
-async function mediaInfo(w: World): Promise<{ uri: string; metadata: string }> {
-  const reply = await avt(w, "GetMediaInfo");
-  return { uri: castXMLValue(reply, "CurrentURI") ?? "", metadata: castXMLValue(reply, "CurrentURIMetaData") ?? "" };
+function mediaInfo(w: World): Promise<{ uri: string; metadata: string }> {
+  return new RendererControl(w.me, w.tv).mediaInfo();
 }
 
 const FETCH = `

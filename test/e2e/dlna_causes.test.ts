@@ -8,16 +8,14 @@ import assert from "node:assert/strict";
 import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { QorcastApp, errorCause, type CastStateReport, type DeviceEntry } from "../../app/kit.js";
+import { errorCause, type CastStateReport, type QorcastApp } from "../../app/kit.js";
+import { dlnaTV, startDlnaWorld } from "../kit/dlna_world.js";
 import { createTestNet, netnsSkip, type NetHost, type Peer } from "../kit/netns.js";
-import { startRenderer } from "../kit/renderer.js";
 import { smbdSkip, startSmbd, type Smbd } from "../kit/smbd.js";
 import { createSelfSigned, createTestCA } from "../kit/tls.js";
 import { makeMedia, tempDir } from "../src/cast/cast_session_kit.js";
 
-const TV_UUID = "c2e20000-0000-4000-8000-0000000000ca";
-const TV: DeviceEntry = { id: `dlna:uuid:${TV_UUID}`, name: "Cause TV", kind: "dlna" };
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const TV = dlnaTV("c2e20000-0000-4000-8000-0000000000ca", "Cause TV");
 
 // Answers /forbidden.mkv with 403 and anything else but /movie.mkv with 404, over plain HTTP and
 // over HTTPS with each certificate given.
@@ -79,19 +77,11 @@ describe("why a DLNA source cannot be read", { skip: netnsSkip() || smbdSkip(), 
     const ready = await servers.waitFor(/^ready /, { fromStart: true, timeoutMs: 15_000 });
     ports = ready.trim().split(/\s+/).slice(1).map(Number);
 
-    await startRenderer(hosts[1]!, { name: TV.name, uuid: TV_UUID });
-    app = await QorcastApp.start({
-      netns: me.ns,
+    ({ app } = await startDlnaWorld(me, hosts[1]!, TV, cleanups, {
       onCastState: (s) => reports.push(s),
       // libsmbclient wants a writable HOME; the forwarder trusts the test authority, not the self-signed server.
       env: { ...process.env, HOME: nas.home, NODE_EXTRA_CA_CERTS: ca.certFile },
-    });
-    cleanups.push(() => app.close());
-    const end = Date.now() + 30_000;
-    while (!(await app.scan()).some((d) => d.id === TV.id)) {
-      if (Date.now() > end) throw new Error("the renderer was never listed");
-      await sleep(200);
-    }
+    }));
   });
   after(async () => {
     for (const fn of cleanups.reverse()) await fn();

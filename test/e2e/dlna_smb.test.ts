@@ -7,27 +7,16 @@ import { chmodSync, copyFileSync, existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
-import { QorcastApp, type CastStateReport, type DeviceEntry } from "../../app/kit.js";
-import { castParseDLNATime } from "../../src/cast/cast_formats.js";
-import { castXMLValue } from "../../src/cast/cast_ssdp.js";
+import type { CastStateReport, QorcastApp } from "../../app/kit.js";
+import { dlnaTV, startDlnaWorld, type RendererControl } from "../kit/dlna_world.js";
 import { createTestNet, netnsSkip, type NetHost } from "../kit/netns.js";
-import { startRenderer } from "../kit/renderer.js";
 import { smbdSkip, startSmbd, type Smbd } from "../kit/smbd.js";
+import { sleep, until } from "../kit/wait.js";
 import { makeMedia, tempDir } from "../src/cast/cast_session_kit.js";
 
-const DRIVER = fileURLToPath(new URL("../src/cast/cast_ssdp_driver.js", import.meta.url));
 const CLI = fileURLToPath(new URL("../../../bin/qorcast", import.meta.url));
-const TV_UUID = "c2e20000-0000-4000-8000-00000000051b";
-const TV: DeviceEntry = { id: `dlna:uuid:${TV_UUID}`, name: "Share TV", kind: "dlna" };
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-async function eventually(check: () => Promise<boolean> | boolean, what: string, limitMs = 20_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error("never: " + what);
-    await sleep(200);
-  }
-}
+const TV = dlnaTV("c2e20000-0000-4000-8000-00000000051b", "Share TV");
+const eventually = (check: () => Promise<boolean> | boolean, what: string, limitMs = 20_000): Promise<void> => until(check, what, limitMs, 200);
 
 describe("casting from an SMB share to gmediarender", { skip: netnsSkip() || smbdSkip(), timeout: 240_000 }, () => {
   const cleanups: (() => unknown)[] = [];
@@ -35,24 +24,12 @@ describe("casting from an SMB share to gmediarender", { skip: netnsSkip() || smb
   let tv: NetHost;
   let nas: Smbd;
   let app: QorcastApp;
+  let renderer: RendererControl;
   const reports: CastStateReport[] = [];
 
-  const avt = async (action: string, args = "<InstanceID>0</InstanceID>"): Promise<string> => {
-    const run = await me.exec(process.execPath, [DRIVER, "soap", `http://${tv.address}:49494/upnp/control/rendertransport1`, "AVTransport", action, args]);
-    for (const line of run.stdout.split("\n")) {
-      if (line.startsWith("{")) {
-        const value = JSON.parse(line) as { soap?: string | null };
-        if ("soap" in value) return value.soap ?? "";
-      }
-    }
-    return "";
-  };
-  const state = async (): Promise<string> => castXMLValue(await avt("GetTransportInfo"), "CurrentTransportState") ?? "";
-  const relTime = async (): Promise<number> => castParseDLNATime(castXMLValue(await avt("GetPositionInfo"), "RelTime")) ?? -1;
-  const mediaInfo = async (): Promise<{ uri: string; metadata: string }> => {
-    const reply = await avt("GetMediaInfo");
-    return { uri: castXMLValue(reply, "CurrentURI") ?? "", metadata: castXMLValue(reply, "CurrentURIMetaData") ?? "" };
-  };
+  const state = (): Promise<string> => renderer.state();
+  const relTime = (): Promise<number> => renderer.relTime();
+  const mediaInfo = (): Promise<{ uri: string; metadata: string }> => renderer.mediaInfo();
 
   before(async () => {
     const work = tempDir("qorcast-e2e-smb-");
@@ -72,10 +49,7 @@ describe("casting from an SMB share to gmediarender", { skip: netnsSkip() || smb
     copyFileSync(mp4, join(nas.pubDir, "clip.mp4"));
     copyFileSync(mkv, join(nas.privDir, "movie.mkv"));
     writeFileSync(join(nas.pubDir, "movie.srt"), "1\n00:00:01,000 --> 00:00:04,000\nFrom the share\n");
-    await startRenderer(tv, { name: TV.name, uuid: TV_UUID });
-    app = await QorcastApp.start({ netns: me.ns, onCastState: (s) => reports.push(s), env: { ...process.env, HOME: nas.home } });
-    cleanups.push(() => app.close());
-    await eventually(async () => (await app.scan()).some((d) => d.id === TV.id), "the renderer listed", 30_000);
+    ({ app, renderer } = await startDlnaWorld(me, tv, TV, cleanups, { onCastState: (s) => reports.push(s), env: { ...process.env, HOME: nas.home } }));
   });
   after(async () => {
     for (const fn of cleanups.reverse()) await fn();

@@ -7,28 +7,17 @@ import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { copyFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
-import { QorcastApp, type CastStateReport, type DeviceEntry } from "../../app/kit.js";
-import { castParseDLNATime } from "../../src/cast/cast_formats.js";
+import type { CastStateReport, QorcastApp } from "../../app/kit.js";
 import { castXMLValue } from "../../src/cast/cast_ssdp.js";
+import { dlnaTV, startDlnaWorld, type RendererControl } from "../kit/dlna_world.js";
 import { createTestNet, netnsSkip, type NetHost } from "../kit/netns.js";
-import { startRenderer } from "../kit/renderer.js";
 import { smbdSkip, startSmbd, type Smbd } from "../kit/smbd.js";
+import { sleep, until } from "../kit/wait.js";
 import { tempDir } from "../src/cast/cast_session_kit.js";
 
-const DRIVER = fileURLToPath(new URL("../src/cast/cast_ssdp_driver.js", import.meta.url));
-const TV_UUID = "c2e20000-0000-4000-8000-0000000051a9";
-const TV: DeviceEntry = { id: `dlna:uuid:${TV_UUID}`, name: "Outage TV", kind: "dlna" };
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-async function eventually(check: () => Promise<boolean> | boolean, what: string, limitMs = 20_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error("never: " + what);
-    await sleep(500);
-  }
-}
+const TV = dlnaTV("c2e20000-0000-4000-8000-0000000051a9", "Outage TV");
+const eventually = (check: () => Promise<boolean> | boolean, what: string, limitMs = 20_000): Promise<void> => until(check, what, limitMs, 500);
 
 /**
  * A file at a constant 8 Mbit/s: the renderer's read-ahead and the sockets' buffers (several MB) then
@@ -53,20 +42,12 @@ describe("an SMB share that stalls and restarts mid-cast", { skip: netnsSkip() |
   let tv: NetHost;
   let nas: Smbd;
   let app: QorcastApp;
+  let renderer: RendererControl;
   const reports: CastStateReport[] = [];
 
-  const avt = async (action: string): Promise<string> => {
-    const run = await me.exec(process.execPath, [DRIVER, "soap", `http://${tv.address}:49494/upnp/control/rendertransport1`, "AVTransport", action, "<InstanceID>0</InstanceID>"]);
-    for (const line of run.stdout.split("\n")) {
-      if (line.startsWith("{")) {
-        const value = JSON.parse(line) as { soap?: string | null };
-        if ("soap" in value) return value.soap ?? "";
-      }
-    }
-    return "";
-  };
-  const state = async (): Promise<string> => castXMLValue(await avt("GetTransportInfo"), "CurrentTransportState") ?? "";
-  const relTime = async (): Promise<number> => castParseDLNATime(castXMLValue(await avt("GetPositionInfo"), "RelTime")) ?? -1;
+  const avt = (action: string): Promise<string> => renderer.avt(action);
+  const state = (): Promise<string> => renderer.state();
+  const relTime = (): Promise<number> => renderer.relTime();
   const outageLines = (): string[] => app.log.filter((l) => /^\[SMB\] .* stopped answering/.test(l));
   const noPassword = (): void => {
     const secrets = [nas.password, encodeURIComponent(nas.password)];
@@ -84,10 +65,7 @@ describe("an SMB share that stalls and restarts mid-cast", { skip: netnsSkip() |
     nas = await startSmbd({ ns: hosts[2]!.ns, address: hosts[2]!.address });
     cleanups.push(() => nas.close());
     for (const file of await made) copyFileSync(file, join(nas.privDir, file.slice(file.lastIndexOf("/") + 1)));
-    await startRenderer(tv, { name: TV.name, uuid: TV_UUID });
-    app = await QorcastApp.start({ netns: me.ns, onCastState: (s) => reports.push(s), env: { ...process.env, HOME: nas.home } });
-    cleanups.push(() => app.close());
-    await eventually(async () => (await app.scan()).some((d) => d.id === TV.id), "the renderer listed", 30_000);
+    ({ app, renderer } = await startDlnaWorld(me, tv, TV, cleanups, { onCastState: (s) => reports.push(s), env: { ...process.env, HOME: nas.home } }));
   });
   after(async () => {
     for (const fn of cleanups.reverse()) await fn();

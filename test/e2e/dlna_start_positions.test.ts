@@ -3,54 +3,27 @@
 // back in steady play; the DIDL-Lite of both routes announces the duration.
 
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
-import { QorcastApp, type CastStateReport, type DeviceEntry } from "../../app/kit.js";
+import type { QorcastApp } from "../../app/kit.js";
 import { castParseDLNATime } from "../../src/cast/cast_formats.js";
-import { castXMLUnescape, castXMLValue } from "../../src/cast/cast_ssdp_xml.js";
-import { createTestNet, netnsSkip, type NetHost } from "../kit/netns.js";
-import { startRenderer } from "../kit/renderer.js";
+import { castXMLUnescape } from "../../src/cast/cast_ssdp_xml.js";
+import { dlnaMissing, dlnaTV, startDlnaWorld, type RendererControl, type TimedReport as Report } from "../kit/dlna_world.js";
+import { createTestNet, type NetHost } from "../kit/netns.js";
+import { sleep } from "../kit/wait.js";
 import { makeMedia, tempDir } from "../src/cast/cast_session_kit.js";
 
-const DRIVER = fileURLToPath(new URL("../src/cast/cast_ssdp_driver.js", import.meta.url));
-const TV_UUID = "c2e20000-0000-4000-8000-0000000000cb";
-const TV: DeviceEntry = { id: `dlna:uuid:${TV_UUID}`, name: "Start TV", kind: "dlna" };
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const TV = dlnaTV("c2e20000-0000-4000-8000-0000000000cb", "Start TV");
 
-function missing(): string | false {
-  const skip = netnsSkip();
-  if (skip) return skip;
-  if (!existsSync("/usr/bin/gmediarender")) return "needs gmediarender (apt-get install gmediarender gstreamer1.0-plugins-good gstreamer1.0-libav)";
-  if (!existsSync("/usr/bin/ffmpeg")) return "needs ffmpeg";
-  return false;
-}
-
-interface Report extends CastStateReport {
-  at: number;
-}
-
-describe("DLNA start positions and reported positions", { skip: missing(), timeout: 300_000 }, () => {
+describe("DLNA start positions and reported positions", { skip: dlnaMissing(), timeout: 300_000 }, () => {
   const cleanups: (() => unknown)[] = [];
-  let me: NetHost;
-  let tv: NetHost;
   let app: QorcastApp;
+  let renderer: RendererControl;
   const media: Record<string, string> = {};
   const reports: Report[] = [];
 
-  const avt = async (action: string, args = "<InstanceID>0</InstanceID>"): Promise<string> => {
-    const url = `http://${tv.address}:49494/upnp/control/rendertransport1`;
-    const run = await me.exec(process.execPath, [DRIVER, "soap", url, "AVTransport", action, args]);
-    for (const line of run.stdout.split("\n")) {
-      if (!line.startsWith("{")) continue;
-      const value = JSON.parse(line) as { soap?: string | null };
-      if ("soap" in value) return value.soap ?? "";
-    }
-    return "";
-  };
-  const relTime = async (): Promise<number> => castParseDLNATime(castXMLValue(await avt("GetPositionInfo"), "RelTime")) ?? -1;
-  const metadata = async (): Promise<string> => castXMLUnescape(castXMLValue(await avt("GetMediaInfo"), "CurrentURIMetaData") ?? "");
+  const relTime = (): Promise<number> => renderer.relTime();
+  const metadata = async (): Promise<string> => castXMLUnescape((await renderer.mediaInfo()).metadata);
   const ofSession = (session: number): Report[] => reports.filter((r) => r.session === session);
 
   before(async () => {
@@ -61,15 +34,8 @@ describe("DLNA start positions and reported positions", { skip: missing(), timeo
       makeMedia(join(work.dir, "clip.mp4"), 40, "h264", "320x240"),
     ]);
     const net = await createTestNet({ after: (fn: () => unknown) => void cleanups.push(fn) }, { hosts: 2 });
-    [me, tv] = net.hosts as [NetHost, NetHost];
-    await startRenderer(tv, { name: TV.name, uuid: TV_UUID });
-    app = await QorcastApp.start({ netns: me.ns, onCastState: (s) => reports.push({ ...s, at: Date.now() }) });
-    cleanups.push(() => app.close());
-    const end = Date.now() + 30_000;
-    while (!(await app.scan()).some((d) => d.id === TV.id)) {
-      if (Date.now() > end) throw new Error("the renderer was never listed");
-      await sleep(200);
-    }
+    const [me, tv] = net.hosts as [NetHost, NetHost];
+    ({ app, renderer } = await startDlnaWorld(me, tv, TV, cleanups, { onCastState: (s) => reports.push({ ...s, at: Date.now() }) }));
   });
   after(async () => {
     for (const fn of cleanups.reverse()) await fn();

@@ -3,43 +3,25 @@
 // SRT sidecar must count from there, checked against gmediarender's own position.
 
 import assert from "node:assert/strict";
-import { existsSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import { QorcastApp, type CastStateReport, type DeviceEntry } from "../../app/kit.js";
-import { castParseDLNATime } from "../../src/cast/cast_formats.js";
-import { castXMLValue } from "../../src/cast/cast_ssdp.js";
-import { createTestNet, netnsSkip, type NetHost } from "../kit/netns.js";
+import type { QorcastApp } from "../../app/kit.js";
+import { dlnaMissing as missing, dlnaTV, startDlnaWorld, type RendererControl, type TimedReport as Report } from "../kit/dlna_world.js";
+import { createTestNet, type NetHost } from "../kit/netns.js";
+import { sleep } from "../kit/wait.js";
 import { tempDir } from "../src/cast/cast_session_kit.js";
-import { startRenderer } from "../kit/renderer.js";
 
 const run = promisify(execFile);
-const DRIVER = fileURLToPath(new URL("../src/cast/cast_ssdp_driver.js", import.meta.url));
-const TV_UUID = "c2e20000-0000-4000-8000-0000000000d1";
-const TV: DeviceEntry = { id: `dlna:uuid:${TV_UUID}`, name: "GOP Test TV", kind: "dlna" };
-
-function missing(): string | false {
-  const skip = netnsSkip();
-  if (skip) return skip;
-  if (!existsSync("/usr/bin/gmediarender")) return "needs gmediarender (apt-get install gmediarender gstreamer1.0-plugins-good gstreamer1.0-libav)";
-  if (!existsSync("/usr/bin/ffmpeg")) return "needs ffmpeg";
-  return false;
-}
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-interface Report extends CastStateReport {
-  at: number;
-}
+const TV = dlnaTV("c2e20000-0000-4000-8000-0000000000d1", "GOP Test TV");
 
 describe("DLNA stream route inside a long GOP", { skip: missing() }, () => {
   const cleanups: (() => unknown)[] = [];
   let me: NetHost;
-  let tv: NetHost;
   let app: QorcastApp;
+  let renderer: RendererControl;
   const reports: Report[] = [];
   let mp4 = "";
   let srt = "";
@@ -58,32 +40,16 @@ describe("DLNA stream route inside a long GOP", { skip: missing() }, () => {
     srt = join(work.dir, "gop10.srt");
     writeFileSync(srt, "1\n00:00:20,000 --> 00:00:22,000\nTwenty\n\n2\n00:00:31,000 --> 00:00:33,500\nThirty-one\n");
     const net = await createTestNet({ after: (fn: () => unknown) => void cleanups.push(fn) }, { hosts: 2 });
+    let tv: NetHost;
     [me, tv] = net.hosts as [NetHost, NetHost];
-    await startRenderer(tv, { name: TV.name, uuid: TV_UUID });
-    app = await QorcastApp.start({ netns: me.ns, onCastState: (s) => reports.push({ ...s, at: Date.now() }) });
-    cleanups.push(() => app.close());
-    for (let i = 0; i < 300; i++) {
-      if ((await app.scan()).some((d) => d.id === TV.id)) break;
-      await sleep(100);
-    }
+    ({ app, renderer } = await startDlnaWorld(me, tv, TV, cleanups, { onCastState: (s) => reports.push({ ...s, at: Date.now() }) }));
   });
   after(async () => {
     for (const fn of cleanups.reverse()) await fn();
   });
 
-  async function avt(action: string): Promise<string> {
-    const url = `http://${tv.address}:49494/upnp/control/rendertransport1`;
-    const out = await me.exec(process.execPath, [DRIVER, "soap", url, "AVTransport", action, "<InstanceID>0</InstanceID>"]);
-    for (const line of out.stdout.split("\n")) {
-      if (!line.startsWith("{")) continue;
-      const value = JSON.parse(line) as { soap?: string | null };
-      if ("soap" in value) return value.soap ?? "";
-    }
-    return "";
-  }
-
   async function sidecar(): Promise<string> {
-    const metadata = castXMLValue(await avt("GetMediaInfo"), "CurrentURIMetaData") ?? "";
+    const { metadata } = await renderer.mediaInfo();
     const url = /<sec:CaptionInfoEx sec:type="srt">([^<]+)</.exec(metadata)?.[1];
     assert.ok(url, "a sidecar in " + metadata);
     const got = await me.exec(process.execPath, ["--input-type=module", "-e", "process.stdout.write(await (await fetch(process.argv[1])).text())", url]);
@@ -104,7 +70,7 @@ describe("DLNA stream route inside a long GOP", { skip: missing() }, () => {
       // The renderer's RelTime follows the fragments' decode times, on the source's timeline. It has
       // whole seconds: the moment it steps is when the renderer is at that second.
       await sleep(3000);
-      const relTime = async (): Promise<number> => castParseDLNATime(castXMLValue(await avt("GetPositionInfo"), "RelTime")) ?? -1;
+      const relTime = (): Promise<number> => renderer.relTime();
       const was = await relTime();
       let rel = was;
       for (let n = 0; n < 40 && rel === was; n++) rel = await relTime();
