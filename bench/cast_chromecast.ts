@@ -13,87 +13,23 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { QorcastApp } from "../app/kit.js";
 import type { MethodCall } from "../platform/channels.js";
 import { AirPlayReceiver } from "../test/kit/airplay_receiver.js";
+import { Driver, serveRequests } from "../test/kit/driver.js";
 import { ChromiumPlayer, playerMissing, type HlsPlayer } from "../test/kit/hls_players.js";
-import { createTestNet, netnsSkip, type NetHost, type Peer } from "../test/kit/netns.js";
+import { createTestNet, netnsSkip, type NetHost } from "../test/kit/netns.js";
+import { announceAirPlay, announceChromecast, PYTHON } from "../test/kit/zeroconf.js";
 
 const SELF = fileURLToPath(import.meta.url);
 const TV_DRIVER = fileURLToPath(new URL("../test/e2e/chromecast_receiver_driver.js", import.meta.url));
-const PYTHON = "/usr/bin/python3";
 const AIRPLAY = "airplay:bench tv._airplay._tcp.local";
 
 function arg(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
   const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
   return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
-}
-
-// Both receivers on mDNS; the AirPlay control port takes connections and holds them.
-const ANNOUNCE = String.raw`
-import socket, sys, threading
-from socket import inet_aton
-from zeroconf import Zeroconf, ServiceInfo, IPVersion
-ip, cast_port = sys.argv[1], int(sys.argv[2])
-server = socket.socket()
-server.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1)
-server.bind((ip, 7000))
-server.listen(16)
-held = []
-def accept():
-    while True:
-        conn, _ = server.accept()
-        held.append(conn)
-threading.Thread(target=accept, daemon=True).start()
-zc = Zeroconf(interfaces=[ip], ip_version=IPVersion.V4Only)
-infos = [
-    ServiceInfo("_googlecast._tcp.local.", "Chromecast-b3c4._googlecast._tcp.local.", addresses=[inet_aton(ip)], port=cast_port,
-        properties={"id": "b3c4", "fn": "Bench Cast", "md": "Chromecast Ultra"}, server="b3c4.local."),
-    ServiceInfo("_airplay._tcp.local.", "Bench TV._airplay._tcp.local.", addresses=[inet_aton(ip)], port=7000,
-        properties={"fn": "Bench TV", "model": "AppleTV6,2"}, server="bench-tv.local."),
-]
-for info in infos:
-    zc.register_service(info)
-print("registered", flush=True)
-for line in sys.stdin:
-    pass
-for info in infos:
-    zc.unregister_service(info)
-zc.close()
-`;
-
-type Line = { reply?: number; value?: unknown; error?: string; ready?: boolean; port?: number };
-
-/** A driver spoken to one JSON line at a time. */
-class Driver {
-  private next = 0;
-  constructor(readonly peer: Peer) {}
-
-  lines(): Line[] {
-    return this.peer
-      .output()
-      .split("\n")
-      .filter((l) => l.startsWith("{"))
-      .flatMap((l) => {
-        try {
-          return [JSON.parse(l) as Line];
-        } catch {
-          return [];
-        }
-      });
-  }
-
-  async ask<T>(op: string, args?: Record<string, unknown>): Promise<T> {
-    const id = ++this.next;
-    this.peer.write(JSON.stringify({ id, op, args }) + "\n");
-    await this.peer.waitFor(new RegExp(`^\\{"reply":${id},`, "m"), { fromStart: true, timeoutMs: 180_000 });
-    const line = this.lines().find((l) => l.reply === id)!;
-    if (line.error !== undefined) throw new Error(line.error);
-    return line.value as T;
-  }
 }
 
 interface Timing {
@@ -111,7 +47,6 @@ async function phone(): Promise<void> {
   const lent = (): HlsPlayer => Object.assign(Object.create(shared) as HlsPlayer, { close: () => shared.stop() });
   const receiver = new AirPlayReceiver({ player: () => Promise.resolve(lent()) });
   const app = await QorcastApp.start({ hostArgs: ["--chromecast"], onAirPlay: (call: MethodCall) => receiver.handle(call) });
-  const out = (v: unknown): boolean => process.stdout.write(JSON.stringify(v) + "\n");
 
   const answer = async (op: string, a: Record<string, unknown>): Promise<unknown> => {
     switch (op) {
@@ -153,15 +88,7 @@ async function phone(): Promise<void> {
         throw new Error("unknown request " + op);
     }
   };
-  out({ ready: true });
-  for await (const line of createInterface({ input: process.stdin })) {
-    if (!line.trim()) continue;
-    const r = JSON.parse(line) as { id: number; op: string; args?: Record<string, unknown> };
-    answer(r.op, r.args ?? {}).then(
-      (value) => out({ reply: r.id, value: value ?? null }),
-      (error: unknown) => out({ reply: r.id, error: error instanceof Error ? error.message : String(error) }),
-    );
-  }
+  await serveRequests((r) => answer(r.op, r.args ?? {}));
 }
 
 // ---- the bench
@@ -195,12 +122,16 @@ async function main(): Promise<void> {
       "-t", "30", "-c:v", "libx264", "-preset", "veryfast", "-g", "50", "-pix_fmt", "yuv420p", "-c:a", "aac", media,
     ]);
     const [me, tvHost] = net.hosts as [NetHost, NetHost];
-    const tv = new Driver(tvHost.node(TV_DRIVER, [tvHost.address]));
+    const tv = new Driver(tvHost.node(TV_DRIVER, [tvHost.address]), 180_000);
     await tv.peer.waitFor('{"ready":true', { fromStart: true, timeoutMs: 60_000 });
     const port = tv.lines().find((l) => l.ready)!.port!;
-    const announcer = tvHost.spawn(PYTHON, ["-c", ANNOUNCE, tvHost.address, String(port)]);
-    const ph = new Driver(me.node(SELF, ["--phone"]));
-    await Promise.all([announcer.waitFor("registered", { fromStart: true, timeoutMs: 30_000 }), ph.peer.waitFor('{"ready":true}', { fromStart: true, timeoutMs: 60_000 })]);
+    // Both receivers on mDNS; the AirPlay control port takes connections and holds them.
+    const announcers = [
+      announceChromecast(tvHost, port, { instance: "Chromecast-b3c4", server: "b3c4.local.", properties: { id: "b3c4", fn: "Bench Cast", md: "Chromecast Ultra" } }),
+      announceAirPlay(tvHost, { instance: "Bench TV", server: "bench-tv.local.", properties: { fn: "Bench TV", model: "AppleTV6,2" } }),
+    ];
+    const ph = new Driver(me.node(SELF, ["--phone"]), 180_000);
+    await Promise.all([...announcers.map((a) => a.waitFor("registered", { fromStart: true, timeoutMs: 30_000 })), ph.peer.waitFor('{"ready":true}', { fromStart: true, timeoutMs: 60_000 })]);
     const chromecast = await ph.ask<string>("scan");
 
     let session = 0;

@@ -11,15 +11,15 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { QorcastApp } from "../app/kit.js";
+import { Driver, serveRequests } from "../test/kit/driver.js";
 import { playerMissing } from "../test/kit/hls_players.js";
-import { createTestNet, netnsSkip, type NetHost, type Peer } from "../test/kit/netns.js";
+import { createTestNet, netnsSkip, type NetHost } from "../test/kit/netns.js";
+import { announceChromecast, PYTHON } from "../test/kit/zeroconf.js";
 
 const SELF = fileURLToPath(import.meta.url);
 const TV_DRIVER = fileURLToPath(new URL("../test/e2e/chromecast_receiver_driver.js", import.meta.url));
-const PYTHON = "/usr/bin/python3";
 /** One app call every this many milliseconds while measuring. */
 const PROBE_EVERY_MS = 20;
 
@@ -27,53 +27,6 @@ function arg(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
   const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
   return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-const ANNOUNCE = String.raw`
-import sys
-from socket import inet_aton
-from zeroconf import Zeroconf, ServiceInfo, IPVersion
-ip, port = sys.argv[1], int(sys.argv[2])
-zc = Zeroconf(interfaces=[ip], ip_version=IPVersion.V4Only)
-info = ServiceInfo("_googlecast._tcp.local.", "Chromecast-f10d._googlecast._tcp.local.", addresses=[inet_aton(ip)], port=port,
-    properties={"id": "f10d", "fn": "Flood Cast", "md": "Chromecast Ultra"}, server="f10d.local.")
-zc.register_service(info)
-print("registered", flush=True)
-for line in sys.stdin:
-    pass
-zc.unregister_service(info)
-zc.close()
-`;
-
-type Line = { reply?: number; value?: unknown; error?: string; ready?: boolean; port?: number };
-
-/** A driver spoken to one JSON line at a time. */
-class Driver {
-  private next = 0;
-  constructor(readonly peer: Peer) {}
-
-  lines(): Line[] {
-    return this.peer
-      .output()
-      .split("\n")
-      .filter((l) => l.startsWith("{"))
-      .flatMap((l) => {
-        try {
-          return [JSON.parse(l) as Line];
-        } catch {
-          return [];
-        }
-      });
-  }
-
-  async ask<T>(op: string, args?: Record<string, unknown>, timeoutMs = 180_000): Promise<T> {
-    const id = ++this.next;
-    this.peer.write(JSON.stringify({ id, op, args }) + "\n");
-    await this.peer.waitFor(new RegExp(`^\\{"reply":${id},`, "m"), { fromStart: true, timeoutMs });
-    const line = this.lines().find((l) => l.reply === id)!;
-    if (line.error !== undefined) throw new Error(line.error);
-    return line.value as T;
-  }
 }
 
 interface Measure {
@@ -92,7 +45,6 @@ interface Measure {
 async function phone(): Promise<void> {
   let reports = 0;
   const app = await QorcastApp.start({ hostArgs: ["--chromecast"], onCastState: () => reports++ });
-  const out = (v: unknown): boolean => process.stdout.write(JSON.stringify(v) + "\n");
   const rss = (): number => {
     const status = readFileSync(`/proc/${app.child.pid}/status`, "utf8");
     return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0);
@@ -145,15 +97,7 @@ async function phone(): Promise<void> {
         throw new Error("unknown request " + op);
     }
   };
-  out({ ready: true });
-  for await (const line of createInterface({ input: process.stdin })) {
-    if (!line.trim()) continue;
-    const r = JSON.parse(line) as { id: number; op: string; args?: Record<string, unknown> };
-    answer(r.op, r.args ?? {}).then(
-      (value) => out({ reply: r.id, value: value ?? null }),
-      (error: unknown) => out({ reply: r.id, error: error instanceof Error ? error.message : String(error) }),
-    );
-  }
+  await serveRequests((r) => answer(r.op, r.args ?? {}));
 }
 
 // ---- the bench
@@ -179,11 +123,11 @@ async function main(): Promise<void> {
       "-t", String(Math.ceil(3 * seconds + 60)), "-c:v", "libx264", "-preset", "ultrafast", "-g", "50", "-pix_fmt", "yuv420p", "-c:a", "aac", media,
     ]);
     const [me, tvHost] = net.hosts as [NetHost, NetHost];
-    const tv = new Driver(tvHost.node(TV_DRIVER, [tvHost.address, "gstreamer"]));
+    const tv = new Driver(tvHost.node(TV_DRIVER, [tvHost.address, "gstreamer"]), 180_000);
     await tv.peer.waitFor('{"ready":true', { fromStart: true, timeoutMs: 60_000 });
     const port = tv.lines().find((l) => l.ready)!.port!;
-    const announcer = tvHost.spawn(PYTHON, ["-c", ANNOUNCE, tvHost.address, String(port)]);
-    const ph = new Driver(me.node(SELF, ["--phone"]));
+    const announcer = announceChromecast(tvHost, port, { instance: "Chromecast-f10d", server: "f10d.local.", properties: { id: "f10d", fn: "Flood Cast", md: "Chromecast Ultra" } });
+    const ph = new Driver(me.node(SELF, ["--phone"]), 180_000);
     await Promise.all([announcer.waitFor("registered", { fromStart: true, timeoutMs: 30_000 }), ph.peer.waitFor('{"ready":true}', { fromStart: true, timeoutMs: 60_000 })]);
     const id = await ph.ask<string>("scan");
     let idle: Measure;
