@@ -310,23 +310,23 @@ function readTracks<T>(o: JsonObject, key: string, read: (entry: Readonly<JsonOb
   return Object.freeze(readObjects(o, key).map(read));
 }
 
-function readAudioTrack(e: Readonly<JsonObject>, i: number): QVAudioTrack {
-  return Object.freeze({
+/** The fields every kind of track has; the entry's place stands in for a missing index. */
+function readTrackBase(e: Readonly<JsonObject>, i: number): Pick<QVAudioTrack & QVSubtitleTrack, "index" | "codec" | "language" | "title"> {
+  return {
     index: readInt(e, "index", i),
     codec: readText(e, "codec") ?? "",
     language: readText(e, "language") ?? "",
     title: readText(e, "title") ?? "",
-    channels: readInt(e, "channels", 0),
-    default: readFlag(e, "default"),
-  });
+  };
+}
+
+function readAudioTrack(e: Readonly<JsonObject>, i: number): QVAudioTrack {
+  return Object.freeze({ ...readTrackBase(e, i), channels: readInt(e, "channels", 0), default: readFlag(e, "default") });
 }
 
 function readSubtitleTrack(e: Readonly<JsonObject>, i: number): QVSubtitleTrack {
   return Object.freeze({
-    index: readInt(e, "index", i),
-    codec: readText(e, "codec") ?? "",
-    language: readText(e, "language") ?? "",
-    title: readText(e, "title") ?? "",
+    ...readTrackBase(e, i),
     text: readFlag(e, "text"),
     default: readFlag(e, "default"),
     forced: readFlag(e, "forced"),
