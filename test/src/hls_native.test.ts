@@ -15,7 +15,7 @@ import { QVHLSSegmenterStats } from "../../src/api.js";
 import { CleanupFailure } from "../../src/cleanup.js";
 import { NativeHLSSegmenter } from "../../src/hls_native.js";
 import { HttpsForwarder } from "../../src/https_forwarder.js";
-import { compileFake, FakeLibrary, fakeWorkspace, until, useLibraryDir } from "./hls_native_fake.js";
+import { compileFake, FakeLibrary, fakeWorkspace, holdBudget, until, useLibraryDir } from "./hls_native_fake.js";
 
 const ws = fakeWorkspace("hls-native");
 after(() => ws.remove());
@@ -475,14 +475,7 @@ describe("statistics, stop and release", { timeout: 60_000 }, () => {
 describe("blocking calls and the thread pool", { timeout: 60_000 }, () => {
   test("beyond the budget calls wait on the event loop, and file reads still run while all are blocked", async () => {
     const fake = new FakeLibrary(compileFake(ws.root, "pool"));
-    useLibraryDir(fake.dir);
-    fake.reset();
-    const s = await NativeHLSSegmenter.create(source, -1, 0);
-    assert.ok(s);
-    const { budget } = nativeBlockingLoad();
-    fake.gate("closed");
-    const calls = Array.from({ length: budget + 2 }, (_, i) => s.segment(i));
-    await until(() => fake.inSegment === budget);
+    const { s, budget, calls } = await holdBudget(fake, source, 2);
     assert.deepEqual(nativeBlockingLoad(), { running: budget, waiting: 2, budget });
     // Would hang if the blocked calls held every pool thread.
     const self = await readFile(fileURLToPath(import.meta.url));

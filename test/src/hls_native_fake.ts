@@ -1,13 +1,14 @@
 // Compiles the stand-in libqorplayer.so with cc and drives it from the tests through its control exports.
 
+import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import koffi from "koffi";
-import { nativeLibraryHooks, type NativeFunction } from "../../platform/native.js";
-import { Bindings } from "../../src/hls_native.js";
+import { nativeBlockingLoad, nativeLibraryHooks, type NativeFunction } from "../../platform/native.js";
+import { Bindings, NativeHLSSegmenter } from "../../src/hls_native.js";
 import { until as waitUntil } from "../kit/wait.js";
 
 const source = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "test", "fixtures", "native", "fake_qorplayer.c");
@@ -89,4 +90,20 @@ export class FakeLibrary {
 /** Waits (on the event loop, without a deadline of its own: the test's timeout bounds it) until `condition` holds. */
 export function until(condition: () => boolean): Promise<void> {
   return waitUntil(condition, "the awaited condition", Infinity, 2);
+}
+
+/**
+ * A segmenter of `source` on `fake` (reset first) asked for `budget + extra` segments with the gate
+ * closed, once `budget` of those calls are held inside the library: every thread the budget allows.
+ */
+export async function holdBudget(fake: FakeLibrary, source: URL, extra = 0): Promise<{ s: NativeHLSSegmenter; budget: number; calls: Promise<Uint8Array | undefined>[] }> {
+  useLibraryDir(fake.dir);
+  fake.reset();
+  const s = await NativeHLSSegmenter.create(source, -1, 0);
+  assert.ok(s);
+  const { budget } = nativeBlockingLoad();
+  fake.gate("closed");
+  const calls = Array.from({ length: budget + extra }, (_, i) => s.segment(i));
+  await until(() => fake.inSegment === budget);
+  return { s, budget, calls };
 }

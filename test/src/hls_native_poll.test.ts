@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
 import { nativeBlockingLoad } from "../../platform/native.js";
 import { NativeHLSSegmenter } from "../../src/hls_native.js";
-import { compileFake, FakeLibrary, fakeWorkspace, until, useLibraryDir } from "./hls_native_fake.js";
+import { compileFake, FakeLibrary, fakeWorkspace, holdBudget } from "./hls_native_fake.js";
 
 const source = new URL("file:///media/movie%20one.mkv");
 
@@ -20,16 +20,9 @@ describe("segment requests beyond the budget, with a library that answers withou
 
   /** A segmenter whose `budget` segment calls hold every thread the budget allows (the gate closed). */
   async function full(): Promise<{ s: NativeHLSSegmenter; held: Promise<(Uint8Array | undefined)[]> }> {
-    useLibraryDir(fake.dir);
-    fake.reset();
-    const s = await NativeHLSSegmenter.create(source, -1, 0);
-    assert.ok(s);
-    const { budget } = nativeBlockingLoad();
-    fake.gate("closed");
-    const held = Promise.all(Array.from({ length: budget }, (_, i) => s.segment(i)));
-    await until(() => fake.inSegment === budget);
+    const { s, calls } = await holdBudget(fake, source);
     fake.calls();
-    return { s, held };
+    return { s, held: Promise.all(calls) };
   }
 
   const cases = [
