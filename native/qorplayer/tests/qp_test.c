@@ -196,19 +196,23 @@ static int decodes_clean(const char *name)
     return ok;
 }
 
-static double frames_of(const char *name)
+/* The number ffprobe with `opts` prints about test file `name`, through
+ * `tail` (a pipe, or ""). */
+static double probe_num(const char *name, const char *opts, const char *tail)
 {
     char p[512];
     path_of(p, sizeof(p), name);
-    return sh_num("ffprobe -v error -count_frames -select_streams v:0 -show_entries stream=nb_read_frames "
-                  "-of csv=p=0 '%s'", p);
+    return sh_num("ffprobe -v error %s '%s'%s", opts, p, tail);
+}
+
+static double frames_of(const char *name)
+{
+    return probe_num(name, "-count_frames -select_streams v:0 -show_entries stream=nb_read_frames -of csv=p=0", "");
 }
 
 static double video_start_of(const char *name)
 {
-    char p[512];
-    path_of(p, sizeof(p), name);
-    return sh_num("ffprobe -v error -select_streams v:0 -show_entries stream=start_time -of csv=p=0 '%s'", p);
+    return probe_num(name, "-select_streams v:0 -show_entries stream=start_time -of csv=p=0", "");
 }
 
 /* Every tfdt in a fragment must have its top bit clear (players reject
@@ -1359,29 +1363,22 @@ static int write_segment(void *h, const uint8_t *seg, int64_t len, const char *n
 
 static double video_packets(const char *name)
 {
-    char p[512];
-    path_of(p, sizeof(p), name);
-    return sh_num("ffprobe -v error -count_packets -select_streams v:0 -show_entries stream=nb_read_packets "
-                  "-of csv=p=0 '%s'", p);
+    return probe_num(name, "-count_packets -select_streams v:0 -show_entries stream=nb_read_packets -of csv=p=0", "");
 }
 
 /* Pictures after a file's first (its keyframe) in decode order that are
  * presented before it: the keyframe's leading pictures. */
 static double leading_pictures(const char *name)
 {
-    char p[512];
-    path_of(p, sizeof(p), name);
-    return sh_num("ffprobe -v error -select_streams v:0 -show_entries packet=pts -of csv=p=0 '%s' | "
-                  "awk 'NR==1{k=$1} NR>1 && $1<k {n++} END{print n+0}'", p);
+    return probe_num(name, "-select_streams v:0 -show_entries packet=pts -of csv=p=0",
+                     " | awk 'NR==1{k=$1} NR>1 && $1<k {n++} END{print n+0}'");
 }
 
 /* Video packets whose decode time is after their presentation time. */
 static double dts_after_pts(const char *name)
 {
-    char p[512];
-    path_of(p, sizeof(p), name);
-    return sh_num("ffprobe -v error -select_streams v:0 -show_entries packet=pts,dts -of csv=p=0 '%s' | "
-                  "awk -F, '$2 > $1 {n++} END{print n+0}'", p);
+    return probe_num(name, "-select_streams v:0 -show_entries packet=pts,dts -of csv=p=0",
+                     " | awk -F, '$2 > $1 {n++} END{print n+0}'");
 }
 
 /* Reordered sources cut by copying, each segment asked first on a fresh
