@@ -18,12 +18,12 @@ import { QorcastApp } from "../app/kit.js";
 import type { MethodCall } from "../platform/channels.js";
 import { AirPlayReceiver } from "../test/kit/airplay_receiver.js";
 import { Driver, serveRequests } from "../test/kit/driver.js";
+import { benchEntry, startCastTV } from "./cast_world.js";
 import { ChromiumPlayer, playerMissing, type HlsPlayer } from "../test/kit/hls_players.js";
 import { createTestNet, netnsSkip, type NetHost } from "../test/kit/netns.js";
 import { announceAirPlay, announceChromecast, PYTHON } from "../test/kit/zeroconf.js";
 
 const SELF = fileURLToPath(import.meta.url);
-const TV_DRIVER = fileURLToPath(new URL("../test/e2e/chromecast_receiver_driver.js", import.meta.url));
 const AIRPLAY = "airplay:bench tv._airplay._tcp.local";
 
 function arg(name: string, fallback: number): number {
@@ -122,9 +122,7 @@ async function main(): Promise<void> {
       "-t", "30", "-c:v", "libx264", "-preset", "veryfast", "-g", "50", "-pix_fmt", "yuv420p", "-c:a", "aac", media,
     ]);
     const [me, tvHost] = net.hosts as [NetHost, NetHost];
-    const tv = new Driver(tvHost.node(TV_DRIVER, [tvHost.address]), 180_000);
-    await tv.peer.waitFor('{"ready":true', { fromStart: true, timeoutMs: 60_000 });
-    const port = tv.lines().find((l) => l.ready)!.port!;
+    const { tv, port } = await startCastTV(tvHost);
     // Both receivers on mDNS; the AirPlay control port takes connections and holds them.
     const announcers = [
       announceChromecast(tvHost, port, { instance: "Chromecast-b3c4", server: "b3c4.local.", properties: { id: "b3c4", fn: "Bench Cast", md: "Chromecast Ultra" } }),
@@ -176,11 +174,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv.includes("--phone")) {
-  await phone();
-} else {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
-}
+await benchEntry(phone, main);

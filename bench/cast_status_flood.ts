@@ -14,12 +14,12 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { QorcastApp } from "../app/kit.js";
 import { Driver, serveRequests } from "../test/kit/driver.js";
+import { benchEntry, startCastTV } from "./cast_world.js";
 import { playerMissing } from "../test/kit/hls_players.js";
 import { createTestNet, netnsSkip, type NetHost } from "../test/kit/netns.js";
 import { announceChromecast, PYTHON } from "../test/kit/zeroconf.js";
 
 const SELF = fileURLToPath(import.meta.url);
-const TV_DRIVER = fileURLToPath(new URL("../test/e2e/chromecast_receiver_driver.js", import.meta.url));
 /** One app call every this many milliseconds while measuring. */
 const PROBE_EVERY_MS = 20;
 
@@ -123,9 +123,7 @@ async function main(): Promise<void> {
       "-t", String(Math.ceil(3 * seconds + 60)), "-c:v", "libx264", "-preset", "ultrafast", "-g", "50", "-pix_fmt", "yuv420p", "-c:a", "aac", media,
     ]);
     const [me, tvHost] = net.hosts as [NetHost, NetHost];
-    const tv = new Driver(tvHost.node(TV_DRIVER, [tvHost.address, "gstreamer"]), 180_000);
-    await tv.peer.waitFor('{"ready":true', { fromStart: true, timeoutMs: 60_000 });
-    const port = tv.lines().find((l) => l.ready)!.port!;
+    const { tv, port } = await startCastTV(tvHost, ["gstreamer"]);
     const announcer = announceChromecast(tvHost, port, { instance: "Chromecast-f10d", server: "f10d.local.", properties: { id: "f10d", fn: "Flood Cast", md: "Chromecast Ultra" } });
     const ph = new Driver(me.node(SELF, ["--phone"]), 180_000);
     await Promise.all([announcer.waitFor("registered", { fromStart: true, timeoutMs: 30_000 }), ph.peer.waitFor('{"ready":true}', { fromStart: true, timeoutMs: 60_000 })]);
@@ -166,11 +164,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv.includes("--phone")) {
-  await phone();
-} else {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
-}
+await benchEntry(phone, main);
