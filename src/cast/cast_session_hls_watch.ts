@@ -115,6 +115,13 @@ export function onHLSState(s: HLSSession, leg: HLSRestarter, state: string, posi
   }
   const e = s.elapsed;
   s.playerState = state;
+  if (state.startsWith("IDLE")) {
+    // The count stops here, not back at the last report: played to the end, the position is the end.
+    const finished = state === "IDLE:FINISHED" && s.loadDuration > 0;
+    if (finished) s.seekTarget = -1;
+    s.reportedPosition = finished ? s.loadDuration : e;
+    s.reportedAt = now;
+  }
   if (state === "PLAYING" || state === "PAUSED" || state === "BUFFERING") {
     const known = position >= 0;
     if (s.seekTarget >= 0) {

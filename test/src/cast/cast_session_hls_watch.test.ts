@@ -271,4 +271,26 @@ describe("a receiver that stops reporting", () => {
     assert.equal(a.s.state.value.playing, false);
     assert.equal(a.s.state.value.ended, false);
   });
+
+  test("the end of a load never takes the position back: played to the end it is the duration, cancelled it stays where it was", () => {
+    const cases: [string, (before: number) => number][] = [
+      ["IDLE:FINISHED", () => 60],
+      ["IDLE:CANCELLED", (before) => before],
+    ];
+    for (const [state, expected] of cases) {
+      const a = loaded("chromecast", 12);
+      a.s.directDuration = 60;
+      a.s.seekTarget = -1;
+      const now = castNow();
+      a.s.loadIssuedAt = now - 60;
+      // Counted on from 58 s: about 59.5 s when the end comes.
+      onHLSState(a.s, { restartChromecast: () => {} }, "PLAYING", 58, now - 1.5);
+      const before = a.s.elapsed;
+      onHLSState(a.s, { restartChromecast: () => {} }, state, -1, castNow());
+      const after = a.s.state.value;
+      assert.equal(after.ended, true, state);
+      assert.ok(after.elapsed >= before, `${state}: ${before} → ${after.elapsed}`);
+      assert.ok(Math.abs(after.elapsed - expected(before)) < 0.1, `${state}: ${after.elapsed}, expected ${expected(before)}`);
+    }
+  });
 });
