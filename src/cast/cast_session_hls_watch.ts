@@ -12,6 +12,8 @@ export const HLS_IDLE_GRACE_SECONDS = 5;
 export const HLS_SEEK_CONFIRM_SLACK = 15;
 /** A seek unconfirmed for this long counts as confirmed by any report with a position. */
 export const HLS_SEEK_CONFIRM_SECONDS = 30;
+/** A report in steady play this little behind the position counted on is the receiver's delay. */
+export const HLS_REPORT_LAG_SECONDS = 1;
 
 const ERRORS = new Set(["LOAD_FAILED", "LAUNCH_ERROR", "IDLE:ERROR"]);
 
@@ -114,7 +116,15 @@ export function onHLSState(s: HLSSession, leg: HLSRestarter, state: string, posi
     return;
   }
   const e = s.elapsed;
+  const steady = s.seekTarget < 0 && s.playerState === "PLAYING";
   s.playerState = state;
+  if (state.startsWith("IDLE")) {
+    // The count stops here, not back at the last report: played to the end, the position is the end.
+    const finished = state === "IDLE:FINISHED" && s.loadDuration > 0;
+    if (finished) s.seekTarget = -1;
+    s.reportedPosition = finished ? s.loadDuration : e;
+    s.reportedAt = now;
+  }
   if (state === "PLAYING" || state === "PAUSED" || state === "BUFFERING") {
     const known = position >= 0;
     if (s.seekTarget >= 0) {
@@ -127,7 +137,9 @@ export function onHLSState(s: HLSSession, leg: HLSRestarter, state: string, posi
       }
     }
     if (s.seekTarget < 0) {
-      s.reportedPosition = known ? position : e;
+      // Reported a moment late, the position is still where the count has it: no step back.
+      const late = steady && state === "PLAYING" && known && position < e && e - position < HLS_REPORT_LAG_SECONDS;
+      s.reportedPosition = known && !late ? position : e;
       s.reportedAt = now;
       if (known && (state === "PLAYING" || state === "PAUSED")) {
         // An AirPlay receiver tells apart where it is from where it has confirmed to be.

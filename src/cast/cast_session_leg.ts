@@ -137,6 +137,8 @@ export interface HLSSession extends CastSessionCore {
   segmenter: QVHLSSegmenter | undefined;
   transcoding: boolean;
   directDuration: number;
+  /** The length of what is loaded (the segmenter's, else the direct source's); 0 when unknown. */
+  readonly loadDuration: number;
   contentId: string | undefined;
   hlsPrefix: string | undefined;
   playerState: string | undefined;

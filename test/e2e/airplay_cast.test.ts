@@ -125,6 +125,11 @@ for (const { kind, all } of PLAYERS) describe(`AirPlay casting end to end, playe
     await phone.until<PlayerStatus>("status", (s) => s.state === "ended", "the player reaches the end");
     for (let i = 0; i < 40 && !reports(n).some((s) => s.ended); i++) await new Promise((r) => setTimeout(r, 250));
     assert.ok(reports(n).some((s) => s.ended && s.duration > 13_000), JSON.stringify(reports(n).at(-1)));
+    // Played to the end, the end is where it is, never back from the position counted on before it.
+    const all = reports(n);
+    const end = all.findIndex((s) => s.ended);
+    assert.equal(all[end]!.position, all[end]!.duration, JSON.stringify(all[end]));
+    assert.ok(end === 0 || all[end]!.position >= all[end - 1]!.position, JSON.stringify(all.slice(end - 1, end + 1)));
     await phone.ask("stop");
   });
 

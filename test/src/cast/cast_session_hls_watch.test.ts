@@ -271,4 +271,50 @@ describe("a receiver that stops reporting", () => {
     assert.equal(a.s.state.value.playing, false);
     assert.equal(a.s.state.value.ended, false);
   });
+
+  test("steady play: a report a little behind the count holds the position; one far behind, or one that confirms a seek, is taken", () => {
+    const cases: [string, number, (counted: number) => number][] = [
+      ["0.3 s behind, the receiver's delay", 11.7, (counted) => counted],
+      ["5 s behind, a step back on the receiver", 7, () => 7],
+    ];
+    for (const [name, position, expected] of cases) {
+      const a = loaded("chromecast", 12);
+      a.s.directDuration = 60;
+      a.s.seekTarget = -1;
+      const now = castNow();
+      a.s.loadIssuedAt = now - 30;
+      onHLSState(a.s, { restartChromecast: () => {} }, "PLAYING", 10, now - 2);
+      const counted = a.s.elapsed;
+      onHLSState(a.s, { restartChromecast: () => {} }, "PLAYING", position, castNow());
+      const got = a.s.state.value.elapsed;
+      assert.ok(Math.abs(got - expected(counted)) < 0.05, `${name}: ${counted} → ${got}`);
+    }
+    // A seek back confirmed by its report is a step back that is meant.
+    const b = loaded("chromecast", 12);
+    b.s.loadIssuedAt = castNow() - 30;
+    onHLSState(b.s, { restartChromecast: () => {} }, "PLAYING", 11.8, castNow());
+    assert.ok(Math.abs(b.s.state.value.elapsed - 11.8) < 0.05, `the seek's report: ${b.s.state.value.elapsed}`);
+  });
+
+  test("the end of a load never takes the position back: played to the end it is the duration, cancelled it stays where it was", () => {
+    const cases: [string, (before: number) => number][] = [
+      ["IDLE:FINISHED", () => 60],
+      ["IDLE:CANCELLED", (before) => before],
+    ];
+    for (const [state, expected] of cases) {
+      const a = loaded("chromecast", 12);
+      a.s.directDuration = 60;
+      a.s.seekTarget = -1;
+      const now = castNow();
+      a.s.loadIssuedAt = now - 60;
+      // Counted on from 58 s: about 59.5 s when the end comes.
+      onHLSState(a.s, { restartChromecast: () => {} }, "PLAYING", 58, now - 1.5);
+      const before = a.s.elapsed;
+      onHLSState(a.s, { restartChromecast: () => {} }, state, -1, castNow());
+      const after = a.s.state.value;
+      assert.equal(after.ended, true, state);
+      assert.ok(after.elapsed >= before, `${state}: ${before} → ${after.elapsed}`);
+      assert.ok(Math.abs(after.elapsed - expected(before)) < 0.1, `${state}: ${after.elapsed}, expected ${expected(before)}`);
+    }
+  });
 });
