@@ -7,6 +7,7 @@
 import { QVHLSSegmenter } from "../api.js";
 import { AirPlayController } from "./cast_airplay.js";
 import { castSourceCause } from "./cast_cause.js";
+import { castConnectCause } from "./cast_protocol.js";
 import { castHLSDuration, castIsNetworkHLS } from "./cast_formats_hls.js";
 import { castSubtitleFile } from "./cast_formats_subtitles.js";
 import { CastTVStatusCore } from "./cast_media_controller.js";
@@ -203,8 +204,9 @@ export class CastHLSLeg implements CastReceiverLeg {
       const connected = controller ? await controller.firstConnection : false;
       if (!this.current(g)) return;
       if (!connected) {
-        if (controller?.firstConnectionError) castLog(s.device.name + ": " + controller.firstConnectionError);
-        s.fail("does not answer at " + record.host + ":" + record.port);
+        const error = controller?.firstConnectionError;
+        if (error) castLog(s.device.name + ": " + error);
+        s.fail("does not answer at " + record.host + ":" + record.port, error ? castConnectCause(error) : undefined);
         return;
       }
     }
