@@ -6,7 +6,7 @@
 
 import { QVHLSSegmenter } from "../api.js";
 import { AirPlayController } from "./cast_airplay.js";
-import { castSourceCause } from "./cast_cause.js";
+import { castSegmentCause, castSourceCause } from "./cast_cause.js";
 import { castConnectCause } from "./cast_protocol.js";
 import { castHLSDuration, castIsNetworkHLS } from "./cast_formats_hls.js";
 import { castSubtitleFile } from "./cast_formats_subtitles.js";
@@ -310,7 +310,12 @@ export class CastHLSLeg implements CastReceiverLeg {
       s.failHLS("no local address toward " + s.receiverHost);
       return;
     }
-    const prefix = castPublishHLS(seg, this.server);
+    // Segments that stop because the share is gone for good fail the cast with the leg's own text.
+    const prefix = castPublishHLS(seg, this.server, () => {
+      const cause = castSegmentCause(seg, s.source);
+      if (cause === undefined || !this.current(g) || s.segmenter !== seg || s.failed) return;
+      s.failHLS(transcode ? "HLS: source cannot be transcoded" : "HLS: source cannot be segmented", cause);
+    });
     castLog(s.device.name + " gets " + castAudioWords(s.audioTrack, seg.audioStreams) + "; " + castSubtitleWords(s.embeddedSubtitleTrack, seg.subtitleStreams, s.burnTrack >= 0));
     castLog(
       "HLS" + (transcode ? " (transcoded)" : "") + " " + seg.videoCodec + " " + seg.videoWidth + "x" + seg.videoHeight + ", " +
