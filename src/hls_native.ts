@@ -607,7 +607,11 @@ export class NativeHLSSegmenter extends QVHLSSegmenter {
       try {
         const block = await nativeBlockingCall<NativePointer>(this.lib.segment, this.handle, index, lengthPtr);
         const bytes = takeBlock(this.lib, block, lengthPtr);
-        if (bytes === undefined && !this.stopped && this.failure === undefined) this.noteFailure();
+        // A source gone for good may end a run as if at its end: an empty segment is none then.
+        if ((bytes === undefined || bytes.length === 0) && !this.stopped) {
+          if (this.failure === undefined) this.noteFailure();
+          if (this.failure !== undefined) return undefined;
+        }
         return bytes;
       } finally {
         nativeFree(lengthPtr);

@@ -139,7 +139,9 @@ describe("an SMB share that stalls and restarts mid-cast", { skip: netnsSkip() |
 
     nas.kill();
     const killedAt = Date.now();
-    await eventually(() => failure() !== undefined, "the cast failed", 180_000);
+    await eventually(() => failure() !== undefined, "the cast failed", 180_000).catch((error: Error) => {
+      throw new Error(error.message + "\n" + app.log.slice(-30).join("\n"));
+    });
     const seconds = (Date.now() - killedAt) / 1000;
     assert.ok(seconds >= 60, `failed ${seconds.toFixed(0)} s after the share stopped, within the reopen window`);
     const host = nas.address.replace(/:\d+$/, "");
