@@ -195,6 +195,15 @@ export abstract class QVHLSSegmenter {
   }
 
   /**
+   * Why segments stopped for good, once a segment call gave none: the source is gone (`lost`: its SMB
+   * share stayed away past the disc library's reopen window). Undefined while segments come, and
+   * where the segmenter cannot tell.
+   */
+  segmentFailure(): QVHLSCreateError | undefined {
+    return undefined;
+  }
+
+  /**
    * A segmenter for one audio stream of the source, or none. The third argument also takes a bare
    * maxHeight (the options then follow), which keeps the native binding's positional create a
    * compatible override of this one.
@@ -236,11 +245,13 @@ export abstract class QVHLSSegmenter {
  * Why a segmenter creation failed, as the media library tells it. `kind` is one of "notFound",
  * "denied", "isDirectory", "notMedia", "empty", "noVideo", "refused", "timeout", "unreachable",
  * "http" (with `status` "400", "401", "403", "404", "4xx" or "5xx"), "smb" (`text` is the disc
- * library's error) or "other" (`text` is FFmpeg's).
+ * library's error) or "other" (`text` is FFmpeg's). `lost` marks an SMB source whose share stayed
+ * away past the disc library's reopen window while its segments were made.
  */
 export interface QVHLSCreateError {
   readonly kind: string;
   readonly status?: string;
+  readonly lost?: boolean;
   readonly code: number;
   readonly text: string;
 }

@@ -364,6 +364,31 @@ function readStats(o: JsonObject): QVHLSSegmenterStats {
   );
 }
 
+/** The library's failure record for `url` (QVHLSCreateError), as text; undefined without one or the export. */
+function failureText(lib: Bindings, url: string): string | undefined {
+  if (lib.createError === undefined) return undefined;
+  const urlPtr = nativeText(url);
+  try {
+    return takeText(lib, lib.createError(urlPtr) as NativePointer);
+  } finally {
+    nativeFree(urlPtr);
+  }
+}
+
+function readFailure(text: string | undefined): QVHLSCreateError | undefined {
+  if (text === undefined) return undefined;
+  const value = parseJson(text, "creation error");
+  if (!isJsonObject(value)) return undefined;
+  const status = readText(value, "status");
+  return {
+    kind: readText(value, "kind") ?? "other",
+    ...(status === undefined ? {} : { status }),
+    ...(readFlag(value, "lost") ? { lost: true } : {}),
+    code: readInt(value, "code", 0),
+    text: readText(value, "text") ?? "",
+  };
+}
+
 /** The source's address as the library must see it: HTTPS goes through the local forwarder. */
 async function address(source: URL): Promise<string> {
   return (await HttpsForwarder.instance.wrap(source)).toString();
@@ -425,11 +450,14 @@ export class NativeHLSSegmenter extends QVHLSSegmenter {
   private settleRelease!: (error?: unknown) => void;
   private pollTimer: NodeJS.Timeout | undefined;
   private stopOperation: Promise<void> | undefined;
+  private failure: QVHLSCreateError | undefined;
 
   private constructor(
     private readonly lib: Bindings,
     private readonly handle: bigint,
     info: SourceInfo,
+    /** The address the library was given: only the failure record is looked up by it, nothing shows it. */
+    private readonly url: string,
   ) {
     super();
     this.duration = info.duration;
@@ -508,7 +536,7 @@ export class NativeHLSSegmenter extends QVHLSSegmenter {
       await nativeBlockingCall(lib.release, handle);
       return undefined;
     }
-    return new NativeHLSSegmenter(lib, handle, info);
+    return new NativeHLSSegmenter(lib, handle, info, url);
   }
 
   /**
@@ -520,23 +548,8 @@ export class NativeHLSSegmenter extends QVHLSSegmenter {
     if (!Bindings.loaded) return undefined;
     const lib = Bindings.shared;
     if (lib.createError === undefined) return undefined;
-    const urlPtr = nativeText(await address(source));
-    let text: string | undefined;
-    try {
-      text = takeText(lib, lib.createError(urlPtr) as NativePointer);
-    } finally {
-      nativeFree(urlPtr);
-    }
-    if (text === undefined) return undefined;
-    const value = parseJson(text, "creation error");
-    if (!isJsonObject(value)) return undefined;
-    const status = readText(value, "status");
-    return {
-      kind: readText(value, "kind") ?? "other",
-      ...(status === undefined ? {} : { status }),
-      code: readInt(value, "code", 0),
-      text: readText(value, "text") ?? "",
-    };
+    const text = failureText(lib, await address(source));
+    return readFailure(text);
   }
 
   /** The cues of text subtitle stream `stream` in `source`; undefined for a picture stream or without the library. */
@@ -606,12 +619,12 @@ export class NativeHLSSegmenter extends QVHLSSegmenter {
       // one at once, and collect it from the event loop.
       if (this.lib.segmentPoll !== undefined && nativeBlockingFull()) {
         const polled = await this.pollSegment(this.lib.segmentPoll, index);
-        if (polled !== "blocking") return polled;
+        if (polled !== "blocking") return this.lostAsNone(polled);
       }
       const lengthPtr = nativeZeroed(8);
       try {
         const block = await nativeBlockingCall<NativePointer>(this.lib.segment, this.handle, index, lengthPtr);
-        return takeBlock(this.lib, block, lengthPtr);
+        return this.lostAsNone(takeBlock(this.lib, block, lengthPtr));
       } finally {
         nativeFree(lengthPtr);
       }
@@ -619,6 +632,15 @@ export class NativeHLSSegmenter extends QVHLSSegmenter {
       this.inFlight--;
       this.releaseIfIdle();
     }
+  }
+
+  /** A source gone for good may end a run as if at its end: an empty segment is none then. */
+  private lostAsNone(bytes: Uint8Array | undefined): Uint8Array | undefined {
+    if ((bytes === undefined || bytes.length === 0) && !this.stopped) {
+      if (this.failure === undefined) this.noteFailure();
+      if (this.failure !== undefined) return undefined;
+    }
+    return bytes;
   }
 
   /** Segment `index` through QVHLSSegmentPoll; "blocking" when only a call that waits can tell (the library reads for it). */
@@ -637,6 +659,20 @@ export class NativeHLSSegmenter extends QVHLSSegmenter {
       if (status === -2n) return "blocking";
       if (status !== -1n) return undefined;
       await new Promise((resolve) => setTimeout(resolve, SEGMENT_POLL_MS));
+    }
+  }
+
+  override segmentFailure(): QVHLSCreateError | undefined {
+    return this.failure;
+  }
+
+  /** A segment call gave none: a source gone for good is kept (the library has kept it by address). */
+  private noteFailure(): void {
+    try {
+      const failure = readFailure(failureText(this.lib, this.url));
+      if (failure?.lost === true) this.failure = failure;
+    } catch (e) {
+      debugLog(`[HLS] segment failure unreadable: ${errorText(e)}`);
     }
   }
 

@@ -71,6 +71,9 @@ QORPLAYER_EXPORT double QVHLSSegmentStart(void *handle, int64_t index);
  * or "other"), "code" (FFmpeg's error code) and "text" (FFmpeg's words,
  * or the disc library's error text for "smb"; never a password). Null when
  * that creation succeeded or is no longer kept (the last 16 failures are).
+ * Segments of an smb:// source whose share stayed away past the disc
+ * library's reopen window are kept the same way, with "kind" "smb" and
+ * "lost" true, until the next successful creation of that url.
  * Any thread may ask. */
 QORPLAYER_EXPORT char *QVHLSCreateError(const char *url);
 /* Ends production promptly; pending and later segment calls give null. */

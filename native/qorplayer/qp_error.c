@@ -22,7 +22,7 @@ static pthread_mutex_t failures_mu = PTHREAD_MUTEX_INITIALIZER;
 static QPFailure failures[QP_ERRORS];
 static uint64_t failures_age;
 
-static uint64_t url_key(const char *url)
+uint64_t qp_url_key(const char *url)
 {
     uint64_t h = 1469598103934665603ULL; /* FNV-1a */
     for (const unsigned char *p = (const unsigned char *)url; *p; p++) {
@@ -81,6 +81,8 @@ static const char *kind_of(int code, const char **status)
     }
 }
 
+static void keep_failure(uint64_t key, QPBuf *b);
+
 void qp_create_failed(const char *url, int code, const char *smb_error)
 {
     if (!url)
@@ -100,12 +102,27 @@ void qp_create_failed(const char *url, int code, const char *smb_error)
     qp_buf_printf(&b, ",\"code\":%d,\"text\":", code);
     qp_buf_json_string(&b, strcmp(kind, "smb") == 0 ? smb_error : text);
     qp_buf_printf(&b, "}");
-    char *json = b.failed ? NULL : (char *)qp_buf_take(&b, NULL);
-    qp_buf_free(&b);
+    keep_failure(qp_url_key(url), &b);
+}
+
+/* Segments of a source whose share stayed away past the disc library's reopen window: kept as a
+ * creation's failure, so that the caller can tell why segments stopped coming. */
+void qp_source_lost(uint64_t key, const char *smb_error)
+{
+    QPBuf b = { 0 };
+    qp_buf_printf(&b, "{\"kind\":\"smb\",\"lost\":true,\"code\":%d,\"text\":", AVERROR(EIO));
+    qp_buf_json_string(&b, smb_error ? smb_error : "");
+    qp_buf_printf(&b, "}");
+    keep_failure(key, &b);
+}
+
+static void keep_failure(uint64_t key, QPBuf *b)
+{
+    char *json = b->failed ? NULL : (char *)qp_buf_take(b, NULL);
+    qp_buf_free(b);
     if (!json)
         return;
 
-    uint64_t key = url_key(url);
     pthread_mutex_lock(&failures_mu);
     QPFailure *slot = &failures[0];
     for (int i = 0; i < QP_ERRORS; i++) {
@@ -128,7 +145,7 @@ void qp_create_succeeded(const char *url)
 {
     if (!url)
         return;
-    uint64_t key = url_key(url);
+    uint64_t key = qp_url_key(url);
     char *old = NULL;
     pthread_mutex_lock(&failures_mu);
     for (int i = 0; i < QP_ERRORS; i++) {
@@ -146,7 +163,7 @@ char *QVHLSCreateError(const char *url)
 {
     if (!url)
         return NULL;
-    uint64_t key = url_key(url);
+    uint64_t key = qp_url_key(url);
     char *json = NULL;
     pthread_mutex_lock(&failures_mu);
     for (int i = 0; i < QP_ERRORS; i++) {

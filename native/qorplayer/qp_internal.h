@@ -68,6 +68,10 @@ const char *qp_smb_last_error(void);
 /* Keep (or forget) why a creation of url failed, for QVHLSCreateError. */
 void qp_create_failed(const char *url, int code, const char *smb_error);
 void qp_create_succeeded(const char *url);
+/* The key a source's failure is kept under (a hash of its address). */
+uint64_t qp_url_key(const char *url);
+/* Keep that the source under key is gone for good (its share stayed away past the reopen window). */
+void qp_source_lost(uint64_t key, const char *smb_error);
 
 /* HLS CODECS attribute entry for a stream ("avc1.640028"); "" when unknown. */
 void qp_codec_string(const AVCodecParameters *par, char *out, size_t n);

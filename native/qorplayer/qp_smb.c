@@ -8,7 +8,8 @@
  *
  * A read that fails is retried: the disc library reopens the file on a new session at the next reads
  * (paced by its own backoff) until its reopen window ends, so a share that stalled or restarted costs
- * this reader a wait, not the rest of the source. One line goes to the log per outage. */
+ * this reader a wait, not the rest of the source. One line goes to the log per outage. A share that
+ * stays away past that window is kept as the source's failure (QVHLSCreateError, "lost"). */
 
 #include "qp_internal.h"
 
@@ -36,6 +37,7 @@ typedef struct QPSmb {
     const char *(*error)(void); /* optional */
     void *file;
     char *shown; /* the address without user information, for the log */
+    uint64_t key; /* the source's failure key, for a share gone for good */
     uint64_t length;
     uint64_t pos;
     AVIOInterruptCB interrupt;
@@ -117,6 +119,8 @@ static int smb_read(void *opaque, uint8_t *buf, int size)
     }
     if (n < 0) {
         keep_smb_error(s);
+        if (n == -2) /* past the reopen window: this source will not read again */
+            qp_source_lost(s->key, smb_error);
         return AVERROR(EIO);
     }
     if (n == 0)
@@ -195,6 +199,7 @@ int qp_smb_open(AVIOContext **pb, const char *url, const AVIOInterruptCB *cb)
     s->close = (void (*)(void *))dlsym(s->dl, "QVSMBClose");
     s->error = (const char *(*)(void))dlsym(s->dl, "QVSMBError");
     s->shown = qp_smb_display_url(url);
+    s->key = qp_url_key(url);
     if (!s->open || !s->size || !s->read || !s->close)
         goto fail;
     s->file = s->open(url);

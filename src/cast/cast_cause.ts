@@ -7,6 +7,7 @@ import { open, stat } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { QVHLSSegmenter, type QVHLSCreateError } from "../api.js";
 import { HttpsForwarder } from "../https_forwarder.js";
+import { smbFailureCause } from "../smb.js";
 
 /** The last path segment of the source, decoded; the host when the path has none. */
 function nameOf(source: URL): string {
@@ -108,4 +109,14 @@ export async function castSourceCause(source: URL): Promise<string | undefined> 
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Why `segmenter`'s segments of `source` stopped for good (its SMB share stayed away past the reopen
+ * window), as one sentence without secrets; nothing while segments come or nobody can tell.
+ */
+export function castSegmentCause(segmenter: QVHLSSegmenter, source: URL): string | undefined {
+  const failure = segmenter.segmentFailure();
+  if (failure?.lost !== true) return undefined;
+  return castRedactSecrets(smbFailureCause(failure.text, source.href, true), source);
 }

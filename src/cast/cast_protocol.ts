@@ -245,6 +245,16 @@ export class CastConnectError extends Error {
   override name = "CastConnectError";
 }
 
+/** Why a control connection failed (a castSecureConnector error text), as one short sentence. */
+export function castConnectCause(errorText: string): string {
+  if (/ timed out$/.test(errorText)) return `TLS: no handshake within ${CAST_CONNECT_TIMEOUT_MS / 1000} s`;
+  if (/ECONNREFUSED/.test(errorText)) return "connection refused";
+  if (/ECONNRESET|socket disconnected|socket hang up/i.test(errorText)) return "TLS: the receiver closed the connection during the handshake";
+  if (/EHOSTUNREACH|ENETUNREACH/.test(errorText)) return "the receiver cannot be reached";
+  const detail = /failed: (.*)$/.exec(errorText)?.[1];
+  return detail === undefined ? "TLS: " + errorText : "TLS: " + detail;
+}
+
 /**
  * The TLS control connection to a receiver, with a 10-second connect time-out. Receivers present
  * self-signed device certificates that no authority vouches for, so the certificate is not checked

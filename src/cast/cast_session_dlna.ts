@@ -6,7 +6,7 @@
 
 import { fileURLToPath } from "node:url";
 import { QVHLSSegmenter, type QVCue } from "../api.js";
-import { castSourceCause } from "./cast_cause.js";
+import { castSegmentCause, castSourceCause } from "./cast_cause.js";
 import { castDIDL, castDLNATime, castParseDLNATime, title } from "./cast_formats.js";
 import { castSubtitleFile } from "./cast_formats_subtitles.js";
 import {
@@ -79,9 +79,9 @@ function sameStart(a: Uint8Array, b: Uint8Array): boolean {
 /**
  * The initialisation segment and then segments `first`… as one byte stream, made lazily while it is
  * read. A segment that repeats the one before (same length, same opening bytes) is left out. Ending
- * the iteration stops production at the next chunk.
+ * the iteration stops production at the next chunk. `onMissing` hears of a segment that did not come.
  */
-export async function* castFragmentStream(segmenter: QVHLSSegmenter, first: number): AsyncGenerator<CastBytes> {
+export async function* castFragmentStream(segmenter: QVHLSSegmenter, first: number, onMissing?: () => void): AsyncGenerator<CastBytes> {
   yield (await segmenter.mapSegment()) ?? new Uint8Array(0);
   const count = segmenter.segmentCount;
   let lastLength = -1;
@@ -92,9 +92,13 @@ export async function* castFragmentStream(segmenter: QVHLSSegmenter, first: numb
       bytes = await segmenter.segment(index);
     } catch (error) {
       castLog("stream segment " + index + ": " + errorText(error));
+      onMissing?.();
       return;
     }
-    if (!bytes) return;
+    if (!bytes) {
+      onMissing?.();
+      return;
+    }
     if (bytes.length === lastLength && sameStart(bytes, lastStart)) continue;
     lastLength = bytes.length;
     lastStart = bytes.slice(0, DLNA_SEGMENT_COMPARE_BYTES);
@@ -272,7 +276,12 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
   );
   const srt = s.burnTrack < 0 ? publishSRT(s, address, port, streamStart) : undefined;
   const path = "/qor-dlna-" + castToken() + ".mp4";
-  server.publishStream(path, srt, () => castFragmentStream(probe, first));
+  // Segments that stop because the share is gone for good fail the cast, as the file route does.
+  const missing = (): void => {
+    const cause = castSegmentCause(probe, s.source);
+    if (cause !== undefined && current() && s.dlnaSegmenter === probe && !s.failed) failDLNA(s, "DLNA: the source cannot be read", cause);
+  };
+  server.publishStream(path, srt, () => castFragmentStream(probe, first, missing));
   if (s.dlnaPath !== undefined) server.remove(s.dlnaPath);
   s.dlnaPath = path;
   s.publishedPaths.push(path);

@@ -6,7 +6,8 @@
 
 import { QVHLSSegmenter } from "../api.js";
 import { AirPlayController } from "./cast_airplay.js";
-import { castSourceCause } from "./cast_cause.js";
+import { castSegmentCause, castSourceCause } from "./cast_cause.js";
+import { castConnectCause } from "./cast_protocol.js";
 import { castHLSDuration, castIsNetworkHLS } from "./cast_formats_hls.js";
 import { castSubtitleFile } from "./cast_formats_subtitles.js";
 import { CastTVStatusCore } from "./cast_media_controller.js";
@@ -204,8 +205,9 @@ export class CastHLSLeg implements CastReceiverLeg {
       const connected = controller ? await controller.firstConnection : false;
       if (!this.current(g)) return;
       if (!connected) {
-        if (controller?.firstConnectionError) castLog(s.device.name + ": " + controller.firstConnectionError);
-        s.fail("does not answer at " + record.host + ":" + record.port);
+        const error = controller?.firstConnectionError;
+        if (error) castLog(s.device.name + ": " + error);
+        s.fail("does not answer at " + record.host + ":" + record.port, error ? castConnectCause(error) : undefined);
         return;
       }
     }
@@ -309,7 +311,12 @@ export class CastHLSLeg implements CastReceiverLeg {
       s.failHLS("no local address toward " + s.receiverHost);
       return;
     }
-    const prefix = castPublishHLS(seg, this.server);
+    // Segments that stop because the share is gone for good fail the cast with the leg's own text.
+    const prefix = castPublishHLS(seg, this.server, () => {
+      const cause = castSegmentCause(seg, s.source);
+      if (cause === undefined || !this.current(g) || s.segmenter !== seg || s.failed) return;
+      s.failHLS(transcode ? "HLS: source cannot be transcoded" : "HLS: source cannot be segmented", cause);
+    });
     castLog(s.device.name + " gets " + castAudioWords(s.audioTrack, seg.audioStreams) + "; " + castSubtitleWords(s.embeddedSubtitleTrack, seg.subtitleStreams, s.burnTrack >= 0));
     castLog(
       "HLS" + (transcode ? " (transcoded)" : "") + " " + seg.videoCodec + " " + seg.videoWidth + "x" + seg.videoHeight + ", " +

@@ -43,9 +43,10 @@ const SEGMENT_NAME = /^seg_(0|[1-9][0-9]{0,15})\.m4s$/;
 
 /**
  * What the segmenter answers for one name under its prefix: false (not found) for a name that is no
- * segment of it, nothing (unavailable) for a real segment that cannot be made now.
+ * segment of it, nothing (unavailable) for a real segment that cannot be made now, which `onMissing`
+ * hears of.
  */
-export async function castHLSAnswer(segmenter: QVHLSSegmenter, name: string): Promise<CastPrefixAnswer | false | undefined> {
+export async function castHLSAnswer(segmenter: QVHLSSegmenter, name: string, onMissing?: () => void): Promise<CastPrefixAnswer | false | undefined> {
   if (name === "index.m3u8") return { body: await segmenter.playlist(), type: HLS_PLAYLIST_TYPE };
   if (name === "init.mp4") return { body: await segmenter.mapSegment(), type: "video/mp4" };
   const match = SEGMENT_NAME.exec(name);
@@ -54,6 +55,7 @@ export async function castHLSAnswer(segmenter: QVHLSSegmenter, name: string): Pr
   // A segmenter that does not know its count (0) is asked for every index.
   if (segmenter.segmentCount > 0 && index >= segmenter.segmentCount) return false;
   const body = await segmenter.segment(index);
+  if (!body) onMissing?.();
   return body ? { body, type: "video/iso.segment" } : undefined;
 }
 
@@ -93,8 +95,8 @@ export async function castHLSWarmStart(segmenter: QVHLSSegmenter, position: numb
 }
 
 /** Publishes the segmenter under a fresh "/hls-" prefix and gives the prefix. */
-export function castPublishHLS(segmenter: QVHLSSegmenter, server: CastHttpServer = CastHttpServer.shared): string {
+export function castPublishHLS(segmenter: QVHLSSegmenter, server: CastHttpServer = CastHttpServer.shared, onMissing?: () => void): string {
   const prefix = "/hls-" + castToken() + "/";
-  server.publishPrefix(prefix, (path) => castHLSAnswer(segmenter, path.slice(prefix.length)));
+  server.publishPrefix(prefix, (path) => castHLSAnswer(segmenter, path.slice(prefix.length), onMissing));
   return prefix;
 }

@@ -2,6 +2,8 @@
 // plays a file from it, by the file route (an MKV, read through the host's binding) and by the stream
 // route (an MP4, read by the segmenter itself). The file is reopened on a new session each time, the
 // renderer reconnects, and playback goes on; one log line per outage, and no password in any log.
+// Then smbd is stopped for good under a stream-route cast: once the disc library's 60 s reopen window
+// has passed, the segments stop and the cast fails with the route's text and the share's cause.
 
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
@@ -36,7 +38,7 @@ function makeSteadyMedia(path: string, seconds: number): Promise<string> {
   });
 }
 
-describe("an SMB share that stalls and restarts mid-cast", { skip: netnsSkip() || smbdSkip(), timeout: 360_000 }, () => {
+describe("an SMB share that stalls and restarts mid-cast", { skip: netnsSkip() || smbdSkip(), timeout: 600_000 }, () => {
   const cleanups: (() => unknown)[] = [];
   let me: NetHost;
   let tv: NetHost;
@@ -103,4 +105,29 @@ describe("an SMB share that stalls and restarts mid-cast", { skip: netnsSkip() |
       noPassword();
     });
   }
+
+  // Last: smbd does not come back.
+  test("the stream route: the share stopped for good: past the 60 s reopen window the cast fails with its cause, one log line, no password logged", async () => {
+    const session = 3;
+    const login = `${nas.workgroup};${nas.user}:${encodeURIComponent(nas.password)}`;
+    await app.cast({ id: TV.id, session, uri: nas.url("priv/steady.mp4", login) });
+    assert.match(castXMLValue(await avt("GetMediaInfo"), "CurrentURI") ?? "", /\/qor-dlna-[0-9a-f]{32}\.mp4$/);
+    await eventually(async () => (await relTime()) >= 4, "playing for 4 s");
+    const failure = (): CastStateReport | undefined => reports.find((r) => r.session === session && r.failed);
+
+    nas.kill();
+    const killedAt = Date.now();
+    await eventually(() => failure() !== undefined, "the cast failed", 180_000).catch((error: Error) => {
+      throw new Error(error.message + "\n" + app.log.slice(-30).join("\n"));
+    });
+    const seconds = (Date.now() - killedAt) / 1000;
+    assert.ok(seconds >= 60, `failed ${seconds.toFixed(0)} s after the share stopped, within the reopen window`);
+    const host = nas.address.replace(/:\d+$/, "");
+    const cause = `SMB: the share stopped answering (${host})`;
+    assert.deepEqual({ error: failure()!.error, cause: failure()!.cause }, { error: "DLNA: the source cannot be read", cause });
+    const lines = app.log.filter((l) => l.includes(cause));
+    assert.deepEqual(lines, [`[Cast] ${TV.name}: DLNA: the source cannot be read: ${cause}`], app.log.slice(-20).join("\n"));
+    await app.call("stop");
+    noPassword();
+  });
 });

@@ -5,8 +5,10 @@ import { copyFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { after, before, describe, test } from "node:test";
-import { nativeLibraryDir } from "../../platform/native.js";
+import { nativeLibraryDir, openNativeLibrary } from "../../platform/native.js";
+import { castSegmentCause } from "../../src/cast/cast_cause.js";
 import { NativeHLSSegmenter } from "../../src/hls_native.js";
+import { SMB_LIBRARY, SmbBindings } from "../../src/smb_native.js";
 import { smbdSkip, startSmbd, type Smbd } from "../kit/smbd.js";
 import { fakeWorkspace } from "./hls_native_fake.js";
 import { decodeAll, entries, firstVideoTime, probeFrames, serve, skipWithoutLibrary, tool } from "./hls_native_clients.js";
@@ -92,5 +94,26 @@ describe("libqorplayer.so on an smb:// source", { skip, timeout: 300_000 }, () =
     for (const uri of [server.url("priv/clip.mkv", `${server.user}:wrong`), server.url("pub/missing.mkv"), server.url("pub/noise.mkv")]) {
       assert.equal(await NativeHLSSegmenter.create(new URL(uri), -1, 0), undefined, uri);
     }
+  });
+
+  // Last: smbd does not come back. The disc library's reopen window (60 s) is cut short for it.
+  test("a share gone for good past the reopen window: the segment gives none, and the segmenter says why", async (t) => {
+    const login = `${server.user}:${encodeURIComponent(server.password)}`;
+    const source = new URL(server.url("priv/long.mkv", login));
+    const seg = await NativeHLSSegmenter.create(source, -1, 0);
+    assert.ok(seg);
+    t.after(() => seg.stop());
+    assert.ok((await seg.segment(0))?.length, "segment 0");
+    assert.equal(seg.segmentFailure(), undefined, "no failure while segments come");
+    const disc = new SmbBindings(openNativeLibrary(SMB_LIBRARY, [nativeLibraryDir()]));
+    assert.equal(disc.configure(null, null, null, "reopen=1500"), 0);
+    t.after(() => disc.configure(null, null, null, "reopen=60000"));
+    server.kill();
+    assert.equal(await seg.segment(seg.segmentCount - 1), undefined, "no last segment from a share that is gone");
+    const failure = seg.segmentFailure();
+    assert.equal(failure?.lost, true, JSON.stringify(failure));
+    assert.match(failure!.text, /stopped answering/);
+    assert.ok(!failure!.text.includes(server.password), "no password in the library's text");
+    assert.equal(castSegmentCause(seg, source), "SMB: the share stopped answering (127.0.0.1)");
   });
 });

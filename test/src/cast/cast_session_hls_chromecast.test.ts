@@ -206,12 +206,13 @@ describe("the first connection to a Chromecast", () => {
     return { port: (server.address() as AddressInfo).port, connections: () => sockets.length };
   }
 
-  const cases: [string, (t: TestContext) => Promise<{ port: number; connections?: () => number }>, number][] = [
-    ["takes TCP and never speaks TLS: the connector's 10 s bound", mutePort, 12],
-    ["refuses", async () => ({ port: await deadPort() }), 2],
-    ["takes TCP and closes it at once", async (t) => ({ port: await answeringPort(t) }), 2],
+  // The cause: what the TLS connection met; a port that refuses TCP fails at the reachability check, before any.
+  const cases: [string, (t: TestContext) => Promise<{ port: number; connections?: () => number }>, number, string | undefined][] = [
+    ["takes TCP and never speaks TLS: the connector's 10 s bound", mutePort, 12, "TLS: no handshake within 10 s"],
+    ["refuses", async () => ({ port: await deadPort() }), 2, undefined],
+    ["takes TCP and closes it at once", async (t) => ({ port: await answeringPort(t) }), 2, "TLS: the receiver closed the connection during the handshake"],
   ];
-  for (const [name, make, limit] of cases) {
+  for (const [name, make, limit, cause] of cases) {
     test(`a port that ${name}: the cast fails within ${limit} s with "does not answer at", and no segmenter was made`, async (t) => {
       const { port, connections } = await make(t);
       const logs = captureLog(t);
@@ -228,7 +229,9 @@ describe("the first connection to a Chromecast", () => {
       t.diagnostic(`failed after ${seconds.toFixed(1)} s`);
       assert.ok(seconds < limit, `${seconds.toFixed(1)} s`);
       assert.equal(s.failure, "does not answer at 127.0.0.1:" + port);
-      assert.ok(logs.includes(`[Cast] ${NAME}: does not answer at 127.0.0.1:${port}`), logs.join("\n"));
+      assert.equal(s.failureCause, cause);
+      const line = `[Cast] ${NAME}: does not answer at 127.0.0.1:${port}` + (cause === undefined ? "" : ": " + cause);
+      assert.ok(logs.includes(line), logs.join("\n"));
       assert.equal(segmenters, 0, "no segmenter before the receiver answered");
       if (connections) {
         // The reachability check and the one TLS attempt; nothing is retried after it failed.
