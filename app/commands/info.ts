@@ -57,24 +57,24 @@ export function infoLines(name: string, info: MediaInfo): string[] {
 }
 
 /**
- * The index (from 0, as the app link counts) that `spec` names: a number counted from 1, or a
+ * The index (from 0, as the app link counts) that `choice` names: a number counted from 1, or a
  * language code for the first track in it; "none" (subtitles only) is -1. A track that is not
  * there is a usage error naming what the file has.
  */
-export function pickTrack(spec: string, tracks: readonly { index: number; language: string }[], kind: "audio" | "subtitle"): number {
-  const wanted = spec.trim().toLowerCase();
+export function pickTrack(choice: string, tracks: readonly { index: number; language: string }[], kind: "audio" | "subtitle"): number {
+  const wanted = choice.trim().toLowerCase();
   if (kind === "subtitle" && (wanted === "none" || wanted === "off")) return -1;
   const option = kind === "audio" ? "--audio" : "--subtitle-track";
   if (/^\d+$/.test(wanted)) {
     const n = Number(wanted);
     if (n >= 1 && n <= tracks.length) return tracks[n - 1]!.index;
-    throw new UsageError(`${option} ${spec}: the file has ${tracks.length === 0 ? "no" : tracks.length} ${kind} track${tracks.length === 1 ? "" : "s"}${tracks.length > 1 ? ` (1 to ${tracks.length})` : ""}`);
+    throw new UsageError(`${option} ${choice}: the file has ${tracks.length === 0 ? "no" : tracks.length} ${kind} track${tracks.length === 1 ? "" : "s"}${tracks.length > 1 ? ` (1 to ${tracks.length})` : ""}`);
   }
   const found = tracks.find((t) => t.language.toLowerCase() === wanted);
   if (found) return found.index;
   const languages = [...new Set(tracks.map((t) => t.language || "untagged"))];
   throw new UsageError(
-    `${option} ${spec}: no ${kind} track in that language; the file has ${languages.length === 0 ? `no ${kind} tracks` : languages.join(", ")}`,
+    `${option} ${choice}: no ${kind} track in that language; the file has ${languages.length === 0 ? `no ${kind} tracks` : languages.join(", ")}`,
   );
 }
 

@@ -23,7 +23,7 @@ describe("tracks in the reference app", () => {
       ["1", "audio", 0], ["3", "audio", 2], ["jpn", "audio", 1], ["JPN", "audio", 1],
       ["none", "subtitle", -1], ["off", "subtitle", -1], ["2", "subtitle", 1], ["eng", "subtitle", 0],
     ];
-    for (const [spec, kind, want] of picks) assert.equal(pickTrack(spec, kind === "audio" ? audio : subtitles, kind), want, `${kind} ${spec}`);
+    for (const [choice, kind, want] of picks) assert.equal(pickTrack(choice, kind === "audio" ? audio : subtitles, kind), want, `${kind} ${choice}`);
     const refusals: [string, "audio" | "subtitle", RegExp][] = [
       ["fre", "audio", /^--audio fre: no audio track in that language; the file has eng, jpn$/],
       ["0", "audio", /^--audio 0: the file has 3 audio tracks \(1 to 3\)$/],
@@ -31,8 +31,8 @@ describe("tracks in the reference app", () => {
       ["none", "audio", /no audio track in that language/],
       ["ger", "subtitle", /^--subtitle-track ger: no subtitle track in that language; the file has eng, untagged$/],
     ];
-    for (const [spec, kind, message] of refusals) {
-      assert.throws(() => pickTrack(spec, kind === "audio" ? audio : subtitles, kind), (e: unknown) => e instanceof UsageError && message.test(e.message), spec);
+    for (const [choice, kind, message] of refusals) {
+      assert.throws(() => pickTrack(choice, kind === "audio" ? audio : subtitles, kind), (e: unknown) => e instanceof UsageError && message.test(e.message), choice);
     }
     assert.throws(() => pickTrack("1", [], "subtitle"), /the file has no subtitle tracks/);
   });

@@ -7,6 +7,7 @@ import { copyFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { QVCastDevice } from "../../../src/api.js";
+import { CastHttpServer } from "../../../src/cast/cast_http_server.js";
 import { NativeCastSession } from "../../../src/cast/cast_session.js";
 import { castHLSLeg } from "../../../src/cast/cast_session_hls.js";
 import { SMB_LIBRARY, SmbBindings } from "../../../src/smb_native.js";
@@ -33,6 +34,8 @@ describe("HLS leg on an SMB share gone for good", { skip: segmenterSkip || playe
     copyFileSync(await makeMedia(join(work.dir, "long.mkv"), 180), join(nas.pubDir, "long.mkv"));
   });
   after(async () => {
+    // The shared media server (and its sender thread) would keep the process alive.
+    CastHttpServer.shared.close();
     await nas?.close();
     work?.remove();
   });
