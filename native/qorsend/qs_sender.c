@@ -226,15 +226,23 @@ static void ev_report(QVSender *s, int64_t now) {
   notify(s);
 }
 
-/* Caller holds the lock. */
-static void route_release(QVSender *s, Route *r) {
-  (void)s;
-  if (--r->refs > 0) return;
-  close(r->file);
+/* The route, its duplicate of the file and its copies; *pr becomes NULL. */
+static void route_free(Route **pr) {
+  Route *r = *pr;
+  if (!r) return;
+  if (r->file >= 0) close(r->file);
   free(r->path);
   free(r->prefix);
   free(r->suffix);
   free(r);
+  *pr = NULL;
+}
+
+/* Caller holds the lock. */
+static void route_release(QVSender *s, Route *r) {
+  (void)s;
+  if (--r->refs > 0) return;
+  route_free(&r);
 }
 
 static void wake(QVSender *s) {
@@ -288,6 +296,27 @@ static void finish_native(QVSender *s, Transfer *t, int error) {
   free(t->head);
 }
 
+/* Caller holds the lock and has made room (reserve): puts the transfer in the lowest free slot under a
+ * fresh id. */
+static void slot_take(QVSender *s, Transfer *t) {
+  uint32_t slot = s->next_slot;
+  while (s->slots[slot]) slot++;
+  s->serial = (s->serial + 1) & QS_SERIAL_MASK;
+  if (s->serial == 0) s->serial = 1;
+  t->slot = slot;
+  t->id = ((int64_t)s->serial << QS_INDEX_BITS) | slot;
+  s->slots[slot] = t;
+  s->next_slot = slot + 1;
+  s->live++;
+}
+
+/* Caller holds the lock: the transfer's slot is free again. */
+static void slot_give_back(QVSender *s, Transfer *t) {
+  s->slots[t->slot] = NULL;
+  if (t->slot < s->next_slot) s->next_slot = t->slot;
+  s->live--;
+}
+
 /* Caller holds the lock. Closes the transfer's socket duplicate, reports it and frees it. */
 static void finish(QVSender *s, Transfer *t, int error) {
   if (t->route) {
@@ -313,9 +342,7 @@ static void finish(QVSender *s, Transfer *t, int error) {
     s->done[s->done_count++] = (QVSendDone){.id = t->id, .sent = t->sent, .error = error, .reserved = 0};
     if (was_empty) notify(s);
   }
-  s->slots[t->slot] = NULL;
-  if (t->slot < s->next_slot) s->next_slot = t->slot;
-  s->live--;
+  slot_give_back(s, t);
   free(t);
 }
 
@@ -490,26 +517,19 @@ static Transfer *serve(QVSender *s, Conn *c, const QSHead *h, char *buf, int *ha
   t->route = r;
   t->head = head;
   t->head_len = head_len;
-  uint32_t slot = s->next_slot;
-  while (s->slots[slot]) slot++;
-  s->serial = (s->serial + 1) & QS_SERIAL_MASK;
-  if (s->serial == 0) s->serial = 1;
-  t->slot = slot;
-  t->id = ((int64_t)s->serial << QS_INDEX_BITS) | slot;
-  struct epoll_event ev = {.events = EPOLLOUT, .data.u64 = (uint64_t)slot + 1};
+  slot_take(s, t);
+  struct epoll_event ev = {.events = EPOLLOUT, .data.u64 = (uint64_t)t->slot + 1};
   int was_in = c->in_epoll;
   c->in_epoll = 0; /* the registration now belongs to the transfer */
   conn_forget(s, c);
   if (epoll_ctl(s->epoll_fd, was_in ? EPOLL_CTL_MOD : EPOLL_CTL_ADD, t->sock, &ev) < 0) {
+    slot_give_back(s, t);
     pthread_mutex_unlock(&s->lock);
     close(t->sock);
     free(head);
     free(t);
     return NULL;
   }
-  s->slots[slot] = t;
-  s->next_slot = slot + 1;
-  s->live++;
   s->native_live++;
   r->native++;
   r->refs++;
@@ -804,25 +824,18 @@ int64_t QVSendStart(QVSender *s, int32_t socket_fd, int32_t file_fd, int64_t off
     free(t);
     return r;
   }
-  uint32_t slot = s->next_slot;
-  while (s->slots[slot]) slot++;
-  s->serial = (s->serial + 1) & QS_SERIAL_MASK;
-  if (s->serial == 0) s->serial = 1;
-  t->slot = slot;
-  t->id = ((int64_t)s->serial << QS_INDEX_BITS) | slot;
+  slot_take(s, t);
   /* Into epoll from here, under the lock: the thread wakes for it as for any writable socket, and
    * finds it in its slot once the lock is free, without a wake-up of its own. */
-  struct epoll_event ev = {.events = EPOLLOUT, .data.u64 = (uint64_t)slot + 1};
+  struct epoll_event ev = {.events = EPOLLOUT, .data.u64 = (uint64_t)t->slot + 1};
   if (epoll_ctl(s->epoll_fd, EPOLL_CTL_ADD, sock, &ev) < 0) {
     int error = errno;
+    slot_give_back(s, t);
     pthread_mutex_unlock(&s->lock);
     close(sock);
     free(t);
     return -error;
   }
-  s->slots[slot] = t;
-  s->next_slot = slot + 1;
-  s->live++;
   int64_t id = t->id;
   pthread_mutex_unlock(&s->lock);
   return id;
@@ -890,11 +903,7 @@ void QVSendDestroy(QVSender *s) {
   if (s->listen_fd >= 0) close(s->listen_fd);
   for (Route *r = s->routes, *next; r; r = next) {
     next = r->next;
-    close(r->file);
-    free(r->path);
-    free(r->prefix);
-    free(r->suffix);
-    free(r);
+    route_free(&r);
   }
   /* Descriptors handed over but never drained are still ours. */
   for (size_t i = s->ev_head; i < s->ev_count; i++)
@@ -976,11 +985,7 @@ int32_t QVFrontRoute(QVSender *s, const char *path, int32_t path_len, int32_t fi
   if (!error && s->route_count >= QS_MAX_ROUTES) error = -ENOSPC;
   if (error) {
     pthread_mutex_unlock(&s->lock);
-    if (r->file >= 0) close(r->file);
-    free(r->path);
-    free(r->prefix);
-    free(r->suffix);
-    free(r);
+    route_free(&r);
     return error;
   }
   r->path_len = (size_t)path_len;
