@@ -72,7 +72,7 @@ typedef struct Route {
   char *suffix;
   size_t suffix_len;
   int32_t caller_load; /* the caller's answers in flight for the path */
-  int32_t native;      /* ours */
+  int32_t front_answers; /* the front's own answers running on the route */
   int32_t refs;        /* one while routed, one per answer */
   struct Route *next;
 } Route;
@@ -141,7 +141,7 @@ struct QVSender {
   uint32_t conn_capacity;
   uint32_t conn_count;
   Conn *oldest, *newest;
-  uint32_t native_live;
+  uint32_t front_answers; /* the front's own answers running, among the live transfers */
   /* Events from head to count; room for one ENDED per running answer is kept. */
   QVFrontEvent *events;
   size_t ev_head;
@@ -190,7 +190,7 @@ static int queue_reserve(void **buf, size_t size, size_t *head, size_t *count, s
  * answer. */
 static int ev_reserve(QVSender *s, size_t extra) {
   void *events = s->events;
-  int rc = queue_reserve(&events, sizeof *s->events, &s->ev_head, &s->ev_count, &s->ev_capacity, s->native_live + extra);
+  int rc = queue_reserve(&events, sizeof *s->events, &s->ev_head, &s->ev_count, &s->ev_capacity, s->front_answers + extra);
   s->events = events;
   return rc;
 }
@@ -271,7 +271,7 @@ static void take_sigpipe(void) {
 }
 
 /* Caller holds the lock. The end of an answer of the front: the connection itself closes. */
-static void finish_native(QVSender *s, Transfer *t, int error) {
+static void finish_front_answer(QVSender *s, Transfer *t, int error) {
   if (t->reset) {
     struct linger hard = {.l_onoff = 1, .l_linger = 0};
     setsockopt(t->sock, SOL_SOCKET, SO_LINGER, &hard, sizeof hard);
@@ -290,8 +290,8 @@ static void finish_native(QVSender *s, Transfer *t, int error) {
   }
   close(t->sock);
   ev_push(s, &(QVFrontEvent){.id = t->id, .a = t->sent, .kind = QV_FRONT_ENDED, .value = error});
-  t->route->native--;
-  s->native_live--;
+  t->route->front_answers--;
+  s->front_answers--;
   route_release(s, t->route);
   free(t->head);
 }
@@ -321,7 +321,7 @@ static void slot_give_back(QVSender *s, Transfer *t) {
 static void finish(QVSender *s, Transfer *t, int error) {
   if (t->route) {
     /* Ours is the only descriptor of the connection: its close takes it out of epoll. */
-    finish_native(s, t, error);
+    finish_front_answer(s, t, error);
   } else {
     epoll_ctl(s->epoll_fd, EPOLL_CTL_DEL, t->sock, NULL);
     /* Uncorked, the body's last partial segment goes out now. */
@@ -474,8 +474,8 @@ static Transfer *serve(QVSender *s, Conn *c, const QSHead *h, char *buf, int *ha
   Route *r = route_find(s, h->path, h->path_len);
   int ranged;
   int64_t start, last;
-  if (!r || !qs_head_range(h, r->size, &ranged, &start, &last) || r->native + r->caller_load >= s->per_path_cap ||
-      (int64_t)s->native_live + s->caller_total >= s->total_cap) {
+  if (!r || !qs_head_range(h, r->size, &ranged, &start, &last) || r->front_answers + r->caller_load >= s->per_path_cap ||
+      (int64_t)s->front_answers + s->caller_total >= s->total_cap) {
     pthread_mutex_unlock(&s->lock);
     return NULL;
   }
@@ -530,8 +530,8 @@ static Transfer *serve(QVSender *s, Conn *c, const QSHead *h, char *buf, int *ha
     free(t);
     return NULL;
   }
-  s->native_live++;
-  r->native++;
+  s->front_answers++;
+  r->front_answers++;
   r->refs++;
   served.id = t->id;
   ev_push(s, &served);
@@ -1089,13 +1089,13 @@ void QVFrontCounts(QVSender *s, int64_t *out) {
   if (!s) return;
   pthread_mutex_lock(&s->lock);
   int64_t sent = 0;
-  for (uint32_t i = 0; i < s->capacity && s->native_live > 0; i++) {
+  for (uint32_t i = 0; i < s->capacity && s->front_answers > 0; i++) {
     Transfer *t = s->slots[i];
     if (t && t->route) sent += t->sent;
   }
   /* conn_count is the thread's; read under the lock it is a moment's figure, which is all a count is. */
-  out[0] = (int64_t)__atomic_load_n(&s->conn_count, __ATOMIC_RELAXED) + s->native_live;
-  out[1] = s->native_live;
+  out[0] = (int64_t)__atomic_load_n(&s->conn_count, __ATOMIC_RELAXED) + s->front_answers;
+  out[1] = s->front_answers;
   out[2] = sent;
   pthread_mutex_unlock(&s->lock);
 }
