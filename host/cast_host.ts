@@ -54,11 +54,6 @@ export interface CastHostOptions {
   chromecast?: boolean;
 }
 
-/** True for the transport states of a renderer that has stopped. */
-export function dlnaTransportStopped(state: string | undefined): boolean {
-  return state === "STOPPED" || state === "NO_MEDIA_PRESENT";
-}
-
 /** Seconds → integer milliseconds, halves away from zero; 0 for a time that is not a finite number. */
 export function castMilliseconds(seconds: number): number {
   const ms = seconds * 1000;
@@ -417,36 +412,17 @@ export class CastHost {
     }
     await session.stop();
     if (playbackStarted && session.kind === "dlna" && !before.closed && !before.ended) {
-      await this.confirmStopped(session.device.name, controlUrl);
+      await this.confirmStopped(session, controlUrl);
     }
     if (playbackStarted && session.stopUnanswered) throw new StateError(dlnaStopUnanswered(session.device.name));
   }
 
-  /**
-   * Asks the renderer for its transport state until it says it stopped, within the check's time-out:
-   * renderers answer Stop at once but may report STOPPED a moment later.
-   */
-  private async confirmStopped(deviceName: string, controlUrl: URL | undefined): Promise<void> {
+  /** The renderer's confirmation, asked by the session's DLNA side, that it stopped. */
+  private async confirmStopped(session: QVCastSession, controlUrl: URL | undefined): Promise<void> {
     if (!controlUrl) throw new StateError("DLNA did not confirm stop");
-    // Loaded here, with the DLNA leg, rather than before "ready".
-    const [{ castSOAPReply, castXMLValue }, { dlnaFastPollMs }] = await Promise.all([
-      import("../src/cast/cast_ssdp.js"),
-      import("../src/cast/cast_session_dlna_watch.js"),
-    ]);
-    const started = castNow();
-    let answered = false;
-    for (let poll = 0; ; poll++) {
-      const left = DLNA_STOP_CHECK_TIMEOUT_SECONDS - (castNow() - started);
-      if (left <= 0) break;
-      const reply = await castSOAPReply(controlUrl, "AVTransport", "GetTransportInfo", "<InstanceID>0</InstanceID>", left);
-      if (reply !== undefined) answered = true;
-      const state = reply?.status === 200 ? castXMLValue(reply.body, "CurrentTransportState") : undefined;
-      if (dlnaTransportStopped(state)) return;
-      const wait = dlnaFastPollMs(poll);
-      if (castNow() - started + wait / 1000 >= DLNA_STOP_CHECK_TIMEOUT_SECONDS) break;
-      await sleep(wait);
-    }
-    throw new StateError(answered ? "DLNA did not confirm stop" : dlnaStopUnanswered(deviceName));
+    const said = await session.confirmStopped(controlUrl, DLNA_STOP_CHECK_TIMEOUT_SECONDS);
+    if (said === "stopped") return;
+    throw new StateError(said === "notStopped" ? "DLNA did not confirm stop" : dlnaStopUnanswered(session.device.name));
   }
 
   private async updateSubtitleCall(current: QVCastSession | undefined, args: Args): Promise<null> {

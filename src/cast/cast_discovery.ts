@@ -8,6 +8,8 @@ import type { ChromecastInfo } from "./cast_mdns_codec.js";
 import { castLog } from "./cast_net.js";
 import type { DlnaRendererInfo } from "./cast_ssdp.js";
 
+export type { DlnaRendererInfo } from "./cast_ssdp.js";
+
 /** Process-wide multicast-lock hooks; the host sets them at start-up. */
 export const castMulticastHooks: {
   acquire?: () => Promise<void>;

@@ -14,16 +14,17 @@ import {
   type QVCastDevice,
   type QVCue,
   type QVHLSSegmenter,
+  type QVRendererStop,
   type QVSubtitleDocument,
 } from "../api.js";
 import { airPlaySrtScript } from "./airplay_srt.js";
 import type { NativeCastDiscovery } from "./cast_discovery.js";
-import { castDLNATime } from "./cast_formats.js";
 import type { CastHttpServer } from "./cast_http_server.js";
 import { castLog, castNow } from "./cast_net.js";
 import { AirPlayPictureEncoding } from "./cast_session_picture.js";
 import { castSOAPReply, type DlnaRendererInfo } from "./cast_ssdp.js";
-import { DLNA_CONFIRM_POLLS, DLNA_GONE_SECONDS, DLNA_QUIET_SECONDS, confirmDLNA } from "./cast_session_dlna_watch.js";
+import { castAVTransport } from "./cast_ssdp_avtransport.js";
+import { DLNA_CONFIRM_POLLS, DLNA_GONE_SECONDS, DLNA_QUIET_SECONDS, confirmDLNA, dlnaConfirmStopped } from "./cast_session_dlna_watch.js";
 import type {
   CastMediaController,
   CastReceiverLeg,
@@ -302,6 +303,10 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
 
   override get stopUnanswered(): boolean {
     return this.stopUnansweredFlag;
+  }
+
+  override confirmStopped(controlUrl: URL, timeoutSeconds: number): Promise<QVRendererStop> {
+    return dlnaConfirmStopped(controlUrl, timeoutSeconds);
   }
 
   // ---- predicates of the subtitle burn-in
@@ -611,7 +616,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
         const mark = ++this.dlnaCommand;
         const generation = this.dlnaGeneration;
         void this.enqueue(async () => {
-          const reply = await this.avTransport("Play", "<InstanceID>0</InstanceID><Speed>1</Speed>");
+          const reply = await this.avTransport(...castAVTransport.play());
           if (reply !== undefined || !this.latestCommand(mark, generation) || this.dlnaPaused) return;
           // Not taken: the renderer is still paused, and its position never moved.
           castLog(this.device.name + ": the renderer did not take Play");
@@ -691,7 +696,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
       const mark = ++this.dlnaCommand;
       const generation = this.dlnaGeneration;
       void this.enqueue(async () => {
-        const reply = await this.avTransport("Pause", "<InstanceID>0</InstanceID>");
+        const reply = await this.avTransport(...castAVTransport.pause());
         if (reply !== undefined || !this.latestCommand(mark, generation) || !this.dlnaPaused) return;
         // Not taken: the renderer plays on, and its position went on from the moment of the pause.
         castLog(this.device.name + ": the renderer did not take Pause");
@@ -726,11 +731,11 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
       this.filePositionTakenAt = at;
       this.dlnaReportedFloor = -Infinity;
       this.publish();
-      const target = castDLNATime(position);
+      const seek = castAVTransport.seek(position);
       const mark = ++this.dlnaCommand;
       const generation = this.dlnaGeneration;
       void this.enqueue(async () => {
-        const reply = await this.avTransport("Seek", "<InstanceID>0</InstanceID><Unit>REL_TIME</Unit><Target>" + target + "</Target>");
+        const reply = await this.avTransport(...seek);
         if (!this.latestCommand(mark, generation) || this.filePositionTakenAt !== at) return;
         if (reply === undefined) {
           // Not taken: the renderer plays on from where it was.
@@ -942,7 +947,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
         const seg = this.dlnaSegmenter;
         this.dlnaSegmenter = undefined;
         if (seg) await seg.stop();
-        if (this.transportSet) await this.avTransport("Stop", "<InstanceID>0</InstanceID>");
+        if (this.transportSet) await this.avTransport(...castAVTransport.stop());
       });
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([done, new Promise<void>((resolve) => (timer = setTimeout(resolve, DLNA_STOP_SECONDS * 1000)))]);

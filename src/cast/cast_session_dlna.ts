@@ -7,7 +7,7 @@
 import { fileURLToPath } from "node:url";
 import { QVHLSSegmenter, type QVCue } from "../api.js";
 import { castSegmentCause, castSourceCause } from "./cast_cause.js";
-import { castDIDL, castDLNATime, castParseDLNATime, title } from "./cast_formats.js";
+import { castDIDL, title } from "./cast_formats.js";
 import { castSubtitleFile } from "./cast_formats_subtitles.js";
 import {
   CastHttpServer,
@@ -23,7 +23,8 @@ import {
 import { castLocalAddressToward, castLog, castNow, castToken } from "./cast_net.js";
 import type { CastSessionCore, DlnaSession } from "./cast_session_leg.js";
 import { DLNA_CONFIRM_POLLS, confirmDLNA, dlnaFastPollMs } from "./cast_session_dlna_watch.js";
-import { castSOAP, castXMLEscape, castXMLValue } from "./cast_ssdp.js";
+import { castSOAP } from "./cast_ssdp.js";
+import { castAVTransport, castConnectionManager, castPositionInfo, castProtocolSink, castTransportInfo } from "./cast_ssdp_avtransport.js";
 import { castAudioWords, castSubtitleWords, castTrackCause } from "./cast_tracks.js";
 
 /** Segment i begins at i × this many seconds of the source. */
@@ -299,7 +300,7 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
     return;
   }
   if (startPaused) {
-    await s.avTransport("Pause", "<InstanceID>0</InstanceID>");
+    await s.avTransport(...castAVTransport.pause());
     if (!current()) return;
   }
   // The stream's clock starts at the first poll that sees PLAYING: the watch's fast phase asks at
@@ -438,9 +439,9 @@ export async function startDirectDLNA(
   if (position > DLNA_SEEK_FROM) {
     // Renderers refuse a seek while they are still opening the media.
     for (; polls < DLNA_START_POLLS; polls++) {
-      const reply = await s.avTransport("GetTransportInfo", "<InstanceID>0</InstanceID>");
+      const reply = await s.avTransport(...castAVTransport.transportInfo());
       if (!current()) return true;
-      if (castXMLValue(reply ?? "", "CurrentTransportState") === "PLAYING") break;
+      if (castTransportInfo(reply).state === "PLAYING") break;
       await s.sleep(dlnaFastPollMs(polls));
       if (!current()) return true;
     }
@@ -452,7 +453,7 @@ export async function startDirectDLNA(
     s.filePositionTakenAt = s.filePositionAt;
   }
   if (startPaused) {
-    await s.avTransport("Pause", "<InstanceID>0</InstanceID>");
+    await s.avTransport(...castAVTransport.pause());
     if (!current()) return true;
   }
   s.dlnaHasPlayed = false;
@@ -470,19 +471,15 @@ export async function startDirectDLNA(
 async function seekable(s: DlnaSession, current: () => boolean): Promise<boolean> {
   const started = castNow();
   for (let poll = 0; ; poll++) {
-    const reply = await s.avTransport("GetPositionInfo", "<InstanceID>0</InstanceID>");
+    const reply = await s.avTransport(...castAVTransport.positionInfo());
     if (!current()) return false;
-    const length = castParseDLNATime(castXMLValue(reply ?? "", "TrackDuration"));
-    const rel = castParseDLNATime(castXMLValue(reply ?? "", "RelTime"));
+    const { duration: length, position: rel } = castPositionInfo(reply);
     if (length === undefined || length > 0 || (rel ?? 0) > 0) return true;
     if (castNow() - started >= DLNA_SEEKABLE_SECONDS) return true;
     await s.sleep(dlnaFastPollMs(poll));
     if (!current()) return false;
   }
 }
-
-const seekArgs = (position: number): string =>
-  "<InstanceID>0</InstanceID><Unit>REL_TIME</Unit><Target>" + castDLNATime(position) + "</Target>";
 
 /**
  * The start seek on the file route, and its check. gmediarender says PLAYING before its pipeline can
@@ -492,7 +489,7 @@ const seekArgs = (position: number): string =>
  * Answers the polls spent, counting from `polls`.
  */
 async function startSeek(s: DlnaSession, current: () => boolean, position: number, polls: number): Promise<number> {
-  await s.avTransport("Seek", seekArgs(position));
+  await s.avTransport(...castAVTransport.seek(position));
   if (!current()) return polls;
   let sentAt = castNow();
   let resends = 0;
@@ -502,15 +499,15 @@ async function startSeek(s: DlnaSession, current: () => boolean, position: numbe
     if (!current()) return polls;
     polls++;
     const asked = castNow();
-    const reply = await s.avTransport("GetPositionInfo", "<InstanceID>0</InstanceID>");
+    const reply = await s.avTransport(...castAVTransport.positionInfo());
     if (!current()) return polls;
-    const rel = castParseDLNATime(castXMLValue(reply ?? "", "RelTime"));
+    const rel = castPositionInfo(reply).position;
     // No position to go by, or one near the target: nothing tells of a dropped Seek.
     if (rel === undefined || rel >= position - Math.min(DLNA_SEEK_SLACK, position / 2)) return polls;
     since.push(rel);
     const advancing = since.length >= 2 && rel > since[0]!;
     if (advancing && resends < DLNA_SEEK_RESENDS && asked - sentAt >= DLNA_SEEK_RESEND_SECONDS) {
-      await s.avTransport("Seek", seekArgs(position));
+      await s.avTransport(...castAVTransport.seek(position));
       if (!current()) return polls;
       resends++;
       sentAt = castNow();
@@ -522,16 +519,12 @@ async function startSeek(s: DlnaSession, current: () => boolean, position: numbe
 
 /** Stop, SetAVTransportURI and Play; true when the renderer took the media and answered Play. */
 export async function setAndPlay(s: DlnaSession, url: string, metadata: string): Promise<boolean> {
-  await s.avTransport("Stop", "<InstanceID>0</InstanceID>");
-  const set = await s.avTransport(
-    "SetAVTransportURI",
-    "<InstanceID>0</InstanceID><CurrentURI>" + castXMLEscape(url) + "</CurrentURI><CurrentURIMetaData>" + castXMLEscape(metadata) +
-      "</CurrentURIMetaData>",
-  );
+  await s.avTransport(...castAVTransport.stop());
+  const set = await s.avTransport(...castAVTransport.setURI(url, metadata));
   if (set === undefined) return false;
   s.transportSet = true;
   if (s.stopped) return false;
-  const play = await s.avTransport("Play", "<InstanceID>0</InstanceID><Speed>1</Speed>", DLNA_PLAY_TIMEOUT_SECONDS);
+  const play = await s.avTransport(...castAVTransport.play(), DLNA_PLAY_TIMEOUT_SECONDS);
   return play !== undefined;
 }
 
@@ -560,8 +553,7 @@ export function publishSRT(s: DlnaSession, address: string, port: number, start:
 export async function sink(s: DlnaSession): Promise<string> {
   const renderer = s.renderer!;
   if (renderer.sink !== undefined) return renderer.sink;
-  const reply = await castSOAP(renderer.connectionManagerUrl, "ConnectionManager", "GetProtocolInfo", "");
-  const value = (reply === undefined ? undefined : castXMLValue(reply, "Sink")) ?? "";
+  const value = castProtocolSink(await castSOAP(renderer.connectionManagerUrl, "ConnectionManager", ...castConnectionManager.protocolInfo()));
   renderer.sink = value;
   castLog(s.device.name + " plays: " + value);
   return value;
