@@ -21,7 +21,7 @@ import type { NativeCastDiscovery } from "./cast_discovery.js";
 import { castDLNATime } from "./cast_formats.js";
 import type { CastHttpServer } from "./cast_http_server.js";
 import { castLog, castNow } from "./cast_net.js";
-import { AirPlayPictureEncoding } from "./cast_session_picture.js";
+import { AirPlayPictureEncoding } from "./airplay_picture_encoding.js";
 import { castSOAPReply, type DlnaRendererInfo } from "./cast_ssdp.js";
 import { DLNA_CONFIRM_POLLS, DLNA_GONE_SECONDS, DLNA_QUIET_SECONDS, confirmDLNA } from "./cast_session_dlna_watch.js";
 import type {
