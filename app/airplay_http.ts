@@ -20,7 +20,7 @@ import http from "node:http";
 import type { Socket } from "node:net";
 import type { MethodCall } from "../platform/channels.js";
 import { double, isInteger, numericValue } from "../platform/codec.js";
-import { PlatformError } from "../platform/errors.js";
+import { PlatformError, errorMessage } from "../platform/errors.js";
 import { parsePlist, PLIST_MAX_BYTES, type PlistValue } from "./plist.js";
 
 /**
@@ -247,7 +247,7 @@ export async function probeAirPlay(host: string, port: number, password?: string
     }
     return features === undefined ? { kind: "open" } : { kind: "open", features };
   } catch (error) {
-    return { kind: "unreachable", message: (error as Error).message };
+    return { kind: "unreachable", message: errorMessage(error) };
   } finally {
     connection.close();
   }
@@ -605,7 +605,7 @@ export class AirPlayHttpSide {
         // Not awaited: "status" stays within the host's bound; the next poll shows where it went.
         http.request("POST", `/scrub?position=${target.toFixed(3)}`).then(
           (response) => expectOk(response, "scrub"),
-        ).catch((error: unknown) => this.log(`[AirPlay] start at ${target.toFixed(1)} s: ${(error as Error).message}`));
+        ).catch((error: unknown) => this.log(`[AirPlay] start at ${target.toFixed(1)} s: ${errorMessage(error)}`));
         return statusAnswer("loading", target);
       }
     }

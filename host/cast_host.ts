@@ -4,7 +4,7 @@
 import { pathToFileURL } from "node:url";
 import { Double, isInteger, numericValue, type MethodCall } from "../platform/codec.js";
 import { CONTROL_CHANNEL, MethodChannel } from "../platform/channels.js";
-import { ArgumentError, FormatError, MissingPluginError, PlatformError, StateError } from "../platform/errors.js";
+import { ArgumentError, FormatError, MissingPluginError, PlatformError, StateError, errorMessage } from "../platform/errors.js";
 import { debugLog } from "../platform/log.js";
 import { QVCastSession, QVHLSSegmenter, QVMediaReadError, QVSubtitleDocument, type QVCastDevice, type QVMediaInfo } from "../src/api.js";
 import { castNow } from "../src/cast/cast_net.js";
@@ -243,7 +243,7 @@ export class CastHost {
     try {
       await this.stop();
     } catch (error) {
-      debugLog(`[Host] stop at shutdown: ${(error as Error).message}`);
+      debugLog(`[Host] stop at shutdown: ${errorMessage(error)}`);
     }
     if (this.scanning) {
       this.scanning = false;
@@ -251,7 +251,7 @@ export class CastHost {
       try {
         await this.discovery.stop();
       } catch (error) {
-        debugLog(`[Host] discovery stop at shutdown: ${(error as Error).message}`);
+        debugLog(`[Host] discovery stop at shutdown: ${errorMessage(error)}`);
       }
     }
   }
@@ -276,7 +276,7 @@ export class CastHost {
       const { HttpsForwarder } = await import("../src/https_forwarder.js");
       return await HttpsForwarder.instance.wrap(uri);
     } catch (error) {
-      debugLog(`[Host] forwarder could not wrap ${uri.protocol} URI: ${(error as Error).message}`);
+      debugLog(`[Host] forwarder could not wrap ${uri.protocol} URI: ${errorMessage(error)}`);
       return uri;
     }
   }
@@ -300,7 +300,7 @@ export class CastHost {
     try {
       Promise.resolve(run()).catch((error: Error) => debugLog(`[Host] ${what}: ${error.message}`));
     } catch (error) {
-      debugLog(`[Host] ${what}: ${(error as Error).message}`);
+      debugLog(`[Host] ${what}: ${errorMessage(error)}`);
     }
   }
 
@@ -349,7 +349,7 @@ export class CastHost {
       try {
         await this.stop();
       } catch (stopError) {
-        debugLog(`[Host] stop after a failed cast: ${(stopError as Error).message}`);
+        debugLog(`[Host] stop after a failed cast: ${errorMessage(stopError)}`);
       }
       if (cause !== undefined && error instanceof StateError && error.details === null) {
         throw new StateError(error.message, new Map([["cause", cause]]));

@@ -11,7 +11,7 @@ import https from "node:https";
 import { BlockList, isIP, type Socket } from "node:net";
 import { pipeline, type Readable } from "node:stream";
 import { gunzip } from "node:zlib";
-import { StateError } from "../platform/errors.js";
+import { StateError, errorMessage } from "../platform/errors.js";
 import { castLog } from "./cast/cast_net.js";
 
 /** Never copied in either direction; the two ends of a hop set their own. */
@@ -255,7 +255,7 @@ export class HttpsForwarder {
       const silent = error instanceof UpstreamSilent;
       if (response === undefined) this.noteCause(target, upstreamFailure(target, error));
       // The host only: the path and query may carry the media's own credentials.
-      if (silent || error instanceof RedirectRefused) castLog(`HTTPS forwarder: ${target.host} ${(error as Error).message}`);
+      if (silent || error instanceof RedirectRefused) castLog(`HTTPS forwarder: ${target.host} ${errorMessage(error)}`);
       if (!res.headersSent && !res.destroyed) {
         res.statusCode = 502;
         // A request that waited out an upstream gets its connection closed too, so that nothing of

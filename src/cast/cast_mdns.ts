@@ -22,6 +22,7 @@ import {
   parseDnsMessage,
   type Question,
 } from "./cast_mdns_codec.js";
+import { errorMessage } from "../../platform/errors.js";
 
 const MDNS_PORT = 5353;
 const TICK_MS = 500;
@@ -164,7 +165,7 @@ export class MdnsChromecastBrowser {
         throw err;
       }
     } catch (err) {
-      castLog("mDNS: no socket (" + (err instanceof Error ? err.message : String(err)) + ")");
+      castLog("mDNS: no socket (" + errorMessage(err) + ")");
       return;
     }
 

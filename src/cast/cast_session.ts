@@ -4,7 +4,7 @@
 // Chromecast/AirPlay start, HLS loading and recovery in the cast_session_hls* ones; each leg sees the
 // session only through its view in cast_session_leg.
 
-import { ArgumentError, StateError } from "../../platform/errors.js";
+import { ArgumentError, StateError, errorMessage } from "../../platform/errors.js";
 import {
   QVCastMode,
   QVCastRoute,
@@ -86,7 +86,7 @@ function loadedHLSLeg(session: HLSSession): CastReceiverLeg {
     loadHLS: async (position) => (await load()).loadHLS(position),
     restartChromecast: (position) => {
       if (leg) leg.restartChromecast(position);
-      else void load().then((loaded) => loaded.restartChromecast(position), (error: unknown) => session.fail(errorText(error)));
+      else void load().then((loaded) => loaded.restartChromecast(position), (error: unknown) => session.fail(errorMessage(error)));
     },
     watch: (now) => leg?.watch?.(now),
   };
@@ -98,10 +98,6 @@ function loadedHLSLeg(session: HLSSession): CastReceiverLeg {
  */
 let dlnaStart: Promise<typeof import("./cast_session_dlna.js")> | undefined;
 const loadedDLNAStart = (): Promise<typeof import("./cast_session_dlna.js")> => (dlnaStart ??= import("./cast_session_dlna.js"));
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class NativeCastSession extends QVCastSession implements DlnaSession, HLSSession {
   // Set-up and common state.
@@ -455,7 +451,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
   enqueue(operation: () => unknown): Promise<void> {
     const run = this.queueTail.then(operation).then(
       () => undefined,
-      (error: unknown) => castLog("DLNA: " + errorText(error)),
+      (error: unknown) => castLog("DLNA: " + errorMessage(error)),
     );
     this.queueTail = run;
     return run;
@@ -551,9 +547,9 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
   /** Runs a clean-up step without waiting; its failure is only logged. */
   private quietly(what: string, step: () => unknown): void {
     try {
-      Promise.resolve(step()).catch((error: unknown) => castLog(this.device.name + ": " + what + ": " + errorText(error)));
+      Promise.resolve(step()).catch((error: unknown) => castLog(this.device.name + ": " + what + ": " + errorMessage(error)));
     } catch (error) {
-      castLog(this.device.name + ": " + what + ": " + errorText(error));
+      castLog(this.device.name + ": " + what + ": " + errorMessage(error));
     }
   }
 
@@ -580,7 +576,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
       } catch (error) {
         if (generation !== this.dlnaGeneration || this.stopped) return;
         this.dlnaLoading = false;
-        this.fail("DLNA: " + errorText(error));
+        this.fail("DLNA: " + errorMessage(error));
         return;
       }
       await dlna.restartDLNAQueued(this, generation, startPaused, position);
@@ -885,7 +881,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
       try {
         done?.();
       } catch (error) {
-        castLog(this.device.name + ": after stop: " + errorText(error));
+        castLog(this.device.name + ": after stop: " + errorMessage(error));
       }
     });
     return this.stopping;
@@ -921,13 +917,13 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
           await controller.stop();
         }
       } catch (error) {
-        castLog(this.device.name + ": controller stop: " + errorText(error));
+        castLog(this.device.name + ": controller stop: " + errorMessage(error));
       }
     }
 
     // The segmenter's release is waited for here (unlike on a restart): once stop answers, nothing
     // of this cast may still run.
-    const segmenterStopped = this.segmenter?.stop().catch((error: unknown) => castLog(this.device.name + ": segmenter stop: " + errorText(error)));
+    const segmenterStopped = this.segmenter?.stop().catch((error: unknown) => castLog(this.device.name + ": segmenter stop: " + errorMessage(error)));
     this.stopHLSServing();
     this.contentId = undefined;
     await segmenterStopped;

@@ -7,6 +7,7 @@ import { nodeDgram } from "../../platform/builtins.js";
 import { castLocalIPv4, castLog, castMulticastSend, castNow } from "./cast_net.js";
 import { castFetchText } from "./cast_ssdp_http.js";
 import { castXMLElements, castXMLValue } from "./cast_ssdp_xml.js";
+import { errorMessage } from "../../platform/errors.js";
 
 export { castSOAP, castSOAPReply, castSOAPEnvelope, castFetchText, castHttpClientClose, CAST_HTTP_MAX_BODY, type CastSOAPReply } from "./cast_ssdp_http.js";
 export { castXMLValue, castXMLEscape, castXMLUnescape } from "./cast_ssdp_xml.js";
@@ -136,7 +137,7 @@ export class SsdpBrowser {
       } catch {
         // never bound
       }
-      castLog(`SSDP: no socket (${err instanceof Error ? err.message : String(err)})`);
+      castLog(`SSDP: no socket (${errorMessage(err)})`);
       return;
     }
     // Late socket errors (an unreachable interface) must not end the process; the next search retries.
@@ -237,7 +238,7 @@ export class SsdpBrowser {
   private run(location: string): void {
     this.active++;
     this.describe(location)
-      .catch((err: unknown) => castLog(`SSDP: ${err instanceof Error ? err.message : String(err)}`))
+      .catch((err: unknown) => castLog(`SSDP: ${errorMessage(err)}`))
       .finally(() => {
         this.active--;
         const next = this.stopped ? undefined : this.waiting.shift();

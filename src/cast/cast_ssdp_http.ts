@@ -6,6 +6,7 @@
 import type http from "node:http";
 import { nodeHttp, nodeHttps } from "../../platform/builtins.js";
 import { castLog } from "./cast_net.js";
+import { errorMessage } from "../../platform/errors.js";
 
 const CONNECT_TIMEOUT_MS = 5000;
 
@@ -121,10 +122,6 @@ function decode(body: Buffer): string {
   return new TextDecoder("utf-8").decode(body);
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The one-line envelope of a UPnP action; `args` is inner XML, already escaped by the caller. */
 export function castSOAPEnvelope(service: string, action: string, args: string): string {
   const serviceType = `urn:schemas-upnp-org:service:${service}:1`;
@@ -180,7 +177,7 @@ export async function castSOAPReply(
     if (result.status !== 200) castLog(`${action} → HTTP ${result.status}`);
     return { status: result.status, body: decode(result.body) };
   } catch (err) {
-    castLog(`${action} → ${errorText(err)}`);
+    castLog(`${action} → ${errorMessage(err)}`);
     return undefined;
   }
 }
