@@ -1,10 +1,11 @@
 // Network helpers shared by the cast code: the cast clock, the "[Cast] " log line, tokens, the local
-// address a receiver can reach us at, reachability probes and multicast sends. None of them throws.
+// address a receiver can reach us at, reachability probes, UDP sockets and multicast sends. None of
+// them throws; bindUdp rejects, since its callers log why they have no socket.
 
 import type { Socket as UdpSocket } from "node:dgram";
 import { isIPv4, createConnection } from "node:net";
 import type { NetworkInterfaceInfo } from "node:os";
-import { nodeCrypto, nodeOs } from "../../platform/builtins.js";
+import { nodeCrypto, nodeDgram, nodeOs } from "../../platform/builtins.js";
 import { debugLog } from "../../platform/log.js";
 
 let clockStart: bigint | undefined;
@@ -167,6 +168,74 @@ export async function castReachable(host: string, port: number, timeoutSeconds: 
     return true;
   } catch {
     return false;
+  }
+}
+
+export interface BindUdpOptions {
+  /** 0 for any free port. */
+  port: number;
+  /**
+   * Address reuse, so that the port is shared with other sockets that set it too (a responder on
+   * 5353). Without it a taken port is an error.
+   */
+  reuseAddr?: boolean;
+  /** The multicast hop limit of what the socket sends; the system's default (1) without it. */
+  multicastTTL?: number;
+  /**
+   * A group to join on each of `interfaces` (IPv4 addresses); where none of them can join, on the
+   * system's default interface. A socket that cannot join at all still gets unicast, so failing to
+   * join is no error.
+   */
+  membership?: { group: string; interfaces: readonly string[] };
+}
+
+/**
+ * A UDP socket bound to `port` on every IPv4 interface, with the options set. Rejects when the bind
+ * or an option fails, and then leaves no socket behind. Socket errors after that are swallowed: a
+ * dead socket just stays quiet, and its owner closes it.
+ */
+export function bindUdp(options: BindUdpOptions): Promise<UdpSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = nodeDgram().createSocket({ type: "udp4", reuseAddr: options.reuseAddr ?? false });
+    const fail = (err: unknown): void => {
+      try {
+        socket.close();
+      } catch {
+        // never bound, or closed already
+      }
+      reject(err instanceof Error ? err : new Error(String(err)));
+    };
+    socket.once("error", fail);
+    socket.bind(options.port, "0.0.0.0", () => {
+      socket.off("error", fail);
+      socket.on("error", () => {});
+      try {
+        if (options.multicastTTL !== undefined) socket.setMulticastTTL(options.multicastTTL);
+      } catch (err) {
+        fail(err);
+        return;
+      }
+      if (options.membership) join(socket, options.membership.group, options.membership.interfaces);
+      resolve(socket);
+    });
+  });
+}
+
+function join(socket: UdpSocket, group: string, interfaces: readonly string[]): void {
+  let joined = false;
+  for (const address of interfaces) {
+    try {
+      socket.addMembership(group, address);
+      joined = true;
+    } catch {
+      // that interface cannot join; the others may
+    }
+  }
+  if (joined) return;
+  try {
+    socket.addMembership(group);
+  } catch {
+    // unicast still arrives
   }
 }
 

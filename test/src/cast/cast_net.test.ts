@@ -3,7 +3,9 @@ import { createSocket } from "node:dgram";
 import { createServer, type AddressInfo } from "node:net";
 import type { NetworkInterfaceInfo } from "node:os";
 import { afterEach, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import {
+  bindUdp,
   castIsPrivateIPv4,
   castLocalAddressToward,
   castMulticastSend,
@@ -14,7 +16,7 @@ import {
   castResetTowardCache,
   castToken,
 } from "../../../src/cast/cast_net.js";
-
+import { createTestNet, netnsSkip, type Peer } from "../../kit/netns.js";
 
 function fakeInterfaces(addresses: string[]): NodeJS.Dict<NetworkInterfaceInfo[]> {
   const entry = (address: string): NetworkInterfaceInfo => ({
@@ -202,5 +204,79 @@ describe("castMulticastSend", () => {
     const tx = createSocket("udp4");
     tx.close();
     await castMulticastSend(tx, Buffer.from("hi"), "127.0.0.1", 9, ["127.0.0.1"]);
+  });
+});
+
+describe("bindUdp", () => {
+  /** A plain socket holding a port on every interface, with or without address reuse. */
+  async function holder(t: import("node:test").TestContext, reuseAddr: boolean): Promise<number> {
+    const sock = createSocket({ type: "udp4", reuseAddr });
+    t.after(() => sock.close());
+    await new Promise<void>((r) => sock.bind(0, "0.0.0.0", r));
+    return sock.address().port;
+  }
+
+  /** UDP handles open in this process, once closed ones have left the loop. */
+  async function udpHandles(): Promise<number> {
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    return process.getActiveResourcesInfo().filter((r) => r === "UDPWrap").length;
+  }
+
+  // [the holder sets reuse, we ask for reuse, bound]
+  const cases: [boolean, boolean, boolean][] = [
+    [false, false, false],
+    [false, true, false],
+    [true, false, false],
+    [true, true, true],
+  ];
+  for (const [theirs, ours, bound] of cases) {
+    test(`a taken port, reuse ${theirs ? "set" : "not set"} by its holder and ${ours ? "asked" : "not asked"} by us: ${bound ? "shared" : "EADDRINUSE, no socket left"}`, async (t) => {
+      const port = await holder(t, theirs);
+      const before = await udpHandles();
+      const binding = bindUdp({ port, reuseAddr: ours });
+      if (bound) {
+        const socket = await binding;
+        t.after(() => socket.close());
+        assert.equal(socket.address().port, port);
+        return;
+      }
+      await assert.rejects(binding, (err: NodeJS.ErrnoException) => err.code === "EADDRINUSE");
+      assert.equal(await udpHandles(), before, "the failed socket is closed");
+    });
+  }
+
+  test("a free port, options set; a hop limit the system refuses rejects and closes the socket", async (t) => {
+    const socket = await bindUdp({ port: 0, multicastTTL: 255 });
+    t.after(() => socket.close());
+    assert.ok(socket.address().port > 0);
+    assert.equal(socket.address().address, "0.0.0.0");
+    const before = await udpHandles();
+    await assert.rejects(bindUdp({ port: 0, multicastTTL: 256 }), (err: NodeJS.ErrnoException) => err.code === "EINVAL");
+    assert.equal(await udpHandles(), before);
+  });
+
+  const DRIVER = fileURLToPath(new URL("./cast_net_udp_driver.js", import.meta.url));
+  const GROUP = "239.255.77.1";
+  const PORT = 45_771;
+
+  test("membership: joined on the given interfaces, on the default one when none can join, not at all without it", { skip: netnsSkip() }, async (t) => {
+    const net = await createTestNet(t, { hosts: 4 });
+    const [joined, fallback, none, sender] = [net.hosts[0]!, net.hosts[1]!, net.hosts[2]!, net.hosts[3]!];
+    const listeners: [string, Peer][] = [
+      ["joined", joined.node(DRIVER, ["listen", String(PORT), GROUP, joined.address], { label: "joined" })],
+      // An address that is not this host's cannot join: the default interface does.
+      ["fallback", fallback.node(DRIVER, ["listen", String(PORT), GROUP, "10.99.99.99"], { label: "fallback" })],
+      ["none", none.node(DRIVER, ["listen", String(PORT), GROUP], { label: "none" })],
+    ];
+    await Promise.all(listeners.map(([, peer]) => peer.waitFor("bound")));
+    const from = sender.node(DRIVER, ["send", GROUP, String(PORT), sender.address, "hello"], { label: "sender" });
+    await from.waitFor("sending");
+    const got = new RegExp(`^got hello from ${sender.address.replace(/\./g, "\\.")}$`, "m");
+    await Promise.all(listeners.slice(0, 2).map(([, peer]) => peer.waitFor(got)));
+    // Both members have had a datagram; by now several have passed the host without membership.
+    await Promise.all(listeners.slice(0, 2).map(([, peer]) => peer.waitFor(got)));
+    const silent = listeners[2]![1];
+    assert.doesNotMatch(silent.output(), /^got /m, silent.output());
   });
 });
