@@ -1,10 +1,12 @@
 // Network helpers shared by the cast code: the cast clock, the "[Cast] " log line, tokens, the local
-// address a receiver can reach us at, reachability probes, UDP sockets and multicast sends. None of
-// them throws; bindUdp rejects, since its callers log why they have no socket.
+// address a receiver can reach us at, reachability probes, UDP sockets, multicast sends and bounded
+// body reads. None of them throws; bindUdp and castReadBody reject, and their callers say why.
 
 import type { Socket as UdpSocket } from "node:dgram";
+import type { IncomingHttpHeaders } from "node:http";
 import { isIPv4, createConnection } from "node:net";
 import type { NetworkInterfaceInfo } from "node:os";
+import type { Readable } from "node:stream";
 import { nodeCrypto, nodeDgram, nodeOs } from "../../platform/builtins.js";
 import { debugLog } from "../../platform/log.js";
 
@@ -278,4 +280,58 @@ export async function castMulticastSend(
     }
   }
   await sendOnce(socket, data, group, port);
+}
+
+/** A body longer than its reader's limit. */
+export class BodyTooLargeError extends Error {
+  override name = "BodyTooLargeError";
+  constructor(readonly limit: number) {
+    super(`response body over ${limit} bytes`);
+  }
+}
+
+/** A body that closed before its end: the peer reset, or its owner destroyed it. */
+export class BodyCutShortError extends Error {
+  override name = "BodyCutShortError";
+  constructor() {
+    super("the body was cut short");
+  }
+}
+
+/**
+ * The whole of a body (an HTTP message's, or any stream's), read up to `limit` bytes. A declared
+ * Content-Length over the limit, or a body that passes it, rejects with BodyTooLargeError and
+ * destroys the body at once, so no more than `limit` bytes are ever held. A body that errors or
+ * closes before its end rejects. Time is not bounded here: the caller's bound destroys the body,
+ * which ends the read.
+ */
+export function castReadBody(body: Readable & { headers?: IncomingHttpHeaders }, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const settle = (error: Error | undefined): void => {
+      if (settled) return;
+      settled = true;
+      if (error) reject(error);
+      else resolve(Buffer.concat(chunks, size));
+    };
+    const tooLarge = (): void => {
+      settle(new BodyTooLargeError(limit));
+      chunks.length = 0;
+      body.destroy();
+    };
+    if (body.destroyed) return settle(new BodyCutShortError());
+    const declared = Number(body.headers?.["content-length"]);
+    if (Number.isFinite(declared) && declared > limit) return tooLarge();
+    body.on("data", (chunk: Buffer) => {
+      if (settled) return;
+      size += chunk.length;
+      if (size > limit) return tooLarge();
+      chunks.push(chunk);
+    });
+    body.once("end", () => settle(undefined));
+    body.once("error", (err) => settle(err));
+    body.once("close", () => settle(new BodyCutShortError()));
+  });
 }

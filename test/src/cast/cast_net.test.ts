@@ -1,10 +1,14 @@
 import assert from "node:assert/strict";
 import { createSocket } from "node:dgram";
+import http from "node:http";
 import { createServer, type AddressInfo } from "node:net";
 import type { NetworkInterfaceInfo } from "node:os";
+import { Readable } from "node:stream";
 import { afterEach, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import {
+  BodyCutShortError,
+  BodyTooLargeError,
   bindUdp,
   castIsPrivateIPv4,
   castLocalAddressToward,
@@ -13,6 +17,7 @@ import {
   castNow,
   castProbeLocalAddress,
   castReachable,
+  castReadBody,
   castResetTowardCache,
   castToken,
 } from "../../../src/cast/cast_net.js";
@@ -278,5 +283,101 @@ describe("bindUdp", () => {
     await Promise.all(listeners.slice(0, 2).map(([, peer]) => peer.waitFor(got)));
     const silent = listeners[2]![1];
     assert.doesNotMatch(silent.output(), /^got /m, silent.output());
+  });
+});
+
+describe("castReadBody", () => {
+  const LIMIT = 1000;
+
+  /** A real HTTP peer answering with `answer`; the body as castReadBody reads it, and whether the peer saw its connection end. */
+  async function read(
+    t: import("node:test").TestContext,
+    answer: (res: http.ServerResponse) => void,
+    bound?: (response: http.IncomingMessage) => void,
+  ): Promise<{ result: Promise<Buffer>; peerClosed: Promise<void> }> {
+    let closed!: () => void;
+    const peerClosed = new Promise<void>((r) => (closed = r));
+    const server = http.createServer((_req, res) => {
+      res.once("close", closed);
+      answer(res);
+    });
+    t.after(() => server.close());
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const { port } = server.address() as AddressInfo;
+    const response = await new Promise<http.IncomingMessage>((resolve, reject) =>
+      http.get({ host: "127.0.0.1", port, path: "/", agent: false }, resolve).once("error", reject),
+    );
+    const result = castReadBody(response, LIMIT);
+    result.catch(() => {});
+    bound?.(response);
+    return { result, peerClosed };
+  }
+
+  const bytes = (n: number): Buffer => Buffer.alloc(n, 0x61);
+
+  // [case, body length, declared, whole]
+  const sizes: [string, number, boolean, boolean][] = [
+    ["empty", 0, true, true],
+    ["under the limit", LIMIT - 1, true, true],
+    ["at the limit", LIMIT, true, true],
+    ["at the limit, chunked", LIMIT, false, true],
+    ["over the limit, declared", LIMIT + 1, true, false],
+    ["over the limit by a byte, chunked", LIMIT + 1, false, false],
+  ];
+  for (const [name, length, declared, whole] of sizes) {
+    test(`${name}: ${whole ? "the whole body" : "BodyTooLargeError"}`, async (t) => {
+      const { result } = await read(t, (res) => {
+        if (declared) res.setHeader("Content-Length", String(length));
+        // In pieces, so that the limit is crossed inside a read and not by its first chunk.
+        for (let at = 0; at < length; at += 300) res.write(bytes(Math.min(300, length - at)));
+        res.end();
+      });
+      if (whole) assert.deepEqual(await result, bytes(length));
+      else await assert.rejects(result, (err: unknown) => err instanceof BodyTooLargeError && err.message === `response body over ${LIMIT} bytes`);
+    });
+  }
+
+  test("an endless body: rejected once past the limit, and the connection is dropped", async (t) => {
+    let sent = 0;
+    const { result, peerClosed } = await read(t, (res) => {
+      const more = (): void => {
+        while (!res.destroyed && res.write(bytes(256))) sent += 256;
+        if (!res.destroyed) res.once("drain", more);
+      };
+      more();
+    });
+    await assert.rejects(result, BodyTooLargeError);
+    await peerClosed;
+    assert.ok(sent < 64 * 1024 * 1024, "the peer stopped being read");
+  });
+
+  test("a peer that stalls: the read waits; the caller's bound ends it with BodyCutShortError", async (t) => {
+    let cut!: () => void;
+    const { result } = await read(
+      t,
+      (res) => {
+        res.setHeader("Content-Length", "500");
+        res.write(bytes(100));
+      },
+      (response) => (cut = () => response.destroy()),
+    );
+    const early = await Promise.race([result.then(() => "settled", () => "settled"), new Promise((r) => setTimeout(() => r("waiting"), 200))]);
+    assert.equal(early, "waiting");
+    cut();
+    await assert.rejects(result, BodyCutShortError);
+  });
+
+  test("a peer that resets mid-body: rejected, never a short body", async (t) => {
+    const { result } = await read(t, (res) => {
+      res.setHeader("Content-Length", "500");
+      res.write(bytes(100), () => setTimeout(() => res.socket?.destroy(), 20));
+    });
+    await assert.rejects(result);
+  });
+
+  test("a body already destroyed: BodyCutShortError at once", async () => {
+    const body = Readable.from([bytes(10)]);
+    body.destroy();
+    await assert.rejects(castReadBody(body, LIMIT), BodyCutShortError);
   });
 });
