@@ -298,7 +298,7 @@ export class CastHost {
 
   private background(what: string, run: () => unknown): void {
     try {
-      Promise.resolve(run()).catch((error: Error) => debugLog(`[Host] ${what}: ${error.message}`));
+      Promise.resolve(run()).catch((error: unknown) => debugLog(`[Host] ${what}: ${errorMessage(error)}`));
     } catch (error) {
       debugLog(`[Host] ${what}: ${errorMessage(error)}`);
     }
