@@ -4,7 +4,7 @@
 import { pathToFileURL } from "node:url";
 import { Double, isInteger, numericValue, type MethodCall } from "../platform/codec.js";
 import { CONTROL_CHANNEL, MethodChannel } from "../platform/channels.js";
-import { ArgumentError, FormatError, MissingPluginError, PlatformError, StateError } from "../platform/errors.js";
+import { ArgumentError, FormatError, MissingPluginError, PlatformError, StateError, errorMessage } from "../platform/errors.js";
 import { debugLog } from "../platform/log.js";
 import { QVCastSession, QVHLSSegmenter, QVMediaReadError, QVSubtitleDocument, type QVCastDevice, type QVMediaInfo } from "../src/api.js";
 import { castNow } from "../src/cast/cast_net.js";
@@ -238,7 +238,7 @@ export class CastHost {
     try {
       await this.stop();
     } catch (error) {
-      debugLog(`[Host] stop at shutdown: ${(error as Error).message}`);
+      debugLog(`[Host] stop at shutdown: ${errorMessage(error)}`);
     }
     if (this.scanning) {
       this.scanning = false;
@@ -246,7 +246,7 @@ export class CastHost {
       try {
         await this.discovery.stop();
       } catch (error) {
-        debugLog(`[Host] discovery stop at shutdown: ${(error as Error).message}`);
+        debugLog(`[Host] discovery stop at shutdown: ${errorMessage(error)}`);
       }
     }
   }
@@ -271,7 +271,7 @@ export class CastHost {
       const { HttpsForwarder } = await import("../src/https_forwarder.js");
       return await HttpsForwarder.instance.wrap(uri);
     } catch (error) {
-      debugLog(`[Host] forwarder could not wrap ${uri.protocol} URI: ${(error as Error).message}`);
+      debugLog(`[Host] forwarder could not wrap ${uri.protocol} URI: ${errorMessage(error)}`);
       return uri;
     }
   }
@@ -293,9 +293,9 @@ export class CastHost {
 
   private background(what: string, run: () => unknown): void {
     try {
-      Promise.resolve(run()).catch((error: Error) => debugLog(`[Host] ${what}: ${error.message}`));
+      Promise.resolve(run()).catch((error: unknown) => debugLog(`[Host] ${what}: ${errorMessage(error)}`));
     } catch (error) {
-      debugLog(`[Host] ${what}: ${(error as Error).message}`);
+      debugLog(`[Host] ${what}: ${errorMessage(error)}`);
     }
   }
 
@@ -344,7 +344,7 @@ export class CastHost {
       try {
         await this.stop();
       } catch (stopError) {
-        debugLog(`[Host] stop after a failed cast: ${(stopError as Error).message}`);
+        debugLog(`[Host] stop after a failed cast: ${errorMessage(stopError)}`);
       }
       if (cause !== undefined && error instanceof StateError && error.details === null) {
         throw new StateError(error.message, new Map([["cause", cause]]));

@@ -8,6 +8,7 @@ import { onEndRequest, parseArgs, UsageError, type Command } from "../command.js
 import { QorcastApp } from "../kit.js";
 import { completeSmbUri } from "../smb_login.js";
 import { readFailure } from "./info.js";
+import { errorMessage } from "../../platform/errors.js";
 
 const isUri = (text: string): boolean => /^[a-z][a-z0-9+.-]+:/i.test(text);
 
@@ -22,7 +23,7 @@ export async function localProblem(path: string): Promise<string | undefined> {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT" || code === "ENOTDIR") return "no such file";
     if (code === "EACCES") return "permission denied";
-    return `cannot be read (${code ?? (error as Error).message})`;
+    return `cannot be read (${code ?? errorMessage(error)})`;
   }
 }
 

@@ -4,7 +4,7 @@
 // Chromecast/AirPlay start, HLS loading and recovery in the cast_session_hls* ones; each leg sees the
 // session only through its view in cast_session_leg.
 
-import { ArgumentError, StateError } from "../../platform/errors.js";
+import { ArgumentError, StateError, errorMessage } from "../../platform/errors.js";
 import {
   QVCastMode,
   QVCastRoute,
@@ -21,7 +21,7 @@ import { airPlaySrtScript } from "./airplay_srt.js";
 import type { NativeCastDiscovery } from "./cast_discovery.js";
 import type { CastHttpServer } from "./cast_http_server.js";
 import { castLog, castNow } from "./cast_net.js";
-import { AirPlayPictureEncoding } from "./cast_session_picture.js";
+import { AirPlayPictureEncoding } from "./airplay_picture_encoding.js";
 import { castSOAPReply, type DlnaRendererInfo } from "./cast_ssdp.js";
 import { castAVTransport } from "./cast_ssdp_avtransport.js";
 import { DLNA_CONFIRM_POLLS, DLNA_GONE_SECONDS, DLNA_QUIET_SECONDS, confirmDLNA, dlnaConfirmStopped } from "./cast_session_dlna_watch.js";
@@ -87,7 +87,7 @@ function loadedHLSLeg(session: HLSSession): CastReceiverLeg {
     loadHLS: async (position) => (await load()).loadHLS(position),
     restartChromecast: (position) => {
       if (leg) leg.restartChromecast(position);
-      else void load().then((loaded) => loaded.restartChromecast(position), (error: unknown) => session.fail(errorText(error)));
+      else void load().then((loaded) => loaded.restartChromecast(position), (error: unknown) => session.fail(errorMessage(error)));
     },
     watch: (now) => leg?.watch?.(now),
   };
@@ -99,10 +99,6 @@ function loadedHLSLeg(session: HLSSession): CastReceiverLeg {
  */
 let dlnaStart: Promise<typeof import("./cast_session_dlna.js")> | undefined;
 const loadedDLNAStart = (): Promise<typeof import("./cast_session_dlna.js")> => (dlnaStart ??= import("./cast_session_dlna.js"));
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class NativeCastSession extends QVCastSession implements DlnaSession, HLSSession {
   // Set-up and common state.
@@ -460,7 +456,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
   enqueue(operation: () => unknown): Promise<void> {
     const run = this.queueTail.then(operation).then(
       () => undefined,
-      (error: unknown) => castLog("DLNA: " + errorText(error)),
+      (error: unknown) => castLog("DLNA: " + errorMessage(error)),
     );
     this.queueTail = run;
     return run;
@@ -556,9 +552,9 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
   /** Runs a clean-up step without waiting; its failure is only logged. */
   private quietly(what: string, step: () => unknown): void {
     try {
-      Promise.resolve(step()).catch((error: unknown) => castLog(this.device.name + ": " + what + ": " + errorText(error)));
+      Promise.resolve(step()).catch((error: unknown) => castLog(this.device.name + ": " + what + ": " + errorMessage(error)));
     } catch (error) {
-      castLog(this.device.name + ": " + what + ": " + errorText(error));
+      castLog(this.device.name + ": " + what + ": " + errorMessage(error));
     }
   }
 
@@ -585,7 +581,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
       } catch (error) {
         if (generation !== this.dlnaGeneration || this.stopped) return;
         this.dlnaLoading = false;
-        this.fail("DLNA: " + errorText(error));
+        this.fail("DLNA: " + errorMessage(error));
         return;
       }
       await dlna.restartDLNAQueued(this, generation, startPaused, position);
@@ -890,7 +886,7 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
       try {
         done?.();
       } catch (error) {
-        castLog(this.device.name + ": after stop: " + errorText(error));
+        castLog(this.device.name + ": after stop: " + errorMessage(error));
       }
     });
     return this.stopping;
@@ -926,13 +922,13 @@ export class NativeCastSession extends QVCastSession implements DlnaSession, HLS
           await controller.stop();
         }
       } catch (error) {
-        castLog(this.device.name + ": controller stop: " + errorText(error));
+        castLog(this.device.name + ": controller stop: " + errorMessage(error));
       }
     }
 
     // The segmenter's release is waited for here (unlike on a restart): once stop answers, nothing
     // of this cast may still run.
-    const segmenterStopped = this.segmenter?.stop().catch((error: unknown) => castLog(this.device.name + ": segmenter stop: " + errorText(error)));
+    const segmenterStopped = this.segmenter?.stop().catch((error: unknown) => castLog(this.device.name + ": segmenter stop: " + errorMessage(error)));
     this.stopHLSServing();
     this.contentId = undefined;
     await segmenterStopped;

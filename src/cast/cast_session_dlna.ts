@@ -26,6 +26,7 @@ import { DLNA_CONFIRM_POLLS, confirmDLNA, dlnaFastPollMs } from "./cast_session_
 import { castSOAP } from "./cast_ssdp.js";
 import { castAVTransport, castConnectionManager, castPositionInfo, castProtocolSink, castTransportInfo } from "./cast_ssdp_avtransport.js";
 import { castAudioWords, castSubtitleWords, castTrackCause } from "./cast_tracks.js";
+import { errorMessage } from "../../platform/errors.js";
 
 /** Segment i begins at i × this many seconds of the source. */
 export const DLNA_SEGMENT_SECONDS = 6;
@@ -53,10 +54,6 @@ const BOM = Uint8Array.of(0xef, 0xbb, 0xbf);
 const SIDECAR_TYPE = "text/srt; charset=utf-8";
 
 export type { DlnaSmbFile } from "./cast_session_leg.js";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The lower-cased text after the last "." of the last path segment; empty without one. */
 export function extension(uri: URL): string {
@@ -92,7 +89,7 @@ export async function* castFragmentStream(segmenter: QVHLSSegmenter, first: numb
     try {
       bytes = await segmenter.segment(index);
     } catch (error) {
-      castLog("stream segment " + index + ": " + errorText(error));
+      castLog("stream segment " + index + ": " + errorMessage(error));
       onMissing?.();
       return;
     }
@@ -115,14 +112,14 @@ async function createSegmenter(
   try {
     return await QVHLSSegmenter.create(s.source, s.audioTrack, options);
   } catch (error) {
-    castLog(s.device.name + ": segmenter: " + errorText(error));
+    castLog(s.device.name + ": segmenter: " + errorMessage(error));
     return undefined;
   }
 }
 
 function stopSegmenter(s: DlnaSession, segmenter: QVHLSSegmenter | undefined): Promise<void> {
   if (!segmenter) return Promise.resolve();
-  return segmenter.stop().catch((error: unknown) => castLog(s.device.name + ": segmenter stop: " + errorText(error)));
+  return segmenter.stop().catch((error: unknown) => castLog(s.device.name + ": segmenter stop: " + errorMessage(error)));
 }
 
 /** `promise`'s value, or undefined after `seconds`; the timer never outlives the wait. */
@@ -160,7 +157,7 @@ export async function restartDLNAQueued(s: DlnaSession, generation: number, star
   } catch (error) {
     // Left alone, a start that threw would report loading until the session stops.
     if (generation !== s.dlnaGeneration || s.stopped) throw error;
-    failDLNA(s, "DLNA: " + errorText(error));
+    failDLNA(s, "DLNA: " + errorMessage(error));
   }
   // The hand-over places the position where the media really starts (a stream from the keyframe
   // before the requested point); from there on, reports only go forward.
@@ -251,7 +248,7 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
   const probe = segmenter;
   const bytes = await within(
     probe.segment(first).catch((error: unknown) => {
-      castLog(s.device.name + ": segment " + first + ": " + errorText(error));
+      castLog(s.device.name + ": segment " + first + ": " + errorMessage(error));
       return undefined;
     }),
     DLNA_FIRST_SEGMENT_SECONDS,
@@ -393,7 +390,7 @@ export async function startDirectDLNA(
   try {
     file = await openSource(s, current);
   } catch (error) {
-    castLog("DLNA: cannot open the file (" + errorText(error) + ")");
+    castLog("DLNA: cannot open the file (" + errorMessage(error) + ")");
     return false;
   }
   if (!file) return false;

@@ -26,6 +26,7 @@ import {
 } from "./cast_session_hls_playlist.js";
 import { leaveHLS, onHLSState, watchHLSReceiver } from "./cast_session_hls_watch.js";
 import type { CastMediaController, CastReceiverLeg, CastStateListener, HLSSession } from "./cast_session_leg.js";
+import { errorMessage } from "../../platform/errors.js";
 
 /** How long the receiver has to accept a TCP connection at the start. */
 export const CAST_REACH_TIMEOUT = 5;
@@ -100,10 +101,6 @@ function defaultChromecast(host: string, port: number, listener: CastStateListen
   return new CastTVStatusCore(host, port, listener);
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function errorType(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
@@ -148,7 +145,7 @@ export class CastHLSLeg implements CastReceiverLeg {
 
   private stopSegmenter(segmenter: QVHLSSegmenter | undefined): Promise<void> {
     if (!segmenter) return Promise.resolve();
-    return segmenter.stop().catch((error: unknown) => castLog(this.s.device.name + ": segmenter stop: " + errorText(error)));
+    return segmenter.stop().catch((error: unknown) => castLog(this.s.device.name + ": segmenter stop: " + errorMessage(error)));
   }
 
   private stopController(controller: CastMediaController): Promise<void> {
@@ -157,7 +154,7 @@ export class CastHLSLeg implements CastReceiverLeg {
       .then(() => (controller.close ? controller.close() : controller.stop()))
       .then(
         () => undefined,
-        (error: unknown) => castLog(this.s.device.name + ": controller stop: " + errorText(error)),
+        (error: unknown) => castLog(this.s.device.name + ": controller stop: " + errorMessage(error)),
       );
   }
 
@@ -189,7 +186,7 @@ export class CastHLSLeg implements CastReceiverLeg {
       } catch (error) {
         await this.stopController(controller);
         if (!this.current(g)) return;
-        castLog(s.device.name + ": AirPlay prepare: " + errorText(error));
+        castLog(s.device.name + ": AirPlay prepare: " + errorMessage(error));
         s.fail("AirPlay pairing or connection failed");
         return;
       }
@@ -415,7 +412,7 @@ export class CastHLSLeg implements CastReceiverLeg {
     const controller = s.controller;
     if (controller) {
       // Told, not awaited: the time-out below is what waits for the receiver.
-      const report = (error: unknown): void => castLog(s.device.name + ": load: " + errorText(error));
+      const report = (error: unknown): void => castLog(s.device.name + ": load: " + errorMessage(error));
       try {
         Promise.resolve(controller.loadMedia(media, activeTrackIds, position)).catch(report);
       } catch (error) {
@@ -483,7 +480,7 @@ export class CastHLSLeg implements CastReceiverLeg {
     s.pictureEncoding.resetBuffering();
     s.restartMark = g;
     this.startHLS(g, position)
-      .catch((error: unknown) => castLog(s.device.name + ": restart: " + errorText(error)))
+      .catch((error: unknown) => castLog(s.device.name + ": restart: " + errorMessage(error)))
       .finally(() => {
         if (s.restartMark === g) s.restartMark = undefined;
       });

@@ -5,7 +5,7 @@
 import type { QVCastDevice, QVCue, QVHLSSegmenter } from "../api.js";
 import type { NativeCastDiscovery } from "./cast_discovery.js";
 import type { CastBytes, CastHttpServer } from "./cast_http_server.js";
-import type { AirPlayPictureEncoding } from "./cast_session_picture.js";
+import type { AirPlayPictureEncoding } from "./airplay_picture_encoding.js";
 import type { DlnaRendererInfo } from "./cast_ssdp.js";
 
 /** The media controller of the Chromecast/AirPlay leg (CastTVStatusCore, AirPlayController). */
