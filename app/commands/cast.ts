@@ -20,7 +20,8 @@ import { readCredentials } from "../credentials.js";
 import { askPassword, completeSmbUri } from "../smb_login.js";
 import { airplayNeedsPairing, AirPlayHttpSide, probeAirPlay } from "../airplay_http.js";
 import { subtitleReason } from "./subtitles.js";
-import { pickTrack, readFailure, type AudioTrack, type SubtitleTrack } from "./info.js";
+import { readFailure } from "../media_source.js";
+import { pickTrack, type AudioTrack, type SubtitleTrack } from "./info.js";
 import { errorMessage } from "../../platform/errors.js";
 
 export const DEFAULT_WAIT_SECONDS = 15;
