@@ -12,6 +12,12 @@ export const CAST_MAX_FRAME = 1_048_576;
 export const CAST_CONNECT_TIMEOUT_MS = 10_000;
 /** How long a TLS 1.3 connection waits for the receiver's session ticket before its first request. */
 export const CAST_TICKET_WAIT_MS = 10;
+/**
+ * The key-exchange groups offered, fastest first. Left to the system, OpenSSL offers them in its
+ * configured order, which on some systems puts P-384 first: its key share and agreement cost the
+ * start about 2.5 ms more than X25519's. P-256 is there for any receiver (TLS 1.3 requires it).
+ */
+export const CAST_TLS_GROUPS = "X25519:P-256:P-384:P-521";
 
 export type CastPayload = { [key: string]: unknown };
 
@@ -267,13 +273,14 @@ export const castSecureConnector: CastConnector = (host, port, signal) =>
       reject(new CastConnectError("connection to " + host + ":" + port + " abandoned"));
       return;
     }
-    const socket = tlsConnect({ host, port, rejectUnauthorized: false });
+    const socket = tlsConnect({ host, port, rejectUnauthorized: false, ecdhCurve: CAST_TLS_GROUPS });
     // Requests go out as small frames, often two at once (CONNECT then LOAD): with Nagle's algorithm
     // the second waits for the receiver's delayed acknowledgement of the first, 40 ms on Linux.
     socket.setNoDelay(true);
     const settle = (err: Error | undefined): void => {
       clearTimeout(timer);
       clearTimeout(ticketTimer);
+      clearImmediate(ticketRead);
       socket.off("session", onTicket);
       signal?.removeEventListener("abort", onAbort);
       socket.off("secureConnect", onConnect);
@@ -289,10 +296,12 @@ export const castSecureConnector: CastConnector = (host, port, signal) =>
     // before they arrive does not acknowledge them, and a receiver with Nagle's algorithm then holds
     // its answer until our delayed acknowledgement (40 ms on Linux), and every answer after it.
     let ticketTimer: NodeJS.Timeout | undefined;
-    // The ticket event comes from inside the TLS read: the requests go out after it has returned.
+    // The ticket event comes from inside the TLS read: the requests go out once that read (which
+    // holds every ticket of the flight) has returned, not a timer's millisecond later.
+    let ticketRead: NodeJS.Immediate | undefined;
     const onTicket = (): void => {
       clearTimeout(ticketTimer);
-      ticketTimer = setTimeout(() => settle(undefined), 0);
+      ticketRead ??= setImmediate(() => settle(undefined));
     };
     const onConnect = (): void => {
       if (socket.getProtocol() !== "TLSv1.3") return settle(undefined);

@@ -249,11 +249,18 @@ test("CastFrameReader: split frames, joined frames, the 1 MiB bound and the brok
 
 async function tlsServer(
   t: test.TestContext,
-  options: { requestCert?: boolean; maxVersion?: "TLSv1.2" | "TLSv1.3" } = {},
+  options: { requestCert?: boolean; maxVersion?: "TLSv1.2" | "TLSv1.3"; ecdhCurve?: string } = {},
 ): Promise<{ port: number; sockets: TLSSocket[] }> {
   const cert = await createSelfSigned(t, ["Living Room TV"]);
   const sockets: TLSSocket[] = [];
-  const tls = { key: cert.key, cert: cert.cert, requestCert: options.requestCert ?? false, rejectUnauthorized: false, maxVersion: options.maxVersion ?? "TLSv1.3" };
+  const tls = {
+    key: cert.key,
+    cert: cert.cert,
+    requestCert: options.requestCert ?? false,
+    rejectUnauthorized: false,
+    maxVersion: options.maxVersion ?? "TLSv1.3",
+    ...(options.ecdhCurve === undefined ? {} : { ecdhCurve: options.ecdhCurve }),
+  };
   const server = createTlsServer(tls, (s) => {
     sockets.push(s);
     s.on("error", () => {});
@@ -289,6 +296,24 @@ test("castSecureConnector gives the connection once a TLS 1.3 receiver's session
     t.after(() => socket.destroy());
     assert.equal(socket.getProtocol(), version);
     assert.ok(socket.getTLSTicket(), `${version}: the ticket has come`);
+  }
+});
+
+test("castSecureConnector agrees on X25519 with a TLS 1.3 receiver that takes the system's groups, and on what a receiver without it has", async (t) => {
+  // The system's groups, in the order this machine's OpenSSL configuration gives (it may put P-384
+  // first); a TLS 1.3 receiver takes the offered key share when it can, a TLS 1.2 one chooses itself.
+  const cases = [
+    { version: "TLSv1.3", groups: undefined, agreed: "X25519" },
+    { version: "TLSv1.3", groups: "P-256", agreed: "prime256v1" },
+    { version: "TLSv1.2", groups: "P-256", agreed: "prime256v1" },
+    { version: "TLSv1.3", groups: "P-384", agreed: "secp384r1" },
+  ] as const;
+  for (const c of cases) {
+    const { port } = await tlsServer(t, { maxVersion: c.version, ...(c.groups === undefined ? {} : { ecdhCurve: c.groups }) });
+    const socket = await castSecureConnector("127.0.0.1", port);
+    t.after(() => socket.destroy());
+    const key = socket.getEphemeralKeyInfo() as { name?: string } | null;
+    assert.equal(key?.name, c.agreed, `${c.version}, receiver groups ${c.groups ?? "the system's"}`);
   }
 });
 
