@@ -3,8 +3,8 @@
 // Chromium with hls.js, each kept warm for the whole run: the Chromecast one is the test kit's
 // castv2-based receiver on the TV's host (found through python3-zeroconf), the AirPlay one the app's
 // native side in the phone's namespace (its control port held by the TV's host). The first picture is
-// the player reporting "playing" for the new load; the marks are wall-clock times taken where the
-// players run. Casts alternate between the routes; each is stopped before the next. Besides the
+// the player's first "playing" event of the new load, as the page's own wall clock took it; the marks
+// are wall-clock times taken where the players run. Casts alternate between the routes; each is stopped before the next. Besides the
 // ratio between the routes it prints, per route, how long after the first picture "cast" answers,
 // and where the time to the picture goes: up to the player being told to load (the AirPlay "load"
 // call, the Chromecast LOAD), and on the Chromecast route each step of the start as the receiver saw
@@ -104,7 +104,8 @@ async function phone(): Promise<void> {
           await shared.stop();
           picture = (async () => {
             for (;;) {
-              if ((await shared.status()).state === "playing") return wallClock();
+              const status = await shared.status();
+              if (status.state === "playing") return status.playingAt !== undefined && status.playingAt >= 0 ? status.playingAt : wallClock();
               await new Promise((r) => setTimeout(r, 10));
             }
           })();

@@ -33,11 +33,12 @@ async function answer(r: DriverRequest): Promise<unknown> {
         lastLoad: receiver.messages("urn:x-cast:com.google.cast.media", "LOAD").at(-1)?.payload ?? null,
       };
     case "firstPicture": {
-      // When the player next plays (the wall clock, comparable across processes): a benchmark's mark.
+      // When the player next plays (the wall clock, comparable across processes): a benchmark's mark,
+      // the player's own where it keeps one.
       for (;;) {
         const player = await receiver.player();
         const status = player ? await player.status() : undefined;
-        if (status?.state === "playing") return wallClock();
+        if (status?.state === "playing") return status.playingAt !== undefined && status.playingAt >= 0 ? status.playingAt : wallClock();
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
     }
