@@ -244,8 +244,12 @@ export function castParse(bytes: Uint8Array): CastMessage | undefined {
   return { destination, payload, namespace, source };
 }
 
-/** Opens a receiver's control connection. The signal abandons the attempt and destroys its socket. */
-export type CastConnector = (host: string, port: number, signal?: AbortSignal) => Promise<TLSSocket>;
+/**
+ * Opens a receiver's control connection. The signal abandons the attempt and destroys its socket.
+ * `handshake` hears once the receiver has completed the TLS handshake, which may come before the
+ * socket is given: a TLS 1.3 connection then still waits for the receiver's session tickets.
+ */
+export type CastConnector = (host: string, port: number, signal?: AbortSignal, handshake?: () => void) => Promise<TLSSocket>;
 
 export class CastConnectError extends Error {
   override name = "CastConnectError";
@@ -267,7 +271,7 @@ export function castConnectCause(errorText: string): string {
  * and the peer stays unauthenticated: anyone who can answer on the receiver's address can pose as
  * it. No client certificate is offered.
  */
-export const castSecureConnector: CastConnector = (host, port, signal) =>
+export const castSecureConnector: CastConnector = (host, port, signal, handshake) =>
   new Promise<TLSSocket>((resolve, reject) => {
     if (signal?.aborted) {
       reject(new CastConnectError("connection to " + host + ":" + port + " abandoned"));
@@ -304,6 +308,11 @@ export const castSecureConnector: CastConnector = (host, port, signal) =>
       ticketRead ??= setImmediate(() => settle(undefined));
     };
     const onConnect = (): void => {
+      try {
+        handshake?.();
+      } catch {
+        // the caller's own fault; the connection is still given
+      }
       if (socket.getProtocol() !== "TLSv1.3") return settle(undefined);
       socket.once("session", onTicket);
       ticketTimer = setTimeout(() => settle(undefined), CAST_TICKET_WAIT_MS);

@@ -17,7 +17,7 @@ import {
 } from "../../../src/cast/cast_protocol.js";
 import { castMessages } from "../../../src/cast/cast_media_controller_messages.js";
 import { castv2Codec } from "../../kit/castv2.js";
-import { createSelfSigned } from "../../kit/tls.js";
+import { createSelfSigned, startOpensslServer } from "../../kit/tls.js";
 
 const HEARTBEAT = "urn:x-cast:com.google.cast.tp.heartbeat";
 
@@ -296,6 +296,25 @@ test("castSecureConnector gives the connection once a TLS 1.3 receiver's session
     t.after(() => socket.destroy());
     assert.equal(socket.getProtocol(), version);
     assert.ok(socket.getTLSTicket(), `${version}: the ticket has come`);
+  }
+});
+
+test("castSecureConnector tells of the handshake at once and gives the connection after the tickets: at once on TLS 1.2, after the 10 ms bound from a TLS 1.3 receiver that writes none", async (t) => {
+  const cert = await createSelfSigned(t, ["Living Room TV"]);
+  const cases = [
+    { name: "Node, TLS 1.3", port: (await tlsServer(t)).port, protocol: "TLSv1.3", ticket: true },
+    { name: "Node, TLS 1.2", port: (await tlsServer(t, { maxVersion: "TLSv1.2" })).port, protocol: "TLSv1.2", ticket: true },
+    { name: "OpenSSL, TLS 1.3 without tickets", port: await startOpensslServer(t, cert, ["-tls1_3", "-num_tickets", "0"]), protocol: "TLSv1.3", ticket: false },
+  ];
+  for (const c of cases) {
+    const heard: string[] = [];
+    const socket = await castSecureConnector("127.0.0.1", c.port, undefined, () => heard.push("handshake"));
+    heard.push("given");
+    t.after(() => socket.destroy());
+    assert.deepEqual(heard, ["handshake", "given"], c.name);
+    assert.equal(socket.getProtocol(), c.protocol, c.name);
+    assert.equal(socket.getTLSTicket() !== undefined, c.ticket, c.name);
+    assert.ok(socket.write(castFrame("receiver-0", HEARTBEAT, { type: "PING" })), `${c.name}: the connection takes frames`);
   }
 });
 
