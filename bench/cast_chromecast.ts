@@ -3,9 +3,12 @@
 // Chromium with hls.js, each kept warm for the whole run: the Chromecast one is the test kit's
 // castv2-based receiver on the TV's host (found through python3-zeroconf), the AirPlay one the app's
 // native side in the phone's namespace (its control port held by the TV's host). The first picture is
-// the player reporting "playing" for the new load; the marks are wall-clock times taken where the
-// players run. Casts alternate between the routes; each is stopped before the next. Besides the
-// ratio between the routes it prints, per route, how long after the first picture "cast" answers.
+// the player's first "playing" event of the new load, as the page's own wall clock took it; the marks
+// are wall-clock times taken where the players run. Casts alternate between the routes; each is stopped before the next. Besides the
+// ratio between the routes it prints, per route, how long after the first picture "cast" answers,
+// and where the time to the picture goes: up to the player being told to load (the AirPlay "load"
+// call, the Chromecast LOAD), and on the Chromecast route each step of the start as the receiver saw
+// it (its TCP and TLS connections, CONNECT, the status requests, LAUNCH, LOAD).
 //
 //   node dist/bench/cast_chromecast.js [--runs N]     (root; default 7 runs, 30 s 720p H.264/AAC)
 
@@ -19,6 +22,7 @@ import type { MethodCall } from "../platform/channels.js";
 import { AirPlayReceiver } from "../test/kit/airplay_receiver.js";
 import { Driver, serveRequests } from "../test/kit/driver.js";
 import { benchEntry, startCastTV } from "./cast_world.js";
+import { wallClock } from "../test/kit/chromecast_receiver.js";
 import { ChromiumPlayer, playerMissing, type HlsPlayer } from "../test/kit/hls_players.js";
 import { createTestNet, netnsSkip, type NetHost } from "../test/kit/netns.js";
 import { announceAirPlay, announceChromecast, PYTHON } from "../test/kit/zeroconf.js";
@@ -37,6 +41,35 @@ interface Timing {
   answer: number;
   /** "cast" → the player's first picture, ms. */
   picture: number;
+  /** "cast" → the player told to load, ms. */
+  told: number;
+  /** "cast" → each step of a Chromecast start that the receiver saw, ms. */
+  steps: Record<string, number>;
+}
+
+/** What the receiver's driver tells of the messages since `from`. */
+interface ReceiverView {
+  received: string[];
+  receivedAt: number[];
+  acceptedAt: number[];
+  count: number;
+}
+
+/** The steps of one Chromecast start in what the receiver saw after t0, each at its first time. */
+function startSteps(view: ReceiverView, t0: number): Record<string, number> {
+  const steps: Record<string, number> = {};
+  const tls = view.acceptedAt.find((at) => at >= t0);
+  if (tls !== undefined) steps["TLS connection accepted"] = tls - t0;
+  const launch = view.received.indexOf("receiver LAUNCH");
+  const names: [string, number][] = [
+    ["CONNECT", view.received.indexOf("connection CONNECT")],
+    ["GET_STATUS (connected)", view.received.indexOf("receiver GET_STATUS")],
+    ["GET_STATUS (load)", launch > 0 ? view.received.lastIndexOf("receiver GET_STATUS", launch - 1) : -1],
+    ["LAUNCH", launch],
+    ["LOAD", view.received.indexOf("media LOAD")],
+  ];
+  for (const [name, at] of names) if (at >= 0) steps[name] = view.receivedAt[at]! - t0;
+  return steps;
 }
 
 // ---- the phone: the host and the AirPlay side, inside the host's namespace
@@ -46,7 +79,12 @@ async function phone(): Promise<void> {
   // Every AirPlay connection gets the one warm player; closing a connection only stops it.
   const lent = (): HlsPlayer => Object.assign(Object.create(shared) as HlsPlayer, { close: () => shared.stop() });
   const receiver = new AirPlayReceiver({ player: () => Promise.resolve(lent()) });
-  const app = await QorcastApp.start({ hostArgs: ["--chromecast"], onAirPlay: (call: MethodCall) => receiver.handle(call) });
+  let toldAt = 0;
+  const onAirPlay = (call: MethodCall): Promise<unknown> => {
+    if (call.method === "load") toldAt = wallClock();
+    return receiver.handle(call);
+  };
+  const app = await QorcastApp.start({ hostArgs: ["--chromecast"], onAirPlay });
 
   const answer = async (op: string, a: Record<string, unknown>): Promise<unknown> => {
     switch (op) {
@@ -66,15 +104,17 @@ async function phone(): Promise<void> {
           await shared.stop();
           picture = (async () => {
             for (;;) {
-              if ((await shared.status()).state === "playing") return Date.now();
+              const status = await shared.status();
+              if (status.state === "playing") return status.playingAt !== undefined && status.playingAt >= 0 ? status.playingAt : wallClock();
               await new Promise((r) => setTimeout(r, 10));
             }
           })();
         }
-        const t0 = Date.now();
+        toldAt = 0;
+        const t0 = wallClock();
         await app.cast({ id: String(a["id"]), session: Number(a["session"]), uri: String(a["uri"]), position: 0, title: "Bench" });
-        const answered = Date.now();
-        return { t0, answered, picture: picture ? await picture : undefined };
+        const answered = wallClock();
+        return { t0, answered, picture: picture ? await picture : undefined, told: toldAt };
       }
       case "stop":
         return app.stop();
@@ -135,11 +175,15 @@ async function main(): Promise<void> {
     let session = 0;
     const cast = async (id: string): Promise<Timing> => {
       const viaCast = id !== AIRPLAY;
+      const from = viaCast ? (await tv.ask<ReceiverView>("receiver")).count : 0;
       const picture = viaCast ? tv.ask<number>("firstPicture") : undefined;
-      const r = await ph.ask<{ t0: number; answered: number; picture: number | null }>("cast", { id, session: ++session, uri: media });
+      const r = await ph.ask<{ t0: number; answered: number; picture: number | null; told: number }>("cast", { id, session: ++session, uri: media });
       const shown = viaCast ? await picture! : r.picture!;
+      const view = viaCast ? await tv.ask<ReceiverView>("receiver", { from }) : undefined;
       await ph.ask("stop");
-      return { answer: r.answered - r.t0, picture: shown - r.t0 };
+      const steps = view ? startSteps(view, r.t0) : {};
+      const told = viaCast ? steps["LOAD"] ?? NaN : r.told - r.t0;
+      return { answer: r.answered - r.t0, picture: shown - r.t0, told, steps };
     };
     const series: Record<string, Timing[]> = { Chromecast: [], AirPlay: [] };
     try {
@@ -163,7 +207,18 @@ async function main(): Promise<void> {
       const late = t.map((x) => x.answer - x.picture);
       console.log(`${name.padEnd(11)} answer − first picture ${spread(late)} (goal ≤ 150 on the median: ${median(late) <= 150 ? "met" : "missed"})`);
     }
-    const m = (name: string, key: keyof Timing): number => median(series[name]!.map((t) => t[key]));
+    console.log(`Where the time to the first picture goes (median ms):`);
+    for (const [name, t] of Object.entries(series)) {
+      const told = median(t.map((x) => x.told));
+      const shown = median(t.map((x) => x.picture - x.told));
+      console.log(`${name.padEnd(11)} "cast" → player told to load ${told.toFixed(1)}; told → first picture ${shown.toFixed(1)}`);
+    }
+    const steps = series["Chromecast"]!.map((x) => x.steps);
+    const line = Object.keys(steps[0] ?? {})
+      .map((step) => `${step} ${median(steps.map((s) => s[step] ?? NaN)).toFixed(1)}`)
+      .join(", ");
+    console.log(`Chromecast  start as the receiver saw it, from "cast": ${line}`);
+    const m = (name: string, key: "answer" | "picture"): number => median(series[name]!.map((t) => t[key]));
     console.log(
       `Chromecast against AirPlay (anchor): first picture ${(m("Chromecast", "picture") / m("AirPlay", "picture")).toFixed(2)}x, ` +
         `"cast" answer ${(m("Chromecast", "answer") / m("AirPlay", "answer")).toFixed(2)}x`,

@@ -66,7 +66,10 @@ export class CastTVStatusCore implements CastMediaController {
   /** Abandons a connection attempt under way when the controller stops. */
   private readonly abort = new AbortController();
   private stopping: Promise<void> | undefined;
-  /** Settles with the first connection attempt: true once one has succeeded, false when it failed. */
+  /**
+   * Settles with the first connection attempt: true once its TLS handshake is done (the start goes
+   * on while a TLS 1.3 connection waits for the receiver's tickets), false when it failed.
+   */
   readonly firstConnection: Promise<boolean>;
   private settleFirst: ((ok: boolean) => void) | undefined;
   /** Why the first connection failed. */
@@ -217,7 +220,7 @@ export class CastTVStatusCore implements CastMediaController {
     this.connecting = true;
     let socket: TLSSocket;
     try {
-      socket = await this.connector(this.host, this.port, this.abort.signal);
+      socket = await this.connector(this.host, this.port, this.abort.signal, () => this.handshakeDone());
     } catch (error) {
       this.connecting = false;
       if (this.settleFirst) {
@@ -265,6 +268,13 @@ export class CastTVStatusCore implements CastMediaController {
     this.send(castMessages.connect(CAST_RECEIVER));
     this.send(castMessages.receiverStatus(this.nextRequestId()));
     this.startTimer();
+  }
+
+  /** The receiver speaks: the first connection counts as made, though its socket may come later. */
+  private handshakeDone(): void {
+    if (this.stopped) return;
+    this.settleFirst?.(true);
+    this.settleFirst = undefined;
   }
 
   private dropped(socket: TLSSocket): void {

@@ -12,6 +12,12 @@ export const CAST_MAX_FRAME = 1_048_576;
 export const CAST_CONNECT_TIMEOUT_MS = 10_000;
 /** How long a TLS 1.3 connection waits for the receiver's session ticket before its first request. */
 export const CAST_TICKET_WAIT_MS = 10;
+/**
+ * The key-exchange groups offered, fastest first. Left to the system, OpenSSL offers them in its
+ * configured order, which on some systems puts P-384 first: its key share and agreement cost the
+ * start about 2.5 ms more than X25519's. P-256 is there for any receiver (TLS 1.3 requires it).
+ */
+export const CAST_TLS_GROUPS = "X25519:P-256:P-384:P-521";
 
 export type CastPayload = { [key: string]: unknown };
 
@@ -238,8 +244,12 @@ export function castParse(bytes: Uint8Array): CastMessage | undefined {
   return { destination, payload, namespace, source };
 }
 
-/** Opens a receiver's control connection. The signal abandons the attempt and destroys its socket. */
-export type CastConnector = (host: string, port: number, signal?: AbortSignal) => Promise<TLSSocket>;
+/**
+ * Opens a receiver's control connection. The signal abandons the attempt and destroys its socket.
+ * `handshake` hears once the receiver has completed the TLS handshake, which may come before the
+ * socket is given: a TLS 1.3 connection then still waits for the receiver's session tickets.
+ */
+export type CastConnector = (host: string, port: number, signal?: AbortSignal, handshake?: () => void) => Promise<TLSSocket>;
 
 export class CastConnectError extends Error {
   override name = "CastConnectError";
@@ -261,19 +271,20 @@ export function castConnectCause(errorText: string): string {
  * and the peer stays unauthenticated: anyone who can answer on the receiver's address can pose as
  * it. No client certificate is offered.
  */
-export const castSecureConnector: CastConnector = (host, port, signal) =>
+export const castSecureConnector: CastConnector = (host, port, signal, handshake) =>
   new Promise<TLSSocket>((resolve, reject) => {
     if (signal?.aborted) {
       reject(new CastConnectError("connection to " + host + ":" + port + " abandoned"));
       return;
     }
-    const socket = tlsConnect({ host, port, rejectUnauthorized: false });
+    const socket = tlsConnect({ host, port, rejectUnauthorized: false, ecdhCurve: CAST_TLS_GROUPS });
     // Requests go out as small frames, often two at once (CONNECT then LOAD): with Nagle's algorithm
     // the second waits for the receiver's delayed acknowledgement of the first, 40 ms on Linux.
     socket.setNoDelay(true);
     const settle = (err: Error | undefined): void => {
       clearTimeout(timer);
       clearTimeout(ticketTimer);
+      clearImmediate(ticketRead);
       socket.off("session", onTicket);
       signal?.removeEventListener("abort", onAbort);
       socket.off("secureConnect", onConnect);
@@ -289,12 +300,19 @@ export const castSecureConnector: CastConnector = (host, port, signal) =>
     // before they arrive does not acknowledge them, and a receiver with Nagle's algorithm then holds
     // its answer until our delayed acknowledgement (40 ms on Linux), and every answer after it.
     let ticketTimer: NodeJS.Timeout | undefined;
-    // The ticket event comes from inside the TLS read: the requests go out after it has returned.
+    // The ticket event comes from inside the TLS read: the requests go out once that read (which
+    // holds every ticket of the flight) has returned, not a timer's millisecond later.
+    let ticketRead: NodeJS.Immediate | undefined;
     const onTicket = (): void => {
       clearTimeout(ticketTimer);
-      ticketTimer = setTimeout(() => settle(undefined), 0);
+      ticketRead ??= setImmediate(() => settle(undefined));
     };
     const onConnect = (): void => {
+      try {
+        handshake?.();
+      } catch {
+        // the caller's own fault; the connection is still given
+      }
       if (socket.getProtocol() !== "TLSv1.3") return settle(undefined);
       socket.once("session", onTicket);
       ticketTimer = setTimeout(() => settle(undefined), CAST_TICKET_WAIT_MS);

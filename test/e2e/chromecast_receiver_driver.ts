@@ -4,7 +4,7 @@
 //
 //   node chromecast_receiver_driver.js <address> [chromium|gstreamer]
 
-import { ChromecastReceiver } from "../kit/chromecast_receiver.js";
+import { ChromecastReceiver, wallClock } from "../kit/chromecast_receiver.js";
 import { serveRequests, type DriverRequest } from "../kit/driver.js";
 
 const [host, playerKind] = process.argv.slice(2) as [string, string | undefined];
@@ -23,6 +23,9 @@ async function answer(r: DriverRequest): Promise<unknown> {
         loads: receiver.loads,
         // What came in since `from`: "namespace-tail TYPE", in order.
         received: receiver.received.slice(Number(a["from"] ?? 0)).map((m) => `${m.namespace.split(".").at(-1)} ${String(m.payload["type"])}`),
+        // When each of them came, and when each connection's handshake was done (wall clock, ms).
+        receivedAt: receiver.received.slice(Number(a["from"] ?? 0)).map((m) => m.at),
+        acceptedAt: receiver.acceptedAt,
         count: receiver.received.length,
         connections: receiver.connections,
         accepted: receiver.accepted,
@@ -30,11 +33,12 @@ async function answer(r: DriverRequest): Promise<unknown> {
         lastLoad: receiver.messages("urn:x-cast:com.google.cast.media", "LOAD").at(-1)?.payload ?? null,
       };
     case "firstPicture": {
-      // When the player next plays (the wall clock, comparable across processes): a benchmark's mark.
+      // When the player next plays (the wall clock, comparable across processes): a benchmark's mark,
+      // the player's own where it keeps one.
       for (;;) {
         const player = await receiver.player();
         const status = player ? await player.status() : undefined;
-        if (status?.state === "playing") return Date.now();
+        if (status?.state === "playing") return status.playingAt !== undefined && status.playingAt >= 0 ? status.playingAt : wallClock();
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
     }

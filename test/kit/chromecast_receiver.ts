@@ -22,8 +22,15 @@ export const OTHER_APPS: Record<string, string> = { "233637DE": "YouTube" };
 
 type Json = { [key: string]: unknown };
 
+/** The wall clock in milliseconds, to the microsecond: comparable across the processes of one machine. */
+export function wallClock(): number {
+  return performance.timeOrigin + performance.now();
+}
+
 /** One message the receiver got, in arrival order. */
 export interface ReceivedMessage {
+  /** When it came (wallClock). */
+  at: number;
   client: string;
   source: string;
   destination: string;
@@ -79,8 +86,10 @@ export class ChromecastReceiver {
   readonly errors: string[] = [];
   /** Every LOAD taken: the URL and start. */
   readonly loads: { contentId: string; currentTime: number; activeTrackIds: number[] | undefined }[] = [];
-  /** Connections accepted so far. */
+  /** Connections accepted so far (their handshakes done). */
   accepted = 0;
+  /** When each accepted connection's handshake was done (wallClock). */
+  readonly acceptedAt: number[] = [];
   /** LOADs to answer with LOAD_FAILED, as a receiver whose player cannot take the media does. */
   refuseLoads = 0;
   /** LOADs taken whose player never starts: the media stays BUFFERING, as on a receiver that hangs. */
@@ -110,7 +119,10 @@ export class ChromecastReceiver {
         this.errors.push(err instanceof Error ? err.message : String(err));
       });
     });
-    server.server.on("secureConnection", () => this.accepted++);
+    server.server.on("secureConnection", () => {
+      this.accepted++;
+      this.acceptedAt.push(wallClock());
+    });
   }
 
   static async start(t: AfterHook | undefined, options: ChromecastReceiverOptions): Promise<ChromecastReceiver> {
@@ -332,6 +344,7 @@ export class ChromecastReceiver {
 
   private async onMessage(client: string, source: string, destination: string, namespace: string, data: unknown): Promise<void> {
     if (typeof data !== "string") return;
+    const at = wallClock();
     let payload: Json;
     try {
       const parsed: unknown = JSON.parse(data);
@@ -340,7 +353,7 @@ export class ChromecastReceiver {
     } catch {
       return;
     }
-    this.received.push({ client, source, destination, namespace, payload });
+    this.received.push({ at, client, source, destination, namespace, payload });
     if (this.closing) return;
     const requestId = typeof payload["requestId"] === "number" ? payload["requestId"] : 0;
     const reply = (p: Json): void => this.send(client, destination, source, namespace, p);

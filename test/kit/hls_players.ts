@@ -24,6 +24,11 @@ export interface PlayerStatus {
   stalled: boolean;
   /** Texts of the cues showing now (Chromium only; empty for GStreamer). */
   cues: string[];
+  /**
+   * When the player first played since the load, by the wall clock in milliseconds (Chromium only, to
+   * the page's clock resolution; -1 before then): a mark that does not wait for the next status poll.
+   */
+  playingAt?: number;
 }
 
 export interface HlsPlayer {
@@ -323,7 +328,7 @@ const PAGE_SCRIPT = String.raw`
 (() => {
   const video = document.getElementById("v");
   const kit = {
-    hls: undefined, errors: [], loaded: false, settled: false, waiting: false, stalled: false, stopped: true, failed: false,
+    hls: undefined, errors: [], loaded: false, settled: false, waiting: false, stalled: false, stopped: true, failed: false, playingAt: -1,
     dropTextTracks() {
       for (const t of Array.from(video.querySelectorAll("track"))) t.remove();
       video.removeAttribute("crossorigin");
@@ -343,7 +348,7 @@ const PAGE_SCRIPT = String.raw`
       kit.dropTextTracks();
       if (kit.hls) kit.hls.destroy();
       kit.hls = undefined;
-      Object.assign(kit, { errors: [], loaded: false, settled: false, waiting: false, stalled: false, stopped: false, failed: false });
+      Object.assign(kit, { errors: [], loaded: false, settled: false, waiting: false, stalled: false, stopped: false, failed: false, playingAt: -1 });
       if (!/\.m3u8/i.test(new URL(url, location.href).pathname)) {
         // Not HLS: the element plays it itself, as a receiver loading a file directly would.
         video.src = url;
@@ -416,11 +421,15 @@ const PAGE_SCRIPT = String.raw`
         errors: kit.errors.slice(),
         stalled: kit.stalled,
         cues,
+        playingAt: kit.playingAt,
       };
     },
   };
   video.textTracks.addEventListener("addtrack", (e) => { if (e.track) e.track.mode = "hidden"; });
-  video.addEventListener("playing", () => { kit.loaded = true; kit.settled = true; kit.waiting = false; });
+  video.addEventListener("playing", () => {
+    if (kit.playingAt < 0 && !kit.stopped) kit.playingAt = performance.timeOrigin + performance.now();
+    kit.loaded = true; kit.settled = true; kit.waiting = false;
+  });
   video.addEventListener("seeking", () => { kit.settled = false; });
   video.addEventListener("seeked", () => { kit.settled = true; });
   // Seeks and the start wait too; only a wait in the middle of playback is a stall.

@@ -9,7 +9,7 @@
 // A second createTestCA gives an authority that the first one's clients do not trust, which is the
 // simplest way to present a bad certificate.
 
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import { tmpdir } from "node:os";
@@ -131,4 +131,40 @@ export async function createSelfSigned(t: AfterHook | undefined, names: string[]
   const keyFile = join(dir, "self.key");
   const certFile = join(dir, "self.pem");
   return { key: await readFile(keyFile, "utf8"), cert: await readFile(certFile, "utf8"), keyFile, certFile };
+}
+
+/**
+ * OpenSSL's own TLS server (`openssl s_server`) on 127.0.0.1 with `cert` and the extra `args` (such
+ * as "-num_tickets", "0" for a TLS 1.3 server that writes no session ticket): a peer that is not
+ * Node's. It takes connections one after the other and ends when `t` ends. Gives its port.
+ */
+export async function startOpensslServer(t: AfterHook, cert: TestCert, args: string[] = []): Promise<number> {
+  const child = spawn("openssl", ["s_server", "-accept", "127.0.0.1:0", "-key", cert.keyFile, "-cert", cert.certFile, ...args], {
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  t.after(() => {
+    child.kill();
+  });
+  child.stderr.resume();
+  let out = "";
+  return new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("openssl s_server did not start: " + out)), 10_000);
+    child.once("error", (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`openssl s_server ended (${String(code)}): ${out}`));
+    });
+    // It keeps printing what it receives: read on, or it stalls.
+    child.stdout.on("data", (chunk: Buffer) => {
+      if (out.length < 4096) out += chunk.toString("latin1");
+      const accept = /ACCEPT 127\.0\.0\.1:(\d+)/.exec(out);
+      if (accept) {
+        clearTimeout(timer);
+        resolve(Number(accept[1]));
+      }
+    });
+  });
 }

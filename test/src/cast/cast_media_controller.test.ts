@@ -13,6 +13,7 @@ import { ChromecastReceiver, NS_CONNECTION, NS_HEARTBEAT, NS_MEDIA, NS_RECEIVER 
 import { makeHlsMedia, serveDir, type DirServer, type HlsMedia } from "../../kit/hls_media.js";
 import { playerMissing, type PlayerKind } from "../../kit/hls_players.js";
 import { sleep, until as waitUntil } from "../../kit/wait.js";
+import { createSelfSigned, startOpensslServer } from "../../kit/tls.js";
 
 interface Report {
   state: string;
@@ -352,4 +353,18 @@ test("stop while the connection is being opened abandons it at once, and nothing
   assert.equal(sockets.length, 1);
   assert.equal(c.connected, false);
   assert.equal(reports.length, 0);
+});
+
+test("the first connection counts as made at its handshake: the start goes on while a TLS 1.3 receiver's tickets are awaited, and the connection comes once they are in or their bound has passed", async (t) => {
+  // OpenSSL's server writes no ticket here, so the socket comes only after the 10 ms bound; it prints
+  // what it receives, which is how the requests are seen.
+  const cert = await createSelfSigned(t, ["Living Room TV"]);
+  const port = await startOpensslServer(t, cert, ["-tls1_3", "-num_tickets", "0"]);
+  const c = new CastTVStatusCore("127.0.0.1", port, () => {}, { log: () => {} });
+  t.after(() => c.stop());
+  c.start();
+  assert.equal(await c.firstConnection, true);
+  assert.equal(c.connected, false, "the start went on before the connection was given");
+  await until(() => c.connected, "the connection given after the bound");
+  assert.equal(c.firstConnectionError, undefined);
 });

@@ -17,7 +17,7 @@ import {
 } from "../../../src/cast/cast_protocol.js";
 import { castMessages } from "../../../src/cast/cast_media_controller_messages.js";
 import { castv2Codec } from "../../kit/castv2.js";
-import { createSelfSigned } from "../../kit/tls.js";
+import { createSelfSigned, startOpensslServer } from "../../kit/tls.js";
 
 const HEARTBEAT = "urn:x-cast:com.google.cast.tp.heartbeat";
 
@@ -249,11 +249,18 @@ test("CastFrameReader: split frames, joined frames, the 1 MiB bound and the brok
 
 async function tlsServer(
   t: test.TestContext,
-  options: { requestCert?: boolean; maxVersion?: "TLSv1.2" | "TLSv1.3" } = {},
+  options: { requestCert?: boolean; maxVersion?: "TLSv1.2" | "TLSv1.3"; ecdhCurve?: string } = {},
 ): Promise<{ port: number; sockets: TLSSocket[] }> {
   const cert = await createSelfSigned(t, ["Living Room TV"]);
   const sockets: TLSSocket[] = [];
-  const tls = { key: cert.key, cert: cert.cert, requestCert: options.requestCert ?? false, rejectUnauthorized: false, maxVersion: options.maxVersion ?? "TLSv1.3" };
+  const tls = {
+    key: cert.key,
+    cert: cert.cert,
+    requestCert: options.requestCert ?? false,
+    rejectUnauthorized: false,
+    maxVersion: options.maxVersion ?? "TLSv1.3",
+    ...(options.ecdhCurve === undefined ? {} : { ecdhCurve: options.ecdhCurve }),
+  };
   const server = createTlsServer(tls, (s) => {
     sockets.push(s);
     s.on("error", () => {});
@@ -289,6 +296,43 @@ test("castSecureConnector gives the connection once a TLS 1.3 receiver's session
     t.after(() => socket.destroy());
     assert.equal(socket.getProtocol(), version);
     assert.ok(socket.getTLSTicket(), `${version}: the ticket has come`);
+  }
+});
+
+test("castSecureConnector tells of the handshake at once and gives the connection after the tickets: at once on TLS 1.2, after the 10 ms bound from a TLS 1.3 receiver that writes none", async (t) => {
+  const cert = await createSelfSigned(t, ["Living Room TV"]);
+  const cases = [
+    { name: "Node, TLS 1.3", port: (await tlsServer(t)).port, protocol: "TLSv1.3", ticket: true },
+    { name: "Node, TLS 1.2", port: (await tlsServer(t, { maxVersion: "TLSv1.2" })).port, protocol: "TLSv1.2", ticket: true },
+    { name: "OpenSSL, TLS 1.3 without tickets", port: await startOpensslServer(t, cert, ["-tls1_3", "-num_tickets", "0"]), protocol: "TLSv1.3", ticket: false },
+  ];
+  for (const c of cases) {
+    const heard: string[] = [];
+    const socket = await castSecureConnector("127.0.0.1", c.port, undefined, () => heard.push("handshake"));
+    heard.push("given");
+    t.after(() => socket.destroy());
+    assert.deepEqual(heard, ["handshake", "given"], c.name);
+    assert.equal(socket.getProtocol(), c.protocol, c.name);
+    assert.equal(socket.getTLSTicket() !== undefined, c.ticket, c.name);
+    assert.ok(socket.write(castFrame("receiver-0", HEARTBEAT, { type: "PING" })), `${c.name}: the connection takes frames`);
+  }
+});
+
+test("castSecureConnector agrees on X25519 with a TLS 1.3 receiver that takes the system's groups, and on what a receiver without it has", async (t) => {
+  // The system's groups, in the order this machine's OpenSSL configuration gives (it may put P-384
+  // first); a TLS 1.3 receiver takes the offered key share when it can, a TLS 1.2 one chooses itself.
+  const cases = [
+    { version: "TLSv1.3", groups: undefined, agreed: "X25519" },
+    { version: "TLSv1.3", groups: "P-256", agreed: "prime256v1" },
+    { version: "TLSv1.2", groups: "P-256", agreed: "prime256v1" },
+    { version: "TLSv1.3", groups: "P-384", agreed: "secp384r1" },
+  ] as const;
+  for (const c of cases) {
+    const { port } = await tlsServer(t, { maxVersion: c.version, ...(c.groups === undefined ? {} : { ecdhCurve: c.groups }) });
+    const socket = await castSecureConnector("127.0.0.1", port);
+    t.after(() => socket.destroy());
+    const key = socket.getEphemeralKeyInfo() as { name?: string } | null;
+    assert.equal(key?.name, c.agreed, `${c.version}, receiver groups ${c.groups ?? "the system's"}`);
   }
 });
 
