@@ -25,7 +25,7 @@ import {
 import { CastSendfileSender, type CastSendTransfer } from "./cast_http_server_sendfile.js";
 import { castLog } from "./cast_net.js";
 
-export { castParseRange } from "./cast_http_server_answers.js";
+export { parseRange } from "./cast_http_server_answers.js";
 export { castOpenLocalFile, type CastFileSource } from "./cast_http_server_local.js";
 export {
   castFileFeatures,

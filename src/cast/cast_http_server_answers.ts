@@ -148,7 +148,7 @@ export class CastAnswers {
     path: string,
   ): Promise<void> {
     const size = resource.size;
-    const { ranged, start, last } = castParseRange(request.headers.range, size);
+    const { ranged, start, last } = parseRange(request.headers.range, size);
 
     if (ranged && (start >= size || start > last)) {
       response.statusCode = 416;
@@ -326,7 +326,7 @@ function integer(text: string): number | undefined {
  * header is absent or not a byte range (the whole file, 200); else `start` to `last`, which the
  * caller answers 416 when `start` ≥ `size` or `start` > `last`. Only the first range is taken.
  */
-export function castParseRange(header: string | undefined, size: number): { ranged: boolean; start: number; last: number } {
+export function parseRange(header: string | undefined, size: number): { ranged: boolean; start: number; last: number } {
   let last = size < 1 ? 0 : size - 1;
   let start = 0;
   if (header === undefined) return { ranged: false, start, last };
