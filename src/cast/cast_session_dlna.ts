@@ -5,7 +5,7 @@
 // overtaken releases what it made and leaves the session alone.
 
 import { fileURLToPath } from "node:url";
-import { QVHLSSegmenter, type QVCue } from "../api.js";
+import { QVHLSSegmenter } from "../api.js";
 import { castSegmentCause, castSourceCause } from "./cast_cause.js";
 import { castDIDL, castDLNATime, castParseDLNATime, title } from "./cast_formats.js";
 import { castSubtitleFile } from "./cast_formats_subtitles.js";
@@ -21,7 +21,8 @@ import {
   type CastRead,
 } from "./cast_http_server.js";
 import { castLocalAddressToward, castLog, castNow, castToken } from "./cast_net.js";
-import type { CastSessionCore, DlnaSession } from "./cast_session_leg.js";
+import { resolveEmbeddedForStart } from "./cast_session_embedded.js";
+import type { DlnaSession } from "./cast_session_leg.js";
 import { DLNA_CONFIRM_POLLS, confirmDLNA, dlnaFastPollMs } from "./cast_session_dlna_watch.js";
 import { castSOAP, castXMLEscape, castXMLValue } from "./cast_ssdp.js";
 import { castAudioWords, castSubtitleWords, castTrackCause } from "./cast_tracks.js";
@@ -112,16 +113,16 @@ async function createSegmenter(
   options?: { burnSubtitle: number; maxHeight: number; videoBitrate: number; audioBitrate: number },
 ): Promise<QVHLSSegmenter | undefined> {
   try {
-    return await QVHLSSegmenter.create(s.source, s.audioTrack, options);
+    return await QVHLSSegmenter.create(s.session.source, s.session.audioTrack, options);
   } catch (error) {
-    castLog(s.device.name + ": segmenter: " + errorText(error));
+    castLog(s.session.device.name + ": segmenter: " + errorText(error));
     return undefined;
   }
 }
 
 function stopSegmenter(s: DlnaSession, segmenter: QVHLSSegmenter | undefined): Promise<void> {
   if (!segmenter) return Promise.resolve();
-  return segmenter.stop().catch((error: unknown) => castLog(s.device.name + ": segmenter stop: " + errorText(error)));
+  return segmenter.stop().catch((error: unknown) => castLog(s.session.device.name + ": segmenter stop: " + errorText(error)));
 }
 
 /** `promise`'s value, or undefined after `seconds`; the timer never outlives the wait. */
@@ -136,7 +137,7 @@ async function within<T>(promise: Promise<T>, seconds: number): Promise<T | unde
 
 function failDLNA(s: DlnaSession, message: string, cause?: string): void {
   s.dlnaLoading = false;
-  s.fail(message, cause);
+  s.session.fail(message, cause);
 }
 
 function rendererHost(s: DlnaSession): { host: string; port: number } {
@@ -153,26 +154,26 @@ export async function restartDLNAQueued(s: DlnaSession, generation: number, star
   const old = s.dlnaSegmenter;
   s.dlnaSegmenter = undefined;
   await stopSegmenter(s, old);
-  if (generation !== s.dlnaGeneration || s.stopped) return;
+  if (generation !== s.dlnaGeneration || s.session.stopped) return;
   try {
     await startDLNA(s, generation, startPaused, position);
   } catch (error) {
     // Left alone, a start that threw would report loading until the session stops.
-    if (generation !== s.dlnaGeneration || s.stopped) throw error;
+    if (generation !== s.dlnaGeneration || s.session.stopped) throw error;
     failDLNA(s, "DLNA: " + errorText(error));
   }
   // The hand-over places the position where the media really starts (a stream from the keyframe
   // before the requested point); from there on, reports only go forward.
-  if (generation === s.dlnaGeneration && !s.stopped) s.dlnaReportedFloor = -Infinity;
-  s.publish();
+  if (generation === s.dlnaGeneration && !s.session.stopped) s.dlnaReportedFloor = -Infinity;
+  s.session.publish();
 }
 
 export async function startDLNA(s: DlnaSession, generation: number, startPaused: boolean, position: number): Promise<void> {
-  const current = (): boolean => generation === s.dlnaGeneration && !s.stopped;
-  await resolveEmbeddedForStart(s);
+  const current = (): boolean => generation === s.dlnaGeneration && !s.session.stopped;
+  await resolveEmbeddedForStart(s.session);
   const sinkText = (await sink(s)).toLowerCase();
   if (!current()) return;
-  const server = (s.mediaServer = CastHttpServer.shared);
+  const server = (s.session.mediaServer = CastHttpServer.shared);
   await server.start();
   if (!current()) return;
 
@@ -184,9 +185,9 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
   if (!segmenter) {
     // The segmenter does not say why; for a share the disc library does.
     const cause =
-      (s.source.protocol === "smb:" ? await s.smbCause?.(s.source.href) : undefined) ??
-      (await castTrackCause(s.source, s.audioTrack)) ??
-      (await castSourceCause(s.source));
+      (s.session.source.protocol === "smb:" ? await s.smbCause?.(s.session.source.href) : undefined) ??
+      (await castTrackCause(s.session.source, s.session.audioTrack)) ??
+      (await castSourceCause(s.session.source));
     if (!current()) return;
     failDLNA(s, "DLNA: the source cannot be read", cause);
     return;
@@ -194,10 +195,10 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
   let videoCodec = segmenter.videoCodec;
   if (segmenter.dolbyVision === 5) videoCodec += " (Dolby Vision 5)";
   const streams = segmenter.audioStreams;
-  const chosen = streams.length === 0 ? undefined : (streams[s.audioTrack] ?? streams[0]);
+  const chosen = streams.length === 0 ? undefined : (streams[s.session.audioTrack] ?? streams[0]);
   const codec = chosen?.["codec"];
   const audioCodec = codec === undefined || codec === null ? "" : String(codec);
-  castLog(s.device.name + " gets " + castAudioWords(s.audioTrack, streams) + "; " + castSubtitleWords(s.embeddedSubtitleTrack, segmenter.subtitleStreams, s.burnTrack >= 0));
+  castLog(s.session.device.name + " gets " + castAudioWords(s.session.audioTrack, streams) + "; " + castSubtitleWords(s.session.embeddedSubtitleTrack, segmenter.subtitleStreams, s.session.burnTrack >= 0));
   if (segmenter.duration > 0) s.dlnaDuration = segmenter.duration;
   // A start past the end is held a second short of it, as a seek there is.
   if (s.dlnaDuration > 0 && position > s.dlnaDuration - 1) {
@@ -214,16 +215,16 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
   const decodable =
     videoCodec === "h264" ||
     (videoCodec === "hevc" && (sinkText === "" || ["hevc", "h265", "x-matroska", "x-mkv"].some((k) => sinkText.includes(k))));
-  const transcode = s.burnTrack >= 0 || !decodable;
+  const transcode = s.session.burnTrack >= 0 || !decodable;
   if (transcode) {
     await stopSegmenter(s, segmenter);
-    segmenter = await createSegmenter(s, { burnSubtitle: s.burnTrack, ...DLNA_TRANSCODE });
+    segmenter = await createSegmenter(s, { burnSubtitle: s.session.burnTrack, ...DLNA_TRANSCODE });
     if (!current()) {
       await stopSegmenter(s, segmenter);
       return;
     }
     if (!segmenter) {
-      const cause = await castSourceCause(s.source);
+      const cause = await castSourceCause(s.session.source);
       if (!current()) return;
       failDLNA(s, "DLNA: the source cannot be transcoded", cause);
       return;
@@ -250,7 +251,7 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
   const probe = segmenter;
   const bytes = await within(
     probe.segment(first).catch((error: unknown) => {
-      castLog(s.device.name + ": segment " + first + ": " + errorText(error));
+      castLog(s.session.device.name + ": segment " + first + ": " + errorText(error));
       return undefined;
     }),
     DLNA_FIRST_SEGMENT_SECONDS,
@@ -271,31 +272,31 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
   const streamStart = served ?? first * DLNA_SEGMENT_SECONDS;
   s.dlnaSegmenter = segmenter;
   castLog(
-    "DLNA " + s.device.name + " video=" + videoCodec + " audio=" + audioCodec + " → fragmented MP4 from segment " + first +
+    "DLNA " + s.session.device.name + " video=" + videoCodec + " audio=" + audioCodec + " → fragmented MP4 from segment " + first +
       (transcode ? " (transcoded)" : ""),
   );
-  const srt = s.burnTrack < 0 ? publishSRT(s, address, port, streamStart) : undefined;
+  const srt = s.session.burnTrack < 0 ? publishSRT(s, address, port, streamStart) : undefined;
   const path = "/qor-dlna-" + castToken() + ".mp4";
   // Segments that stop because the share is gone for good fail the cast, as the file route does.
   const missing = (): void => {
-    const cause = castSegmentCause(probe, s.source);
-    if (cause !== undefined && current() && s.dlnaSegmenter === probe && !s.failed) failDLNA(s, "DLNA: the source cannot be read", cause);
+    const cause = castSegmentCause(probe, s.session.source);
+    if (cause !== undefined && current() && s.dlnaSegmenter === probe && !s.session.failed) failDLNA(s, "DLNA: the source cannot be read", cause);
   };
   server.publishStream(path, srt, () => castFragmentStream(probe, first, missing));
   if (s.dlnaPath !== undefined) server.remove(s.dlnaPath);
   s.dlnaPath = path;
-  s.publishedPaths.push(path);
+  s.session.publishedPaths.push(path);
   const url = "http://" + address + ":" + port + path;
-  castLog("DLNA " + s.device.name + " ← " + castRedactToken(url) + (srt ? ", subtitles " + castRedactToken(srt) : ""));
+  castLog("DLNA " + s.session.device.name + " ← " + castRedactToken(url) + (srt ? ", subtitles " + castRedactToken(srt) : ""));
 
   // The renderer's clock starts at 0 with the first picture served: what it plays lasts from there
   // to the end of the source.
   const remaining = probe.duration > 0 ? probe.startTime + probe.duration - streamStart : 0;
-  const metadata = castDIDL(castStreamFeatures, "video/mp4", srt, title(s.source, s.appTitle), url, { duration: remaining });
+  const metadata = castDIDL(castStreamFeatures, "video/mp4", srt, title(s.session.source, s.session.appTitle), url, { duration: remaining });
   const ok = await setAndPlay(s, url, metadata);
   if (!current()) return;
   if (!ok) {
-    failDLNA(s, s.device.name + " refused the stream");
+    failDLNA(s, s.session.device.name + " refused the stream");
     return;
   }
   if (startPaused) {
@@ -321,13 +322,13 @@ interface OpenedFile {
 }
 
 async function openSource(s: DlnaSession, current: () => boolean): Promise<OpenedFile | undefined> {
-  if (s.source.protocol === "file:") {
-    const file = await castOpenLocalFile(fileURLToPath(s.source));
+  if (s.session.source.protocol === "file:") {
+    const file = await castOpenLocalFile(fileURLToPath(s.session.source));
     return { size: file.size, read: file.read, close: () => file.close().catch(() => {}), local: file };
   }
   const open = s.smbOpen;
   if (!open) return undefined;
-  const file = await open(s.source.href, (cause) => {
+  const file = await open(s.session.source.href, (cause) => {
     if (current()) failDLNA(s, "DLNA: the source cannot be read", cause);
   });
   if (!file) return undefined;
@@ -378,10 +379,10 @@ export async function startDirectDLNA(
   videoCodec: string,
   position: number,
 ): Promise<boolean> {
-  const current = (): boolean => generation === s.dlnaGeneration && !s.stopped;
-  if (s.burnTrack >= 0 || s.audioTrack > 0 || isDisc(s.source)) return false;
-  if (s.source.protocol !== "file:" && s.source.protocol !== "smb:") return false;
-  const ext = extension(s.source);
+  const current = (): boolean => generation === s.dlnaGeneration && !s.session.stopped;
+  if (s.session.burnTrack >= 0 || s.session.audioTrack > 0 || isDisc(s.session.source)) return false;
+  if (s.session.source.protocol !== "file:" && s.session.source.protocol !== "smb:") return false;
+  const ext = extension(s.session.source);
   const mediaType = fileMediaType(ext, sinkText);
   const videoOk =
     videoCodec === "h264" || (videoCodec === "hevc" && ["hevc", "h265", "x-matroska", "x-mkv"].some((k) => sinkText.includes(k)));
@@ -398,7 +399,7 @@ export async function startDirectDLNA(
   if (!file) return false;
   const { size, read, close, local } = file;
 
-  const server = (s.mediaServer = CastHttpServer.shared);
+  const server = (s.session.mediaServer = CastHttpServer.shared);
   const port = server.port;
   const { host, port: rendererPort } = rendererHost(s);
   const address = await castLocalAddressToward(host, rendererPort);
@@ -413,20 +414,20 @@ export async function startDirectDLNA(
   server.publishFile(path, srt, close, read, size, mediaType, local);
   if (s.dlnaPath !== undefined) server.remove(s.dlnaPath);
   s.dlnaPath = path;
-  s.publishedPaths.push(path);
+  s.session.publishedPaths.push(path);
   const url = "http://" + address + ":" + port + path;
   castLog(
-    "DLNA " + s.device.name + " ← the file itself " + castRedactToken(url) + " (" + mediaType + ")" +
+    "DLNA " + s.session.device.name + " ← the file itself " + castRedactToken(url) + " (" + mediaType + ")" +
       (srt ? ", subtitles " + castRedactToken(srt) : ""),
   );
 
-  const metadata = castDIDL(castFileFeatures, mediaType, srt, title(s.source, s.appTitle), url, { size, duration: s.dlnaDuration });
+  const metadata = castDIDL(castFileFeatures, mediaType, srt, title(s.session.source, s.session.appTitle), url, { size, duration: s.dlnaDuration });
   const ok = await setAndPlay(s, url, metadata);
   if (!current()) return true;
   if (!ok) {
-    castLog(s.device.name + " refused the file: the stream instead");
+    castLog(s.session.device.name + " refused the file: the stream instead");
     server.remove(path);
-    s.publishedPaths = s.publishedPaths.filter((p) => p !== path);
+    s.session.publishedPaths = s.session.publishedPaths.filter((p) => p !== path);
     s.dlnaPath = undefined;
     s.dlnaFile = false;
     return false;
@@ -441,7 +442,7 @@ export async function startDirectDLNA(
       const reply = await s.avTransport("GetTransportInfo", "<InstanceID>0</InstanceID>");
       if (!current()) return true;
       if (castXMLValue(reply ?? "", "CurrentTransportState") === "PLAYING") break;
-      await s.sleep(dlnaFastPollMs(polls));
+      await s.session.sleep(dlnaFastPollMs(polls));
       if (!current()) return true;
     }
     if (!(await seekable(s, current))) return true;
@@ -476,7 +477,7 @@ async function seekable(s: DlnaSession, current: () => boolean): Promise<boolean
     const rel = castParseDLNATime(castXMLValue(reply ?? "", "RelTime"));
     if (length === undefined || length > 0 || (rel ?? 0) > 0) return true;
     if (castNow() - started >= DLNA_SEEKABLE_SECONDS) return true;
-    await s.sleep(dlnaFastPollMs(poll));
+    await s.session.sleep(dlnaFastPollMs(poll));
     if (!current()) return false;
   }
 }
@@ -498,7 +499,7 @@ async function startSeek(s: DlnaSession, current: () => boolean, position: numbe
   let resends = 0;
   let since: number[] = [];
   while (polls < DLNA_START_POLLS) {
-    await s.sleep(DLNA_START_POLL_MS);
+    await s.session.sleep(DLNA_START_POLL_MS);
     if (!current()) return polls;
     polls++;
     const asked = castNow();
@@ -530,19 +531,19 @@ export async function setAndPlay(s: DlnaSession, url: string, metadata: string):
   );
   if (set === undefined) return false;
   s.transportSet = true;
-  if (s.stopped) return false;
+  if (s.session.stopped) return false;
   const play = await s.avTransport("Play", "<InstanceID>0</InstanceID><Speed>1</Speed>", DLNA_PLAY_TIMEOUT_SECONDS);
   return play !== undefined;
 }
 
 /** Publishes the SRT sidecar of the cast's cues, timed from `start` seconds of the source; its URL or nothing. */
 export function publishSRT(s: DlnaSession, address: string, port: number, start: number): string | undefined {
-  const cues = s.embeddedCues ?? s.subtitleCues;
+  const cues = s.session.embeddedCues ?? s.session.subtitleCues;
   if (!cues || cues.length === 0 || port === 0) return undefined;
   const path = "/qor-cast-" + castToken() + ".srt";
-  s.publishedPaths.push(path);
-  const shift = start - s.subtitleDelay;
-  (s.mediaServer = CastHttpServer.shared).publish(
+  s.session.publishedPaths.push(path);
+  const shift = start - s.session.subtitleDelay;
+  (s.session.mediaServer = CastHttpServer.shared).publish(
     path,
     () => {
       const body = castSubtitleFile(cues, true, shift);
@@ -563,38 +564,6 @@ export async function sink(s: DlnaSession): Promise<string> {
   const reply = await castSOAP(renderer.connectionManagerUrl, "ConnectionManager", "GetProtocolInfo", "");
   const value = (reply === undefined ? undefined : castXMLValue(reply, "Sink")) ?? "";
   renderer.sink = value;
-  castLog(s.device.name + " plays: " + value);
+  castLog(s.session.device.name + " plays: " + value);
   return value;
-}
-
-export async function resolveEmbeddedForStart(s: CastSessionCore): Promise<void> {
-  const track = s.embeddedSubtitleTrack;
-  if (track < 0) {
-    // Turned off during the cast: neither its cues nor its burn-in stay.
-    s.embeddedCues = undefined;
-    s.burnTrack = -1;
-    return;
-  }
-  const cues = await embeddedCuesOf(s, track);
-  if (s.embeddedSubtitleTrack !== track) return;
-  s.embeddedCues = cues;
-  s.burnTrack = cues ? -1 : track;
-}
-
-export async function embeddedCuesOf(s: CastSessionCore, track: number): Promise<readonly QVCue[] | undefined> {
-  if (s.embeddedCueCache.has(track)) return s.embeddedCueCache.get(track);
-  const started = castNow();
-  let cues: readonly QVCue[] | undefined;
-  try {
-    cues = await QVHLSSegmenter.textCues(s.source, track);
-  } catch {
-    cues = undefined;
-  }
-  const took = (castNow() - started).toFixed(1);
-  castLog(
-    "embedded subtitle " + track + ": " + (cues ? cues.length + " text cues, sent as a subtitle track" : "not text, burned in") +
-      " (" + took + " s)",
-  );
-  s.embeddedCueCache.set(track, cues);
-  return cues;
 }

@@ -1,8 +1,9 @@
-// What a leg of a cast session sees of its session. The session (cast_session.ts) implements these
-// views; the DLNA leg (cast_session_dlna*) and the Chromecast/AirPlay leg (cast_session_hls*) work
-// only through them, so neither imports the session's module and the session may import both.
+// The seams of a cast session. The session (cast_session.ts) keeps what both legs share and drives
+// one leg object through CastSessionLeg; the DLNA leg (cast_session_dlna*) and the Chromecast/AirPlay
+// leg (cast_session_hls*) see the session only through CastSessionCore. Neither leg imports the
+// session's module nor the other leg's, and the session may import both.
 
-import type { QVCastDevice, QVCue, QVHLSSegmenter } from "../api.js";
+import type { QVCastDevice, QVCastRoute, QVCue, QVHLSSegmenter } from "../api.js";
 import type { NativeCastDiscovery } from "./cast_discovery.js";
 import type { CastBytes, CastHttpServer } from "./cast_http_server.js";
 import type { AirPlayPictureEncoding } from "./cast_session_picture.js";
@@ -43,25 +44,37 @@ export interface DlnaSmbFile {
  */
 export type DlnaSmbOpener = (uri: string, onLost?: (cause: string) => void) => Promise<DlnaSmbFile | undefined>;
 
-/** Fields and operations that both legs share. */
+/** What both legs read and write of their session: the common and subtitle fields, publish, fail, the waits. */
 export interface CastSessionCore {
   readonly source: URL;
   readonly device: QVCastDevice;
   readonly appTitle: string | null;
+  readonly discovery: NativeCastDiscovery;
+  readonly startPosition: number;
   readonly stopped: boolean;
   failed: boolean;
   closed: boolean;
+  readonly playRequested: boolean;
   confirmedPosition: number | undefined;
+  publishedPaths: string[];
+  /** The media server the legs published into; stop removes what they published from it. */
+  mediaServer: Pick<CastHttpServer, "remove"> | undefined;
+
+  subtitleCues: readonly QVCue[] | undefined;
+  subtitleDelay: number;
+  readonly pictureEncoding: AirPlayPictureEncoding;
+  restartMark: number | undefined;
+  holdPause: boolean;
+  readonly airPlaySubtitleScript: string | undefined;
+  segmenterSubtitleScript: string | undefined;
   burnTrack: number;
   audioTrack: number;
   embeddedSubtitleTrack: number;
   embeddedCues: readonly QVCue[] | undefined;
   readonly embeddedCueCache: Map<number, readonly QVCue[] | undefined>;
-  subtitleCues: readonly QVCue[] | undefined;
-  subtitleDelay: number;
-  publishedPaths: string[];
-  /** The media server the legs published into; stop removes what they published from it. */
-  mediaServer: Pick<CastHttpServer, "remove"> | undefined;
+  /** A burn-in is in force (AirPlay only). */
+  readonly hasBurn: boolean;
+
   /** The current elapsed time in seconds, as the snapshot reports it. */
   readonly elapsed: number;
   publish(): void;
@@ -69,10 +82,69 @@ export interface CastSessionCore {
   fail(message: string, cause?: string): void;
   /** A wait that stop ends early. */
   sleep(ms: number): Promise<void>;
+  /** Waits for `operation`, or for the session's stop if that comes first. */
+  untilStopped(operation: Promise<void>): Promise<void>;
+  /** Runs `operation` after everything enqueued before it; never fails. */
+  enqueue(operation: () => unknown): Promise<void>;
+  /** The receiver said something: a receiver wait looks again at once. */
+  receiverNews(): void;
+  /** Removes every path that the legs published from the media server. */
+  withdrawPublished(): void;
 }
 
-/** What the DLNA start and watch read and write. */
-export interface DlnaSession extends CastSessionCore {
+/** One leg of a session, as the session drives it: the session holds exactly one. */
+export interface CastSessionLeg {
+  /** The DLNA renderer description, set on the DLNA leg only: the one test that tells the legs apart. */
+  readonly renderer: DlnaRendererInfo | undefined;
+
+  // The snapshot's fields that the leg decides.
+  readonly route: QVCastRoute;
+  readonly videoFormat: string | null;
+  /** A burn-in in force converts the picture now. */
+  readonly burnConverts: boolean;
+  readonly reason: string | null;
+  readonly loading: boolean;
+  readonly playing: boolean;
+  readonly ended: boolean;
+  readonly elapsed: number;
+  readonly duration: number;
+  /** The media's length as far as known (0 when not), within which start positions are held. */
+  readonly mediaDuration: number;
+  /** The receiver reports that it plays. */
+  readonly receiverPlaying: boolean;
+  /** The stop went out to a receiver that had long stopped answering. */
+  readonly stopUnanswered: boolean;
+  /** An AirPlay external subtitle is burned into what the receiver shows now. */
+  readonly externalSrtReady: boolean;
+  /** A snapshot with this elapsed time was published. */
+  published(elapsed: number): void;
+  /** The once-a-second tick, before the session publishes. */
+  tick(now: number): void;
+
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** `position` is finite and at least 0. */
+  seek(position: number): Promise<void>;
+  /** The external cues or their delay changed: what is served shows the new ones. */
+  subtitlesChanged(): Promise<void>;
+  /** The AirPlay subtitle burn-in was turned on, off or changed. */
+  burnChanged(): void;
+  /** The app chose another embedded subtitle track; true when the cast changes for it. */
+  subtitleTrackChanged(track: number): Promise<boolean>;
+  /** The first step of stop: nothing of the leg's own runs on (generations, timers). */
+  halt(): void;
+  /** The rest of stop: releases what the leg holds; withdraws the published paths at its point. */
+  stop(): Promise<void>;
+}
+
+/** A position held within the media as seek holds it, once the duration is known. */
+export function castWithinMedia(position: number, duration: number): number {
+  return duration > 0 && position > duration - 1 ? Math.max(0, duration - 1) : position;
+}
+
+/** What the DLNA start and watch read and write: the DLNA leg. */
+export interface DlnaSession {
+  readonly session: CastSessionCore;
   readonly renderer: DlnaRendererInfo | undefined;
   /** SMB access for the file route; without it SMB sources take the stream route. */
   readonly smbOpen: DlnaSmbOpener | undefined;
@@ -109,25 +181,18 @@ export interface DlnaSession extends CastSessionCore {
   filePositionTakenAt: number;
   /** The least elapsed time that a report may give: the highest given since the last seek, restart or hand-over. */
   dlnaReportedFloor: number;
-  /** The receiver said something: a receiver wait looks again at once. */
-  receiverNews(): void;
-  /** Runs `operation` after everything enqueued before it; never fails. */
-  enqueue(operation: () => unknown): Promise<void>;
+  /** The elapsed time of the DLNA leg, as the snapshot reports it. */
+  readonly elapsed: number;
   /** One AVTransport action on the renderer; undefined when it did not answer. */
   avTransport(action: string, args: string, timeoutSeconds?: number): Promise<string | undefined>;
 }
 
-/** What the Chromecast/AirPlay start, HLS route and status watch read and write. */
-export interface HLSSession extends CastSessionCore {
-  readonly discovery: NativeCastDiscovery;
-  readonly pictureEncoding: AirPlayPictureEncoding;
+/** What the Chromecast/AirPlay start, HLS route and status watch read and write: the HLS leg. */
+export interface HLSSession {
+  readonly session: CastSessionCore;
   generation: number;
   pendingPosition: number;
-  readonly playRequested: boolean;
-  restartMark: number | undefined;
-  holdPause: boolean;
-  readonly airPlaySubtitleScript: string | undefined;
-  segmenterSubtitleScript: string | undefined;
+  startBegun: boolean;
   airPlayStarted: boolean;
   receiverHost: string | undefined;
   receiverPort: number;
@@ -160,18 +225,16 @@ export interface HLSSession extends CastSessionCore {
   receiverQuiet: boolean;
   readonly receiverQuietSeconds: number;
   readonly receiverGoneSeconds: number;
-  /** The receiver said something: a receiver wait looks again at once. */
-  receiverNews(): void;
-  /** A burn-in is in force (AirPlay only). */
-  readonly hasBurn: boolean;
+  /** The elapsed time of the HLS leg, as the snapshot reports it. */
+  readonly elapsed: number;
   /** Lowers the burn-in one step and restarts at `position`; false when it cannot. */
   lowerAutomaticBurn(position: number): boolean;
   failHLS(message: string, cause?: string): void;
   stopHLSServing(): void;
 }
 
-/** The Chromecast/AirPlay leg as the session drives it. */
-export interface CastReceiverLeg {
+/** The Chromecast/AirPlay start, HLS loading and restart, as the HLS leg drives them. */
+export interface CastHLSRoute {
   /** The first start, with the start generation that play drew. */
   start(generation: number): Promise<void>;
   /** Sends the load for contentId to the controller and arms the load time-out. */
@@ -182,5 +245,5 @@ export interface CastReceiverLeg {
   watch?(now: number): void;
 }
 
-/** Makes the Chromecast/AirPlay leg of a session. */
-export type CastReceiverLegFactory = (session: HLSSession) => CastReceiverLeg;
+/** Makes the HLS route of an HLS leg. */
+export type CastHLSRouteFactory = (leg: HLSSession) => CastHLSRoute;

@@ -16,7 +16,7 @@ import { AIRPLAY_CHANNEL, AirPlayController, type AirPlayBounds } from "../../sr
 import type { NativeCastDiscovery } from "../../src/cast/cast_discovery.js";
 import { CastHttpServer } from "../../src/cast/cast_http_server.js";
 import { NativeCastSession } from "../../src/cast/cast_session.js";
-import { castHLSLeg } from "../../src/cast/cast_session_hls.js";
+import { castHLSRoute } from "../../src/cast/cast_session_hls.js";
 import { AirPlayReceiver, holdAirPlayPort } from "../kit/airplay_receiver.js";
 import { playerMissing } from "../kit/hls_players.js";
 import { linkPair } from "../platform/link_pair.js";
@@ -53,8 +53,8 @@ class BoundedPlatform extends SegmenterPlatform {
     const session = NativeCastSession.create(source, device, this.discovery, title, position, {
       receiverQuietSeconds: QUIET_SECONDS,
       receiverGoneSeconds: GONE_SECONDS,
-      receiverLeg: (view) =>
-        castHLSLeg(view, {
+      hlsRoute: (view) =>
+        castHLSRoute(view, {
           loadTimeout: LOAD_TIMEOUT,
           createAirPlayController: (host, port, id, listener) => new AirPlayController({ host, port, device: id, listener, channel, bounds: this.bounds }),
         }),

@@ -11,7 +11,7 @@ import { QVCastDevice } from "../../../src/api.js";
 import { NativeCastDiscovery } from "../../../src/cast/cast_discovery.js";
 import { CastHttpServer } from "../../../src/cast/cast_http_server.js";
 import { NativeCastSession } from "../../../src/cast/cast_session.js";
-import { castHLSLeg } from "../../../src/cast/cast_session_hls.js";
+import { castHLSRoute } from "../../../src/cast/cast_session_hls.js";
 import { answeringPort, discoveryOf, FfmpegAirPlay } from "./cast_session_hls_kit.js";
 import { SegmenterPlatform, StandInRenderer, captureLog, makeMedia, segmenterSkip, tempDir, until } from "./cast_session_kit.js";
 
@@ -59,7 +59,7 @@ describe("a start without a segmenter says why", { skip: segmenterSkip, timeout:
       captureLog(t);
       const port = await answeringPort(t);
       const s = new NativeCastSession(pathToFileURL(file()), DEN, discoveryOf(t, [{ instance: INSTANCE, fn: "Den", port }]), null, 0, undefined, {
-        receiverLeg: (view) => castHLSLeg(view, { createAirPlayController: (_h, _p, _d, listener) => new FfmpegAirPlay(listener) }),
+        hlsRoute: (view) => castHLSRoute(view, { createAirPlayController: (_h, _p, _d, listener) => new FfmpegAirPlay(listener) }),
       });
       t.after(() => s.stop());
       s.chooseTracks(audioTrack, -1);
