@@ -80,6 +80,7 @@ async function ours(source: string, start: number, port: number, discovery: Nati
   const pair = linkPair();
   new MethodChannel(AIRPLAY_CHANNEL, pair.app).setMethodCallHandler(receiver.handle);
   const s = new NativeCastSession(new URL("file://" + source), DEVICE, discovery, null, start, undefined, {
+    mediaServer: async () => CastHttpServer.shared,
     hlsRoute: (view) =>
       castHLSRoute(view, {
         createAirPlayController: (host, p, device, listener) =>

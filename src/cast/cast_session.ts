@@ -20,7 +20,7 @@ import type { CastHttpServer } from "./cast_http_server.js";
 import { castLog, castNow } from "./cast_net.js";
 import { DlnaLeg, type DlnaLegOptions } from "./cast_session_dlna_leg.js";
 import { CastHLSLeg, type CastHLSLegOptions } from "./cast_session_hls_leg.js";
-import { castWithinMedia, type CastSessionCore, type CastSessionLeg } from "./cast_session_leg.js";
+import { castWithinMedia, type CastMediaServerFactory, type CastSessionCore, type CastSessionLeg } from "./cast_session_leg.js";
 import { AirPlayPictureEncoding } from "./cast_session_picture.js";
 import type { DlnaRendererInfo } from "./cast_ssdp.js";
 
@@ -39,7 +39,11 @@ const RECEIVER_POLL_MS = 25;
 const TICK_MS = 1000;
 
 /** What a session is made with beyond its cast: the legs' plug points, each with a default. */
-export type NativeCastSessionOptions = DlnaLegOptions & CastHLSLegOptions;
+export type NativeCastSessionOptions = DlnaLegOptions &
+  CastHLSLegOptions & {
+    /** The media server the legs publish on; a session without one fails at its first start. */
+    mediaServer?: CastMediaServerFactory;
+  };
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -62,7 +66,6 @@ export class NativeCastSession extends QVCastSession implements CastSessionCore 
   closed = false;
   confirmedPosition: number | undefined;
   publishedPaths: string[] = [];
-  mediaServer: Pick<CastHttpServer, "remove"> | undefined;
   queueTail: Promise<void> = Promise.resolve();
   stopping: Promise<void> | undefined;
   /** The message of the failure, for the host to hand to the app. */
@@ -87,6 +90,11 @@ export class NativeCastSession extends QVCastSession implements CastSessionCore 
   /** The leg of this session's receiver kind, decided once here. */
   readonly leg: CastSessionLeg;
 
+  private readonly serverFactory: CastMediaServerFactory | undefined;
+  private serverMade: Promise<CastHttpServer> | undefined;
+  /** The media server once it was made; what is published on it is withdrawn at stop. */
+  private server: CastHttpServer | undefined;
+
   /** Waits of this session that stop cuts short, so that nothing of it sleeps on after a stop. */
   private readonly sleepers = new Set<() => void>();
   /** The receiver waits' sleeps, which news from the receiver also ends. */
@@ -109,6 +117,7 @@ export class NativeCastSession extends QVCastSession implements CastSessionCore 
     this.renderer = renderer;
     // NaN would poison every elapsed that follows; it counts as the start.
     this.startPosition = Number.isFinite(position) ? Math.max(0, position) : 0;
+    this.serverFactory = options.mediaServer;
     this.leg = renderer ? new DlnaLeg(this, renderer, options) : new CastHLSLeg(this, options);
     this.state = new QVValueNotifier(this.snapshot());
   }
@@ -292,9 +301,18 @@ export class NativeCastSession extends QVCastSession implements CastSessionCore 
     this.publish();
   }
 
+  mediaServer(): Promise<CastHttpServer> {
+    const factory = this.serverFactory;
+    if (!factory) return Promise.reject(new StateError("No media server to publish on"));
+    return (this.serverMade ??= factory().then((server) => (this.server = server)));
+  }
+
+  withdraw(path: string): void {
+    this.server?.remove(path);
+  }
+
   withdrawPublished(): void {
-    const server = this.mediaServer;
-    for (const path of this.publishedPaths) server?.remove(path);
+    for (const path of this.publishedPaths) this.withdraw(path);
     this.publishedPaths = [];
   }
 

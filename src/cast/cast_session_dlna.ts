@@ -10,12 +10,12 @@ import { castSegmentCause, castSourceCause } from "./cast_cause.js";
 import { castDIDL, castDLNATime, castParseDLNATime, title } from "./cast_formats.js";
 import { castSubtitleFile } from "./cast_formats_subtitles.js";
 import {
-  CastHttpServer,
   castFileFeatures,
   castOpenLocalFile,
   castRedactToken,
   castStreamFeatures,
   type CastBytes,
+  type CastHttpServer,
   type CastClose,
   type CastLocalFile,
   type CastRead,
@@ -173,7 +173,7 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
   await resolveEmbeddedForStart(s.session);
   const sinkText = (await sink(s)).toLowerCase();
   if (!current()) return;
-  const server = (s.session.mediaServer = CastHttpServer.shared);
+  const server = await s.session.mediaServer();
   await server.start();
   if (!current()) return;
 
@@ -275,7 +275,7 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
     "DLNA " + s.session.device.name + " video=" + videoCodec + " audio=" + audioCodec + " → fragmented MP4 from segment " + first +
       (transcode ? " (transcoded)" : ""),
   );
-  const srt = s.session.burnTrack < 0 ? publishSRT(s, address, port, streamStart) : undefined;
+  const srt = s.session.burnTrack < 0 ? publishSRT(s, server, address, port, streamStart) : undefined;
   const path = "/qor-dlna-" + castToken() + ".mp4";
   // Segments that stop because the share is gone for good fail the cast, as the file route does.
   const missing = (): void => {
@@ -399,7 +399,7 @@ export async function startDirectDLNA(
   if (!file) return false;
   const { size, read, close, local } = file;
 
-  const server = (s.session.mediaServer = CastHttpServer.shared);
+  const server = await s.session.mediaServer();
   const port = server.port;
   const { host, port: rendererPort } = rendererHost(s);
   const address = await castLocalAddressToward(host, rendererPort);
@@ -409,7 +409,7 @@ export async function startDirectDLNA(
   }
 
   s.dlnaFile = true;
-  const srt = publishSRT(s, address, port, 0);
+  const srt = publishSRT(s, server, address, port, 0);
   const path = "/qor-dlna-" + castToken() + "." + ext;
   server.publishFile(path, srt, close, read, size, mediaType, local);
   if (s.dlnaPath !== undefined) server.remove(s.dlnaPath);
@@ -537,13 +537,13 @@ export async function setAndPlay(s: DlnaSession, url: string, metadata: string):
 }
 
 /** Publishes the SRT sidecar of the cast's cues, timed from `start` seconds of the source; its URL or nothing. */
-export function publishSRT(s: DlnaSession, address: string, port: number, start: number): string | undefined {
+export function publishSRT(s: DlnaSession, server: CastHttpServer, address: string, port: number, start: number): string | undefined {
   const cues = s.session.embeddedCues ?? s.session.subtitleCues;
   if (!cues || cues.length === 0 || port === 0) return undefined;
   const path = "/qor-cast-" + castToken() + ".srt";
   s.session.publishedPaths.push(path);
   const shift = start - s.session.subtitleDelay;
-  (s.session.mediaServer = CastHttpServer.shared).publish(
+  server.publish(
     path,
     () => {
       const body = castSubtitleFile(cues, true, shift);

@@ -13,7 +13,7 @@ import { castHLSDuration, castIsNetworkHLS } from "./cast_formats_hls.js";
 import { castSubtitleFile } from "./cast_formats_subtitles.js";
 import { CastTVStatusCore } from "./cast_media_controller.js";
 import { title } from "./cast_formats.js";
-import { CastHttpServer } from "./cast_http_server.js";
+import type { CastHttpServer } from "./cast_http_server.js";
 import { castLocalAddressToward, castLog, castNow, castReachable, castToken } from "./cast_net.js";
 import { resolveEmbeddedForStart } from "./cast_session_embedded.js";
 import { castAudioWords, castSubtitleWords, castTrackCause } from "./cast_tracks.js";
@@ -117,7 +117,8 @@ export class CastHLSStart implements CastHLSRoute {
   private readonly isNetworkHLS: (uri: URL) => boolean;
   private readonly hlsDuration: (uri: URL) => Promise<number>;
   private readonly loadTimeout: number;
-  private readonly server: CastHttpServer;
+  /** The media server, once the first start has it. */
+  private server: CastHttpServer | undefined;
   /** The receiver-state callback: reports count only while a load is in place. */
   readonly listener: CastStateListener = (state, position) => {
     if (this.s.contentId !== undefined) this.onHLSState(state, position);
@@ -131,8 +132,11 @@ export class CastHLSStart implements CastHLSRoute {
     this.isNetworkHLS = options.isNetworkHLS ?? castIsNetworkHLS;
     this.hlsDuration = options.hlsDuration ?? castHLSDuration;
     this.loadTimeout = options.loadTimeout ?? HLS_LOAD_TIMEOUT;
-    // The session withdraws what is published here from the same server.
-    this.server = leg.session.mediaServer = CastHttpServer.shared;
+  }
+
+  /** The session's media server; the one publishing on it withdraws from it. */
+  private async mediaServer(): Promise<CastHttpServer> {
+    return (this.server ??= await this.s.session.mediaServer());
   }
 
   private current(g: number): boolean {
@@ -213,7 +217,7 @@ export class CastHLSStart implements CastHLSRoute {
       }
     }
 
-    await this.server.start();
+    await (await this.mediaServer()).start();
     s.localAddress = await castLocalAddressToward(record.host, record.port);
     if (this.isNetworkHLS(s.session.source)) passedTracksBy(s);
     else await resolveEmbeddedForStart(s.session);
@@ -301,7 +305,8 @@ export class CastHLSStart implements CastHLSRoute {
       }
     }
     const seg = segmenter!;
-    const port = await this.server.start();
+    const server = await this.mediaServer();
+    const port = await server.start();
     if (s.localAddress === undefined) s.localAddress = await castLocalAddressToward(s.receiverHost, s.receiverPort);
     if (!this.current(g)) {
       await this.stopSegmenter(seg);
@@ -313,7 +318,7 @@ export class CastHLSStart implements CastHLSRoute {
       return;
     }
     // Segments that stop because the share is gone for good fail the cast with the leg's own text.
-    const prefix = castPublishHLS(seg, this.server, () => {
+    const prefix = castPublishHLS(seg, server, () => {
       const cause = castSegmentCause(seg, s.session.source);
       if (cause === undefined || !this.current(g) || s.segmenter !== seg || s.session.failed) return;
       s.failHLS(transcode ? "HLS: source cannot be transcoded" : "HLS: source cannot be segmented", cause);
@@ -391,10 +396,11 @@ export class CastHLSStart implements CastHLSRoute {
         const masterPath = "/airplay-" + token + ".m3u8";
         const subtitleBody = new TextEncoder().encode(castAirPlaySubtitlePlaylist(s.segmenter.duration, subtitleUrl));
         const masterBody = new TextEncoder().encode(castAirPlayMasterPlaylist(subtitlePath, s.contentId));
-        this.server.publish(subtitlePath, () => subtitleBody, HLS_PLAYLIST_TYPE);
-        this.server.publish(masterPath, () => masterBody, HLS_PLAYLIST_TYPE);
+        const server = this.server!;
+        server.publish(subtitlePath, () => subtitleBody, HLS_PLAYLIST_TYPE);
+        server.publish(masterPath, () => masterBody, HLS_PLAYLIST_TYPE);
         s.session.publishedPaths.push(subtitlePath, masterPath);
-        media["contentId"] = "http://" + s.localAddress + ":" + this.server.port + masterPath;
+        media["contentId"] = "http://" + s.localAddress + ":" + server.port + masterPath;
       }
       media["tracks"] = [
         { trackId: 1, type: "TEXT", subtype: "SUBTITLES", trackContentId: subtitleUrl, trackContentType: "text/vtt", name: "Subtitles" },
@@ -448,11 +454,12 @@ export class CastHLSStart implements CastHLSRoute {
     const s = this.s;
     if (this.airPlay && s.session.airPlaySubtitleScript !== undefined) return undefined;
     const cues = s.session.embeddedCues ?? s.session.subtitleCues;
-    const port = this.server.port;
+    const server = this.server;
+    const port = server?.port ?? 0;
     if (!cues || cues.length === 0 || port === 0 || s.localAddress === undefined) return undefined;
     const path = "/qor-cast-" + castToken() + ".vtt";
     s.session.publishedPaths.push(path);
-    this.server.publish(path, () => castSubtitleFile(cues, false, -s.session.subtitleDelay), "text/vtt; charset=utf-8");
+    server!.publish(path, () => castSubtitleFile(cues, false, -s.session.subtitleDelay), "text/vtt; charset=utf-8");
     return "http://" + s.localAddress + ":" + port + path;
   }
 

@@ -249,7 +249,7 @@ export class CastHLSLeg implements CastSessionLeg, HLSSession {
     const s = this.session;
     const seg = this.segmenter;
     if (seg) this.quietly("segmenter stop", () => seg.stop());
-    if (this.hlsPrefix !== undefined) s.mediaServer?.remove(this.hlsPrefix);
+    if (this.hlsPrefix !== undefined) s.withdraw(this.hlsPrefix);
     this.segmenter = undefined;
     s.segmenterSubtitleScript = undefined;
     this.hlsPrefix = undefined;

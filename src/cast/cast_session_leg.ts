@@ -9,6 +9,12 @@ import type { CastBytes, CastHttpServer } from "./cast_http_server.js";
 import type { AirPlayPictureEncoding } from "./cast_session_picture.js";
 import type { DlnaRendererInfo } from "./cast_ssdp.js";
 
+/**
+ * Makes the media server (or gives the one in use) at a leg's first start: the composition root
+ * passes it in, so that the server's code loads at the first start that needs it, and closes it.
+ */
+export type CastMediaServerFactory = () => Promise<CastHttpServer>;
+
 /** The media controller of the Chromecast/AirPlay leg (CastTVStatusCore, AirPlayController). */
 export interface CastMediaController {
   loadMedia(media: unknown, activeTrackIds: readonly number[], startTime: number): unknown;
@@ -57,8 +63,10 @@ export interface CastSessionCore {
   readonly playRequested: boolean;
   confirmedPosition: number | undefined;
   publishedPaths: string[];
-  /** The media server the legs published into; stop removes what they published from it. */
-  mediaServer: Pick<CastHttpServer, "remove"> | undefined;
+  /** The media server that the legs publish on, made at its first use by the factory the session was given. */
+  mediaServer(): Promise<CastHttpServer>;
+  /** Removes `path` from the media server, once there is one. */
+  withdraw(path: string): void;
 
   subtitleCues: readonly QVCue[] | undefined;
   subtitleDelay: number;

@@ -21,7 +21,7 @@ import { AirPlayReceiver, holdAirPlayPort } from "../kit/airplay_receiver.js";
 import { playerMissing } from "../kit/hls_players.js";
 import { linkPair } from "../platform/link_pair.js";
 import { discoveryOf } from "../src/cast/cast_session_hls_kit.js";
-import { SegmenterPlatform, captureLog, eventually, makeMedia, segmenterSkip, tempDir } from "../src/cast/cast_session_kit.js";
+import { SegmenterPlatform, captureLog, eventually, makeMedia, segmenterSkip, tempDir, sharedMediaServer } from "../src/cast/cast_session_kit.js";
 
 const INSTANCE = "Kitchen._airplay._tcp.local";
 const ID = "airplay:" + INSTANCE.toLowerCase();
@@ -51,6 +51,7 @@ class BoundedPlatform extends SegmenterPlatform {
     const [source, device, title, position] = args as [URL, QVCastDevice, string | null, number];
     const channel = new MethodChannel(AIRPLAY_CHANNEL, this.messenger);
     const session = NativeCastSession.create(source, device, this.discovery, title, position, {
+      mediaServer: sharedMediaServer,
       receiverQuietSeconds: QUIET_SECONDS,
       receiverGoneSeconds: GONE_SECONDS,
       hlsRoute: (view) =>

@@ -13,7 +13,7 @@ import { CastHttpServer } from "../../../src/cast/cast_http_server.js";
 import { NativeCastSession, type NativeCastSessionOptions } from "../../../src/cast/cast_session.js";
 import { confirmDLNA, watchTick } from "../../../src/cast/cast_session_dlna_watch.js";
 import type { DlnaRendererInfo } from "../../../src/cast/cast_ssdp.js";
-import { SegmenterPlatform, StandInRenderer, captureLog, eventually, get, makeMedia, segmenterSkip, tempDir, until, dlnaLeg } from "./cast_session_kit.js";
+import { SegmenterPlatform, StandInRenderer, captureLog, eventually, get, makeMedia, segmenterSkip, tempDir, until, dlnaLeg, sharedMediaServer } from "./cast_session_kit.js";
 
 // gmediarender's list in short: Matroska, MPEG, WebM and QuickTime, but no video/mp4.
 const NO_MP4_SINK =
@@ -47,7 +47,7 @@ after(() => {
 });
 
 function session(t: TestContext, info: DlnaRendererInfo, file: string, position = 0): NativeCastSession {
-  const s = new NativeCastSession(pathToFileURL(file), new QVCastDevice("dlna:" + info.udn, info.name, "dlna"), discovery, null, position, info);
+  const s = new NativeCastSession(pathToFileURL(file), new QVCastDevice("dlna:" + info.udn, info.name, "dlna"), discovery, null, position, info, { mediaServer: sharedMediaServer });
   t.after(() => s.stop());
   return s;
 }
@@ -420,7 +420,7 @@ describe("DLNA watch: what the renderer's answers mean", () => {
   ): Promise<{ s: NativeCastSession; r: StandInRenderer; tick(): Promise<void> }> {
     const r = await StandInRenderer.start(t);
     const info = r.info();
-    const s = new NativeCastSession(new URL("file:///m/a.mkv"), new QVCastDevice("dlna:x", "Stand-in TV", "dlna"), discovery, null, 0, info, options);
+    const s = new NativeCastSession(new URL("file:///m/a.mkv"), new QVCastDevice("dlna:x", "Stand-in TV", "dlna"), discovery, null, 0, info, { mediaServer: sharedMediaServer, ...options });
     t.after(() => s.stop());
     dlnaLeg(s).dlnaFile = route === "file";
     dlnaLeg(s).dlnaStreaming = route === "stream";

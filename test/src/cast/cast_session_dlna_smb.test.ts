@@ -14,7 +14,7 @@ import { NativeCastSession } from "../../../src/cast/cast_session.js";
 import { QorSMB, smbFileOpener, smbOpenCause } from "../../../src/smb.js";
 import { NativeQorSMB, SMB_LIBRARY, SmbBindings } from "../../../src/smb_native.js";
 import { smbdSkip, startSmbd, type Smbd } from "../../kit/smbd.js";
-import { SegmenterPlatform, StandInRenderer, get, makeMedia, segmenterSkip, tempDir, until } from "./cast_session_kit.js";
+import { SegmenterPlatform, StandInRenderer, get, makeMedia, segmenterSkip, tempDir, until, sharedMediaServer } from "./cast_session_kit.js";
 
 const MKV_SINK = "http-get:*:video/x-matroska:*";
 
@@ -45,6 +45,7 @@ describe("DLNA casts from a share: the causes of their failures", { skip: smbdSk
   const session = (r: StandInRenderer, uri: string): NativeCastSession => {
     const info = r.info();
     return new NativeCastSession(new URL(uri), new QVCastDevice("dlna:" + info.udn, info.name, "dlna"), discovery, null, 0, info, {
+      mediaServer: sharedMediaServer,
       smbOpen: smbFileOpener(() => QorSMB.instance, { log: () => {} }),
       smbCause: smbOpenCause(() => QorSMB.instance),
     });

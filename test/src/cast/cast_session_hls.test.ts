@@ -11,7 +11,7 @@ import { CastHttpServer } from "../../../src/cast/cast_http_server.js";
 import { NativeCastSession } from "../../../src/cast/cast_session.js";
 import { castHLSRoute, type CastHLSRouteOptions } from "../../../src/cast/cast_session_hls.js";
 import { answeringPort, deadPort, discoveryOf, FfmpegAirPlay, type ReceiverMode } from "./cast_session_hls_kit.js";
-import { SegmenterPlatform, captureLog, eventually, get, makeMedia, segmenterSkip, tempDir, until, hlsLeg } from "./cast_session_kit.js";
+import { SegmenterPlatform, captureLog, eventually, get, makeMedia, segmenterSkip, tempDir, until, hlsLeg, sharedMediaServer } from "./cast_session_kit.js";
 
 const INSTANCE = "Den._airplay._tcp.local";
 const DEVICE = new QVCastDevice("airplay:" + INSTANCE.toLowerCase(), "Den", "airplay");
@@ -34,6 +34,7 @@ function cast(
   const logs = captureLog(t);
   let receiver: FfmpegAirPlay | undefined;
   const s = new NativeCastSession(new URL("file://" + source), DEVICE, discovery, null, opts.position ?? 0, undefined, {
+    mediaServer: sharedMediaServer,
     hlsRoute: (view) =>
       castHLSRoute(view, {
         createAirPlayController: (_host, _port, _device, listener) => (receiver = new FfmpegAirPlay(listener, opts.modes, opts.holdPrepare)),

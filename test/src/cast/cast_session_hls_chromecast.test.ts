@@ -16,7 +16,7 @@ import { castHLSRoute, type CastHLSRouteOptions } from "../../../src/cast/cast_s
 import { ChromecastReceiver, NS_CONNECTION, NS_MEDIA, NS_RECEIVER } from "../../kit/chromecast_receiver.js";
 import { playerMissing, waitForPlayer, type HlsPlayer } from "../../kit/hls_players.js";
 import { answeringPort, deadPort, discoveryOf } from "./cast_session_hls_kit.js";
-import { SegmenterPlatform, captureLog, eventually, makeMedia, segmenterSkip, tempDir, until, hlsLeg } from "./cast_session_kit.js";
+import { SegmenterPlatform, captureLog, eventually, makeMedia, segmenterSkip, tempDir, until, hlsLeg, sharedMediaServer } from "./cast_session_kit.js";
 
 const INSTANCE = "Chromecast-0f1e2d._googlecast._tcp.local";
 const NAME = "Kitchen";
@@ -41,6 +41,7 @@ async function cast(
   const receiver = await ChromecastReceiver.start(t, { player: "chromium", name: NAME });
   const discovery = opts.discovery ?? discoveryOf(t, [{ instance: INSTANCE, fn: NAME, md: opts.model ?? "Chromecast Ultra", port: receiver.port }]);
   const s = new NativeCastSession(new URL("file://" + source), DEVICE, discovery, null, opts.position ?? 0, undefined, {
+    mediaServer: sharedMediaServer,
     ...opts.session,
     hlsRoute: (view) => castHLSRoute(view, opts.leg),
   });
@@ -219,6 +220,7 @@ describe("the first connection to a Chromecast", () => {
       let segmenters = 0;
       const discovery = discoveryOf(t, [{ instance: INSTANCE, fn: NAME, md: "Chromecast", port }]);
       const s = new NativeCastSession(new URL("file:///media/never-read.mkv"), DEVICE, discovery, null, 0, undefined, {
+    mediaServer: sharedMediaServer,
         hlsRoute: (view) => castHLSRoute(view, { createSegmenter: async () => (segmenters++, undefined) }),
       });
       t.after(() => s.stop());

@@ -20,7 +20,7 @@ import { addDvbBox, dvbMissing } from "../../kit/dvb_media.js";
 import { playerMissing, type ChromiumPlayer, type PlayerStatus } from "../../kit/hls_players.js";
 import { linkPair } from "../../platform/link_pair.js";
 import { answeringPort, discoveryOf } from "./cast_session_hls_kit.js";
-import { SegmenterPlatform, captureLog, segmenterSkip, tempDir, until, hlsLeg } from "./cast_session_kit.js";
+import { SegmenterPlatform, captureLog, segmenterSkip, tempDir, until, hlsLeg, sharedMediaServer } from "./cast_session_kit.js";
 
 const run = promisify(execFile);
 const INSTANCE = "Den._airplay._tcp.local";
@@ -38,6 +38,7 @@ async function session(t: TestContext, source: string, track: number) {
   new MethodChannel(AIRPLAY_CHANNEL, pair.app).setMethodCallHandler(receiver.handle);
   const port = await answeringPort(t);
   const s = new NativeCastSession(new URL("file://" + source), DEVICE, discoveryOf(t, [{ instance: INSTANCE, fn: "Den", port }]), null, 0, undefined, {
+    mediaServer: sharedMediaServer,
     hlsRoute: (view) =>
       castHLSRoute(view, {
         createAirPlayController: (host, p, device, listener) =>

@@ -16,7 +16,7 @@ import { ChromecastReceiver } from "../../kit/chromecast_receiver.js";
 import { playerMissing, waitForPlayer } from "../../kit/hls_players.js";
 import { smbdSkip, startSmbd, type Smbd } from "../../kit/smbd.js";
 import { discoveryOf } from "./cast_session_hls_kit.js";
-import { SegmenterPlatform, captureLog, makeMedia, segmenterSkip, tempDir, until } from "./cast_session_kit.js";
+import { SegmenterPlatform, captureLog, makeMedia, segmenterSkip, tempDir, until, sharedMediaServer } from "./cast_session_kit.js";
 
 const INSTANCE = "Chromecast-5b1d2e._googlecast._tcp.local";
 const NAME = "Attic";
@@ -46,6 +46,7 @@ describe("HLS leg on an SMB share gone for good", { skip: segmenterSkip || playe
     const receiver = await ChromecastReceiver.start(t, { player: "chromium", name: NAME });
     const discovery = discoveryOf(t, [{ instance: INSTANCE, fn: NAME, md: "Chromecast Ultra", port: receiver.port }]);
     const s = new NativeCastSession(new URL(nas.url("pub/long.mkv")), DEVICE, discovery, null, 0, undefined, {
+    mediaServer: sharedMediaServer,
       hlsRoute: (view) => castHLSRoute(view),
     });
     t.after(() => s.stop());

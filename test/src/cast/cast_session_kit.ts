@@ -22,6 +22,7 @@ import {
   type QVSubtitleDocument,
 } from "../../../src/api.js";
 import { NativeHLSSegmenter } from "../../../src/hls_native.js";
+import { CastHttpServer } from "../../../src/cast/cast_http_server.js";
 import type { NativeCastSession } from "../../../src/cast/cast_session.js";
 import { DlnaLeg } from "../../../src/cast/cast_session_dlna_leg.js";
 import { CastHLSLeg } from "../../../src/cast/cast_session_hls_leg.js";
@@ -29,6 +30,9 @@ import type { CastMediaController } from "../../../src/cast/cast_session_leg.js"
 import { castXMLUnescape, castXMLValue, type DlnaRendererInfo } from "../../../src/cast/cast_ssdp.js";
 
 const run = promisify(execFile);
+
+/** The media server of the tests' sessions: the process's shared one, which each test file closes at its end. */
+export const sharedMediaServer = async (): Promise<CastHttpServer> => CastHttpServer.shared;
 
 /** The DLNA leg of a DLNA session, whose fields the tests read and set. */
 export function dlnaLeg(s: NativeCastSession): DlnaLeg {
