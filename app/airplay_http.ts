@@ -18,9 +18,12 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import http from "node:http";
 import type { Socket } from "node:net";
+import { Readable } from "node:stream";
+import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { MethodCall } from "../platform/channels.js";
 import { double, isInteger, numericValue } from "../platform/codec.js";
-import { PlatformError } from "../platform/errors.js";
+import { PlatformError, errorMessage } from "../platform/errors.js";
+import { BodyTooLargeError, castReadBody } from "../src/cast/cast_net.js";
 import { parsePlist, PLIST_MAX_BYTES, type PlistValue } from "./plist.js";
 
 /**
@@ -176,15 +179,13 @@ export class AirPlayHttp {
         else reject(error instanceof PlatformError ? error : new PlatformError("connection_failed", `${this.host}:${this.port}: ${error.message}`));
       });
       request.once("response", (response) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        response.on("data", (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > PLIST_MAX_BYTES) request.destroy(new PlatformError("bad_answer", `${method} ${path.split("?")[0]}: the answer is too large`));
-          else chunks.push(chunk);
-        });
-        response.once("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
-        response.once("error", (error) => reject(new PlatformError("connection_failed", error.message)));
+        castReadBody(response, PLIST_MAX_BYTES).then(
+          (bytes) => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: bytes }),
+          (error: Error) => {
+            if (error instanceof BodyTooLargeError) request.destroy(new PlatformError("bad_answer", `${method} ${path.split("?")[0]}: the answer is too large`));
+            else reject(new PlatformError("connection_failed", error.message));
+          },
+        );
       });
       request.end(body);
     });
@@ -247,7 +248,7 @@ export async function probeAirPlay(host: string, port: number, password?: string
     }
     return features === undefined ? { kind: "open" } : { kind: "open", features };
   } catch (error) {
-    return { kind: "unreachable", message: (error as Error).message };
+    return { kind: "unreachable", message: errorMessage(error) };
   } finally {
     connection.close();
   }
@@ -281,17 +282,9 @@ async function fetchPlaylist(url: string): Promise<string | undefined> {
   try {
     const response = await fetch(url, { signal: abort.signal });
     if (!response.ok || !response.body) return undefined;
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
-      size += chunk.length;
-      if (size > PLAYLIST_MAX_BYTES) {
-        abort.abort();
-        return undefined;
-      }
-      chunks.push(Buffer.from(chunk));
-    }
-    return Buffer.concat(chunks).toString("utf8");
+    // Over the limit the body is destroyed, which cancels the fetch's stream.
+    const body = await castReadBody(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), PLAYLIST_MAX_BYTES);
+    return body.toString("utf8");
   } catch {
     return undefined;
   } finally {
@@ -605,7 +598,7 @@ export class AirPlayHttpSide {
         // Not awaited: "status" stays within the host's bound; the next poll shows where it went.
         http.request("POST", `/scrub?position=${target.toFixed(3)}`).then(
           (response) => expectOk(response, "scrub"),
-        ).catch((error: unknown) => this.log(`[AirPlay] start at ${target.toFixed(1)} s: ${(error as Error).message}`));
+        ).catch((error: unknown) => this.log(`[AirPlay] start at ${target.toFixed(1)} s: ${errorMessage(error)}`));
         return statusAnswer("loading", target);
       }
     }

@@ -3,6 +3,7 @@
 
 import { readFileSync } from "node:fs";
 import { asksForHelp, EXIT_FAILURE, EXIT_OK, EXIT_STATUS_HELP, EXIT_USAGE, UsageError, type Command } from "./command.js";
+import { errorMessage } from "../platform/errors.js";
 
 const commands: Record<string, () => Promise<{ command: Command }>> = {
   cast: () => import("./commands/cast.js"),
@@ -67,7 +68,7 @@ export async function runCli(argv: string[]): Promise<number> {
       process.stderr.write(`qorcast ${name}: ${error.message} (try qorcast ${name} --help)\n`);
       return EXIT_USAGE;
     }
-    process.stderr.write(`qorcast ${name}: ${(error as Error)?.message ?? String(error)}\n`);
+    process.stderr.write(`qorcast ${name}: ${errorMessage(error)}\n`);
     return EXIT_FAILURE;
   }
 }
@@ -77,7 +78,7 @@ runCli(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (error: unknown) => {
-    process.stderr.write(`qorcast: ${(error as Error)?.message ?? String(error)}\n`);
+    process.stderr.write(`qorcast: ${errorMessage(error)}\n`);
     process.exitCode = EXIT_FAILURE;
   },
 );

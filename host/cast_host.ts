@@ -4,7 +4,7 @@
 import { pathToFileURL } from "node:url";
 import { Double, isInteger, numericValue, type MethodCall } from "../platform/codec.js";
 import { CONTROL_CHANNEL, MethodChannel } from "../platform/channels.js";
-import { ArgumentError, FormatError, MissingPluginError, PlatformError, StateError } from "../platform/errors.js";
+import { ArgumentError, FormatError, MissingPluginError, PlatformError, StateError, errorMessage } from "../platform/errors.js";
 import { debugLog } from "../platform/log.js";
 import { QVCastSession, QVHLSSegmenter, QVMediaReadError, QVSubtitleDocument, type QVCastDevice, type QVMediaInfo } from "../src/api.js";
 import { castNow } from "../src/cast/cast_net.js";
@@ -52,11 +52,6 @@ const LISTED_KINDS_WITH_CHROMECAST: ReadonlySet<string> = new Set(["dlna", "airp
 export interface CastHostOptions {
   /** Lists Chromecast receivers too and lets "cast" select them (the host's --chromecast). */
   chromecast?: boolean;
-}
-
-/** True for the transport states of a renderer that has stopped. */
-export function dlnaTransportStopped(state: string | undefined): boolean {
-  return state === "STOPPED" || state === "NO_MEDIA_PRESENT";
 }
 
 /** Seconds → integer milliseconds, halves away from zero; 0 for a time that is not a finite number. */
@@ -243,7 +238,7 @@ export class CastHost {
     try {
       await this.stop();
     } catch (error) {
-      debugLog(`[Host] stop at shutdown: ${(error as Error).message}`);
+      debugLog(`[Host] stop at shutdown: ${errorMessage(error)}`);
     }
     if (this.scanning) {
       this.scanning = false;
@@ -251,7 +246,7 @@ export class CastHost {
       try {
         await this.discovery.stop();
       } catch (error) {
-        debugLog(`[Host] discovery stop at shutdown: ${(error as Error).message}`);
+        debugLog(`[Host] discovery stop at shutdown: ${errorMessage(error)}`);
       }
     }
   }
@@ -276,7 +271,7 @@ export class CastHost {
       const { HttpsForwarder } = await import("../src/https_forwarder.js");
       return await HttpsForwarder.instance.wrap(uri);
     } catch (error) {
-      debugLog(`[Host] forwarder could not wrap ${uri.protocol} URI: ${(error as Error).message}`);
+      debugLog(`[Host] forwarder could not wrap ${uri.protocol} URI: ${errorMessage(error)}`);
       return uri;
     }
   }
@@ -298,9 +293,9 @@ export class CastHost {
 
   private background(what: string, run: () => unknown): void {
     try {
-      Promise.resolve(run()).catch((error: Error) => debugLog(`[Host] ${what}: ${error.message}`));
+      Promise.resolve(run()).catch((error: unknown) => debugLog(`[Host] ${what}: ${errorMessage(error)}`));
     } catch (error) {
-      debugLog(`[Host] ${what}: ${(error as Error).message}`);
+      debugLog(`[Host] ${what}: ${errorMessage(error)}`);
     }
   }
 
@@ -349,7 +344,7 @@ export class CastHost {
       try {
         await this.stop();
       } catch (stopError) {
-        debugLog(`[Host] stop after a failed cast: ${(stopError as Error).message}`);
+        debugLog(`[Host] stop after a failed cast: ${errorMessage(stopError)}`);
       }
       if (cause !== undefined && error instanceof StateError && error.details === null) {
         throw new StateError(error.message, new Map([["cause", cause]]));
@@ -417,36 +412,17 @@ export class CastHost {
     }
     await session.stop();
     if (playbackStarted && session.kind === "dlna" && !before.closed && !before.ended) {
-      await this.confirmStopped(session.device.name, controlUrl);
+      await this.confirmStopped(session, controlUrl);
     }
     if (playbackStarted && session.stopUnanswered) throw new StateError(dlnaStopUnanswered(session.device.name));
   }
 
-  /**
-   * Asks the renderer for its transport state until it says it stopped, within the check's time-out:
-   * renderers answer Stop at once but may report STOPPED a moment later.
-   */
-  private async confirmStopped(deviceName: string, controlUrl: URL | undefined): Promise<void> {
+  /** The renderer's confirmation, asked by the session's DLNA side, that it stopped. */
+  private async confirmStopped(session: QVCastSession, controlUrl: URL | undefined): Promise<void> {
     if (!controlUrl) throw new StateError("DLNA did not confirm stop");
-    // Loaded here, with the DLNA leg, rather than before "ready".
-    const [{ castSOAPReply, castXMLValue }, { dlnaFastPollMs }] = await Promise.all([
-      import("../src/cast/cast_ssdp.js"),
-      import("../src/cast/cast_session_dlna_watch.js"),
-    ]);
-    const started = castNow();
-    let answered = false;
-    for (let poll = 0; ; poll++) {
-      const left = DLNA_STOP_CHECK_TIMEOUT_SECONDS - (castNow() - started);
-      if (left <= 0) break;
-      const reply = await castSOAPReply(controlUrl, "AVTransport", "GetTransportInfo", "<InstanceID>0</InstanceID>", left);
-      if (reply !== undefined) answered = true;
-      const state = reply?.status === 200 ? castXMLValue(reply.body, "CurrentTransportState") : undefined;
-      if (dlnaTransportStopped(state)) return;
-      const wait = dlnaFastPollMs(poll);
-      if (castNow() - started + wait / 1000 >= DLNA_STOP_CHECK_TIMEOUT_SECONDS) break;
-      await sleep(wait);
-    }
-    throw new StateError(answered ? "DLNA did not confirm stop" : dlnaStopUnanswered(deviceName));
+    const said = await session.confirmStopped(controlUrl, DLNA_STOP_CHECK_TIMEOUT_SECONDS);
+    if (said === "stopped") return;
+    throw new StateError(said === "notStopped" ? "DLNA did not confirm stop" : dlnaStopUnanswered(session.device.name));
   }
 
   private async updateSubtitleCall(current: QVCastSession | undefined, args: Args): Promise<null> {

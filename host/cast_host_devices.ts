@@ -1,8 +1,7 @@
 // "deviceDetails": the listed receivers with where discovery last saw them, for a user who needs to
 // tell two TVs apart or check that one is on the expected network. "devices" keeps its three keys.
 
-import type { CastAddress } from "../src/cast/cast_discovery.js";
-import type { DlnaRendererInfo } from "../src/cast/cast_ssdp.js";
+import type { CastAddress, DlnaRendererInfo } from "../src/cast/cast_discovery.js";
 
 /** What the details need of discovery. */
 export interface DeviceDetailsSource {

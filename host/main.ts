@@ -12,6 +12,7 @@ import { castMulticastHooks } from "../src/cast/cast_discovery.js";
 import { QorPlayerRuntime } from "../src/runtime.js";
 import { CONTROL_CHANNEL, CastHost, type CastHostOptions } from "./cast_host.js";
 import { CastBinding } from "./cast_receiver_state.js";
+import { errorMessage } from "../platform/errors.js";
 
 /** After the link ends the host is gone within this, whatever is still stopping. */
 export const EXIT_DEADLINE_MS = 5000;
@@ -47,7 +48,7 @@ export async function startHost(link: AppLink, options: CastHostOptions = {}): P
     await control.invokeMethod("ready");
   } catch (error) {
     // An app without a handler for "ready" can still call us.
-    if (link.isOpen) debugLog(`[Host] "ready" was not answered: ${(error as Error).message}`);
+    if (link.isOpen) debugLog(`[Host] "ready" was not answered: ${errorMessage(error)}`);
   }
   return { host, link, finished };
 }
@@ -81,7 +82,7 @@ async function main(): Promise<void> {
   try {
     ({ link: target, options } = parseArguments(process.argv.slice(2)));
   } catch (error) {
-    process.stderr.write(`qorcast-host: ${(error as Error).message}\n`);
+    process.stderr.write(`qorcast-host: ${errorMessage(error)}\n`);
     usage();
   }
   if (target.kind === "stdio") {
@@ -92,7 +93,7 @@ async function main(): Promise<void> {
   try {
     link = await openLink(target);
   } catch (error) {
-    process.stderr.write(`qorcast-host: cannot open the link: ${(error as Error).message}\n`);
+    process.stderr.write(`qorcast-host: cannot open the link: ${errorMessage(error)}\n`);
     process.exit(1);
   }
   link.closed.then(() => {

@@ -2,7 +2,7 @@
 
 import { PlatformBinding } from "./binding.js";
 import { StandardMethodCodec, type MethodCall } from "./codec.js";
-import { MissingPluginError, PlatformError, StateError } from "./errors.js";
+import { MissingPluginError, PlatformError, StateError, errorMessage } from "./errors.js";
 import { debugLog } from "./log.js";
 import type { BinaryMessenger } from "./messenger.js";
 
@@ -194,14 +194,14 @@ export class EventChannel {
           stream.add(value);
           return null;
         });
-        this.methods.invokeMethod("listen", args).catch((error: Error) => {
-          debugLog(`[Channel] ${this.name}: listen failed: ${error.message}`);
+        this.methods.invokeMethod("listen", args).catch((error: unknown) => {
+          debugLog(`[Channel] ${this.name}: listen failed: ${errorMessage(error)}`);
         });
       },
       stop: () => {
         messengerOf(this.explicitMessenger).setMessageHandler(this.name, null);
-        this.methods.invokeMethod("cancel", args).catch((error: Error) => {
-          debugLog(`[Channel] ${this.name}: cancel failed: ${error.message}`);
+        this.methods.invokeMethod("cancel", args).catch((error: unknown) => {
+          debugLog(`[Channel] ${this.name}: cancel failed: ${errorMessage(error)}`);
         });
       },
     });

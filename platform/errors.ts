@@ -45,3 +45,15 @@ export class MissingPluginError extends Error {
     super(channel ? `No implementation found for method ${method} on channel ${channel}` : `No implementation found for method ${method}`);
   }
 }
+
+/**
+ * The text of a thrown value for a log line or a reply: an Error's message, the message of an
+ * error-like object (a value that crossed a realm or a worker), or the value as text.
+ */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string") {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}

@@ -3,7 +3,7 @@
 
 import { connect, type Socket } from "node:net";
 import type { Readable, Writable } from "node:stream";
-import { ArgumentError, StateError } from "./errors.js";
+import { ArgumentError, StateError, errorMessage } from "./errors.js";
 import {
   KIND_MESSAGE,
   KIND_REPLY,
@@ -76,7 +76,7 @@ export class AppLink implements BinaryMessenger {
     try {
       frame = encodeLinkFrame({ kind: KIND_MESSAGE, id, channel, payload: message ?? new Uint8Array(0) });
     } catch (error) {
-      return Promise.reject(new ArgumentError((error as Error).message));
+      return Promise.reject(new ArgumentError(errorMessage(error)));
     }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -123,7 +123,7 @@ export class AppLink implements BinaryMessenger {
     try {
       this.output.write(frame);
     } catch (error) {
-      this.close(`write failed: ${(error as Error).message}`);
+      this.close(`write failed: ${errorMessage(error)}`);
     }
   }
 
@@ -158,7 +158,7 @@ export class AppLink implements BinaryMessenger {
   }
 
   private protocolError(error: unknown): void {
-    this.close(`protocol error: ${(error as Error).message}`);
+    this.close(`protocol error: ${errorMessage(error)}`);
   }
 
   private dispatch(id: number, channel: string, payload: Uint8Array): void {
@@ -169,7 +169,7 @@ export class AppLink implements BinaryMessenger {
       try {
         frame = encodeLinkFrame({ kind: KIND_REPLY, id, answered: reply !== null, payload: reply ?? new Uint8Array(0) });
       } catch (error) {
-        debugLog(`${this.tag} reply on ${channel} dropped: ${(error as Error).message}`);
+        debugLog(`${this.tag} reply on ${channel} dropped: ${errorMessage(error)}`);
         frame = encodeLinkFrame({ kind: KIND_REPLY, id, answered: false, payload: new Uint8Array(0) });
       }
       this.write(frame);
@@ -180,13 +180,13 @@ export class AppLink implements BinaryMessenger {
     try {
       result = handler(payload.length === 0 ? null : payload);
     } catch (error) {
-      debugLog(`${this.tag} handler of ${channel} failed: ${(error as Error).message}`);
+      debugLog(`${this.tag} handler of ${channel} failed: ${errorMessage(error)}`);
       return answer(null);
     }
     Promise.resolve(result).then(
       (reply) => answer(reply ?? null),
       (error: unknown) => {
-        debugLog(`${this.tag} handler of ${channel} failed: ${(error as Error)?.message ?? String(error)}`);
+        debugLog(`${this.tag} handler of ${channel} failed: ${errorMessage(error)}`);
         answer(null);
       },
     );

@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { LibraryHandle } from "koffi";
 import { elfExports } from "./native_elf.js";
+import { errorMessage } from "./errors.js";
 
 type Koffi = typeof import("koffi").default;
 let koffiModule: Koffi | undefined;
@@ -39,7 +40,7 @@ export function openNativeLibrary(name: string, dirs: readonly string[] = native
     return nativeKoffi().load(path);
   } catch (e) {
     // The loader's message omits the file; name it, since it is not the one the loader would pick by name.
-    throw new Error(`${e instanceof Error ? e.message : String(e)} (${path})`, { cause: e });
+    throw new Error(`${errorMessage(e)} (${path})`, { cause: e });
   }
 }
 
@@ -64,7 +65,7 @@ export function nativeLibraryCheck(name: string, names: readonly string[], dirs:
   try {
     exports = elfExports(path);
   } catch (e) {
-    return `${e instanceof Error ? e.message : String(e)} (${path})`;
+    return `${errorMessage(e)} (${path})`;
   }
   if (exports === undefined) return undefined;
   const missing = names.find((n) => !exports.has(n));

@@ -339,6 +339,12 @@ export class QVValueNotifier<T> implements QVValueListenable<T> {
   }
 }
 
+/**
+ * What a renderer said after a stop: that it stopped, only other states, or nothing at all within
+ * the time given.
+ */
+export type QVRendererStop = "stopped" | "notStopped" | "unanswered";
+
 /** The public face of a cast session (the native implementation is NativeCastSession). */
 export abstract class QVCastSession {
   abstract readonly device: QVCastDevice;
@@ -363,6 +369,14 @@ export abstract class QVCastSession {
   /** After stop: the receiver had stopped answering before the stop and did not answer it. */
   get stopUnanswered(): boolean {
     return false;
+  }
+
+  /**
+   * After stop, for a DLNA cast: asks the renderer at `controlUrl` until it reports that it stopped,
+   * for up to `timeoutSeconds`. Sessions without a renderer cannot.
+   */
+  confirmStopped(_controlUrl: URL, _timeoutSeconds: number): Promise<QVRendererStop> {
+    return Promise.reject(new UnsupportedError("This session cannot confirm a renderer's stop"));
   }
 
   /**

@@ -2,7 +2,7 @@
 // segments, text cues, statistics, and a release that waits for segment calls still running.
 
 import { debugLog } from "../platform/log.js";
-import { ArgumentError, FormatError } from "../platform/errors.js";
+import { ArgumentError, FormatError, errorMessage } from "../platform/errors.js";
 import {
   isMissingSymbol,
   nativeBlockingCall,
@@ -186,7 +186,7 @@ function parseJson(text: string, what: string): unknown {
   try {
     return JSON.parse(text);
   } catch (e) {
-    throw new FormatError(`${what} is not JSON: ${(e as Error).message}`);
+    throw new FormatError(`${what} is not JSON: ${errorMessage(e)}`);
   }
 }
 
@@ -394,14 +394,10 @@ async function address(source: URL): Promise<string> {
   return (await HttpsForwarder.instance.wrap(source)).toString();
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** Releases a native instance on a pool thread, through the table that made it; nobody waits, so a failure is only logged. */
 function releaseForgotten({ lib, handle }: { lib: Bindings; handle: bigint }): void {
   nativeBlockingCall(lib.release, handle).catch((e: unknown) => {
-    debugLog(`[HLS] release of a dropped segmenter failed: ${errorText(e)}`);
+    debugLog(`[HLS] release of a dropped segmenter failed: ${errorMessage(e)}`);
   });
 }
 
@@ -502,7 +498,7 @@ export class NativeHLSSegmenter extends QVHLSSegmenter {
       void Bindings.shared;
       return true;
     } catch (e) {
-      debugLog(`[HLS] ${LIBRARY} 里没有分段器：${errorText(e)}`);
+      debugLog(`[HLS] ${LIBRARY} 里没有分段器：${errorMessage(e)}`);
       return false;
     }
   }
@@ -672,7 +668,7 @@ export class NativeHLSSegmenter extends QVHLSSegmenter {
       const failure = readFailure(failureText(this.lib, this.url));
       if (failure?.lost === true) this.failure = failure;
     } catch (e) {
-      debugLog(`[HLS] segment failure unreadable: ${errorText(e)}`);
+      debugLog(`[HLS] segment failure unreadable: ${errorMessage(e)}`);
     }
   }
 
@@ -732,7 +728,7 @@ export class NativeHLSSegmenter extends QVHLSSegmenter {
       this.refresh();
     } catch (e) {
       // Thrown from a timer this would end the process; one bad statistics record is not worth that.
-      debugLog(`[HLS] statistics poll failed: ${errorText(e)}`);
+      debugLog(`[HLS] statistics poll failed: ${errorMessage(e)}`);
     }
   }
 

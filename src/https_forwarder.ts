@@ -9,10 +9,10 @@ import { randomBytes } from "node:crypto";
 import http, { type ClientRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
 import { BlockList, isIP, type Socket } from "node:net";
-import { pipeline, type Readable } from "node:stream";
+import { pipeline } from "node:stream";
 import { gunzip } from "node:zlib";
-import { StateError } from "../platform/errors.js";
-import { castLog } from "./cast/cast_net.js";
+import { StateError, errorMessage } from "../platform/errors.js";
+import { castLog, castReadBody } from "./cast/cast_net.js";
 
 /** Never copied in either direction; the two ends of a hop set their own. */
 const HOP_BY_HOP = new Set([
@@ -63,10 +63,6 @@ export interface HttpsForwarderOptions {
   headTimeoutMs?: number;
   /** How long an upstream body may send nothing while we wait for it; then both ends are cut. 30 s. */
   bodyIdleTimeoutMs?: number;
-}
-
-class PlaylistTooLarge extends Error {
-  override name = "PlaylistTooLarge";
 }
 
 export class HttpsForwarder {
@@ -255,7 +251,7 @@ export class HttpsForwarder {
       const silent = error instanceof UpstreamSilent;
       if (response === undefined) this.noteCause(target, upstreamFailure(target, error));
       // The host only: the path and query may carry the media's own credentials.
-      if (silent || error instanceof RedirectRefused) castLog(`HTTPS forwarder: ${target.host} ${(error as Error).message}`);
+      if (silent || error instanceof RedirectRefused) castLog(`HTTPS forwarder: ${target.host} ${errorMessage(error)}`);
       if (!res.headersSent && !res.destroyed) {
         res.statusCode = 502;
         // A request that waited out an upstream gets its connection closed too, so that nothing of
@@ -369,8 +365,7 @@ export class HttpsForwarder {
     }
 
     if (playlist) {
-      if (length !== undefined && length > FORWARDER_PLAYLIST_LIMIT) throw new PlaylistTooLarge();
-      let body = await watchIdle(response, this.bodyIdleTimeoutMs, collect(response, FORWARDER_PLAYLIST_LIMIT));
+      let body = await watchIdle(response, this.bodyIdleTimeoutMs, castReadBody(response, FORWARDER_PLAYLIST_LIMIT));
       if (response.headers["content-encoding"] === "gzip") body = await gunzipBounded(body, FORWARDER_PLAYLIST_LIMIT);
       const text = this.rewritePlaylist(body.toString("utf8"));
       const out = Buffer.from(text, "utf8");
@@ -579,28 +574,6 @@ async function watchIdle<R>(body: IncomingMessage, timeoutMs: number, work: Prom
     body.off("data", arm);
     idle.catch(() => {});
   }
-}
-
-/** The whole body, failing once it passes `limit` bytes (and stopping the read there). */
-function collect(body: Readable & { complete?: boolean }, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    body.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        body.destroy();
-        reject(new PlaylistTooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    body.once("end", () => resolve(Buffer.concat(chunks, size)));
-    body.once("error", reject);
-    body.once("close", () => {
-      if (body.complete === false) reject(new Error("the upstream body was cut short"));
-    });
-  });
 }
 
 /**

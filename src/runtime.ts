@@ -5,6 +5,7 @@ import { debugLog } from "../platform/log.js";
 import { QorPlayerPlatform } from "./api.js";
 import { NativeQorPlayerPlatform } from "./native_platform.js";
 import { NativeQorSMB } from "./smb_native.js";
+import { errorMessage } from "../platform/errors.js";
 
 export class QorPlayerRuntime {
   private static pending: Promise<QorPlayerRuntime> | undefined;
@@ -23,7 +24,7 @@ export class QorPlayerRuntime {
       // A missing media library only makes segmenting unavailable; the binding logs why.
       await platform.segmenterAvailable();
     } catch (error) {
-      debugLog(`[HLS] segmenter binding did not load: ${(error as Error).message}`);
+      debugLog(`[HLS] segmenter binding did not load: ${errorMessage(error)}`);
     }
     // A missing disc library only makes SMB unavailable; install logs why. Subtitles on shares are
     // read through it once the subtitle code loads (the factory's loadSubtitleDocument).

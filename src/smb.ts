@@ -1,7 +1,7 @@
 // SMB file access: the interface the file route and subtitle loading use, and the stand-by that answers
 // while no disc library is installed. The native implementation is in smb_native.ts.
 
-import { UnsupportedError } from "../platform/errors.js";
+import { UnsupportedError, errorMessage } from "../platform/errors.js";
 import { debugLog } from "../platform/log.js";
 
 /**
@@ -94,7 +94,7 @@ export function smbSubtitleReader(smb: () => QorSMB, fail: (text: string) => Err
     try {
       file = await facility.open(uri.href);
     } catch (error) {
-      throw fail(error instanceof Error ? error.message : String(error));
+      throw fail(errorMessage(error));
     }
     if (!file) throw fail(smbRedact(uri.href));
     try {
@@ -110,7 +110,7 @@ export function smbSubtitleReader(smb: () => QorSMB, fail: (text: string) => Err
       }
       return Buffer.concat(parts);
     } catch (error) {
-      throw fail(error instanceof Error ? error.message : String(error));
+      throw fail(errorMessage(error));
     } finally {
       await facility.close(file).catch(() => {});
     }
@@ -174,7 +174,7 @@ export function smbOpenCause(smb: () => QorSMB): (uriText: string) => Promise<st
       await facility.close(file).catch(() => {});
       return undefined;
     } catch (error) {
-      return smbFailureCause(error instanceof Error ? error.message : String(error), uriText);
+      return smbFailureCause(errorMessage(error), uriText);
     }
   };
 }

@@ -7,6 +7,7 @@ import { QVSubtitleDocument, type QVCue } from "./api.js";
 import { SubtitleEncoding } from "./subtitle_document_encoding.js";
 import { assText, type AssTagCache } from "./subtitle_document_ass.js";
 import { isSpaceCode, trimPlain, trimSpaces } from "./subtitle_document_trim.js";
+import { errorMessage } from "../platform/errors.js";
 
 /** Largest subtitle file read, in bytes (exactly this many is accepted). */
 export const SUBTITLE_MAX_BYTES = 8 * 1024 * 1024;
@@ -96,7 +97,7 @@ async function readLocalFile(uri: URL, maxBytes: number): Promise<Uint8Array> {
   try {
     path = fileURLToPath(uri);
   } catch (error) {
-    throw new SubtitleDocumentException(SUBTITLE_UNREADABLE + (error instanceof Error ? error.message : String(error)));
+    throw new SubtitleDocumentException(SUBTITLE_UNREADABLE + errorMessage(error));
   }
   let info: Stats;
   try {

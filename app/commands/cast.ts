@@ -20,7 +20,9 @@ import { readCredentials } from "../credentials.js";
 import { askPassword, completeSmbUri } from "../smb_login.js";
 import { airplayNeedsPairing, AirPlayHttpSide, probeAirPlay } from "../airplay_http.js";
 import { subtitleReason } from "./subtitles.js";
-import { pickTrack, readFailure, type AudioTrack, type SubtitleTrack } from "./info.js";
+import { readFailure } from "../media_source.js";
+import { pickTrack, type AudioTrack, type SubtitleTrack } from "./info.js";
+import { errorMessage } from "../../platform/errors.js";
 
 export const DEFAULT_WAIT_SECONDS = 15;
 /** The app's number for its one cast; "play", "pause" and "seek" carry it. */
@@ -446,7 +448,7 @@ class CastRun {
         (error: unknown) => {
           if (this.stopping) return;
           const cause = errorCause(error);
-          const message = (error as Error)?.message ?? String(error);
+          const message = errorMessage(error);
           this.finishWith({ kind: "failed", message: () => this.failureText(message, cause) });
         },
       );
@@ -530,7 +532,7 @@ class CastRun {
         else this.finishWith({ kind: "failed", message: `${device.name} is no longer listed; the audio track was not switched` });
       },
       (error: unknown) => {
-        if (!this.stopping) this.finishWith({ kind: "failed", message: (error as Error)?.message ?? String(error) });
+        if (!this.stopping) this.finishWith({ kind: "failed", message: errorMessage(error) });
       },
     );
   }
@@ -551,7 +553,7 @@ class CastRun {
       try {
         password = readCredentials(this.options.credentials).password;
       } catch (error) {
-        return (error as Error).message;
+        return errorMessage(error);
       }
       if (password === undefined) return `credentials file ${this.options.credentials}: no "password = ..." line`;
     } else {
@@ -810,7 +812,7 @@ class CastRun {
     }
     this.stopping = app.stop().then(
       () => this.finishWith({ kind: "user" }),
-      async (error: unknown) => this.finishWith({ kind: "failed", message: await this.stopFailureText((error as Error)?.message ?? String(error)) }),
+      async (error: unknown) => this.finishWith({ kind: "failed", message: await this.stopFailureText(errorMessage(error)) }),
     );
     this.draw();
   }

@@ -2,13 +2,11 @@
 // container, video, and the audio and subtitle tracks that cast's --audio and --subtitle-track pick.
 
 import { isAbsolute, resolve } from "node:path";
-import { PlatformError } from "../../platform/errors.js";
 import { parseArgs, UsageError, writeLine, type Command } from "../command.js";
 import { QorcastApp, type MediaInfo } from "../kit.js";
 import { completeSmbUri } from "../smb_login.js";
-import { localProblem } from "./playable.js";
+import { isUri, localProblem, readFailure } from "../media_source.js";
 
-const isUri = (text: string): boolean => /^[a-z][a-z0-9+.-]+:/i.test(text);
 
 export type AudioTrack = MediaInfo["audio"][number];
 export type SubtitleTrack = MediaInfo["subtitles"][number];
@@ -78,15 +76,6 @@ export function pickTrack(choice: string, tracks: readonly { index: number; lang
   );
 }
 
-/** The host's reply for a source it cannot read, as one line with its cause. */
-export function readFailure(error: unknown): Error {
-  if (error instanceof PlatformError && error.message === "cannot read the source") {
-    const details = error.details instanceof Map ? Object.fromEntries(error.details) : (error.details as Record<string, unknown> | null);
-    const cause = details && typeof details["cause"] === "string" ? details["cause"] : undefined;
-    return new Error(cause ? `cannot read the source: ${cause}` : "cannot read the source");
-  }
-  return error instanceof Error ? error : new Error(String(error));
-}
 
 export const command: Command = {
   usage: "info FILE|URL [--json]",

@@ -2,29 +2,13 @@
 // URI a receiver can fetch for it. An https URI becomes a URI of the host's loopback forwarder, which
 // lives only as long as the host does; a file is served by the host only while a cast runs.
 
-import { stat } from "node:fs/promises";
 import { isAbsolute, resolve } from "node:path";
 import { onEndRequest, parseArgs, UsageError, type Command } from "../command.js";
 import { QorcastApp } from "../kit.js";
 import { completeSmbUri } from "../smb_login.js";
-import { readFailure } from "./info.js";
+import { isUri, localProblem, readFailure } from "../media_source.js";
 
-const isUri = (text: string): boolean => /^[a-z][a-z0-9+.-]+:/i.test(text);
 
-/** A local path that is no playable file: why, in words; undefined when it is one. */
-export async function localProblem(path: string): Promise<string | undefined> {
-  try {
-    const info = await stat(path);
-    if (info.isDirectory()) return "is a directory";
-    if (!info.isFile()) return "is not a regular file";
-    return undefined;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ENOTDIR") return "no such file";
-    if (code === "EACCES") return "permission denied";
-    return `cannot be read (${code ?? (error as Error).message})`;
-  }
-}
 
 /** The loopback forwarder's URIs: "http://127.0.0.1:PORT/...". */
 const forwarded = (uri: string): boolean => /^http:\/\/(127\.0\.0\.1|\[::1\]|localhost)(:\d+)?\//.test(uri);

@@ -127,14 +127,8 @@ char *QVHLSTextCues(const char *url, int32_t stream)
         goto end;
     int direct = id == AV_CODEC_ID_SUBRIP || id == AV_CODEC_ID_TEXT || id == AV_CODEC_ID_WEBVTT ||
                  id == AV_CODEC_ID_ASS || id == AV_CODEC_ID_SSA || id == AV_CODEC_ID_MOV_TEXT;
-    if (!direct) {
-        const AVCodec *c = avcodec_find_decoder(id);
-        if (!c || !(dec = avcodec_alloc_context3(c)) || avcodec_parameters_to_context(dec, st->codecpar) < 0)
-            goto end;
-        dec->pkt_timebase = st->time_base;
-        if (avcodec_open2(dec, c, NULL) < 0)
-            goto end;
-    }
+    if (!direct && qp_open_decoder(&dec, st->codecpar, st->time_base, 0) < 0)
+        goto end;
     for (unsigned i = 0; i < in->nb_streams; i++)
         in->streams[i]->discard = (int)i == si ? AVDISCARD_DEFAULT : AVDISCARD_ALL;
     if (!(pkt = av_packet_alloc()))

@@ -40,6 +40,11 @@ void qp_block_unref(void *block);
 int qp_open_input(AVFormatContext **ctx, const char *url, const AVIOInterruptCB *cb);
 void qp_close_input(AVFormatContext **ctx);
 
+/* Opens a decoder for par into *dec: 0, or a negative AVERROR with *dec NULL. pkt_timebase is the
+ * time base of the packets it is given (their stream's); threads > 0 sets its thread count, 0 keeps
+ * FFmpeg's default (one thread). Free with avcodec_free_context. */
+int qp_open_decoder(AVCodecContext **dec, const AVCodecParameters *par, AVRational pkt_timebase, int threads);
+
 /* Transcodes share the CPUs: each codec of one (decoder, scaler, x264)
  * gets its threads per CPU (per_cpu_x2 / 2) times the CPUs divided by the
  * transcodes alive now, rounded, from 1 to max. Codecs that each take

@@ -263,20 +263,10 @@ static int open_video_codecs(QPRun *r)
 {
     QPHandle *h = r->h;
     const AVStream *st = r->in->streams[h->vindex];
-    const AVCodec *dec = avcodec_find_decoder(st->codecpar->codec_id);
     int ret;
-    if (!dec)
-        return AVERROR_DECODER_NOT_FOUND;
-    r->vdec = avcodec_alloc_context3(dec);
-    if (!r->vdec)
-        return AVERROR(ENOMEM);
-    if ((ret = avcodec_parameters_to_context(r->vdec, st->codecpar)) < 0)
-        return ret;
-    r->vdec->pkt_timebase = st->time_base;
     /* Frame threads hold a picture each: their share of the CPUs, no more. */
     r->threads = h->probing ? 1 : QP_CODEC_THREADS();
-    r->vdec->thread_count = r->threads;
-    if ((ret = avcodec_open2(r->vdec, dec, NULL)) < 0)
+    if ((ret = qp_open_decoder(&r->vdec, st->codecpar, st->time_base, r->threads)) < 0)
         return ret;
 
     if ((ret = open_video_encoder(r)) < 0)
@@ -291,16 +281,7 @@ static int open_video_codecs(QPRun *r)
 
     if (h->sindex >= 0) {
         const AVStream *ss = r->in->streams[h->sindex];
-        const AVCodec *sd = avcodec_find_decoder(ss->codecpar->codec_id);
-        if (!sd)
-            return AVERROR_DECODER_NOT_FOUND;
-        r->sdec = avcodec_alloc_context3(sd);
-        if (!r->sdec)
-            return AVERROR(ENOMEM);
-        if ((ret = avcodec_parameters_to_context(r->sdec, ss->codecpar)) < 0)
-            return ret;
-        r->sdec->pkt_timebase = ss->time_base;
-        if ((ret = avcodec_open2(r->sdec, sd, NULL)) < 0)
+        if ((ret = qp_open_decoder(&r->sdec, ss->codecpar, ss->time_base, 0)) < 0)
             return ret;
     }
     return 0;
@@ -312,17 +293,8 @@ static int open_audio_codecs(QPRun *r)
 {
     QPHandle *h = r->h;
     const AVStream *st = r->in->streams[h->aindex];
-    const AVCodec *dec = avcodec_find_decoder(st->codecpar->codec_id);
     int ret;
-    if (!dec)
-        return AVERROR_DECODER_NOT_FOUND;
-    r->adec = avcodec_alloc_context3(dec);
-    if (!r->adec)
-        return AVERROR(ENOMEM);
-    if ((ret = avcodec_parameters_to_context(r->adec, st->codecpar)) < 0)
-        return ret;
-    r->adec->pkt_timebase = st->time_base;
-    if ((ret = avcodec_open2(r->adec, dec, NULL)) < 0)
+    if ((ret = qp_open_decoder(&r->adec, st->codecpar, st->time_base, 0)) < 0)
         return ret;
     if ((ret = open_audio_encoder(r)) < 0)
         return ret;

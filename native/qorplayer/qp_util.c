@@ -330,6 +330,30 @@ __attribute__((constructor)) static void qp_quiet_ffmpeg_log(void)
     av_log_set_level(AV_LOG_ERROR);
 }
 
+int qp_open_decoder(AVCodecContext **dec, const AVCodecParameters *par, AVRational pkt_timebase, int threads)
+{
+    *dec = NULL;
+    const AVCodec *codec = avcodec_find_decoder(par->codec_id);
+    if (!codec)
+        return AVERROR_DECODER_NOT_FOUND;
+    AVCodecContext *c = avcodec_alloc_context3(codec);
+    if (!c)
+        return AVERROR(ENOMEM);
+    int ret = avcodec_parameters_to_context(c, par);
+    if (ret >= 0) {
+        c->pkt_timebase = pkt_timebase;
+        if (threads > 0)
+            c->thread_count = threads;
+        ret = avcodec_open2(c, codec, NULL);
+    }
+    if (ret < 0) {
+        avcodec_free_context(&c);
+        return ret;
+    }
+    *dec = c;
+    return 0;
+}
+
 /* Transcodes alive in this process, from creation to release. */
 static atomic_int live_transcodes;
 

@@ -4,7 +4,7 @@
 
 import { AIRPLAY_CHANNEL, MethodChannel } from "../../platform/channels.js";
 import { double, isInteger, numericValue } from "../../platform/codec.js";
-import { StateError } from "../../platform/errors.js";
+import { StateError, errorMessage } from "../../platform/errors.js";
 import { castLog, castNow } from "./cast_net.js";
 import { DLNA_CONFIRM_POLLS, dlnaFastPollMs } from "./cast_session_dlna_watch.js";
 import type { CastMediaController, CastStateListener } from "./cast_session_leg.js";
@@ -324,7 +324,7 @@ export class AirPlayController implements CastMediaController {
     try {
       this.listener(state, position, mediaSession);
     } catch (error) {
-      castLog("AirPlay listener failed: " + (error instanceof Error ? error.message : String(error)));
+      castLog("AirPlay listener failed: " + errorMessage(error));
     }
   }
 

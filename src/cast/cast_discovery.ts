@@ -7,6 +7,9 @@ import { QVCastDevice } from "../api.js";
 import type { ChromecastInfo } from "./cast_mdns_codec.js";
 import { castLog } from "./cast_net.js";
 import type { DlnaRendererInfo } from "./cast_ssdp.js";
+import { errorMessage } from "../../platform/errors.js";
+
+export type { DlnaRendererInfo } from "./cast_ssdp.js";
 
 /** Process-wide multicast-lock hooks; the host sets them at start-up. */
 export const castMulticastHooks: {
@@ -106,9 +109,9 @@ function compareText(a: string, b: string): number {
 function startQuietly(browser: { start(): unknown }): void {
   try {
     const started = browser.start();
-    if (started instanceof Promise) started.catch((err: unknown) => castLog(`discovery: ${err instanceof Error ? err.message : String(err)}`));
+    if (started instanceof Promise) started.catch((err: unknown) => castLog(`discovery: ${errorMessage(err)}`));
   } catch (err) {
-    castLog(`discovery: ${err instanceof Error ? err.message : String(err)}`);
+    castLog(`discovery: ${errorMessage(err)}`);
   }
 }
 
@@ -214,7 +217,7 @@ export class CastDiscoveryCore {
     try {
       await hook();
     } catch (err) {
-      castLog(`multicast lock: ${err instanceof Error ? err.message : String(err)}`);
+      castLog(`multicast lock: ${errorMessage(err)}`);
     }
   }
 

@@ -1083,7 +1083,7 @@ function integer(text: string): number | undefined {
   return /^[+-]?\d+$/.test(text) ? Number(text) : undefined;
 }
 
-function parseRange(header: string | undefined, size: number): { ranged: boolean; start: number; last: number } {
+export function parseRange(header: string | undefined, size: number): { ranged: boolean; start: number; last: number } {
   let last = size < 1 ? 0 : size - 1;
   let start = 0;
   if (header === undefined) return { ranged: false, start, last };

@@ -4,10 +4,9 @@
 // quiet seconds fails, and remembers named Chromecast receivers for the life of the process.
 
 import type { Socket } from "node:dgram";
-import { nodeDgram } from "../../platform/builtins.js";
 import { setMaxListeners } from "node:events";
 import { createConnection, isIPv4 } from "node:net";
-import { castLocalIPv4, castLog, castMulticastSend, castNow } from "./cast_net.js";
+import { bindUdp, castLocalIPv4, castLog, castMulticastSend, castNow } from "./cast_net.js";
 import {
   ChromecastInfo,
   DNS_TYPE_PTR,
@@ -22,6 +21,7 @@ import {
   parseDnsMessage,
   type Question,
 } from "./cast_mdns_codec.js";
+import { errorMessage } from "../../platform/errors.js";
 
 const MDNS_PORT = 5353;
 const TICK_MS = 500;
@@ -64,23 +64,6 @@ const defaultReachable: MdnsReachable = (host, port, signal) =>
     socket.once("connect", () => finish(true));
     socket.on("error", () => finish(false));
   });
-
-function bindUdp(port: number, reuseAddr: boolean): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = nodeDgram().createSocket({ type: "udp4", reuseAddr });
-    const onError = (err: Error): void => {
-      socket.close();
-      reject(err);
-    };
-    socket.once("error", onError);
-    socket.bind(port, "0.0.0.0", () => {
-      socket.off("error", onError);
-      // A late socket error must not become an uncaught 'error' event; a dead socket just stays quiet.
-      socket.on("error", () => {});
-      resolve(socket);
-    });
-  });
-}
 
 function closeQuietly(socket: Socket | undefined): void {
   try {
@@ -150,58 +133,32 @@ export class MdnsChromecastBrowser {
     this.started = true;
 
     try {
-      const socket = await bindUdp(0, false);
+      const socket = await bindUdp({ port: 0, multicastTTL: 255 });
       if (this.stopped) {
         closeQuietly(socket);
         return;
       }
-      try {
-        socket.setMulticastTTL(255);
-        this.querySocket = socket;
-        socket.on("message", (data, rinfo) => this.handlePacket(data, rinfo.address));
-      } catch (err) {
-        closeQuietly(socket);
-        throw err;
-      }
+      this.querySocket = socket;
+      socket.on("message", (data, rinfo) => this.handlePacket(data, rinfo.address));
     } catch (err) {
-      castLog("mDNS: no socket (" + (err instanceof Error ? err.message : String(err)) + ")");
+      castLog("mDNS: no socket (" + errorMessage(err) + ")");
       return;
     }
 
     // Node 20's dgram has no port-reuse option; address reuse alone lets us share 5353 with a
     // responder that also set it.
-    let listen: Socket | undefined;
     try {
-      listen = await bindUdp(MDNS_PORT, true);
+      const interfaces = await castLocalIPv4();
+      if (this.stopped) return;
+      const listen = await bindUdp({ port: MDNS_PORT, reuseAddr: true, multicastTTL: 255, membership: { group: MdnsChromecastBrowser.group, interfaces } });
       if (this.stopped) {
         closeQuietly(listen);
         return;
-      }
-      listen.setMulticastTTL(255);
-      let joined = false;
-      for (const address of await castLocalIPv4()) {
-        try {
-          listen.addMembership(MdnsChromecastBrowser.group, address);
-          joined = true;
-        } catch {
-          // that interface cannot join; the others may
-        }
-      }
-      if (this.stopped) {
-        closeQuietly(listen);
-        return;
-      }
-      if (!joined) {
-        try {
-          listen.addMembership(MdnsChromecastBrowser.group);
-        } catch {
-          // unicast answers still reach the query socket
-        }
       }
       listen.on("message", (data, rinfo) => this.handlePacket(data, rinfo.address));
       this.listenSocket = listen;
     } catch {
-      closeQuietly(listen);
+      // without the listener, unicast answers still reach the query socket
       if (this.stopped) return;
     }
 

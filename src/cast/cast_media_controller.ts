@@ -17,6 +17,7 @@ import {
   castRunningApplication,
   type CastOutgoing,
 } from "./cast_media_controller_messages.js";
+import { errorMessage } from "../../platform/errors.js";
 
 export const CAST_TICK_MS = 1000;
 export const CAST_RETRY_MS = 2000;
@@ -221,7 +222,7 @@ export class CastTVStatusCore implements CastMediaController {
       this.connecting = false;
       if (this.settleFirst) {
         // A receiver that never answered once is not retried: the cast fails at once instead.
-        this.firstConnectionError = error instanceof Error ? error.message : String(error);
+        this.firstConnectionError = errorMessage(error);
         this.settleFirst(false);
         this.settleFirst = undefined;
         return;
@@ -307,7 +308,7 @@ export class CastTVStatusCore implements CastMediaController {
     try {
       this.onStatus(state, position, session);
     } catch (err) {
-      this.log("device: status callback failed: " + (err instanceof Error ? err.message : String(err)));
+      this.log("device: status callback failed: " + errorMessage(err));
     }
   }
 

@@ -1,10 +1,13 @@
 // Network helpers shared by the cast code: the cast clock, the "[Cast] " log line, tokens, the local
-// address a receiver can reach us at, reachability probes and multicast sends. None of them throws.
+// address a receiver can reach us at, reachability probes, UDP sockets, multicast sends and bounded
+// body reads. None of them throws; bindUdp and castReadBody reject, and their callers say why.
 
 import type { Socket as UdpSocket } from "node:dgram";
+import type { IncomingHttpHeaders } from "node:http";
 import { isIPv4, createConnection } from "node:net";
 import type { NetworkInterfaceInfo } from "node:os";
-import { nodeCrypto, nodeOs } from "../../platform/builtins.js";
+import type { Readable } from "node:stream";
+import { nodeCrypto, nodeDgram, nodeOs } from "../../platform/builtins.js";
 import { debugLog } from "../../platform/log.js";
 
 let clockStart: bigint | undefined;
@@ -170,6 +173,74 @@ export async function castReachable(host: string, port: number, timeoutSeconds: 
   }
 }
 
+export interface BindUdpOptions {
+  /** 0 for any free port. */
+  port: number;
+  /**
+   * Address reuse, so that the port is shared with other sockets that set it too (a responder on
+   * 5353). Without it a taken port is an error.
+   */
+  reuseAddr?: boolean;
+  /** The multicast hop limit of what the socket sends; the system's default (1) without it. */
+  multicastTTL?: number;
+  /**
+   * A group to join on each of `interfaces` (IPv4 addresses); where none of them can join, on the
+   * system's default interface. A socket that cannot join at all still gets unicast, so failing to
+   * join is no error.
+   */
+  membership?: { group: string; interfaces: readonly string[] };
+}
+
+/**
+ * A UDP socket bound to `port` on every IPv4 interface, with the options set. Rejects when the bind
+ * or an option fails, and then leaves no socket behind. Socket errors after that are swallowed: a
+ * dead socket just stays quiet, and its owner closes it.
+ */
+export function bindUdp(options: BindUdpOptions): Promise<UdpSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = nodeDgram().createSocket({ type: "udp4", reuseAddr: options.reuseAddr ?? false });
+    const fail = (err: unknown): void => {
+      try {
+        socket.close();
+      } catch {
+        // never bound, or closed already
+      }
+      reject(err instanceof Error ? err : new Error(String(err)));
+    };
+    socket.once("error", fail);
+    socket.bind(options.port, "0.0.0.0", () => {
+      socket.off("error", fail);
+      socket.on("error", () => {});
+      try {
+        if (options.multicastTTL !== undefined) socket.setMulticastTTL(options.multicastTTL);
+      } catch (err) {
+        fail(err);
+        return;
+      }
+      if (options.membership) join(socket, options.membership.group, options.membership.interfaces);
+      resolve(socket);
+    });
+  });
+}
+
+function join(socket: UdpSocket, group: string, interfaces: readonly string[]): void {
+  let joined = false;
+  for (const address of interfaces) {
+    try {
+      socket.addMembership(group, address);
+      joined = true;
+    } catch {
+      // that interface cannot join; the others may
+    }
+  }
+  if (joined) return;
+  try {
+    socket.addMembership(group);
+  } catch {
+    // unicast still arrives
+  }
+}
+
 function sendOnce(socket: UdpSocket, data: Uint8Array, group: string, port: number): Promise<number> {
   return new Promise((resolve) => {
     try {
@@ -209,4 +280,58 @@ export async function castMulticastSend(
     }
   }
   await sendOnce(socket, data, group, port);
+}
+
+/** A body longer than its reader's limit. */
+export class BodyTooLargeError extends Error {
+  override name = "BodyTooLargeError";
+  constructor(readonly limit: number) {
+    super(`response body over ${limit} bytes`);
+  }
+}
+
+/** A body that closed before its end: the peer reset, or its owner destroyed it. */
+export class BodyCutShortError extends Error {
+  override name = "BodyCutShortError";
+  constructor() {
+    super("the body was cut short");
+  }
+}
+
+/**
+ * The whole of a body (an HTTP message's, or any stream's), read up to `limit` bytes. A declared
+ * Content-Length over the limit, or a body that passes it, rejects with BodyTooLargeError and
+ * destroys the body at once, so no more than `limit` bytes are ever held. A body that errors or
+ * closes before its end rejects. Time is not bounded here: the caller's bound destroys the body,
+ * which ends the read.
+ */
+export function castReadBody(body: Readable & { headers?: IncomingHttpHeaders }, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const settle = (error: Error | undefined): void => {
+      if (settled) return;
+      settled = true;
+      if (error) reject(error);
+      else resolve(Buffer.concat(chunks, size));
+    };
+    const tooLarge = (): void => {
+      settle(new BodyTooLargeError(limit));
+      chunks.length = 0;
+      body.destroy();
+    };
+    if (body.destroyed) return settle(new BodyCutShortError());
+    const declared = Number(body.headers?.["content-length"]);
+    if (Number.isFinite(declared) && declared > limit) return tooLarge();
+    body.on("data", (chunk: Buffer) => {
+      if (settled) return;
+      size += chunk.length;
+      if (size > limit) return tooLarge();
+      chunks.push(chunk);
+    });
+    body.once("end", () => settle(undefined));
+    body.once("error", (err) => settle(err));
+    body.once("close", () => settle(new BodyCutShortError()));
+  });
 }

@@ -4,7 +4,7 @@
 // DLNA renderer, CastHLSLeg (cast_session_hls_leg) for a Chromecast or AirPlay receiver. The leg
 // holds its own fields and decides its part of play, pause, seek, the subtitles and the snapshot.
 
-import { ArgumentError, StateError } from "../../platform/errors.js";
+import { ArgumentError, StateError, errorMessage } from "../../platform/errors.js";
 import {
   QVCastMode,
   QVCastSession,
@@ -12,6 +12,7 @@ import {
   QVValueNotifier,
   type QVCastDevice,
   type QVCue,
+  type QVRendererStop,
   type QVSubtitleDocument,
 } from "../api.js";
 import { airPlaySrtScript } from "./airplay_srt.js";
@@ -21,7 +22,7 @@ import { castLog, castNow } from "./cast_net.js";
 import { DlnaLeg, type DlnaLegOptions } from "./cast_session_dlna_leg.js";
 import { CastHLSLeg, type CastHLSLegOptions } from "./cast_session_hls_leg.js";
 import { castWithinMedia, type CastMediaServerFactory, type CastSessionCore, type CastSessionLeg } from "./cast_session_leg.js";
-import { AirPlayPictureEncoding } from "./cast_session_picture.js";
+import { AirPlayPictureEncoding } from "./airplay_picture_encoding.js";
 import type { DlnaRendererInfo } from "./cast_ssdp.js";
 
 export type { CastMediaController } from "./cast_session_leg.js";
@@ -45,9 +46,6 @@ export type NativeCastSessionOptions = DlnaLegOptions &
     mediaServer?: CastMediaServerFactory;
   };
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class NativeCastSession extends QVCastSession implements CastSessionCore {
   // Set-up and common state.
@@ -167,6 +165,10 @@ export class NativeCastSession extends QVCastSession implements CastSessionCore 
     return this.leg.stopUnanswered;
   }
 
+  override confirmStopped(controlUrl: URL, timeoutSeconds: number): Promise<QVRendererStop> {
+    return this.leg.confirmStopped(controlUrl, timeoutSeconds);
+  }
+
   // ---- predicates of the subtitle burn-in
 
   override get burningExternalSrt(): boolean {
@@ -240,7 +242,7 @@ export class NativeCastSession extends QVCastSession implements CastSessionCore 
   enqueue(operation: () => unknown): Promise<void> {
     const run = this.queueTail.then(operation).then(
       () => undefined,
-      (error: unknown) => castLog("DLNA: " + errorText(error)),
+      (error: unknown) => castLog("DLNA: " + errorMessage(error)),
     );
     this.queueTail = run;
     return run;
@@ -409,7 +411,7 @@ export class NativeCastSession extends QVCastSession implements CastSessionCore 
       try {
         done?.();
       } catch (error) {
-        castLog(this.device.name + ": after stop: " + errorText(error));
+        castLog(this.device.name + ": after stop: " + errorMessage(error));
       }
     });
     return this.stopping;

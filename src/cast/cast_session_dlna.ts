@@ -7,7 +7,7 @@
 import { fileURLToPath } from "node:url";
 import { QVHLSSegmenter } from "../api.js";
 import { castSegmentCause, castSourceCause } from "./cast_cause.js";
-import { castDIDL, castDLNATime, castParseDLNATime, title } from "./cast_formats.js";
+import { castDIDL, title } from "./cast_formats.js";
 import { castSubtitleFile } from "./cast_formats_subtitles.js";
 import {
   castFileFeatures,
@@ -24,8 +24,10 @@ import { castLocalAddressToward, castLog, castNow, castToken } from "./cast_net.
 import { resolveEmbeddedForStart } from "./cast_session_embedded.js";
 import type { DlnaSession } from "./cast_session_leg.js";
 import { DLNA_CONFIRM_POLLS, confirmDLNA, dlnaFastPollMs } from "./cast_session_dlna_watch.js";
-import { castSOAP, castXMLEscape, castXMLValue } from "./cast_ssdp.js";
+import { castSOAP } from "./cast_ssdp.js";
+import { castAVTransport, castConnectionManager, castPositionInfo, castProtocolSink, castTransportInfo } from "./cast_ssdp_avtransport.js";
 import { castAudioWords, castSubtitleWords, castTrackCause } from "./cast_tracks.js";
+import { errorMessage } from "../../platform/errors.js";
 
 /** Segment i begins at i × this many seconds of the source. */
 export const DLNA_SEGMENT_SECONDS = 6;
@@ -53,10 +55,6 @@ const BOM = Uint8Array.of(0xef, 0xbb, 0xbf);
 const SIDECAR_TYPE = "text/srt; charset=utf-8";
 
 export type { DlnaSmbFile } from "./cast_session_leg.js";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The lower-cased text after the last "." of the last path segment; empty without one. */
 export function extension(uri: URL): string {
@@ -92,7 +90,7 @@ export async function* castFragmentStream(segmenter: QVHLSSegmenter, first: numb
     try {
       bytes = await segmenter.segment(index);
     } catch (error) {
-      castLog("stream segment " + index + ": " + errorText(error));
+      castLog("stream segment " + index + ": " + errorMessage(error));
       onMissing?.();
       return;
     }
@@ -115,14 +113,14 @@ async function createSegmenter(
   try {
     return await QVHLSSegmenter.create(s.session.source, s.session.audioTrack, options);
   } catch (error) {
-    castLog(s.session.device.name + ": segmenter: " + errorText(error));
+    castLog(s.session.device.name + ": segmenter: " + errorMessage(error));
     return undefined;
   }
 }
 
 function stopSegmenter(s: DlnaSession, segmenter: QVHLSSegmenter | undefined): Promise<void> {
   if (!segmenter) return Promise.resolve();
-  return segmenter.stop().catch((error: unknown) => castLog(s.session.device.name + ": segmenter stop: " + errorText(error)));
+  return segmenter.stop().catch((error: unknown) => castLog(s.session.device.name + ": segmenter stop: " + errorMessage(error)));
 }
 
 /** `promise`'s value, or undefined after `seconds`; the timer never outlives the wait. */
@@ -160,7 +158,7 @@ export async function restartDLNAQueued(s: DlnaSession, generation: number, star
   } catch (error) {
     // Left alone, a start that threw would report loading until the session stops.
     if (generation !== s.dlnaGeneration || s.session.stopped) throw error;
-    failDLNA(s, "DLNA: " + errorText(error));
+    failDLNA(s, "DLNA: " + errorMessage(error));
   }
   // The hand-over places the position where the media really starts (a stream from the keyframe
   // before the requested point); from there on, reports only go forward.
@@ -251,7 +249,7 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
   const probe = segmenter;
   const bytes = await within(
     probe.segment(first).catch((error: unknown) => {
-      castLog(s.session.device.name + ": segment " + first + ": " + errorText(error));
+      castLog(s.session.device.name + ": segment " + first + ": " + errorMessage(error));
       return undefined;
     }),
     DLNA_FIRST_SEGMENT_SECONDS,
@@ -300,7 +298,7 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
     return;
   }
   if (startPaused) {
-    await s.avTransport("Pause", "<InstanceID>0</InstanceID>");
+    await s.avTransport(...castAVTransport.pause());
     if (!current()) return;
   }
   // The stream's clock starts at the first poll that sees PLAYING: the watch's fast phase asks at
@@ -393,7 +391,7 @@ export async function startDirectDLNA(
   try {
     file = await openSource(s, current);
   } catch (error) {
-    castLog("DLNA: cannot open the file (" + errorText(error) + ")");
+    castLog("DLNA: cannot open the file (" + errorMessage(error) + ")");
     return false;
   }
   if (!file) return false;
@@ -439,9 +437,9 @@ export async function startDirectDLNA(
   if (position > DLNA_SEEK_FROM) {
     // Renderers refuse a seek while they are still opening the media.
     for (; polls < DLNA_START_POLLS; polls++) {
-      const reply = await s.avTransport("GetTransportInfo", "<InstanceID>0</InstanceID>");
+      const reply = await s.avTransport(...castAVTransport.transportInfo());
       if (!current()) return true;
-      if (castXMLValue(reply ?? "", "CurrentTransportState") === "PLAYING") break;
+      if (castTransportInfo(reply).state === "PLAYING") break;
       await s.session.sleep(dlnaFastPollMs(polls));
       if (!current()) return true;
     }
@@ -453,7 +451,7 @@ export async function startDirectDLNA(
     s.filePositionTakenAt = s.filePositionAt;
   }
   if (startPaused) {
-    await s.avTransport("Pause", "<InstanceID>0</InstanceID>");
+    await s.avTransport(...castAVTransport.pause());
     if (!current()) return true;
   }
   s.dlnaHasPlayed = false;
@@ -471,19 +469,15 @@ export async function startDirectDLNA(
 async function seekable(s: DlnaSession, current: () => boolean): Promise<boolean> {
   const started = castNow();
   for (let poll = 0; ; poll++) {
-    const reply = await s.avTransport("GetPositionInfo", "<InstanceID>0</InstanceID>");
+    const reply = await s.avTransport(...castAVTransport.positionInfo());
     if (!current()) return false;
-    const length = castParseDLNATime(castXMLValue(reply ?? "", "TrackDuration"));
-    const rel = castParseDLNATime(castXMLValue(reply ?? "", "RelTime"));
+    const { duration: length, position: rel } = castPositionInfo(reply);
     if (length === undefined || length > 0 || (rel ?? 0) > 0) return true;
     if (castNow() - started >= DLNA_SEEKABLE_SECONDS) return true;
     await s.session.sleep(dlnaFastPollMs(poll));
     if (!current()) return false;
   }
 }
-
-const seekArgs = (position: number): string =>
-  "<InstanceID>0</InstanceID><Unit>REL_TIME</Unit><Target>" + castDLNATime(position) + "</Target>";
 
 /**
  * The start seek on the file route, and its check. gmediarender says PLAYING before its pipeline can
@@ -493,7 +487,7 @@ const seekArgs = (position: number): string =>
  * Answers the polls spent, counting from `polls`.
  */
 async function startSeek(s: DlnaSession, current: () => boolean, position: number, polls: number): Promise<number> {
-  await s.avTransport("Seek", seekArgs(position));
+  await s.avTransport(...castAVTransport.seek(position));
   if (!current()) return polls;
   let sentAt = castNow();
   let resends = 0;
@@ -503,15 +497,15 @@ async function startSeek(s: DlnaSession, current: () => boolean, position: numbe
     if (!current()) return polls;
     polls++;
     const asked = castNow();
-    const reply = await s.avTransport("GetPositionInfo", "<InstanceID>0</InstanceID>");
+    const reply = await s.avTransport(...castAVTransport.positionInfo());
     if (!current()) return polls;
-    const rel = castParseDLNATime(castXMLValue(reply ?? "", "RelTime"));
+    const rel = castPositionInfo(reply).position;
     // No position to go by, or one near the target: nothing tells of a dropped Seek.
     if (rel === undefined || rel >= position - Math.min(DLNA_SEEK_SLACK, position / 2)) return polls;
     since.push(rel);
     const advancing = since.length >= 2 && rel > since[0]!;
     if (advancing && resends < DLNA_SEEK_RESENDS && asked - sentAt >= DLNA_SEEK_RESEND_SECONDS) {
-      await s.avTransport("Seek", seekArgs(position));
+      await s.avTransport(...castAVTransport.seek(position));
       if (!current()) return polls;
       resends++;
       sentAt = castNow();
@@ -523,16 +517,12 @@ async function startSeek(s: DlnaSession, current: () => boolean, position: numbe
 
 /** Stop, SetAVTransportURI and Play; true when the renderer took the media and answered Play. */
 export async function setAndPlay(s: DlnaSession, url: string, metadata: string): Promise<boolean> {
-  await s.avTransport("Stop", "<InstanceID>0</InstanceID>");
-  const set = await s.avTransport(
-    "SetAVTransportURI",
-    "<InstanceID>0</InstanceID><CurrentURI>" + castXMLEscape(url) + "</CurrentURI><CurrentURIMetaData>" + castXMLEscape(metadata) +
-      "</CurrentURIMetaData>",
-  );
+  await s.avTransport(...castAVTransport.stop());
+  const set = await s.avTransport(...castAVTransport.setURI(url, metadata));
   if (set === undefined) return false;
   s.transportSet = true;
   if (s.session.stopped) return false;
-  const play = await s.avTransport("Play", "<InstanceID>0</InstanceID><Speed>1</Speed>", DLNA_PLAY_TIMEOUT_SECONDS);
+  const play = await s.avTransport(...castAVTransport.play(), DLNA_PLAY_TIMEOUT_SECONDS);
   return play !== undefined;
 }
 
@@ -561,8 +551,7 @@ export function publishSRT(s: DlnaSession, server: CastHttpServer, address: stri
 export async function sink(s: DlnaSession): Promise<string> {
   const renderer = s.renderer!;
   if (renderer.sink !== undefined) return renderer.sink;
-  const reply = await castSOAP(renderer.connectionManagerUrl, "ConnectionManager", "GetProtocolInfo", "");
-  const value = (reply === undefined ? undefined : castXMLValue(reply, "Sink")) ?? "";
+  const value = castProtocolSink(await castSOAP(renderer.connectionManagerUrl, "ConnectionManager", ...castConnectionManager.protocolInfo()));
   renderer.sink = value;
   castLog(s.session.device.name + " plays: " + value);
   return value;

@@ -4,13 +4,13 @@
 // The start (media server, stream route, file route) is cast_session_dlna, loaded at the first DLNA
 // start; the status watch is cast_session_dlna_watch.
 
-import { ArgumentError } from "../../platform/errors.js";
-import { QVCastRoute, type QVHLSSegmenter } from "../api.js";
-import { castDLNATime } from "./cast_formats.js";
+import { ArgumentError, errorMessage } from "../../platform/errors.js";
+import { QVCastRoute, type QVHLSSegmenter, type QVRendererStop } from "../api.js";
 import { castLog, castNow } from "./cast_net.js";
-import { DLNA_CONFIRM_POLLS, DLNA_GONE_SECONDS, DLNA_QUIET_SECONDS, confirmDLNA } from "./cast_session_dlna_watch.js";
+import { DLNA_CONFIRM_POLLS, DLNA_GONE_SECONDS, DLNA_QUIET_SECONDS, confirmDLNA, dlnaConfirmStopped } from "./cast_session_dlna_watch.js";
 import { castWithinMedia, type CastSessionCore, type CastSessionLeg, type DlnaSession, type DlnaSmbOpener } from "./cast_session_leg.js";
 import { castSOAPReply, type DlnaRendererInfo } from "./cast_ssdp.js";
+import { castAVTransport } from "./cast_ssdp_avtransport.js";
 
 /** The DLNA part of stop is abandoned after this long: a silent renderer must not hold the stop. */
 export const DLNA_STOP_SECONDS = 4;
@@ -39,9 +39,6 @@ export interface DlnaLegOptions {
 let dlnaStart: Promise<typeof import("./cast_session_dlna.js")> | undefined;
 const loadedDLNAStart = (): Promise<typeof import("./cast_session_dlna.js")> => (dlnaStart ??= import("./cast_session_dlna.js"));
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class DlnaLeg implements CastSessionLeg, DlnaSession {
   readonly session: CastSessionCore;
@@ -167,6 +164,14 @@ export class DlnaLeg implements CastSessionLeg, DlnaSession {
     return d > 0 ? Math.min(e, d) : e;
   }
 
+  /**
+   * Asks the renderer at `controlUrl` for its transport state until it says it stopped, for up to
+   * `timeoutSeconds` (the host's check after stop).
+   */
+  confirmStopped(controlUrl: URL, timeoutSeconds: number): Promise<QVRendererStop> {
+    return dlnaConfirmStopped(controlUrl, timeoutSeconds);
+  }
+
   published(elapsed: number): void {
     this.dlnaReportedFloor = Math.max(this.dlnaReportedFloor, elapsed);
   }
@@ -207,7 +212,7 @@ export class DlnaLeg implements CastSessionLeg, DlnaSession {
       } catch (error) {
         if (generation !== this.dlnaGeneration || s.stopped) return;
         this.dlnaLoading = false;
-        s.fail("DLNA: " + errorText(error));
+        s.fail("DLNA: " + errorMessage(error));
         return;
       }
       await dlna.restartDLNAQueued(this, generation, startPaused, position);
@@ -240,7 +245,7 @@ export class DlnaLeg implements CastSessionLeg, DlnaSession {
     const mark = ++this.dlnaCommand;
     const generation = this.dlnaGeneration;
     void s.enqueue(async () => {
-      const reply = await this.avTransport("Play", "<InstanceID>0</InstanceID><Speed>1</Speed>");
+      const reply = await this.avTransport(...castAVTransport.play());
       if (reply !== undefined || !this.latestCommand(mark, generation) || this.dlnaPaused) return;
       // Not taken: the renderer is still paused, and its position never moved.
       castLog(s.device.name + ": the renderer did not take Play");
@@ -272,7 +277,7 @@ export class DlnaLeg implements CastSessionLeg, DlnaSession {
     const mark = ++this.dlnaCommand;
     const generation = this.dlnaGeneration;
     void s.enqueue(async () => {
-      const reply = await this.avTransport("Pause", "<InstanceID>0</InstanceID>");
+      const reply = await this.avTransport(...castAVTransport.pause());
       if (reply !== undefined || !this.latestCommand(mark, generation) || !this.dlnaPaused) return;
       // Not taken: the renderer plays on, and its position went on from the moment of the pause.
       castLog(s.device.name + ": the renderer did not take Pause");
@@ -298,11 +303,11 @@ export class DlnaLeg implements CastSessionLeg, DlnaSession {
     this.filePositionTakenAt = at;
     this.dlnaReportedFloor = -Infinity;
     s.publish();
-    const target = castDLNATime(position);
+    const seek = castAVTransport.seek(position);
     const mark = ++this.dlnaCommand;
     const generation = this.dlnaGeneration;
     void s.enqueue(async () => {
-      const reply = await this.avTransport("Seek", "<InstanceID>0</InstanceID><Unit>REL_TIME</Unit><Target>" + target + "</Target>");
+      const reply = await this.avTransport(...seek);
       if (!this.latestCommand(mark, generation) || this.filePositionTakenAt !== at) return;
       if (reply === undefined) {
         // Not taken: the renderer plays on from where it was.
@@ -350,7 +355,7 @@ export class DlnaLeg implements CastSessionLeg, DlnaSession {
       const seg = this.dlnaSegmenter;
       this.dlnaSegmenter = undefined;
       if (seg) await seg.stop();
-      if (this.transportSet) await this.avTransport("Stop", "<InstanceID>0</InstanceID>");
+      if (this.transportSet) await this.avTransport(...castAVTransport.stop());
     });
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([done, new Promise<void>((resolve) => (timer = setTimeout(resolve, DLNA_STOP_SECONDS * 1000)))]);

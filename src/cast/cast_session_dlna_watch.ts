@@ -4,10 +4,11 @@
 // number of polls, so that "cast" answers as soon as the renderer plays; after that every 2 seconds.
 // A renderer that stops answering is held as not playing after a while, and fails the cast later.
 
-import { castParseDLNATime } from "./cast_formats.js";
+import type { QVRendererStop } from "../api.js";
 import { castLog, castNow } from "./cast_net.js";
 import type { DlnaSession } from "./cast_session_leg.js";
-import { castXMLValue } from "./cast_ssdp.js";
+import { castSOAPReply } from "./cast_ssdp.js";
+import { castAVTransport, castPositionInfo, castTransportInfo, dlnaTransportStopped } from "./cast_ssdp_avtransport.js";
 
 export const DLNA_POLL_MS = 2000;
 /** The polls a start may spend on confirming that the renderer plays, its own waits included. */
@@ -82,7 +83,7 @@ export async function watchTick(s: DlnaSession, generation: number): Promise<voi
   const current = (): boolean => generation === s.dlnaGeneration && !s.session.stopped;
   if (!current() || s.dlnaEnded) return;
 
-  const reply = await s.avTransport("GetTransportInfo", "<InstanceID>0</InstanceID>");
+  const reply = await s.avTransport(...castAVTransport.transportInfo());
   if (!current()) return;
   const silent = castNow() - s.dlnaAnsweredAt;
   if (reply === undefined && silent >= s.dlnaQuietSeconds) {
@@ -105,9 +106,7 @@ export async function watchTick(s: DlnaSession, generation: number): Promise<voi
     castLog(s.session.device.name + " answers again");
     s.dlnaQuiet = false;
   }
-  const info = reply ?? "";
-  const state = castXMLValue(info, "CurrentTransportState") ?? "";
-  const status = castXMLValue(info, "CurrentTransportStatus") ?? "";
+  const { state, status } = castTransportInfo(reply);
 
   if (!s.dlnaHasPlayed && state === "STOPPED" && status === "ERROR_OCCURRED") {
     s.session.fail(s.session.device.name + " could not play the stream");
@@ -120,11 +119,10 @@ export async function watchTick(s: DlnaSession, generation: number): Promise<voi
 
   if ((s.dlnaFile && (state === "PLAYING" || state === "PAUSED_PLAYBACK")) || firstPlay) {
     const asked = castNow();
-    const position = (await s.avTransport("GetPositionInfo", "<InstanceID>0</InstanceID>")) ?? "";
+    const answer = await s.avTransport(...castAVTransport.positionInfo());
     if (!current()) return;
-    const rel = castParseDLNATime(castXMLValue(position, "RelTime"));
-    const track = castXMLValue(position, "TrackURI");
-    if (track !== undefined && track !== "" && track !== "NOT_IMPLEMENTED" && pathOf(track) !== s.dlnaPath) {
+    const { position: rel, trackUri: track } = castPositionInfo(answer);
+    if (track !== undefined && pathOf(track) !== s.dlnaPath) {
       // Another sender took the renderer: its media is not ours to stop.
       s.rendererPlaying = false;
       s.transportSet = false;
@@ -167,4 +165,25 @@ export async function watchTick(s: DlnaSession, generation: number): Promise<voi
   s.session.publish();
   s.session.receiverNews();
   watchDLNA(s, generation);
+}
+
+/**
+ * After a stop: asks the renderer at `controlUrl` for its transport state until it reports stopped,
+ * within `timeoutSeconds` in all; renderers answer Stop at once but may report STOPPED a moment later.
+ * "unanswered" when no reply came at all, "notStopped" when replies came but none said stopped.
+ */
+export async function dlnaConfirmStopped(controlUrl: URL, timeoutSeconds: number): Promise<QVRendererStop> {
+  const started = castNow();
+  let answered = false;
+  for (let poll = 0; ; poll++) {
+    const left = timeoutSeconds - (castNow() - started);
+    if (left <= 0) break;
+    const reply = await castSOAPReply(controlUrl, "AVTransport", ...castAVTransport.transportInfo(), left);
+    if (reply !== undefined) answered = true;
+    if (reply?.status === 200 && dlnaTransportStopped(castTransportInfo(reply.body).state)) return "stopped";
+    const wait = dlnaFastPollMs(poll);
+    if (castNow() - started + wait / 1000 >= timeoutSeconds) break;
+    await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+  return answered ? "notStopped" : "unanswered";
 }

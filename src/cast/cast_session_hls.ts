@@ -27,6 +27,7 @@ import {
 } from "./cast_session_hls_playlist.js";
 import { leaveHLS, onHLSState, watchHLSReceiver } from "./cast_session_hls_watch.js";
 import type { CastHLSRoute, CastMediaController, CastStateListener, HLSSession } from "./cast_session_leg.js";
+import { errorMessage } from "../../platform/errors.js";
 
 /** How long the receiver has to accept a TCP connection at the start. */
 export const CAST_REACH_TIMEOUT = 5;
@@ -101,10 +102,6 @@ function defaultChromecast(host: string, port: number, listener: CastStateListen
   return new CastTVStatusCore(host, port, listener);
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function errorType(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
@@ -153,7 +150,7 @@ export class CastHLSStart implements CastHLSRoute {
 
   private stopSegmenter(segmenter: QVHLSSegmenter | undefined): Promise<void> {
     if (!segmenter) return Promise.resolve();
-    return segmenter.stop().catch((error: unknown) => castLog(this.s.session.device.name + ": segmenter stop: " + errorText(error)));
+    return segmenter.stop().catch((error: unknown) => castLog(this.s.session.device.name + ": segmenter stop: " + errorMessage(error)));
   }
 
   private stopController(controller: CastMediaController): Promise<void> {
@@ -162,7 +159,7 @@ export class CastHLSStart implements CastHLSRoute {
       .then(() => (controller.close ? controller.close() : controller.stop()))
       .then(
         () => undefined,
-        (error: unknown) => castLog(this.s.session.device.name + ": controller stop: " + errorText(error)),
+        (error: unknown) => castLog(this.s.session.device.name + ": controller stop: " + errorMessage(error)),
       );
   }
 
@@ -194,7 +191,7 @@ export class CastHLSStart implements CastHLSRoute {
       } catch (error) {
         await this.stopController(controller);
         if (!this.current(g)) return;
-        castLog(s.session.device.name + ": AirPlay prepare: " + errorText(error));
+        castLog(s.session.device.name + ": AirPlay prepare: " + errorMessage(error));
         s.session.fail("AirPlay pairing or connection failed");
         return;
       }
@@ -422,7 +419,7 @@ export class CastHLSStart implements CastHLSRoute {
     const controller = s.controller;
     if (controller) {
       // Told, not awaited: the time-out below is what waits for the receiver.
-      const report = (error: unknown): void => castLog(s.session.device.name + ": load: " + errorText(error));
+      const report = (error: unknown): void => castLog(s.session.device.name + ": load: " + errorMessage(error));
       try {
         Promise.resolve(controller.loadMedia(media, activeTrackIds, position)).catch(report);
       } catch (error) {
@@ -491,7 +488,7 @@ export class CastHLSStart implements CastHLSRoute {
     s.session.pictureEncoding.resetBuffering();
     s.session.restartMark = g;
     this.startHLS(g, position)
-      .catch((error: unknown) => castLog(s.session.device.name + ": restart: " + errorText(error)))
+      .catch((error: unknown) => castLog(s.session.device.name + ": restart: " + errorMessage(error)))
       .finally(() => {
         if (s.session.restartMark === g) s.session.restartMark = undefined;
       });

@@ -4,7 +4,8 @@
 // HLS loading and restart (with their controllers) are the HLS route of cast_session_hls, loaded at
 // its first use; the status watch is cast_session_hls_watch.
 
-import { QVCastRoute, type QVHLSSegmenter } from "../api.js";
+import { UnsupportedError, errorMessage } from "../../platform/errors.js";
+import { QVCastRoute, type QVHLSSegmenter, type QVRendererStop } from "../api.js";
 import { castLog, castNow } from "./cast_net.js";
 import { DLNA_GONE_SECONDS, DLNA_QUIET_SECONDS } from "./cast_session_dlna_watch.js";
 import { resolveEmbeddedForStart } from "./cast_session_embedded.js";
@@ -30,9 +31,6 @@ export interface CastHLSLegOptions {
   receiverGoneSeconds?: number;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The HLS route, loaded with its controllers (CASTV2 over TLS, the AirPlay channel) at its first
@@ -48,7 +46,7 @@ function loadedHLSRoute(leg: CastHLSLeg): CastHLSRoute {
     loadHLS: async (position) => (await load()).loadHLS(position),
     restartChromecast: (position) => {
       if (route) route.restartChromecast(position);
-      else void load().then((loaded) => loaded.restartChromecast(position), (error: unknown) => leg.session.fail(errorText(error)));
+      else void load().then((loaded) => loaded.restartChromecast(position), (error: unknown) => leg.session.fail(errorMessage(error)));
     },
     watch: (now) => route?.watch?.(now),
   };
@@ -206,6 +204,10 @@ export class CastHLSLeg implements CastSessionLeg, HLSSession {
     return d > 0 && this.seekTarget < 0 && this.playerState === "PLAYING" && this.madeUpPosition(castNow()) >= d;
   }
 
+  confirmStopped(): Promise<QVRendererStop> {
+    return Promise.reject(new UnsupportedError("This session cannot confirm a renderer's stop"));
+  }
+
   published(): void {}
 
   tick(now: number): void {
@@ -259,9 +261,9 @@ export class CastHLSLeg implements CastSessionLeg, HLSSession {
   private quietly(what: string, step: () => unknown): void {
     const name = this.session.device.name;
     try {
-      Promise.resolve(step()).catch((error: unknown) => castLog(name + ": " + what + ": " + errorText(error)));
+      Promise.resolve(step()).catch((error: unknown) => castLog(name + ": " + what + ": " + errorMessage(error)));
     } catch (error) {
-      castLog(name + ": " + what + ": " + errorText(error));
+      castLog(name + ": " + what + ": " + errorMessage(error));
     }
   }
 
@@ -407,13 +409,13 @@ export class CastHLSLeg implements CastSessionLeg, HLSSession {
           await controller.stop();
         }
       } catch (error) {
-        castLog(s.device.name + ": controller stop: " + errorText(error));
+        castLog(s.device.name + ": controller stop: " + errorMessage(error));
       }
     }
 
     // The segmenter's release is waited for here (unlike on a restart): once stop answers, nothing
     // of this cast may still run.
-    const segmenterStopped = this.segmenter?.stop().catch((error: unknown) => castLog(s.device.name + ": segmenter stop: " + errorText(error)));
+    const segmenterStopped = this.segmenter?.stop().catch((error: unknown) => castLog(s.device.name + ": segmenter stop: " + errorMessage(error)));
     this.stopHLSServing();
     this.contentId = undefined;
     await segmenterStopped;

@@ -5,6 +5,7 @@
 
 import { castLog, castNow } from "./cast_net.js";
 import type { HLSSession } from "./cast_session_leg.js";
+import { errorMessage } from "../../platform/errors.js";
 
 /** An IDLE report this soon after a load belongs to the media that the load replaced. */
 export const HLS_IDLE_GRACE_SECONDS = 5;
@@ -23,7 +24,7 @@ export interface HLSRestarter {
 }
 
 function quietly(s: HLSSession, what: string, step: () => unknown): void {
-  const report = (error: unknown): void => castLog(s.session.device.name + ": " + what + ": " + (error instanceof Error ? error.message : String(error)));
+  const report = (error: unknown): void => castLog(s.session.device.name + ": " + what + ": " + errorMessage(error));
   try {
     Promise.resolve(step()).catch(report);
   } catch (error) {

@@ -3,10 +3,10 @@
 // leg (cast_session_hls*) see the session only through CastSessionCore. Neither leg imports the
 // session's module nor the other leg's, and the session may import both.
 
-import type { QVCastDevice, QVCastRoute, QVCue, QVHLSSegmenter } from "../api.js";
+import type { QVCastDevice, QVCastRoute, QVCue, QVHLSSegmenter, QVRendererStop } from "../api.js";
 import type { NativeCastDiscovery } from "./cast_discovery.js";
 import type { CastBytes, CastHttpServer } from "./cast_http_server.js";
-import type { AirPlayPictureEncoding } from "./cast_session_picture.js";
+import type { AirPlayPictureEncoding } from "./airplay_picture_encoding.js";
 import type { DlnaRendererInfo } from "./cast_ssdp.js";
 
 /**
@@ -124,6 +124,8 @@ export interface CastSessionLeg {
   readonly stopUnanswered: boolean;
   /** An AirPlay external subtitle is burned into what the receiver shows now. */
   readonly externalSrtReady: boolean;
+  /** The renderer's word, asked after stop, that it stopped (the DLNA leg only). */
+  confirmStopped(controlUrl: URL, timeoutSeconds: number): Promise<QVRendererStop>;
   /** A snapshot with this elapsed time was published. */
   published(elapsed: number): void;
   /** The once-a-second tick, before the session publishes. */

@@ -3,10 +3,10 @@
 // and the XML helpers live in the cast_ssdp_* siblings and are re-exported here.
 
 import type { Socket } from "node:dgram";
-import { nodeDgram } from "../../platform/builtins.js";
-import { castLocalIPv4, castLog, castMulticastSend, castNow } from "./cast_net.js";
+import { bindUdp, castLocalIPv4, castLog, castMulticastSend, castNow } from "./cast_net.js";
 import { castFetchText } from "./cast_ssdp_http.js";
 import { castXMLElements, castXMLValue } from "./cast_ssdp_xml.js";
+import { errorMessage } from "../../platform/errors.js";
 
 export { castSOAP, castSOAPReply, castSOAPEnvelope, castFetchText, castHttpClientClose, CAST_HTTP_MAX_BODY, type CastSOAPReply } from "./cast_ssdp_http.js";
 export { castXMLValue, castXMLEscape, castXMLUnescape } from "./cast_ssdp_xml.js";
@@ -116,31 +116,18 @@ export class SsdpBrowser {
 
   async start(): Promise<void> {
     if (this.stopped || this.socket) return;
-    const socket = nodeDgram().createSocket({ type: "udp4" });
+    let socket: Socket;
     try {
-      await new Promise<void>((resolve, reject) => {
-        socket.once("error", reject);
-        socket.bind(0, "0.0.0.0", () => {
-          socket.off("error", reject);
-          resolve();
-        });
-      });
-      if (this.stopped) {
-        socket.close();
-        return;
-      }
-      socket.setMulticastTTL(2);
+      // Late socket errors (an unreachable interface) are swallowed there; the next search retries.
+      socket = await bindUdp({ port: 0, multicastTTL: 2 });
     } catch (err) {
-      try {
-        socket.close();
-      } catch {
-        // never bound
-      }
-      castLog(`SSDP: no socket (${err instanceof Error ? err.message : String(err)})`);
+      castLog(`SSDP: no socket (${errorMessage(err)})`);
       return;
     }
-    // Late socket errors (an unreachable interface) must not end the process; the next search retries.
-    socket.on("error", () => {});
+    if (this.stopped) {
+      socket.close();
+      return;
+    }
     socket.on("message", (data, rinfo) => this.received(data, rinfo.address));
     this.socket = socket;
     this.askTimer = setInterval(() => void this.ask(), ASK_INTERVAL_MS);
@@ -237,7 +224,7 @@ export class SsdpBrowser {
   private run(location: string): void {
     this.active++;
     this.describe(location)
-      .catch((err: unknown) => castLog(`SSDP: ${err instanceof Error ? err.message : String(err)}`))
+      .catch((err: unknown) => castLog(`SSDP: ${errorMessage(err)}`))
       .finally(() => {
         this.active--;
         const next = this.stopped ? undefined : this.waiting.shift();

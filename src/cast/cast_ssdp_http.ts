@@ -5,7 +5,8 @@
 
 import type http from "node:http";
 import { nodeHttp, nodeHttps } from "../../platform/builtins.js";
-import { castLog } from "./cast_net.js";
+import { castLog, castReadBody } from "./cast_net.js";
+import { errorMessage } from "../../platform/errors.js";
 
 const CONNECT_TIMEOUT_MS = 5000;
 
@@ -29,12 +30,6 @@ export function castHttpClientClose(): void {}
 interface Exchange {
   status: number;
   body: Buffer;
-}
-
-class BodyTooLarge extends Error {
-  constructor() {
-    super(`response body over ${CAST_HTTP_MAX_BODY} bytes`);
-  }
 }
 
 /**
@@ -91,26 +86,10 @@ function exchange(
     request.on("error", (err) => finish(err));
     request.on("response", (response) => {
       clearTimeout(connecting);
-      const declared = Number(response.headers["content-length"]);
-      if (Number.isFinite(declared) && declared > CAST_HTTP_MAX_BODY) {
-        response.destroy();
-        finish(new BodyTooLarge());
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let length = 0;
-      response.on("data", (chunk: Buffer) => {
-        length += chunk.length;
-        if (length > CAST_HTTP_MAX_BODY) {
-          response.destroy();
-          finish(new BodyTooLarge());
-          return;
-        }
-        chunks.push(chunk);
-      });
-      response.on("end", () => finish(undefined, { status: response.statusCode ?? 0, body: Buffer.concat(chunks, length) }));
-      response.on("error", (err) => finish(err));
-      response.on("aborted", () => finish(new Error("response aborted")));
+      castReadBody(response, CAST_HTTP_MAX_BODY).then(
+        (bytes) => finish(undefined, { status: response.statusCode ?? 0, body: bytes }),
+        (err: Error) => finish(err),
+      );
     });
     request.end(body);
   });
@@ -119,10 +98,6 @@ function exchange(
 function decode(body: Buffer): string {
   // TextDecoder without `fatal` replaces malformed sequences.
   return new TextDecoder("utf-8").decode(body);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The one-line envelope of a UPnP action; `args` is inner XML, already escaped by the caller. */
@@ -180,7 +155,7 @@ export async function castSOAPReply(
     if (result.status !== 200) castLog(`${action} → HTTP ${result.status}`);
     return { status: result.status, body: decode(result.body) };
   } catch (err) {
-    castLog(`${action} → ${errorText(err)}`);
+    castLog(`${action} → ${errorMessage(err)}`);
     return undefined;
   }
 }

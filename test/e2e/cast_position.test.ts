@@ -3,23 +3,13 @@
 // confirmed instead of failing 90 s later.
 
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
 import { describe, test } from "node:test";
 import { double } from "../../platform/codec.js";
 import { PlatformError } from "../../platform/errors.js";
-import { TV, latest, startFloodWorld } from "../kit/flood_world.js";
-import { netnsSkip } from "../kit/netns.js";
+import { TV, floodWorldSkip, latest, startFloodWorld } from "../kit/flood_world.js";
 import { sleep } from "../kit/wait.js";
 
-function missing(): string | false {
-  const skip = netnsSkip();
-  if (skip) return skip;
-  if (!existsSync("/usr/bin/gmediarender")) return "needs gmediarender";
-  if (!existsSync("/usr/bin/ffmpeg")) return "needs ffmpeg";
-  return false;
-}
-
-describe("cast positions", { skip: missing(), timeout: 180_000 }, () => {
+describe("cast positions", { skip: floodWorldSkip(), timeout: 180_000 }, () => {
   test("NaN and ±Infinity are refused at once; 1e15 ms starts a second short of the end and is confirmed", async (t) => {
     const w = await startFloodWorld(60);
     t.after(() => w.close());

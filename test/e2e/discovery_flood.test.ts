@@ -5,19 +5,9 @@
 // the flood, are listed, and the host's memory and descriptors come back once scanning stops.
 
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
 import { describe, test } from "node:test";
 import type { DeviceEntry } from "../../app/kit.js";
-import { netnsSkip } from "../kit/netns.js";
-import { TV, airplayId, latest, startFloodWorld } from "../kit/flood_world.js";
-
-function missing(): string | false {
-  const skip = netnsSkip();
-  if (skip) return skip;
-  if (!existsSync("/usr/bin/gmediarender")) return "needs gmediarender";
-  if (!existsSync("/usr/bin/ffmpeg")) return "needs ffmpeg";
-  return false;
-}
+import { TV, airplayId, floodWorldSkip, latest, startFloodWorld } from "../kit/flood_world.js";
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -31,7 +21,7 @@ async function until(check: () => boolean, what: string, limitMs: number): Promi
 
 const has = (list: DeviceEntry[], id: string): boolean => list.some((d) => d.id === id);
 
-describe("discovery flood", { skip: missing(), timeout: 240_000 }, () => {
+describe("discovery flood", { skip: floodWorldSkip(), timeout: 240_000 }, () => {
   test("the app is answered, the cast reports, real receivers are listed; memory and descriptors come back", async (t) => {
     const w = await startFloodWorld(300);
     t.after(() => w.close());
@@ -60,13 +50,8 @@ describe("discovery flood", { skip: missing(), timeout: 240_000 }, () => {
       }
     })();
     const reportsBefore = w.reports.length;
-    const peak = { rss: baseline.rss, fds: baseline.fds };
-    const sampler = setInterval(() => {
-      const f = w.figures();
-      peak.rss = Math.max(peak.rss, f.rss);
-      peak.fds = Math.max(peak.fds, f.fds);
-    }, 250);
-    t.after(() => clearInterval(sampler));
+    const peak = w.peaks(baseline);
+    t.after(() => peak.stop());
 
     // A real receiver that arrives while the flood runs.
     await sleep(5000);
@@ -75,7 +60,7 @@ describe("discovery flood", { skip: missing(), timeout: 240_000 }, () => {
     await until(() => has(latest(w.lists), airplayId("Attic")), "the AirPlay service that came during the flood listed", 30_000);
     const summary = JSON.parse((await done).slice("flood done ".length)) as { fakes: number; ssdpAnswers: number };
     await calls;
-    clearInterval(sampler);
+    peak.stop();
     assert.ok(summary.fakes >= 3000, `the flood announced ${summary.fakes} receivers`);
     assert.ok(answered >= 20, `${answered} calls answered during the flood`);
 

@@ -1,7 +1,8 @@
 // A share that goes away mid-cast: smbd frozen for 25 s (SIGSTOP), then restarted, while gmediarender
 // plays a file from it, by the file route (an MKV, read through the host's binding) and by the stream
 // route (an MP4, read by the segmenter itself). The file is reopened on a new session each time, the
-// renderer reconnects, and playback goes on; one log line per outage, and no password in any log.
+// renderer reconnects, and playback goes on; one log line per outage that a read meets, and no password
+// in any log.
 // Then smbd is stopped for good under a stream-route cast: once the disc library's 60 s reopen window
 // has passed, the segments stop and the cast fails with the route's text and the share's cause.
 
@@ -74,11 +75,15 @@ describe("an SMB share that stalls and restarts mid-cast", { skip: netnsSkip() |
   });
 
   const routes = [
-    { route: "the file route", name: "steady.mkv", uri: /\/qor-dlna-[0-9a-f]{32}\.mkv$/, session: 1 },
-    { route: "the stream route", name: "steady.mp4", uri: /\/qor-dlna-[0-9a-f]{32}\.mp4$/, session: 2 },
+    // The file route reads as the renderer asks, so each outage meets a read. The stream route's
+    // segmenter works ahead of a renderer that itself pulls far ahead of playback: a read may come
+    // only after the share is back (or never, once the source is read), and then there is no outage
+    // to report; at most one line each.
+    { route: "the file route", name: "steady.mkv", uri: /\/qor-dlna-[0-9a-f]{32}\.mkv$/, session: 1, seen: (lines: number, outages: number) => lines === outages },
+    { route: "the stream route", name: "steady.mp4", uri: /\/qor-dlna-[0-9a-f]{32}\.mp4$/, session: 2, seen: (lines: number, outages: number) => lines <= outages },
   ];
-  for (const { route, name, uri, session } of routes) {
-    test(`${route}: frozen for 25 s, then restarted: playback goes on each time, one log line per outage, no password logged`, async () => {
+  for (const { route, name, uri, session, seen } of routes) {
+    test(`${route}: frozen for 25 s, then restarted: playback goes on each time, at most one log line per outage, no password logged`, async () => {
       const login = `${nas.workgroup};${nas.user}:${encodeURIComponent(nas.password)}`;
       const before = outageLines().length;
       await app.cast({ id: TV.id, session, uri: nas.url("priv/" + name, login) });
@@ -92,13 +97,15 @@ describe("an SMB share that stalls and restarts mid-cast", { skip: netnsSkip() |
       const stalledAt = await relTime();
       nas.resume();
       await eventually(async () => (await relTime()) >= stalledAt + 10, `playing on past ${stalledAt + 10} s after the stall`, 90_000);
-      assert.equal(outageLines().length - before, 1, outageLines().join("\n"));
+      const afterStall = outageLines().length - before;
+      assert.ok(seen(afterStall, 1), `${afterStall} outage lines after one stall:\n` + outageLines().slice(before).join("\n"));
       assert.ok(!failed(), "the cast did not fail");
 
       await nas.restart();
       const restartedAt = await relTime();
       await eventually(async () => (await relTime()) >= restartedAt + 15, `playing on past ${restartedAt + 15} s after the restart`, 90_000);
-      assert.equal(outageLines().length - before, 2, outageLines().join("\n"));
+      const afterRestart = outageLines().length - before;
+      assert.ok(seen(afterRestart, 2) && afterRestart - afterStall <= 1, `${afterRestart} outage lines after a stall and a restart:\n` + outageLines().slice(before).join("\n"));
       assert.equal(await state(), "PLAYING");
       assert.ok(!failed(), "the cast did not fail");
       await app.call("stop");

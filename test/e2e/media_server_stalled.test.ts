@@ -5,27 +5,18 @@
 // caps' bound and its descriptors come back when the clients go.
 
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, test } from "node:test";
 import { castXMLValue } from "../../src/cast/cast_ssdp.js";
-import { TV, latest, startFloodWorld } from "../kit/flood_world.js";
-import { netnsSkip, type NetHost } from "../kit/netns.js";
+import { TV, floodWorldSkip, latest, startFloodWorld } from "../kit/flood_world.js";
+import type { NetHost } from "../kit/netns.js";
 import { stalledClientsScript, stillOpen } from "../kit/stalled_clients.js";
 import { sleep, until as waitUntil } from "../kit/wait.js";
 
 const DRIVER = fileURLToPath(new URL("../src/cast/cast_ssdp_driver.js", import.meta.url));
-
-function missing(): string | false {
-  const skip = netnsSkip();
-  if (skip) return skip;
-  if (!existsSync("/usr/bin/gmediarender")) return "needs gmediarender";
-  if (!existsSync("/usr/bin/ffmpeg")) return "needs ffmpeg";
-  if (!existsSync("/usr/bin/python3")) return "needs python3";
-  return false;
-}
 
 const until = (check: () => Promise<boolean> | boolean, what: string, limitMs: number): Promise<void> => waitUntil(check, what, limitMs, 100);
 
@@ -44,7 +35,7 @@ const body = Buffer.from(await res.arrayBuffer());
 console.log(JSON.stringify({ status: res.status, length: body.length }));
 `;
 
-describe("media server and stalled clients", { skip: missing(), timeout: 240_000 }, () => {
+describe("media server and stalled clients", { skip: floodWorldSkip(), timeout: 240_000 }, () => {
   test("a thousand clients that never read: the renderer plays and seeks, another address is served, memory bounded", async (t) => {
     const w = await startFloodWorld(400, "640x360");
     t.after(() => w.close());
@@ -62,13 +53,8 @@ describe("media server and stalled clients", { skip: missing(), timeout: 240_000
     assert.match(uri.pathname, /^\/qor-dlna-[0-9a-f]{32}\.mkv$/, "the attacker learned the media URL");
     const stalled = w.bad.spawn("/usr/bin/python3", [script, uri.hostname, uri.port, uri.pathname, "1000"], { label: "stalled clients" });
     t.after(() => stalled.killNow());
-    const peak = { rss: baseline.rss, fds: baseline.fds };
-    const sampler = setInterval(() => {
-      const f = w.figures();
-      peak.rss = Math.max(peak.rss, f.rss);
-      peak.fds = Math.max(peak.fds, f.fds);
-    }, 250);
-    t.after(() => clearInterval(sampler));
+    const peak = w.peaks(baseline);
+    t.after(() => peak.stop());
     await stalled.waitFor(/^held \d+/, { fromStart: true, timeoutMs: 60_000 });
     // Refused or dropped at the path's cap: no more than it are still held by the server.
     let open = 1000;
@@ -88,7 +74,7 @@ describe("media server and stalled clients", { skip: missing(), timeout: 240_000
     assert.equal(fetched.code, 0, fetched.stderr);
     assert.deepEqual(JSON.parse(fetched.stdout), { status: 206, length: 1_048_576 });
 
-    clearInterval(sampler);
+    peak.stop();
     assert.ok(w.reports.every((r) => !r.failed && !r.closed), "the cast never failed");
     // 64 stalled answers of at most a 256 KiB buffer each, and what the sockets cost on top.
     assert.ok(peak.rss <= baseline.rss + 64 * 1024 * 1024, `RSS ${baseline.rss >> 20} MiB → peak ${peak.rss >> 20} MiB`);

@@ -6,7 +6,7 @@ import { PlatformError, StateError } from "../../platform/errors.js";
 import { setLogSink } from "../../platform/log.js";
 import { QVCastDevice, QVMediaReadError, QorPlayerPlatform } from "../../src/api.js";
 import { castHttpClientClose } from "../../src/cast/cast_ssdp.js";
-import { CONTROL_CHANNEL, CastHost, castMilliseconds, dlnaTransportStopped } from "../../host/cast_host.js";
+import { CONTROL_CHANNEL, CastHost, castMilliseconds } from "../../host/cast_host.js";
 import { AIRPLAY_CHANNEL, AirPlayMessenger } from "../../host/cast_receiver_state.js";
 import { linkPair } from "../platform/link_pair.js";
 import { FakeDiscovery, FakeDocument, FakePlatform, Gate, castState, standInRenderer } from "./cast_host_fakes.js";
@@ -82,18 +82,6 @@ describe("helpers", () => {
       [Infinity, 0],
     ];
     for (const [seconds, ms] of cases) assert.equal(castMilliseconds(seconds), ms, String(seconds));
-  });
-
-  test("renderer transport states that count as stopped", () => {
-    const cases: [string | undefined, boolean][] = [
-      ["STOPPED", true],
-      ["NO_MEDIA_PRESENT", true],
-      ["PLAYING", false],
-      ["stopped", false],
-      ["", false],
-      [undefined, false],
-    ];
-    for (const [state, stopped] of cases) assert.equal(dlnaTransportStopped(state), stopped, String(state));
   });
 });
 

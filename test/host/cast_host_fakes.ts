@@ -14,8 +14,10 @@ import {
   type QVCue,
   type QVHLSSegmenter,
   type QVMediaInfo,
+  type QVRendererStop,
   type QVSubtitleDocument,
 } from "../../src/api.js";
+import { dlnaConfirmStopped } from "../../src/cast/cast_session_dlna_watch.js";
 import type { DlnaRendererInfo } from "../../src/cast/cast_ssdp.js";
 
 export function castState(fields: Partial<Record<"loading" | "playing" | "ended" | "failed" | "closed", boolean>> & { elapsed?: number; duration?: number } = {}): QVCastState {
@@ -88,6 +90,11 @@ export class FakeSession extends QVCastSession {
 
   override get failureCause(): string | undefined {
     return this.causeText;
+  }
+
+  /** The DLNA side's own check, against the stand-in renderer. */
+  override confirmStopped(controlUrl: URL, timeoutSeconds: number): Promise<QVRendererStop> {
+    return dlnaConfirmStopped(controlUrl, timeoutSeconds);
   }
 
   private async step(name: keyof FakeSession["gates"], entry: string): Promise<void> {

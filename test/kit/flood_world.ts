@@ -2,12 +2,12 @@
 // gmediarender on another, a python3-zeroconf AirPlay service on a third, and the flooding host on
 // a fourth. Shared by the flood test and its benchmark.
 
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { QorcastApp, type CastStateReport, type DeviceEntry } from "../../app/kit.js";
 import { makeMedia, tempDir } from "../src/cast/cast_session_kit.js";
-import { createTestNet, type NetHost, type Peer } from "./netns.js";
+import { createTestNet, netnsSkip, type NetHost, type Peer } from "./netns.js";
 import { startRenderer } from "./renderer.js";
 
 export const FLOODER = fileURLToPath(new URL("./discovery_flooder.js", import.meta.url));
@@ -53,10 +53,20 @@ export interface FloodWorld {
   media: string;
   /** The host process's resident memory (bytes) and open descriptors now. */
   figures(): ProcessFigures;
+  /** The highest figures from `from` on, sampled every 250 ms until `stop` (idempotent). */
+  peaks(from: ProcessFigures): ProcessFigures & { stop(): void };
   /** An AirPlay service published by python3-zeroconf on the zeroconf host. */
   airplay(instance: string, fn: string): Promise<Peer>;
   flood(plan: FloodPlan): Promise<Peer>;
   close(): Promise<void>;
+}
+
+/** Why a test on this world cannot run here, or false. */
+export function floodWorldSkip(): string | false {
+  const skip = netnsSkip();
+  if (skip) return skip;
+  for (const tool of ["gmediarender", "ffmpeg", "python3"]) if (!existsSync("/usr/bin/" + tool)) return "needs " + tool;
+  return false;
 }
 
 export const airplayId = (instance: string): string => `airplay:${instance.toLowerCase()}._airplay._tcp.local`;
@@ -87,12 +97,22 @@ export async function startFloodWorld(mediaSeconds = 300, size = "160x120"): Pro
     cleanups.push(() => app.close());
     const pid = app.child.pid!;
 
+    const figures = (): ProcessFigures => {
+      const status = readFileSync(`/proc/${pid}/status`, "utf8");
+      const rss = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+      return { rss, fds: readdirSync(`/proc/${pid}/fd`).length };
+    };
+
     return {
-      me, tv, zc, bad, renderer, app, lists, reports, media,
-      figures: () => {
-        const status = readFileSync(`/proc/${pid}/status`, "utf8");
-        const rss = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-        return { rss, fds: readdirSync(`/proc/${pid}/fd`).length };
+      me, tv, zc, bad, renderer, app, lists, reports, media, figures,
+      peaks: (from) => {
+        const sampler = setInterval(() => {
+          const f = figures();
+          peak.rss = Math.max(peak.rss, f.rss);
+          peak.fds = Math.max(peak.fds, f.fds);
+        }, 250);
+        const peak = { ...from, stop: () => clearInterval(sampler) };
+        return peak;
       },
       airplay: async (instance, fn) => {
         const services = [{ type: "_airplay._tcp.local", instance, port: 7000, txt: { fn, model: "AppleTV3,2", deviceid: "AA:BB:CC:DD:EE:07" } }];

@@ -106,7 +106,7 @@ describe("app link", () => {
     assert.deepEqual(replies.map((r) => (r === null ? null : hex(r))), ["01ff", "ff", null, ""]);
   });
 
-  test("a handler that throws answers nothing and the link stays up", async (t) => {
+  test("a handler that throws (an Error or not) answers nothing, is logged with its text, and the link stays up", async (t) => {
     const log = captureLog(t);
     const pair = linkPair();
     t.after(() => pair.close());
@@ -116,10 +116,14 @@ describe("app link", () => {
     pair.host.setMessageHandler("late", async () => {
       throw new Error("late boom");
     });
+    pair.host.setMessageHandler("bare", () => {
+      throw "bare boom";
+    });
     assert.equal(await pair.app.send("bad", null), null);
     assert.equal(await pair.app.send("late", null), null);
+    assert.equal(await pair.app.send("bare", null), null);
     assert.ok(pair.host.isOpen);
-    assert.equal(log.filter((l) => l.includes("boom")).length, 2);
+    assert.equal(log.filter((l) => l.includes("boom")).length, 3, log.join("\n"));
   });
 
   const violations: [string, Uint8Array][] = [

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { assText } from "../../src/subtitle_document_ass.js";
 import { trimPlain } from "../../src/subtitle_document_trim.js";
+import { seededRandom } from "../kit/random.js";
 
 // The conversion written directly with the patterns it must match; fine for short fields.
 const assOverride = /\{([^}]*)\}/g;
@@ -31,20 +32,10 @@ function reference(field: string): string {
   return trimPlain(text.replaceAll("\\N", "\n").replaceAll("\\n", "\n").replaceAll("\\h", " "));
 }
 
-/** A small seeded generator (mulberry32), so that a failure names a case that can be replayed. */
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe("ASS text conversion", () => {
   test("matches the pattern-based conversion on random fields", () => {
     const pieces = ["{", "}", "\\", "p", "1", "0", "i", "b", "c", "1c", "&H", "&", "FF", "a", "r", "N", "n", "h", " ", "x", "\\p1", "\\i1", "{\\", "\\c&H0000FF&"];
-    const next = random(20261219);
+    const next = seededRandom(20261219);
     for (let k = 0; k < 20000; k++) {
       let field = "";
       const n = 1 + Math.floor(next() * 14);

@@ -3,16 +3,7 @@ import { describe, test } from "node:test";
 import { airPlaySrtScript } from "../../src/cast/airplay_srt.js";
 import { castSubtitleFile } from "../../src/cast/cast_formats_subtitles.js";
 import { SubtitleDocument, SubtitleDocumentException } from "../../src/subtitle_document.js";
-
-/** mulberry32: the same seed gives the same inputs, so a failure can be replayed. */
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from "../kit/random.js";
 
 const SEED = 0x51b7;
 const COUNT = 4000;
@@ -89,7 +80,7 @@ function checkDocument(doc: SubtitleDocument, input: Uint8Array): void {
 
 describe("fuzzing the parser", () => {
   test("random and mutated inputs give a document or SubtitleDocumentException, nothing else", { timeout: 120000 }, () => {
-    const next = random(SEED);
+    const next = seededRandom(SEED);
     const started = Date.now();
     let parsed = 0;
     for (let k = 0; k < COUNT && Date.now() - started < BUDGET_MS; k++) {

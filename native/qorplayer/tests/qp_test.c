@@ -675,6 +675,21 @@ static void test_text_cues(void)
         CHECK(strcmp(t, cases[i].text1) == 0, "cues %d: second text [%s]", cases[i].stream, t);
         QVHLSFree(js);
     }
+    /* A text format without a direct reading goes through its decoder: MicroDVD, at 25 frames a second. */
+    sh("printf '{1}{1}25\\n{25}{62}Hello {y:i}there\\n{100}{125}Two|lines\\n' > '%s/micro.sub'", dir);
+    char *micro = uri_of("micro.sub");
+    char *mjs = QVHLSTextCues(micro, 0);
+    CHECK(mjs && count_of(mjs, "\"start\":") == 2 && fabs(json_num(mjs, "start") - 1.0) < 1e-3 && fabs(json_num(mjs, "end") - 2.48) < 1e-3,
+          "decoded cues: %s", mjs ? mjs : "null");
+    if (mjs) {
+        char t[256];
+        json_str(mjs, "text", t, sizeof(t));
+        CHECK(strcmp(t, "Hello there") == 0, "decoded cues: text [%s]", t); /* through ASS: tags dropped */
+        json_str(strstr(mjs + 2, "{\"start\":"), "text", t, sizeof(t));
+        CHECK(strcmp(t, "Two\nlines") == 0, "decoded cues: second text [%s]", t);
+    }
+    QVHLSFree(mjs);
+    free(micro);
     char dvbpath[512];
     path_of(dvbpath, sizeof(dvbpath), "dvb.mkv");
     if (access(dvbpath, R_OK) != 0)

@@ -296,6 +296,8 @@ describe("AirPlayController: status answers", () => {
 });
 
 describe("AirPlayController: generation and pending", () => {
+  /** A call still under way at close, then answered or failed. */
+  const lateAfterClose = [["load", "answer"], ["load", "fail"], ["status", "answer"], ["status", "fail"]] as const;
   /** Each script runs against a prepared controller; what the native side saw and what was reported are compared. */
   const scripts: { name: string; run: (r: Rig) => Promise<void>; methods: string[]; reports: Report[] }[] = [
     {
@@ -352,34 +354,6 @@ describe("AirPlayController: generation and pending", () => {
       reports: [["PAUSED", 8, 1]],
     },
     {
-      name: "a load answered after close: nothing reported, no poll",
-      run: async (r) => {
-        const loading = r.controller.loadMedia(media, [], 0);
-        const load = await r.native.next("load");
-        const closing = r.controller.close();
-        (await r.native.next("close")).answer();
-        await closing;
-        load.answer();
-        await loading;
-      },
-      methods: ["load", "close"],
-      reports: [],
-    },
-    {
-      name: "a load failing after close reports nothing",
-      run: async (r) => {
-        const loading = r.controller.loadMedia(media, [], 0);
-        const load = await r.native.next("load");
-        const closing = r.controller.close();
-        (await r.native.next("close")).answer();
-        await closing;
-        load.fail();
-        await loading;
-      },
-      methods: ["load", "close"],
-      reports: [],
-    },
-    {
       name: "a status answer that arrives after a seek began is dropped",
       run: async (r) => {
         const loading = r.controller.loadMedia(media, [], 0);
@@ -423,21 +397,22 @@ describe("AirPlayController: generation and pending", () => {
       methods: ["load", "status"],
       reports: [["AIRPLAY_ERROR", -1, 0]],
     },
-    {
-      name: "a status answered after close reports nothing",
-      run: async (r) => {
+    ...lateAfterClose.map(([pending, late]) => ({
+      name: `a ${pending} ${late === "answer" ? "answered" : "failing"} after close: nothing reported, no poll`,
+      run: async (r: Rig) => {
         const loading = r.controller.loadMedia(media, [], 0);
-        (await r.native.next("load")).answer();
-        const status = await r.native.next("status");
+        if (pending === "status") (await r.native.next("load")).answer();
+        const call = await r.native.next(pending);
         const closing = r.controller.close();
         (await r.native.next("close")).answer();
         await closing;
-        status.answer({ state: "playing", position: 2 });
+        if (late === "fail") call.fail();
+        else call.answer(pending === "status" ? { state: "playing", position: 2 } : undefined);
         await loading;
       },
-      methods: ["load", "status", "close"],
+      methods: pending === "load" ? ["load", "close"] : ["load", "status", "close"],
       reports: [],
-    },
+    })),
   ];
   for (const s of scripts) {
     test(s.name, async (t) => {

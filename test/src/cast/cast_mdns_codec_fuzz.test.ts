@@ -6,24 +6,14 @@ import { test } from "node:test";
 import { isIPv4 } from "node:net";
 import { chromecastsInMdnsResponse, parseDnsMessage } from "../../../src/cast/cast_mdns_codec.js";
 import { captured } from "./mdns_wire.js";
+import { seededRandom } from "../../kit/random.js";
 
 const INPUTS = 20_000;
 // A budget, not an assertion: on a slow machine the run ends early rather than late.
 const BUDGET_MS = 5_000;
 
-function mulberry32(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 test("random and mutated packets: no exception, no hang, bounded names", { timeout: 120_000 }, () => {
-  const rand = mulberry32(0x5eed_3);
+  const rand = seededRandom(0x5eed_3);
   const int = (n: number): number => Math.floor(rand() * n);
   const seeds = [...captured().values()].map((p) => p.data);
   const deadline = Date.now() + BUDGET_MS;

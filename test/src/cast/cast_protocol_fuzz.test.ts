@@ -7,21 +7,11 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { CAST_MAX_FRAME, CastFrameReader, castFrame, castParse } from "../../../src/cast/cast_protocol.js";
 import { castMessages } from "../../../src/cast/cast_media_controller_messages.js";
+import { seededRandom } from "../../kit/random.js";
 
 const INPUTS = 20_000;
 // A budget, not an assertion: on a slow machine the run ends early rather than late.
 const BUDGET_MS = 6_000;
-
-function mulberry32(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SEEDS = [
   castMessages.ping(),
@@ -64,7 +54,7 @@ function feed(stream: Buffer, cuts: number[]): Run {
 }
 
 test("random and mutated streams: no exception, no byte lost before broken, chunking changes nothing", { timeout: 120_000 }, () => {
-  const rand = mulberry32(0xca57_0002);
+  const rand = seededRandom(0xca57_0002);
   const int = (n: number): number => Math.floor(rand() * n);
   const deadline = Date.now() + BUDGET_MS;
   let brokenRuns = 0;

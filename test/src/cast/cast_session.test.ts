@@ -1,5 +1,5 @@
 // The session model without a network: first snapshots, the display title, publish, stop, the
-// receiver wait, the Chromecast/AirPlay seek rules, the burn-in steps and the fragment stream.
+// receiver wait, the Chromecast/AirPlay seek rules and the fragment stream.
 
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
@@ -10,7 +10,6 @@ import { title } from "../../../src/cast/cast_formats.js";
 import { NativeCastSession, type NativeCastSessionOptions } from "../../../src/cast/cast_session.js";
 import type { CastHLSRoute } from "../../../src/cast/cast_session_leg.js";
 import { castFragmentStream, extension, isDisc } from "../../../src/cast/cast_session_dlna.js";
-import { AirPlayPictureEncoding } from "../../../src/cast/cast_session_picture.js";
 import type { DlnaRendererInfo } from "../../../src/cast/cast_ssdp.js";
 import { RecordingController, dlnaLeg, hlsLeg } from "./cast_session_kit.js";
 
@@ -253,32 +252,6 @@ describe("subtitles", () => {
     assert.equal(s.subtitleDelay, 1.5);
     assert.equal(dlnaLeg(s).dlnaLoading, false);
     assert.equal(dlnaLeg(s).dlnaGeneration, 0);
-  });
-});
-
-describe("burn-in picture steps", () => {
-  test("lower: from the output size to 1080 or 720 lines, then 720, then nothing", () => {
-    const cases: [number, number, number[]][] = [
-      [3840, 2160, [1080, 720]],
-      [1920, 1080, [720]],
-      [0, 0, [1080, 720]],
-      [1280, 720, []],
-      [720, 1280, []],
-    ];
-    for (const [w, h, steps] of cases) {
-      const e = new AirPlayPictureEncoding();
-      const seen: number[] = [];
-      while (e.lower(w, h)) seen.push(e.maxHeight);
-      assert.deepEqual(seen, steps, `${w}×${h}`);
-    }
-  });
-
-  test("sampleBuffering: 12 uninterrupted seconds lower; a break starts over", () => {
-    const e = new AirPlayPictureEncoding();
-    for (let t = 0; t < 11; t++) assert.equal(e.sampleBuffering(true, t), false);
-    assert.equal(e.sampleBuffering(false, 11), false);
-    for (let t = 12; t < 23; t++) assert.equal(e.sampleBuffering(true, t), false);
-    assert.equal(e.sampleBuffering(true, 24), true);
   });
 });
 
