@@ -54,7 +54,6 @@ export const DLNA_SEGMENT_COMPARE_BYTES = 4096;
 const BOM = Uint8Array.of(0xef, 0xbb, 0xbf);
 const SIDECAR_TYPE = "text/srt; charset=utf-8";
 
-export type { DlnaSmbFile } from "./cast_session_leg.js";
 
 /** The lower-cased text after the last "." of the last path segment; empty without one. */
 export function extension(uri: URL): string {

@@ -8,7 +8,8 @@ import { ArgumentError, errorMessage } from "../../platform/errors.js";
 import { QVCastRoute, type QVHLSSegmenter, type QVRendererStop } from "../api.js";
 import { castLog, castNow } from "./cast_net.js";
 import { DLNA_CONFIRM_POLLS, DLNA_GONE_SECONDS, DLNA_QUIET_SECONDS, confirmDLNA, dlnaConfirmStopped } from "./cast_session_dlna_watch.js";
-import { castWithinMedia, type CastSessionCore, type CastSessionLeg, type DlnaSession, type DlnaSmbOpener } from "./cast_session_leg.js";
+import type { SmbRouteOpener } from "../smb.js";
+import { castWithinMedia, type CastSessionCore, type CastSessionLeg, type DlnaSession } from "./cast_session_leg.js";
 import { castSOAPReply, type DlnaRendererInfo } from "./cast_ssdp.js";
 import { castAVTransport } from "./cast_ssdp_avtransport.js";
 
@@ -23,7 +24,7 @@ export const DLNA_END_WINDOW_SECONDS = 10;
 /** What the DLNA leg is made with beyond its session and renderer, each with a default. */
 export interface DlnaLegOptions {
   /** SMB access for the file route; none by default, so SMB sources take the stream route. */
-  smbOpen?: DlnaSmbOpener;
+  smbOpen?: SmbRouteOpener;
   /** Why an smb: source cannot be opened, as a cause sentence; none by default. */
   smbCause?: (uri: string) => Promise<string | undefined>;
   /** A renderer silent this long no longer counts as playing, and its position stands still. */
@@ -43,7 +44,7 @@ const loadedDLNAStart = (): Promise<typeof import("./cast_session_dlna.js")> => 
 export class DlnaLeg implements CastSessionLeg, DlnaSession {
   readonly session: CastSessionCore;
   readonly renderer: DlnaRendererInfo;
-  readonly smbOpen: DlnaSmbOpener | undefined;
+  readonly smbOpen: SmbRouteOpener | undefined;
   readonly smbCause: ((uri: string) => Promise<string | undefined>) | undefined;
 
   dlnaGeneration = 0;

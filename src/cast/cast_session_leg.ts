@@ -5,7 +5,8 @@
 
 import type { QVCastDevice, QVCastRoute, QVCue, QVHLSSegmenter, QVRendererStop } from "../api.js";
 import type { NativeCastDiscovery } from "./cast_discovery.js";
-import type { CastBytes, CastHttpServer } from "./cast_http_server.js";
+import type { SmbRouteOpener } from "../smb.js";
+import type { CastHttpServer } from "./cast_http_server.js";
 import type { AirPlayPictureEncoding } from "./airplay_picture_encoding.js";
 import type { DlnaRendererInfo } from "./cast_ssdp.js";
 
@@ -36,19 +37,6 @@ export interface CastMediaController {
 
 /** How a controller reports the receiver: a state text, seconds (negative when unknown), a number. */
 export type CastStateListener = (state: string, position: number, mediaSession: number) => void;
-
-/** An opened SMB file as the DLNA file route reads it. */
-export interface DlnaSmbFile {
-  size: number;
-  read(offset: number, length: number, into?: Uint8Array): Promise<CastBytes>;
-  close(): unknown;
-}
-
-/**
- * Opens an smb: URI for the file route; undefined when it cannot. `onLost` hears, with the cause,
- * when the share stayed away for good while the file was open.
- */
-export type DlnaSmbOpener = (uri: string, onLost?: (cause: string) => void) => Promise<DlnaSmbFile | undefined>;
 
 /** What both legs read and write of their session: the common and subtitle fields, publish, fail, the waits. */
 export interface CastSessionCore {
@@ -157,7 +145,7 @@ export interface DlnaSession {
   readonly session: CastSessionCore;
   readonly renderer: DlnaRendererInfo | undefined;
   /** SMB access for the file route; without it SMB sources take the stream route. */
-  readonly smbOpen: DlnaSmbOpener | undefined;
+  readonly smbOpen: SmbRouteOpener | undefined;
   /** Why an smb: source cannot be opened, as a cause sentence. */
   readonly smbCause: ((uri: string) => Promise<string | undefined>) | undefined;
   dlnaGeneration: number;

@@ -23,7 +23,6 @@ describe("DLNA casts from a share: the causes of their failures", { skip: smbdSk
   const discovery = new NativeCastDiscovery();
   let nas: Smbd;
   let smb: NativeQorSMB;
-  const before_ = QorSMB.instance;
 
   before(async () => {
     const film = makeMedia(join(work.dir, "film.mkv"), 30);
@@ -35,7 +34,6 @@ describe("DLNA casts from a share: the causes of their failures", { skip: smbdSk
     assert.ok(smb);
   });
   after(async () => {
-    QorSMB.instance = before_;
     await smb?.stop();
     CastHttpServer.shared.close();
     await nas?.close();
