@@ -6,7 +6,7 @@
 
 import type { QVRendererStop } from "../api.js";
 import { castLog, castNow } from "./cast_net.js";
-import type { DlnaSession } from "./cast_session_leg.js";
+import { CAST_GONE_SECONDS, CAST_QUIET_SECONDS, type DlnaSession } from "./cast_session_leg.js";
 import { castSOAPReply } from "./cast_ssdp.js";
 import { castAVTransport, castPositionInfo, castTransportInfo, dlnaTransportStopped } from "./cast_ssdp_avtransport.js";
 
@@ -14,9 +14,9 @@ export const DLNA_POLL_MS = 2000;
 /** The polls a start may spend on confirming that the renderer plays, its own waits included. */
 export const DLNA_CONFIRM_POLLS = 40;
 /** Without an answer for this long, the renderer no longer counts as playing. */
-export const DLNA_QUIET_SECONDS = 10;
+export const DLNA_QUIET_SECONDS = CAST_QUIET_SECONDS;
 /** Without an answer for this long, the cast fails: the renderer is gone. */
-export const DLNA_GONE_SECONDS = 60;
+export const DLNA_GONE_SECONDS = CAST_GONE_SECONDS;
 
 /** The wait before fast poll number `index` (from 0): 25 ms at first, then 50, then 100. */
 export function dlnaFastPollMs(index: number): number {

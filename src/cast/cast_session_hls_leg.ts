@@ -7,9 +7,10 @@
 import { UnsupportedError, errorMessage } from "../../platform/errors.js";
 import { QVCastRoute, type QVHLSSegmenter, type QVRendererStop } from "../api.js";
 import { castLog, castNow } from "./cast_net.js";
-import { DLNA_GONE_SECONDS, DLNA_QUIET_SECONDS } from "./cast_session_dlna_watch.js";
 import { resolveEmbeddedForStart } from "./cast_session_embedded.js";
 import {
+  CAST_GONE_SECONDS,
+  CAST_QUIET_SECONDS,
   castWithinMedia,
   type CastHLSRoute,
   type CastHLSRouteFactory,
@@ -101,8 +102,8 @@ export class CastHLSLeg implements CastSessionLeg, HLSSession {
   constructor(session: CastSessionCore, options: CastHLSLegOptions = {}) {
     this.session = session;
     this.pendingPosition = session.startPosition;
-    this.receiverQuietSeconds = options.receiverQuietSeconds ?? DLNA_QUIET_SECONDS;
-    this.receiverGoneSeconds = options.receiverGoneSeconds ?? DLNA_GONE_SECONDS;
+    this.receiverQuietSeconds = options.receiverQuietSeconds ?? CAST_QUIET_SECONDS;
+    this.receiverGoneSeconds = options.receiverGoneSeconds ?? CAST_GONE_SECONDS;
     this.hlsRoute = (options.hlsRoute ?? loadedHLSRoute)(this);
   }
 

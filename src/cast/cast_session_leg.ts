@@ -135,6 +135,11 @@ export interface CastSessionLeg {
   stop(): Promise<void>;
 }
 
+/** Without an answer for this long, a receiver (renderer or not) no longer counts as playing. */
+export const CAST_QUIET_SECONDS = 10;
+/** Without an answer for this long, the cast fails: the receiver is gone. */
+export const CAST_GONE_SECONDS = 60;
+
 /** A position held within the media as seek holds it, once the duration is known. */
 export function castWithinMedia(position: number, duration: number): number {
   return duration > 0 && position > duration - 1 ? Math.max(0, duration - 1) : position;
