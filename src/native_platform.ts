@@ -65,7 +65,7 @@ export interface NativePlatformOptions {
    * loads then); the process's shared server by default. close() closes the one it gave.
    */
   mediaServer?: () => Promise<CastHttpServer>;
-  /** The SMB facility that casts and subtitle loading read shares through; the process's one by default. */
+  /** The SMB facility that casts read shares through; the process's one (which subtitle loading reads through) by default. */
   smb?: () => QorSMB;
 }
 
