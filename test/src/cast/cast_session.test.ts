@@ -22,7 +22,7 @@ function session(kind: string, position = 0, source = file, options: NativeCastS
   return new NativeCastSession(source, device, discovery, null, position, kind === "dlna" ? renderer() : undefined, options);
 }
 
-/** A leg that only records what the session asks of it. */
+/** An HLS route that only records what the leg asks of it. */
 function recordingLeg(): { leg: NativeCastSessionOptions; starts: number[]; loads: number[]; restarts: number[] } {
   const out = { starts: [] as number[], loads: [] as number[], restarts: [] as number[] };
   const leg: CastHLSRoute = {

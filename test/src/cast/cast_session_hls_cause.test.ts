@@ -28,7 +28,7 @@ test("a source the segmenter cannot read: \"HLS: source cannot be segmented\" an
     const path = join(work.dir, name);
     if (content !== undefined) writeFileSync(path, content);
     const s = new NativeCastSession(new URL("file://" + path), DEVICE, discoveryOf(t, [{ instance: INSTANCE, fn: "Den", port }]), null, 0, undefined, {
-    mediaServer: sharedMediaServer,
+      mediaServer: sharedMediaServer,
       hlsRoute: (view) => castHLSRoute(view, { createAirPlayController: (_host, _port, _device, listener) => new FfmpegAirPlay(listener) }),
     });
     t.after(() => s.stop());

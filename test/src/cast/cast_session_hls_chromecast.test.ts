@@ -220,7 +220,7 @@ describe("the first connection to a Chromecast", () => {
       let segmenters = 0;
       const discovery = discoveryOf(t, [{ instance: INSTANCE, fn: NAME, md: "Chromecast", port }]);
       const s = new NativeCastSession(new URL("file:///media/never-read.mkv"), DEVICE, discovery, null, 0, undefined, {
-    mediaServer: sharedMediaServer,
+        mediaServer: sharedMediaServer,
         hlsRoute: (view) => castHLSRoute(view, { createSegmenter: async () => (segmenters++, undefined) }),
       });
       t.after(() => s.stop());

@@ -46,7 +46,7 @@ describe("HLS leg on an SMB share gone for good", { skip: segmenterSkip || playe
     const receiver = await ChromecastReceiver.start(t, { player: "chromium", name: NAME });
     const discovery = discoveryOf(t, [{ instance: INSTANCE, fn: NAME, md: "Chromecast Ultra", port: receiver.port }]);
     const s = new NativeCastSession(new URL(nas.url("pub/long.mkv")), DEVICE, discovery, null, 0, undefined, {
-    mediaServer: sharedMediaServer,
+      mediaServer: sharedMediaServer,
       hlsRoute: (view) => castHLSRoute(view),
     });
     t.after(() => s.stop());

@@ -59,7 +59,7 @@ describe("a start without a segmenter says why", { skip: segmenterSkip, timeout:
       captureLog(t);
       const port = await answeringPort(t);
       const s = new NativeCastSession(pathToFileURL(file()), DEN, discoveryOf(t, [{ instance: INSTANCE, fn: "Den", port }]), null, 0, undefined, {
-    mediaServer: sharedMediaServer,
+        mediaServer: sharedMediaServer,
         hlsRoute: (view) => castHLSRoute(view, { createAirPlayController: (_h, _p, _d, listener) => new FfmpegAirPlay(listener) }),
       });
       t.after(() => s.stop());
