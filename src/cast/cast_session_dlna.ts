@@ -2,7 +2,8 @@
 // with byte ranges (the file route) or one endless fragmented MP4 cut by the segmenter (the stream
 // route), with an SRT sidecar when the cast has subtitles. Every start runs on the session's command
 // queue and checks after each wait that no newer start or stop overtook it; a start that was
-// overtaken releases what it made and leaves the session alone.
+// overtaken releases what it made and leaves the session alone. It works on the DLNA leg
+// (cast_session_dlna_leg), which loads this module at its first start.
 
 import { fileURLToPath } from "node:url";
 import { QVHLSSegmenter } from "../api.js";
