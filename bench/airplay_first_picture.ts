@@ -25,7 +25,7 @@ import { AIRPLAY_CHANNEL, AirPlayController } from "../src/cast/cast_airplay.js"
 import { CastHttpServer } from "../src/cast/cast_http_server.js";
 import { ChromecastInfo } from "../src/cast/cast_mdns_codec.js";
 import { NativeCastSession } from "../src/cast/cast_session.js";
-import { castHLSLeg } from "../src/cast/cast_session_hls.js";
+import { castHLSRoute } from "../src/cast/cast_session_hls.js";
 import { AirPlayReceiver } from "../test/kit/airplay_receiver.js";
 import { ChromiumPlayer, playerMissing, type HlsPlayer } from "../test/kit/hls_players.js";
 import { serveDir } from "../test/kit/hls_media.js";
@@ -80,8 +80,9 @@ async function ours(source: string, start: number, port: number, discovery: Nati
   const pair = linkPair();
   new MethodChannel(AIRPLAY_CHANNEL, pair.app).setMethodCallHandler(receiver.handle);
   const s = new NativeCastSession(new URL("file://" + source), DEVICE, discovery, null, start, undefined, {
-    receiverLeg: (view) =>
-      castHLSLeg(view, {
+    mediaServer: async () => CastHttpServer.shared,
+    hlsRoute: (view) =>
+      castHLSRoute(view, {
         createAirPlayController: (host, p, device, listener) =>
           new AirPlayController({ host, port: p, device, listener, channel: new MethodChannel(AIRPLAY_CHANNEL, pair.host) }),
       }),

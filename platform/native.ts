@@ -26,14 +26,17 @@ export function nativeLibraryDir(): string {
   return join(dirname(fileURLToPath(import.meta.url)), "..", "..", "build", "lib");
 }
 
-/** Directories searched before the loader's own path. Tests point this at their compiled fakes. */
-export const nativeLibraryHooks: { dirs: string[] } = { dirs: [nativeLibraryDir()] };
+/**
+ * The directories searched before the loader's own path when a caller names none: the program's
+ * own. Callers that load from elsewhere (tests with their compiled fakes) pass theirs.
+ */
+const besideProgram: readonly string[] = Object.freeze([nativeLibraryDir()]);
 
 /**
  * Opens a library that ships beside the program, else by name through the loader's search path.
  * A copy beside the program that exists but fails to load is reported, not silently replaced.
  */
-export function openNativeLibrary(name: string, dirs: readonly string[] = nativeLibraryHooks.dirs): NativeLibrary {
+export function openNativeLibrary(name: string, dirs: readonly string[] = besideProgram): NativeLibrary {
   const path = nativeLibraryPath(name, dirs);
   if (path === undefined) return nativeKoffi().load(name);
   try {
@@ -45,7 +48,7 @@ export function openNativeLibrary(name: string, dirs: readonly string[] = native
 }
 
 /** The copy beside the program that openNativeLibrary would load, or undefined when it goes by name. */
-export function nativeLibraryPath(name: string, dirs: readonly string[] = nativeLibraryHooks.dirs): string | undefined {
+export function nativeLibraryPath(name: string, dirs: readonly string[] = besideProgram): string | undefined {
   for (const dir of dirs) {
     const path = join(dir, name);
     if (existsSync(path)) return path;
@@ -58,7 +61,7 @@ export function nativeLibraryPath(name: string, dirs: readonly string[] = native
  * loading it: "ok", or the reason it would fail to load, or undefined when only a load can tell (a
  * library found by name, or a file this cannot read).
  */
-export function nativeLibraryCheck(name: string, names: readonly string[], dirs: readonly string[] = nativeLibraryHooks.dirs): "ok" | string | undefined {
+export function nativeLibraryCheck(name: string, names: readonly string[], dirs: readonly string[] = besideProgram): "ok" | string | undefined {
   const path = nativeLibraryPath(name, dirs);
   if (path === undefined) return undefined;
   let exports: Set<string> | undefined;
@@ -80,7 +83,7 @@ let dlopenAsync: NativeFunction | undefined;
  * libraries takes tens of milliseconds. Never fails: a library that does not map is left to the load
  * to report.
  */
-export async function nativePreload(name: string, dirs: readonly string[] = nativeLibraryHooks.dirs): Promise<void> {
+export async function nativePreload(name: string, dirs: readonly string[] = besideProgram): Promise<void> {
   const path = nativeLibraryPath(name, dirs) ?? name;
   try {
     dlopenAsync ??= libc().func("dlopen", "void*", ["str", "int"]);

@@ -51,6 +51,8 @@ function isJsonObject(value: unknown): value is JsonObject {
 /** The resolved exports, one table per process. A failed load stores nothing, so the next use retries. */
 export class Bindings {
   private static table: Bindings | undefined;
+  /** Where the table loads the library from; the program's own directory when none is given. */
+  private static libraryDirs: readonly string[] | undefined;
 
   /** True once the table has been made. */
   static get loaded(): boolean {
@@ -58,13 +60,22 @@ export class Bindings {
   }
 
   static get shared(): Bindings {
-    Bindings.table ??= new Bindings(openNativeLibrary(LIBRARY));
+    Bindings.table ??= new Bindings(openNativeLibrary(LIBRARY, Bindings.libraryDirs), Bindings.libraryDirs);
     return Bindings.table;
   }
 
-  /** Forgets the table so the next use loads again; only for tests that swap libraries. */
-  static resetForTests(): void {
+  /** Maps the library off the event loop, from where the table will load it. */
+  static preload(): Promise<void> {
+    return nativePreload(LIBRARY, Bindings.libraryDirs);
+  }
+
+  /**
+   * Forgets the table so the next use loads again, from `libraryDirs` (the program's own directory
+   * when none is given); only for tests that swap libraries.
+   */
+  static resetForTests(libraryDirs?: readonly string[]): void {
     Bindings.table = undefined;
+    Bindings.libraryDirs = libraryDirs;
   }
 
   readonly create: NativeFunction;
@@ -89,7 +100,10 @@ export class Bindings {
   /** The header-only description of a source; libraries before it lack it. */
   readonly mediaInfo: NativeFunction | undefined;
 
-  private constructor(lib: NativeLibrary) {
+  private constructor(
+    lib: NativeLibrary,
+    private readonly libraryDirs: readonly string[] | undefined,
+  ) {
     this.create = lib.func("QVHLSCreate", "void*", ["void*", "int32_t", "int32_t", "int32_t", "int64_t", "int32_t", "int32_t", "double"]);
     try {
       this.createSurround = lib.func("QVHLSCreateSurround", "void*", [
@@ -138,7 +152,7 @@ export class Bindings {
 
   /** The text-burning export arrived after the others; look it up afresh each time so its absence only fails its own use. */
   createTextBurn(): NativeFunction {
-    return openNativeLibrary(LIBRARY).func("QVHLSCreateTextBurn", "void*", ["void*", "int32_t", "int32_t", "void*", "double"]);
+    return openNativeLibrary(LIBRARY, this.libraryDirs).func("QVHLSCreateTextBurn", "void*", ["void*", "int32_t", "int32_t", "void*", "double"]);
   }
 }
 
@@ -488,7 +502,7 @@ export class NativeHLSSegmenter extends QVHLSSegmenter {
 
   /** `available`, with the library mapped off the event loop first when it is not loaded yet. */
   static async ready(): Promise<boolean> {
-    if (!Bindings.loaded) await nativePreload(LIBRARY);
+    if (!Bindings.loaded) await Bindings.preload();
     return NativeHLSSegmenter.available;
   }
 

@@ -17,11 +17,20 @@ import {
   type QVSubtitleDocument,
 } from "./api.js";
 import type { ByteSourceSession } from "./byte_source_session.js";
+import type { CastHttpServer } from "./cast/cast_http_server.js";
 import { castDiscoveryPreload, NativeCastDiscovery } from "./cast/cast_discovery.js";
 import { QorPlayerChannel, type QorSubtitlesEvent } from "./channel.js";
 
 /** A segmenter as the factory tracks it: the binding calls onStopped once its stop has ended. */
 export type TrackedSegmenter = QVHLSSegmenter & { onStopped?: () => void };
+
+/** What the factory hands every session it creates. */
+export interface CastSessionServices {
+  /** The media server, made at its first use. */
+  mediaServer: () => Promise<CastHttpServer>;
+  /** The SMB facility in use. */
+  smb: () => QorSMB;
+}
 
 /** The factory's session creator. */
 export type CastSessionCreator = (
@@ -30,6 +39,7 @@ export type CastSessionCreator = (
   title: string | null,
   position: number,
   discovery: NativeCastDiscovery,
+  services: CastSessionServices,
 ) => QVCastSession | undefined;
 
 /**
@@ -50,6 +60,13 @@ export interface NativePlatformOptions {
   readCreateError?: (source: URL) => Promise<QVHLSCreateError | undefined>;
   loadSubtitleDocument?: (uri: URL) => Promise<QVSubtitleDocument>;
   createCastSession?: CastSessionCreator;
+  /**
+   * The media server that casts publish on, asked for at the first start that needs it (its code
+   * loads then); the process's shared server by default. close() closes the one it gave.
+   */
+  mediaServer?: () => Promise<CastHttpServer>;
+  /** The SMB facility that casts read shares through; the process's one (which subtitle loading reads through) by default. */
+  smb?: () => QorSMB;
 }
 
 // The session code, and what only a cast needs, loads with the first cast rather than before "ready".
@@ -95,11 +112,14 @@ const defaults: Required<NativePlatformOptions> = {
     }
     return SubtitleDocument.load(uri);
   },
-  createCastSession: (source, device, title, position, discovery) =>
+  createCastSession: (source, device, title, position, discovery, services) =>
     castSessionModule().NativeCastSession.create(source, device, discovery, title, position, {
-      smbOpen: smbFileOpener(() => QorSMB.instance),
-      smbCause: smbOpenCause(() => QorSMB.instance),
+      mediaServer: services.mediaServer,
+      smbOpen: smbFileOpener(services.smb),
+      smbCause: smbOpenCause(services.smb),
     }),
+  mediaServer: async () => (await import("./cast/cast_http_server.js")).CastHttpServer.shared,
+  smb: () => QorSMB.instance,
 };
 
 let smbSubtitlesRegistered = false;
@@ -130,6 +150,9 @@ export class NativeQorPlayerPlatform extends QorPlayerPlatform {
   readonly framePlayers = new Map<number, PlayerObject>();
 
   private readonly options: Required<NativePlatformOptions>;
+  private readonly services: CastSessionServices;
+  /** The media server that the sessions were given, once one asked for it. */
+  private server: Promise<CastHttpServer> | undefined;
 
   constructor(
     channel: QorPlayerChannel = QorPlayerChannel.instance,
@@ -139,6 +162,10 @@ export class NativeQorPlayerPlatform extends QorPlayerPlatform {
     super();
     this.discovery = discovery;
     this.options = { ...defaults, ...options };
+    this.services = {
+      mediaServer: () => (this.server ??= this.options.mediaServer()),
+      smb: this.options.smb,
+    };
     channel.states.listen(
       (event) => void this.framePlayers.get(event.player),
       (error) => debugLog(`[Player] state event dropped: ${error.message}`),
@@ -177,7 +204,7 @@ export class NativeQorPlayerPlatform extends QorPlayerPlatform {
   createCastSession(source: URL, device: QVCastDevice, title: string | null, position: number): QVCastSession | undefined {
     if (device.kind !== "chromecast" && device.kind !== "airplay" && device.kind !== "dlna") return undefined;
     if (device.kind === "dlna" && !this.discovery.core.renderer(device.id)) return undefined;
-    const session = this.options.createCastSession(source, device, title, position, this.discovery);
+    const session = this.options.createCastSession(source, device, title, position, this.discovery, this.services);
     if (!session) return undefined;
     const release = (): Promise<void> => session.stop();
     this.ownedReleases.add(release);
@@ -215,6 +242,18 @@ export class NativeQorPlayerPlatform extends QorPlayerPlatform {
 
   textCues(source: URL, track: number): Promise<QVCue[] | undefined> {
     return this.options.readTextCues(source, track);
+  }
+
+  /** Closes the services that the sessions were given (the media server, when one was made). Idempotent. */
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return;
+    try {
+      (await server).close();
+    } catch (error) {
+      debugLog(`[Cast] media server close: ${(error as Error).message}`);
+    }
   }
 
   /** Loads up front what the first scan and the first cast would load, where Node cannot then (see loadModuleOnce). */

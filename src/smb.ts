@@ -28,8 +28,22 @@ export interface QorSMBFile {
 export const SMB_UNSUPPORTED = "这个版本还没有接上 SMB";
 
 export abstract class QorSMB {
-  /** The implementation in use: the stand-by until the native one installs itself. */
-  static instance: QorSMB;
+  private static current: QorSMB | undefined;
+
+  /** The implementation in use, process-wide: the stand-by until a native one installs itself. */
+  static get instance(): QorSMB {
+    return (QorSMB.current ??= new UnsupportedQorSMB());
+  }
+
+  /** Makes `smb` the implementation in use; an implementation installs itself. */
+  protected static use(smb: QorSMB): void {
+    QorSMB.current = smb;
+  }
+
+  /** The stand-by is in use again, if `smb` was the one in use: a stopped implementation leaves. */
+  protected static leave(smb: QorSMB): void {
+    if (QorSMB.current === smb) QorSMB.current = undefined;
+  }
 
   /** Opens the file named by an "smb" URI; nothing when it cannot be opened. */
   abstract open(uriText: string): Promise<QorSMBFile | undefined>;
@@ -64,8 +78,6 @@ export class UnsupportedQorSMB extends QorSMB {
     return Promise.reject(new UnsupportedError(SMB_UNSUPPORTED));
   }
 }
-
-QorSMB.instance = new UnsupportedQorSMB();
 
 /**
  * The URI as it may be shown: the user information cut down to the user's name, so that a password
@@ -186,6 +198,12 @@ export interface SmbRouteFile {
   close(): Promise<void>;
 }
 
+/**
+ * Opens an smb: URI for the file route; undefined when it cannot. `onLost` hears, with the cause,
+ * when the share stayed away for good while the file was open.
+ */
+export type SmbRouteOpener = (uri: string, onLost?: (cause: string) => void) => Promise<SmbRouteFile | undefined>;
+
 /** How long a file whose share went away is given to come back (the disc library's own window). */
 export const SMB_REOPEN_SECONDS = 60;
 /** Beyond the library's window: its reopen attempts can each wait out a time-out. */
@@ -208,7 +226,7 @@ export interface SmbFileOpenerOptions {
 export function smbFileOpener(
   smb: () => QorSMB,
   options: SmbFileOpenerOptions = {},
-): (uri: string, onLost?: (cause: string) => void) => Promise<SmbRouteFile | undefined> {
+): SmbRouteOpener {
   const log = options.log ?? debugLog;
   return async (uri, onLost) => {
     const facility = smb();

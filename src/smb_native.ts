@@ -129,7 +129,7 @@ export class NativeQorSMB extends QorSMB {
     const verdict = nativeLibraryCheck(SMB_LIBRARY, SMB_MANDATORY_EXPORTS, options.libraryDirs);
     if (verdict === "ok") {
       const smb = new NativeQorSMB(load, options);
-      QorSMB.instance = smb;
+      QorSMB.use(smb);
       return smb;
     }
     if (verdict !== undefined) {
@@ -149,7 +149,7 @@ export class NativeQorSMB extends QorSMB {
       return undefined;
     }
     const smb = new NativeQorSMB(bindings, options);
-    QorSMB.instance = smb;
+    QorSMB.use(smb);
     return smb;
   }
 
@@ -197,6 +197,7 @@ export class NativeQorSMB extends QorSMB {
    */
   async stop(): Promise<void> {
     this.closed = true;
+    QorSMB.leave(this);
     const worker = this.worker;
     this.worker = undefined;
     const error = new QorSMBException("SMB access stopped");

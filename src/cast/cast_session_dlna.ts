@@ -2,26 +2,28 @@
 // with byte ranges (the file route) or one endless fragmented MP4 cut by the segmenter (the stream
 // route), with an SRT sidecar when the cast has subtitles. Every start runs on the session's command
 // queue and checks after each wait that no newer start or stop overtook it; a start that was
-// overtaken releases what it made and leaves the session alone.
+// overtaken releases what it made and leaves the session alone. It works on the DLNA leg
+// (cast_session_dlna_leg), which loads this module at its first start.
 
 import { fileURLToPath } from "node:url";
-import { QVHLSSegmenter, type QVCue } from "../api.js";
+import { QVHLSSegmenter } from "../api.js";
 import { castSegmentCause, castSourceCause } from "./cast_cause.js";
 import { castDIDL, title } from "./cast_formats.js";
 import { castSubtitleFile } from "./cast_formats_subtitles.js";
 import {
-  CastHttpServer,
   castFileFeatures,
   castOpenLocalFile,
   castRedactToken,
   castStreamFeatures,
   type CastBytes,
+  type CastHttpServer,
   type CastClose,
   type CastLocalFile,
   type CastRead,
 } from "./cast_http_server.js";
 import { castLocalAddressToward, castLog, castNow, castToken } from "./cast_net.js";
-import type { CastSessionCore, DlnaSession } from "./cast_session_leg.js";
+import { resolveEmbeddedForStart } from "./cast_session_embedded.js";
+import type { DlnaSession } from "./cast_session_leg.js";
 import { DLNA_CONFIRM_POLLS, confirmDLNA, dlnaFastPollMs } from "./cast_session_dlna_watch.js";
 import { castSOAP } from "./cast_ssdp.js";
 import { castAVTransport, castConnectionManager, castPositionInfo, castProtocolSink, castTransportInfo } from "./cast_ssdp_avtransport.js";
@@ -53,7 +55,6 @@ export const DLNA_SEGMENT_COMPARE_BYTES = 4096;
 const BOM = Uint8Array.of(0xef, 0xbb, 0xbf);
 const SIDECAR_TYPE = "text/srt; charset=utf-8";
 
-export type { DlnaSmbFile } from "./cast_session_leg.js";
 
 /** The lower-cased text after the last "." of the last path segment; empty without one. */
 export function extension(uri: URL): string {
@@ -110,16 +111,16 @@ async function createSegmenter(
   options?: { burnSubtitle: number; maxHeight: number; videoBitrate: number; audioBitrate: number },
 ): Promise<QVHLSSegmenter | undefined> {
   try {
-    return await QVHLSSegmenter.create(s.source, s.audioTrack, options);
+    return await QVHLSSegmenter.create(s.session.source, s.session.audioTrack, options);
   } catch (error) {
-    castLog(s.device.name + ": segmenter: " + errorMessage(error));
+    castLog(s.session.device.name + ": segmenter: " + errorMessage(error));
     return undefined;
   }
 }
 
 function stopSegmenter(s: DlnaSession, segmenter: QVHLSSegmenter | undefined): Promise<void> {
   if (!segmenter) return Promise.resolve();
-  return segmenter.stop().catch((error: unknown) => castLog(s.device.name + ": segmenter stop: " + errorMessage(error)));
+  return segmenter.stop().catch((error: unknown) => castLog(s.session.device.name + ": segmenter stop: " + errorMessage(error)));
 }
 
 /** `promise`'s value, or undefined after `seconds`; the timer never outlives the wait. */
@@ -134,7 +135,7 @@ async function within<T>(promise: Promise<T>, seconds: number): Promise<T | unde
 
 function failDLNA(s: DlnaSession, message: string, cause?: string): void {
   s.dlnaLoading = false;
-  s.fail(message, cause);
+  s.session.fail(message, cause);
 }
 
 function rendererHost(s: DlnaSession): { host: string; port: number } {
@@ -151,26 +152,26 @@ export async function restartDLNAQueued(s: DlnaSession, generation: number, star
   const old = s.dlnaSegmenter;
   s.dlnaSegmenter = undefined;
   await stopSegmenter(s, old);
-  if (generation !== s.dlnaGeneration || s.stopped) return;
+  if (generation !== s.dlnaGeneration || s.session.stopped) return;
   try {
     await startDLNA(s, generation, startPaused, position);
   } catch (error) {
     // Left alone, a start that threw would report loading until the session stops.
-    if (generation !== s.dlnaGeneration || s.stopped) throw error;
+    if (generation !== s.dlnaGeneration || s.session.stopped) throw error;
     failDLNA(s, "DLNA: " + errorMessage(error));
   }
   // The hand-over places the position where the media really starts (a stream from the keyframe
   // before the requested point); from there on, reports only go forward.
-  if (generation === s.dlnaGeneration && !s.stopped) s.dlnaReportedFloor = -Infinity;
-  s.publish();
+  if (generation === s.dlnaGeneration && !s.session.stopped) s.dlnaReportedFloor = -Infinity;
+  s.session.publish();
 }
 
 export async function startDLNA(s: DlnaSession, generation: number, startPaused: boolean, position: number): Promise<void> {
-  const current = (): boolean => generation === s.dlnaGeneration && !s.stopped;
-  await resolveEmbeddedForStart(s);
+  const current = (): boolean => generation === s.dlnaGeneration && !s.session.stopped;
+  await resolveEmbeddedForStart(s.session);
   const sinkText = (await sink(s)).toLowerCase();
   if (!current()) return;
-  const server = (s.mediaServer = CastHttpServer.shared);
+  const server = await s.session.mediaServer();
   await server.start();
   if (!current()) return;
 
@@ -182,9 +183,9 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
   if (!segmenter) {
     // The segmenter does not say why; for a share the disc library does.
     const cause =
-      (s.source.protocol === "smb:" ? await s.smbCause?.(s.source.href) : undefined) ??
-      (await castTrackCause(s.source, s.audioTrack)) ??
-      (await castSourceCause(s.source));
+      (s.session.source.protocol === "smb:" ? await s.smbCause?.(s.session.source.href) : undefined) ??
+      (await castTrackCause(s.session.source, s.session.audioTrack)) ??
+      (await castSourceCause(s.session.source));
     if (!current()) return;
     failDLNA(s, "DLNA: the source cannot be read", cause);
     return;
@@ -192,10 +193,10 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
   let videoCodec = segmenter.videoCodec;
   if (segmenter.dolbyVision === 5) videoCodec += " (Dolby Vision 5)";
   const streams = segmenter.audioStreams;
-  const chosen = streams.length === 0 ? undefined : (streams[s.audioTrack] ?? streams[0]);
+  const chosen = streams.length === 0 ? undefined : (streams[s.session.audioTrack] ?? streams[0]);
   const codec = chosen?.["codec"];
   const audioCodec = codec === undefined || codec === null ? "" : String(codec);
-  castLog(s.device.name + " gets " + castAudioWords(s.audioTrack, streams) + "; " + castSubtitleWords(s.embeddedSubtitleTrack, segmenter.subtitleStreams, s.burnTrack >= 0));
+  castLog(s.session.device.name + " gets " + castAudioWords(s.session.audioTrack, streams) + "; " + castSubtitleWords(s.session.embeddedSubtitleTrack, segmenter.subtitleStreams, s.session.burnTrack >= 0));
   if (segmenter.duration > 0) s.dlnaDuration = segmenter.duration;
   // A start past the end is held a second short of it, as a seek there is.
   if (s.dlnaDuration > 0 && position > s.dlnaDuration - 1) {
@@ -212,16 +213,16 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
   const decodable =
     videoCodec === "h264" ||
     (videoCodec === "hevc" && (sinkText === "" || ["hevc", "h265", "x-matroska", "x-mkv"].some((k) => sinkText.includes(k))));
-  const transcode = s.burnTrack >= 0 || !decodable;
+  const transcode = s.session.burnTrack >= 0 || !decodable;
   if (transcode) {
     await stopSegmenter(s, segmenter);
-    segmenter = await createSegmenter(s, { burnSubtitle: s.burnTrack, ...DLNA_TRANSCODE });
+    segmenter = await createSegmenter(s, { burnSubtitle: s.session.burnTrack, ...DLNA_TRANSCODE });
     if (!current()) {
       await stopSegmenter(s, segmenter);
       return;
     }
     if (!segmenter) {
-      const cause = await castSourceCause(s.source);
+      const cause = await castSourceCause(s.session.source);
       if (!current()) return;
       failDLNA(s, "DLNA: the source cannot be transcoded", cause);
       return;
@@ -248,7 +249,7 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
   const probe = segmenter;
   const bytes = await within(
     probe.segment(first).catch((error: unknown) => {
-      castLog(s.device.name + ": segment " + first + ": " + errorMessage(error));
+      castLog(s.session.device.name + ": segment " + first + ": " + errorMessage(error));
       return undefined;
     }),
     DLNA_FIRST_SEGMENT_SECONDS,
@@ -269,31 +270,31 @@ export async function startDLNA(s: DlnaSession, generation: number, startPaused:
   const streamStart = served ?? first * DLNA_SEGMENT_SECONDS;
   s.dlnaSegmenter = segmenter;
   castLog(
-    "DLNA " + s.device.name + " video=" + videoCodec + " audio=" + audioCodec + " → fragmented MP4 from segment " + first +
+    "DLNA " + s.session.device.name + " video=" + videoCodec + " audio=" + audioCodec + " → fragmented MP4 from segment " + first +
       (transcode ? " (transcoded)" : ""),
   );
-  const srt = s.burnTrack < 0 ? publishSRT(s, address, port, streamStart) : undefined;
+  const srt = s.session.burnTrack < 0 ? publishSRT(s, server, address, port, streamStart) : undefined;
   const path = "/qor-dlna-" + castToken() + ".mp4";
   // Segments that stop because the share is gone for good fail the cast, as the file route does.
   const missing = (): void => {
-    const cause = castSegmentCause(probe, s.source);
-    if (cause !== undefined && current() && s.dlnaSegmenter === probe && !s.failed) failDLNA(s, "DLNA: the source cannot be read", cause);
+    const cause = castSegmentCause(probe, s.session.source);
+    if (cause !== undefined && current() && s.dlnaSegmenter === probe && !s.session.failed) failDLNA(s, "DLNA: the source cannot be read", cause);
   };
   server.publishStream(path, srt, () => castFragmentStream(probe, first, missing));
   if (s.dlnaPath !== undefined) server.remove(s.dlnaPath);
   s.dlnaPath = path;
-  s.publishedPaths.push(path);
+  s.session.publishedPaths.push(path);
   const url = "http://" + address + ":" + port + path;
-  castLog("DLNA " + s.device.name + " ← " + castRedactToken(url) + (srt ? ", subtitles " + castRedactToken(srt) : ""));
+  castLog("DLNA " + s.session.device.name + " ← " + castRedactToken(url) + (srt ? ", subtitles " + castRedactToken(srt) : ""));
 
   // The renderer's clock starts at 0 with the first picture served: what it plays lasts from there
   // to the end of the source.
   const remaining = probe.duration > 0 ? probe.startTime + probe.duration - streamStart : 0;
-  const metadata = castDIDL(castStreamFeatures, "video/mp4", srt, title(s.source, s.appTitle), url, { duration: remaining });
+  const metadata = castDIDL(castStreamFeatures, "video/mp4", srt, title(s.session.source, s.session.appTitle), url, { duration: remaining });
   const ok = await setAndPlay(s, url, metadata);
   if (!current()) return;
   if (!ok) {
-    failDLNA(s, s.device.name + " refused the stream");
+    failDLNA(s, s.session.device.name + " refused the stream");
     return;
   }
   if (startPaused) {
@@ -319,13 +320,13 @@ interface OpenedFile {
 }
 
 async function openSource(s: DlnaSession, current: () => boolean): Promise<OpenedFile | undefined> {
-  if (s.source.protocol === "file:") {
-    const file = await castOpenLocalFile(fileURLToPath(s.source));
+  if (s.session.source.protocol === "file:") {
+    const file = await castOpenLocalFile(fileURLToPath(s.session.source));
     return { size: file.size, read: file.read, close: () => file.close().catch(() => {}), local: file };
   }
   const open = s.smbOpen;
   if (!open) return undefined;
-  const file = await open(s.source.href, (cause) => {
+  const file = await open(s.session.source.href, (cause) => {
     if (current()) failDLNA(s, "DLNA: the source cannot be read", cause);
   });
   if (!file) return undefined;
@@ -376,10 +377,10 @@ export async function startDirectDLNA(
   videoCodec: string,
   position: number,
 ): Promise<boolean> {
-  const current = (): boolean => generation === s.dlnaGeneration && !s.stopped;
-  if (s.burnTrack >= 0 || s.audioTrack > 0 || isDisc(s.source)) return false;
-  if (s.source.protocol !== "file:" && s.source.protocol !== "smb:") return false;
-  const ext = extension(s.source);
+  const current = (): boolean => generation === s.dlnaGeneration && !s.session.stopped;
+  if (s.session.burnTrack >= 0 || s.session.audioTrack > 0 || isDisc(s.session.source)) return false;
+  if (s.session.source.protocol !== "file:" && s.session.source.protocol !== "smb:") return false;
+  const ext = extension(s.session.source);
   const mediaType = fileMediaType(ext, sinkText);
   const videoOk =
     videoCodec === "h264" || (videoCodec === "hevc" && ["hevc", "h265", "x-matroska", "x-mkv"].some((k) => sinkText.includes(k)));
@@ -396,7 +397,7 @@ export async function startDirectDLNA(
   if (!file) return false;
   const { size, read, close, local } = file;
 
-  const server = (s.mediaServer = CastHttpServer.shared);
+  const server = await s.session.mediaServer();
   const port = server.port;
   const { host, port: rendererPort } = rendererHost(s);
   const address = await castLocalAddressToward(host, rendererPort);
@@ -406,25 +407,25 @@ export async function startDirectDLNA(
   }
 
   s.dlnaFile = true;
-  const srt = publishSRT(s, address, port, 0);
+  const srt = publishSRT(s, server, address, port, 0);
   const path = "/qor-dlna-" + castToken() + "." + ext;
   server.publishFile(path, srt, close, read, size, mediaType, local);
   if (s.dlnaPath !== undefined) server.remove(s.dlnaPath);
   s.dlnaPath = path;
-  s.publishedPaths.push(path);
+  s.session.publishedPaths.push(path);
   const url = "http://" + address + ":" + port + path;
   castLog(
-    "DLNA " + s.device.name + " ← the file itself " + castRedactToken(url) + " (" + mediaType + ")" +
+    "DLNA " + s.session.device.name + " ← the file itself " + castRedactToken(url) + " (" + mediaType + ")" +
       (srt ? ", subtitles " + castRedactToken(srt) : ""),
   );
 
-  const metadata = castDIDL(castFileFeatures, mediaType, srt, title(s.source, s.appTitle), url, { size, duration: s.dlnaDuration });
+  const metadata = castDIDL(castFileFeatures, mediaType, srt, title(s.session.source, s.session.appTitle), url, { size, duration: s.dlnaDuration });
   const ok = await setAndPlay(s, url, metadata);
   if (!current()) return true;
   if (!ok) {
-    castLog(s.device.name + " refused the file: the stream instead");
+    castLog(s.session.device.name + " refused the file: the stream instead");
     server.remove(path);
-    s.publishedPaths = s.publishedPaths.filter((p) => p !== path);
+    s.session.publishedPaths = s.session.publishedPaths.filter((p) => p !== path);
     s.dlnaPath = undefined;
     s.dlnaFile = false;
     return false;
@@ -439,7 +440,7 @@ export async function startDirectDLNA(
       const reply = await s.avTransport(...castAVTransport.transportInfo());
       if (!current()) return true;
       if (castTransportInfo(reply).state === "PLAYING") break;
-      await s.sleep(dlnaFastPollMs(polls));
+      await s.session.sleep(dlnaFastPollMs(polls));
       if (!current()) return true;
     }
     if (!(await seekable(s, current))) return true;
@@ -473,7 +474,7 @@ async function seekable(s: DlnaSession, current: () => boolean): Promise<boolean
     const { duration: length, position: rel } = castPositionInfo(reply);
     if (length === undefined || length > 0 || (rel ?? 0) > 0) return true;
     if (castNow() - started >= DLNA_SEEKABLE_SECONDS) return true;
-    await s.sleep(dlnaFastPollMs(poll));
+    await s.session.sleep(dlnaFastPollMs(poll));
     if (!current()) return false;
   }
 }
@@ -492,7 +493,7 @@ async function startSeek(s: DlnaSession, current: () => boolean, position: numbe
   let resends = 0;
   let since: number[] = [];
   while (polls < DLNA_START_POLLS) {
-    await s.sleep(DLNA_START_POLL_MS);
+    await s.session.sleep(DLNA_START_POLL_MS);
     if (!current()) return polls;
     polls++;
     const asked = castNow();
@@ -520,19 +521,19 @@ export async function setAndPlay(s: DlnaSession, url: string, metadata: string):
   const set = await s.avTransport(...castAVTransport.setURI(url, metadata));
   if (set === undefined) return false;
   s.transportSet = true;
-  if (s.stopped) return false;
+  if (s.session.stopped) return false;
   const play = await s.avTransport(...castAVTransport.play(), DLNA_PLAY_TIMEOUT_SECONDS);
   return play !== undefined;
 }
 
 /** Publishes the SRT sidecar of the cast's cues, timed from `start` seconds of the source; its URL or nothing. */
-export function publishSRT(s: DlnaSession, address: string, port: number, start: number): string | undefined {
-  const cues = s.embeddedCues ?? s.subtitleCues;
+export function publishSRT(s: DlnaSession, server: CastHttpServer, address: string, port: number, start: number): string | undefined {
+  const cues = s.session.embeddedCues ?? s.session.subtitleCues;
   if (!cues || cues.length === 0 || port === 0) return undefined;
   const path = "/qor-cast-" + castToken() + ".srt";
-  s.publishedPaths.push(path);
-  const shift = start - s.subtitleDelay;
-  (s.mediaServer = CastHttpServer.shared).publish(
+  s.session.publishedPaths.push(path);
+  const shift = start - s.session.subtitleDelay;
+  server.publish(
     path,
     () => {
       const body = castSubtitleFile(cues, true, shift);
@@ -552,38 +553,6 @@ export async function sink(s: DlnaSession): Promise<string> {
   if (renderer.sink !== undefined) return renderer.sink;
   const value = castProtocolSink(await castSOAP(renderer.connectionManagerUrl, "ConnectionManager", ...castConnectionManager.protocolInfo()));
   renderer.sink = value;
-  castLog(s.device.name + " plays: " + value);
+  castLog(s.session.device.name + " plays: " + value);
   return value;
-}
-
-export async function resolveEmbeddedForStart(s: CastSessionCore): Promise<void> {
-  const track = s.embeddedSubtitleTrack;
-  if (track < 0) {
-    // Turned off during the cast: neither its cues nor its burn-in stay.
-    s.embeddedCues = undefined;
-    s.burnTrack = -1;
-    return;
-  }
-  const cues = await embeddedCuesOf(s, track);
-  if (s.embeddedSubtitleTrack !== track) return;
-  s.embeddedCues = cues;
-  s.burnTrack = cues ? -1 : track;
-}
-
-export async function embeddedCuesOf(s: CastSessionCore, track: number): Promise<readonly QVCue[] | undefined> {
-  if (s.embeddedCueCache.has(track)) return s.embeddedCueCache.get(track);
-  const started = castNow();
-  let cues: readonly QVCue[] | undefined;
-  try {
-    cues = await QVHLSSegmenter.textCues(s.source, track);
-  } catch {
-    cues = undefined;
-  }
-  const took = (castNow() - started).toFixed(1);
-  castLog(
-    "embedded subtitle " + track + ": " + (cues ? cues.length + " text cues, sent as a subtitle track" : "not text, burned in") +
-      " (" + took + " s)",
-  );
-  s.embeddedCueCache.set(track, cues);
-  return cues;
 }

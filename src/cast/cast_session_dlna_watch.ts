@@ -6,7 +6,7 @@
 
 import type { QVRendererStop } from "../api.js";
 import { castLog, castNow } from "./cast_net.js";
-import type { DlnaSession } from "./cast_session_leg.js";
+import { CAST_GONE_SECONDS, CAST_QUIET_SECONDS, type DlnaSession } from "./cast_session_leg.js";
 import { castSOAPReply } from "./cast_ssdp.js";
 import { castAVTransport, castPositionInfo, castTransportInfo, dlnaTransportStopped } from "./cast_ssdp_avtransport.js";
 
@@ -14,9 +14,9 @@ export const DLNA_POLL_MS = 2000;
 /** The polls a start may spend on confirming that the renderer plays, its own waits included. */
 export const DLNA_CONFIRM_POLLS = 40;
 /** Without an answer for this long, the renderer no longer counts as playing. */
-export const DLNA_QUIET_SECONDS = 10;
+export const DLNA_QUIET_SECONDS = CAST_QUIET_SECONDS;
 /** Without an answer for this long, the cast fails: the renderer is gone. */
-export const DLNA_GONE_SECONDS = 60;
+export const DLNA_GONE_SECONDS = CAST_GONE_SECONDS;
 
 /** The wait before fast poll number `index` (from 0): 25 ms at first, then 50, then 100. */
 export function dlnaFastPollMs(index: number): number {
@@ -30,7 +30,7 @@ export function dlnaFastPollMs(index: number): number {
 export function watchDLNA(s: DlnaSession, generation: number, now = false): void {
   clearTimeout(s.dlnaPollTimer);
   s.dlnaPollTimer = undefined;
-  if (s.stopped || generation !== s.dlnaGeneration) return;
+  if (s.session.stopped || generation !== s.dlnaGeneration) return;
   let delay = DLNA_POLL_MS;
   if (s.dlnaConfirming && s.dlnaFastPolls > 0) {
     delay = now ? 0 : dlnaFastPollMs(Math.max(0, DLNA_CONFIRM_POLLS - s.dlnaFastPolls));
@@ -39,12 +39,12 @@ export function watchDLNA(s: DlnaSession, generation: number, now = false): void
   if (delay === 0) {
     // A 0 ms timer still waits a millisecond. Queued at once, the poll runs after what is queued
     // now, as a timer's would; a restart or stop that overtakes it turns it into nothing.
-    void s.enqueue(() => watchTick(s, generation));
+    void s.session.enqueue(() => watchTick(s, generation));
     return;
   }
   s.dlnaPollTimer = setTimeout(() => {
     s.dlnaPollTimer = undefined;
-    void s.enqueue(() => watchTick(s, generation));
+    void s.session.enqueue(() => watchTick(s, generation));
   }, delay);
 }
 
@@ -80,7 +80,7 @@ function holdPosition(s: DlnaSession, t: number): void {
 
 /** One poll of the renderer. */
 export async function watchTick(s: DlnaSession, generation: number): Promise<void> {
-  const current = (): boolean => generation === s.dlnaGeneration && !s.stopped;
+  const current = (): boolean => generation === s.dlnaGeneration && !s.session.stopped;
   if (!current() || s.dlnaEnded) return;
 
   const reply = await s.avTransport(...castAVTransport.transportInfo());
@@ -89,27 +89,27 @@ export async function watchTick(s: DlnaSession, generation: number): Promise<voi
   if (reply === undefined && silent >= s.dlnaQuietSeconds) {
     if (silent >= s.dlnaGoneSeconds) {
       s.rendererPlaying = false;
-      s.fail(s.device.name + " stopped answering");
+      s.session.fail(s.session.device.name + " stopped answering");
       return;
     }
     if (!s.dlnaQuiet) {
-      castLog(s.device.name + " is not answering");
+      castLog(s.session.device.name + " is not answering");
       holdPosition(s, castNow());
       s.dlnaQuiet = true;
       s.rendererPlaying = false;
     }
-    s.publish();
+    s.session.publish();
     watchDLNA(s, generation);
     return;
   }
   if (s.dlnaQuiet && silent < s.dlnaQuietSeconds) {
-    castLog(s.device.name + " answers again");
+    castLog(s.session.device.name + " answers again");
     s.dlnaQuiet = false;
   }
   const { state, status } = castTransportInfo(reply);
 
   if (!s.dlnaHasPlayed && state === "STOPPED" && status === "ERROR_OCCURRED") {
-    s.fail(s.device.name + " could not play the stream");
+    s.session.fail(s.session.device.name + " could not play the stream");
     return;
   }
 
@@ -126,14 +126,14 @@ export async function watchTick(s: DlnaSession, generation: number): Promise<voi
       // Another sender took the renderer: its media is not ours to stop.
       s.rendererPlaying = false;
       s.transportSet = false;
-      s.closed = true;
+      s.session.closed = true;
       s.dlnaEnded = true;
-      s.publish();
+      s.session.publish();
       return;
     }
     // An answer asked for before a pause or a seek set the position is older than that position.
     if (s.dlnaFile && rel !== undefined && asked >= s.filePositionTakenAt) {
-      s.confirmedPosition = rel;
+      s.session.confirmedPosition = rel;
       s.filePosition = rel;
       s.filePositionAt = state === "PLAYING" && !s.dlnaPaused ? castNow() : 0;
       s.filePositionTakenAt = asked;
@@ -156,14 +156,14 @@ export async function watchTick(s: DlnaSession, generation: number): Promise<voi
   }
 
   if (s.dlnaHasPlayed && gone) {
-    castLog(s.device.name + " stopped");
+    castLog(s.session.device.name + " stopped");
     s.filePositionAt = 0;
     s.dlnaEnded = true;
-    s.publish();
+    s.session.publish();
     return;
   }
-  s.publish();
-  s.receiverNews();
+  s.session.publish();
+  s.session.receiverNews();
   watchDLNA(s, generation);
 }
 

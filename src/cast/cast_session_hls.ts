@@ -1,8 +1,9 @@
-// The Chromecast/AirPlay leg of a cast session: find and reach the receiver, prepare the AirPlay
+// The HLS route of the Chromecast/AirPlay leg: find and reach the receiver, prepare the AirPlay
 // control connection, choose the route (the network HLS source itself, segments, or a transcode with
 // any burn-in), publish the segmenter and load it, and the load time-out that turns a silent
-// receiver into a transcoded retry. The status watch is cast_session_hls_watch; the playlist texts
-// are cast_session_hls_playlist. The leg works on the session only through its HLSSession view.
+// receiver into a transcoded retry. The leg's fields are CastHLSLeg's (cast_session_hls_leg), which
+// loads this module at its first start; the status watch is cast_session_hls_watch; the playlist
+// texts are cast_session_hls_playlist.
 
 import { QVHLSSegmenter } from "../api.js";
 import { AirPlayController } from "./cast_airplay.js";
@@ -12,9 +13,9 @@ import { castHLSDuration, castIsNetworkHLS } from "./cast_formats_hls.js";
 import { castSubtitleFile } from "./cast_formats_subtitles.js";
 import { CastTVStatusCore } from "./cast_media_controller.js";
 import { title } from "./cast_formats.js";
-import { CastHttpServer } from "./cast_http_server.js";
+import type { CastHttpServer } from "./cast_http_server.js";
 import { castLocalAddressToward, castLog, castNow, castReachable, castToken } from "./cast_net.js";
-import { resolveEmbeddedForStart } from "./cast_session_dlna.js";
+import { resolveEmbeddedForStart } from "./cast_session_embedded.js";
 import { castAudioWords, castSubtitleWords, castTrackCause } from "./cast_tracks.js";
 import { castDeviceDecodes } from "./cast_session_hls_decodes.js";
 import {
@@ -25,7 +26,7 @@ import {
   castPublishHLS,
 } from "./cast_session_hls_playlist.js";
 import { leaveHLS, onHLSState, watchHLSReceiver } from "./cast_session_hls_watch.js";
-import type { CastMediaController, CastReceiverLeg, CastStateListener, HLSSession } from "./cast_session_leg.js";
+import type { CastHLSRoute, CastMediaController, CastStateListener, HLSSession } from "./cast_session_leg.js";
 import { errorMessage } from "../../platform/errors.js";
 
 /** How long the receiver has to accept a TCP connection at the start. */
@@ -65,7 +66,7 @@ export interface HLSSegmenterRequest {
   audioBitrate: number;
 }
 
-export interface CastHLSLegOptions {
+export interface CastHLSRouteOptions {
   createAirPlayController?: (host: string, port: number, device: string, listener: CastStateListener) => AirPlayControl;
   /** CastTVStatusCore by default. */
   createChromecastController?: (host: string, port: number, listener: CastStateListener) => ChromecastControl;
@@ -105,38 +106,42 @@ function errorType(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
-export class CastHLSLeg implements CastReceiverLeg {
+export class CastHLSStart implements CastHLSRoute {
   private readonly s: HLSSession;
-  private readonly createAirPlayController: NonNullable<CastHLSLegOptions["createAirPlayController"]>;
-  private readonly createChromecastController: NonNullable<CastHLSLegOptions["createChromecastController"]>;
-  private readonly makeSegmenter: NonNullable<CastHLSLegOptions["createSegmenter"]>;
+  private readonly createAirPlayController: NonNullable<CastHLSRouteOptions["createAirPlayController"]>;
+  private readonly createChromecastController: NonNullable<CastHLSRouteOptions["createChromecastController"]>;
+  private readonly makeSegmenter: NonNullable<CastHLSRouteOptions["createSegmenter"]>;
   private readonly isNetworkHLS: (uri: URL) => boolean;
   private readonly hlsDuration: (uri: URL) => Promise<number>;
   private readonly loadTimeout: number;
-  private readonly server: CastHttpServer;
+  /** The media server, once the first start has it. */
+  private server: CastHttpServer | undefined;
   /** The receiver-state callback: reports count only while a load is in place. */
   readonly listener: CastStateListener = (state, position) => {
     if (this.s.contentId !== undefined) this.onHLSState(state, position);
   };
 
-  constructor(session: HLSSession, options: CastHLSLegOptions = {}) {
-    this.s = session;
+  constructor(leg: HLSSession, options: CastHLSRouteOptions = {}) {
+    this.s = leg;
     this.createAirPlayController = options.createAirPlayController ?? defaultAirPlay;
     this.createChromecastController = options.createChromecastController ?? defaultChromecast;
     this.makeSegmenter = options.createSegmenter ?? defaultSegmenter;
     this.isNetworkHLS = options.isNetworkHLS ?? castIsNetworkHLS;
     this.hlsDuration = options.hlsDuration ?? castHLSDuration;
     this.loadTimeout = options.loadTimeout ?? HLS_LOAD_TIMEOUT;
-    // The session withdraws what is published here from the same server.
-    this.server = session.mediaServer = CastHttpServer.shared;
+  }
+
+  /** The session's media server; the one publishing on it withdraws from it. */
+  private async mediaServer(): Promise<CastHttpServer> {
+    return (this.server ??= await this.s.session.mediaServer());
   }
 
   private current(g: number): boolean {
-    return this.s.generation === g && !this.s.stopped;
+    return this.s.generation === g && !this.s.session.stopped;
   }
 
   private get airPlay(): boolean {
-    return this.s.device.kind === "airplay";
+    return this.s.session.device.kind === "airplay";
   }
 
   private get model(): string {
@@ -145,7 +150,7 @@ export class CastHLSLeg implements CastReceiverLeg {
 
   private stopSegmenter(segmenter: QVHLSSegmenter | undefined): Promise<void> {
     if (!segmenter) return Promise.resolve();
-    return segmenter.stop().catch((error: unknown) => castLog(this.s.device.name + ": segmenter stop: " + errorMessage(error)));
+    return segmenter.stop().catch((error: unknown) => castLog(this.s.session.device.name + ": segmenter stop: " + errorMessage(error)));
   }
 
   private stopController(controller: CastMediaController): Promise<void> {
@@ -154,7 +159,7 @@ export class CastHLSLeg implements CastReceiverLeg {
       .then(() => (controller.close ? controller.close() : controller.stop()))
       .then(
         () => undefined,
-        (error: unknown) => castLog(this.s.device.name + ": controller stop: " + errorMessage(error)),
+        (error: unknown) => castLog(this.s.session.device.name + ": controller stop: " + errorMessage(error)),
       );
   }
 
@@ -162,16 +167,16 @@ export class CastHLSLeg implements CastReceiverLeg {
 
   async start(g: number): Promise<void> {
     const s = this.s;
-    const record = this.airPlay ? s.discovery.core.airplayAddress(s.device.id) : s.discovery.core.chromecastAddress(s.device.name);
+    const record = this.airPlay ? s.session.discovery.core.airplayAddress(s.session.device.id) : s.session.discovery.core.chromecastAddress(s.session.device.name);
     if (!record) {
       s.fallbackReason = "noAddress";
-      s.fail("address not resolved");
+      s.session.fail("address not resolved");
       return;
     }
     const answers = await castReachable(record.host, record.port, CAST_REACH_TIMEOUT);
     if (!this.current(g)) return;
     if (!answers) {
-      s.fail("does not answer at " + record.host + ":" + record.port);
+      s.session.fail("does not answer at " + record.host + ":" + record.port);
       return;
     }
     s.receiverHost = record.host;
@@ -179,15 +184,15 @@ export class CastHLSLeg implements CastReceiverLeg {
     s.receiverModel = record.model;
 
     if (this.airPlay) {
-      const controller = this.createAirPlayController(record.host, record.port, s.device.id, this.listener);
+      const controller = this.createAirPlayController(record.host, record.port, s.session.device.id, this.listener);
       s.controller = controller;
       try {
         await controller.prepare();
       } catch (error) {
         await this.stopController(controller);
         if (!this.current(g)) return;
-        castLog(s.device.name + ": AirPlay prepare: " + errorMessage(error));
-        s.fail("AirPlay pairing or connection failed");
+        castLog(s.session.device.name + ": AirPlay prepare: " + errorMessage(error));
+        s.session.fail("AirPlay pairing or connection failed");
         return;
       }
       if (!this.current(g)) {
@@ -203,16 +208,16 @@ export class CastHLSLeg implements CastReceiverLeg {
       if (!this.current(g)) return;
       if (!connected) {
         const error = controller?.firstConnectionError;
-        if (error) castLog(s.device.name + ": " + error);
-        s.fail("does not answer at " + record.host + ":" + record.port, error ? castConnectCause(error) : undefined);
+        if (error) castLog(s.session.device.name + ": " + error);
+        s.session.fail("does not answer at " + record.host + ":" + record.port, error ? castConnectCause(error) : undefined);
         return;
       }
     }
 
-    await this.server.start();
+    await (await this.mediaServer()).start();
     s.localAddress = await castLocalAddressToward(record.host, record.port);
-    if (this.isNetworkHLS(s.source)) passedTracksBy(s);
-    else await resolveEmbeddedForStart(s);
+    if (this.isNetworkHLS(s.session.source)) passedTracksBy(s);
+    else await resolveEmbeddedForStart(s.session);
     if (!this.current(g)) return;
     s.airPlayStarted = this.airPlay;
     await this.startHLS(g, s.pendingPosition);
@@ -221,16 +226,16 @@ export class CastHLSLeg implements CastReceiverLeg {
   /** A network HLS source given to the receiver by its own URL. */
   async loadDirect(g: number, position: number): Promise<void> {
     const s = this.s;
-    const duration = await this.hlsDuration(s.source);
+    const duration = await this.hlsDuration(s.session.source);
     if (!this.current(g)) return;
-    castLog("HLS direct, " + duration.toFixed(0) + " s → " + s.device.name + " (" + this.model + ")");
+    castLog("HLS direct, " + duration.toFixed(0) + " s → " + s.session.device.name + " (" + this.model + ")");
     s.stopHLSServing();
     s.directDuration = duration;
     s.transcoding = false;
-    s.contentId = s.source.href;
+    s.contentId = s.session.source.href;
     this.watchTV();
     await this.loadHLS(position);
-    s.publish();
+    s.session.publish();
   }
 
   /**
@@ -239,7 +244,7 @@ export class CastHLSLeg implements CastReceiverLeg {
    */
   watchTV(): ChromecastControl | undefined {
     const s = this.s;
-    if (s.controller || s.receiverHost === undefined || s.receiverPort === 0 || s.stopped) return undefined;
+    if (s.controller || s.receiverHost === undefined || s.receiverPort === 0 || s.session.stopped) return undefined;
     const controller = this.createChromecastController(s.receiverHost, s.receiverPort, this.listener);
     s.controller = controller;
     controller.start();
@@ -251,13 +256,13 @@ export class CastHLSLeg implements CastReceiverLeg {
   async startHLS(g: number, position: number): Promise<void> {
     const s = this.s;
     if (!this.current(g) || s.receiverHost === undefined) return;
-    const networkHLS = this.isNetworkHLS(s.source);
-    const burnScript = this.airPlay && s.airPlaySubtitleScript !== undefined;
-    if (networkHLS && s.burnTrack === -1 && !burnScript && !s.forceTranscode) {
+    const networkHLS = this.isNetworkHLS(s.session.source);
+    const burnScript = this.airPlay && s.session.airPlaySubtitleScript !== undefined;
+    if (networkHLS && s.session.burnTrack === -1 && !burnScript && !s.forceTranscode) {
       await this.loadDirect(g, position);
       return;
     }
-    let transcode = s.burnTrack >= 0 || burnScript || s.forceTranscode;
+    let transcode = s.session.burnTrack >= 0 || burnScript || s.forceTranscode;
     let segmenter: QVHLSSegmenter | undefined;
     if (!transcode) {
       segmenter = await this.createSegmenter(false);
@@ -266,7 +271,7 @@ export class CastHLSLeg implements CastReceiverLeg {
         return;
       }
       if (!segmenter) {
-        const cause = (await castTrackCause(s.source, s.audioTrack)) ?? (await castSourceCause(s.source));
+        const cause = (await castTrackCause(s.session.source, s.session.audioTrack)) ?? (await castSourceCause(s.session.source));
         if (!this.current(g)) return;
         s.failHLS("HLS: source cannot be segmented", cause);
         return;
@@ -290,14 +295,15 @@ export class CastHLSLeg implements CastReceiverLeg {
         return;
       }
       if (!segmenter) {
-        if (s.hasBurn && s.lowerAutomaticBurn(position)) return;
-        if (s.hasBurn || !networkHLS || s.forceTranscode) s.failHLS("HLS: source cannot be transcoded");
+        if (s.session.hasBurn && s.lowerAutomaticBurn(position)) return;
+        if (s.session.hasBurn || !networkHLS || s.forceTranscode) s.failHLS("HLS: source cannot be transcoded");
         else await this.loadDirect(g, position);
         return;
       }
     }
     const seg = segmenter!;
-    const port = await this.server.start();
+    const server = await this.mediaServer();
+    const port = await server.start();
     if (s.localAddress === undefined) s.localAddress = await castLocalAddressToward(s.receiverHost, s.receiverPort);
     if (!this.current(g)) {
       await this.stopSegmenter(seg);
@@ -309,46 +315,46 @@ export class CastHLSLeg implements CastReceiverLeg {
       return;
     }
     // Segments that stop because the share is gone for good fail the cast with the leg's own text.
-    const prefix = castPublishHLS(seg, this.server, () => {
-      const cause = castSegmentCause(seg, s.source);
-      if (cause === undefined || !this.current(g) || s.segmenter !== seg || s.failed) return;
+    const prefix = castPublishHLS(seg, server, () => {
+      const cause = castSegmentCause(seg, s.session.source);
+      if (cause === undefined || !this.current(g) || s.segmenter !== seg || s.session.failed) return;
       s.failHLS(transcode ? "HLS: source cannot be transcoded" : "HLS: source cannot be segmented", cause);
     });
-    castLog(s.device.name + " gets " + castAudioWords(s.audioTrack, seg.audioStreams) + "; " + castSubtitleWords(s.embeddedSubtitleTrack, seg.subtitleStreams, s.burnTrack >= 0));
+    castLog(s.session.device.name + " gets " + castAudioWords(s.session.audioTrack, seg.audioStreams) + "; " + castSubtitleWords(s.session.embeddedSubtitleTrack, seg.subtitleStreams, s.session.burnTrack >= 0));
     castLog(
       "HLS" + (transcode ? " (transcoded)" : "") + " " + seg.videoCodec + " " + seg.videoWidth + "x" + seg.videoHeight + ", " +
-        seg.duration.toFixed(0) + " s → " + s.device.name + " (" + this.model + ")",
+        seg.duration.toFixed(0) + " s → " + s.session.device.name + " (" + this.model + ")",
     );
     s.stopHLSServing();
-    s.segmenterSubtitleScript = s.airPlaySubtitleScript;
+    s.session.segmenterSubtitleScript = s.session.airPlaySubtitleScript;
     s.segmenter = seg;
     s.hlsPrefix = prefix;
     s.transcoding = transcode;
     s.contentId = "http://" + s.localAddress + ":" + port + prefix + "index.m3u8";
     this.watchTV();
     await this.loadHLS(position);
-    s.publish();
+    s.session.publish();
   }
 
   /** A segmenter for the current source, or none; a creation error counts as none. */
   async createSegmenter(transcode: boolean): Promise<QVHLSSegmenter | undefined> {
     const s = this.s;
-    const burn = s.hasBurn;
+    const burn = s.session.hasBurn;
     const request: HLSSegmenterRequest = {
-      source: s.source,
-      audioTrack: s.audioTrack,
+      source: s.session.source,
+      audioTrack: s.session.audioTrack,
       transcode,
       burnSubtitle: -1,
       maxHeight: 0,
       videoBitrate: 0,
       audioBitrate: 0,
     };
-    if (transcode && this.airPlay && s.airPlaySubtitleScript !== undefined) {
-      request.textScript = s.airPlaySubtitleScript;
-      request.maxHeight = s.pictureEncoding.maxHeight;
+    if (transcode && this.airPlay && s.session.airPlaySubtitleScript !== undefined) {
+      request.textScript = s.session.airPlaySubtitleScript;
+      request.maxHeight = s.session.pictureEncoding.maxHeight;
     } else if (transcode) {
-      request.burnSubtitle = s.burnTrack;
-      request.maxHeight = burn ? s.pictureEncoding.maxHeight : HLS_TRANSCODE.maxHeight;
+      request.burnSubtitle = s.session.burnTrack;
+      request.maxHeight = burn ? s.session.pictureEncoding.maxHeight : HLS_TRANSCODE.maxHeight;
       request.videoBitrate = burn ? 0 : HLS_TRANSCODE.videoBitrate;
       request.audioBitrate = HLS_TRANSCODE.audioBitrate;
     }
@@ -364,11 +370,11 @@ export class CastHLSLeg implements CastReceiverLeg {
 
   async loadHLS(position: number): Promise<void> {
     const s = this.s;
-    if (s.contentId === undefined || s.stopped) return;
-    s.holdPause = s.hasBurn || s.holdPause ? s.pauseRequested : false;
+    if (s.contentId === undefined || s.session.stopped) return;
+    s.session.holdPause = s.session.hasBurn || s.session.holdPause ? s.pauseRequested : false;
     position = Math.max(position, (s.segmenter?.startTime ?? 0) + 0.05);
     const duration = s.segmenter ? s.segmenter.duration : s.directDuration;
-    const metadata = { metadataType: 0, title: title(s.source, s.appTitle) };
+    const metadata = { metadataType: 0, title: title(s.session.source, s.session.appTitle) };
     const media: Record<string, unknown> = {
       contentId: s.contentId,
       contentType: "application/x-mpegurl",
@@ -387,10 +393,11 @@ export class CastHLSLeg implements CastReceiverLeg {
         const masterPath = "/airplay-" + token + ".m3u8";
         const subtitleBody = new TextEncoder().encode(castAirPlaySubtitlePlaylist(s.segmenter.duration, subtitleUrl));
         const masterBody = new TextEncoder().encode(castAirPlayMasterPlaylist(subtitlePath, s.contentId));
-        this.server.publish(subtitlePath, () => subtitleBody, HLS_PLAYLIST_TYPE);
-        this.server.publish(masterPath, () => masterBody, HLS_PLAYLIST_TYPE);
-        s.publishedPaths.push(subtitlePath, masterPath);
-        media["contentId"] = "http://" + s.localAddress + ":" + this.server.port + masterPath;
+        const server = this.server!;
+        server.publish(subtitlePath, () => subtitleBody, HLS_PLAYLIST_TYPE);
+        server.publish(masterPath, () => masterBody, HLS_PLAYLIST_TYPE);
+        s.session.publishedPaths.push(subtitlePath, masterPath);
+        media["contentId"] = "http://" + s.localAddress + ":" + server.port + masterPath;
       }
       media["tracks"] = [
         { trackId: 1, type: "TEXT", subtype: "SUBTITLES", trackContentId: subtitleUrl, trackContentType: "text/vtt", name: "Subtitles" },
@@ -402,9 +409,9 @@ export class CastHLSLeg implements CastReceiverLeg {
     s.loadIssuedAt = now;
     s.seekIssuedAt = now;
     s.playerState = undefined;
-    s.confirmedPosition = undefined;
+    s.session.confirmedPosition = undefined;
     s.playingSinceLoad = false;
-    s.failed = false;
+    s.session.failed = false;
     // A new load gives the receiver its full time to answer again.
     s.receiverAnsweredAt = now;
     s.receiverQuiet = false;
@@ -412,7 +419,7 @@ export class CastHLSLeg implements CastReceiverLeg {
     const controller = s.controller;
     if (controller) {
       // Told, not awaited: the time-out below is what waits for the receiver.
-      const report = (error: unknown): void => castLog(s.device.name + ": load: " + errorMessage(error));
+      const report = (error: unknown): void => castLog(s.session.device.name + ": load: " + errorMessage(error));
       try {
         Promise.resolve(controller.loadMedia(media, activeTrackIds, position)).catch(report);
       } catch (error) {
@@ -428,7 +435,7 @@ export class CastHLSLeg implements CastReceiverLeg {
   private onLoadTimeout(l: number, position: number, timeout: number): void {
     const s = this.s;
     if (s.loadGeneration === l) s.loadTimer = undefined;
-    if (s.contentId === undefined || s.loadGeneration !== l || s.playingSinceLoad || s.stopped || s.pauseRequested) return;
+    if (s.contentId === undefined || s.loadGeneration !== l || s.playingSinceLoad || s.session.stopped || s.pauseRequested) return;
     if (s.transcoding) {
       if (!s.lowerAutomaticBurn(s.elapsed)) s.failHLS("HLS (transcoded): not playing after loading");
       return;
@@ -442,13 +449,14 @@ export class CastHLSLeg implements CastReceiverLeg {
   /** Publishes the WebVTT sidecar of the cues in force and gives its URL; none when there is nothing to show. */
   publishHLSSubtitles(): string | undefined {
     const s = this.s;
-    if (this.airPlay && s.airPlaySubtitleScript !== undefined) return undefined;
-    const cues = s.embeddedCues ?? s.subtitleCues;
-    const port = this.server.port;
+    if (this.airPlay && s.session.airPlaySubtitleScript !== undefined) return undefined;
+    const cues = s.session.embeddedCues ?? s.session.subtitleCues;
+    const server = this.server;
+    const port = server?.port ?? 0;
     if (!cues || cues.length === 0 || port === 0 || s.localAddress === undefined) return undefined;
     const path = "/qor-cast-" + castToken() + ".vtt";
-    s.publishedPaths.push(path);
-    this.server.publish(path, () => castSubtitleFile(cues, false, -s.subtitleDelay), "text/vtt; charset=utf-8");
+    s.session.publishedPaths.push(path);
+    server!.publish(path, () => castSubtitleFile(cues, false, -s.session.subtitleDelay), "text/vtt; charset=utf-8");
     return "http://" + s.localAddress + ":" + port + path;
   }
 
@@ -470,30 +478,30 @@ export class CastHLSLeg implements CastReceiverLeg {
     const s = this.s;
     if (this.airPlay && !s.airPlayStarted) return;
     const g = ++s.generation;
-    s.failed = false;
+    s.session.failed = false;
     s.pendingPosition = position;
     if (s.contentId !== undefined) {
       s.seekTarget = position;
       s.seekIssuedAt = castNow();
     }
-    s.publish();
-    s.pictureEncoding.resetBuffering();
-    s.restartMark = g;
+    s.session.publish();
+    s.session.pictureEncoding.resetBuffering();
+    s.session.restartMark = g;
     this.startHLS(g, position)
-      .catch((error: unknown) => castLog(s.device.name + ": restart: " + errorMessage(error)))
+      .catch((error: unknown) => castLog(s.session.device.name + ": restart: " + errorMessage(error)))
       .finally(() => {
-        if (s.restartMark === g) s.restartMark = undefined;
+        if (s.session.restartMark === g) s.session.restartMark = undefined;
       });
   }
 }
 
 /** A network HLS stream carries its own renditions: the cast's track choice does not apply to it. */
 function passedTracksBy(s: HLSSession): void {
-  if (s.audioTrack < 0 && s.embeddedSubtitleTrack < 0) return;
-  castLog(s.device.name + " gets the HLS stream's own renditions: the chosen audio and subtitle tracks do not apply");
+  if (s.session.audioTrack < 0 && s.session.embeddedSubtitleTrack < 0) return;
+  castLog(s.session.device.name + " gets the HLS stream's own renditions: the chosen audio and subtitle tracks do not apply");
 }
 
-/** The leg for a session, with the default controllers, segmenters and time-outs. */
-export function castHLSLeg(session: HLSSession, options?: CastHLSLegOptions): CastReceiverLeg {
-  return new CastHLSLeg(session, options);
+/** The HLS route of a leg, with the default controllers, segmenters and time-outs. */
+export function castHLSRoute(leg: HLSSession, options?: CastHLSRouteOptions): CastHLSRoute {
+  return new CastHLSStart(leg, options);
 }

@@ -2,7 +2,7 @@
 // master playlist that carries it as a rendition, and the published tables of a segmenter.
 
 import type { QVHLSSegmenter } from "../api.js";
-import { CastHttpServer, type CastPrefixAnswer } from "./cast_http_server.js";
+import type { CastHttpServer, CastPrefixAnswer } from "./cast_http_server.js";
 import { castToken } from "./cast_net.js";
 
 export const HLS_PLAYLIST_TYPE = "application/vnd.apple.mpegurl";
@@ -95,7 +95,7 @@ export async function castHLSWarmStart(segmenter: QVHLSSegmenter, position: numb
 }
 
 /** Publishes the segmenter under a fresh "/hls-" prefix and gives the prefix. */
-export function castPublishHLS(segmenter: QVHLSSegmenter, server: CastHttpServer = CastHttpServer.shared, onMissing?: () => void): string {
+export function castPublishHLS(segmenter: QVHLSSegmenter, server: CastHttpServer, onMissing?: () => void): string {
   const prefix = "/hls-" + castToken() + "/";
   server.publishPrefix(prefix, (path) => castHLSAnswer(segmenter, path.slice(prefix.length), onMissing));
   return prefix;

@@ -24,7 +24,7 @@ export interface HLSRestarter {
 }
 
 function quietly(s: HLSSession, what: string, step: () => unknown): void {
-  const report = (error: unknown): void => castLog(s.device.name + ": " + what + ": " + errorMessage(error));
+  const report = (error: unknown): void => castLog(s.session.device.name + ": " + what + ": " + errorMessage(error));
   try {
     Promise.resolve(step()).catch(report);
   } catch (error) {
@@ -50,7 +50,7 @@ export function leaveHLS(s: HLSSession, leg: HLSRestarter, position: number): vo
  * cast fails. A load or seek under way is bounded by its own time-out, and counts as an answer.
  */
 export function watchHLSReceiver(s: HLSSession, now = castNow()): void {
-  if (s.stopped || s.failed || s.contentId === undefined) return;
+  if (s.session.stopped || s.session.failed || s.contentId === undefined) return;
   if (s.controller?.busy) {
     s.receiverAnsweredAt = now;
     return;
@@ -58,21 +58,21 @@ export function watchHLSReceiver(s: HLSSession, now = castNow()): void {
   // A controller may hear answers that carry no report (a state the session does not know).
   const silent = now - Math.max(s.receiverAnsweredAt, s.controller?.answeredAt ?? -Infinity);
   if (s.receiverQuiet && silent < s.receiverQuietSeconds) {
-    castLog(s.device.name + " answers again");
+    castLog(s.session.device.name + " answers again");
     s.receiverQuiet = false;
-    s.publish();
+    s.session.publish();
     return;
   }
   if (silent >= s.receiverGoneSeconds) {
-    s.fail(s.device.name + " stopped answering");
+    s.session.fail(s.session.device.name + " stopped answering");
     return;
   }
   if (silent >= s.receiverQuietSeconds && !s.receiverQuiet) {
-    castLog(s.device.name + " is not answering");
+    castLog(s.session.device.name + " is not answering");
     s.reportedPosition = s.elapsed;
     s.reportedAt = now;
     s.receiverQuiet = true;
-    s.publish();
+    s.session.publish();
   }
 }
 
@@ -80,18 +80,18 @@ export function watchHLSReceiver(s: HLSSession, now = castNow()): void {
 export function onHLSState(s: HLSSession, leg: HLSRestarter, state: string, position: number, now = castNow()): void {
   // Even during a stop: a report then tells that the stop reached the receiver.
   s.receiverAnsweredAt = now;
-  if (s.stopped) return;
+  if (s.session.stopped) return;
   if (s.receiverQuiet) {
-    castLog(s.device.name + " answers again");
+    castLog(s.session.device.name + " answers again");
     s.receiverQuiet = false;
   }
   if (state === "AIRPLAY_ERROR") {
     s.failHLS("AirPlay control connection failed");
     return;
   }
-  if (s.device.kind === "airplay") {
+  if (s.session.device.kind === "airplay") {
     if (state === "PAUSED") s.pauseRequested = true;
-    else if (state === "PLAYING" && !s.holdPause) s.pauseRequested = false;
+    else if (state === "PLAYING" && !s.session.holdPause) s.pauseRequested = false;
   }
   const error = ERRORS.has(state);
   if (state.startsWith("IDLE") && !error && now - s.loadIssuedAt < HLS_IDLE_GRACE_SECONDS) return;
@@ -112,8 +112,8 @@ export function onHLSState(s: HLSSession, leg: HLSRestarter, state: string, posi
     s.reportedAt = now;
     s.seekTarget = -1;
     s.playerState = "IDLE:CANCELLED";
-    s.closed = true;
-    s.publish();
+    s.session.closed = true;
+    s.session.publish();
     return;
   }
   const e = s.elapsed;
@@ -134,7 +134,7 @@ export function onHLSState(s: HLSSession, leg: HLSRestarter, state: string, posi
         : state === "PLAYING";
       if (confirms) {
         s.seekTarget = -1;
-        if (!known) s.confirmedPosition = undefined;
+        if (!known) s.session.confirmedPosition = undefined;
       }
     }
     if (s.seekTarget < 0) {
@@ -144,12 +144,12 @@ export function onHLSState(s: HLSSession, leg: HLSRestarter, state: string, posi
       s.reportedAt = now;
       if (known && (state === "PLAYING" || state === "PAUSED")) {
         // An AirPlay receiver tells apart where it is from where it has confirmed to be.
-        s.confirmedPosition = s.device.kind === "airplay" && s.controller ? s.controller.confirmedPosition : position;
+        s.session.confirmedPosition = s.session.device.kind === "airplay" && s.controller ? s.controller.confirmedPosition : position;
       }
       if (state === "PLAYING") {
         s.hasPlayed = true;
         s.playingSinceLoad = true;
-        s.holdPause = false;
+        s.session.holdPause = false;
         if (s.pauseRequested) {
           const controller = s.controller;
           if (controller) quietly(s, "pause", () => controller.pause());
@@ -157,6 +157,6 @@ export function onHLSState(s: HLSSession, leg: HLSRestarter, state: string, posi
       }
     }
   }
-  s.publish();
-  s.receiverNews();
+  s.session.publish();
+  s.session.receiverNews();
 }

@@ -32,7 +32,7 @@ async function answer(r: DriverRequest): Promise<unknown> {
       }
       if (!device) throw new Error("discovery never found the receiver");
       const position = Number(a["position"] ?? 0);
-      session = new NativeCastSession(new URL("file://" + String(a["uri"])), device, discovery, null, position);
+      session = new NativeCastSession(new URL("file://" + String(a["uri"])), device, discovery, null, position, undefined, { mediaServer: async () => CastHttpServer.shared });
       await session.play();
       await session.waitForReceiver(position);
       const st = session.state.value;

@@ -16,12 +16,12 @@ import { AIRPLAY_CHANNEL, AirPlayController, type AirPlayBounds } from "../../sr
 import type { NativeCastDiscovery } from "../../src/cast/cast_discovery.js";
 import { CastHttpServer } from "../../src/cast/cast_http_server.js";
 import { NativeCastSession } from "../../src/cast/cast_session.js";
-import { castHLSLeg } from "../../src/cast/cast_session_hls.js";
+import { castHLSRoute } from "../../src/cast/cast_session_hls.js";
 import { AirPlayReceiver, holdAirPlayPort } from "../kit/airplay_receiver.js";
 import { playerMissing } from "../kit/hls_players.js";
 import { linkPair } from "../platform/link_pair.js";
 import { discoveryOf } from "../src/cast/cast_session_hls_kit.js";
-import { SegmenterPlatform, captureLog, eventually, makeMedia, segmenterSkip, tempDir } from "../src/cast/cast_session_kit.js";
+import { SegmenterPlatform, captureLog, eventually, makeMedia, segmenterSkip, tempDir, sharedMediaServer } from "../src/cast/cast_session_kit.js";
 
 const INSTANCE = "Kitchen._airplay._tcp.local";
 const ID = "airplay:" + INSTANCE.toLowerCase();
@@ -51,10 +51,11 @@ class BoundedPlatform extends SegmenterPlatform {
     const [source, device, title, position] = args as [URL, QVCastDevice, string | null, number];
     const channel = new MethodChannel(AIRPLAY_CHANNEL, this.messenger);
     const session = NativeCastSession.create(source, device, this.discovery, title, position, {
+      mediaServer: sharedMediaServer,
       receiverQuietSeconds: QUIET_SECONDS,
       receiverGoneSeconds: GONE_SECONDS,
-      receiverLeg: (view) =>
-        castHLSLeg(view, {
+      hlsRoute: (view) =>
+        castHLSRoute(view, {
           loadTimeout: LOAD_TIMEOUT,
           createAirPlayController: (host, port, id, listener) => new AirPlayController({ host, port, device: id, listener, channel, bounds: this.bounds }),
         }),

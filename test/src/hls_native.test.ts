@@ -496,10 +496,9 @@ describe("the finalizer", () => {
     const script = `
       globalThis.setInterval = () => ({ unref() { return this; } });
       globalThis.clearInterval = () => {};
-      const { nativeLibraryHooks } = await import(${JSON.stringify(join(dist, "platform", "native.js"))});
-      const { NativeHLSSegmenter } = await import(${JSON.stringify(join(dist, "src", "hls_native.js"))});
+      const { Bindings, NativeHLSSegmenter } = await import(${JSON.stringify(join(dist, "src", "hls_native.js"))});
       const { FakeLibrary } = await import(${JSON.stringify(join(dist, "test", "src", "hls_native_fake.js"))});
-      nativeLibraryHooks.dirs = [${JSON.stringify(dir)}];
+      Bindings.resetForTests([${JSON.stringify(dir)}]);
       const fake = new FakeLibrary(${JSON.stringify(dir)});
       const url = new URL("file:///a.mkv");
       await (await NativeHLSSegmenter.create(url, -1, 0)).stop();

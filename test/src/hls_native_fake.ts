@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import koffi from "koffi";
-import { nativeBlockingLoad, nativeLibraryHooks, type NativeFunction } from "../../platform/native.js";
+import { nativeBlockingLoad, type NativeFunction } from "../../platform/native.js";
 import { Bindings, NativeHLSSegmenter } from "../../src/hls_native.js";
 import { until as waitUntil } from "../kit/wait.js";
 
@@ -33,8 +33,7 @@ export function compileFake(root: string, variant: string, defines: string[] = [
 
 /** Makes the binding load from `dir` (and only there, then by name) from its next use on. */
 export function useLibraryDir(dir: string): void {
-  nativeLibraryHooks.dirs = [dir];
-  Bindings.resetForTests();
+  Bindings.resetForTests([dir]);
 }
 
 export class FakeLibrary {

@@ -25,9 +25,8 @@ describe("finding libqorplayer.so", () => {
   const probe = (env: NodeJS.ProcessEnv, dir: string): string =>
     execFileSync(process.execPath, [
       "--input-type=module", "-e",
-      `import { nativeLibraryHooks } from ${JSON.stringify(join(repo, "dist", "platform", "native.js"))};
-       import { NativeHLSSegmenter } from ${JSON.stringify(join(repo, "dist", "src", "hls_native.js"))};
-       nativeLibraryHooks.dirs = [${JSON.stringify(dir)}];
+      `import { Bindings, NativeHLSSegmenter } from ${JSON.stringify(join(repo, "dist", "src", "hls_native.js"))};
+       Bindings.resetForTests([${JSON.stringify(dir)}]);
        process.stdout.write(String(NativeHLSSegmenter.available));`,
     ], { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "ignore"] }).toString();
 

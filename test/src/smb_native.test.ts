@@ -29,12 +29,9 @@ function workspace(t: TestContext): string {
 
 function installed(t: TestContext, dir: string): { smb: NativeQorSMB | undefined; lines: string[] } {
   const lines: string[] = [];
-  const before = QorSMB.instance;
   const smb = NativeQorSMB.install({ libraryDirs: [dir], log: (l) => lines.push(l) });
-  t.after(async () => {
-    QorSMB.instance = before;
-    await smb?.stop();
-  });
+  // A stopped implementation leaves: the stand-by is in use again.
+  t.after(() => smb?.stop());
   return { smb, lines };
 }
 
@@ -60,6 +57,17 @@ describe("SMB binding: loading and the error rules, on a stand-in library", () =
       }
     });
   }
+
+  it("the implementation in use is read-only from outside; a stopped one leaves the stand-by in use", async (t) => {
+    const { smb } = installed(t, compileFake(workspace(t), "v"));
+    assert.ok(smb);
+    assert.throws(() => {
+      (QorSMB as unknown as { instance: QorSMB }).instance = new UnsupportedQorSMB();
+    }, TypeError);
+    assert.equal(QorSMB.instance, smb);
+    await smb.stop();
+    assert.ok(QorSMB.instance instanceof UnsupportedQorSMB);
+  });
 
   it("no library at all: one log line, and the stand-by refuses every operation", async (t) => {
     const { smb, lines } = installed(t, workspace(t));

@@ -118,13 +118,9 @@ describe("the file route from a share", { skip: smbdSkip(), timeout: 120_000 }, 
     const data = randomBytes(80 * 1024 * 1024);
     writeFileSync(join(nas.pubDir, "big.bin"), data);
     writeFileSync(join(nas.pubDir, "short.bin"), data.subarray(0, 8 * 1024 * 1024));
-    const before = QorSMB.instance;
     const smb = NativeQorSMB.install({ libraryDirs: [nativeLibraryDir()] });
     assert.ok(smb);
-    t.after(async () => {
-      QorSMB.instance = before;
-      await smb.stop();
-    });
+    t.after(() => smb.stop());
     const open = smbFileOpener(() => QorSMB.instance);
     const server = new CastHttpServer({ host: "127.0.0.1" });
     t.after(() => server.close());
@@ -171,13 +167,9 @@ describe("the file route from a share", { skip: smbdSkip(), timeout: 120_000 }, 
       "Dialogue: 0,0:00:05.00,0:00:06.50,Default,,0,0,0,,{\\i1}From{\\i0} the share", "",
     ].join("\n"));
     writeFileSync(join(nas.pubDir, "noise.srt"), Buffer.alloc(512, 0xff));
-    const before = QorSMB.instance;
     const smb = NativeQorSMB.install({ libraryDirs: [nativeLibraryDir()] });
     assert.ok(smb);
-    t.after(async () => {
-      QorSMB.instance = before;
-      await smb.stop();
-    });
+    t.after(() => smb.stop());
     const pair = linkPair();
     t.after(() => pair.close());
     const platform = new NativeQorPlayerPlatform(new QorPlayerChannel(pair.host), new NativeCastDiscovery());

@@ -8,10 +8,10 @@ import { QVCastDevice, QVCastRoute, type QVHLSSegmenter } from "../../../src/api
 import { NativeCastDiscovery } from "../../../src/cast/cast_discovery.js";
 import { title } from "../../../src/cast/cast_formats.js";
 import { NativeCastSession, type NativeCastSessionOptions } from "../../../src/cast/cast_session.js";
-import type { CastReceiverLeg } from "../../../src/cast/cast_session_leg.js";
+import type { CastHLSRoute } from "../../../src/cast/cast_session_leg.js";
 import { castFragmentStream, extension, isDisc } from "../../../src/cast/cast_session_dlna.js";
 import type { DlnaRendererInfo } from "../../../src/cast/cast_ssdp.js";
-import { RecordingController } from "./cast_session_kit.js";
+import { RecordingController, dlnaLeg, hlsLeg } from "./cast_session_kit.js";
 
 const discovery = new NativeCastDiscovery();
 const renderer = (): DlnaRendererInfo => ({ udn: "uuid:x", name: "TV", avTransportUrl: new URL("http://127.0.0.1:9/avt") });
@@ -22,15 +22,15 @@ function session(kind: string, position = 0, source = file, options: NativeCastS
   return new NativeCastSession(source, device, discovery, null, position, kind === "dlna" ? renderer() : undefined, options);
 }
 
-/** A leg that only records what the session asks of it. */
+/** An HLS route that only records what the leg asks of it. */
 function recordingLeg(): { leg: NativeCastSessionOptions; starts: number[]; loads: number[]; restarts: number[] } {
   const out = { starts: [] as number[], loads: [] as number[], restarts: [] as number[] };
-  const leg: CastReceiverLeg = {
+  const leg: CastHLSRoute = {
     start: async (generation) => void out.starts.push(generation),
     loadHLS: async (position) => void out.loads.push(position),
     restartChromecast: (position) => void out.restarts.push(position),
   };
-  return { ...out, leg: { receiverLeg: () => leg } };
+  return { ...out, leg: { hlsRoute: () => leg } };
 }
 
 function fakeSegmenter(fields: Partial<Record<keyof QVHLSSegmenter, unknown>>): QVHLSSegmenter {
@@ -85,7 +85,7 @@ describe("publish and stop", () => {
     s.publish();
     s.publish();
     assert.equal(heard, 0);
-    s.dlnaLoading = true;
+    dlnaLeg(s).dlnaLoading = true;
     s.publish();
     s.publish();
     assert.equal(heard, 1);
@@ -103,7 +103,7 @@ describe("publish and stop", () => {
     assert.equal(stopped, 1);
     await s.play();
     await s.seek(10);
-    assert.equal(s.dlnaLoading, false);
+    assert.equal(dlnaLeg(s).dlnaLoading, false);
     assert.equal(s.ticker, undefined);
   });
 
@@ -112,24 +112,24 @@ describe("publish and stop", () => {
     const airplay = session("airplay");
     const closer = new RecordingController() as RecordingController & { close(): Promise<void> };
     closer.close = async () => void closing.push("closed");
-    airplay.controller = closer;
+    hlsLeg(airplay).controller = closer;
     await airplay.stop();
     assert.deepEqual(closing, ["closed"]);
     assert.deepEqual(closer.calls, []);
 
     const chromecast = session("chromecast");
     const controller = new RecordingController();
-    chromecast.controller = controller;
+    hlsLeg(chromecast).controller = controller;
     await chromecast.stop();
     assert.deepEqual(controller.calls, ["stopMedia", "stopReceiver", "stop"]);
-    assert.equal(chromecast.controller, undefined);
+    assert.equal(hlsLeg(chromecast).controller, undefined);
   });
 });
 
 describe("waitForReceiver", () => {
   test("a confirmed position near the requested one succeeds; a stop while waiting fails it with the fixed text", async () => {
     const s = session("dlna");
-    s.rendererPlaying = true;
+    dlnaLeg(s).rendererPlaying = true;
     s.confirmedPosition = 295;
     await s.waitForReceiver(300);
     s.confirmedPosition = undefined;
@@ -147,7 +147,7 @@ describe("waitForReceiver", () => {
 
   const endings: [string, (s: NativeCastSession) => void][] = [
     ["failed", (s) => (s.failed = true)],
-    ["ended", (s) => (s.dlnaEnded = true)],
+    ["ended", (s) => (dlnaLeg(s).dlnaEnded = true)],
   ];
   for (const [name, end] of endings) {
     test(`a session that ${name} fails the wait`, async () => {
@@ -169,16 +169,16 @@ describe("Chromecast/AirPlay seek", () => {
     for (const [duration, startTime, asked, expected] of cases) {
       const s = session("chromecast");
       const controller = new RecordingController();
-      s.controller = controller;
-      s.contentId = "http://x/index.m3u8";
-      s.segmenter = fakeSegmenter({ duration, startTime });
-      s.playerState = "PLAYING";
+      hlsLeg(s).controller = controller;
+      hlsLeg(s).contentId = "http://x/index.m3u8";
+      hlsLeg(s).segmenter = fakeSegmenter({ duration, startTime });
+      hlsLeg(s).playerState = "PLAYING";
       await s.seek(asked);
-      assert.equal(s.seekTarget, expected, `${asked} on ${duration}/${startTime}`);
+      assert.equal(hlsLeg(s).seekTarget, expected, `${asked} on ${duration}/${startTime}`);
       assert.deepEqual(controller.calls, ["seek " + expected]);
       assert.equal(s.state.value.elapsed, expected);
       assert.equal(s.state.value.loading, true);
-      s.segmenter = undefined;
+      hlsLeg(s).segmenter = undefined;
       await s.stop();
     }
   });
@@ -187,10 +187,10 @@ describe("Chromecast/AirPlay seek", () => {
     const { leg, restarts } = recordingLeg();
     const s = session("airplay", 0, file, leg);
     await s.seek(42);
-    assert.equal(s.pendingPosition, 42);
+    assert.equal(hlsLeg(s).pendingPosition, 42);
     assert.equal(s.state.value.elapsed, 42);
     s.playRequested = true;
-    s.receiverHost = "10.0.0.9";
+    hlsLeg(s).receiverHost = "10.0.0.9";
     await s.seek(50);
     assert.deepEqual(restarts, [50]);
     await s.stop();
@@ -199,8 +199,8 @@ describe("Chromecast/AirPlay seek", () => {
   test("play after the load ended loads again from 0", async () => {
     const { leg, loads } = recordingLeg();
     const s = session("chromecast", 0, file, leg);
-    s.contentId = "http://x/index.m3u8";
-    s.playerState = "IDLE:FINISHED";
+    hlsLeg(s).contentId = "http://x/index.m3u8";
+    hlsLeg(s).playerState = "IDLE:FINISHED";
     assert.equal(s.state.value.ended, false, "nothing published yet");
     s.publish();
     assert.equal(s.state.value.ended, true);
@@ -227,7 +227,9 @@ describe("seek", () => {
         await assert.rejects(s.seek(target), (e: unknown) => e instanceof ArgumentError && e.message === "The seek position must be a number of seconds", `${kind} ${target}`);
       }
       assert.deepEqual(loads, [], kind);
-      assert.equal(s.pendingPosition, 0, kind);
+      // The position that the next start takes is still the first one.
+      if (kind === "dlna") assert.equal(dlnaLeg(s).dlnaBasePosition, 0, kind);
+      else assert.equal(hlsLeg(s).pendingPosition, 0, kind);
       await s.stop();
     }
   });
@@ -248,8 +250,8 @@ describe("subtitles", () => {
     await s.setSubtitles({ cues }, 1.5);
     assert.equal(s.subtitleCues, cues);
     assert.equal(s.subtitleDelay, 1.5);
-    assert.equal(s.dlnaLoading, false);
-    assert.equal(s.dlnaGeneration, 0);
+    assert.equal(dlnaLeg(s).dlnaLoading, false);
+    assert.equal(dlnaLeg(s).dlnaGeneration, 0);
   });
 });
 

@@ -13,17 +13,7 @@ import { CastHttpServer } from "../../../src/cast/cast_http_server.js";
 import { NativeCastSession, type NativeCastSessionOptions } from "../../../src/cast/cast_session.js";
 import { confirmDLNA, watchTick } from "../../../src/cast/cast_session_dlna_watch.js";
 import type { DlnaRendererInfo } from "../../../src/cast/cast_ssdp.js";
-import {
-  SegmenterPlatform,
-  StandInRenderer,
-  captureLog,
-  eventually,
-  get,
-  makeMedia,
-  segmenterSkip,
-  tempDir,
-  until,
-} from "./cast_session_kit.js";
+import { SegmenterPlatform, StandInRenderer, captureLog, eventually, get, makeMedia, segmenterSkip, tempDir, until, dlnaLeg, sharedMediaServer } from "./cast_session_kit.js";
 
 // gmediarender's list in short: Matroska, MPEG, WebM and QuickTime, but no video/mp4.
 const NO_MP4_SINK =
@@ -57,7 +47,7 @@ after(() => {
 });
 
 function session(t: TestContext, info: DlnaRendererInfo, file: string, position = 0): NativeCastSession {
-  const s = new NativeCastSession(pathToFileURL(file), new QVCastDevice("dlna:" + info.udn, info.name, "dlna"), discovery, null, position, info);
+  const s = new NativeCastSession(pathToFileURL(file), new QVCastDevice("dlna:" + info.udn, info.name, "dlna"), discovery, null, position, info, { mediaServer: sharedMediaServer });
   t.after(() => s.stop());
   return s;
 }
@@ -142,7 +132,7 @@ describe("DLNA start: the route for each source and sink", { skip: segmenterSkip
       await released(platform, [url]);
       assert.equal(s.publishedPaths.length, 0);
       assert.equal(s.ticker, undefined);
-      assert.equal(s.dlnaPollTimer, undefined);
+      assert.equal(dlnaLeg(s).dlnaPollTimer, undefined);
     });
   }
 
@@ -279,8 +269,8 @@ describe("DLNA start positions and the sidecar", { skip: segmenterSkip }, () => 
     await s.setSubtitles({ cues: [{ start: 110, end: 111, text: "gone" }, { start: 121, end: 123, text: "Here" }] }, 0.5);
     await started(s);
     assert.ok(log.some((l) => l.endsWith("→ fragmented MP4 from segment 20")));
-    assert.equal(s.streamPosition, 120.021);
-    await eventually(() => s.streamClockStart >= 0, "the watch's first poll after Play sees PLAYING: the clock runs from then");
+    assert.equal(dlnaLeg(s).streamPosition, 120.021);
+    await eventually(() => dlnaLeg(s).streamClockStart >= 0, "the watch's first poll after Play sees PLAYING: the clock runs from then");
 
     const srt = /<sec:CaptionInfoEx sec:type="srt">([^<]+)<\/sec:CaptionInfoEx><res protocolInfo="http-get:\*:text\/srt:\*">([^<]+)<\/res>/.exec(r.metadata);
     assert.ok(srt, "CaptionInfoEx and a text/srt resource");
@@ -292,8 +282,8 @@ describe("DLNA start positions and the sidecar", { skip: segmenterSkip }, () => 
     const stream = await get(r.currentUri, 1024);
     assert.equal(stream.headers.get("captioninfo.sec"), srt[1]);
 
-    await watchTick(s, s.dlnaGeneration);
-    assert.ok(s.streamClockStart >= 0, "the first PLAYING starts the clock");
+    await watchTick(dlnaLeg(s), dlnaLeg(s).dlnaGeneration);
+    assert.ok(dlnaLeg(s).streamClockStart >= 0, "the first PLAYING starts the clock");
     await s.stop();
     await released(platform, [srt[1]!, r.currentUri]);
   });
@@ -304,7 +294,7 @@ describe("DLNA start positions and the sidecar", { skip: segmenterSkip }, () => 
     const s = session(t, r.info(), media.mkv!, 500);
     await started(s);
     assert.equal(s.state.value.failed, false);
-    assert.ok(s.streamPosition > 6 && s.streamPosition < 20, `from ${s.streamPosition}`);
+    assert.ok(dlnaLeg(s).streamPosition > 6 && dlnaLeg(s).streamPosition < 20, `from ${dlnaLeg(s).streamPosition}`);
   });
 });
 
@@ -320,9 +310,9 @@ describe("DLNA commands", { skip: segmenterSkip }, () => {
     assert.equal(s.state.value.playing, false);
     await s.play();
     await s.seek(60);
-    assert.equal(s.filePosition, 60);
+    assert.equal(dlnaLeg(s).filePosition, 60);
     await s.seek(10_000);
-    assert.ok(s.filePosition > 125 && s.filePosition < 130, "clamped below the duration");
+    assert.ok(dlnaLeg(s).filePosition > 125 && dlnaLeg(s).filePosition < 130, "clamped below the duration");
     await eventually(() => r.actions.length - base >= 4, "the four commands");
     const sent = r.actions.slice(base).filter((a) => a.action !== "GetTransportInfo" && a.action !== "GetPositionInfo");
     assert.deepEqual(sent.map((a) => a.action), ["Pause", "Play", "Seek", "Seek"]);
@@ -335,12 +325,12 @@ describe("DLNA commands", { skip: segmenterSkip }, () => {
     const r = await StandInRenderer.start(t);
     const s = session(t, r.info(), media.long!);
     await started(s);
-    const done = until(s, (st) => !st.loading && s.dlnaGeneration === 2);
+    const done = until(s, (st) => !st.loading && dlnaLeg(s).dlnaGeneration === 2);
     await s.seek(65);
     assert.equal(s.state.value.loading, true);
     assert.equal(s.state.value.elapsed, 65);
     await done;
-    assert.equal(s.streamPosition, 60.021);
+    assert.equal(dlnaLeg(s).streamPosition, 60.021);
     assert.equal(r.named("SetAVTransportURI").length, 2);
     await s.stop();
     await released(platform, []);
@@ -356,7 +346,7 @@ describe("DLNA commands", { skip: segmenterSkip }, () => {
     await started(s);
     const first = r.metadata;
     await s.setSubtitles(doc, 0);
-    assert.equal(s.dlnaLoading, false, "same cues and delay: nothing to do");
+    assert.equal(dlnaLeg(s).dlnaLoading, false, "same cues and delay: nothing to do");
     await s.setSubtitles(doc, 2);
     assert.equal(s.state.value.loading, true);
     await until(s, (st) => !st.loading);
@@ -375,9 +365,9 @@ describe("DLNA commands", { skip: segmenterSkip }, () => {
     await eventually(() => platform.requests.length === 1, "the probe asked for");
     await s.seek(40);
     release();
-    await until(s, (st) => !st.loading && s.dlnaGeneration === 2);
+    await until(s, (st) => !st.loading && dlnaLeg(s).dlnaGeneration === 2);
     assert.equal(r.named("SetAVTransportURI").length, 1, "only the newer start reached the renderer");
-    assert.equal(s.streamPosition, 36.021);
+    assert.equal(dlnaLeg(s).streamPosition, 36.021);
     assert.equal(platform.live.size, 1, "the older probe was stopped");
     await s.stop();
     await released(platform, []);
@@ -401,7 +391,7 @@ describe("DLNA commands", { skip: segmenterSkip }, () => {
     await eventually(() => calls === 1, "the start waits for the server");
     await s.seek(40);
     release();
-    await until(s, (st) => !st.loading && s.dlnaGeneration === 2);
+    await until(s, (st) => !st.loading && dlnaLeg(s).dlnaGeneration === 2);
     assert.equal(platform.requests.length, 1, "only the newer start made a probe");
     assert.equal(r.named("SetAVTransportURI").length, 1);
     await s.stop();
@@ -430,17 +420,17 @@ describe("DLNA watch: what the renderer's answers mean", () => {
   ): Promise<{ s: NativeCastSession; r: StandInRenderer; tick(): Promise<void> }> {
     const r = await StandInRenderer.start(t);
     const info = r.info();
-    const s = new NativeCastSession(new URL("file:///m/a.mkv"), new QVCastDevice("dlna:x", "Stand-in TV", "dlna"), discovery, null, 0, info, options);
+    const s = new NativeCastSession(new URL("file:///m/a.mkv"), new QVCastDevice("dlna:x", "Stand-in TV", "dlna"), discovery, null, 0, info, { mediaServer: sharedMediaServer, ...options });
     t.after(() => s.stop());
-    s.dlnaFile = route === "file";
-    s.dlnaStreaming = route === "stream";
-    s.dlnaPath = PATH;
-    s.transportSet = true;
+    dlnaLeg(s).dlnaFile = route === "file";
+    dlnaLeg(s).dlnaStreaming = route === "stream";
+    dlnaLeg(s).dlnaPath = PATH;
+    dlnaLeg(s).transportSet = true;
     r.currentUri = "http://127.0.0.1:1" + PATH;
     const tick = async (): Promise<void> => {
-      await watchTick(s, s.dlnaGeneration);
-      clearTimeout(s.dlnaPollTimer);
-      s.dlnaPollTimer = undefined;
+      await watchTick(dlnaLeg(s), dlnaLeg(s).dlnaGeneration);
+      clearTimeout(dlnaLeg(s).dlnaPollTimer);
+      dlnaLeg(s).dlnaPollTimer = undefined;
     };
     return { s, r, tick };
   }
@@ -470,13 +460,13 @@ describe("DLNA watch: what the renderer's answers mean", () => {
     r.state = "STOPPED";
     for (let i = 0; i < 3; i++) await tick();
     assert.equal(s.state.value.ended, false);
-    assert.equal(s.rendererPlaying, false);
+    assert.equal(dlnaLeg(s).rendererPlaying, false);
     r.state = "PLAYING";
     r.relTime = "0:00:07";
     await tick();
-    assert.equal(s.rendererPlaying, true);
+    assert.equal(dlnaLeg(s).rendererPlaying, true);
     assert.equal(s.confirmedPosition, 7);
-    assert.equal(s.filePosition, 7);
+    assert.equal(dlnaLeg(s).filePosition, 7);
     r.state = "NO_MEDIA_PRESENT";
     await tick();
     assert.equal(s.state.value.ended, true);
@@ -494,12 +484,12 @@ describe("DLNA watch: what the renderer's answers mean", () => {
       const { s, r } = await watched(t, "file");
       r.state = "PLAYING";
       r.trackUri = track;
-      await watchTick(s, s.dlnaGeneration);
+      await watchTick(dlnaLeg(s), dlnaLeg(s).dlnaGeneration);
       assert.equal(s.state.value.closed, takenOver, track);
       assert.equal(s.state.value.ended, takenOver, track);
-      assert.equal(s.transportSet, !takenOver, track);
-      assert.equal(s.dlnaPollTimer === undefined, takenOver, "the watch stops only at a take-over");
-      clearTimeout(s.dlnaPollTimer);
+      assert.equal(dlnaLeg(s).transportSet, !takenOver, track);
+      assert.equal(dlnaLeg(s).dlnaPollTimer === undefined, takenOver, "the watch stops only at a take-over");
+      clearTimeout(dlnaLeg(s).dlnaPollTimer);
     }
   });
 
@@ -508,10 +498,10 @@ describe("DLNA watch: what the renderer's answers mean", () => {
     r.state = "PLAYING";
     for (let i = 0; i < 3; i++) await tick();
     assert.equal(r.named("GetPositionInfo").length, 1);
-    assert.ok(s.streamClockStart >= 0);
-    s.dlnaPaused = true;
+    assert.ok(dlnaLeg(s).streamClockStart >= 0);
+    dlnaLeg(s).dlnaPaused = true;
     await tick();
-    assert.equal(s.streamClockStart, -1);
+    assert.equal(dlnaLeg(s).streamClockStart, -1);
     const held = s.state.value.elapsed;
     await new Promise((resolve) => setTimeout(resolve, 30));
     s.publish();
@@ -521,16 +511,16 @@ describe("DLNA watch: what the renderer's answers mean", () => {
   test("a renderer that stops answering leaves the session as it was, and the watch goes on", async (t) => {
     const { s, r } = await watched(t, "file");
     r.state = "PLAYING";
-    await watchTick(s, s.dlnaGeneration);
+    await watchTick(dlnaLeg(s), dlnaLeg(s).dlnaGeneration);
     const before = s.state.value;
     r.refuse.add("GetTransportInfo");
-    await watchTick(s, s.dlnaGeneration);
-    assert.ok(s.dlnaPollTimer !== undefined, "next poll scheduled");
+    await watchTick(dlnaLeg(s), dlnaLeg(s).dlnaGeneration);
+    assert.ok(dlnaLeg(s).dlnaPollTimer !== undefined, "next poll scheduled");
     assert.equal(s.state.value.ended, before.ended);
     assert.equal(s.state.value.failed, false);
     assert.equal(s.state.value.playing, true);
     await s.stop();
-    assert.equal(s.dlnaPollTimer, undefined);
+    assert.equal(dlnaLeg(s).dlnaPollTimer, undefined);
   });
 
   test("a renderer that dies: held as not playing after the quiet time, failed with its name after the gone time; one that comes back plays on", async (t) => {
@@ -559,11 +549,11 @@ describe("DLNA watch: what the renderer's answers mean", () => {
       assert.equal(s.state.value.playing, true, `${route}: answers again`);
       r.silent = true;
       await sleep(950);
-      await watchTick(s, s.dlnaGeneration);
+      await watchTick(dlnaLeg(s), dlnaLeg(s).dlnaGeneration);
       assert.equal(s.state.value.failed, true, `${route}: silent past the gone time`);
       assert.equal(s.state.value.playing, false, route);
       assert.equal(s.failure, "Stand-in TV stopped answering");
-      assert.equal(s.dlnaPollTimer, undefined, `${route}: the watch ends`);
+      assert.equal(dlnaLeg(s).dlnaPollTimer, undefined, `${route}: the watch ends`);
       await assert.rejects(s.waitForReceiver(0), { message: "The receiver did not confirm playback" });
       await s.stop();
     }
@@ -646,15 +636,15 @@ describe("DLNA watch: what the renderer's answers mean", () => {
   test("the watch confirms a start with fast polls, within the start's budget of 40, then keeps its 2-second cadence", async (t) => {
     const { s, r } = await watched(t, "stream");
     r.state = "TRANSITIONING";
-    confirmDLNA(s, s.dlnaGeneration, 40);
+    confirmDLNA(dlnaLeg(s), dlnaLeg(s).dlnaGeneration, 40);
     await eventually(() => r.named("GetTransportInfo").length >= 40, "40 fast polls", 15_000);
-    assert.equal(s.dlnaFastPolls, 0, "the budget is spent");
-    assert.equal(s.dlnaConfirming, true);
+    assert.equal(dlnaLeg(s).dlnaFastPolls, 0, "the budget is spent");
+    assert.equal(dlnaLeg(s).dlnaConfirming, true);
     r.state = "PLAYING";
-    confirmDLNA(s, s.dlnaGeneration, 40);
-    await eventually(() => s.rendererPlaying, "PLAYING seen", 15_000);
-    assert.equal(s.dlnaConfirming, false, "confirmed: back to the 2-second cadence");
-    assert.ok(s.dlnaFastPolls > 30, "one fast poll was enough");
+    confirmDLNA(dlnaLeg(s), dlnaLeg(s).dlnaGeneration, 40);
+    await eventually(() => dlnaLeg(s).rendererPlaying, "PLAYING seen", 15_000);
+    assert.equal(dlnaLeg(s).dlnaConfirming, false, "confirmed: back to the 2-second cadence");
+    assert.ok(dlnaLeg(s).dlnaFastPolls > 30, "one fast poll was enough");
     await s.stop();
   });
 });

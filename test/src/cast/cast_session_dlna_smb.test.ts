@@ -14,7 +14,7 @@ import { NativeCastSession } from "../../../src/cast/cast_session.js";
 import { QorSMB, smbFileOpener, smbOpenCause } from "../../../src/smb.js";
 import { NativeQorSMB, SMB_LIBRARY, SmbBindings } from "../../../src/smb_native.js";
 import { smbdSkip, startSmbd, type Smbd } from "../../kit/smbd.js";
-import { SegmenterPlatform, StandInRenderer, get, makeMedia, segmenterSkip, tempDir, until } from "./cast_session_kit.js";
+import { SegmenterPlatform, StandInRenderer, get, makeMedia, segmenterSkip, tempDir, until, sharedMediaServer } from "./cast_session_kit.js";
 
 const MKV_SINK = "http-get:*:video/x-matroska:*";
 
@@ -23,7 +23,6 @@ describe("DLNA casts from a share: the causes of their failures", { skip: smbdSk
   const discovery = new NativeCastDiscovery();
   let nas: Smbd;
   let smb: NativeQorSMB;
-  const before_ = QorSMB.instance;
 
   before(async () => {
     const film = makeMedia(join(work.dir, "film.mkv"), 30);
@@ -35,7 +34,6 @@ describe("DLNA casts from a share: the causes of their failures", { skip: smbdSk
     assert.ok(smb);
   });
   after(async () => {
-    QorSMB.instance = before_;
     await smb?.stop();
     CastHttpServer.shared.close();
     await nas?.close();
@@ -45,6 +43,7 @@ describe("DLNA casts from a share: the causes of their failures", { skip: smbdSk
   const session = (r: StandInRenderer, uri: string): NativeCastSession => {
     const info = r.info();
     return new NativeCastSession(new URL(uri), new QVCastDevice("dlna:" + info.udn, info.name, "dlna"), discovery, null, 0, info, {
+      mediaServer: sharedMediaServer,
       smbOpen: smbFileOpener(() => QorSMB.instance, { log: () => {} }),
       smbCause: smbOpenCause(() => QorSMB.instance),
     });

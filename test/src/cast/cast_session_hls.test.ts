@@ -9,9 +9,9 @@ import { QVCastDevice, QVCastRoute, QVHLSSegmenter, type QVCastState } from "../
 import type { NativeCastDiscovery } from "../../../src/cast/cast_discovery.js";
 import { CastHttpServer } from "../../../src/cast/cast_http_server.js";
 import { NativeCastSession } from "../../../src/cast/cast_session.js";
-import { castHLSLeg, type CastHLSLegOptions } from "../../../src/cast/cast_session_hls.js";
+import { castHLSRoute, type CastHLSRouteOptions } from "../../../src/cast/cast_session_hls.js";
 import { answeringPort, deadPort, discoveryOf, FfmpegAirPlay, type ReceiverMode } from "./cast_session_hls_kit.js";
-import { SegmenterPlatform, captureLog, eventually, get, makeMedia, segmenterSkip, tempDir, until } from "./cast_session_kit.js";
+import { SegmenterPlatform, captureLog, eventually, get, makeMedia, segmenterSkip, tempDir, until, hlsLeg, sharedMediaServer } from "./cast_session_kit.js";
 
 const INSTANCE = "Den._airplay._tcp.local";
 const DEVICE = new QVCastDevice("airplay:" + INSTANCE.toLowerCase(), "Den", "airplay");
@@ -28,14 +28,15 @@ function cast(
   t: TestContext,
   source: string,
   discovery: NativeCastDiscovery,
-  opts: { position?: number; modes?: ReceiverMode[]; holdPrepare?: boolean; leg?: CastHLSLegOptions } = {},
+  opts: { position?: number; modes?: ReceiverMode[]; holdPrepare?: boolean; leg?: CastHLSRouteOptions } = {},
 ): Cast {
   const platform = SegmenterPlatform.install(t);
   const logs = captureLog(t);
   let receiver: FfmpegAirPlay | undefined;
   const s = new NativeCastSession(new URL("file://" + source), DEVICE, discovery, null, opts.position ?? 0, undefined, {
-    receiverLeg: (view) =>
-      castHLSLeg(view, {
+    mediaServer: sharedMediaServer,
+    hlsRoute: (view) =>
+      castHLSRoute(view, {
         createAirPlayController: (_host, _port, _device, listener) => (receiver = new FfmpegAirPlay(listener, opts.modes, opts.holdPrepare)),
         ...opts.leg,
       }),
@@ -91,20 +92,20 @@ describe("HLS leg", { skip: segmenterSkip }, () => {
       const port = await answeringPort(t);
       const c = cast(t, media.h264!, discoveryOf(t, [{ instance: INSTANCE, fn: "Den", port }]), { holdPrepare: true });
       const playing = c.s.play();
-      await eventually(() => c.s.controller !== undefined, "the control is made");
+      await eventually(() => hlsLeg(c.s).controller !== undefined, "the control is made");
       c.receiver().fail();
       await playing;
       assert.equal(c.s.state.value.failed, true);
       assert.ok(c.logs.includes("[Cast] Den: AirPlay pairing or connection failed"));
       assert.equal(c.receiver().closed, true);
-      assert.equal(c.s.controller, undefined);
+      assert.equal(hlsLeg(c.s).controller, undefined);
     });
 
     test("a stop while pairing is quiet and closes the control", async (t) => {
       const port = await answeringPort(t);
       const c = cast(t, media.h264!, discoveryOf(t, [{ instance: INSTANCE, fn: "Den", port }]), { holdPrepare: true });
       const playing = c.s.play();
-      await eventually(() => c.s.controller !== undefined, "the control is made");
+      await eventually(() => hlsLeg(c.s).controller !== undefined, "the control is made");
       const control = c.receiver();
       await c.s.stop();
       await playing;
@@ -118,7 +119,7 @@ describe("HLS leg", { skip: segmenterSkip }, () => {
     test("a start at 13 s has the segmenter make segment 2, the one a player asks for first, at the load and before any receiver asks", async (t) => {
       const port = await answeringPort(t);
       const asked: number[] = [];
-      const createSegmenter: CastHLSLegOptions["createSegmenter"] = async (r) => {
+      const createSegmenter: CastHLSRouteOptions["createSegmenter"] = async (r) => {
         const seg = await QVHLSSegmenter.create(r.source, r.audioTrack);
         if (seg) {
           const segment = seg.segment.bind(seg);
@@ -169,7 +170,7 @@ describe("HLS leg", { skip: segmenterSkip }, () => {
       assert.equal(c.receiver().closed, true);
       assert.equal(c.platform.live.size, 0, "no segmenter left");
       for (const name of ["index.m3u8", "init.mp4", "seg_1.m4s"]) assert.equal((await get(base + name)).status, 404, name);
-      assert.equal(c.s.loadTimer, undefined);
+      assert.equal(hlsLeg(c.s).loadTimer, undefined);
       assert.equal(c.s.ticker, undefined);
     });
 
@@ -215,7 +216,7 @@ describe("HLS leg", { skip: segmenterSkip }, () => {
       const lines = master.split("\n");
       assert.equal(lines.length, 6);
       const subPath = /URI="([^"]+)"/.exec(lines[2]!)![1]!;
-      assert.equal(lines[4], c.s.contentId);
+      assert.equal(lines[4], hlsLeg(c.s).contentId);
       const sub = (await get(new URL(subPath, load.url).href)).body.toString();
       assert.match(sub, /#EXT-X-TARGETDURATION:21\n/, "20.02 s rounded up");
       const vttUrl = sub.split("\n")[6]!;
@@ -282,7 +283,7 @@ describe("HLS leg", { skip: segmenterSkip }, () => {
       assert.equal(c.s.burningExternalSrt, true);
       await c.s.play();
       await until(c.s, (st) => st.route === QVCastRoute.stream && st.videoFormat !== null, 120_000, "the burned load");
-      assert.equal(c.s.segmenter?.burnsSubtitle, true);
+      assert.equal(hlsLeg(c.s).segmenter?.burnsSubtitle, true);
       assert.equal(c.s.state.value.convertsVideo, true);
       await until(c.s, (st) => st.videoFormat === "H.264 1920×1080", 120_000, "the first lowering");
       assert.equal(c.s.pictureEncoding.maxHeight, 1080);
@@ -292,7 +293,7 @@ describe("HLS leg", { skip: segmenterSkip }, () => {
       assert.deepEqual(formats, ["H.264 2560×1440", "H.264 1920×1080", "H.264 1280×720"]);
       assert.equal(c.receiver().loads.length, 3, "one load per bound");
       await c.s.stop();
-      assert.equal(c.s.segmenter, undefined);
+      assert.equal(hlsLeg(c.s).segmenter, undefined);
     });
   });
 });

@@ -7,9 +7,9 @@ import { after, test } from "node:test";
 import { QVCastDevice } from "../../../src/api.js";
 import { CastHttpServer } from "../../../src/cast/cast_http_server.js";
 import { NativeCastSession } from "../../../src/cast/cast_session.js";
-import { castHLSLeg } from "../../../src/cast/cast_session_hls.js";
+import { castHLSRoute } from "../../../src/cast/cast_session_hls.js";
 import { answeringPort, discoveryOf, FfmpegAirPlay } from "./cast_session_hls_kit.js";
-import { SegmenterPlatform, captureLog, segmenterSkip, tempDir } from "./cast_session_kit.js";
+import { SegmenterPlatform, captureLog, segmenterSkip, tempDir, sharedMediaServer } from "./cast_session_kit.js";
 
 const INSTANCE = "Den._airplay._tcp.local";
 const DEVICE = new QVCastDevice("airplay:" + INSTANCE.toLowerCase(), "Den", "airplay");
@@ -28,7 +28,8 @@ test("a source the segmenter cannot read: \"HLS: source cannot be segmented\" an
     const path = join(work.dir, name);
     if (content !== undefined) writeFileSync(path, content);
     const s = new NativeCastSession(new URL("file://" + path), DEVICE, discoveryOf(t, [{ instance: INSTANCE, fn: "Den", port }]), null, 0, undefined, {
-      receiverLeg: (view) => castHLSLeg(view, { createAirPlayController: (_host, _port, _device, listener) => new FfmpegAirPlay(listener) }),
+      mediaServer: sharedMediaServer,
+      hlsRoute: (view) => castHLSRoute(view, { createAirPlayController: (_host, _port, _device, listener) => new FfmpegAirPlay(listener) }),
     });
     t.after(() => s.stop());
     await s.play();

@@ -12,11 +12,11 @@ import type { NativeCastDiscovery } from "../../../src/cast/cast_discovery.js";
 import { CastHttpServer } from "../../../src/cast/cast_http_server.js";
 import { CastTVStatusCore } from "../../../src/cast/cast_media_controller.js";
 import { NativeCastSession, type NativeCastSessionOptions } from "../../../src/cast/cast_session.js";
-import { castHLSLeg, type CastHLSLegOptions } from "../../../src/cast/cast_session_hls.js";
+import { castHLSRoute, type CastHLSRouteOptions } from "../../../src/cast/cast_session_hls.js";
 import { ChromecastReceiver, NS_CONNECTION, NS_MEDIA, NS_RECEIVER } from "../../kit/chromecast_receiver.js";
 import { playerMissing, waitForPlayer, type HlsPlayer } from "../../kit/hls_players.js";
 import { answeringPort, deadPort, discoveryOf } from "./cast_session_hls_kit.js";
-import { SegmenterPlatform, captureLog, eventually, makeMedia, segmenterSkip, tempDir, until } from "./cast_session_kit.js";
+import { SegmenterPlatform, captureLog, eventually, makeMedia, segmenterSkip, tempDir, until, hlsLeg, sharedMediaServer } from "./cast_session_kit.js";
 
 const INSTANCE = "Chromecast-0f1e2d._googlecast._tcp.local";
 const NAME = "Kitchen";
@@ -34,15 +34,16 @@ interface Cast {
 async function cast(
   t: TestContext,
   source: string,
-  opts: { model?: string; position?: number; leg?: CastHLSLegOptions; discovery?: NativeCastDiscovery; session?: NativeCastSessionOptions } = {},
+  opts: { model?: string; position?: number; leg?: CastHLSRouteOptions; discovery?: NativeCastDiscovery; session?: NativeCastSessionOptions } = {},
 ): Promise<Cast> {
   const platform = SegmenterPlatform.install(t);
   const logs = captureLog(t);
   const receiver = await ChromecastReceiver.start(t, { player: "chromium", name: NAME });
   const discovery = opts.discovery ?? discoveryOf(t, [{ instance: INSTANCE, fn: NAME, md: opts.model ?? "Chromecast Ultra", port: receiver.port }]);
   const s = new NativeCastSession(new URL("file://" + source), DEVICE, discovery, null, opts.position ?? 0, undefined, {
+    mediaServer: sharedMediaServer,
     ...opts.session,
-    receiverLeg: (view) => castHLSLeg(view, opts.leg),
+    hlsRoute: (view) => castHLSRoute(view, opts.leg),
   });
   const states: QVCastState[] = [];
   s.state.listen((st) => states.push(st));
@@ -84,10 +85,10 @@ describe("HLS leg to a Chromecast", { skip: segmenterSkip || playerMissing("chro
   test("a local MKV plays; its cues ride as the active WebVTT track and the player shows them; stop sends STOP, then closes, and nothing runs on", async (t) => {
     const c = await cast(t, media.h264!);
     await c.s.setSubtitles({ cues: [{ start: 0, end: 39, text: "Hello from the sender" }] }, 0);
-    assert.equal(c.s.controller, undefined, "no controller before the first load");
+    assert.equal(hlsLeg(c.s).controller, undefined, "no controller before the first load");
     await c.s.play();
     await c.s.waitForReceiver(0);
-    const controller: unknown = c.s.controller;
+    const controller: unknown = hlsLeg(c.s).controller;
     assert.ok(controller instanceof CastTVStatusCore, "the default controller is CastTVStatusCore");
     assert.equal(c.s.state.value.route, QVCastRoute.segments);
     assert.ok(c.logs.includes("[Cast] HLS h264 160x120, 40 s → Kitchen (Chromecast Ultra)"), c.logs.join("\n"));
@@ -110,7 +111,7 @@ describe("HLS leg to a Chromecast", { skip: segmenterSkip || playerMissing("chro
     assert.deepEqual(stops, ["media STOP", "receiver STOP"], after.join(", "));
     await eventually(() => c.receiver.connections === 0, "the connection closed");
     await waitForPlayer(player, (p) => p.state === "stopped", "the player stopped");
-    assert.equal(c.s.loadTimer, undefined);
+    assert.equal(hlsLeg(c.s).loadTimer, undefined);
     assert.equal(c.s.ticker, undefined);
     assert.equal(controller.stopped, true);
     assert.equal(c.platform.live.size, 0, "no segmenter left");
@@ -219,7 +220,8 @@ describe("the first connection to a Chromecast", () => {
       let segmenters = 0;
       const discovery = discoveryOf(t, [{ instance: INSTANCE, fn: NAME, md: "Chromecast", port }]);
       const s = new NativeCastSession(new URL("file:///media/never-read.mkv"), DEVICE, discovery, null, 0, undefined, {
-        receiverLeg: (view) => castHLSLeg(view, { createSegmenter: async () => (segmenters++, undefined) }),
+        mediaServer: sharedMediaServer,
+        hlsRoute: (view) => castHLSRoute(view, { createSegmenter: async () => (segmenters++, undefined) }),
       });
       t.after(() => s.stop());
       const started = Date.now();

@@ -14,13 +14,13 @@ import { QVCastDevice, QVCastRoute } from "../../../src/api.js";
 import { AIRPLAY_CHANNEL, AirPlayController } from "../../../src/cast/cast_airplay.js";
 import { CastHttpServer } from "../../../src/cast/cast_http_server.js";
 import { NativeCastSession } from "../../../src/cast/cast_session.js";
-import { castHLSLeg } from "../../../src/cast/cast_session_hls.js";
+import { castHLSRoute } from "../../../src/cast/cast_session_hls.js";
 import { AirPlayReceiver } from "../../kit/airplay_receiver.js";
 import { addDvbBox, dvbMissing } from "../../kit/dvb_media.js";
 import { playerMissing, type ChromiumPlayer, type PlayerStatus } from "../../kit/hls_players.js";
 import { linkPair } from "../../platform/link_pair.js";
 import { answeringPort, discoveryOf } from "./cast_session_hls_kit.js";
-import { SegmenterPlatform, captureLog, segmenterSkip, tempDir, until } from "./cast_session_kit.js";
+import { SegmenterPlatform, captureLog, segmenterSkip, tempDir, until, hlsLeg, sharedMediaServer } from "./cast_session_kit.js";
 
 const run = promisify(execFile);
 const INSTANCE = "Den._airplay._tcp.local";
@@ -38,8 +38,9 @@ async function session(t: TestContext, source: string, track: number) {
   new MethodChannel(AIRPLAY_CHANNEL, pair.app).setMethodCallHandler(receiver.handle);
   const port = await answeringPort(t);
   const s = new NativeCastSession(new URL("file://" + source), DEVICE, discoveryOf(t, [{ instance: INSTANCE, fn: "Den", port }]), null, 0, undefined, {
-    receiverLeg: (view) =>
-      castHLSLeg(view, {
+    mediaServer: sharedMediaServer,
+    hlsRoute: (view) =>
+      castHLSRoute(view, {
         createAirPlayController: (host, p, device, listener) =>
           new AirPlayController({ host, port: p, device, listener, channel: new MethodChannel(AIRPLAY_CHANNEL, pair.host) }),
       }),
@@ -106,7 +107,7 @@ describe("embedded subtitle tracks on the AirPlay leg, in hls.js", { skip, timeo
     assert.ok(logs.some((l) => /^\[Cast\] embedded subtitle 0: not text, burned in \(/.test(l)), logs.join("\n"));
     assert.equal(s.burnTrack, 0);
     await until(s, (st) => st.route === QVCastRoute.stream && st.convertsVideo, 60_000, "the transcoded load");
-    assert.equal(s.segmenter?.burnsSubtitle, true);
+    assert.equal(hlsLeg(s).segmenter?.burnsSubtitle, true);
     await s.pause();
     const screen = receiver.player as ChromiumPlayer;
     /** The box's share of bright pixels once the paused player stands at `at` seconds. */

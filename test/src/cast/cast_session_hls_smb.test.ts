@@ -9,14 +9,14 @@ import { after, before, describe, test } from "node:test";
 import { QVCastDevice } from "../../../src/api.js";
 import { CastHttpServer } from "../../../src/cast/cast_http_server.js";
 import { NativeCastSession } from "../../../src/cast/cast_session.js";
-import { castHLSLeg } from "../../../src/cast/cast_session_hls.js";
+import { castHLSRoute } from "../../../src/cast/cast_session_hls.js";
 import { SMB_LIBRARY, SmbBindings } from "../../../src/smb_native.js";
 import { nativeLibraryDir, openNativeLibrary } from "../../../platform/native.js";
 import { ChromecastReceiver } from "../../kit/chromecast_receiver.js";
 import { playerMissing, waitForPlayer } from "../../kit/hls_players.js";
 import { smbdSkip, startSmbd, type Smbd } from "../../kit/smbd.js";
 import { discoveryOf } from "./cast_session_hls_kit.js";
-import { SegmenterPlatform, captureLog, makeMedia, segmenterSkip, tempDir, until } from "./cast_session_kit.js";
+import { SegmenterPlatform, captureLog, makeMedia, segmenterSkip, tempDir, until, sharedMediaServer } from "./cast_session_kit.js";
 
 const INSTANCE = "Chromecast-5b1d2e._googlecast._tcp.local";
 const NAME = "Attic";
@@ -46,7 +46,8 @@ describe("HLS leg on an SMB share gone for good", { skip: segmenterSkip || playe
     const receiver = await ChromecastReceiver.start(t, { player: "chromium", name: NAME });
     const discovery = discoveryOf(t, [{ instance: INSTANCE, fn: NAME, md: "Chromecast Ultra", port: receiver.port }]);
     const s = new NativeCastSession(new URL(nas.url("pub/long.mkv")), DEVICE, discovery, null, 0, undefined, {
-      receiverLeg: (view) => castHLSLeg(view),
+      mediaServer: sharedMediaServer,
+      hlsRoute: (view) => castHLSRoute(view),
     });
     t.after(() => s.stop());
     await s.play();

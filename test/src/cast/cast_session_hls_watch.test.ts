@@ -9,7 +9,7 @@ import { NativeCastDiscovery } from "../../../src/cast/cast_discovery.js";
 import { castNow } from "../../../src/cast/cast_net.js";
 import { NativeCastSession } from "../../../src/cast/cast_session.js";
 import { onHLSState, watchHLSReceiver } from "../../../src/cast/cast_session_hls_watch.js";
-import { RecordingController } from "./cast_session_kit.js";
+import { RecordingController, hlsLeg } from "./cast_session_kit.js";
 
 let logSink: string[] = [];
 setLogSink((line) => logSink.push(line));
@@ -30,16 +30,16 @@ function loaded(kind: string, at = 12, transcoding = false): Loaded {
   logSink = logs;
   const leg = { restartChromecast: (position: number) => void restarts.push(position) };
   const s = new NativeCastSession(new URL("file:///m.mkv"), new QVCastDevice(kind + ":x", "TV", kind), new NativeCastDiscovery(), null, at, undefined, {
-    receiverLeg: () => ({ start: async () => {}, loadHLS: async () => {}, ...leg }),
+    hlsRoute: () => ({ start: async () => {}, loadHLS: async () => {}, ...leg }),
   });
   const controller = new RecordingController();
-  s.controller = controller;
-  s.contentId = "http://127.0.0.1:1/hls-x/index.m3u8";
-  s.transcoding = transcoding;
+  hlsLeg(s).controller = controller;
+  hlsLeg(s).contentId = "http://127.0.0.1:1/hls-x/index.m3u8";
+  hlsLeg(s).transcoding = transcoding;
   const issued = castNow();
-  s.loadIssuedAt = issued;
-  s.seekIssuedAt = issued;
-  s.seekTarget = at;
+  hlsLeg(s).loadIssuedAt = issued;
+  hlsLeg(s).seekIssuedAt = issued;
+  hlsLeg(s).seekTarget = at;
   s.publish();
   return {
     s,
@@ -47,7 +47,7 @@ function loaded(kind: string, at = 12, transcoding = false): Loaded {
     restarts,
     logs,
     report(state, position = -1, after = 6) {
-      onHLSState(s, leg, state, position, issued + after);
+      onHLSState(hlsLeg(s), leg, state, position, issued + after);
     },
   };
 }
@@ -57,10 +57,10 @@ describe("onHLSState", () => {
     const a = loaded("chromecast");
     a.report("PLAYING", 12, 1);
     a.report("IDLE:FINISHED", 100, 3);
-    assert.equal(a.s.playerState, "PLAYING");
+    assert.equal(hlsLeg(a.s).playerState, "PLAYING");
     assert.equal(a.s.state.value.ended, false);
     a.report("IDLE:FINISHED", 100, 6);
-    assert.equal(a.s.playerState, "IDLE:FINISHED");
+    assert.equal(hlsLeg(a.s).playerState, "IDLE:FINISHED");
     assert.equal(a.s.state.value.ended, true);
     assert.equal(a.s.state.value.playing, false);
   });
@@ -76,7 +76,7 @@ describe("onHLSState", () => {
     for (const [position, after, confirms] of cases) {
       const a = loaded("chromecast", 600);
       a.report("PLAYING", position, after);
-      assert.equal(a.s.seekTarget < 0, confirms, `${position} after ${after} s`);
+      assert.equal(hlsLeg(a.s).seekTarget < 0, confirms, `${position} after ${after} s`);
       if (!confirms) assert.equal(a.s.state.value.elapsed, 600);
     }
   });
@@ -85,12 +85,12 @@ describe("onHLSState", () => {
     const a = loaded("chromecast", 40);
     a.s.confirmedPosition = 33;
     a.report("BUFFERING");
-    assert.equal(a.s.seekTarget, 40);
+    assert.equal(hlsLeg(a.s).seekTarget, 40);
     a.report("PLAYING");
-    assert.equal(a.s.seekTarget, -1);
+    assert.equal(hlsLeg(a.s).seekTarget, -1);
     assert.equal(a.s.confirmedPosition, undefined);
-    assert.equal(a.s.reportedPosition, 40, "the elapsed time before the report");
-    assert.equal(a.s.playingSinceLoad, true);
+    assert.equal(hlsLeg(a.s).reportedPosition, 40, "the elapsed time before the report");
+    assert.equal(hlsLeg(a.s).playingSinceLoad, true);
   });
 
   const refusals: { name: string; played: boolean; state: string; reason: string }[] = [
@@ -103,9 +103,9 @@ describe("onHLSState", () => {
       const a = loaded("chromecast", 12);
       if (c.played) a.report("PLAYING", 20, 1);
       a.report(c.state, -1, 1);
-      assert.equal(a.s.forceTranscode, true);
-      assert.equal(a.s.fallbackReason, c.reason);
-      assert.equal(a.s.contentId, undefined);
+      assert.equal(hlsLeg(a.s).forceTranscode, true);
+      assert.equal(hlsLeg(a.s).fallbackReason, c.reason);
+      assert.equal(hlsLeg(a.s).contentId, undefined);
       assert.equal(a.restarts.length, 1);
       assert.ok(Math.abs(a.restarts[0]! - (c.played ? 20 : 12)) < 1.5, String(a.restarts[0]));
       assert.deepEqual(a.controller.calls, ["stopMedia"]);
@@ -117,7 +117,7 @@ describe("onHLSState", () => {
     const a = loaded("airplay", 5, true);
     a.report("LOAD_FAILED");
     assert.equal(a.s.state.value.failed, true);
-    assert.equal(a.s.contentId, undefined);
+    assert.equal(hlsLeg(a.s).contentId, undefined);
     assert.deepEqual(a.restarts, []);
     assert.ok(a.logs.includes("[Cast] TV: HLS (transcoded): the device reports LOAD_FAILED"));
   });
@@ -125,7 +125,7 @@ describe("onHLSState", () => {
   test("a refused transcoded load under a burn-in lowers the bound and restarts", () => {
     const a = loaded("airplay", 5, true);
     a.s.airPlaySubtitleScript = "[Script Info]";
-    a.s.airPlayStarted = true;
+    hlsLeg(a.s).airPlayStarted = true;
     a.report("LOAD_FAILED");
     assert.equal(a.s.pictureEncoding.maxHeight, 1080);
     assert.equal(a.s.state.value.failed, false);
@@ -134,7 +134,7 @@ describe("onHLSState", () => {
   test("RECEIVER_CLOSED: closed and ended, elapsed stays", () => {
     const a = loaded("chromecast", 50);
     a.report("PLAYING", 50, 1);
-    a.s.playerState = "PAUSED";
+    hlsLeg(a.s).playerState = "PAUSED";
     const before = a.s.elapsed;
     a.report("RECEIVER_CLOSED", 0, 7);
     const st = a.s.state.value;
@@ -147,18 +147,18 @@ describe("onHLSState", () => {
     const a = loaded("airplay", 0);
     a.report("PLAYING", 0.2, 1);
     a.report("PAUSED", 3, 4);
-    assert.equal(a.s.pauseRequested, true);
+    assert.equal(hlsLeg(a.s).pauseRequested, true);
     assert.equal(a.s.state.value.playing, false);
     a.s.holdPause = true;
     a.report("PLAYING", 3, 5);
-    assert.equal(a.s.pauseRequested, true, "held across a reload");
+    assert.equal(hlsLeg(a.s).pauseRequested, true, "held across a reload");
     a.report("PLAYING", 3, 6);
-    assert.equal(a.s.pauseRequested, false, "the first PLAYING cleared the hold");
+    assert.equal(hlsLeg(a.s).pauseRequested, false, "the first PLAYING cleared the hold");
   });
 
   test("a pause asked while loading is applied on the first PLAYING", () => {
     const a = loaded("chromecast", 0);
-    a.s.pauseRequested = true;
+    hlsLeg(a.s).pauseRequested = true;
     a.report("BUFFERING", 0, 1);
     assert.deepEqual(a.controller.calls, []);
     a.report("PLAYING", 0.1, 2);
@@ -182,7 +182,7 @@ describe("onHLSState", () => {
     test(`${state}: ${stored ? "stored as the player state" : "ignored"}`, () => {
       const a = loaded("chromecast", 0);
       a.report(state);
-      assert.equal(a.s.playerState, stored ? state : undefined);
+      assert.equal(hlsLeg(a.s).playerState, stored ? state : undefined);
       assert.equal(a.s.state.value.route, QVCastRoute.networkHLS);
     });
   }
@@ -195,7 +195,7 @@ describe("onHLSState", () => {
     const b = loaded("airplay", 0);
     await b.s.stop();
     b.report("PLAYING", 1, 1);
-    assert.equal(b.s.playerState, undefined);
+    assert.equal(hlsLeg(b.s).playerState, undefined);
   });
 });
 
@@ -204,27 +204,27 @@ describe("a receiver that stops reporting", () => {
   const playingSince = (kind: string, ago: number): Loaded & { now: number } => {
     const a = loaded(kind, 30);
     const now = castNow();
-    onHLSState(a.s, { restartChromecast: () => {} }, "PLAYING", 30, now - ago);
+    onHLSState(hlsLeg(a.s), { restartChromecast: () => {} }, "PLAYING", 30, now - ago);
     return { ...a, now };
   };
 
   for (const kind of ["chromecast", "airplay"]) {
     test(`${kind}: silent 10 s, not playing with the position held and logged once; a report clears it; silent 60 s, the cast fails`, () => {
       const a = playingSince(kind, 9.5);
-      watchHLSReceiver(a.s, a.now);
+      watchHLSReceiver(hlsLeg(a.s), a.now);
       assert.equal(a.s.state.value.playing, true, "9.5 s of silence is not yet quiet");
       const b = playingSince(kind, 10.5);
-      watchHLSReceiver(b.s, b.now);
-      watchHLSReceiver(b.s, b.now + 1);
+      watchHLSReceiver(hlsLeg(b.s), b.now);
+      watchHLSReceiver(hlsLeg(b.s), b.now + 1);
       const held = b.s.state.value;
       assert.equal(held.playing, false);
       assert.ok(Math.abs(held.elapsed - 40.5) < 0.2, "counted to the moment it went quiet: " + held.elapsed);
       assert.deepEqual(b.logs.filter((l) => l.includes("answering")), ["[Cast] TV is not answering"]);
-      onHLSState(b.s, { restartChromecast: () => {} }, "PLAYING", 41, castNow());
+      onHLSState(hlsLeg(b.s), { restartChromecast: () => {} }, "PLAYING", 41, castNow());
       assert.equal(b.s.state.value.playing, true);
       assert.ok(b.logs.includes("[Cast] TV answers again"));
       const c = playingSince(kind, 61);
-      watchHLSReceiver(c.s, c.now);
+      watchHLSReceiver(hlsLeg(c.s), c.now);
       assert.equal(c.s.state.value.failed, true);
       assert.equal(c.s.failure, "TV stopped answering");
     });
@@ -233,13 +233,13 @@ describe("a receiver that stops reporting", () => {
   test("an answer that carries no report (a state the session does not know) keeps the receiver answering", () => {
     const a = playingSince("airplay", 30);
     a.controller.answeredAt = a.now - 2;
-    watchHLSReceiver(a.s, a.now);
+    watchHLSReceiver(hlsLeg(a.s), a.now);
     assert.equal(a.s.state.value.playing, true);
     a.controller.answeredAt = a.now - 11;
-    watchHLSReceiver(a.s, a.now);
+    watchHLSReceiver(hlsLeg(a.s), a.now);
     assert.equal(a.s.state.value.playing, false);
     a.controller.answeredAt = a.now + 0.5;
-    watchHLSReceiver(a.s, a.now + 1);
+    watchHLSReceiver(hlsLeg(a.s), a.now + 1);
     assert.equal(a.s.state.value.playing, true);
     assert.ok(a.logs.includes("[Cast] TV answers again"));
   });
@@ -247,25 +247,25 @@ describe("a receiver that stops reporting", () => {
   test("a load or seek under way counts as an answer; no load in place, nothing is watched", () => {
     const a = playingSince("airplay", 30);
     a.controller.busy = true;
-    watchHLSReceiver(a.s, a.now);
+    watchHLSReceiver(hlsLeg(a.s), a.now);
     assert.equal(a.s.state.value.playing, true);
     a.controller.busy = false;
-    watchHLSReceiver(a.s, a.now + 9);
+    watchHLSReceiver(hlsLeg(a.s), a.now + 9);
     assert.equal(a.s.state.value.playing, true, "counted from the end of the call");
     const b = playingSince("chromecast", 61);
-    b.s.contentId = undefined;
-    watchHLSReceiver(b.s, b.now);
+    hlsLeg(b.s).contentId = undefined;
+    watchHLSReceiver(hlsLeg(b.s), b.now);
     assert.equal(b.s.state.value.failed, false);
   });
 
   test("a position counted on to the end of the media, with no report since, is not playing", () => {
     const a = loaded("chromecast", 12);
-    a.s.directDuration = 20;
+    hlsLeg(a.s).directDuration = 20;
     const now = castNow();
-    onHLSState(a.s, { restartChromecast: () => {} }, "PLAYING", 16, now - 3);
+    onHLSState(hlsLeg(a.s), { restartChromecast: () => {} }, "PLAYING", 16, now - 3);
     a.s.publish();
     assert.equal(a.s.state.value.playing, true, "at 19 s of 20");
-    onHLSState(a.s, { restartChromecast: () => {} }, "PLAYING", 16, now - 5);
+    onHLSState(hlsLeg(a.s), { restartChromecast: () => {} }, "PLAYING", 16, now - 5);
     a.s.publish();
     assert.equal(a.s.state.value.elapsed, 20);
     assert.equal(a.s.state.value.playing, false);
@@ -279,20 +279,20 @@ describe("a receiver that stops reporting", () => {
     ];
     for (const [name, position, expected] of cases) {
       const a = loaded("chromecast", 12);
-      a.s.directDuration = 60;
-      a.s.seekTarget = -1;
+      hlsLeg(a.s).directDuration = 60;
+      hlsLeg(a.s).seekTarget = -1;
       const now = castNow();
-      a.s.loadIssuedAt = now - 30;
-      onHLSState(a.s, { restartChromecast: () => {} }, "PLAYING", 10, now - 2);
+      hlsLeg(a.s).loadIssuedAt = now - 30;
+      onHLSState(hlsLeg(a.s), { restartChromecast: () => {} }, "PLAYING", 10, now - 2);
       const counted = a.s.elapsed;
-      onHLSState(a.s, { restartChromecast: () => {} }, "PLAYING", position, castNow());
+      onHLSState(hlsLeg(a.s), { restartChromecast: () => {} }, "PLAYING", position, castNow());
       const got = a.s.state.value.elapsed;
       assert.ok(Math.abs(got - expected(counted)) < 0.05, `${name}: ${counted} → ${got}`);
     }
     // A seek back confirmed by its report is a step back that is meant.
     const b = loaded("chromecast", 12);
-    b.s.loadIssuedAt = castNow() - 30;
-    onHLSState(b.s, { restartChromecast: () => {} }, "PLAYING", 11.8, castNow());
+    hlsLeg(b.s).loadIssuedAt = castNow() - 30;
+    onHLSState(hlsLeg(b.s), { restartChromecast: () => {} }, "PLAYING", 11.8, castNow());
     assert.ok(Math.abs(b.s.state.value.elapsed - 11.8) < 0.05, `the seek's report: ${b.s.state.value.elapsed}`);
   });
 
@@ -303,14 +303,14 @@ describe("a receiver that stops reporting", () => {
     ];
     for (const [state, expected] of cases) {
       const a = loaded("chromecast", 12);
-      a.s.directDuration = 60;
-      a.s.seekTarget = -1;
+      hlsLeg(a.s).directDuration = 60;
+      hlsLeg(a.s).seekTarget = -1;
       const now = castNow();
-      a.s.loadIssuedAt = now - 60;
+      hlsLeg(a.s).loadIssuedAt = now - 60;
       // Counted on from 58 s: about 59.5 s when the end comes.
-      onHLSState(a.s, { restartChromecast: () => {} }, "PLAYING", 58, now - 1.5);
+      onHLSState(hlsLeg(a.s), { restartChromecast: () => {} }, "PLAYING", 58, now - 1.5);
       const before = a.s.elapsed;
-      onHLSState(a.s, { restartChromecast: () => {} }, state, -1, castNow());
+      onHLSState(hlsLeg(a.s), { restartChromecast: () => {} }, state, -1, castNow());
       const after = a.s.state.value;
       assert.equal(after.ended, true, state);
       assert.ok(after.elapsed >= before, `${state}: ${before} → ${after.elapsed}`);

@@ -22,10 +22,29 @@ import {
   type QVSubtitleDocument,
 } from "../../../src/api.js";
 import { NativeHLSSegmenter } from "../../../src/hls_native.js";
+import { CastHttpServer } from "../../../src/cast/cast_http_server.js";
+import type { NativeCastSession } from "../../../src/cast/cast_session.js";
+import { DlnaLeg } from "../../../src/cast/cast_session_dlna_leg.js";
+import { CastHLSLeg } from "../../../src/cast/cast_session_hls_leg.js";
 import type { CastMediaController } from "../../../src/cast/cast_session_leg.js";
 import { castXMLUnescape, castXMLValue, type DlnaRendererInfo } from "../../../src/cast/cast_ssdp.js";
 
 const run = promisify(execFile);
+
+/** The media server of the tests' sessions: the process's shared one, which each test file closes at its end. */
+export const sharedMediaServer = async (): Promise<CastHttpServer> => CastHttpServer.shared;
+
+/** The DLNA leg of a DLNA session, whose fields the tests read and set. */
+export function dlnaLeg(s: NativeCastSession): DlnaLeg {
+  if (!(s.leg instanceof DlnaLeg)) throw new Error("not a DLNA session");
+  return s.leg;
+}
+
+/** The Chromecast/AirPlay leg of a session to one of those. */
+export function hlsLeg(s: NativeCastSession): CastHLSLeg {
+  if (!(s.leg instanceof CastHLSLeg)) throw new Error("not a Chromecast/AirPlay session");
+  return s.leg;
+}
 
 export interface Action {
   action: string;

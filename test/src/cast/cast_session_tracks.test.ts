@@ -11,9 +11,9 @@ import { QVCastDevice } from "../../../src/api.js";
 import { NativeCastDiscovery } from "../../../src/cast/cast_discovery.js";
 import { CastHttpServer } from "../../../src/cast/cast_http_server.js";
 import { NativeCastSession } from "../../../src/cast/cast_session.js";
-import { castHLSLeg } from "../../../src/cast/cast_session_hls.js";
+import { castHLSRoute } from "../../../src/cast/cast_session_hls.js";
 import { answeringPort, discoveryOf, FfmpegAirPlay } from "./cast_session_hls_kit.js";
-import { SegmenterPlatform, StandInRenderer, captureLog, makeMedia, segmenterSkip, tempDir, until } from "./cast_session_kit.js";
+import { SegmenterPlatform, StandInRenderer, captureLog, makeMedia, segmenterSkip, tempDir, until, sharedMediaServer } from "./cast_session_kit.js";
 
 const INSTANCE = "Den._airplay._tcp.local";
 const DEN = new QVCastDevice("airplay:" + INSTANCE.toLowerCase(), "Den", "airplay");
@@ -45,7 +45,7 @@ describe("a start without a segmenter says why", { skip: segmenterSkip, timeout:
       captureLog(t);
       const r = await StandInRenderer.start(t);
       const info = r.info();
-      const s = new NativeCastSession(pathToFileURL(file()), new QVCastDevice("dlna:" + info.udn, info.name, "dlna"), discovery, null, 0, info);
+      const s = new NativeCastSession(pathToFileURL(file()), new QVCastDevice("dlna:" + info.udn, info.name, "dlna"), discovery, null, 0, info, { mediaServer: sharedMediaServer });
       t.after(() => s.stop());
       s.chooseTracks(audioTrack, -1);
       await s.play();
@@ -59,7 +59,8 @@ describe("a start without a segmenter says why", { skip: segmenterSkip, timeout:
       captureLog(t);
       const port = await answeringPort(t);
       const s = new NativeCastSession(pathToFileURL(file()), DEN, discoveryOf(t, [{ instance: INSTANCE, fn: "Den", port }]), null, 0, undefined, {
-        receiverLeg: (view) => castHLSLeg(view, { createAirPlayController: (_h, _p, _d, listener) => new FfmpegAirPlay(listener) }),
+        mediaServer: sharedMediaServer,
+        hlsRoute: (view) => castHLSRoute(view, { createAirPlayController: (_h, _p, _d, listener) => new FfmpegAirPlay(listener) }),
       });
       t.after(() => s.stop());
       s.chooseTracks(audioTrack, -1);
@@ -75,7 +76,7 @@ describe("a start without a segmenter says why", { skip: segmenterSkip, timeout:
     captureLog(t);
     const r = await StandInRenderer.start(t);
     const info = r.info();
-    const s = new NativeCastSession(pathToFileURL(film), new QVCastDevice("dlna:" + info.udn, info.name, "dlna"), discovery, null, 0, info);
+    const s = new NativeCastSession(pathToFileURL(film), new QVCastDevice("dlna:" + info.udn, info.name, "dlna"), discovery, null, 0, info, { mediaServer: sharedMediaServer });
     t.after(() => s.stop());
     await s.play();
     assert.throws(() => s.chooseTracks(0, -1), /The tracks are chosen before the cast starts/);
