@@ -76,19 +76,22 @@ function closeQuietly(socket: Socket | undefined): void {
 export interface MdnsBrowserOptions {
   /** Seconds, monotonic; `castNow` by default. */
   clock?: () => number;
+  /** The probe of quiet and remembered receivers; `MdnsChromecastBrowser.reachable` by default. */
+  reachable?: MdnsReachable;
 }
 
 export class MdnsChromecastBrowser {
   /** The remembered Chromecast receivers, by lower-cased instance name; kept for the process. */
   static readonly remembered = new Map<string, ChromecastInfo>();
-  /** The probe made after 30 quiet seconds and for remembered receivers at start. Replaceable. */
-  static reachable: MdnsReachable = defaultReachable;
+  /** The probe made after 30 quiet seconds and for remembered receivers at start, unless a browser is given its own. */
+  static readonly reachable: MdnsReachable = defaultReachable;
   static readonly group = "224.0.0.251";
 
   readonly serviceName: string;
   private readonly onChanged: () => void;
   /** The clock of every age and deadline here. */
   private readonly clock: () => number;
+  private readonly reachable: MdnsReachable;
   private readonly found = new Map<string, ChromecastInfo>();
   private readonly ownRemembered = new Map<string, ChromecastInfo>();
   private readonly probing = new Set<string>();
@@ -114,6 +117,7 @@ export class MdnsChromecastBrowser {
     this.serviceName = service.toLowerCase();
     this.onChanged = onChanged;
     this.clock = options.clock ?? castNow;
+    this.reachable = options.reachable ?? MdnsChromecastBrowser.reachable;
     // Every probe in flight listens to the stop's signal; there are at most MDNS_MAX_PROBES of them.
     setMaxListeners(MDNS_MAX_PROBES + 1, this.aborter.signal);
   }
@@ -337,7 +341,7 @@ export class MdnsChromecastBrowser {
     this.probing.add(key);
     let ok = false;
     try {
-      ok = await MdnsChromecastBrowser.reachable(info.host, info.port, this.aborter.signal);
+      ok = await this.reachable(info.host, info.port, this.aborter.signal);
     } catch {
       ok = false;
     }

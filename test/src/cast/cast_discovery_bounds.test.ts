@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { describe, test, type TestContext } from "node:test";
 import { setLogSink } from "../../../platform/log.js";
 import { CastDiscoveryCore, DISCOVERY_MAX_PER_KIND, type CastDiscoveryFactories } from "../../../src/cast/cast_discovery.js";
-import { MDNS_MAX_PROBES, MDNS_MAX_RECEIVERS, MDNS_MAX_RESOLVES_PER_SECOND, MdnsChromecastBrowser } from "../../../src/cast/cast_mdns.js";
+import { MDNS_MAX_PROBES, MDNS_MAX_RECEIVERS, MDNS_MAX_RESOLVES_PER_SECOND, MdnsChromecastBrowser, type MdnsReachable } from "../../../src/cast/cast_mdns.js";
 import { ChromecastInfo, MDNS_AIRPLAY_SERVICE, type Question } from "../../../src/cast/cast_mdns_codec.js";
 import { SSDP_SOURCE_BURST, SsdpBrowser, type DlnaRendererInfo } from "../../../src/cast/cast_ssdp.js";
 import { a, message, ptr, srv, txt } from "./mdns_wire.js";
@@ -17,20 +17,28 @@ const CC = "_googlecast._tcp.local";
 const AP = "_airplay._tcp.local";
 
 let clockNow = 5000;
-const realReachable = MdnsChromecastBrowser.reachable;
 
-function browser(t: TestContext, service: string): { b: MdnsChromecastBrowser; asked: Question[][]; feed: (records: Uint8Array[]) => void; tick: () => void } {
+function browser(
+  t: TestContext,
+  service: string,
+): { b: MdnsChromecastBrowser; asked: Question[][]; feed: (records: Uint8Array[]) => void; tick: () => void; setReachable: (r: MdnsReachable) => void } {
   const restoreLog = setLogSink(() => {});
-  const b = new MdnsChromecastBrowser(service, () => {}, { clock: () => clockNow });
+  let probe: MdnsReachable = MdnsChromecastBrowser.reachable;
+  const b = new MdnsChromecastBrowser(service, () => {}, { clock: () => clockNow, reachable: (host, port, signal) => probe(host, port, signal) });
   const asked: Question[][] = [];
   const inside = b as unknown as { ask(q: Question[]): void; tick(): void };
   inside.ask = (q) => asked.push(q);
   t.after(() => {
     b.stop();
-    MdnsChromecastBrowser.reachable = realReachable;
     restoreLog();
   });
-  return { b, asked, feed: (records) => b.handlePacket(message({ answers: records }), "10.9.0.66"), tick: () => inside.tick() };
+  return {
+    b,
+    asked,
+    feed: (records) => b.handlePacket(message({ answers: records }), "10.9.0.66"),
+    tick: () => inside.tick(),
+    setReachable: (r) => void (probe = r),
+  };
 }
 
 /** One full announcement of an instance, as the flooding host sends it. */
@@ -79,14 +87,15 @@ describe("mDNS browser bounds", () => {
     const pending: ((ok: boolean) => void)[] = [];
     let inFlight = 0;
     let most = 0;
-    MdnsChromecastBrowser.reachable = () =>
+    h.setReachable(() =>
       new Promise((resolve) => {
         most = Math.max(most, ++inFlight);
         pending.push((ok) => {
           inFlight--;
           resolve(ok);
         });
-      });
+      }),
+    );
     const run = ++serial;
     for (let i = 0; i < 200; i++) h.feed(announce(AP, `quiet-${run}-${i}`, "10.9.9.7", 7000));
     clockNow += 31;

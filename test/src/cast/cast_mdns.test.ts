@@ -21,7 +21,6 @@ interface Inside {
 }
 
 let clockNow = 1000;
-const realReachable = MdnsChromecastBrowser.reachable;
 
 function harness(t: TestContext, service = CC): {
   browser: MdnsChromecastBrowser;
@@ -30,17 +29,19 @@ function harness(t: TestContext, service = CC): {
   logs: string[];
   feed: (records: Uint8Array[], sender?: string) => void;
   tick: () => void;
+  /** Replaces the browser's probe from now on. */
+  setReachable: (reachable: MdnsReachable) => void;
 } {
   const logs: string[] = [];
   const restoreLog = setLogSink((line) => logs.push(line));
   let count = 0;
-  const browser = new MdnsChromecastBrowser(service, () => count++, { clock: () => clockNow });
+  let probe: MdnsReachable = MdnsChromecastBrowser.reachable;
+  const browser = new MdnsChromecastBrowser(service, () => count++, { clock: () => clockNow, reachable: (host, port, signal) => probe(host, port, signal) });
   const asked: Question[][] = [];
   const inside = browser as unknown as Inside;
   inside.ask = (questions) => asked.push(questions);
   t.after(() => {
     browser.stop();
-    MdnsChromecastBrowser.reachable = realReachable;
     restoreLog();
   });
   return {
@@ -50,6 +51,7 @@ function harness(t: TestContext, service = CC): {
     logs,
     feed: (records, sender = "10.9.0.2") => browser.handlePacket(message({ answers: records }), sender),
     tick: () => inside.tick(),
+    setReachable: (reachable) => void (probe = reachable),
   };
 }
 
@@ -211,7 +213,7 @@ describe("MdnsChromecastBrowser: schedule and probes", () => {
     test(what, async (t) => {
       const h = harness(t);
       const probes = manualProbes();
-      MdnsChromecastBrowser.reachable = probes.reachable;
+      h.setReachable(probes.reachable);
       const inst = unique("Q") + "." + CC;
       h.feed([srv(inst, 8009, "q.local"), txt(inst, ["fn=Q"]), a("q.local", "10.9.0.9")]);
       clockNow += 30;
@@ -239,7 +241,7 @@ describe("MdnsChromecastBrowser: schedule and probes", () => {
   test("news arriving during a probe wins over its late failure", async (t) => {
     const h = harness(t);
     const probes = manualProbes();
-    MdnsChromecastBrowser.reachable = probes.reachable;
+    h.setReachable(probes.reachable);
     const inst = unique("R") + "." + CC;
     h.feed([srv(inst, 8009, "r.local"), txt(inst, ["fn=R"])]);
     clockNow += 31;
@@ -253,7 +255,7 @@ describe("MdnsChromecastBrowser: schedule and probes", () => {
   test("a probe still in flight at stop() has no effect", async (t) => {
     const h = harness(t);
     const probes = manualProbes();
-    MdnsChromecastBrowser.reachable = probes.reachable;
+    h.setReachable(probes.reachable);
     const inst = unique("S") + "." + CC;
     h.feed([srv(inst, 8009, "s.local"), txt(inst, ["fn=S"])]);
     clockNow += 31;
@@ -272,11 +274,12 @@ describe("MdnsChromecastBrowser: schedule and probes", () => {
     t.after(() => process.off("warning", onWarning));
     let running = 0;
     let aborted = 0;
-    MdnsChromecastBrowser.reachable = (_host, _port, signal) =>
+    h.setReachable((_host, _port, signal) =>
       new Promise((resolve) => {
         running++;
         signal.addEventListener("abort", () => (aborted++, resolve(false)), { once: true });
-      });
+      }),
+    );
     for (let i = 0; i < MDNS_MAX_PROBES + 4; i++) {
       const inst = unique("P") + "." + CC;
       h.feed([srv(inst, 8009, `p${i}.local`), txt(inst, ["fn=P" + i]), a(`p${i}.local`, "10.9.1." + (i + 1))]);

@@ -13,7 +13,7 @@
 
 import { createInterface } from "node:readline";
 import { setLogSink } from "../../../platform/log.js";
-import { MdnsChromecastBrowser } from "../../../src/cast/cast_mdns.js";
+import { MdnsChromecastBrowser, type MdnsReachable } from "../../../src/cast/cast_mdns.js";
 
 function out(line: string): void {
   process.stdout.write(line + "\n");
@@ -23,7 +23,7 @@ async function main(services: string[]): Promise<void> {
   setLogSink((line) => out("log " + line));
   const real = MdnsChromecastBrowser.reachable;
   let probes: string[] = [];
-  MdnsChromecastBrowser.reachable = (host, port, signal) => {
+  const reachable: MdnsReachable = (host, port, signal) => {
     probes.push(`${host}:${port}`);
     return real(host, port, signal);
   };
@@ -31,8 +31,10 @@ async function main(services: string[]): Promise<void> {
   let browsers: MdnsChromecastBrowser[] = [];
   const begin = async (): Promise<void> => {
     browsers = services.map((service) => {
-      const b: MdnsChromecastBrowser = new MdnsChromecastBrowser(service, () =>
-        out(`devices ${b.serviceName} [${b.devices.map((d) => `${d.name}@${d.host}:${d.port}`).join(", ")}]`),
+      const b: MdnsChromecastBrowser = new MdnsChromecastBrowser(
+        service,
+        () => out(`devices ${b.serviceName} [${b.devices.map((d) => `${d.name}@${d.host}:${d.port}`).join(", ")}]`),
+        { reachable },
       );
       return b;
     });
