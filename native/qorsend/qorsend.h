@@ -27,10 +27,10 @@ typedef struct QVSender QVSender;
 /* The end of one transfer. error: 0 when every byte went out, ENODATA when the file ended first,
  * ECANCELED after QVSendCancel, otherwise the errno of the failed send (EPIPE, ECONNRESET...). */
 typedef struct QVSendDone {
-  int64_t id;
-  int64_t sent;
-  int32_t error;
-  int32_t reserved;
+    int64_t id;
+    int64_t sent;
+    int32_t error;
+    int32_t reserved;
 } QVSendDone;
 
 /* Starts a sender thread. *notify_fd receives one end of a local socket that becomes readable when
@@ -66,27 +66,28 @@ QS_EXPORT void QVSendDestroy(QVSender *sender);
 enum { QV_FRONT_HANDED = 1, QV_FRONT_SERVED = 2, QV_FRONT_ENDED = 3 };
 
 typedef struct QVFrontEvent {
-  int64_t id;       /* SERVED, ENDED: the answer's id (a transfer id) */
-  int64_t a;        /* SERVED: first byte of the body; ENDED: body bytes sent */
-  int64_t b;        /* SERVED: last byte of the body */
-  int32_t kind;     /* QV_FRONT_* */
-  int32_t value;    /* HANDED: the connection's descriptor, the caller's from the drain on;
+    int64_t id;       /* SERVED, ENDED: the answer's id (a transfer id) */
+    int64_t a;        /* SERVED: first byte of the body; ENDED: body bytes sent */
+    int64_t b;        /* SERVED: last byte of the body */
+    int32_t kind;     /* QV_FRONT_* */
+    int32_t value;    /* HANDED: the connection's descriptor, the caller's from the drain on;
                        SERVED: the route; ENDED: 0 when the body went out whole, else an errno */
-  char address[48]; /* SERVED: the peer's address, as inet_ntop writes it */
+    char address[48]; /* SERVED: the peer's address, as inet_ntop writes it */
 } QVFrontEvent;
 
 /* Accepts from now on, on a duplicate of the listening socket `listen_fd` (the caller may close its
  * own). Caps: a route is answered here only while its answers (ours and the caller's, see
  * QVFrontLoad) are below `per_path_cap` and all answers below `total_cap`; a connection that has not
  * sent its head within `idle_ms` is closed. 0, or -errno (-EALREADY when listening already). */
-QS_EXPORT int32_t QVFrontListen(QVSender *sender, int32_t listen_fd, int32_t per_path_cap, int32_t total_cap, int32_t idle_ms);
+QS_EXPORT int32_t QVFrontListen(QVSender *sender, int32_t listen_fd, int32_t per_path_cap, int32_t total_cap,
+                                int32_t idle_ms);
 
 /* Registers `path` (the exact request path) for the regular file `file_fd` of `size` bytes, which is
  * duplicated (the caller may close its own). An answer's head is: status line, `prefix`,
  * Content-Length, Content-Range when ranged, `suffix` (which ends with the empty line). A route id
  * (> 0), or -errno. */
-QS_EXPORT int32_t QVFrontRoute(QVSender *sender, const char *path, int32_t path_len, int32_t file_fd, int64_t size, const char *prefix,
-                               int32_t prefix_len, const char *suffix, int32_t suffix_len);
+QS_EXPORT int32_t QVFrontRoute(QVSender *sender, const char *path, int32_t path_len, int32_t file_fd, int64_t size,
+                               const char *prefix, int32_t prefix_len, const char *suffix, int32_t suffix_len);
 
 /* Removes a route: no new answers, the running ones end (ENDED with ECANCELED); its file closes
  * when the last has. 0, or -ENOENT. */

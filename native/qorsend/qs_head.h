@@ -8,7 +8,7 @@
 #include <stdint.h>
 
 /* Largest head looked at; a longer one is handed over (Node answers 431 past its own bound). */
-#define QS_HEAD_MAX 8192
+#define QS_HEAD_MAX     8192
 /* Digits of a range bound: below 2^53, so that it means the same number as in JavaScript. */
 #define QS_RANGE_DIGITS 15
 
@@ -16,12 +16,12 @@ enum { QS_HEAD_HAND = -1, QS_HEAD_MORE = 0, QS_HEAD_TAKE = 1 };
 enum { QS_RANGE_NONE = 0, QS_RANGE_SPAN = 1, QS_RANGE_FROM = 2, QS_RANGE_SUFFIX = 3 };
 
 typedef struct QSHead {
-  size_t length;    /* bytes of the head, its closing empty line included */
-  const char *path; /* the target up to '?' or '#', inside the parsed bytes */
-  size_t path_len;
-  int range;        /* QS_RANGE_*: none, N-M, N-, -N */
-  int64_t first;    /* N */
-  int64_t second;   /* M, or the suffix length */
+    size_t length;    /* bytes of the head, its closing empty line included */
+    const char *path; /* the target up to '?' or '#', inside the parsed bytes */
+    size_t path_len;
+    int range;      /* QS_RANGE_*: none, N-M, N-, -N */
+    int64_t first;  /* N */
+    int64_t second; /* M, or the suffix length */
 } QSHead;
 
 /* QS_HEAD_TAKE with *head filled for a complete plain GET; QS_HEAD_MORE while the bytes so far can

@@ -31,35 +31,44 @@
 /* Bounds for waits that should end at once; reached only when something is broken. */
 #define WAIT_MS 30000
 
-static inline int open_fds(void) {
-  DIR *d = opendir("/proc/self/fd");
-  int n = 0;
-  if (!d) return -1;
-  while (readdir(d)) n++;
-  closedir(d);
-  return n;
+static inline int open_fds(void)
+{
+    DIR *d = opendir("/proc/self/fd");
+    int n = 0;
+    if (!d)
+        return -1;
+    while (readdir(d))
+        n++;
+    closedir(d);
+    return n;
 }
 
 /* The byte at offset `i` of every test file: no period that a misplaced range could hide in. */
-static inline uint8_t byte_at(int64_t i) { return (uint8_t)((i * 7 + i / 251) % 253); }
+static inline uint8_t byte_at(int64_t i)
+{
+    return (uint8_t)((i * 7 + i / 251) % 253);
+}
 
 /* A file of `size` bytes of byte_at() in `dir`; the descriptor, opened for reading. */
-static inline int make_file(const char *dir, const char *name, int64_t size) {
-  char path[512];
-  snprintf(path, sizeof path, "%s/%s", dir, name);
-  int fd = open(path, O_RDWR | O_CREAT | O_TRUNC | O_CLOEXEC, 0600);
-  if (fd < 0) return -1;
-  uint8_t block[65536];
-  for (int64_t at = 0; at < size;) {
-    size_t n = size - at < (int64_t)sizeof block ? (size_t)(size - at) : sizeof block;
-    for (size_t i = 0; i < n; i++) block[i] = byte_at(at + (int64_t)i);
-    if (write(fd, block, n) != (ssize_t)n) {
-      close(fd);
-      return -1;
+static inline int make_file(const char *dir, const char *name, int64_t size)
+{
+    char path[512];
+    snprintf(path, sizeof path, "%s/%s", dir, name);
+    int fd = open(path, O_RDWR | O_CREAT | O_TRUNC | O_CLOEXEC, 0600);
+    if (fd < 0)
+        return -1;
+    uint8_t block[65536];
+    for (int64_t at = 0; at < size;) {
+        size_t n = size - at < (int64_t)sizeof block ? (size_t)(size - at) : sizeof block;
+        for (size_t i = 0; i < n; i++)
+            block[i] = byte_at(at + (int64_t)i);
+        if (write(fd, block, n) != (ssize_t)n) {
+            close(fd);
+            return -1;
+        }
+        at += (int64_t)n;
     }
-    at += (int64_t)n;
-  }
-  return fd;
+    return fd;
 }
 
 #endif
