@@ -48,7 +48,7 @@
  * share's is held for it, so an outage shows at its next read. */
 #define QD_AHEAD_MIN_READ (512u * 1024u)
 #define QD_AHEAD_FIRST (2u * 1024u * 1024u)
-#define QD_AHEAD_MAX (8u * 1024u * 1024u)
+#define QD_AHEAD_MAX (16u * 1024u * 1024u)
 #define QD_AHEAD_SLOTS 2
 #define QD_AHEAD_MIN_RATE (32u * 1024u * 1024u) /* bytes per second */
 #define QD_AHEAD_WINDOW_MS 250
@@ -624,7 +624,8 @@ static void *ahead_main(void *arg) {
       a->slot_state[s] = QD_SLOT_FREE;
       if (!a->failed) {
         a->failed = 1;
-        snprintf(a->error, sizeof a->error, "%s", qd_has_error ? qd_error : "cannot read: its session was dropped");
+        if (qd_has_error) snprintf(a->error, sizeof a->error, "%s", qd_error);
+        else snprintf(a->error, sizeof a->error, "cannot read %s: its session was dropped", f->url);
       }
     } else {
       a->slot_state[s] = QD_SLOT_READY;
@@ -647,9 +648,11 @@ static void ahead_start(QDFile *f, uint64_t offset, uint64_t size) {
   a->file = f;
   a->size = size;
   a->next_offset = offset;
+  /* No fill goes past the file's end. */
+  size_t room = size - offset < QD_AHEAD_MAX ? (size_t)(size - offset) : QD_AHEAD_MAX;
   a->fill = QD_AHEAD_FIRST;
   for (int i = 0; i < QD_AHEAD_SLOTS; i++) {
-    a->slot[i] = malloc(QD_AHEAD_MAX);
+    a->slot[i] = malloc(room);
     if (!a->slot[i]) goto fail;
   }
   if (pthread_create(&a->thread, NULL, ahead_main, a) != 0) goto fail;
