@@ -675,13 +675,17 @@ static QDAhead *ahead_detach(QDFile *f) {
   return a;
 }
 
-/* Waits for a detached read-ahead's thread (at most its current fill) and frees it. The caller
- * holds neither lock. */
-static void ahead_end(QDAhead *a) {
-  if (!a) return;
+/* Waits for a detached read-ahead's thread (at most its current fill) and frees it: 1 when a fill
+ * had failed (its error set for the caller: the session is as dead for the caller's own read), else
+ * 0. The caller holds neither lock. */
+static int ahead_end(QDAhead *a) {
+  if (!a) return 0;
   pthread_join(a->thread, NULL);
+  int failed = a->failed;
+  if (failed) qd_set_error("%s", a->error);
   for (int i = 0; i < QD_AHEAD_SLOTS; i++) free(a->slot[i]);
   free(a);
+  return failed;
 }
 
 #define QD_NOT_HELD (-3)
@@ -784,8 +788,7 @@ int32_t QVSMBRead(void *handle, uint8_t *buffer, uint32_t length, uint64_t offse
   }
   QDAhead *stale = ahead_detach(f);
   pthread_mutex_unlock(&f->lock);
-  ahead_end(stale);
-  if (taken == -1) {
+  if (ahead_end(stale) || taken == -1) {
     pthread_mutex_lock(&qd_smb_lock);
     outage_begin(f);
     pthread_mutex_unlock(&qd_smb_lock);
@@ -856,7 +859,7 @@ void QVSMBClose(void *handle) {
   pthread_mutex_lock(&f->lock);
   QDAhead *a = ahead_detach(f);
   pthread_mutex_unlock(&f->lock);
-  ahead_end(a);
+  (void)ahead_end(a);
   pthread_mutex_lock(&qd_smb_lock);
   if (f->file && f->ctx) smbc_getFunctionClose(f->ctx)(f->ctx, f->file);
   file_drop(f);
