@@ -3,7 +3,10 @@
 // through the read queue (what a local file takes where libqorsend is missing); and the first byte
 // after a seek, share against local disk.
 //
-//   node dist/bench/smb.js [size in MiB, default 512] [runs, default 3] [--delay MS]
+//   node dist/bench/smb.js [size in MiB, default 512] [runs, default 3] [--delay MS] [--lib DIR]
+//
+// --lib DIR takes libqordisc.so from DIR instead of the one beside the program, so that two builds
+// of it can be measured one after the other in the same period.
 //
 // Without --delay, smbd listens on loopback. With --delay MS, smbd runs in a network namespace of its
 // own behind a link that delays each direction by MS (vde_switch with wirefilter; this kernel has no
@@ -30,10 +33,10 @@ interface Served {
 }
 
 /** The child: the file route's server for the share's file and the local copy, until stdin closes. */
-async function serve(uri: string, localPath: string): Promise<void> {
+async function serve(uri: string, localPath: string, libraryDir: string | undefined): Promise<void> {
   // The binding's own lines (a read that failed, the worker ending) explain a failed run.
   const log = (line: string): void => console.error("server: " + line);
-  const smb = NativeQorSMB.install({ log })!;
+  const smb = NativeQorSMB.install({ log, ...(libraryDir ? { libraryDirs: [libraryDir] } : {}) })!;
   const open = smbFileOpener(() => QorSMB.instance, { log });
   const server = new CastHttpServer({ host: "127.0.0.1" });
   const port = await server.start();
@@ -182,6 +185,9 @@ async function main(): Promise<void> {
   const delayAt = args.indexOf("--delay");
   const delayMs = delayAt >= 0 ? Number(args[delayAt + 1]) : undefined;
   if (delayAt >= 0) args.splice(delayAt, 2);
+  const libAt = args.indexOf("--lib");
+  const libraryDir = libAt >= 0 ? args[libAt + 1] : undefined;
+  if (libAt >= 0) args.splice(libAt, 2);
   const sizeMiB = Number(args[0] ?? 512);
   const runs = Math.max(1, Number(args[1] ?? 3));
   const skip = smbdSkip() || (delayMs !== undefined && delayLinkSkip());
@@ -206,7 +212,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < sizeMiB; i++) writeSync(fd, block);
     closeSync(fd);
     const env = { ...process.env, HOME: nas.home };
-    const [serveCmd, serveArgs] = inClient(process.execPath, [fileURLToPath(import.meta.url), "--serve", nas.url("pub/movie.bin"), path]);
+    const [serveCmd, serveArgs] = inClient(process.execPath, [fileURLToPath(import.meta.url), "--serve", nas.url("pub/movie.bin"), path, ...(libraryDir ? [libraryDir] : [])]);
     host = spawn(serveCmd, serveArgs, { env, stdio: ["pipe", "pipe", "inherit"] });
     const { port } = JSON.parse(await firstLine(host)) as Served;
     const url = (p: string): string => `http://127.0.0.1:${port}${p}`;
@@ -249,7 +255,10 @@ async function main(): Promise<void> {
           (link ? `; round trip idle ${idle.at(-1)!.toFixed(2)} ms, under load ${loaded.at(-1)!.toFixed(2)} ms` : ""),
       );
     }
-    console.log(`file ${sizeMiB} MiB, ${runs} runs, ${link ? `delayed link (wirefilter -d ${delayMs} each way)` : "loopback"}; min / median / max:`);
+    console.log(
+      `file ${sizeMiB} MiB, ${runs} runs, ${link ? `delayed link (wirefilter -d ${delayMs} each way)` : "loopback"}` +
+        `${libraryDir ? `, libqordisc.so from ${libraryDir}` : ""}; min / median / max:`,
+    );
     console.log(`  file route from the share:           ${spread(share, 0)} MiB/s`);
     console.log(`  smbclient get:                       ${spread(client, 0)} MiB/s`);
     console.log(`  ratio share/smbclient (same run):    ${spread(ratio)}`);
@@ -269,5 +278,5 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === "--serve") await serve(process.argv[3]!, process.argv[4]!);
+if (process.argv[2] === "--serve") await serve(process.argv[3]!, process.argv[4]!, process.argv[5]);
 else await main();

@@ -39,12 +39,17 @@
 #define QD_BACKOFF_FIRST_MS 250
 #define QD_BACKOFF_LAST_MS 4000
 /* A fast streaming reader (reads of at least QD_AHEAD_MIN_READ, each where the last one ended, at
- * QD_AHEAD_MIN_RATE or more) is read ahead: libsmbclient keeps several requests of one long read in
- * flight, where a reader's reads of its own size would each wait out a round trip. Each fill
- * doubles, up to QD_AHEAD_MAX. A reader paced below the rate (a player at its bitrate) gets what it
- * asks for, as it comes: nothing of the share's is held for it, so an outage shows at its next read. */
+ * QD_AHEAD_MIN_RATE or more) is read ahead by a thread of its file: libsmbclient keeps several
+ * requests of one long read in flight, where a reader's reads of its own size would each wait out a
+ * round trip, and the thread starts the next long read as soon as the last one is in, so that the
+ * link does not idle while the reader takes what came. It fills QD_AHEAD_SLOTS buffers in turn, the
+ * first fill QD_AHEAD_FIRST long, each next one twice as long, up to QD_AHEAD_MAX. A reader paced
+ * below the rate (a player at its bitrate) gets what it asks for, as it comes: nothing of the
+ * share's is held for it, so an outage shows at its next read. */
 #define QD_AHEAD_MIN_READ (512u * 1024u)
-#define QD_AHEAD_MAX (8u * 1024u * 1024u)
+#define QD_AHEAD_FIRST (2u * 1024u * 1024u)
+#define QD_AHEAD_MAX (16u * 1024u * 1024u)
+#define QD_AHEAD_SLOTS 2
 #define QD_AHEAD_MIN_RATE (32u * 1024u * 1024u) /* bytes per second */
 #define QD_AHEAD_WINDOW_MS 250
 
@@ -61,9 +66,32 @@ typedef struct QDTarget {
   QDCredentials credentials;
 } QDTarget;
 
+typedef struct QDFile QDFile;
+
+/* A fast reader's read-ahead: its thread fills the slots in file order, the reader empties them.
+ * Everything here is guarded by the file's lock (QDFile.lock); a slot's bytes belong to the thread
+ * while it is QD_SLOT_FILLING. */
+enum { QD_SLOT_FREE, QD_SLOT_FILLING, QD_SLOT_READY };
+typedef struct QDAhead {
+  QDFile *file;
+  pthread_t thread;
+  uint64_t size;     /* the file's, when the thread started */
+  uint8_t *slot[QD_AHEAD_SLOTS];
+  uint64_t slot_offset[QD_AHEAD_SLOTS];
+  uint32_t slot_length[QD_AHEAD_SLOTS];
+  int slot_state[QD_AHEAD_SLOTS];
+  uint64_t next_offset; /* where the next fill starts */
+  uint32_t fill;        /* and how long it is */
+  int stop;             /* the owner asks the thread to end after its fill */
+  int done;             /* the file's end was reached */
+  int failed;           /* a fill failed (error holds why), or the file's session was dropped */
+  char error[512];
+} QDAhead;
+
 /* An open file. While its share is away (ctx and file NULL after a failed read) the next reads reopen
- * it, paced by next_attempt_ms, until reopen_ms after the outage began; then it has given up. */
-typedef struct QDFile {
+ * it, paced by next_attempt_ms, until reopen_ms after the outage began; then it has given up.
+ * The session's fields are guarded by qd_smb_lock; the reader's pace and the read-ahead by lock. */
+struct QDFile {
   SMBCCTX *ctx;
   SMBCFILE *file;
   uint64_t size;
@@ -73,19 +101,16 @@ typedef struct QDFile {
   int64_t next_attempt_ms;
   int64_t backoff_ms;
   int gave_up;
-  /* Read-ahead: bytes [ahead_offset, ahead_offset + ahead_length) of the file in ahead (QD_AHEAD_MAX
-   * bytes, made at a fill, freed when the reader slows down); next_offset is where the last read
-   * ended (UINT64_MAX: none yet). */
-  uint8_t *ahead;
-  uint64_t ahead_offset;
-  uint32_t ahead_length;
-  uint32_t ahead_fill;
+  pthread_mutex_t lock;
+  pthread_cond_t changed; /* a slot was filled or emptied, or the read-ahead ended */
+  QDAhead *ahead;         /* NULL unless the reader is fast */
+  /* The reader's pace: where the last read ended (UINT64_MAX: none yet), and the bytes asked for
+   * since rate_since_ms, in windows of QD_AHEAD_WINDOW_MS. */
   uint64_t next_offset;
-  /* The reader's pace: bytes asked for since rate_since_ms, in windows of QD_AHEAD_WINDOW_MS. */
   int64_t rate_since_ms;
   uint64_t rate_bytes;
   int fast;
-} QDFile;
+};
 
 /* Process-wide defaults set by QVSMBConfigure: the export takes no handle, so they cannot live elsewhere. */
 static struct {
@@ -453,12 +478,18 @@ static int login_is_own(const QDFile *f) {
 }
 
 /* Drops f's session: its context and file handle go, without asking a server that may not answer.
- * What was read ahead goes too: after a reopen nothing read before counts. */
+ * A read-ahead still running fails with it: nothing it read counts after a reopen. The caller holds
+ * qd_smb_lock. */
 static void file_drop(QDFile *f) {
   f->file = NULL;
   context_free(&f->ctx);
-  f->ahead_length = 0;
-  f->ahead_fill = 0;
+  pthread_mutex_lock(&f->lock);
+  if (f->ahead && !f->ahead->failed) {
+    f->ahead->failed = 1;
+    snprintf(f->ahead->error, sizeof f->ahead->error, "cannot read %s: its session was dropped", f->url);
+    pthread_cond_broadcast(&f->changed);
+  }
+  pthread_mutex_unlock(&f->lock);
 }
 
 /* Opens f->url on a new context with f's login; 0, or -1 with the error set (f stays closed).
@@ -520,6 +551,8 @@ void *QVSMBOpen(const char *uri) {
   target_free(&target);
   f->backoff_ms = QD_BACKOFF_FIRST_MS;
   f->next_offset = UINT64_MAX;
+  pthread_mutex_init(&f->lock, NULL);
+  pthread_cond_init(&f->changed, NULL);
   pthread_mutex_lock(&qd_smb_lock);
   int ok = file_connect(f, "open") == 0;
   pthread_mutex_unlock(&qd_smb_lock);
@@ -563,10 +596,144 @@ static int32_t file_read(QDFile *f, uint8_t *buffer, uint32_t length, uint64_t o
   return total;
 }
 
-/* file_read through the read-ahead: what it holds is copied, a streaming reader's next bytes are
- * fetched in one long read into it, any other read goes straight to the share. The caller holds
- * qd_smb_lock. */
-static int32_t file_read_ahead(QDFile *f, uint8_t *buffer, uint32_t length, uint64_t offset) {
+/* The read-ahead's thread: fills each free slot with the next bytes of the file, until asked to stop,
+ * a fill fails or the file ends. */
+static void *ahead_main(void *arg) {
+  QDAhead *a = arg;
+  QDFile *f = a->file;
+  pthread_mutex_lock(&f->lock);
+  while (!a->stop && !a->failed && !a->done) {
+    int s = -1;
+    for (int i = 0; i < QD_AHEAD_SLOTS && s < 0; i++)
+      if (a->slot_state[i] == QD_SLOT_FREE) s = i;
+    if (s < 0) {
+      pthread_cond_wait(&f->changed, &f->lock);
+      continue;
+    }
+    uint64_t at = a->next_offset;
+    uint32_t want = a->size - at < a->fill ? (uint32_t)(a->size - at) : a->fill;
+    a->slot_state[s] = QD_SLOT_FILLING;
+    a->slot_offset[s] = at;
+    a->slot_length[s] = want;
+    pthread_mutex_unlock(&f->lock);
+    pthread_mutex_lock(&qd_smb_lock);
+    int32_t n = f->file ? file_read(f, a->slot[s], want, at) : -1;
+    pthread_mutex_unlock(&qd_smb_lock);
+    pthread_mutex_lock(&f->lock);
+    if (n < 0) {
+      a->slot_state[s] = QD_SLOT_FREE;
+      if (!a->failed) {
+        a->failed = 1;
+        if (qd_has_error) snprintf(a->error, sizeof a->error, "%s", qd_error);
+        else snprintf(a->error, sizeof a->error, "cannot read %s: its session was dropped", f->url);
+      }
+    } else {
+      a->slot_state[s] = QD_SLOT_READY;
+      a->slot_length[s] = (uint32_t)n;
+      a->next_offset = at + (uint32_t)n;
+      if ((uint32_t)n < want || a->next_offset >= a->size) a->done = 1;
+      a->fill = a->fill * 2 > QD_AHEAD_MAX ? QD_AHEAD_MAX : a->fill * 2;
+    }
+    pthread_cond_broadcast(&f->changed);
+  }
+  pthread_mutex_unlock(&f->lock);
+  return NULL;
+}
+
+/* Starts reading f ahead from offset; quietly nothing when memory or a thread cannot be had. The
+ * caller holds f->lock, and f has no read-ahead. */
+static void ahead_start(QDFile *f, uint64_t offset, uint64_t size) {
+  QDAhead *a = calloc(1, sizeof *a);
+  if (!a) return;
+  a->file = f;
+  a->size = size;
+  a->next_offset = offset;
+  /* No fill goes past the file's end. */
+  size_t room = size - offset < QD_AHEAD_MAX ? (size_t)(size - offset) : QD_AHEAD_MAX;
+  a->fill = QD_AHEAD_FIRST;
+  for (int i = 0; i < QD_AHEAD_SLOTS; i++) {
+    a->slot[i] = malloc(room);
+    if (!a->slot[i]) goto fail;
+  }
+  if (pthread_create(&a->thread, NULL, ahead_main, a) != 0) goto fail;
+  f->ahead = a;
+  return;
+fail:
+  for (int i = 0; i < QD_AHEAD_SLOTS; i++) free(a->slot[i]);
+  free(a);
+}
+
+/* Takes f's read-ahead away from it; the caller holds f->lock, then (without it) ends what it took
+ * with ahead_end. */
+static QDAhead *ahead_detach(QDFile *f) {
+  QDAhead *a = f->ahead;
+  f->ahead = NULL;
+  if (a) {
+    a->stop = 1;
+    pthread_cond_broadcast(&f->changed);
+  }
+  return a;
+}
+
+/* Waits for a detached read-ahead's thread (at most its current fill) and frees it: 1 when a fill
+ * had failed (its error set for the caller: the session is as dead for the caller's own read), else
+ * 0. The caller holds neither lock. */
+static int ahead_end(QDAhead *a) {
+  if (!a) return 0;
+  pthread_join(a->thread, NULL);
+  int failed = a->failed;
+  if (failed) qd_set_error("%s", a->error);
+  for (int i = 0; i < QD_AHEAD_SLOTS; i++) free(a->slot[i]);
+  free(a);
+  return failed;
+}
+
+#define QD_NOT_HELD (-3)
+
+/* Copies [offset, offset + length) from f's read-ahead, waiting for the fill under way where the bytes
+ * are still to come: the count (short only at the file's end), QD_NOT_HELD where the read-ahead
+ * neither holds nor is fetching offset, or -1 (error set) once a fill failed: a failure shows at the
+ * next read, whatever was read ahead before it. The caller holds f->lock. */
+static int32_t ahead_take(QDFile *f, uint8_t *buffer, uint32_t length, uint64_t offset) {
+  QDAhead *a = f->ahead;
+  uint32_t done = 0;
+  for (;;) {
+    if (f->ahead != a) return done > 0 ? (int32_t)done : QD_NOT_HELD;
+    if (a->failed) {
+      qd_set_error("%s", a->error);
+      return -1;
+    }
+    uint64_t at = offset + done;
+    if (done == length || at >= a->size) return (int32_t)done;
+    int held = -1, coming = 0;
+    for (int i = 0; i < QD_AHEAD_SLOTS; i++) {
+      if (a->slot_state[i] == QD_SLOT_FREE || at < a->slot_offset[i] || at - a->slot_offset[i] >= a->slot_length[i]) continue;
+      if (a->slot_state[i] == QD_SLOT_READY) held = i;
+      else coming = 1;
+    }
+    if (held >= 0) {
+      uint32_t from = (uint32_t)(at - a->slot_offset[held]);
+      uint32_t n = a->slot_length[held] - from < length - done ? a->slot_length[held] - from : length - done;
+      memcpy(buffer + done, a->slot[held] + from, n);
+      done += n;
+      if (from + n == a->slot_length[held]) {
+        a->slot_state[held] = QD_SLOT_FREE;
+        pthread_cond_broadcast(&f->changed);
+      }
+      continue;
+    }
+    if (coming || (at == a->next_offset && !a->done)) {
+      pthread_cond_wait(&f->changed, &f->lock);
+      continue;
+    }
+    if (a->done && at >= a->next_offset) return (int32_t)done; /* the file ended early */
+    return done > 0 ? (int32_t)done : QD_NOT_HELD;
+  }
+}
+
+/* Whether a read of length at offset comes from a fast streaming reader; tracks the reader's pace.
+ * The caller holds f->lock. */
+static int reader_streams(QDFile *f, uint32_t length, uint64_t offset) {
   int64_t now = now_ms();
   if (offset != f->next_offset) {
     f->fast = 0;
@@ -579,53 +746,21 @@ static int32_t file_read_ahead(QDFile *f, uint8_t *buffer, uint32_t length, uint
     f->fast = f->rate_bytes * 1000u >= (uint64_t)QD_AHEAD_MIN_RATE * (uint64_t)span;
     f->rate_since_ms = now;
     f->rate_bytes = 0;
-    /* A reader that slowed down: what was read ahead for it goes, it reads from the share again. */
-    if (!f->fast) {
-      free(f->ahead);
-      f->ahead = NULL;
-      f->ahead_length = 0;
-      f->ahead_fill = 0;
-    }
   } else if (f->rate_bytes * 1000u >= (uint64_t)QD_AHEAD_MIN_RATE * QD_AHEAD_WINDOW_MS) {
     f->fast = 1;
   }
-  int streaming = f->fast && length >= QD_AHEAD_MIN_READ;
-  uint32_t done = 0;
-  if (f->ahead_length > 0 && offset >= f->ahead_offset && offset - f->ahead_offset < f->ahead_length) {
-    uint32_t from = (uint32_t)(offset - f->ahead_offset);
-    done = f->ahead_length - from < length ? f->ahead_length - from : length;
-    memcpy(buffer, f->ahead + from, done);
-    /* The file's end was inside the read-ahead: nothing more is there. */
-    if (f->ahead_offset + f->ahead_length >= f->size) length = done;
+  return f->fast && length >= QD_AHEAD_MIN_READ;
+}
+
+/* A read on f's session failed: the session goes (libsmbclient does not reconnect an open file), and
+ * the next read reopens the file on a new context and login. The caller holds qd_smb_lock. */
+static void outage_begin(QDFile *f) {
+  file_drop(f);
+  if (f->outage_since_ms == 0) {
+    f->outage_since_ms = now_ms();
+    f->next_attempt_ms = f->outage_since_ms;
+    f->backoff_ms = QD_BACKOFF_FIRST_MS;
   }
-  if (done < length) {
-    uint32_t rest = length - done;
-    uint64_t at = offset + done;
-    uint32_t fill = f->ahead_fill * 2 > rest * 2 ? f->ahead_fill * 2 : rest * 2;
-    if (fill > QD_AHEAD_MAX) fill = QD_AHEAD_MAX;
-    if (streaming && rest < fill && !f->ahead) f->ahead = malloc(QD_AHEAD_MAX);
-    int32_t n = -1;
-    if (streaming && rest < fill && f->ahead) {
-      f->ahead_length = 0;
-      n = file_read(f, f->ahead, fill, at);
-      if (n < 0) return -1;
-    }
-    if (n >= 0) {
-      f->ahead_offset = at;
-      f->ahead_length = (uint32_t)n;
-      f->ahead_fill = fill;
-      uint32_t take = (uint32_t)n < rest ? (uint32_t)n : rest;
-      memcpy(buffer + done, f->ahead, take);
-      done += take;
-    } else {
-      n = file_read(f, buffer + done, rest, at);
-      if (n < 0) return -1;
-      done += (uint32_t)n;
-      if (!streaming) f->ahead_fill = 0;
-    }
-  }
-  f->next_offset = offset + done;
-  return (int32_t)done;
 }
 
 int32_t QVSMBRead(void *handle, uint8_t *buffer, uint32_t length, uint64_t offset) {
@@ -638,6 +773,28 @@ int32_t QVSMBRead(void *handle, uint8_t *buffer, uint32_t length, uint64_t offse
   if (length > INT32_MAX) length = INT32_MAX;
   if (length == 0) return 0;
   if (offset > (uint64_t)INT64_MAX) return 0;
+
+  /* A fast streaming reader takes its bytes from the read-ahead; any other read ends it (a reader
+   * that slowed down or moved reads from the share again, and what was read ahead for it goes). */
+  pthread_mutex_lock(&f->lock);
+  int streaming = reader_streams(f, length, offset);
+  int32_t taken = QD_NOT_HELD;
+  /* A shorter read where the last one ended (a range's last piece) still takes what is held. */
+  if (f->ahead && f->fast) taken = ahead_take(f, buffer, length, offset);
+  if (taken >= 0) {
+    f->next_offset = offset + (uint32_t)taken;
+    pthread_mutex_unlock(&f->lock);
+    return taken;
+  }
+  QDAhead *stale = ahead_detach(f);
+  pthread_mutex_unlock(&f->lock);
+  if (ahead_end(stale) || taken == -1) {
+    pthread_mutex_lock(&qd_smb_lock);
+    outage_begin(f);
+    pthread_mutex_unlock(&qd_smb_lock);
+    return -1;
+  }
+
   pthread_mutex_lock(&qd_config.lock);
   int64_t window = qd_config.reopen_ms, budget = qd_config.timeout_ms;
   pthread_mutex_unlock(&qd_config.lock);
@@ -652,20 +809,13 @@ int32_t QVSMBRead(void *handle, uint8_t *buffer, uint32_t length, uint64_t offse
       break;
     }
     if (f->file) {
-      total = file_read_ahead(f, buffer, length, offset);
+      total = file_read(f, buffer, length, offset);
       if (total >= 0) {
         f->outage_since_ms = 0;
         f->backoff_ms = QD_BACKOFF_FIRST_MS;
         break;
       }
-      /* The session may be dead for good (libsmbclient does not reconnect an open file): the next
-       * read reopens the file on a new context and login. */
-      file_drop(f);
-      if (f->outage_since_ms == 0) {
-        f->outage_since_ms = now_ms();
-        f->next_attempt_ms = f->outage_since_ms;
-        f->backoff_ms = QD_BACKOFF_FIRST_MS;
-      }
+      outage_begin(f);
       break;
     }
     int64_t now = now_ms();
@@ -691,19 +841,32 @@ int32_t QVSMBRead(void *handle, uint8_t *buffer, uint32_t length, uint64_t offse
     if (f->next_attempt_ms < call_deadline) continue;
     break; /* -1, with the reopen's error */
   }
+  uint64_t size = f->size;
   pthread_mutex_unlock(&qd_smb_lock);
+  if (total >= 0) {
+    pthread_mutex_lock(&f->lock);
+    f->next_offset = offset + (uint32_t)total;
+    /* Read on from here in the background, on the session this read just used. */
+    if (streaming && !f->ahead && (uint32_t)total == length && f->next_offset < size) ahead_start(f, f->next_offset, size);
+    pthread_mutex_unlock(&f->lock);
+  }
   return total;
 }
 
 void QVSMBClose(void *handle) {
   QDFile *f = handle;
   if (!f) return;
+  pthread_mutex_lock(&f->lock);
+  QDAhead *a = ahead_detach(f);
+  pthread_mutex_unlock(&f->lock);
+  (void)ahead_end(a);
   pthread_mutex_lock(&qd_smb_lock);
   if (f->file && f->ctx) smbc_getFunctionClose(f->ctx)(f->ctx, f->file);
   file_drop(f);
   pthread_mutex_unlock(&qd_smb_lock);
+  pthread_mutex_destroy(&f->lock);
+  pthread_cond_destroy(&f->changed);
   free(f->url);
-  free(f->ahead);
   qd_wipe(&f->credentials, sizeof f->credentials);
   free(f);
 }

@@ -502,6 +502,69 @@ static void test_outage(void) {
   free(piece);
   free(stream);
 
+  /* A fast reader that takes its time with each MiB (still well above the read-ahead's rate) finds
+   * its next bytes fetched meanwhile, one whole fill beyond the one it reads from (a fill is 16 MiB;
+   * a read-ahead made only inside the reader's own reads holds at most 7 MiB past a read): with the
+   * share frozen they still come, and a read past them finds the outage. Once the reader slows
+   * down, nothing is held for it: a freeze shows at its next read. Closing a handle whose
+   * read-ahead is under way ends it. */
+  size_t paced_size = 112u << 20;
+  uint8_t *paced = malloc(paced_size);
+  piece = malloc(1u << 20);
+  for (size_t i = 0; i < paced_size; i++) paced[i] = (uint8_t)(next_random() >> 24);
+  write_file(pub, "paced.bin", paced, paced_size);
+  char *pu = url("pub/paced.bin", NULL);
+  h = QVSMBOpen(pu);
+  CHECK(h != NULL, "paced file: %s", err_text());
+  if (h) {
+    const struct timespec step = {0, 10 * 1000000L}, slow = {0, 120 * 1000000L};
+    size_t at = 0;
+    int ok = 1;
+    for (; at < (40u << 20) && ok; at += 1u << 20) {
+      ok = QVSMBRead(h, piece, 1u << 20, at) == (int32_t)(1u << 20) && memcmp(piece, paced + at, 1u << 20) == 0;
+      nanosleep(&step, NULL);
+    }
+    CHECK(ok, "paced stream: %s", err_text());
+    kill(-group, SIGSTOP);
+    int held = 0;
+    int32_t n = 0;
+    for (;;) {
+      double start = seconds_now();
+      n = QVSMBRead(h, piece, 1u << 20, at);
+      if (n != (int32_t)(1u << 20) || memcmp(piece, paced + at, 1u << 20) != 0 || seconds_now() - start > 0.5) break;
+      held++;
+      at += 1u << 20;
+    }
+    kill(-group, SIGCONT);
+    CHECK(held >= 8, "only %d MiB were fetched while the reader took its bytes: %d %s", held, n, err_text());
+    CHECK(n == -1 && QVSMBError() != NULL, "a read past what was fetched while stalled: %d", n);
+    n = -1;
+    double start = seconds_now();
+    while (n < 0 && seconds_now() - start < 30) n = QVSMBRead(h, piece, 1u << 20, at);
+    CHECK(n == (int32_t)(1u << 20) && memcmp(piece, paced + at, 1u << 20) == 0, "paced stream after the stall: %d %s", n, err_text());
+    for (int i = 0; i < 24 && ok; i++) {
+      at += 1u << 20;
+      ok = QVSMBRead(h, piece, 1u << 20, at) == (int32_t)(1u << 20) && memcmp(piece, paced + at, 1u << 20) == 0;
+      nanosleep(i < 16 ? &step : &slow, NULL);
+    }
+    CHECK(ok, "slowed stream: %s", err_text());
+    kill(-group, SIGSTOP);
+    n = QVSMBRead(h, piece, 1u << 20, at + (1u << 20));
+    kill(-group, SIGCONT);
+    CHECK(n == -1 && QVSMBError() != NULL, "a slowed reader's read while stalled: %d", n);
+    QVSMBClose(h);
+  }
+  for (int round = 0; round < 3; round++) {
+    h = QVSMBOpen(pu);
+    int ok = h != NULL;
+    for (size_t at = 0; ok && at < (12u << 20); at += 1u << 20) ok = QVSMBRead(h, piece, 1u << 20, at) == (int32_t)(1u << 20);
+    CHECK(ok, "stream before a close: %s", err_text());
+    QVSMBClose(h);
+  }
+  free(pu);
+  free(piece);
+  free(paced);
+
   QVSMBConfigure(NULL, NULL, NULL, "reopen=3000");
   h = QVSMBOpen(u);
   CHECK(h != NULL, "stall file: %s", err_text());
