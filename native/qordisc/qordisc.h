@@ -28,8 +28,8 @@ QD_EXPORT int32_t QVSMBConfigure(const char *workgroup, const char *user, const 
 QD_EXPORT const char *QVSMBError(void);
 /* Calls back once per entry of the directory at uri (without "." and ".."): name, kind, size.
  * The number of entries, or -1. */
-QD_EXPORT int32_t QVSMBList(const char *uri, void (*entry)(void *context, const char *name, int32_t kind, uint64_t size),
-                            void *context);
+QD_EXPORT int32_t QVSMBList(const char *uri,
+                            void (*entry)(void *context, const char *name, int32_t kind, uint64_t size), void *context);
 /* Opens a file for reading; NULL on failure. A URI that names a user is refused when the server would
  * admit that user only as a guest. */
 QD_EXPORT void *QVSMBOpen(const char *uri);
