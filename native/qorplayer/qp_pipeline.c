@@ -781,9 +781,11 @@ static void *drainer_main(void *arg)
     }
     r->d_ret = ret == AVERROR_EOF ? 0 : ret;
     avcodec_free_context(&r->d_enc);
-    /* Opened ahead; a failure here is met again, and reported, when the
-     * next segment opens its own. */
-    if (r->d_ret >= 0 && !atomic_load(&r->h->stop) && open_video_encoder(r, &r->d_enc) < 0)
+    /* Opened ahead where x264 starts frame threads (what made opening
+     * cost); on one thread opening is cheap beside the pictures, and an
+     * idle one would only hold memory. A failure here is met again, and
+     * reported, when the next segment opens its own. */
+    if (r->d_ret >= 0 && !atomic_load(&r->h->stop) && QP_X264_THREADS() > 1 && open_video_encoder(r, &r->d_enc) < 0)
         avcodec_free_context(&r->d_enc);
     atomic_store(&r->drained, 1);
     return NULL;
