@@ -3,9 +3,10 @@
 // processes with the same preset on the same spans, in the same run. Per stream: media seconds over wall
 // seconds from creation (the CLI: from process start) to its last segment. Ratios of ours over the
 // CLI's: the slowest stream (goal >= 1.0) and the median one; also the spread across streams and the
-// resident memory per transcode. Ours runs in a child with the launcher's pool of 32 threads, so from
-// N = 29 on the blocking-call budget (28) is full; the child reports how many calls queued for a thread
-// once every stream was created (segment requests among them).
+// resident memory per transcode. Ours runs in a child with the launcher's pool of 32 threads: a budget
+// of 28 blocking calls, of which segment requests hold at most half (beyond that they ask without a
+// thread), and from N = 29 on more streams than the budget; the child reports how many calls queued for
+// a thread once every stream was created (segment requests among them).
 //
 // Then the same N streams read in real time, as a player would: each asks for its next segment when the
 // one before has played out (6 s after it came), the first at once (ours: before creation; the CLI: at
