@@ -745,10 +745,11 @@ static void blend_subtitle(QPRun *r, AVFrame *f)
 
 /* Ending an encoder (its frame threads and lookahead drain) and opening the
  * next one took some 20 ms a segment with every core on one transcode,
- * while the decoder, the scaler and the new encoder stood idle. So the old
- * one drains, closes and opens the encoder for the segment after next on a
- * thread of its own, and its packets are queued before any of the new
- * encoder's (which gives its first only after its own delay). */
+ * while the decoder, the scaler and the new encoder stood idle. So an
+ * encoder with frame threads drains, closes and opens the one for the
+ * segment after next on a thread of its own, and its packets are queued
+ * before any of the new encoder's (which gives its first only after its
+ * own delay). */
 static void *drainer_main(void *arg)
 {
     QPRun *r = arg;
@@ -842,26 +843,26 @@ static int hand_off_encoder(QPRun *r, int ord)
     int ret;
     if ((ret = drainer_collect(r, 1)) < 0)
         return ret;
-    AVCodecContext *old = r->venc;
+    r->d_enc = r->venc;
+    r->venc = NULL;
+    r->d_ord = ord;
+    atomic_store(&r->drained, 0);
+    r->draining = 1;
+    /* On one thread (the CPUs shared among many transcodes) no core idles
+     * while it ends here, and both encoders' pictures at once would only
+     * add memory; so too where no thread is to be had. */
+    r->d_thread = r->d_enc->thread_count > 1 && pthread_create(&r->drainer, NULL, drainer_main, r) == 0;
+    if (!r->d_thread) {
+        drainer_main(r);
+        if ((ret = drainer_collect(r, 1)) < 0)
+            return ret;
+    }
     r->venc = r->spare;
     r->spare = NULL;
     /* The share may have changed since it was opened (transcodes came or went). */
     if (r->venc && r->venc->thread_count != QP_X264_THREADS())
         avcodec_free_context(&r->venc);
-    if (!r->venc && (ret = open_video_encoder(r, &r->venc)) < 0) {
-        avcodec_free_context(&old);
-        return ret;
-    }
-    r->d_enc = old;
-    r->d_ord = ord;
-    atomic_store(&r->drained, 0);
-    r->draining = 1;
-    r->d_thread = pthread_create(&r->drainer, NULL, drainer_main, r) == 0;
-    if (!r->d_thread) { /* no thread to be had: end it here */
-        drainer_main(r);
-        return drainer_collect(r, 1);
-    }
-    return 0;
+    return r->venc ? 0 : open_video_encoder(r, &r->venc);
 }
 
 static int drain_video_encoder(QPRun *r)
