@@ -237,6 +237,16 @@ export function nativeBlockingFull(): boolean {
   return running >= budget;
 }
 
+/**
+ * True when half the budget or more is held. A call that can do its work without holding a thread asks
+ * instead from here on: a segment call holds its thread for as long as its pictures take (seconds when
+ * many transcodes run at once), and calls that can only wait on a thread (a creation, a release, an SMB
+ * read) must still find one at once, not wait for those to end.
+ */
+export function nativeBlockingCrowded(): boolean {
+  return running * 2 >= budget;
+}
+
 /** Blocking calls now on the pool and waiting for it (for benchmarks and diagnostics). */
 export function nativeBlockingLoad(): { running: number; waiting: number; budget: number } {
   return { running, waiting: waiting.length, budget };

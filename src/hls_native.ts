@@ -6,7 +6,7 @@ import { ArgumentError, FormatError, errorMessage } from "../platform/errors.js"
 import {
   isMissingSymbol,
   nativeBlockingCall,
-  nativeBlockingFull,
+  nativeBlockingCrowded,
   nativePreload,
   nativeBytes,
   nativeCString,
@@ -624,10 +624,11 @@ export class NativeHLSSegmenter extends QVHLSSegmenter {
     if (this.stopped) return undefined;
     this.inFlight++;
     try {
-      // Every pool thread the budget allows is held by a call (segments of other transcodes wait
-      // for their pictures): rather than queue behind them, ask the library, which starts on this
-      // one at once, and collect it from the event loop.
-      if (this.lib.segmentPoll !== undefined && nativeBlockingFull()) {
+      // Half the pool threads the budget allows are held (segments of other transcodes wait for
+      // their pictures): rather than hold another one, or queue behind them, ask the library, which
+      // starts on this one at once, and collect it from the event loop. The other half stays free
+      // for calls that can only wait on a thread, such as the next cast's creation.
+      if (this.lib.segmentPoll !== undefined && nativeBlockingCrowded()) {
         const polled = await this.pollSegment(this.lib.segmentPoll, index);
         if (polled !== "blocking") return this.lostAsNone(polled);
       }

@@ -65,6 +65,22 @@ struct QPRun {
 
     QPQueued *q;
     int nq, capq;
+
+    /* The encoder of the segment before, ending on a thread of its own
+     * while this one goes on (see hand_off_encoder). */
+    pthread_t drainer;
+    int draining;          /* drainer started, not yet joined */
+    int d_thread;          /* it runs on a thread (else it ran inline) */
+    atomic_int drained;    /* it is done: its packets may be taken */
+    AVCodecContext *d_enc; /* what it ends; then the next segment's encoder it opens */
+    AVPacket **d_pkts;     /* the packets it took, in order */
+    int d_n, d_cap, d_ret;
+    int d_ord;             /* the segment that begins once they are queued */
+    AVCodecContext *spare; /* opened ahead for the next segment */
+    AVRational enc_sar;    /* the stream's facts the encoder takes, read at the run's start */
+    enum AVColorPrimaries enc_prim;
+    enum AVColorTransferCharacteristic enc_trc;
+    enum AVColorSpace enc_space;
 };
 
 int qp_ord_at(const QPHandle *h, int64_t ts, AVRational tb)
@@ -209,32 +225,31 @@ static int open_muxer(QPRun *r)
 /* One encoder per segment: ending it at the boundary makes the segment
  * complete at once instead of after the encoder's lookahead and thread
  * delay, and every segment starts from the same encoder state. */
-static int open_video_encoder(QPRun *r)
+static int open_video_encoder(QPRun *r, AVCodecContext **pc)
 {
     QPHandle *h = r->h;
-    const AVStream *st = r->in->streams[h->vindex];
     const AVCodec *enc = avcodec_find_encoder_by_name("libx264");
     AVDictionary *opts = NULL;
     int ret;
     if (!enc)
         return AVERROR_ENCODER_NOT_FOUND;
-    avcodec_free_context(&r->venc);
-    r->venc = avcodec_alloc_context3(enc);
-    if (!r->venc)
+    avcodec_free_context(pc);
+    AVCodecContext *c = *pc = avcodec_alloc_context3(enc);
+    if (!c)
         return AVERROR(ENOMEM);
-    r->venc->width = h->out_w;
-    r->venc->height = h->out_h;
-    r->venc->pix_fmt = AV_PIX_FMT_YUV420P;
-    r->venc->time_base = h->etb;
-    r->venc->framerate = h->frame_rate;
-    r->venc->sample_aspect_ratio = st->codecpar->sample_aspect_ratio;
-    r->venc->flags |= AV_CODEC_FLAG_GLOBAL_HEADER;
+    c->width = h->out_w;
+    c->height = h->out_h;
+    c->pix_fmt = AV_PIX_FMT_YUV420P;
+    c->time_base = h->etb;
+    c->framerate = h->frame_rate;
+    c->sample_aspect_ratio = r->enc_sar;
+    c->flags |= AV_CODEC_FLAG_GLOBAL_HEADER;
     double fps = h->frame_rate.num > 0 && h->frame_rate.den > 0 ? av_q2d(h->frame_rate) : 25;
-    r->venc->gop_size = (int)(fps * h->seg_dur * 2) + 1;
+    c->gop_size = (int)(fps * h->seg_dur * 2) + 1;
     if (h->vbitrate > 0) {
-        r->venc->bit_rate = h->vbitrate;
-        r->venc->rc_max_rate = h->vbitrate * 3 / 2;
-        r->venc->rc_buffer_size = (int)FFMIN(h->vbitrate * 2, INT32_MAX);
+        c->bit_rate = h->vbitrate;
+        c->rc_max_rate = h->vbitrate * 3 / 2;
+        c->rc_buffer_size = (int)FFMIN(h->vbitrate * 2, INT32_MAX);
     } else {
         av_dict_set(&opts, "crf", "21", 0);
     }
@@ -242,18 +257,17 @@ static int open_video_encoder(QPRun *r)
      * bounded, the threads by the share of the CPUs, the lookahead at the
      * preset's own depth whatever the preset becomes. */
     int threads = h->probing ? 1 : QP_X264_THREADS();
-    r->venc->thread_count = threads;
+    c->thread_count = threads;
     atomic_store(&h->threads, threads);
     av_dict_set(&opts, "preset", "veryfast", 0);
     av_dict_set(&opts, "forced-idr", "1", 0);
     av_dict_set(&opts, "x264-params", "log=1:rc-lookahead=10", 0); /* warnings and errors only */
-    r->venc->color_primaries = st->codecpar->color_primaries;
-    r->venc->color_range = AVCOL_RANGE_MPEG;
-    if (st->codecpar->color_trc == AVCOL_TRC_BT709 || st->codecpar->color_trc == AVCOL_TRC_GAMMA28 ||
-        st->codecpar->color_trc == AVCOL_TRC_SMPTE170M)
-        r->venc->color_trc = st->codecpar->color_trc;
-    r->venc->colorspace = st->codecpar->color_space == AVCOL_SPC_BT2020_NCL ? AVCOL_SPC_BT709 : st->codecpar->color_space;
-    ret = avcodec_open2(r->venc, enc, &opts);
+    c->color_primaries = r->enc_prim;
+    c->color_range = AVCOL_RANGE_MPEG;
+    if (r->enc_trc == AVCOL_TRC_BT709 || r->enc_trc == AVCOL_TRC_GAMMA28 || r->enc_trc == AVCOL_TRC_SMPTE170M)
+        c->color_trc = r->enc_trc;
+    c->colorspace = r->enc_space == AVCOL_SPC_BT2020_NCL ? AVCOL_SPC_BT709 : r->enc_space;
+    ret = avcodec_open2(c, enc, &opts);
     av_dict_free(&opts);
     return ret;
 
@@ -269,7 +283,13 @@ static int open_video_codecs(QPRun *r)
     if ((ret = qp_open_decoder(&r->vdec, st->codecpar, st->time_base, r->threads)) < 0)
         return ret;
 
-    if ((ret = open_video_encoder(r)) < 0)
+    /* Read once here: a demuxer may update its stream's parameters while
+     * an encoder for a later segment opens on another thread. */
+    r->enc_sar = st->codecpar->sample_aspect_ratio;
+    r->enc_prim = st->codecpar->color_primaries;
+    r->enc_trc = st->codecpar->color_trc;
+    r->enc_space = st->codecpar->color_space;
+    if ((ret = open_video_encoder(r, &r->venc)) < 0)
         return ret;
 
     r->scaled = av_frame_alloc();
@@ -355,8 +375,11 @@ static int seek_to(QPRun *r, int64_t target, double back_s)
     return 0;
 }
 
+static void drainer_join(QPRun *r);
+
 static int reset_state(QPRun *r)
 {
+    drainer_join(r);
     drop_queue_below(r, INT32_MAX);
     r->landed = 0;
     r->v_ord = -1;
@@ -391,6 +414,9 @@ void qp_run_free(QPRun **prun)
     QPRun *r = *prun;
     if (!r)
         return;
+    drainer_join(r);
+    free(r->d_pkts);
+    avcodec_free_context(&r->spare);
     drop_queue_below(r, INT32_MAX);
     free(r->q);
     if (r->out)
@@ -687,10 +713,141 @@ static void blend_subtitle(QPRun *r, AVFrame *f)
     }
 }
 
+/* ---- the encoder of the segment before, ended beside the next one ---- */
+
+/* Ending an encoder (its frame threads and lookahead drain) and opening the
+ * next one took some 20 ms a segment with every core on one transcode,
+ * while the decoder, the scaler and the new encoder stood idle. So an
+ * encoder with frame threads drains, closes and opens the one for the
+ * segment after next on a thread of its own, and its packets are queued
+ * before any of the new encoder's (which gives its first only after its
+ * own delay). */
+static void *drainer_main(void *arg)
+{
+    QPRun *r = arg;
+    AVCodecContext *c = r->d_enc;
+    int ret = avcodec_send_frame(c, NULL);
+    while (ret >= 0) {
+        AVPacket *p = av_packet_alloc();
+        if (!p) {
+            ret = AVERROR(ENOMEM);
+            break;
+        }
+        if ((ret = avcodec_receive_packet(c, p)) < 0) {
+            av_packet_free(&p);
+            break;
+        }
+        if (p->duration <= 0 && r->h->frame_rate.num > 0)
+            p->duration = av_rescale_q(1, av_inv_q(r->h->frame_rate), c->time_base);
+        if (r->d_n == r->d_cap) {
+            int cap = r->d_cap ? r->d_cap * 2 : 64;
+            AVPacket **a = realloc(r->d_pkts, (size_t)cap * sizeof(*a));
+            if (!a) {
+                av_packet_free(&p);
+                ret = AVERROR(ENOMEM);
+                break;
+            }
+            r->d_pkts = a;
+            r->d_cap = cap;
+        }
+        r->d_pkts[r->d_n++] = p;
+    }
+    r->d_ret = ret == AVERROR_EOF ? 0 : ret;
+    avcodec_free_context(&r->d_enc);
+    /* Opened ahead where x264 starts frame threads (what made opening
+     * cost); on one thread opening is cheap beside the pictures, and an
+     * idle one would only hold memory. A failure here is met again, and
+     * reported, when the next segment opens its own. */
+    if (r->d_ret >= 0 && !atomic_load(&r->h->stop) && QP_X264_THREADS() > 1 && open_video_encoder(r, &r->d_enc) < 0)
+        avcodec_free_context(&r->d_enc);
+    atomic_store(&r->drained, 1);
+    return NULL;
+}
+
+/* Waits for the drainer, if one runs, and takes what it made; its packets
+ * are left to the caller (r->d_pkts[0..d_n)). */
+static void drainer_wait(QPRun *r)
+{
+    if (!r->draining)
+        return;
+    if (r->d_thread)
+        pthread_join(r->drainer, NULL);
+    r->draining = 0;
+    avcodec_free_context(&r->spare);
+    r->spare = r->d_enc;
+    r->d_enc = NULL;
+}
+
+/* Ends the drainer and drops its packets (the run starts again or ends). */
+static void drainer_join(QPRun *r)
+{
+    drainer_wait(r);
+    for (int i = 0; i < r->d_n; i++)
+        av_packet_free(&r->d_pkts[i]);
+    r->d_n = 0;
+}
+
+/* Queues the old encoder's packets once it is done (at once when wait is
+ * set), and lets its segment complete. */
+static int drainer_collect(QPRun *r, int wait)
+{
+    if (!r->draining || (!wait && !atomic_load(&r->drained)))
+        return 0;
+    drainer_wait(r);
+    int ret = r->d_ret;
+    for (int i = 0; i < r->d_n; i++) {
+        if (ret >= 0)
+            ret = queue_video_packet(r, r->d_pkts[i]);
+        av_packet_free(&r->d_pkts[i]);
+    }
+    r->d_n = 0;
+    if (ret < 0)
+        return ret;
+    if (r->d_ord > r->v_reached)
+        r->v_reached = r->d_ord;
+    return 0;
+}
+
+/* A segment ends before a picture of segment ord: the next encoder (opened
+ * ahead where it could be) takes over, the old one drains beside it. */
+static int hand_off_encoder(QPRun *r, int ord)
+{
+    int ret;
+    if ((ret = drainer_collect(r, 1)) < 0)
+        return ret;
+    r->d_enc = r->venc;
+    r->venc = NULL;
+    r->d_ord = ord;
+    atomic_store(&r->drained, 0);
+    r->draining = 1;
+    /* On one thread (the CPUs shared among many transcodes) no core idles
+     * while it ends here, and both encoders' pictures at once would only
+     * add memory; so too where no thread is to be had. */
+    r->d_thread = r->d_enc->thread_count > 1 && pthread_create(&r->drainer, NULL, drainer_main, r) == 0;
+    if (!r->d_thread) {
+        drainer_main(r);
+        if ((ret = drainer_collect(r, 1)) < 0)
+            return ret;
+    }
+    r->venc = r->spare;
+    r->spare = NULL;
+    /* The share may have changed since it was opened (transcodes came or went). */
+    if (r->venc && r->venc->thread_count != QP_X264_THREADS())
+        avcodec_free_context(&r->venc);
+    return r->venc ? 0 : open_video_encoder(r, &r->venc);
+}
+
 static int drain_video_encoder(QPRun *r)
 {
     int ret;
+    if ((ret = drainer_collect(r, 0)) < 0)
+        return ret;
     while ((ret = avcodec_receive_packet(r->venc, r->pkt)) >= 0) {
+        /* The segment before goes first. */
+        if ((ret = drainer_collect(r, 1)) < 0) {
+            av_packet_unref(r->pkt);
+            return ret;
+        }
         if (r->pkt->duration <= 0 && r->h->frame_rate.num > 0)
             r->pkt->duration = av_rescale_q(1, av_inv_q(r->h->frame_rate), r->venc->time_base);
         ret = queue_video_packet(r, r->pkt);
@@ -706,6 +863,8 @@ static int encode_video_frame(QPRun *r, AVFrame *src)
     QPHandle *h = r->h;
     int ret;
     if (!src) {
+        if ((ret = drainer_collect(r, 1)) < 0)
+            return ret;
         if ((ret = avcodec_send_frame(r->venc, NULL)) < 0 && ret != AVERROR_EOF)
             return ret;
         return drain_video_encoder(r);
@@ -784,16 +943,12 @@ static int encode_video_frame(QPRun *r, AVFrame *src)
         qp_text_draw(h->text, r->scaled, av_rescale_q(pts, h->etb, (AVRational){ 1, 1000 }) - h->text_origin_ms);
     int ord = qp_ord_at(h, pts, h->etb);
     if (ord != r->forced_ord && r->forced_ord >= 0) {
-        /* A segment ends here: drain its encoder, start the next one. */
-        if ((ret = avcodec_send_frame(r->venc, NULL)) < 0 || (ret = drain_video_encoder(r)) < 0)
-            return ret;
-        if ((ret = open_video_encoder(r)) < 0)
+        /* A segment ends here: the next encoder takes over. */
+        if ((ret = hand_off_encoder(r, ord)) < 0)
             return ret;
         /* The scaler follows the share as x264 does; the decoder keeps
          * its threads until the next run (it cannot change them). */
         r->threads = QP_CODEC_THREADS();
-        if (ord > r->v_reached)
-            r->v_reached = ord;
     }
     r->scaled->pts = pts;
     r->scaled->pict_type = ord != r->forced_ord ? AV_PICTURE_TYPE_I : AV_PICTURE_TYPE_NONE;
@@ -1247,6 +1402,8 @@ int qp_run_next(QPRun *r, QPBuf *out, int *ord)
     for (;;) {
         if (r->next_ord >= h->nseg)
             return AVERROR_EOF;
+        if ((ret = drainer_collect(r, 0)) < 0)
+            return ret;
         if (segment_complete(r, r->next_ord)) {
             *ord = r->next_ord;
             return emit(r, r->next_ord, out);

@@ -1146,6 +1146,10 @@ uint8_t *QVHLSSegmentPoll(void *handle, int64_t index, int64_t *len)
         atomic_store(&h->restart_pending, 1);
     pthread_cond_broadcast(&h->cond);
 out:
+    /* A segment handed out moves the read-ahead window: production that
+     * stood idle at its end goes on from there. */
+    if (result)
+        pthread_cond_broadcast(&h->cond);
     pthread_mutex_unlock(&h->mu);
     if (len)
         *len = status;

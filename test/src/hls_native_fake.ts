@@ -92,17 +92,24 @@ export function until(condition: () => boolean): Promise<void> {
 }
 
 /**
- * A segmenter of `source` on `fake` (reset first) asked for `budget + extra` segments with the gate
- * closed, once `budget` of those calls are held inside the library: every thread the budget allows.
+ * A segmenter of `source` on `fake` (reset first) asked for `held + extra` segments with the gate
+ * closed, once `held` of those calls are held inside the library: every thread the budget allows, or
+ * with "half", the threads that segment calls may hold when the library answers without waiting.
  */
-export async function holdBudget(fake: FakeLibrary, source: URL, extra = 0): Promise<{ s: NativeHLSSegmenter; budget: number; calls: Promise<Uint8Array | undefined>[] }> {
+export async function holdBudget(
+  fake: FakeLibrary,
+  source: URL,
+  extra = 0,
+  share: "all" | "half" = "all",
+): Promise<{ s: NativeHLSSegmenter; budget: number; held: number; calls: Promise<Uint8Array | undefined>[] }> {
   useLibraryDir(fake.dir);
   fake.reset();
   const s = await NativeHLSSegmenter.create(source, -1, 0);
   assert.ok(s);
   const { budget } = nativeBlockingLoad();
+  const held = share === "all" ? budget : Math.ceil(budget / 2);
   fake.gate("closed");
-  const calls = Array.from({ length: budget + extra }, (_, i) => s.segment(i));
-  await until(() => fake.inSegment === budget);
-  return { s, budget, calls };
+  const calls = Array.from({ length: held + extra }, (_, i) => s.segment(i));
+  await until(() => fake.inSegment === held);
+  return { s, budget, held, calls };
 }

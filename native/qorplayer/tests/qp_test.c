@@ -1732,6 +1732,25 @@ static void test_poll(void)
         CHECK(QVHLSSegmentPoll(h, 99, &len) == NULL && len == 0, "poll: out of range %lld", (long long)len);
         QVHLSRelease(h);
     }
+    /* a segment collected by a poll moves the read-ahead on, as a call's does:
+     * the next one is made without being asked for */
+    h = QVHLSCreate(uri, -1, -1, 240, 0, 0, 0, 6.0);
+    if (h) {
+        int64_t len = 0;
+        uint8_t *seg = poll_until(h, 0, &len);
+        CHECK(seg && len > 1000, "poll: read-ahead, segment 0 (%lld)", (long long)len);
+        QVHLSFree(seg);
+        double produced = -1;
+        for (int i = 0; i < 3000 && produced < 1; i++) {
+            char *st = QVHLSStats(h);
+            produced = st ? json_num(st, "producedSegment") : -1;
+            QVHLSFree(st);
+            if (produced < 1)
+                usleep(10000);
+        }
+        CHECK(produced >= 1, "poll: nothing read ahead after a polled segment (produced %f)", produced);
+        QVHLSRelease(h);
+    }
     /* requests left behind are freed with the handle (LeakSanitizer) */
     h = QVHLSCreate(uri, -1, -1, 240, 0, 0, 0, 6.0);
     if (h) {
