@@ -24,17 +24,15 @@ extern "C" {
 
 /* Opens and probes url ("file:" or "http(s):" URI). Null when the source
  * cannot be opened, has no video, or an argument is out of range. */
-QORPLAYER_EXPORT void *QVHLSCreate(const char *url, int32_t audioStream,
-                                   int32_t burnSubtitle, int32_t maxHeight,
-                                   int64_t videoBitrate, int32_t audioBitrate,
-                                   int32_t zero, double segmentDuration);
+QORPLAYER_EXPORT void *QVHLSCreate(const char *url, int32_t audioStream, int32_t burnSubtitle, int32_t maxHeight,
+                                   int64_t videoBitrate, int32_t audioBitrate, int32_t zero, double segmentDuration);
 
 /* As QVHLSCreate with the picture always transcoded (no bit rate given),
  * with the ASS subtitle script burned into it; script times count from the
  * start of the media. Fonts come from fontconfig ("sans-serif" and
  * per-glyph fallback). Null also when the script cannot be parsed. */
-QORPLAYER_EXPORT void *QVHLSCreateTextBurn(const char *url, int32_t audioStream, int32_t maxHeight,
-                                           const char *script, double segmentDuration);
+QORPLAYER_EXPORT void *QVHLSCreateTextBurn(const char *url, int32_t audioStream, int32_t maxHeight, const char *script,
+                                           double segmentDuration);
 
 /* Media facts of the source as a JSON object. */
 QORPLAYER_EXPORT char *QVHLSInfo(void *handle);

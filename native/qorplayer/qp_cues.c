@@ -6,7 +6,7 @@
 #include "qp_internal.h"
 
 #define QP_MAX_CUE_UNITS 8192 /* UTF-16 code units a cue's text may hold */
-#define QP_MAX_CUES 100000
+#define QP_MAX_CUES      100000
 
 typedef struct QPCue {
     double start, end;

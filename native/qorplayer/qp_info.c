@@ -71,12 +71,11 @@ static void hevc_from_ptl(const uint8_t *ptl, char *out, size_t n)
     int profile_space = ptl[0] >> 6;
     int tier = (ptl[0] >> 5) & 1;
     int profile = ptl[0] & 0x1F;
-    uint32_t compat = ((uint32_t)ptl[1] << 24) | ((uint32_t)ptl[2] << 16) |
-                      ((uint32_t)ptl[3] << 8) | ptl[4];
+    uint32_t compat = ((uint32_t)ptl[1] << 24) | ((uint32_t)ptl[2] << 16) | ((uint32_t)ptl[3] << 8) | ptl[4];
     const uint8_t *cons = ptl + 5;
     int level = ptl[11];
-    int w = snprintf(out, n, "hvc1.%s%d.%X.%c%d", space[profile_space], profile,
-                     reverse32(compat), tier ? 'H' : 'L', level);
+    int w = snprintf(out, n, "hvc1.%s%d.%X.%c%d", space[profile_space], profile, reverse32(compat), tier ? 'H' : 'L',
+                     level);
     int last = -1;
     for (int i = 0; i < 6; i++)
         if (cons[i])
@@ -112,10 +111,18 @@ static void aac_string(const AVCodecParameters *par, char *out, size_t n)
         aot = 32 + (((par->extradata[0] & 7) << 3) | (par->extradata[1] >> 5));
     if (aot <= 0) {
         switch (par->profile) {
-        case FF_PROFILE_AAC_HE: aot = 5; break;
-        case FF_PROFILE_AAC_HE_V2: aot = 29; break;
-        case FF_PROFILE_AAC_MAIN: aot = 1; break;
-        default: aot = 2; break;
+        case FF_PROFILE_AAC_HE:
+            aot = 5;
+            break;
+        case FF_PROFILE_AAC_HE_V2:
+            aot = 29;
+            break;
+        case FF_PROFILE_AAC_MAIN:
+            aot = 1;
+            break;
+        default:
+            aot = 2;
+            break;
         }
     }
     snprintf(out, n, "mp4a.40.%d", aot);
@@ -125,15 +132,32 @@ void qp_codec_string(const AVCodecParameters *par, char *out, size_t n)
 {
     out[0] = 0;
     switch (par->codec_id) {
-    case AV_CODEC_ID_H264: avc_string(par, out, n); break;
-    case AV_CODEC_ID_HEVC: hevc_string(par, out, n); break;
-    case AV_CODEC_ID_AAC: aac_string(par, out, n); break;
-    case AV_CODEC_ID_AC3: snprintf(out, n, "ac-3"); break;
-    case AV_CODEC_ID_EAC3: snprintf(out, n, "ec-3"); break;
-    case AV_CODEC_ID_MP3: snprintf(out, n, "mp4a.40.34"); break;
-    case AV_CODEC_ID_AV1: snprintf(out, n, "av01"); break;
-    case AV_CODEC_ID_VP9: snprintf(out, n, "vp09"); break;
-    default: break;
+    case AV_CODEC_ID_H264:
+        avc_string(par, out, n);
+        break;
+    case AV_CODEC_ID_HEVC:
+        hevc_string(par, out, n);
+        break;
+    case AV_CODEC_ID_AAC:
+        aac_string(par, out, n);
+        break;
+    case AV_CODEC_ID_AC3:
+        snprintf(out, n, "ac-3");
+        break;
+    case AV_CODEC_ID_EAC3:
+        snprintf(out, n, "ec-3");
+        break;
+    case AV_CODEC_ID_MP3:
+        snprintf(out, n, "mp4a.40.34");
+        break;
+    case AV_CODEC_ID_AV1:
+        snprintf(out, n, "av01");
+        break;
+    case AV_CODEC_ID_VP9:
+        snprintf(out, n, "vp09");
+        break;
+    default:
+        break;
     }
 }
 
@@ -166,8 +190,7 @@ int qp_subtitle_is_text(enum AVCodecID id)
 
 int qp_is_video_stream(const AVStream *st)
 {
-    return st->codecpar->codec_type == AVMEDIA_TYPE_VIDEO &&
-           !(st->disposition & AV_DISPOSITION_ATTACHED_PIC);
+    return st->codecpar->codec_type == AVMEDIA_TYPE_VIDEO && !(st->disposition & AV_DISPOSITION_ATTACHED_PIC);
 }
 
 int qp_nth_stream(const AVFormatContext *ctx, enum AVMediaType type, int n)
@@ -301,8 +324,8 @@ char *QVHLSMediaInfo(const char *url)
     if (vs) {
         qp_buf_append(&b, "{\"codec\":", 9);
         qp_buf_json_string(&b, avcodec_get_name(vs->codecpar->codec_id));
-        qp_buf_printf(&b, ",\"width\":%d,\"height\":%d,\"dolbyVision\":%d}", vs->codecpar->width,
-                      vs->codecpar->height, qp_dovi_profile(vs));
+        qp_buf_printf(&b, ",\"width\":%d,\"height\":%d,\"dolbyVision\":%d}", vs->codecpar->width, vs->codecpar->height,
+                      qp_dovi_profile(vs));
     } else {
         qp_buf_append(&b, "null", 4);
     }

@@ -57,7 +57,7 @@ int qp_codec_threads(int per_cpu_x2, int max);
 /* x264 runs 1.5 frame threads per CPU, as its own default does: each waits
  * for rows of the frame before, so one per CPU leaves CPUs idle. Above 16
  * it warns (and each thread holds frames). */
-#define QP_X264_THREADS() qp_codec_threads(3, 16)
+#define QP_X264_THREADS()  qp_codec_threads(3, 16)
 /* FFmpeg's frame threads stop at 16. */
 #define QP_CODEC_THREADS() qp_codec_threads(2, 16)
 
@@ -90,25 +90,24 @@ int qp_json_subtitle_streams(QPBuf *b, const AVFormatContext *ctx);
 /* Index into ctx->streams of the n-th stream of the type, or -1. */
 int qp_nth_stream(const AVFormatContext *ctx, enum AVMediaType type, int n);
 
-
 /* ---- segmenter ---- */
 
-#define QP_AHEAD 3     /* segments produced ahead of the latest request */
-#define QP_BEHIND 2    /* segments kept behind it, for repeated requests */
-#define QP_JUMP 2      /* a request further ahead than this restarts */
+#define QP_AHEAD     3 /* segments produced ahead of the latest request */
+#define QP_BEHIND    2 /* segments kept behind it, for repeated requests */
+#define QP_JUMP      2 /* a request further ahead than this restarts */
 #define QP_STORE_MAX (QP_AHEAD + QP_BEHIND + 3)
-#define QP_NICE 10     /* production runs this much below the host's priority */
-#define QP_MIN_TAIL 0.5 /* seconds: a shorter last segment joins the one before */
+#define QP_NICE      10  /* production runs this much below the host's priority */
+#define QP_MIN_TAIL  0.5 /* seconds: a shorter last segment joins the one before */
 
 typedef struct QPSegment {
-    int64_t index;   /* playlist number: seg_<index>.m4s */
-    int64_t start;   /* first picture's pts, video time base */
-    int64_t end;     /* pts where the next segment begins */
+    int64_t index; /* playlist number: seg_<index>.m4s */
+    int64_t start; /* first picture's pts, video time base */
+    int64_t end;   /* pts where the next segment begins */
 } QPSegment;
 
 typedef struct QPStored {
-    int ord;         /* ordinal in segs, -1 when the slot is free */
-    int partial;     /* made by a run that began at it, without leading pictures */
+    int ord;     /* ordinal in segs, -1 when the slot is free */
+    int partial; /* made by a run that began at it, without leading pictures */
     uint8_t *data;
     size_t len;
 } QPStored;
@@ -120,10 +119,10 @@ typedef struct QPTextBurn QPTextBurn;
  * linked into the handle's list (h->mu) while it waits. */
 typedef struct QPWaiter {
     int ord;
-    int whole;       /* played on from the segment before: no partial one */
+    int whole; /* played on from the segment before: no partial one */
     int done, failed;
-    int parked;      /* left by QVHLSSegmentPoll on the heap, collected by a later poll */
-    uint8_t *data;   /* a reference for the caller once done */
+    int parked;    /* left by QVHLSSegmentPoll on the heap, collected by a later poll */
+    uint8_t *data; /* a reference for the caller once done */
     size_t len;
     struct QPWaiter *next;
 } QPWaiter;
@@ -131,9 +130,9 @@ typedef struct QPWaiter {
 typedef struct QPHandle {
     /* Fixed at creation. */
     char *url;
-    int vindex, aindex, sindex;   /* source streams; -1 when absent */
-    AVRational vtb, atb;          /* source time bases */
-    AVRational etb;               /* video out: vtb split finer, see choose_output */
+    int vindex, aindex, sindex; /* source streams; -1 when absent */
+    AVRational vtb, atb;        /* source time bases */
+    AVRational etb;             /* video out: vtb split finer, see choose_output */
     int transcode, copy_audio, has_audio;
     int out_w, out_h, max_height;
     int64_t vbitrate;
@@ -141,28 +140,28 @@ typedef struct QPHandle {
     AVChannelLayout out_layout;
     AVRational frame_rate;
     AVCodecParameters *vpar, *apar; /* what the muxer is told */
-    int delay_moov;               /* codec setup needs packets first */
-    QPTextBurn *text;             /* a script burned into the picture, or NULL */
-    int64_t text_origin_ms;       /* source time of the script's 0 */
-    int64_t lead_first, lead_gap; /* AVI: pictures after lead_first move back by lead_gap (etb) */
+    int delay_moov;                 /* codec setup needs packets first */
+    QPTextBurn *text;               /* a script burned into the picture, or NULL */
+    int64_t text_origin_ms;         /* source time of the script's 0 */
+    int64_t lead_first, lead_gap;   /* AVI: pictures after lead_first move back by lead_gap (etb) */
     double seg_dur;
     /* The cut table. Where the container has no index and the source is
      * copied, it is known only as far as a scan of its own has read
      * (lazy): entries are appended, never changed but for the last one's
      * end, and published by nseg; known_windows counts the indexes whose
      * cover is final. Eager tables are complete from creation. */
-    QPSegment *segs;              /* room for one per index */
+    QPSegment *segs; /* room for one per index */
     atomic_int nseg;
-    int *cover;                   /* index -> ordinal of the segment that covers it; -1 not yet known */
+    int *cover; /* index -> ordinal of the segment that covers it; -1 not yet known */
     int64_t count;
     int lazy;
     atomic_int complete;
     atomic_int known_windows;
-    int last_window;              /* index of the last segment appended */
-    int64_t scan_end;             /* end of the video the scan has read, vtb */
-    AVFormatContext *scan;        /* the scan's own reader (scan_mu) */
+    int last_window;       /* index of the last segment appended */
+    int64_t scan_end;      /* end of the video the scan has read, vtb */
+    AVFormatContext *scan; /* the scan's own reader (scan_mu) */
     pthread_mutex_t scan_mu;
-    int64_t end_pts;              /* video tb */
+    int64_t end_pts; /* video tb */
     char *info;
     uint8_t *init, *playlist;
     size_t init_len, playlist_len;
@@ -179,14 +178,14 @@ typedef struct QPHandle {
     pthread_t thread;
     int thread_started;
     int released;
-    int calls;                    /* API calls in progress */
+    int calls; /* API calls in progress */
     QPStored store[QP_STORE_MAX];
-    QPWaiter *waiters;            /* oldest first */
-    int nparked;                  /* parked waiters among them */
-    atomic_int threads;           /* codec threads of the latest encoder opened */
-    int probing;                  /* the run at creation, only for the init segment: one thread each */
-    int want_ord;                 /* latest segment handed out: production runs ahead of it */
-    int last_ord;                 /* the segment handed out last */
+    QPWaiter *waiters;  /* oldest first */
+    int nparked;        /* parked waiters among them */
+    atomic_int threads; /* codec threads of the latest encoder opened */
+    int probing;        /* the run at creation, only for the init segment: one thread each */
+    int want_ord;       /* latest segment handed out: production runs ahead of it */
+    int last_ord;       /* the segment handed out last */
     int run_start, run_next, run_active, run_eof;
     int64_t produced_index, requested_index;
     int working;
@@ -214,8 +213,8 @@ void qp_run_free(QPRun **run);
 
 /* Both creation exports: script (may be NULL) is burned into the picture,
  * which forces transcoding. */
-void *qp_create(const char *url, int32_t audioStream, int32_t burnSubtitle, int32_t maxHeight,
-                int64_t videoBitrate, int32_t audioBitrate, double segmentDuration, const char *script);
+void *qp_create(const char *url, int32_t audioStream, int32_t burnSubtitle, int32_t maxHeight, int64_t videoBitrate,
+                int32_t audioBitrate, double segmentDuration, const char *script);
 
 /* ---- text burn (qp_textburn.c) ---- */
 

@@ -20,19 +20,19 @@ typedef struct QPQueued {
 
 struct QPRun {
     QPHandle *h;
-    AVFormatContext *in;   /* borrowed from the handle */
+    AVFormatContext *in; /* borrowed from the handle */
     AVFormatContext *out;
     AVIOContext *pb;
-    QPBuf mux;             /* muxer output since the last cut */
-    QPBuf header;          /* bytes before the first moof */
+    QPBuf mux;    /* muxer output since the last cut */
+    QPBuf header; /* bytes before the first moof */
     int header_done;
-    int moov_done;         /* delay_moov: the moov has gone out */
+    int moov_done; /* delay_moov: the moov has gone out */
 
     AVCodecContext *vdec, *venc, *adec, *aenc, *sdec;
     struct SwsContext *sws;
     int sws_w, sws_h, sws_fmt; /* the input sws was made for */
-    int threads;           /* the share of the CPUs: the decoder's from the run's start, the scaler's anew each segment */
-    int sws_threads;       /* what the scaler was made with */
+    int threads;     /* the share of the CPUs: the decoder's from the run's start, the scaler's anew each segment */
+    int sws_threads; /* what the scaler was made with */
     SwrContext *swr;
     AVAudioFifo *fifo;
     AVFrame *frame, *scaled, *aframe;
@@ -40,22 +40,22 @@ struct QPRun {
 
     int j0, next_ord;
     int landed;
-    int v_ord;             /* segment the video packets now belong to */
+    int v_ord; /* segment the video packets now belong to */
     int v_reached, a_reached;
     int eof;
-    int aenc_used;         /* the audio encoder has been given samples */
-    int pictures;          /* decoded pictures seen since the seek */
-    int late;              /* the first of them came after the cut */
+    int aenc_used; /* the audio encoder has been given samples */
+    int pictures;  /* decoded pictures seen since the seek */
+    int late;      /* the first of them came after the cut */
     int forced_ord;
-    int64_t last_vdts;     /* last video decode time queued, etb */
-    int64_t last_fpts;     /* last picture given to the encoder, etb */
-    int64_t last_vend;     /* last_vdts plus that packet's duration */
-    int last_vord;         /* segment of that packet */
-    int64_t v_key;         /* presentation time of the keyframe that began v_ord, etb */
-    int v_in_ord;          /* pictures queued for v_ord */
-    int dropped;           /* leading pictures left out of segment j0 */
-    int64_t apts_next;     /* position of the fifo's first sample, 1/out_rate */
-    int64_t a_next_in;     /* position the next sample written to the fifo takes */
+    int64_t last_vdts; /* last video decode time queued, etb */
+    int64_t last_fpts; /* last picture given to the encoder, etb */
+    int64_t last_vend; /* last_vdts plus that packet's duration */
+    int last_vord;     /* segment of that packet */
+    int64_t v_key;     /* presentation time of the keyframe that began v_ord, etb */
+    int v_in_ord;      /* pictures queued for v_ord */
+    int dropped;       /* leading pictures left out of segment j0 */
+    int64_t apts_next; /* position of the fifo's first sample, 1/out_rate */
+    int64_t a_next_in; /* position the next sample written to the fifo takes */
     int apts_known;
     int64_t frames;
 
@@ -208,7 +208,8 @@ static int open_muxer(QPRun *r)
     /* frag_discont keeps tfdt on the source timeline after a seek. */
     av_dict_set(&opts, "movflags",
                 h->delay_moov ? "frag_custom+empty_moov+delay_moov+default_base_moof+frag_discont"
-                              : "frag_custom+empty_moov+default_base_moof+frag_discont", 0);
+                              : "frag_custom+empty_moov+default_base_moof+frag_discont",
+                0);
     av_dict_set(&opts, "use_editlist", "0", 0);
     av_dict_set(&opts, "avoid_negative_ts", "disabled", 0);
     ret = avformat_write_header(r->out, &opts);
@@ -270,7 +271,6 @@ static int open_video_encoder(QPRun *r, AVCodecContext **pc)
     ret = avcodec_open2(c, enc, &opts);
     av_dict_free(&opts);
     return ret;
-
 }
 
 static int open_video_codecs(QPRun *r)
@@ -405,9 +405,18 @@ static int reset_state(QPRun *r)
     return r->aenc && r->aenc_used ? open_audio_encoder(r) : 0;
 }
 
-const QPBuf *qp_run_header(const QPRun *run) { return &run->header; }
-int qp_run_dropped(const QPRun *run, int ord) { return ord == run->j0 ? run->dropped : 0; }
-int64_t qp_run_frames(const QPRun *run) { return run->frames; }
+const QPBuf *qp_run_header(const QPRun *run)
+{
+    return &run->header;
+}
+int qp_run_dropped(const QPRun *run, int ord)
+{
+    return ord == run->j0 ? run->dropped : 0;
+}
+int64_t qp_run_frames(const QPRun *run)
+{
+    return run->frames;
+}
 
 void qp_run_free(QPRun **prun)
 {
@@ -535,7 +544,10 @@ int qp_run_open(QPRun **prun, QPHandle *h, int ord)
         goto fail;
     /* Indexed containers land on the keyframe itself; streams without an
      * index (TS) start a second early so audio muxed ahead is not lost. */
-    if ((ret = seek_to(r, h->segs[ord].start, ord == 0 ? -1 : (r->in->iformat->flags & AVFMT_TS_DISCONT) ? 1.0 : 0.0)) < 0)
+    if ((ret = seek_to(r, h->segs[ord].start,
+                       ord == 0                                     ? -1
+                       : (r->in->iformat->flags & AVFMT_TS_DISCONT) ? 1.0
+                                                                    : 0.0)) < 0)
         goto fail;
     if (r->sdec && ord > 0)
         preload_subtitle(r, h->segs[ord].start);
@@ -686,8 +698,10 @@ static void blend_subtitle(QPRun *r, AVFrame *f)
         const uint32_t *pal = (const uint32_t *)rc->data[1];
         int x0 = (int)((int64_t)rc->x * f->width / cw), y0 = (int)((int64_t)rc->y * f->height / ch);
         int x1 = (int)((int64_t)(rc->x + rc->w) * f->width / cw), y1 = (int)((int64_t)(rc->y + rc->h) * f->height / ch);
-        x0 = FFMAX(x0, 0); y0 = FFMAX(y0, 0);
-        x1 = FFMIN(x1, f->width); y1 = FFMIN(y1, f->height);
+        x0 = FFMAX(x0, 0);
+        y0 = FFMAX(y0, 0);
+        x1 = FFMIN(x1, f->width);
+        y1 = FFMIN(y1, f->height);
         for (int y = y0; y < y1; y++) {
             int sy = (int)((int64_t)(y - y0) * rc->h / FFMAX(y1 - y0, 1));
             const uint8_t *row = rc->data[0] + (size_t)sy * rc->linesize[0];
@@ -873,8 +887,8 @@ static int encode_video_frame(QPRun *r, AVFrame *src)
      * repeated or stepping back; the encoder and the muxer need them
      * strictly rising. A picture without one follows the one before. */
     int64_t pts = src->best_effort_timestamp != AV_NOPTS_VALUE ? src->best_effort_timestamp : src->pts;
-    int64_t frame = h->frame_rate.num > 0 && h->frame_rate.den > 0
-                        ? FFMAX(av_rescale_q(1, av_inv_q(h->frame_rate), h->etb), 1) : 1;
+    int64_t frame =
+        h->frame_rate.num > 0 && h->frame_rate.den > 0 ? FFMAX(av_rescale_q(1, av_inv_q(h->frame_rate), h->etb), 1) : 1;
     if (pts != AV_NOPTS_VALUE)
         pts = av_rescale_q(pts, h->vtb, h->etb);
     if (h->lead_gap && pts != AV_NOPTS_VALUE && pts > h->lead_first)
@@ -1056,7 +1070,7 @@ static int fifo_place(QPRun *r, uint8_t **data, int n, int64_t pos)
             grid = (cut + fs - 1) / fs * fs;
         }
         if (pos + n <= grid)
-            return 0; /* wholly before this run's first frame */
+            return 0;                 /* wholly before this run's first frame */
         if (pos - grid > h->out_rate) /* audio begins much later: start there */
             grid = (pos + fs - 1) / fs * fs;
         r->apts_next = r->a_next_in = grid;
@@ -1117,8 +1131,7 @@ static int decode_audio(QPRun *r, AVPacket *pkt)
         ret = 0;
         if (outn > 0 && av_samples_alloc_array_and_samples(&tmp, NULL, r->aenc->ch_layout.nb_channels, outn,
                                                            AV_SAMPLE_FMT_FLTP, 0) >= 0) {
-            int got = swr_convert(r->swr, tmp, outn, (const uint8_t **)r->frame->extended_data,
-                                  r->frame->nb_samples);
+            int got = swr_convert(r->swr, tmp, outn, (const uint8_t **)r->frame->extended_data, r->frame->nb_samples);
             if (got > 0)
                 ret = fifo_place(r, tmp, got, av_rescale_q(pts, tb, r->aenc->time_base));
             av_freep(&tmp[0]);
@@ -1153,9 +1166,8 @@ static void decode_subtitle(QPRun *r, AVPacket *pkt)
     r->sub = s;
     r->has_sub = 1;
     r->sub_start = base + (int64_t)s.start_display_time * 1000;
-    r->sub_end = s.end_display_time && s.end_display_time != UINT32_MAX
-                     ? base + (int64_t)s.end_display_time * 1000
-                     : INT64_MAX;
+    r->sub_end =
+        s.end_display_time && s.end_display_time != UINT32_MAX ? base + (int64_t)s.end_display_time * 1000 : INT64_MAX;
 }
 
 /* ---- the cut ---- */
@@ -1201,8 +1213,8 @@ static int time_video(QPRun *r, int ord)
     int64_t *s = malloc((size_t)n * sizeof(*s));
     if (!s)
         return AVERROR(ENOMEM);
-    int64_t frame = h->frame_rate.num > 0 && h->frame_rate.den > 0
-                        ? FFMAX(av_rescale_q(1, av_inv_q(h->frame_rate), h->etb), 1) : 1;
+    int64_t frame =
+        h->frame_rate.num > 0 && h->frame_rate.den > 0 ? FFMAX(av_rescale_q(1, av_inv_q(h->frame_rate), h->etb), 1) : 1;
     int64_t top = INT64_MIN;
     for (int i = 0; i < r->nq; i++) {
         AVPacket *p = r->q[i].pkt;

@@ -53,8 +53,8 @@ static int index_keyframes(QPHandle *h, int64_t **kf, int *nkf)
     if (st->duration <= 0 && in->duration <= 0)
         return ret;
     /* The demuxer reads Matroska cues at the first seek. */
-    if (mkv && av_seek_frame(in, h->vindex, st->start_time != AV_NOPTS_VALUE ? st->start_time : 0,
-                             AVSEEK_FLAG_BACKWARD) < 0)
+    if (mkv &&
+        av_seek_frame(in, h->vindex, st->start_time != AV_NOPTS_VALUE ? st->start_time : 0, AVSEEK_FLAG_BACKWARD) < 0)
         return ret;
     int n = avformat_index_get_entries_count(st);
     if (n <= 0)
@@ -101,9 +101,10 @@ static int index_keyframes(QPHandle *h, int64_t **kf, int *nkf)
         if (k[i] != k[u - 1])
             k[u++] = k[i];
     int64_t start = st->start_time != AV_NOPTS_VALUE ? st->start_time : k[0];
-    int64_t end = st->duration > 0 ? start + st->duration
-                                   : av_rescale_q(in->duration + (in->start_time != AV_NOPTS_VALUE ? in->start_time : 0),
-                                                  AV_TIME_BASE_Q, st->time_base);
+    int64_t end = st->duration > 0
+                      ? start + st->duration
+                      : av_rescale_q(in->duration + (in->start_time != AV_NOPTS_VALUE ? in->start_time : 0),
+                                     AV_TIME_BASE_Q, st->time_base);
     /* Cues that stop well before the end were not written for every
      * keyframe (or are those the probe added): not an index to cut by. */
     if (mkv && k[u - 1] < end - av_rescale_q(30 * (int64_t)AV_TIME_BASE, AV_TIME_BASE_Q, st->time_base)) {
@@ -263,8 +264,8 @@ static int extend_table(QPHandle *h, int64_t window, int ord)
     int ret = 0;
     AVPacket *pkt = NULL;
     pthread_mutex_lock(&h->scan_mu);
-    while (!atomic_load(&h->complete) && !((window < 0 || atomic_load(&h->known_windows) > window) &&
-                                           (ord < 0 || atomic_load(&h->nseg) > ord + 1))) {
+    while (!atomic_load(&h->complete) &&
+           !((window < 0 || atomic_load(&h->known_windows) > window) && (ord < 0 || atomic_load(&h->nseg) > ord + 1))) {
         if (atomic_load(&h->stop)) {
             ret = AVERROR_EXIT;
             break;
@@ -432,8 +433,9 @@ static int build_nominal_playlist(QPHandle *h)
     QPBuf b = { 0 };
     double tb = av_q2d(h->vtb);
     double first = h->segs[0].start * tb, end = h->end_pts * tb;
-    qp_buf_printf(&b, "#EXTM3U\n#EXT-X-VERSION:7\n#EXT-X-TARGETDURATION:%d\n#EXT-X-MEDIA-SEQUENCE:0\n"
-                      "#EXT-X-PLAYLIST-TYPE:VOD\n#EXT-X-INDEPENDENT-SEGMENTS\n#EXT-X-MAP:URI=\"init.mp4\"\n",
+    qp_buf_printf(&b,
+                  "#EXTM3U\n#EXT-X-VERSION:7\n#EXT-X-TARGETDURATION:%d\n#EXT-X-MEDIA-SEQUENCE:0\n"
+                  "#EXT-X-PLAYLIST-TYPE:VOD\n#EXT-X-INDEPENDENT-SEGMENTS\n#EXT-X-MAP:URI=\"init.mp4\"\n",
                   (int)ceil(2 * h->seg_dur));
     for (int64_t i = h->segs[0].index; i < h->count; i++) {
         double a = i == h->segs[0].index ? first : i * h->seg_dur;
@@ -458,8 +460,9 @@ static int build_playlist(QPHandle *h)
         return build_nominal_playlist(h);
     for (int i = 0; i < h->nseg; i++)
         maxd = fmax(maxd, (h->segs[i].end - h->segs[i].start) * tb);
-    qp_buf_printf(&b, "#EXTM3U\n#EXT-X-VERSION:7\n#EXT-X-TARGETDURATION:%d\n#EXT-X-MEDIA-SEQUENCE:0\n"
-                      "#EXT-X-PLAYLIST-TYPE:VOD\n#EXT-X-INDEPENDENT-SEGMENTS\n#EXT-X-MAP:URI=\"init.mp4\"\n",
+    qp_buf_printf(&b,
+                  "#EXTM3U\n#EXT-X-VERSION:7\n#EXT-X-TARGETDURATION:%d\n#EXT-X-MEDIA-SEQUENCE:0\n"
+                  "#EXT-X-PLAYLIST-TYPE:VOD\n#EXT-X-INDEPENDENT-SEGMENTS\n#EXT-X-MAP:URI=\"init.mp4\"\n",
                   (int)ceil(maxd - 1e-3) > 0 ? (int)ceil(maxd - 1e-3) : 1);
     for (int i = 0; i < h->nseg; i++)
         qp_buf_printf(&b, "#EXTINF:%.6f,\nseg_%" PRId64 ".m4s\n", (h->segs[i].end - h->segs[i].start) * tb,
@@ -481,8 +484,8 @@ static int build_info(QPHandle *h)
     QPBuf b = { 0 };
     char vc[64] = "", ac[64] = "";
     double start = in->start_time != AV_NOPTS_VALUE ? in->start_time / (double)AV_TIME_BASE : 0;
-    double dur = in->duration > 0 ? in->duration / (double)AV_TIME_BASE
-                                  : (h->end_pts - h->segs[0].start) * av_q2d(h->vtb);
+    double dur =
+        in->duration > 0 ? in->duration / (double)AV_TIME_BASE : (h->end_pts - h->segs[0].start) * av_q2d(h->vtb);
     AVRational fr = h->frame_rate;
     const AVCodecParameters *ap = h->has_audio ? h->in->streams[h->aindex]->codecpar : NULL;
     qp_codec_string(h->vpar && h->vpar->codec_id != AV_CODEC_ID_NONE ? h->vpar : vp, vc, sizeof(vc));
@@ -497,8 +500,9 @@ static int build_info(QPHandle *h)
     qp_buf_json_double(&b, start);
     qp_buf_printf(&b, ",\"segmentCount\":%" PRId64 ",\"videoCodec\":", h->count);
     qp_buf_json_string(&b, avcodec_get_name(vp->codec_id));
-    qp_buf_printf(&b, ",\"transcodesVideo\":%s,\"videoWidth\":%d,\"videoHeight\":%d,\"videoRange\":\"%s\","
-                      "\"dolbyVision\":%d,\"frameRate\":",
+    qp_buf_printf(&b,
+                  ",\"transcodesVideo\":%s,\"videoWidth\":%d,\"videoHeight\":%d,\"videoRange\":\"%s\","
+                  "\"dolbyVision\":%d,\"frameRate\":",
                   h->transcode ? "true" : "false", vp->width, vp->height, qp_video_range(vp),
                   h->transcode ? 0 : qp_dovi_profile(vs));
     qp_buf_json_double(&b, fr.num > 0 && fr.den > 0 ? av_q2d(fr) : 0);
@@ -515,10 +519,11 @@ static int build_info(QPHandle *h)
         qp_buf_json_string(&b, ac);
     else
         qp_buf_append(&b, "null", 4);
-    qp_buf_printf(&b, ",\"audioChannels\":%d,\"sourceBitrate\":%" PRId64 ",\"outputWidth\":%d,\"outputHeight\":%d,"
-                      "\"outputBitrate\":%" PRId64 ",\"audioStreams\":",
-                  ap ? ap->ch_layout.nb_channels : 0, in->bit_rate > 0 ? in->bit_rate : 0,
-                  h->out_w, h->out_h, h->transcode ? h->vbitrate : (vp->bit_rate > 0 ? vp->bit_rate : 0));
+    qp_buf_printf(&b,
+                  ",\"audioChannels\":%d,\"sourceBitrate\":%" PRId64 ",\"outputWidth\":%d,\"outputHeight\":%d,"
+                  "\"outputBitrate\":%" PRId64 ",\"audioStreams\":",
+                  ap ? ap->ch_layout.nb_channels : 0, in->bit_rate > 0 ? in->bit_rate : 0, h->out_w, h->out_h,
+                  h->transcode ? h->vbitrate : (vp->bit_rate > 0 ? vp->bit_rate : 0));
     qp_json_audio_streams(&b, in);
     qp_buf_append(&b, ",\"subtitleStreams\":", 19);
     qp_json_subtitle_streams(&b, in);
@@ -891,15 +896,15 @@ static int open_first_run(QPHandle *h)
 
 /* ---- exports ---- */
 
-void *QVHLSCreate(const char *url, int32_t audioStream, int32_t burnSubtitle, int32_t maxHeight,
-                  int64_t videoBitrate, int32_t audioBitrate, int32_t zero, double segmentDuration)
+void *QVHLSCreate(const char *url, int32_t audioStream, int32_t burnSubtitle, int32_t maxHeight, int64_t videoBitrate,
+                  int32_t audioBitrate, int32_t zero, double segmentDuration)
 {
     (void)zero;
     return qp_create(url, audioStream, burnSubtitle, maxHeight, videoBitrate, audioBitrate, segmentDuration, NULL);
 }
 
-void *qp_create(const char *url, int32_t audioStream, int32_t burnSubtitle, int32_t maxHeight,
-                int64_t videoBitrate, int32_t audioBitrate, double segmentDuration, const char *script)
+void *qp_create(const char *url, int32_t audioStream, int32_t burnSubtitle, int32_t maxHeight, int64_t videoBitrate,
+                int32_t audioBitrate, double segmentDuration, const char *script)
 {
     QPHandle *h = NULL;
     int64_t *kf = NULL;
@@ -1025,8 +1030,9 @@ char *QVHLSStats(void *handle)
     double speed = h->work_seconds > 0 ? h->media_seconds / h->work_seconds : 0;
     qp_buf_printf(&b, "{\"hardwareDecoding\":false,\"encodeSpeed\":");
     qp_buf_json_double(&b, speed);
-    qp_buf_printf(&b, ",\"producedSegment\":%" PRId64 ",\"requestedSegment\":%" PRId64
-                      ",\"working\":%s,\"framesEncoded\":%" PRId64 ",\"transcodesVideo\":%s,\"threads\":%d}",
+    qp_buf_printf(&b,
+                  ",\"producedSegment\":%" PRId64 ",\"requestedSegment\":%" PRId64
+                  ",\"working\":%s,\"framesEncoded\":%" PRId64 ",\"transcodesVideo\":%s,\"threads\":%d}",
                   h->produced_index, h->requested_index, h->working && !atomic_load(&h->stop) ? "true" : "false",
                   h->frames, h->transcode ? "true" : "false", atomic_load(&h->threads));
     pthread_mutex_unlock(&h->mu);

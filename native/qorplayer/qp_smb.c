@@ -24,7 +24,7 @@
 #include <string.h>
 #include <strings.h>
 
-#define QP_SMB_BUFFER (256 * 1024)
+#define QP_SMB_BUFFER        (256 * 1024)
 /* A bound of our own on one read's retries, in case the disc library never gives up (an older one). */
 #define QP_SMB_RETRY_SECONDS 90
 
@@ -36,7 +36,7 @@ typedef struct QPSmb {
     void (*close)(void *);
     const char *(*error)(void); /* optional */
     void *file;
-    char *shown; /* the address without user information, for the log */
+    char *shown;  /* the address without user information, for the log */
     uint64_t key; /* the source's failure key, for a share gone for good */
     uint64_t length;
     uint64_t pos;
@@ -194,8 +194,8 @@ int qp_smb_open(AVIOContext **pb, const char *url, const AVIOInterruptCB *cb)
     if (!s->dl)
         goto fail;
     s->open = (void *(*)(const char *))dlsym(s->dl, "QVSMBOpen");
-    s->size = (uint64_t (*)(void *))dlsym(s->dl, "QVSMBSize");
-    s->read = (int32_t (*)(void *, uint8_t *, uint32_t, uint64_t))dlsym(s->dl, "QVSMBRead");
+    s->size = (uint64_t(*)(void *))dlsym(s->dl, "QVSMBSize");
+    s->read = (int32_t(*)(void *, uint8_t *, uint32_t, uint64_t))dlsym(s->dl, "QVSMBRead");
     s->close = (void (*)(void *))dlsym(s->dl, "QVSMBClose");
     s->error = (const char *(*)(void))dlsym(s->dl, "QVSMBError");
     s->shown = qp_smb_display_url(url);

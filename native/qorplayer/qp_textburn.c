@@ -120,7 +120,8 @@ static void blend_image(const ASS_Image *img, AVFrame *f, int bt709)
     int Y, U, V;
     if (opacity <= 0 || img->w <= 0 || img->h <= 0)
         return;
-    to_yuv(bt709, (int)(img->color >> 24), (int)((img->color >> 16) & 0xFF), (int)((img->color >> 8) & 0xFF), &Y, &U, &V);
+    to_yuv(bt709, (int)(img->color >> 24), (int)((img->color >> 16) & 0xFF), (int)((img->color >> 8) & 0xFF), &Y, &U,
+           &V);
     /* libass keeps images inside the frame size it was given; clip anyway. */
     int x0 = FFMAX(img->dst_x, 0), y0 = FFMAX(img->dst_y, 0);
     int x1 = FFMIN(img->dst_x + img->w, f->width), y1 = FFMIN(img->dst_y + img->h, f->height);

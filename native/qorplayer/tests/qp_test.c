@@ -188,7 +188,8 @@ static int decodes_clean(const char *name)
     /* The CLI's own null muxer complains about some Matroska-born frame
      * timings even for the source itself; that is not a decoding error. */
     char *err = sh_out("ffmpeg -nostdin -v error -i '%s' -f null - 2>&1 | "
-                       "grep -v 'non monotonically increasing dts to muxer' | head -1", p);
+                       "grep -v 'non monotonically increasing dts to muxer' | head -1",
+                       p);
     int ok = err[0] == 0;
     if (!ok)
         fprintf(stderr, "  ffmpeg on %s: %s\n", name, err);
@@ -237,30 +238,32 @@ static int tfdt_all_nonneg(const uint8_t *b, int64_t len, int *bad)
 
 typedef struct Media {
     const char *name;
-    const char *args;           /* ffmpeg output options after the inputs */
+    const char *args; /* ffmpeg output options after the inputs */
     const char *inputs;
     const char *video_codec;
-    const char *codecs_prefix;  /* start of "codecs" */
-    const char *audio_codecs;   /* expected "audioCodecs" */
+    const char *codecs_prefix; /* start of "codecs" */
+    const char *audio_codecs;  /* expected "audioCodecs" */
     int audio_streams, subtitle_streams;
-    double gop;                 /* no index: the playlist is nominal, cuts within this of it */
+    double gop; /* no index: the playlist is nominal, cuts within this of it */
 } Media;
 
 #define SRC_V(sz, r, t) "-f lavfi -i testsrc2=size=" sz ":rate=" r ":duration=" t
-#define SRC_A(t) " -f lavfi -i sine=frequency=440:sample_rate=48000:duration=" t
+#define SRC_A(t)        " -f lavfi -i sine=frequency=440:sample_rate=48000:duration=" t
 
 static const Media media[] = {
-    { "h264_aac.mp4", "-map 0 -map 1 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a aac", SRC_V("640x360", "24", "20") SRC_A("20"),
-      "h264", "avc1.64", "mp4a.40.2", 1, 0, 0 },
-    { "h264_aac.mkv", "-map 0 -map 1 -c:v libx264 -g 60 -pix_fmt yuv420p -c:a aac", SRC_V("640x360", "30", "14") SRC_A("14"),
-      "h264", "avc1.64", "mp4a.40.2", 1, 0, 0 },
+    { "h264_aac.mp4", "-map 0 -map 1 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a aac",
+      SRC_V("640x360", "24", "20") SRC_A("20"), "h264", "avc1.64", "mp4a.40.2", 1, 0, 0 },
+    { "h264_aac.mkv", "-map 0 -map 1 -c:v libx264 -g 60 -pix_fmt yuv420p -c:a aac",
+      SRC_V("640x360", "30", "14") SRC_A("14"), "h264", "avc1.64", "mp4a.40.2", 1, 0, 0 },
     { "hevc10.mkv", "-map 0 -map 1 -c:v libx265 -x265-params log-level=error:keyint=48 -pix_fmt yuv420p10le -c:a ac3",
       SRC_V("640x360", "24", "14") SRC_A("14"), "hevc", "hvc1.2.4.L", "ac-3", 1, 0, 0 },
     { "mp2.ts", "-map 0 -map 1 -c:v libx264 -g 50 -pix_fmt yuv420p -c:a mp2 -output_ts_offset 30",
       SRC_V("640x360", "25", "16") SRC_A("16"), "h264", "avc1.64", "mp4a.40.2", 1, 0, 2.0 },
-    { "flac.mkv", "-map 0 -map 1 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a flac", SRC_V("320x240", "24", "40") SRC_A("40"),
-      "h264", "avc1.64", "mp4a.40.2", 1, 0, 0 },
-    { "sparse.mp4", "-map 0 -map 1 -c:v libx264 -g 240 -keyint_min 240 -sc_threshold 0 -pix_fmt yuv420p -c:a aac -movflags +faststart",
+    { "flac.mkv", "-map 0 -map 1 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a flac",
+      SRC_V("320x240", "24", "40") SRC_A("40"), "h264", "avc1.64", "mp4a.40.2", 1, 0, 0 },
+    { "sparse.mp4",
+      "-map 0 -map 1 -c:v libx264 -g 240 -keyint_min 240 -sc_threshold 0 -pix_fmt yuv420p -c:a aac -movflags "
+      "+faststart",
       SRC_V("320x240", "24", "35") SRC_A("35"), "h264", "avc1.64", "mp4a.40.2", 1, 0, 0 },
     { "multi_audio.mkv",
       "-map 0 -map 1 -map 2 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a:0 aac -c:a:1 eac3 -ac:a:1 6 "
@@ -270,15 +273,15 @@ static const Media media[] = {
     { "subs.mkv",
       "-map 0 -map 1 -map 2 -map 3 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a aac -c:s:0 srt -c:s:1 ass "
       "-metadata:s:s:0 language=eng -metadata:s:s:0 title=English -metadata:s:s:1 language=ger",
-      SRC_V("320x240", "24", "12") SRC_A("12") " -i DIR/cues.srt -i DIR/cues.ass", "h264", "avc1.64", "mp4a.40.2", 1,
-      2, 0 },
-    { "movtext.mp4", "-map 0 -map 1 -map 2 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a aac -c:s mov_text -movflags +faststart",
+      SRC_V("320x240", "24", "12") SRC_A("12") " -i DIR/cues.srt -i DIR/cues.ass", "h264", "avc1.64", "mp4a.40.2", 1, 2,
+      0 },
+    { "movtext.mp4",
+      "-map 0 -map 1 -map 2 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a aac -c:s mov_text -movflags +faststart",
       SRC_V("320x240", "24", "12") SRC_A("12") " -i DIR/cues.srt", "h264", "avc1.64", "mp4a.40.2", 1, 1, 0 },
 };
 
-static const char *srt_text =
-    "1\n00:00:01,000 --> 00:00:02,500\nHello <i>there</i>\n\n"
-    "2\n00:00:04,000 --> 00:00:05,000\nTwo\nlines\n\n";
+static const char *srt_text = "1\n00:00:01,000 --> 00:00:02,500\nHello <i>there</i>\n\n"
+                              "2\n00:00:04,000 --> 00:00:05,000\nTwo\nlines\n\n";
 static const char *ass_text =
     "[Script Info]\nScriptType: v4.00+\nPlayResX: 320\nPlayResY: 240\n\n"
     "[V4+ Styles]\nFormat: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, "
@@ -317,11 +320,12 @@ static int make_dvb(const char *src_name, const char *dst_name, int64_t on_ms, i
 
 /* ---- tests ---- */
 
-static const char *info_keys[] = { "duration", "startTime", "segmentCount", "videoCodec", "transcodesVideo",
-                                   "videoWidth", "videoHeight", "videoRange", "dolbyVision", "frameRate",
-                                   "codecs", "burnsSubtitle", "audioCodecs", "audioChannels", "sourceBitrate",
-                                   "outputWidth", "outputHeight", "outputBitrate", "audioStreams",
-                                   "subtitleStreams" };
+static const char *info_keys[] = {
+    "duration",    "startTime",     "segmentCount",  "videoCodec",    "transcodesVideo",
+    "videoWidth",  "videoHeight",   "videoRange",    "dolbyVision",   "frameRate",
+    "codecs",      "burnsSubtitle", "audioCodecs",   "audioChannels", "sourceBitrate",
+    "outputWidth", "outputHeight",  "outputBitrate", "audioStreams",  "subtitleStreams"
+};
 
 /* Remux of every kind of source: info true to the source, playlist form,
  * whole stream and every tail decoding, absolute segment starts. */
@@ -352,14 +356,19 @@ static void test_remux(const Media *m)
     double count = json_num(info, "segmentCount");
     double src_dur = sh_num("ffprobe -v error -show_entries format=duration -of csv=p=0 '%s'", src);
     CHECK(fabs(duration - src_dur) < 0.05, "%s: duration %f vs %f", m->name, duration, src_dur);
-    CHECK(count == ceil((start + duration) / 6 - 1e-6), "%s: segmentCount %f (start %f dur %f)", m->name, count,
-          start, duration);
+    CHECK(count == ceil((start + duration) / 6 - 1e-6), "%s: segmentCount %f (start %f dur %f)", m->name, count, start,
+          duration);
     CHECK(json_num(info, "videoWidth") > 0 && json_num(info, "frameRate") > 20, "%s: picture facts", m->name);
 
     Playlist pl;
     CHECK(read_playlist(h, &pl, &pltext) == 0 && pl.n > 0, "%s: playlist", m->name);
-    const char *must[] = { "#EXTM3U\n", "#EXT-X-VERSION:7\n", "#EXT-X-TARGETDURATION:", "#EXT-X-PLAYLIST-TYPE:VOD\n",
-                           "#EXT-X-INDEPENDENT-SEGMENTS\n", "#EXT-X-MAP:URI=\"init.mp4\"\n", "#EXT-X-ENDLIST\n" };
+    const char *must[] = { "#EXTM3U\n",
+                           "#EXT-X-VERSION:7\n",
+                           "#EXT-X-TARGETDURATION:",
+                           "#EXT-X-PLAYLIST-TYPE:VOD\n",
+                           "#EXT-X-INDEPENDENT-SEGMENTS\n",
+                           "#EXT-X-MAP:URI=\"init.mp4\"\n",
+                           "#EXT-X-ENDLIST\n" };
     for (size_t i = 0; i < sizeof(must) / sizeof(must[0]); i++)
         CHECK(pltext && strstr(pltext, must[i]), "%s: playlist lacks %s", m->name, must[i]);
     double sum = 0, maxd = 0;
@@ -391,8 +400,8 @@ static void test_remux(const Media *m)
             CHECK(save_stream(h, &pl, k, tail) == 0, "%s: tail %d", m->name, k);
             CHECK(decodes_clean(tail), "%s: tail %d decodes", m->name, k);
             double vs = video_start_of(tail);
-            CHECK(fabs(vs - (first + at)) < (m->gop > 0 ? m->gop : 0.002), "%s: segment %d starts at %f, playlist says %f",
-                  m->name, k, vs, first + at);
+            CHECK(fabs(vs - (first + at)) < (m->gop > 0 ? m->gop : 0.002),
+                  "%s: segment %d starts at %f, playlist says %f", m->name, k, vs, first + at);
             CHECK(vs >= pl.index[k] * 6.0 - 1e-6 && vs < pl.index[k] * 6.0 + 6.0, "%s: segment %lld at %f", m->name,
                   (long long)pl.index[k], vs);
         }
@@ -435,7 +444,9 @@ static void test_sparse_windows(void)
         CHECK(fabs(QVHLSSegmentStart(h, i) - starts[i]) < 1e-6, "sparse: segment %d starts at %f", i,
               QVHLSSegmentStart(h, i));
     CHECK(QVHLSSegmentStart(h, 6) == -1 && QVHLSSegmentStart(h, -1) == -1, "sparse: start out of range");
-    static const struct { int64_t ask, same_as; } cover[] = { { 2, 1 }, { 4, 3 } };
+    static const struct {
+        int64_t ask, same_as;
+    } cover[] = { { 2, 1 }, { 4, 3 } };
     for (size_t i = 0; i < 2; i++) {
         int64_t la = 0, lb = 0;
         uint8_t *a = QVHLSSegment(h, cover[i].ask, &la);
@@ -504,7 +515,8 @@ static void test_transcode(void)
         path_of(p, sizeof(p), tail);
         /* the first picture of every segment is a keyframe */
         char *t = sh_out("ffprobe -v error -select_streams v:0 -show_entries frame=pict_type -read_intervals %%+#1 "
-                         "-of csv=p=0 '%s'", p);
+                         "-of csv=p=0 '%s'",
+                         p);
         CHECK(t[0] == 'I', "transcode: segment %d begins with %s", k, t);
         free(t);
     }
@@ -520,14 +532,14 @@ end:
     free(uri);
 }
 
-
 /* Audio transcoded by two different runs joins without overlap or gap:
  * segment 6 is made first (a run from 6), then 5 (a run from 5). MP2's
  * 1152-sample frames do not line up with AAC's 1024 by themselves. */
 static void test_audio_joins(void)
 {
     CHECK(sh("ffmpeg -nostdin -v error -y -f lavfi -i testsrc2=size=160x120:rate=25:duration=40 -f lavfi "
-             "-i sine=sample_rate=48000:duration=40 -c:v libx264 -g 50 -c:a mp2 '%s/mp2_long.ts'", dir) == 0,
+             "-i sine=sample_rate=48000:duration=40 -c:v libx264 -g 50 -c:a mp2 '%s/mp2_long.ts'",
+             dir) == 0,
           "joins: media");
     char *uri = uri_of("mp2_long.ts");
     void *h = QVHLSCreate(uri, -1, -1, 0, 0, 0, 0, 6.0);
@@ -547,7 +559,8 @@ static void test_audio_joins(void)
         fclose(f);
         /* every audio packet starts one AAC frame after the one before */
         char *bad = sh_out("ffprobe -v error -select_streams a:0 -show_entries packet=pts -of csv=p=0 '%s' | "
-                           "awk 'NR>1 && $1 - p != 1024 {print NR\": \"$1\" after \"p; exit} {p=$1}'", p);
+                           "awk 'NR>1 && $1 - p != 1024 {print NR\": \"$1\" after \"p; exit} {p=$1}'",
+                           p);
         CHECK(bad[0] == 0, "joins: audio discontinuity at packet %s", bad);
         free(bad);
         CHECK(decodes_clean("joined.mp4"), "joins: decodes");
@@ -589,10 +602,11 @@ static void test_burn(void)
         for (int t = 0; t < 2; t++) {
             char p[512];
             path_of(p, sizeof(p), b ? "burn0.mp4" : "burn-1.mp4");
-            luma[b][t] = sh_num("ffmpeg -nostdin -v error -ss %s -i '%s' -frames:v 1 -vf "
-                                "crop=iw*2/5:ih/6:iw*3/10:ih*2/3,signalstats,metadata=print:key=lavfi.signalstats.YAVG:file=- "
-                                "-f null - | grep YAVG | cut -d= -f2",
-                                t ? "3" : "1", p);
+            luma[b][t] =
+                sh_num("ffmpeg -nostdin -v error -ss %s -i '%s' -frames:v 1 -vf "
+                       "crop=iw*2/5:ih/6:iw*3/10:ih*2/3,signalstats,metadata=print:key=lavfi.signalstats.YAVG:file=- "
+                       "-f null - | grep YAVG | cut -d= -f2",
+                       t ? "3" : "1", p);
         }
     CHECK(luma[1][1] > luma[0][1] + 60, "burn: box at 3 s: %f vs %f", luma[1][1], luma[0][1]);
     CHECK(fabs(luma[1][0] - luma[0][0]) < 3, "burn: nothing at 1 s: %f vs %f", luma[1][0], luma[0][0]);
@@ -621,10 +635,11 @@ static void test_burn(void)
         QVHLSFree(init);
         QVHLSFree(seg);
         QVHLSRelease(hl);
-        box[burn + 1] = sh_num("ffmpeg -nostdin -v error -ss 0.5 -i '%s' -frames:v 1 -vf "
-                               "crop=iw*2/5:ih/6:iw*3/10:ih*2/3,signalstats,metadata=print:key=lavfi.signalstats.YAVG:file=- "
-                               "-f null - | grep YAVG | cut -d= -f2",
-                               p);
+        box[burn + 1] =
+            sh_num("ffmpeg -nostdin -v error -ss 0.5 -i '%s' -frames:v 1 -vf "
+                   "crop=iw*2/5:ih/6:iw*3/10:ih*2/3,signalstats,metadata=print:key=lavfi.signalstats.YAVG:file=- "
+                   "-f null - | grep YAVG | cut -d= -f2",
+                   p);
     }
     CHECK(box[1] > box[0] + 60, "burn: box after the restart: %f vs %f", box[1], box[0]);
     free(late);
@@ -662,7 +677,8 @@ static void test_text_cues(void)
         /* times are on the container's timeline, which the muxer shifted */
         char src[512];
         path_of(src, sizeof(src), cases[i].file);
-        double shift = sh_num("ffprobe -v error -select_streams v:0 -show_entries stream=start_time -of csv=p=0 '%s'", src);
+        double shift =
+            sh_num("ffprobe -v error -select_streams v:0 -show_entries stream=start_time -of csv=p=0 '%s'", src);
         CHECK(shift >= 0 && shift < 0.05, "cues %d: container shift %f", cases[i].stream, shift);
         CHECK(fabs(json_num(js, "start") - (cases[i].start0 + shift)) < 1e-3 &&
                   fabs(json_num(js, "end") - (cases[i].end0 + shift)) < 1e-3,
@@ -679,7 +695,8 @@ static void test_text_cues(void)
     sh("printf '{1}{1}25\\n{25}{62}Hello {y:i}there\\n{100}{125}Two|lines\\n' > '%s/micro.sub'", dir);
     char *micro = uri_of("micro.sub");
     char *mjs = QVHLSTextCues(micro, 0);
-    CHECK(mjs && count_of(mjs, "\"start\":") == 2 && fabs(json_num(mjs, "start") - 1.0) < 1e-3 && fabs(json_num(mjs, "end") - 2.48) < 1e-3,
+    CHECK(mjs && count_of(mjs, "\"start\":") == 2 && fabs(json_num(mjs, "start") - 1.0) < 1e-3 &&
+              fabs(json_num(mjs, "end") - 2.48) < 1e-3,
           "decoded cues: %s", mjs ? mjs : "null");
     if (mjs) {
         char t[256];
@@ -695,7 +712,10 @@ static void test_text_cues(void)
     if (access(dvbpath, R_OK) != 0)
         make_dvb("h264_aac.mp4", "dvb.mkv", 2000, 4000);
     char *dvb = uri_of("dvb.mkv");
-    static const struct { const char *which; int stream; } nulls[] = { { "dvb", 0 }, { "subs", 2 }, { "subs", -1 } };
+    static const struct {
+        const char *which;
+        int stream;
+    } nulls[] = { { "dvb", 0 }, { "subs", 2 }, { "subs", -1 } };
     for (size_t i = 0; i < 3; i++) {
         char *js = QVHLSTextCues(strcmp(nulls[i].which, "dvb") == 0 ? dvb : uri, nulls[i].stream);
         CHECK(js == NULL, "cues %s %d: want null, got %s", nulls[i].which, nulls[i].stream, js);
@@ -713,7 +733,11 @@ static void test_text_cues(void)
 static void test_audio_choice(void)
 {
     char *uri = uri_of("multi_audio.mkv");
-    static const struct { int stream; const char *audio; int channels; } cases[] = {
+    static const struct {
+        int stream;
+        const char *audio;
+        int channels;
+    } cases[] = {
         { -1, "ec-3", 6 }, /* the default-flagged one */
         { 0, "mp4a.40.2", 1 },
         { 1, "ec-3", 6 },
@@ -725,8 +749,8 @@ static void test_audio_choice(void)
             continue;
         char *info = QVHLSInfo(h), a[64];
         json_str(info, "audioCodecs", a, sizeof(a));
-        CHECK(strcmp(a, cases[i].audio) == 0 && json_num(info, "audioChannels") == cases[i].channels,
-              "audio %d: %s %f", cases[i].stream, a, json_num(info, "audioChannels"));
+        CHECK(strcmp(a, cases[i].audio) == 0 && json_num(info, "audioChannels") == cases[i].channels, "audio %d: %s %f",
+              cases[i].stream, a, json_num(info, "audioChannels"));
         CHECK(strstr(info, "\"language\":\"eng\"") && strstr(info, "\"language\":\"fra\""), "audio: languages");
         QVHLSFree(info);
         Playlist pl;
@@ -758,8 +782,8 @@ static void test_refusals(void)
     char bad[6][600];
     snprintf(bad[0], 600, "file://%s/missing.mp4", dir);
     snprintf(bad[1], 600, "file://%s/audio%%20only.flac", dir);
-    snprintf(bad[2], 600, "%s/h264_aac.mp4", dir);             /* no scheme */
-    snprintf(bad[3], 600, "concat:%s/h264_aac.mp4", dir);      /* a protocol */
+    snprintf(bad[2], 600, "%s/h264_aac.mp4", dir);                /* no scheme */
+    snprintf(bad[3], 600, "concat:%s/h264_aac.mp4", dir);         /* a protocol */
     snprintf(bad[4], 600, "file://%s/h264_aac.mp4%%00.txt", dir); /* NUL cut */
     snprintf(bad[5], 600, "file://otherhost%s/h264_aac.mp4", dir);
     for (int i = 0; i < 6; i++) {
@@ -774,14 +798,16 @@ static void test_refusals(void)
     CHECK(QVHLSTimestampOffset() == 0.0, "timestamp offset");
 }
 
-
 /* A creation that gives null says why, through QVHLSCreateError, on any
  * thread; a later success of the same address forgets it. */
 static void test_create_errors(void)
 {
     sh("printf 'shopping list\\n' > '%s/notes.txt'; : > '%s/empty.mkv'", dir, dir);
     sh("ffmpeg -nostdin -v error -y -f lavfi -i sine=duration=3 -c:a flac '%s/audio only.flac'", dir);
-    static const struct { const char *name; const char *kind; } cases[] = {
+    static const struct {
+        const char *name;
+        const char *kind;
+    } cases[] = {
         { "missing.mkv", "\"kind\":\"notFound\"" },
         { "notes.txt", "\"kind\":\"notMedia\"" },
         { "empty.mkv", "\"kind\":\"notMedia\"" },
@@ -823,12 +849,18 @@ static void test_create_errors(void)
  * hang, and every segment listed must come back or be null. */
 static void test_damaged(void)
 {
-    static const struct { const char *name; const char *make; int must_open; } cases[] = {
+    static const struct {
+        const char *name;
+        const char *make;
+        int must_open;
+    } cases[] = {
         { "empty.mp4", "true > '%1$s/empty.mp4'", 0 },
         { "noise.ts", "/usr/bin/python3 -c \"$NOISE\" 300000 > '%1$s/noise.ts'", 0 },
-        { "half.mkv", "head -c $(( $(stat -c %%s '%1$s/h264_aac.mkv') / 2 )) '%1$s/h264_aac.mkv' > '%1$s/half.mkv'", 1 },
+        { "half.mkv", "head -c $(( $(stat -c %%s '%1$s/h264_aac.mkv') / 2 )) '%1$s/h264_aac.mkv' > '%1$s/half.mkv'",
+          1 },
         { "holed.ts",
-          "f='%1$s/mp2.ts'; n=$(stat -c %%s \"$f\"); { head -c $((n / 3)) \"$f\"; /usr/bin/python3 -c \"$NOISE\" 20000; "
+          "f='%1$s/mp2.ts'; n=$(stat -c %%s \"$f\"); { head -c $((n / 3)) \"$f\"; /usr/bin/python3 -c \"$NOISE\" "
+          "20000; "
           "tail -c +$((n / 3 + 20001)) \"$f\"; } > '%1$s/holed.ts'",
           1 },
         { "cover.mp3",
@@ -837,7 +869,8 @@ static void test_damaged(void)
           0 },
     };
     /* seeded noise, so every run damages the files alike */
-    setenv("NOISE", "import random, sys; random.seed(7); sys.stdout.buffer.write(random.randbytes(int(sys.argv[1])))", 1);
+    setenv("NOISE", "import random, sys; random.seed(7); sys.stdout.buffer.write(random.randbytes(int(sys.argv[1])))",
+           1);
     for (size_t i = 0; i < sizeof(cases) / sizeof(cases[0]); i++) {
         char cmd[1024];
         snprintf(cmd, sizeof(cmd), cases[i].make, dir);
@@ -864,14 +897,15 @@ static void test_damaged(void)
     }
 }
 
-
 /* Video the MP4 container cannot carry: the remux handle still describes
  * the source (so the caller can choose to transcode) but has no segments;
  * the transcoding handle plays. */
 static void test_unmuxable(void)
 {
     CHECK(sh("ffmpeg -nostdin -v error -y -f lavfi -i testsrc2=size=320x240:rate=24:duration=8 -f lavfi "
-             "-i sine=duration=8 -c:v libvpx -b:v 300k -c:a libvorbis '%s/vp8.webm'", dir) == 0, "vp8: media");
+             "-i sine=duration=8 -c:v libvpx -b:v 300k -c:a libvorbis '%s/vp8.webm'",
+             dir) == 0,
+          "vp8: media");
     char *uri = uri_of("vp8.webm");
     void *h = QVHLSCreate(uri, -1, -1, 0, 0, 0, 0, 6.0);
     CHECK(h, "vp8: remux handle");
@@ -992,7 +1026,10 @@ static void test_http(void)
     CHECK(srv && fscanf(srv, "%d %d", &pid, &port) == 2 && port > 0, "http: server");
     if (port <= 0)
         goto end;
-    static const struct { const char *path; int order[3]; } cases[] = {
+    static const struct {
+        const char *path;
+        int order[3];
+    } cases[] = {
         { "h264_aac.mp4", { 2, 0, 1 } }, /* MP4 index read over ranges */
         { "mp2.ts", { 1, 0, 2 } },       /* scanned, restarted from the first byte */
     };
@@ -1082,7 +1119,10 @@ static void *worker(void *arg)
 static void test_concurrency(void)
 {
     char *uri = uri_of("h264_aac.mkv");
-    static const struct { int transcode; int stop_early; } cases[] = { { 0, 0 }, { 1, 0 }, { 1, 1 }, { 0, 1 } };
+    static const struct {
+        int transcode;
+        int stop_early;
+    } cases[] = { { 0, 0 }, { 1, 0 }, { 1, 1 }, { 0, 1 } };
     /* Release waits for calls already inside; calls after it are the
      * caller's fault, so the workers are joined first. */
     for (size_t c = 0; c < sizeof(cases) / sizeof(cases[0]); c++) {
@@ -1132,7 +1172,10 @@ static void test_concurrency(void)
  * need it; a transcode needs none); the segments then still play. */
 static void test_create_reads_little(void)
 {
-    static const struct { const char *name, *args; int transcode; } cases[] = {
+    static const struct {
+        const char *name, *args;
+        int transcode;
+    } cases[] = {
         { "long.mkv", "-c:v libx264 -crf 35 -g 48 -pix_fmt yuv420p -c:a aac -b:a 32k", 0 },
         { "long.ts", "-c:v libx264 -crf 35 -g 48 -pix_fmt yuv420p -c:a mp2 -b:a 32k", 0 },
         { "long.ts", "", 1 },
@@ -1146,7 +1189,8 @@ static void test_create_reads_little(void)
         path_of(p, sizeof(p), name);
         if (!cases[c].transcode &&
             sh("ffmpeg -nostdin -v error -y -f lavfi -i testsrc2=size=160x120:rate=24:duration=120 -f lavfi "
-               "-i sine=sample_rate=48000:duration=120 %s '%s'", cases[c].args, p) != 0) {
+               "-i sine=sample_rate=48000:duration=120 %s '%s'",
+               cases[c].args, p) != 0) {
             CHECK(0, "reads: media %s", name);
             continue;
         }
@@ -1298,7 +1342,9 @@ static void test_legacy(void)
 {
 #define LEG_V "-f lavfi -i testsrc2=size=176x144:rate=25:duration=5"
 #define LEG_A " -f lavfi -i sine=sample_rate=44100:duration=5"
-    static const struct { const char *name, *inputs, *args; } cases[] = {
+    static const struct {
+        const char *name, *inputs, *args;
+    } cases[] = {
         { "leg_xvid_mp3.avi", LEG_V LEG_A, "-c:v mpeg4 -c:a libmp3lame" },
         { "leg_xvid_bf_ac3.avi", LEG_V LEG_A, "-c:v mpeg4 -bf 2 -c:a ac3" },
         { "leg_xvid_bf_mp3.avi", LEG_V LEG_A, "-c:v mpeg4 -bf 2 -c:a libmp3lame" },
@@ -1403,12 +1449,19 @@ static double dts_after_pts(const char *name)
  * is lost, and the bytes do not depend on the order of requests. */
 static void test_open_gop(void)
 {
-#define OG_IN(t) "-f lavfi -i testsrc2=size=320x180:rate=24:duration=" t " -f lavfi -i sine=sample_rate=48000:duration=" t
-    static const struct { const char *name, *inputs, *args; int leading; } cases[] = {
+#define OG_IN(t)                                                                                                       \
+    "-f lavfi -i testsrc2=size=320x180:rate=24:duration=" t " -f lavfi -i sine=sample_rate=48000:duration=" t
+    static const struct {
+        const char *name, *inputs, *args;
+        int leading;
+    } cases[] = {
         /* x265's defaults: open GOP, keyint 250, 4 B-frames */
-        { "og_x265.mkv", OG_IN("30"), "-c:v libx265 -preset fast -x265-params log-level=error -pix_fmt yuv420p -c:a aac", 4 },
+        { "og_x265.mkv", OG_IN("30"),
+          "-c:v libx265 -preset fast -x265-params log-level=error -pix_fmt yuv420p -c:a aac", 4 },
         { "og_x265_k96.mp4", OG_IN("20"),
-          "-c:v libx265 -preset fast -x265-params log-level=error:keyint=96:bframes=6 -tag:v hvc1 -pix_fmt yuv420p -c:a aac", 4 },
+          "-c:v libx265 -preset fast -x265-params log-level=error:keyint=96:bframes=6 -tag:v hvc1 -pix_fmt yuv420p "
+          "-c:a aac",
+          4 },
         { "og_hev1.mp4", OG_IN("20"),
           "-c:v libx265 -preset fast -x265-params log-level=error:keyint=72 -tag:v hev1 -pix_fmt yuv420p -c:a aac", 1 },
         { "og_x264_pyramid.mp4", OG_IN("20"),
@@ -1487,7 +1540,8 @@ static void test_open_gop(void)
             int64_t len = 0;
             uint8_t *b = QVHLSSegment(h, pl.index[k], &len);
             CHECK(b && len == seqlen[k] && memcmp(b, seq[k], (size_t)len) == 0,
-                  "%s: segment %lld after the shuffle differs from the one made in order", name, (long long)pl.index[k]);
+                  "%s: segment %lld after the shuffle differs from the one made in order", name,
+                  (long long)pl.index[k]);
             QVHLSFree(b);
         }
         QVHLSRelease(h);
@@ -1512,15 +1566,24 @@ static long long fragment_number(const uint8_t *b, int64_t len)
  * of at least half a second stays a segment. */
 static void test_short_tail(void)
 {
-    static const struct { const char *name, *args; int max_height, entries; } cases[] = {
+    static const struct {
+        const char *name, *args;
+        int max_height, entries;
+    } cases[] = {
         /* audio 40 ms past the pictures: alone, one audio packet */
-        { "tail_audio.mkv", "-f lavfi -i testsrc2=size=160x120:rate=25:duration=12 -f lavfi -i sine=sample_rate=48000:duration=12.04 "
-                            "-c:v libx264 -c:a aac", 120, 2 },
+        { "tail_audio.mkv",
+          "-f lavfi -i testsrc2=size=160x120:rate=25:duration=12 -f lavfi -i sine=sample_rate=48000:duration=12.04 "
+          "-c:v libx264 -c:a aac",
+          120, 2 },
         /* a keyframe 0.3 s before the end, copied */
-        { "tail_key.mp4", "-f lavfi -i testsrc2=size=160x120:rate=25:duration=12 -f lavfi -i sine=sample_rate=48000:duration=12 "
-                          "-c:v libx264 -g 1000 -sc_threshold 0 -force_key_frames 0,6,11.7 -c:a aac", 0, 2 },
-        { "tail_long.mkv", "-f lavfi -i testsrc2=size=160x120:rate=25:duration=12.6 -f lavfi -i sine=sample_rate=48000:duration=12.6 "
-                           "-c:v libx264 -c:a aac", 120, 3 },
+        { "tail_key.mp4",
+          "-f lavfi -i testsrc2=size=160x120:rate=25:duration=12 -f lavfi -i sine=sample_rate=48000:duration=12 "
+          "-c:v libx264 -g 1000 -sc_threshold 0 -force_key_frames 0,6,11.7 -c:a aac",
+          0, 2 },
+        { "tail_long.mkv",
+          "-f lavfi -i testsrc2=size=160x120:rate=25:duration=12.6 -f lavfi -i sine=sample_rate=48000:duration=12.6 "
+          "-c:v libx264 -c:a aac",
+          120, 3 },
     };
     for (size_t c = 0; c < sizeof(cases) / sizeof(cases[0]); c++) {
         const char *name = cases[c].name;
@@ -1549,8 +1612,8 @@ static void test_short_tail(void)
         /* the last index is answered with the segment that covers it */
         int64_t la = 0, lb = 0;
         uint8_t *a = QVHLSSegment(h, (int64_t)count - 1, &la), *b = QVHLSSegment(h, pl.index[pl.n - 1], &lb);
-        CHECK(a && b && la == lb && memcmp(a, b, (size_t)la) == 0, "%s: index %f not answered by the last segment", name,
-              count - 1);
+        CHECK(a && b && la == lb && memcmp(a, b, (size_t)la) == 0, "%s: index %f not answered by the last segment",
+              name, count - 1);
         char f[300];
         snprintf(f, sizeof(f), "%s.last.mp4", name);
         CHECK(b && write_segment(h, b, lb, f) == 0 && decodes_clean(f), "%s: the last segment alone", name);
@@ -1564,8 +1627,10 @@ static void test_short_tail(void)
  * the segments are asked in and whichever run made them. */
 static void test_fragment_numbers(void)
 {
-    static const struct { const char *name; int max_height; } cases[] = { { "h264_aac.mp4", 0 }, { "hevc10.mkv", 0 },
-                                                                          { "h264_aac.mkv", 240 } };
+    static const struct {
+        const char *name;
+        int max_height;
+    } cases[] = { { "h264_aac.mp4", 0 }, { "hevc10.mkv", 0 }, { "h264_aac.mkv", 240 } };
     for (size_t c = 0; c < sizeof(cases) / sizeof(cases[0]); c++) {
         char *uri = uri_of(cases[c].name), *text = NULL;
         void *h = QVHLSCreate(uri, -1, -1, cases[c].max_height, 0, 0, 0, 6.0);
@@ -1596,7 +1661,9 @@ static void test_fragment_numbers(void)
 static void test_avi_slots(void)
 {
 #define AVI_IN "-f lavfi -i testsrc2=size=176x144:rate=25:duration=5 -f lavfi -i sine=sample_rate=44100:duration=5"
-    static const struct { const char *name, *args; } cases[] = {
+    static const struct {
+        const char *name, *args;
+    } cases[] = {
         { "slot_mpeg4_mp3.avi", AVI_IN " -c:v mpeg4 -c:a libmp3lame" },
         { "slot_msmpeg4v2_mp3.avi", AVI_IN " -c:v msmpeg4v2 -c:a libmp3lame" },
         { "slot_mjpeg_pcm.avi", AVI_IN " -c:v mjpeg -q:v 5 -pix_fmt yuvj420p -c:a pcm_s16le" },
@@ -1625,7 +1692,8 @@ static void test_avi_slots(void)
         /* picture k at k / 25 s: the first one off the grid, if any */
         char *off = sh_out("ffprobe -v error -select_streams v:0 -show_entries frame=best_effort_timestamp_time "
                            "-of csv=p=0 '%s' | awk -F, '$1 != \"\" {d = $1 - n * 0.04; if (d > 0.001 || d < -0.001) "
-                           "{print \"picture \" n \" at \" $1; exit} n++}'", p);
+                           "{print \"picture \" n \" at \" $1; exit} n++}'",
+                           p);
         CHECK(off[0] == 0, "%s: %s", name, off);
         CHECK(frames_of(f) == frames_of(name), "%s: %f pictures of %f", name, frames_of(f), frames_of(name));
         free(off);
@@ -1768,7 +1836,8 @@ static void test_poll(void)
     char p[512];
     path_of(p, sizeof(p), "poll_long.ts");
     CHECK(sh("ffmpeg -nostdin -v error -y -f lavfi -i testsrc2=size=160x120:rate=24:duration=60 -f lavfi "
-             "-i sine=sample_rate=48000:duration=60 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a mp2 '%s'", p) == 0,
+             "-i sine=sample_rate=48000:duration=60 -c:v libx264 -g 48 -pix_fmt yuv420p -c:a mp2 '%s'",
+             p) == 0,
           "poll: media");
     uri = uri_of("poll_long.ts");
     h = QVHLSCreate(uri, -1, -1, 0, 0, 0, 0, 6.0);
@@ -1800,16 +1869,24 @@ static void watchdog(int sig)
  * and FFmpeg's words for a source that cannot be read. */
 static void test_media_info(void)
 {
-    static const struct { const char *file; const char *want[4]; } cases[] = {
-        { "subs.mkv", { "\"container\":\"matroska\"", "\"video\":{\"codec\":\"h264\",\"width\":320,\"height\":240,\"dolbyVision\":0}",
-                        "\"language\":\"eng\",\"title\":\"English\",\"text\":true", "\"language\":\"ger\",\"title\":\"\",\"text\":true" } },
-        { "multi_audio.mkv", { "\"index\":0,\"codec\":\"aac\",\"language\":\"eng\"", "\"index\":1,\"codec\":\"eac3\",\"language\":\"fra\"",
-                               "\"channels\":6", "\"subtitleStreams\":[]" } },
+    static const struct {
+        const char *file;
+        const char *want[4];
+    } cases[] = {
+        { "subs.mkv",
+          { "\"container\":\"matroska\"",
+            "\"video\":{\"codec\":\"h264\",\"width\":320,\"height\":240,\"dolbyVision\":0}",
+            "\"language\":\"eng\",\"title\":\"English\",\"text\":true",
+            "\"language\":\"ger\",\"title\":\"\",\"text\":true" } },
+        { "multi_audio.mkv",
+          { "\"index\":0,\"codec\":\"aac\",\"language\":\"eng\"", "\"index\":1,\"codec\":\"eac3\",\"language\":\"fra\"",
+            "\"channels\":6", "\"subtitleStreams\":[]" } },
     };
     for (size_t i = 0; i < sizeof(cases) / sizeof(cases[0]); i++) {
         char *uri = uri_of(cases[i].file);
         char *js = QVHLSMediaInfo(uri);
-        CHECK(js && strncmp(js, "{\"duration\":", 12) == 0 && json_num(js, "duration") > 10, "info %s: %s", cases[i].file, js);
+        CHECK(js && strncmp(js, "{\"duration\":", 12) == 0 && json_num(js, "duration") > 10, "info %s: %s",
+              cases[i].file, js);
         for (int k = 0; k < 4 && js; k++)
             CHECK(strstr(js, cases[i].want[k]), "info %s: no %s in %s", cases[i].file, cases[i].want[k], js);
         QVHLSFree(js);
@@ -1822,7 +1899,10 @@ static void test_media_info(void)
         fputs("not a film, a shopping list\n", f);
     if (f)
         fclose(f);
-    static const struct { const char *file; const char *error; } bad[] = {
+    static const struct {
+        const char *file;
+        const char *error;
+    } bad[] = {
         { "junk.mkv", "Invalid data found when processing input" },
         { "missing.mkv", "No such file or directory" },
     };
@@ -1872,16 +1952,30 @@ int main(void)
     for (size_t i = 0; i < sizeof(media) / sizeof(media[0]); i++)
         if (!only || strstr(only, "remux"))
             test_remux(&media[i]);
-    struct { const char *name; void (*fn)(void); } tests[] = {
-        { "sparse", test_sparse_windows }, { "transcode", test_transcode }, { "burn", test_burn },
-        { "cues", test_text_cues },        { "audio", test_audio_choice },  { "refusals", test_refusals },
-        { "concurrency", test_concurrency }, { "http", test_http },
-        { "shares", test_thread_shares },   { "poll", test_poll },
-        { "damaged", test_damaged },       { "unmuxable", test_unmuxable },
-        { "joins", test_audio_joins },      { "legacy", test_legacy },
-        { "far", test_far_calls },          { "reads", test_create_reads_little },
-        { "opengop", test_open_gop },       { "tail", test_short_tail },
-        { "fragments", test_fragment_numbers }, { "avislots", test_avi_slots },
+    struct {
+        const char *name;
+        void (*fn)(void);
+    } tests[] = {
+        { "sparse", test_sparse_windows },
+        { "transcode", test_transcode },
+        { "burn", test_burn },
+        { "cues", test_text_cues },
+        { "audio", test_audio_choice },
+        { "refusals", test_refusals },
+        { "concurrency", test_concurrency },
+        { "http", test_http },
+        { "shares", test_thread_shares },
+        { "poll", test_poll },
+        { "damaged", test_damaged },
+        { "unmuxable", test_unmuxable },
+        { "joins", test_audio_joins },
+        { "legacy", test_legacy },
+        { "far", test_far_calls },
+        { "reads", test_create_reads_little },
+        { "opengop", test_open_gop },
+        { "tail", test_short_tail },
+        { "fragments", test_fragment_numbers },
+        { "avislots", test_avi_slots },
         { "info", test_media_info },
         { "errors", test_create_errors },
     };

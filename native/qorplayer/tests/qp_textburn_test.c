@@ -98,9 +98,10 @@ static double psnr_vs_cli(const Ctx *c, const char *ours, double t)
     if (sh("ffmpeg -nostdin -v error -y -ss %.3f -i '%s' -frames:v 1 '%s'", t, o, a) != 0 ||
         sh("ffmpeg -nostdin -v error -y -i '%s' -vf \"ass='%s'\" -ss %.3f -frames:v 1 '%s'", src, ass, t, b) != 0)
         return NAN;
-    return sh_num("ffmpeg -nostdin -i '%s' -i '%s' -lavfi '[0]crop=iw*3/5:ih/4:iw/5:ih*3/4[a];"
-                  "[1]crop=iw*3/5:ih/4:iw/5:ih*3/4[b];[a][b]psnr' -f null - 2>&1 | grep -o 'average:[0-9.inf]*' | cut -d: -f2",
-                  a, b);
+    return sh_num(
+        "ffmpeg -nostdin -i '%s' -i '%s' -lavfi '[0]crop=iw*3/5:ih/4:iw/5:ih*3/4[a];"
+        "[1]crop=iw*3/5:ih/4:iw/5:ih*3/4[b];[a][b]psnr' -f null - 2>&1 | grep -o 'average:[0-9.inf]*' | cut -d: -f2",
+        a, b);
 }
 
 static double video_start_of(const Ctx *c, const char *name)
@@ -115,7 +116,8 @@ static double frames_of(const Ctx *c, const char *name)
     char p[512];
     path_of(c, p, sizeof(p), name);
     return sh_num("ffprobe -v error -count_frames -select_streams v:0 -show_entries stream=nb_read_frames "
-                  "-of csv=p=0 '%s'", p);
+                  "-of csv=p=0 '%s'",
+                  p);
 }
 
 static int decodes_clean(const Ctx *c, const char *name)
@@ -132,21 +134,22 @@ static double audio_gap_at(const Ctx *c, const char *name)
     char p[512];
     path_of(c, p, sizeof(p), name);
     double v = sh_num("ffprobe -v error -select_streams a:0 -show_entries packet=pts -of csv=p=0 '%s' | "
-                      "awk 'NR>1 && $1 - p != 1024 {print NR; exit} {p=$1}'", p);
+                      "awk 'NR>1 && $1 - p != 1024 {print NR; exit} {p=$1}'",
+                      p);
     return isnan(v) ? 0 : v;
 }
 
-#define SCRIPT_HEAD                                                                                                  \
-    "[Script Info]\nScriptType: v4.00+\nPlayResX: 1280\nPlayResY: 720\nWrapStyle: 0\nScaledBorderAndShadow: yes\n"         \
-    "[V4+ Styles]\n"                                                                                                \
+#define SCRIPT_HEAD                                                                                                    \
+    "[Script Info]\nScriptType: v4.00+\nPlayResX: 1280\nPlayResY: 720\nWrapStyle: 0\nScaledBorderAndShadow: yes\n"     \
+    "[V4+ Styles]\n"                                                                                                   \
     "Format: Name,Fontname,Fontsize,PrimaryColour,SecondaryColour,OutlineColour,BackColour,Bold,Italic,Underline,"     \
     "StrikeOut,ScaleX,ScaleY,Spacing,Angle,BorderStyle,Outline,Shadow,Alignment,MarginL,MarginR,MarginV,Encoding\n"    \
-    "Style: Default,sans-serif,38,&H00FFFFFF,&H00FFFFFF,&H00000000,&H80000000,0,0,0,0,100,100,0,0,1,2,1,2,32,32,32,1\n" \
+    "Style: "                                                                                                          \
+    "Default,sans-serif,38,&H00FFFFFF,&H00FFFFFF,&H00000000,&H80000000,0,0,0,0,100,100,0,0,1,2,1,2,32,32,32,1\n"       \
     "[Events]\nFormat: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text\n"
 
-static const char script[] = SCRIPT_HEAD
-    "Dialogue: 0,0:00:02.00,0:00:04.00,Default,,0,0,0,,WHITE TEXT HERE\n"
-    "Dialogue: 0,0:00:13.00,0:00:15.00,Default,,0,0,0,,{\\b1}LATER{\\b0} TEXT\n";
+static const char script[] = SCRIPT_HEAD "Dialogue: 0,0:00:02.00,0:00:04.00,Default,,0,0,0,,WHITE TEXT HERE\n"
+                                         "Dialogue: 0,0:00:13.00,0:00:15.00,Default,,0,0,0,,{\\b1}LATER{\\b0} TEXT\n";
 
 /* One cue only, so no other cue can show where this one should. */
 static const char early_script[] = SCRIPT_HEAD "Dialogue: 0,0:00:02.00,0:00:04.00,Default,,0,0,0,,EARLY\n";
@@ -210,9 +213,10 @@ static void test_contract_and_text(Ctx *c)
     if (!h)
         goto end;
     char *info = QVHLSInfo(h);
-    CHECK(c, info && strstr(info, "\"transcodesVideo\":true") && strstr(info, "\"burnsSubtitle\":true") &&
-                 info_num(info, "outputHeight") == 360 && info_num(info, "outputWidth") == 640 &&
-                 info_num(info, "segmentCount") == 4,
+    CHECK(c,
+          info && strstr(info, "\"transcodesVideo\":true") && strstr(info, "\"burnsSubtitle\":true") &&
+              info_num(info, "outputHeight") == 360 && info_num(info, "outputWidth") == 640 &&
+              info_num(info, "segmentCount") == 4,
           "burn: info %s", info ? info : "(none)");
     QVHLSFree(info);
     static const int order[] = { 2, 0, 3, 1 };
@@ -256,10 +260,15 @@ static void test_contract_and_text(Ctx *c)
         double t;
         int bottom, shown;
     } looks[] = {
-        { "whole.mp4", 1.0, 1, 0 },  { "whole.mp4", 3.0, 1, 1 },  { "whole.mp4", 3.0, 0, 0 },
-        { "whole.mp4", 5.0, 1, 0 },  { "whole.mp4", 14.0, 1, 1 }, { "whole.mp4", 16.0, 1, 0 },
+        { "whole.mp4", 1.0, 1, 0 },
+        { "whole.mp4", 3.0, 1, 1 },
+        { "whole.mp4", 3.0, 0, 0 },
+        { "whole.mp4", 5.0, 1, 0 },
+        { "whole.mp4", 14.0, 1, 1 },
+        { "whole.mp4", 16.0, 1, 0 },
         /* segment 2 was the first one asked for: its run started at 12 s */
-        { "only_2.mp4", 0.5, 1, 0 }, { "only_2.mp4", 2.0, 1, 1 },
+        { "only_2.mp4", 0.5, 1, 0 },
+        { "only_2.mp4", 2.0, 1, 1 },
     };
     for (size_t i = 0; i < sizeof(looks) / sizeof(looks[0]); i++) {
         double y = ymax_at(c, looks[i].file, looks[i].t, looks[i].bottom);
@@ -339,8 +348,11 @@ static void test_scripts(Ctx *c)
 static void test_silent(Ctx *c)
 {
     char *uri = NULL;
-    CHECK(c, sh("ffmpeg -nostdin -v error -y -f lavfi -i color=c=0x203060:size=640x360:rate=25:duration=8 "
-                "-c:v libx264 -g 50 -pix_fmt yuv420p '%s/silent.mp4'", c->dir) == 0, "silent: media");
+    CHECK(c,
+          sh("ffmpeg -nostdin -v error -y -f lavfi -i color=c=0x203060:size=640x360:rate=25:duration=8 "
+             "-c:v libx264 -g 50 -pix_fmt yuv420p '%s/silent.mp4'",
+             c->dir) == 0,
+          "silent: media");
     if (asprintf(&uri, "file://%s/silent.mp4", c->dir) < 0)
         return;
     for (int burn = 0; burn < 2; burn++) {
@@ -371,8 +383,11 @@ static void test_silent(Ctx *c)
 static void test_late_start(Ctx *c)
 {
     char *uri = NULL, p[512];
-    CHECK(c, sh("ffmpeg -nostdin -v error -y -f lavfi -i color=c=0x203060:size=640x360:rate=25:duration=14 "
-                "-c:v libx264 -g 25 -pix_fmt yuv420p -output_ts_offset 10 '%s/late.ts'", c->dir) == 0, "late: media");
+    CHECK(c,
+          sh("ffmpeg -nostdin -v error -y -f lavfi -i color=c=0x203060:size=640x360:rate=25:duration=14 "
+             "-c:v libx264 -g 25 -pix_fmt yuv420p -output_ts_offset 10 '%s/late.ts'",
+             c->dir) == 0,
+          "late: media");
     path_of(c, p, sizeof(p), "late.ts");
     double start = sh_num("ffprobe -v error -show_entries format=start_time -of csv=p=0 '%s'", p);
     CHECK(c, start >= 10 && start < 12, "late: the source starts at %g", start);
@@ -391,11 +406,15 @@ static void test_late_start(Ctx *c)
         QVHLSFree(init);
         QVHLSFree(s1);
         QVHLSFree(s2);
-        static const struct { double after_start; int shown; } looks[] = { { 1.5, 0 }, { 3.0, 1 }, { 4.5, 0 } };
+        static const struct {
+            double after_start;
+            int shown;
+        } looks[] = { { 1.5, 0 }, { 3.0, 1 }, { 4.5, 0 } };
         for (size_t i = 0; ok && i < sizeof(looks) / sizeof(looks[0]); i++) {
             /* ffmpeg's -ss counts from the file's start, which is the source's */
             double y = ymax_at(c, "late_out.mp4", looks[i].after_start, 1);
-            CHECK(c, looks[i].shown ? y > 200 : y < 100, "late: %g s after the start, YMAX %g", looks[i].after_start, y);
+            CHECK(c, looks[i].shown ? y > 200 : y < 100, "late: %g s after the start, YMAX %g", looks[i].after_start,
+                  y);
         }
         QVHLSRelease(h);
     }
@@ -534,10 +553,10 @@ int main(void)
         const char *name;
         void (*fn)(Ctx *);
     } tests[] = {
-        { "refusals", test_refusals }, { "contract", test_contract_and_text }, { "bound", test_bound },
-        { "scripts", test_scripts },   { "silent", test_silent },
-        { "late", test_late_start },   { "parallel", test_parallel },
-        { "readers", test_two_readers },
+        { "refusals", test_refusals }, { "contract", test_contract_and_text },
+        { "bound", test_bound },       { "scripts", test_scripts },
+        { "silent", test_silent },     { "late", test_late_start },
+        { "parallel", test_parallel }, { "readers", test_two_readers },
     };
     for (size_t i = 0; i < sizeof(tests) / sizeof(tests[0]); i++)
         if (!only || strstr(only, tests[i].name))
