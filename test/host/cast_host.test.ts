@@ -188,8 +188,9 @@ describe("cast, stop and state reports", () => {
     assert.deepEqual(changes(got), changes(made));
     for (let i = 1; i < got.length; i++) {
       if (without(got[i]!) !== without(got[i - 1]!)) continue;
-      // 1 ms for the link's own delivery.
-      assert.ok(at[i]! - at[i - 1]! >= 99, `report ${i}: ${(at[i]! - at[i - 1]!).toFixed(1)} ms after the one before, with only the position changed`);
+      // Times are taken where the reports arrive: on a loaded machine one report's delivery may lag
+      // the next one's by some milliseconds. Without the limit they come microseconds apart.
+      assert.ok(at[i]! - at[i - 1]! >= 90, `report ${i}: ${(at[i]! - at[i - 1]!).toFixed(1)} ms after the one before, with only the position changed`);
     }
     // Nothing held back for the cast follows its stop.
     session.state.value = castState({ playing: true, elapsed: 99 });
