@@ -6,8 +6,7 @@ import { AIRPLAY_CHANNEL, MethodChannel } from "../../platform/channels.js";
 import { double, isInteger, numericValue } from "../../platform/codec.js";
 import { StateError, errorMessage } from "../../platform/errors.js";
 import { castLog, castNow } from "./cast_net.js";
-import { DLNA_CONFIRM_POLLS, dlnaFastPollMs } from "./cast_session_dlna_watch.js";
-import type { CastMediaController, CastStateListener } from "./cast_session_leg.js";
+import { CAST_CONFIRM_POLLS, castFastPollMs, type CastMediaController, type CastStateListener } from "./cast_session_leg.js";
 
 export { AIRPLAY_CHANNEL } from "../../platform/channels.js";
 export const AIRPLAY_POLL_MS = 1000;
@@ -368,7 +367,7 @@ export class AirPlayController implements CastMediaController {
     if (!answered) castLog("AirPlay seek was not answered within " + seconds(this.bounds.command) + " s");
     // Until the receiver settles, it is asked again at once and then every 25 to 100 ms, so that
     // the cast learns that it plays when it does, not at the next tick of the 1-second poll.
-    this.fastLeft = DLNA_CONFIRM_POLLS;
+    this.fastLeft = CAST_CONFIRM_POLLS;
     this.fastIndex = 0;
     await this.poll();
     return answered;
@@ -418,7 +417,7 @@ export class AirPlayController implements CastMediaController {
     this.fastTimer = setTimeout(() => {
       this.fastTimer = undefined;
       void this.poll();
-    }, dlnaFastPollMs(this.fastIndex++));
+    }, castFastPollMs(this.fastIndex++));
   }
 }
 

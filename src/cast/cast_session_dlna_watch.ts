@@ -6,22 +6,20 @@
 
 import type { QVRendererStop } from "../api.js";
 import { castLog, castNow } from "./cast_net.js";
-import { CAST_GONE_SECONDS, CAST_QUIET_SECONDS, type DlnaSession } from "./cast_session_leg.js";
+import { CAST_CONFIRM_POLLS, CAST_GONE_SECONDS, CAST_QUIET_SECONDS, castFastPollMs, type DlnaSession } from "./cast_session_leg.js";
 import { castSOAPReply } from "./cast_ssdp.js";
 import { castAVTransport, castPositionInfo, castTransportInfo, dlnaTransportStopped } from "./cast_ssdp_avtransport.js";
 
 export const DLNA_POLL_MS = 2000;
 /** The polls a start may spend on confirming that the renderer plays, its own waits included. */
-export const DLNA_CONFIRM_POLLS = 40;
+export const DLNA_CONFIRM_POLLS = CAST_CONFIRM_POLLS;
 /** Without an answer for this long, the renderer no longer counts as playing. */
 export const DLNA_QUIET_SECONDS = CAST_QUIET_SECONDS;
 /** Without an answer for this long, the cast fails: the renderer is gone. */
 export const DLNA_GONE_SECONDS = CAST_GONE_SECONDS;
 
-/** The wait before fast poll number `index` (from 0): 25 ms at first, then 50, then 100. */
-export function dlnaFastPollMs(index: number): number {
-  return index < 10 ? 25 : index < 20 ? 50 : 100;
-}
+/** The wait before fast poll number `index` (from 0): the schedule every leg's quick polls keep. */
+export const dlnaFastPollMs = castFastPollMs;
 
 /**
  * Schedules the next poll; it runs on the command queue, so polls never overlap other commands.

@@ -140,6 +140,14 @@ export const CAST_QUIET_SECONDS = 10;
 /** Without an answer for this long, the cast fails: the receiver is gone. */
 export const CAST_GONE_SECONDS = 60;
 
+/** The quick polls that confirm playback after a load, a restart or a seek, their own waits included. */
+export const CAST_CONFIRM_POLLS = 40;
+
+/** The wait before quick poll number `index` (from 0): 25 ms at first, then 50, then 100. */
+export function castFastPollMs(index: number): number {
+  return index < 10 ? 25 : index < 20 ? 50 : 100;
+}
+
 /** A position held within the media as seek holds it, once the duration is known. */
 export function castWithinMedia(position: number, duration: number): number {
   return duration > 0 && position > duration - 1 ? Math.max(0, duration - 1) : position;
