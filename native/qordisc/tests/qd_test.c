@@ -458,6 +458,35 @@ static void *resume_later(void *arg)
     return NULL;
 }
 
+/* With smbd frozen, reads on from *at one MiB at a time while each comes at once with the right bytes
+ * (what was read ahead); *at ends at the first that does not, and *last is that read's result. The
+ * count of MiB that came. */
+static int read_while_frozen(pid_t group, void *h, uint8_t *piece, const uint8_t *data, size_t *at, int32_t *last)
+{
+    int held = 0;
+    kill(-group, SIGSTOP);
+    for (;;) {
+        double start = seconds_now();
+        *last = QVSMBRead(h, piece, 1u << 20, *at);
+        if (*last != (int32_t)(1u << 20) || memcmp(piece, data + *at, 1u << 20) != 0 || seconds_now() - start > 0.5)
+            break;
+        held++;
+        *at += 1u << 20;
+    }
+    kill(-group, SIGCONT);
+    return held;
+}
+
+/* Once smbd goes on: whether the MiB at `at` reads again, with the right bytes, within 30 s. */
+static int reads_again(void *h, uint8_t *piece, const uint8_t *data, size_t at)
+{
+    int32_t n = -1;
+    double start = seconds_now();
+    while (n < 0 && seconds_now() - start < 30)
+        n = QVSMBRead(h, piece, 1u << 20, at);
+    return n == (int32_t)(1u << 20) && memcmp(piece, data + at, 1u << 20) == 0;
+}
+
 /* A share that stalls: reads fail while it is away, the handle reopens once it answers again, and
  * gives up for good once it stayed away for the reopen window. */
 static void test_outage(void)
@@ -526,26 +555,11 @@ static void test_outage(void)
                  memcmp(piece, stream + at, 1u << 20) == 0;
         }
         CHECK(ok, "stream reads: %s", err_text());
-        kill(-group, SIGSTOP);
-        int held = 0;
         int32_t n = 0;
-        for (;;) {
-            double start = seconds_now();
-            n = QVSMBRead(h, piece, 1u << 20, at);
-            if (n != (int32_t)(1u << 20) || memcmp(piece, stream + at, 1u << 20) != 0 || seconds_now() - start > 0.5)
-                break;
-            held++;
-            at += 1u << 20;
-        }
-        kill(-group, SIGCONT);
+        int held = read_while_frozen(group, h, piece, stream, &at, &n);
         CHECK(held >= 1, "the next MiB of a fast stream was not read ahead: %d %s", n, err_text());
         CHECK(n == -1 && QVSMBError() != NULL, "a read past the read-ahead while stalled: %d", n);
-        n = -1;
-        double start = seconds_now();
-        while (n < 0 && seconds_now() - start < 30)
-            n = QVSMBRead(h, piece, 1u << 20, at);
-        CHECK(n == (int32_t)(1u << 20) && memcmp(piece, stream + at, 1u << 20) == 0, "stream after the stall: %d %s", n,
-              err_text());
+        CHECK(reads_again(h, piece, stream, at), "stream after the stall: %s", err_text());
         QVSMBClose(h);
     }
     free(su);
@@ -576,26 +590,11 @@ static void test_outage(void)
             nanosleep(&step, NULL);
         }
         CHECK(ok, "paced stream: %s", err_text());
-        kill(-group, SIGSTOP);
-        int held = 0;
         int32_t n = 0;
-        for (;;) {
-            double start = seconds_now();
-            n = QVSMBRead(h, piece, 1u << 20, at);
-            if (n != (int32_t)(1u << 20) || memcmp(piece, paced + at, 1u << 20) != 0 || seconds_now() - start > 0.5)
-                break;
-            held++;
-            at += 1u << 20;
-        }
-        kill(-group, SIGCONT);
+        int held = read_while_frozen(group, h, piece, paced, &at, &n);
         CHECK(held >= 8, "only %d MiB were fetched while the reader took its bytes: %d %s", held, n, err_text());
         CHECK(n == -1 && QVSMBError() != NULL, "a read past what was fetched while stalled: %d", n);
-        n = -1;
-        double start = seconds_now();
-        while (n < 0 && seconds_now() - start < 30)
-            n = QVSMBRead(h, piece, 1u << 20, at);
-        CHECK(n == (int32_t)(1u << 20) && memcmp(piece, paced + at, 1u << 20) == 0,
-              "paced stream after the stall: %d %s", n, err_text());
+        CHECK(reads_again(h, piece, paced, at), "paced stream after the stall: %s", err_text());
         for (int i = 0; i < 24 && ok; i++) {
             at += 1u << 20;
             ok = QVSMBRead(h, piece, 1u << 20, at) == (int32_t)(1u << 20) && memcmp(piece, paced + at, 1u << 20) == 0;
