@@ -9,9 +9,11 @@
 // connection after every response, as ours does (the anchor of the ratios), and one with keep-alive,
 // for reference. Each round measures, per range size: the host (local file: the native front of
 // libqorsend accepts, reads the head and sends the body with sendfile off the event loop), nginx,
-// and diagnostics: the same file with sendfile but without the front (Node's HTTP server answers,
-// the body goes out with sendfile), the same file through the read queue (what every source that is not
-// a local file, such as SMB, still takes), the zero-read ceiling (the read queue with a source that
+// and the same file through the read queue (what every source that is not a local file, such as
+// SMB, takes, and local files where libqorsend is missing: reads on libuv's pool, each chunk written
+// to the socket's descriptor on the pool as far as it takes it). Diagnostics: the same file with
+// sendfile but without the front (Node's HTTP server answers, the body goes out with sendfile), the
+// read queue with every chunk written through the socket's stream on the event loop, the zero-read ceiling (the read queue with a source that
 // reads nothing: HTTP, the head, the 1 MiB write steps and the closing connections on one event
 // loop), nginx with keep-alive, and Node's HTTP floor: a plain Node HTTP server in the host process
 // answering every request with an empty body and a closed connection, its requests per second times
@@ -55,6 +57,8 @@ interface Served {
   floorPort: number;
   /** A second cast HTTP server without the front: Node answers, bodies with sendfile. */
   nofrontPort: number;
+  /** A third without sendfile or pool writes: `queued` with every chunk written on the event loop. */
+  loopPort: number;
 }
 
 /** The child: serves the file three ways, reports where, and stops when its stdin closes. */
@@ -82,12 +86,17 @@ async function serve(file: string): Promise<void> {
   const nofrontPort = await nofront.start();
   const plain = await castOpenLocalFile(file);
   nofront.publishFile(localPath, "", plain.close, plain.read, plain.size, "video/x-matroska", plain);
-  const served: Served = { port, local: localPath, queued: queuedPath, bare, floorPort, nofrontPort };
+  const onLoop = new CastHttpServer({ host: "127.0.0.1", front: false, sendfile: false, poolWrites: 0 });
+  const loopPort = await onLoop.start();
+  const looped = await castOpenLocalFile(file);
+  onLoop.publishFile(queuedPath, "", looped.close, looped.read, looped.size, "video/x-matroska");
+  const served: Served = { port, local: localPath, queued: queuedPath, bare, floorPort, nofrontPort, loopPort };
   process.stdout.write(JSON.stringify(served) + "\n");
   process.stdin.resume();
   process.stdin.on("end", () => {
     server.close();
     nofront.close();
+    onLoop.close();
     floor.close();
   });
 }
@@ -320,9 +329,9 @@ http {
     );
 
     const sizes = [4 * 1024 * 1024, 256 * 1024];
-    type Figures = { ratio: number[]; cpu: number[]; nofront: number[]; queued: number[]; ceiling: number[]; floor: number[]; kept: number[]; hostCpu: number[]; nginxCpu: number[]; sender: number[]; rest: number[] };
+    type Figures = { ratio: number[]; cpu: number[]; nofront: number[]; queued: number[]; looped: number[]; ceiling: number[]; floor: number[]; kept: number[]; hostCpu: number[]; nginxCpu: number[]; sender: number[]; rest: number[] };
     const figures = new Map<number, Figures>();
-    for (const chunk of sizes) figures.set(chunk, { ratio: [], cpu: [], nofront: [], queued: [], ceiling: [], floor: [], kept: [], hostCpu: [], nginxCpu: [], sender: [], rest: [] });
+    for (const chunk of sizes) figures.set(chunk, { ratio: [], cpu: [], nofront: [], queued: [], looped: [], ceiling: [], floor: [], kept: [], hostCpu: [], nginxCpu: [], sender: [], rest: [] });
     const label = (chunk: number): string => (chunk >= 1024 * 1024 ? `${chunk / 1024 ** 2} MiB` : `${chunk / 1024} KiB`);
     const rssRounds: number[] = [];
     for (let round = 1; round <= rounds; round++) {
@@ -333,6 +342,7 @@ http {
         const anchor = await wrk(nginxUrl(closing), script, chunk, seconds, nginxPids);
         const nofront = await wrk(`http://127.0.0.1:${served.nofrontPort}${served.local}`, script, chunk, seconds, [host.pid!], host.pid);
         const queued = await wrk(hostUrl(served.queued), script, chunk, seconds, [host.pid!], host.pid);
+        const looped = await wrk(`http://127.0.0.1:${served.loopPort}${served.queued}`, script, chunk, seconds, [host.pid!], host.pid);
         const ceiling = await wrk(hostUrl(served.bare), script, chunk, seconds, [host.pid!], host.pid);
         const kept = await wrk(nginxUrl(keeping), script, chunk, seconds, nginxPids);
         const floor = await wrk(`http://127.0.0.1:${served.floorPort}/`, script, chunk, seconds, [host.pid!]);
@@ -354,6 +364,7 @@ http {
         f.hostCpu.push(ours.cpuPerGiB);
         f.nginxCpu.push(anchor.cpuPerGiB);
         f.queued.push(queued.bytesPerSecond / anchor.bytesPerSecond);
+        f.looped.push(looped.bytesPerSecond / anchor.bytesPerSecond);
         f.ceiling.push(ceiling.bytesPerSecond / anchor.bytesPerSecond);
         f.kept.push(ours.bytesPerSecond / kept.bytesPerSecond);
         console.log(
@@ -362,7 +373,7 @@ http {
             ` sendfile without the front ${mib(nofront.bytesPerSecond)}${errors(nofront)};` +
             ` host threads, CPU s/GiB: qorsend ${(senderCpu / servedGiB).toFixed(3)}, the rest ${(restCpu / servedGiB).toFixed(3)};` +
             ` CPU s/GiB host ${ours.cpuPerGiB.toFixed(3)}, nginx ${anchor.cpuPerGiB.toFixed(3)};` +
-            ` read queue ${mib(queued.bytesPerSecond)}${errors(queued)}; zero-read ceiling ${mib(ceiling.bytesPerSecond)}${errors(ceiling)};` +
+            ` read queue ${mib(queued.bytesPerSecond)}${errors(queued)}, with its writes on the event loop ${mib(looped.bytesPerSecond)}${errors(looped)}; zero-read ceiling ${mib(ceiling.bytesPerSecond)}${errors(ceiling)};` +
             ` nginx keep-alive ${mib(kept.bytesPerSecond)}; Node's HTTP floor ${floor.requests.toFixed(0)} req/s (${(floor.cpuPerGiB * chunk / GIB * 1e6).toFixed(0)} µs CPU each);` +
             ` nginx ${(anchor.cpuPerGiB * chunk / GIB * 1e6).toFixed(0)} µs CPU per request, host ${(ours.cpuPerGiB * chunk / GIB * 1e6).toFixed(0)} µs; host RSS max ${(Math.max(ours.rssMaxKiB, queued.rssMaxKiB, ceiling.rssMaxKiB) / 1024).toFixed(1)} MiB`,
         );
@@ -372,10 +383,10 @@ http {
     console.log(`summary over ${rounds} rounds, min / median / max (ratios against nginx without keep-alive in the same round):`);
     for (const chunk of sizes) {
       const f = figures.get(chunk)!;
-      console.log(`  ${label(chunk)} ranges: host (native front) ${spread(f.ratio)}; CPU per GiB, host over nginx ${spread(f.cpu)}` +
+      console.log(`  ${label(chunk)} ranges: host (native front) ${spread(f.ratio)}; read queue (local files without libqorsend, SMB) ${spread(f.queued)}; CPU per GiB, host over nginx ${spread(f.cpu)}` +
         ` (host ${spread(f.hostCpu, 3)} s, nginx ${spread(f.nginxCpu, 3)} s; of the host's: qorsend thread ${spread(f.sender, 3)} s, the rest ${spread(f.rest, 3)} s)`);
       console.log(
-        `    diagnostics: sendfile without the front ${spread(f.nofront)}; read queue ${spread(f.queued)}; zero-read ceiling ${spread(f.ceiling)}; host over nginx with keep-alive ${spread(f.kept)};` +
+        `    diagnostics: sendfile without the front ${spread(f.nofront)}; read queue with its writes on the event loop ${spread(f.looped)}; zero-read ceiling ${spread(f.ceiling)}; host over nginx with keep-alive ${spread(f.kept)};` +
           ` Node's HTTP floor (empty answers, requests/s x the range size) ${spread(f.floor)}`,
       );
     }

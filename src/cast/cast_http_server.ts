@@ -22,6 +22,7 @@ import {
   type CastPrefixHandler,
   type CastRead,
 } from "./cast_http_server_routes.js";
+import { CastPoolWriter, POOL_WRITES } from "./cast_http_server_poolwrite.js";
 import { CastSendfileSender, type CastSendTransfer } from "./cast_http_server_sendfile.js";
 import { castLog } from "./cast_net.js";
 
@@ -63,6 +64,11 @@ export interface CastHttpServerOptions extends CastAdmissionOptions {
   front?: boolean;
   /** Where to look for the sender's library first; the program's own library folder by default. */
   libraryDirs?: readonly string[];
+  /**
+   * Writes of read-queue bodies that may run on libuv's pool at once (4 by default); 0 writes every
+   * body through the socket's stream on the event loop.
+   */
+  poolWrites?: number;
 }
 
 const noop = (): void => {};
@@ -95,6 +101,7 @@ export class CastHttpServer {
    */
   private readonly admission: CastAdmission<Socket | number>;
   private readonly nativeFront: CastHttpFront;
+  private readonly poolWriter: CastPoolWriter;
   private readonly answers: CastAnswers;
   private readonly host: string;
   private readonly bindPort: number;
@@ -110,7 +117,14 @@ export class CastHttpServer {
     this.libraryDirs = options.libraryDirs;
     this.admission = new CastAdmission(options);
     this.nativeFront = new CastHttpFront({ routes: this.routes, admission: this.admission, closed: () => this.closed });
-    this.answers = new CastAnswers({ routes: this.routes, admission: this.admission, sender: () => this.sendfileSender(), bodies: this.bodies });
+    this.poolWriter = new CastPoolWriter(Math.max(0, Math.floor(options.poolWrites ?? POOL_WRITES)));
+    this.answers = new CastAnswers({
+      routes: this.routes,
+      admission: this.admission,
+      sender: () => this.sendfileSender(),
+      bodies: this.bodies,
+      poolWriter: this.poolWriter,
+    });
   }
 
   /** The bound port; 0 while not bound. */
@@ -318,12 +332,12 @@ export class CastHttpServer {
         path,
         socket.remoteAddress,
         () => {
-          // A body sent with sendfile passes the socket's stream by: its bytes count as handed over,
-          // and while it runs data is waiting.
+          // A body sent with sendfile, and chunks written on the pool, pass the socket's stream by:
+          // their bytes count as handed over, and while they are under way data is waiting.
           const body = this.bodies.get(socket);
           return {
-            waiting: socket.writableLength > 0 || body !== undefined,
-            flushed: socket.bytesWritten - socket.writableLength + (body?.sent() ?? 0),
+            waiting: socket.writableLength > 0 || body !== undefined || this.poolWriter.writingOn(socket),
+            flushed: socket.bytesWritten - socket.writableLength + (body?.sent() ?? 0) + this.poolWriter.sentOn(socket),
           };
         },
         // A reset, not a close: the data stuck in the kernel for a reader that never reads would

@@ -16,6 +16,7 @@ import {
   type Ranged,
   type Streamed,
 } from "./cast_http_server_routes.js";
+import type { CastPoolWriter } from "./cast_http_server_poolwrite.js";
 import { CastSendRefused, castSendFileEnded, castSocketDescriptor, type CastSendfileSender, type CastSendTransfer } from "./cast_http_server_sendfile.js";
 import { castLog } from "./cast_net.js";
 
@@ -41,6 +42,8 @@ export interface CastAnswersOptions {
   sender: () => CastSendfileSender | undefined;
   /** The sendfile body of each connection being sent that way: entered and left here. */
   bodies: Map<Socket, CastSendTransfer>;
+  /** Writes of read-queue bodies on libuv's pool. */
+  poolWriter: CastPoolWriter;
 }
 
 /** Writes the answer to a request that admission let through. */
@@ -49,12 +52,14 @@ export class CastAnswers {
   private readonly admission: CastAdmission<unknown>;
   private readonly sender: () => CastSendfileSender | undefined;
   private readonly bodies: Map<Socket, CastSendTransfer>;
+  private readonly poolWriter: CastPoolWriter;
 
   constructor(options: CastAnswersOptions) {
     this.routes = options.routes;
     this.admission = options.admission;
     this.sender = options.sender;
     this.bodies = options.bodies;
+    this.poolWriter = options.poolWriter;
   }
 
   /** Answers `request` for `path` (its target's path). Throws when the answer breaks off. */
@@ -182,9 +187,17 @@ export class CastAnswers {
    * while a chunk is being written. Each buffer is filled again only after the write that sent it
    * has called back, so no byte still queued on the socket is overwritten; a buffer goes back to the
    * pool only once neither a read nor a write holds it, which a dropped connection's pending write
-   * also allows (its callback comes, with an error).
+   * also allows (its callback comes, with an error). A chunk goes out on the pool as far as the
+   * socket takes it at once, the rest through the stream.
    */
   private async readBody(resource: Ranged, response: ServerResponse, start: number, last: number): Promise<void> {
+    const socket = response.socket;
+    const pooled = this.poolWriter.limit > 0 && socket !== null && castSocketDescriptor(socket) !== undefined;
+    if (pooled) {
+      // The head must be in the kernel before a body byte goes past the stream.
+      response.flushHeaders();
+      await drained(socket);
+    }
     interface Step {
       offset: number;
       count: number;
@@ -222,9 +235,12 @@ export class CastAnswers {
           }
           following = ask(1 - slot, next);
         }
-        const write = flush(response, chunk);
-        busy[slot] = write.written;
-        await write.sent;
+        const taken = pooled && response.writableLength === 0 ? await this.poolWriter.write(socket, chunk) : 0;
+        if (taken < chunk.length) {
+          const write = flush(response, taken > 0 ? chunk.subarray(taken) : chunk);
+          busy[slot] = write.written;
+          await write.sent;
+        }
         if (following) slot = 1 - slot;
         else if (next <= last) following = ask(slot, next);
         step = following;

@@ -96,9 +96,9 @@ const MODES = SERVE_MODES;
 
 async function startServer(
   t: TestContext | undefined,
-  mode: Pick<CastServeMode, "sendfile" | "front"> = { sendfile: true, front: true },
+  mode: Pick<CastServeMode, "sendfile" | "front" | "poolWrites"> = { sendfile: true, front: true, poolWrites: 4 },
 ): Promise<{ server: CastHttpServer; port: number }> {
-  const server = new CastHttpServer({ host: "127.0.0.1", sendfile: mode.sendfile, front: mode.front });
+  const server = new CastHttpServer({ host: "127.0.0.1", sendfile: mode.sendfile, front: mode.front, poolWrites: mode.poolWrites });
   t?.after(() => server.close());
   const port = await server.start();
   assert.ok(port > 0);
@@ -557,7 +557,7 @@ function sparseFile(name: string, size: number): string {
 for (const mode of MODES) describe(`clients that hang up, and file descriptors, ${mode.name}`, () => {
   test("a client that disconnects mid-body ends its answer; no descriptor outlives the server", async (t) => {
     const fdsBefore = openFds();
-    const server = new CastHttpServer({ host: "127.0.0.1", sendfile: mode.sendfile, front: mode.front });
+    const server = new CastHttpServer({ host: "127.0.0.1", sendfile: mode.sendfile, front: mode.front, poolWrites: mode.poolWrites });
     t.after(() => server.close());
     const port = await server.start();
     const source = await castOpenLocalFile(fixture("eight.mkv", pattern(8 * 1024 * 1024)));
@@ -597,7 +597,7 @@ for (const mode of MODES) describe(`clients that hang up, and file descriptors, 
 
   test("remove, and the server's close, in the middle of a body end it and close everything", async (t) => {
     const fdsBefore = openFds();
-    const server = new CastHttpServer({ host: "127.0.0.1", sendfile: mode.sendfile, front: mode.front });
+    const server = new CastHttpServer({ host: "127.0.0.1", sendfile: mode.sendfile, front: mode.front, poolWrites: mode.poolWrites });
     t.after(() => server.close());
     const port = await server.start();
     const path = sparseFile("removed.mkv", 128 * 1024 * 1024);
@@ -624,7 +624,7 @@ for (const mode of MODES) describe(`clients that hang up, and file descriptors, 
 
   test("hostile requests in a row leave the server answering and nothing open", async (t) => {
     const fdsBefore = openFds();
-    const server = new CastHttpServer({ host: "127.0.0.1", sendfile: mode.sendfile, front: mode.front });
+    const server = new CastHttpServer({ host: "127.0.0.1", sendfile: mode.sendfile, front: mode.front, poolWrites: mode.poolWrites });
     t.after(() => server.close());
     const port = await server.start();
     const source = await castOpenLocalFile(fixture("hostile.mkv", pattern(300_000)));

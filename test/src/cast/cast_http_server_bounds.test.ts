@@ -54,7 +54,7 @@ async function serve(
 ): Promise<{ server: CastHttpServer; port: number; log: string[] }> {
   const log: string[] = [];
   t.after(setLogSink((line) => log.push(line)));
-  const server = new CastHttpServer({ host: "127.0.0.1", ...options, sendfile: mode.sendfile, front: mode.front });
+  const server = new CastHttpServer({ host: "127.0.0.1", ...options, sendfile: mode.sendfile, front: mode.front, poolWrites: mode.poolWrites });
   t.after(() => server.close());
   const port = await server.start();
   for (const path of paths) {

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { after, describe, test, type TestContext } from "node:test";
 import { setLogSink } from "../../../platform/log.js";
 import { CastHttpServer, castOpenLocalFile } from "../../../src/cast/cast_http_server.js";
-import { SERVE_MODES, type CastServeMode } from "./cast_http_server_modes.js";
+import { SERVE_MODES, serveMode, type CastServeMode } from "./cast_http_server_modes.js";
 import { until as waitUntil } from "../../kit/wait.js";
 
 const MIB = 1_048_576;
@@ -68,8 +68,8 @@ function exchange(port: number, request: string | Buffer, pieces = 1, gapMs = 0)
   });
 }
 
-async function serving(t: TestContext, mode: Pick<CastServeMode, "sendfile" | "front">): Promise<{ server: CastHttpServer; port: number }> {
-  const server = new CastHttpServer({ host: "127.0.0.1", sendfile: mode.sendfile, front: mode.front });
+async function serving(t: TestContext, mode: Pick<CastServeMode, "sendfile" | "front" | "poolWrites">): Promise<{ server: CastHttpServer; port: number }> {
+  const server = new CastHttpServer({ host: "127.0.0.1", sendfile: mode.sendfile, front: mode.front, poolWrites: mode.poolWrites });
   t.after(() => server.close());
   // Published before the start: the front takes the files it finds when it begins.
   const source = await castOpenLocalFile(file);
@@ -133,14 +133,17 @@ const REQUESTS: [string, string, boolean][] = [
 describe("the native front and Node's HTTP server", () => {
   test("the same bytes on the wire through the read queue, with sendfile and through the front; what the front takes and what it hands over", async (t) => {
     const servers = await Promise.all(SERVE_MODES.map((mode) => serving(t, mode)));
-    const front = servers[2]!.server;
+    const frontAt = SERVE_MODES.findIndex((mode) => mode.front);
+    const front = servers[frontAt]!.server;
     assert.equal(front.front.on, true, "the front is on");
     for (const [what, request, native] of REQUESTS) {
       const before = front.front;
       const answers = await Promise.all(servers.map(({ port }) => exchange(port, request)));
       assert.ok(answers[0]!.length > 0 || what === "junk", `${what}: an answer`);
-      assert.ok(answers[0]!.equals(answers[1]!), `${what}: sendfile, ${answers[0]!.length} and ${answers[1]!.length} bytes`);
-      assert.ok(answers[0]!.equals(answers[2]!), `${what}: the front, ${answers[0]!.length} and ${answers[2]!.length} bytes:\n${answers[2]!.subarray(0, 200).toString("latin1")}`);
+      SERVE_MODES.forEach((mode, i) => {
+        const answer = answers[i]!;
+        assert.ok(answers[0]!.equals(answer), `${what}: ${mode.name}, ${answers[0]!.length} and ${answer.length} bytes:\n${answer.subarray(0, 200).toString("latin1")}`);
+      });
       await until(() => front.front.answered + front.front.handed > before.answered + before.handed, `${what}: reported`);
       assert.deepEqual(
         { answered: front.front.answered - before.answered, handed: front.front.handed - before.handed },
@@ -148,12 +151,14 @@ describe("the native front and Node's HTTP server", () => {
         what,
       );
     }
-    assert.equal(servers[1]!.server.front.on, false, "front: false keeps Node in front");
+    SERVE_MODES.forEach((mode, i) => {
+      if (!mode.front) assert.equal(servers[i]!.server.front.on, false, `${mode.name}: front: false keeps Node in front`);
+    });
   });
 
   test("a head trickled a few bytes at a time, and one cut off halfway, end as through Node", async (t) => {
-    const nofront = await serving(t, SERVE_MODES[1]!);
-    const front = await serving(t, SERVE_MODES[2]!);
+    const nofront = await serving(t, serveMode("sendfile"));
+    const front = await serving(t, serveMode("front"));
     for (const [what, request, pieces] of [
       ["trickled", get("bytes=100-199"), 40],
       ["trickled, handed over", `HEAD ${PATH} HTTP/1.1\r\n\r\n`, 10],
@@ -174,8 +179,8 @@ describe("the native front and Node's HTTP server", () => {
   });
 
   test("a head with bare line feeds gets Node's answer at once, not after the front's idle limit", async (t) => {
-    const nofront = await serving(t, SERVE_MODES[1]!);
-    const front = await serving(t, SERVE_MODES[2]!);
+    const nofront = await serving(t, serveMode("sendfile"));
+    const front = await serving(t, serveMode("front"));
     for (const request of [`GET ${PATH} HTTP/1.1\nHost: x\n\n`, `GET ${PATH} HTTP/1.1\r\nHost: x\n\n`]) {
       const started = Date.now();
       const [a, b] = await Promise.all([exchange(nofront.port, request), exchange(front.port, request)]);
@@ -188,7 +193,7 @@ describe("the native front and Node's HTTP server", () => {
 
   test("a client that resets mid-body, and one that never reads, cost nothing once gone", async (t) => {
     const fdsBefore = openFds();
-    const { server, port } = await serving(t, SERVE_MODES[2]!);
+    const { server, port } = await serving(t, serveMode("front"));
     const source = await castOpenLocalFile(big);
     server.publishFile("/big.mkv", "", source.close, source.read, source.size, "video/x-matroska", source);
     const sockets = Array.from({ length: 8 }, () => {

@@ -34,7 +34,7 @@ const noTools = missing("ffmpeg") || missing("ffprobe") || missing("gst-launch-1
 // Local files go out with sendfile by default; the read queue serves every other source.
 for (const mode of SERVE_MODES) describe(`real HTTP clients, files ${mode.name}`, { skip: noTools }, () => {
   const dir = mkdtempSync(join(tmpdir(), "qorcast-http-peers-"));
-  const server = new CastHttpServer({ host: "127.0.0.1", sendfile: mode.sendfile, front: mode.front });
+  const server = new CastHttpServer({ host: "127.0.0.1", sendfile: mode.sendfile, front: mode.front, poolWrites: mode.poolWrites });
   let reads = 0;
   const log: string[] = [];
   let restoreLog: () => void = () => {};
