@@ -8,7 +8,6 @@ import { fileURLToPath } from "node:url";
 import { MethodChannel } from "../platform/channels.js";
 import { AppLink, openLink, parseLinkTarget, type LinkTarget } from "../platform/link.js";
 import { debugLog } from "../platform/log.js";
-import { castMulticastHooks } from "../src/cast/cast_discovery.js";
 import { QorPlayerRuntime } from "../src/runtime.js";
 import { CONTROL_CHANNEL, CastHost, type CastHostOptions } from "./cast_host.js";
 import { CastBinding } from "./cast_receiver_state.js";
@@ -30,14 +29,11 @@ export async function startHost(link: AppLink, options: CastHostOptions = {}): P
   CastBinding.ensureInitialized(binding);
   const control = new MethodChannel(CONTROL_CHANNEL, binding.messenger);
 
-  castMulticastHooks.acquire = async () => {
-    await control.invokeMethod("acquireMulticast");
-  };
-  castMulticastHooks.release = async () => {
-    await control.invokeMethod("releaseMulticast");
-  };
-
   const runtime = await QorPlayerRuntime.initialize();
+  runtime.platform.discovery.core.multicastLock = {
+    acquire: async () => void (await control.invokeMethod("acquireMulticast")),
+    release: async () => void (await control.invokeMethod("releaseMulticast")),
+  };
   const host = new CastHost(runtime.platform.discovery, binding.airPlayMessenger, control, options);
   runtime.platform.discovery.onChanged = () => host.publishDevices();
   control.setMethodCallHandler((call) => host.handle(call));

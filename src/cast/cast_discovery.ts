@@ -11,11 +11,11 @@ import { errorMessage } from "../../platform/errors.js";
 
 export type { DlnaRendererInfo } from "./cast_ssdp.js";
 
-/** Process-wide multicast-lock hooks; the host sets them at start-up. */
-export const castMulticastHooks: {
+/** The app's multicast lock, asked for while anyone browses; the host wires it to its control channel. */
+export interface CastMulticastLock {
   acquire?: () => Promise<void>;
   release?: () => Promise<void>;
-} = {};
+}
 
 export interface CastAddress {
   host: string;
@@ -141,7 +141,11 @@ export class CastDiscoveryCore {
   private lockAcquired: Promise<void> = Promise.resolve();
   private lockReleased: Promise<void> = Promise.resolve();
 
-  constructor(private readonly factories: CastDiscoveryFactories = defaultFactories) {}
+  constructor(
+    private readonly factories: CastDiscoveryFactories = defaultFactories,
+    /** Read at each start and stop, so that it may be given after construction. */
+    public multicastLock: CastMulticastLock = {},
+  ) {}
 
   /** Adds a user; browsing starts with the first. Waits for nothing. */
   start(): void {
@@ -212,7 +216,7 @@ export class CastDiscoveryCore {
   }
 
   private async acquire(): Promise<void> {
-    const hook = castMulticastHooks.acquire;
+    const hook = this.multicastLock.acquire;
     if (!hook) return;
     try {
       await hook();
@@ -222,7 +226,7 @@ export class CastDiscoveryCore {
   }
 
   private async release(): Promise<void> {
-    const hook = castMulticastHooks.release;
+    const hook = this.multicastLock.release;
     if (!hook) return;
     try {
       await hook();
@@ -328,9 +332,9 @@ export class NativeCastDiscovery extends QVCastDiscovery {
   private heapAtStart = 0;
   private heapReduction?: NodeJS.Timeout;
 
-  constructor(factories?: CastDiscoveryFactories, memory: Partial<CastDiscoveryMemory> = {}) {
+  constructor(factories?: CastDiscoveryFactories, memory: Partial<CastDiscoveryMemory> = {}, multicastLock: CastMulticastLock = {}) {
     super();
-    this.core = new CastDiscoveryCore(factories);
+    this.core = new CastDiscoveryCore(factories, multicastLock);
     this.memory = { heapBytes: memory.heapBytes ?? heapCommitted, reduceHeap: memory.reduceHeap ?? reduceHeap };
     this.core.onChanged = () => {
       this.devices = this.core.devices.map((d) => new QVCastDevice(d.identifier, d.name, d.kind));

@@ -2,12 +2,12 @@ import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { setLogSink } from "../../../platform/log.js";
 import {
-  castMulticastHooks,
   CastDiscoveryCore,
   DISCOVERY_HEAP_GROWTH_BYTES,
   DISCOVERY_HEAP_REDUCE_DELAY_MS,
   NativeCastDiscovery,
   type CastDiscoveryFactories,
+  type CastMulticastLock,
 } from "../../../src/cast/cast_discovery.js";
 import { ChromecastInfo, MDNS_AIRPLAY_SERVICE, MDNS_CHROMECAST_SERVICE } from "../../../src/cast/cast_mdns_codec.js";
 import type { DlnaRendererInfo } from "../../../src/cast/cast_ssdp.js";
@@ -97,8 +97,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   restoreLog();
-  delete castMulticastHooks.acquire;
-  delete castMulticastHooks.release;
 });
 
 describe("users and browsers", () => {
@@ -161,17 +159,18 @@ describe("users and browsers", () => {
 
 describe("multicast lock", () => {
   test("stop right after start: release goes out only after acquire was answered; requests alternate", async () => {
+    const lock: CastMulticastLock = {};
     const order: string[] = [];
     const answers: (() => void)[] = [];
-    castMulticastHooks.acquire = () => {
+    lock.acquire = () => {
       order.push("acquire asked");
       return new Promise<void>((resolve) => answers.push(() => (order.push("acquire answered"), resolve())));
     };
-    castMulticastHooks.release = () => {
+    lock.release = () => {
       order.push("release asked");
       return new Promise<void>((resolve) => answers.push(() => (order.push("release answered"), resolve())));
     };
-    const core = new CastDiscoveryCore(rig().factories);
+    const core = new CastDiscoveryCore(rig().factories, lock);
     core.start();
     core.stop();
     core.start();
@@ -195,9 +194,10 @@ describe("multicast lock", () => {
   });
 
   test("browsing does not wait for the lock", () => {
-    castMulticastHooks.acquire = () => new Promise<void>(() => {});
+    const lock: CastMulticastLock = {};
+    lock.acquire = () => new Promise<void>(() => {});
     const r = rig();
-    const core = new CastDiscoveryCore(r.factories);
+    const core = new CastDiscoveryCore(r.factories, lock);
     core.start();
     assert.equal(r.journal.length, 3);
     r.ssdp().report(renderer("uuid:r", "TV"));
@@ -206,16 +206,17 @@ describe("multicast lock", () => {
   });
 
   test("a failing acquire logs once and the release still follows; a failing release is silent", async () => {
+    const lock: CastMulticastLock = {};
     const order: string[] = [];
-    castMulticastHooks.acquire = () => {
+    lock.acquire = () => {
       order.push("acquire");
       return Promise.reject(new Error("denied"));
     };
-    castMulticastHooks.release = () => {
+    lock.release = () => {
       order.push("release");
       return Promise.reject(new Error("also denied"));
     };
-    const core = new CastDiscoveryCore(rig().factories);
+    const core = new CastDiscoveryCore(rig().factories, lock);
     core.start();
     core.stop();
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -224,7 +225,8 @@ describe("multicast lock", () => {
   });
 
   test("without hooks nothing is asked", async () => {
-    const core = new CastDiscoveryCore(rig().factories);
+    const lock: CastMulticastLock = {};
+    const core = new CastDiscoveryCore(rig().factories, lock);
     core.start();
     core.stop();
     await new Promise((resolve) => setImmediate(resolve));
