@@ -11,17 +11,21 @@
 // libqorsend accepts, reads the head and sends the body with sendfile off the event loop), nginx,
 // and the same file through the read queue (what every source that is not a local file, such as
 // SMB, takes, and local files where libqorsend is missing: reads on libuv's pool, each chunk written
-// to the socket's descriptor on the pool as far as it takes it). Diagnostics: the same file with
-// sendfile but without the front (Node's HTTP server answers, the body goes out with sendfile), the
-// read queue with every chunk written through the socket's stream on the event loop, the zero-read ceiling (the read queue with a source that
-// reads nothing: HTTP, the head, the 1 MiB write steps and the closing connections on one event
-// loop), nginx with keep-alive, and Node's HTTP floor: a plain Node HTTP server in the host process
-// answering every request with an empty body and a closed connection, its requests per second times
-// the range size (what no answer on Node's HTTP server can pass however its body is sent). CPU seconds per GiB served are the process's user and system time
-// (all threads, the sender's included) over the bytes the run served, against nginx's worker. The
-// ratios are printed as min / median / max over the rounds. The host's CPU is also split by thread
-// (/proc/<pid>/task/*/stat): the sender thread ("qorsend") against the rest (the event loop and
-// libuv's pool), so that a goal missed shows where the time goes.
+// to the socket's descriptor on the pool as far as it takes it). Diagnostics:
+// - sendfile without the front: Node's HTTP server answers, the body goes out with sendfile;
+// - the read queue with every chunk written through the socket's stream on the event loop;
+// - the zero-read ceiling: the read queue with a source that reads nothing (HTTP, the head, the
+//   1 MiB write steps and the closing connections on one event loop);
+// - nginx with keep-alive;
+// - Node's HTTP floor: a plain Node HTTP server in the host process answering every request with an
+//   empty body and a closed connection, its requests per second times the range size;
+// - Node answering from memory: the same plain server writing each range from one buffer, the
+//   best that any body written through Node's HTTP server can do.
+// CPU seconds per GiB served are the process's user and system time (all threads, the sender's
+// included) over the bytes the run served, against nginx's worker. The ratios are printed as min /
+// median / max over the rounds. The host's CPU is also split by thread (/proc/<pid>/task/*/stat):
+// the sender thread ("qorsend") against the rest (the event loop and libuv's pool), so that a goal
+// missed shows where the time goes.
 //
 // The HTTPS forwarder stays as it is: it measured 0.68-0.92 of a direct fetch (bench/forwarder.ts), a
 // spread wider than any effect measured for a change to it, so there is nothing there to win that a
@@ -55,6 +59,8 @@ interface Served {
   bare: string;
   /** A plain Node HTTP server in the same process answering every request empty: Node's floor. */
   floorPort: number;
+  /** A plain Node HTTP server answering each range from one buffer in memory: Node's best body. */
+  memoryPort: number;
   /** A second cast HTTP server without the front: Node answers, bodies with sendfile. */
   nofrontPort: number;
   /** A third without sendfile or pool writes: `queued` with every chunk written on the event loop. */
@@ -82,6 +88,17 @@ async function serve(file: string): Promise<void> {
   });
   await new Promise<void>((resolve) => floor.listen(0, "127.0.0.1", resolve));
   const floorPort = (floor.address() as AddressInfo).port;
+  const largest = Buffer.alloc(4 * 1024 * 1024);
+  const memory = createHttpServer((request, response) => {
+    const [first, last] = (/bytes=(\d+)-(\d+)/.exec(request.headers.range ?? "") ?? [0, 0, 0]).slice(1).map(Number) as [number, number];
+    const length = Math.min(largest.length, Math.max(0, last - first + 1));
+    response.shouldKeepAlive = false;
+    response.statusCode = 206;
+    response.setHeader("Content-Length", String(length));
+    response.end(largest.subarray(0, length));
+  });
+  await new Promise<void>((resolve) => memory.listen(0, "127.0.0.1", resolve));
+  const memoryPort = (memory.address() as AddressInfo).port;
   const nofront = new CastHttpServer({ host: "127.0.0.1", front: false });
   const nofrontPort = await nofront.start();
   const plain = await castOpenLocalFile(file);
@@ -90,7 +107,7 @@ async function serve(file: string): Promise<void> {
   const loopPort = await onLoop.start();
   const looped = await castOpenLocalFile(file);
   onLoop.publishFile(queuedPath, "", looped.close, looped.read, looped.size, "video/x-matroska");
-  const served: Served = { port, local: localPath, queued: queuedPath, bare, floorPort, nofrontPort, loopPort };
+  const served: Served = { port, local: localPath, queued: queuedPath, bare, floorPort, memoryPort, nofrontPort, loopPort };
   process.stdout.write(JSON.stringify(served) + "\n");
   process.stdin.resume();
   process.stdin.on("end", () => {
@@ -98,6 +115,7 @@ async function serve(file: string): Promise<void> {
     nofront.close();
     onLoop.close();
     floor.close();
+    memory.close();
   });
 }
 
@@ -329,9 +347,9 @@ http {
     );
 
     const sizes = [4 * 1024 * 1024, 256 * 1024];
-    type Figures = { ratio: number[]; cpu: number[]; nofront: number[]; queued: number[]; looped: number[]; ceiling: number[]; floor: number[]; kept: number[]; hostCpu: number[]; nginxCpu: number[]; sender: number[]; rest: number[] };
+    type Figures = { ratio: number[]; cpu: number[]; nofront: number[]; queued: number[]; looped: number[]; ceiling: number[]; floor: number[]; memory: number[]; kept: number[]; hostCpu: number[]; nginxCpu: number[]; sender: number[]; rest: number[] };
     const figures = new Map<number, Figures>();
-    for (const chunk of sizes) figures.set(chunk, { ratio: [], cpu: [], nofront: [], queued: [], looped: [], ceiling: [], floor: [], kept: [], hostCpu: [], nginxCpu: [], sender: [], rest: [] });
+    for (const chunk of sizes) figures.set(chunk, { ratio: [], cpu: [], nofront: [], queued: [], looped: [], ceiling: [], floor: [], memory: [], kept: [], hostCpu: [], nginxCpu: [], sender: [], rest: [] });
     const label = (chunk: number): string => (chunk >= 1024 * 1024 ? `${chunk / 1024 ** 2} MiB` : `${chunk / 1024} KiB`);
     const rssRounds: number[] = [];
     for (let round = 1; round <= rounds; round++) {
@@ -346,6 +364,7 @@ http {
         const ceiling = await wrk(hostUrl(served.bare), script, chunk, seconds, [host.pid!], host.pid);
         const kept = await wrk(nginxUrl(keeping), script, chunk, seconds, nginxPids);
         const floor = await wrk(`http://127.0.0.1:${served.floorPort}/`, script, chunk, seconds, [host.pid!]);
+        const memory = await wrk(`http://127.0.0.1:${served.memoryPort}/`, script, chunk, seconds, [host.pid!]);
         const f = figures.get(chunk)!;
         const servedGiB = (ours.bytesPerSecond * seconds) / GIB;
         let senderCpu = 0;
@@ -359,6 +378,7 @@ http {
         f.rest.push(restCpu / servedGiB);
         f.nofront.push(nofront.bytesPerSecond / anchor.bytesPerSecond);
         f.floor.push(floor.requests * chunk / anchor.bytesPerSecond);
+        f.memory.push(memory.bytesPerSecond / anchor.bytesPerSecond);
         f.ratio.push(ours.bytesPerSecond / anchor.bytesPerSecond);
         f.cpu.push(ours.cpuPerGiB / anchor.cpuPerGiB);
         f.hostCpu.push(ours.cpuPerGiB);
@@ -375,6 +395,7 @@ http {
             ` CPU s/GiB host ${ours.cpuPerGiB.toFixed(3)}, nginx ${anchor.cpuPerGiB.toFixed(3)};` +
             ` read queue ${mib(queued.bytesPerSecond)}${errors(queued)}, with its writes on the event loop ${mib(looped.bytesPerSecond)}${errors(looped)}; zero-read ceiling ${mib(ceiling.bytesPerSecond)}${errors(ceiling)};` +
             ` nginx keep-alive ${mib(kept.bytesPerSecond)}; Node's HTTP floor ${floor.requests.toFixed(0)} req/s (${(floor.cpuPerGiB * chunk / GIB * 1e6).toFixed(0)} µs CPU each);` +
+            ` Node answering from memory ${mib(memory.bytesPerSecond)}${errors(memory)};` +
             ` nginx ${(anchor.cpuPerGiB * chunk / GIB * 1e6).toFixed(0)} µs CPU per request, host ${(ours.cpuPerGiB * chunk / GIB * 1e6).toFixed(0)} µs; host RSS max ${(Math.max(ours.rssMaxKiB, queued.rssMaxKiB, ceiling.rssMaxKiB) / 1024).toFixed(1)} MiB`,
         );
       }
@@ -387,7 +408,7 @@ http {
         ` (host ${spread(f.hostCpu, 3)} s, nginx ${spread(f.nginxCpu, 3)} s; of the host's: qorsend thread ${spread(f.sender, 3)} s, the rest ${spread(f.rest, 3)} s)`);
       console.log(
         `    diagnostics: sendfile without the front ${spread(f.nofront)}; read queue with its writes on the event loop ${spread(f.looped)}; zero-read ceiling ${spread(f.ceiling)}; host over nginx with keep-alive ${spread(f.kept)};` +
-          ` Node's HTTP floor (empty answers, requests/s x the range size) ${spread(f.floor)}`,
+          ` Node's HTTP floor (empty answers, requests/s x the range size) ${spread(f.floor)}; Node answering from memory ${spread(f.memory)}`,
       );
     }
     console.log(`  host RSS after warm-up ${(rssWarm / 1024).toFixed(1)} MiB, after each round ${rssRounds.map((k) => (k / 1024).toFixed(1)).join(", ")} MiB`);
