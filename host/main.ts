@@ -38,8 +38,8 @@ export async function startHost(link: AppLink, options: CastHostOptions = {}): P
   runtime.platform.discovery.onChanged = () => host.publishDevices();
   control.setMethodCallHandler((call) => host.handle(call));
 
-  // The composition root: what the casts were given (the media server) is closed after the last stop.
-  const finished = link.closed.then(() => host.shutdown()).then(() => runtime.platform.close());
+  // The composition root: what the casts were given (the media server, SMB access) is closed after the last stop.
+  const finished = link.closed.then(() => host.shutdown()).then(() => runtime.close());
   try {
     await control.invokeMethod("ready");
   } catch (error) {

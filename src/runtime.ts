@@ -10,7 +10,23 @@ import { errorMessage } from "../platform/errors.js";
 export class QorPlayerRuntime {
   private static pending: Promise<QorPlayerRuntime> | undefined;
 
-  private constructor(readonly platform: NativeQorPlayerPlatform) {}
+  private closing: Promise<void> | undefined;
+
+  private constructor(
+    readonly platform: NativeQorPlayerPlatform,
+    /** The SMB facility this runtime installed, if the library loaded. */
+    private readonly smb: NativeQorSMB | undefined,
+  ) {}
+
+  /**
+   * Closes what the runtime made for the casts, after the host's last stop: the services the platform
+   * handed out and the SMB facility it installed (its worker and any open files). Idempotent; the
+   * next initialize() starts a runtime afresh.
+   */
+  close(): Promise<void> {
+    if (QorPlayerRuntime.pending && !this.closing) QorPlayerRuntime.pending = undefined;
+    return (this.closing ??= Promise.all([this.platform.close(), this.smb?.stop()]).then(() => undefined));
+  }
 
   /** Runs initialisation once per process; every caller shares the same operation. */
   static initialize(): Promise<QorPlayerRuntime> {
@@ -28,8 +44,8 @@ export class QorPlayerRuntime {
     }
     // A missing disc library only makes SMB unavailable; install logs why. Subtitles on shares are
     // read through it once the subtitle code loads (the factory's loadSubtitleDocument).
-    NativeQorSMB.install();
+    const smb = NativeQorSMB.install();
     QorPlayerPlatform.instance = platform;
-    return new QorPlayerRuntime(platform);
+    return new QorPlayerRuntime(platform, smb);
   }
 }

@@ -15,6 +15,8 @@ import {
 } from "../../src/api.js";
 import { NativeQorPlayerPlatform } from "../../src/native_platform.js";
 import { QorPlayerRuntime } from "../../src/runtime.js";
+import { QorSMB } from "../../src/smb.js";
+import { NativeQorSMB } from "../../src/smb_native.js";
 import { linkPair } from "../platform/link_pair.js";
 
 const unsupported = (e: unknown): boolean => e instanceof UnsupportedError && e.message === PLAYER_CORE_NOT_CONNECTED;
@@ -47,4 +49,18 @@ test("before initialisation every front refuses; after it the native factory ser
   const session = QVCastSession.create(file, device, null, 0);
   assert.ok(session);
   await session.stop();
+});
+
+test("close stops the SMB access it installed, once; the next initialize starts afresh", async (t) => {
+  t.after(setLogSink(() => {}));
+  const first = await QorPlayerRuntime.initialize();
+  const smb = QorSMB.instance;
+  assert.ok(smb instanceof NativeQorSMB, "the disc library is built here");
+  await Promise.all([first.close(), first.close()]);
+  assert.ok(!(QorSMB.instance instanceof NativeQorSMB), "the stand-by is back");
+  await assert.rejects(smb.open("smb://127.0.0.1/share/a.mkv"), /SMB access stopped/);
+  const second = await QorPlayerRuntime.initialize();
+  assert.notEqual(second, first);
+  assert.ok(QorSMB.instance instanceof NativeQorSMB && QorSMB.instance !== smb, "installed again");
+  await second.close();
 });
