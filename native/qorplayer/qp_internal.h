@@ -98,6 +98,7 @@ int qp_nth_stream(const AVFormatContext *ctx, enum AVMediaType type, int n);
 #define QP_STORE_MAX (QP_AHEAD + QP_BEHIND + 3)
 #define QP_NICE      10  /* production runs this much below the host's priority */
 #define QP_MIN_TAIL  0.5 /* seconds: a shorter last segment joins the one before */
+#define QP_STOP_GRACE_MS 250 /* a read still going this long after a stop is cut (a stalled source) */
 
 typedef struct QPSegment {
     int64_t index; /* playlist number: seg_<index>.m4s */
@@ -171,6 +172,7 @@ typedef struct QPHandle {
     QPRun *run;
 
     atomic_int stop;
+    _Atomic double stop_at; /* when it was raised (monotonic seconds) */
     atomic_int restart_pending;
 
     pthread_mutex_t mu;
