@@ -98,7 +98,9 @@ int qp_nth_stream(const AVFormatContext *ctx, enum AVMediaType type, int n);
 #define QP_STORE_MAX (QP_AHEAD + QP_BEHIND + 3)
 #define QP_NICE      10  /* production runs this much below the host's priority */
 #define QP_MIN_TAIL  0.5 /* seconds: a shorter last segment joins the one before */
-#define QP_STOP_GRACE_MS 250 /* a read still going this long after a stop is cut (a stalled source) */
+
+/* A read still going this long after a stop is cut: the source stalled. */
+#define QP_STOP_GRACE_MS 250
 
 typedef struct QPSegment {
     int64_t index; /* playlist number: seg_<index>.m4s */

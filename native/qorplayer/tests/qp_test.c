@@ -1892,10 +1892,11 @@ static int logged_errors(char *first, size_t n)
  * the middle of one. */
 static int make_grainy(void)
 {
-    return sh("ffmpeg -nostdin -v error -y -f lavfi -i 'testsrc2=size=640x360:rate=25:duration=12,noise=alls=20:allf=t' "
-              "-f lavfi -i sine=sample_rate=48000:duration=12 -c:v libx264 -preset ultrafast -b:v 6M -maxrate 6M "
-              "-bufsize 6M -g 25 -pix_fmt yuv420p -c:a aac -shortest '%s/grainy.mp4'",
-              dir);
+    return sh(
+        "ffmpeg -nostdin -v error -y -f lavfi -i 'testsrc2=size=640x360:rate=25:duration=12,noise=alls=20:allf=t' "
+        "-f lavfi -i sine=sample_rate=48000:duration=12 -c:v libx264 -preset ultrafast -b:v 6M -maxrate 6M "
+        "-bufsize 6M -g 25 -pix_fmt yuv420p -c:a aac -shortest '%s/grainy.mp4'",
+        dir);
 }
 
 static void wait_working(void *h, int64_t index)
@@ -1951,9 +1952,9 @@ static void test_release_quiet(void)
 
 typedef struct ThreadCase {
     void *h;
-    int poll;                 /* asks with QVHLSSegmentPoll, else QVHLSSegment */
-    int order[TH_SEGS];       /* indexes, in the order asked */
-    uint8_t *got[TH_SEGS];    /* by index */
+    int poll;              /* asks with QVHLSSegmentPoll, else QVHLSSegment */
+    int order[TH_SEGS];    /* indexes, in the order asked */
+    uint8_t *got[TH_SEGS]; /* by index */
     int64_t len[TH_SEGS];
     atomic_int *done;
 } ThreadCase;
@@ -2063,8 +2064,8 @@ static void test_threads(void)
     for (int i = 0; i < HANDLES; i++)
         for (int k = 0; k < 2 && hs[i]; k++)
             for (int s = 0; s < TH_SEGS; s++)
-                CHECK(cases[i][k].got[s] && cases[i][k].len[s] > 1000, "threads: segment %d of handle %d (%s) did not come",
-                      s, i, k ? "polled" : "waited for");
+                CHECK(cases[i][k].got[s] && cases[i][k].len[s] > 1000,
+                      "threads: segment %d of handle %d (%s) did not come", s, i, k ? "polled" : "waited for");
     /* The copy's segments alone, in order. */
     void *ref = QVHLSCreate(uri, -1, -1, 0, 0, 0, 0, 2.0);
     for (int s = 0; s < TH_SEGS && ref && hs[COPY]; s++) {
