@@ -2004,9 +2004,9 @@ static void *blocked_call(void *arg)
 /* Transcodes and a copy at once, each asked from several threads at once: segments out of order by
  * waiting calls and by polls, statistics and the playlist meanwhile, and a transcode released while
  * a call waits inside it. Run under ThreadSanitizer as well. Every segment comes; the copy's have
- * the same bytes as when made alone and in order. (A transcode's need not: x264 given the same
- * pictures and settings was seen to encode a segment differently after other encoders had run in
- * the process, so its bytes are not compared.) */
+ * the same bytes as when made alone and in order. A transcode's are not compared: x264's
+ * macroblock-tree rate control depends on what the heap held, so a later encoder in the process
+ * may encode the same pictures differently (see the readme). */
 static void test_threads(void)
 {
     enum { HANDLES = 3, COPY = 2 };
