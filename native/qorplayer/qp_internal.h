@@ -99,6 +99,9 @@ int qp_nth_stream(const AVFormatContext *ctx, enum AVMediaType type, int n);
 #define QP_NICE      10  /* production runs this much below the host's priority */
 #define QP_MIN_TAIL  0.5 /* seconds: a shorter last segment joins the one before */
 
+/* A read still going this long after a stop is cut: the source stalled. */
+#define QP_STOP_GRACE_MS 250
+
 typedef struct QPSegment {
     int64_t index; /* playlist number: seg_<index>.m4s */
     int64_t start; /* first picture's pts, video time base */
@@ -171,6 +174,7 @@ typedef struct QPHandle {
     QPRun *run;
 
     atomic_int stop;
+    _Atomic double stop_at; /* when it was raised (monotonic seconds) */
     atomic_int restart_pending;
 
     pthread_mutex_t mu;

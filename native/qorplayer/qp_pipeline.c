@@ -476,7 +476,7 @@ static void preload_subtitle(QPRun *r, int64_t target)
     const AVStream *st = sc->streams[h->sindex];
     int64_t t_us = av_rescale_q(target, h->vtb, AV_TIME_BASE_Q);
     av_seek_frame(sc, -1, t_us - 30 * (int64_t)AV_TIME_BASE, AVSEEK_FLAG_BACKWARD);
-    while (!atomic_load(&h->stop) && av_read_frame(sc, p) >= 0) {
+    while (!atomic_load(&h->stop) && av_read_frame(sc, p) >= 0 && !atomic_load(&h->stop)) {
         int late = p->stream_index == h->sindex && p->pts != AV_NOPTS_VALUE &&
                    av_compare_ts(p->pts, st->time_base, target, h->vtb) >= 0;
         if (p->stream_index == h->sindex && !late)
@@ -1425,6 +1425,11 @@ int qp_run_next(QPRun *r, QPBuf *out, int *ord)
         if (atomic_load(&h->restart_pending))
             return AVERROR(EAGAIN);
         ret = av_read_frame(r->in, r->pkt);
+        if (atomic_load(&h->stop)) {
+            /* Read across the stop: a stalled read was cut, and what it gave is not the source. */
+            av_packet_unref(r->pkt);
+            return AVERROR_EXIT;
+        }
         int reseek = 0;
         if (ret == AVERROR_EOF || (ret < 0 && ret != AVERROR_EXIT && r->in->pb && avio_feof(r->in->pb))) {
             if ((ret = on_eof(r)) < 0)

@@ -16,17 +16,21 @@
 #include "qorplayer.h"
 #include "qp_internal.h"
 
-static int interrupt_cb(void *opaque)
-{
-    const QPHandle *h = opaque;
-    return atomic_load(&h->stop);
-}
-
 static double now_s(void)
 {
     struct timespec ts;
     clock_gettime(CLOCK_MONOTONIC, &ts);
     return (double)ts.tv_sec + ts.tv_nsec / 1e9;
+}
+
+/* A stop ends a read that waits on a stalled source, not one under way: cut short, a packet still
+ * goes through the demuxer's parser (and was given to the decoder), both of which then logged
+ * "Invalid NAL unit size" as if the source were damaged. Between packets production sees the stop
+ * itself; only a read still going QP_STOP_GRACE_MS after it is cut. */
+static int interrupt_cb(void *opaque)
+{
+    const QPHandle *h = opaque;
+    return atomic_load(&h->stop) && (now_s() - atomic_load(&h->stop_at)) * 1000 >= QP_STOP_GRACE_MS;
 }
 
 static int cmp_i64(const void *a, const void *b)
@@ -1235,6 +1239,8 @@ void QVHLSStop(void *handle)
     if (!h)
         return;
     pthread_mutex_lock(&h->mu);
+    if (!atomic_load(&h->stop))
+        atomic_store(&h->stop_at, now_s()); /* before the flag: whoever sees the flag sees the time */
     atomic_store(&h->stop, 1);
     pthread_cond_broadcast(&h->cond);
     pthread_mutex_unlock(&h->mu);

@@ -15,6 +15,7 @@
 #include <sched.h>
 #include <sys/stat.h>
 #include <unistd.h>
+#include <stdatomic.h>
 
 #include <libavcodec/avcodec.h>
 #include <libavformat/avformat.h>
@@ -1856,6 +1857,238 @@ static void test_poll(void)
     free(uri);
 }
 
+/* ---- threads ---- */
+
+/* FFmpeg's error lines, counted while a test listens; any thread may log. */
+static pthread_mutex_t log_mu = PTHREAD_MUTEX_INITIALIZER;
+static int log_errors;
+static char log_first[256];
+
+static void count_log(void *avcl, int level, const char *fmt, va_list vl)
+{
+    (void)avcl;
+    if (level > AV_LOG_ERROR)
+        return;
+    char line[256];
+    vsnprintf(line, sizeof(line), fmt, vl);
+    pthread_mutex_lock(&log_mu);
+    if (!log_errors++)
+        snprintf(log_first, sizeof(log_first), "%s", line);
+    pthread_mutex_unlock(&log_mu);
+}
+
+static int logged_errors(char *first, size_t n)
+{
+    pthread_mutex_lock(&log_mu);
+    int e = log_errors;
+    snprintf(first, n, "%s", log_first);
+    log_errors = 0;
+    log_first[0] = 0;
+    pthread_mutex_unlock(&log_mu);
+    return e;
+}
+
+/* 640x360 with noise: most pictures are larger than a network read, so a read under way is in
+ * the middle of one. */
+static int make_grainy(void)
+{
+    return sh(
+        "ffmpeg -nostdin -v error -y -f lavfi -i 'testsrc2=size=640x360:rate=25:duration=12,noise=alls=20:allf=t' "
+        "-f lavfi -i sine=sample_rate=48000:duration=12 -c:v libx264 -preset ultrafast -b:v 6M -maxrate 6M "
+        "-bufsize 6M -g 25 -pix_fmt yuv420p -c:a aac -shortest '%s/grainy.mp4'",
+        dir);
+}
+
+static void wait_working(void *h, int64_t index)
+{
+    char want[64];
+    snprintf(want, sizeof(want), "\"requestedSegment\":%lld", (long long)index);
+    for (int i = 0; i < 500; i++) {
+        char *st = QVHLSStats(h);
+        int under_way = st && strstr(st, want) && strstr(st, "\"working\":true");
+        QVHLSFree(st);
+        if (under_way)
+            return;
+        usleep(2000);
+    }
+}
+
+/* A release while production reads a source that comes in slowly: the read under way ends as
+ * it would have, nothing cut short reaches FFmpeg's parser or decoder, and FFmpeg logs no error
+ * (before, each such release could log "Invalid NAL unit size" as if the source were damaged).
+ * A server that stops sending is still left at once (test_http). */
+static void test_release_quiet(void)
+{
+    FILE *srv = NULL;
+    int pid = 0, port = 0;
+    CHECK(make_grainy() == 0, "quiet: media");
+    CHECK(start_range_server(&srv, &pid, &port, 1LL << 40) == 0, "quiet: server");
+    char url[300], first[256];
+    snprintf(url, sizeof(url), "http://127.0.0.1:%d/slow/grainy.mp4", port);
+    av_log_set_callback(count_log);
+    for (int i = 0; i < 6 && port > 0; i++) {
+        void *h = QVHLSCreate(url, -1, -1, 240, 0, 0, 0, 2.0);
+        CHECK(h, "quiet: create");
+        if (!h)
+            continue;
+        int64_t len = 0;
+        uint8_t *seg = QVHLSSegment(h, i % 3, &len);
+        CHECK(seg && len > 1000, "quiet: segment %d", i % 3);
+        QVHLSFree(seg);
+        wait_working(h, i % 3); /* reading ahead */
+        usleep((useconds_t)(i * 15000));
+        QVHLSRelease(h);
+        int errors = logged_errors(first, sizeof(first));
+        CHECK(errors == 0, "quiet: release %d in production logged %d FFmpeg errors, the first: %s", i, errors, first);
+    }
+    av_log_set_callback(av_log_default_callback);
+    if (pid > 0)
+        kill(pid, SIGTERM);
+    if (srv)
+        pclose(srv);
+}
+
+#define TH_SEGS 6
+
+typedef struct ThreadCase {
+    void *h;
+    int poll;              /* asks with QVHLSSegmentPoll, else QVHLSSegment */
+    int order[TH_SEGS];    /* indexes, in the order asked */
+    uint8_t *got[TH_SEGS]; /* by index */
+    int64_t len[TH_SEGS];
+    atomic_int *done;
+} ThreadCase;
+
+static void *thread_case(void *arg)
+{
+    ThreadCase *c = arg;
+    for (int k = 0; k < TH_SEGS; k++) {
+        int i = c->order[k];
+        c->got[i] = c->poll ? poll_until(c->h, i, &c->len[i]) : QVHLSSegment(c->h, i, &c->len[i]);
+    }
+    atomic_fetch_add(c->done, 1);
+    return NULL;
+}
+
+typedef struct Watcher {
+    void *h;
+    atomic_int *done;
+    int target, bad;
+} Watcher;
+
+/* What the event loop asks meanwhile. */
+static void *watch_calls(void *arg)
+{
+    Watcher *w = arg;
+    while (atomic_load(w->done) < w->target) {
+        int64_t len = 0;
+        char *st = QVHLSStats(w->h);
+        uint8_t *pl = QVHLSPlaylist(w->h, &len);
+        double start = QVHLSSegmentStart(w->h, 3);
+        w->bad += !st || !pl || start < 5.99 || start > 6.01;
+        QVHLSFree(st);
+        QVHLSFree(pl);
+        usleep(1000);
+    }
+    return NULL;
+}
+
+static void *blocked_call(void *arg)
+{
+    Stopper *s = arg;
+    int64_t len = 0;
+    s->got = QVHLSSegment(s->h, s->index, &len);
+    return NULL;
+}
+
+/* Transcodes and a copy at once, each asked from several threads at once: segments out of order by
+ * waiting calls and by polls, statistics and the playlist meanwhile, and a transcode released while
+ * a call waits inside it. Run under ThreadSanitizer as well. Every segment comes; the copy's have
+ * the same bytes as when made alone and in order. A transcode's are not compared: x264's
+ * macroblock-tree rate control depends on what the heap held, so a later encoder in the process
+ * may encode the same pictures differently (see the readme). */
+static void test_threads(void)
+{
+    enum { HANDLES = 3, COPY = 2 };
+    static const int orders[2][TH_SEGS] = { { 4, 1, 5, 0, 3, 2 }, { 2, 5, 0, 3, 1, 4 } };
+    CHECK(make_grainy() == 0, "threads: media");
+    char *uri = uri_of("grainy.mp4");
+    void *hs[HANDLES];
+    ThreadCase cases[HANDLES][2];
+    pthread_t t[HANDLES][2], wt[HANDLES];
+    Watcher w[HANDLES];
+    atomic_int done = 0;
+    for (int i = 0; i < HANDLES; i++) {
+        hs[i] = QVHLSCreate(uri, -1, -1, i == COPY ? 0 : 240, 0, 0, 0, 2.0);
+        CHECK(hs[i], "threads: create %d", i);
+    }
+    /* the extra one is released while a call waits in it */
+    void *doomed = QVHLSCreate(uri, -1, -1, 240, 0, 0, 0, 2.0);
+    CHECK(doomed, "threads: create the released one");
+    Stopper inside = { doomed, 5, NULL };
+    pthread_t dt;
+    if (doomed)
+        pthread_create(&dt, NULL, blocked_call, &inside);
+    int running = 0;
+    for (int i = 0; i < HANDLES; i++)
+        running += hs[i] ? 2 : 0;
+    for (int i = 0; i < HANDLES; i++) {
+        for (int k = 0; k < 2; k++) {
+            cases[i][k] = (ThreadCase){ .h = hs[i], .poll = k, .done = &done };
+            memcpy(cases[i][k].order, orders[(i + k) % 2], sizeof(cases[i][k].order));
+            if (hs[i])
+                pthread_create(&t[i][k], NULL, thread_case, &cases[i][k]);
+        }
+        w[i] = (Watcher){ hs[i], &done, running, 0 };
+        if (hs[i])
+            pthread_create(&wt[i], NULL, watch_calls, &w[i]);
+    }
+    if (doomed) {
+        wait_working(doomed, 5);
+        QVHLSRelease(doomed);
+        pthread_join(dt, NULL);
+        CHECK(inside.got == NULL, "threads: a call inside a released handle gives null");
+        QVHLSFree(inside.got);
+    }
+    for (int i = 0; i < HANDLES; i++) {
+        if (!hs[i])
+            continue;
+        for (int k = 0; k < 2; k++)
+            pthread_join(t[i][k], NULL);
+        pthread_join(wt[i], NULL);
+        CHECK(w[i].bad == 0, "threads: %d of the calls beside the segments failed on handle %d", w[i].bad, i);
+    }
+    for (int i = 0; i < HANDLES; i++)
+        if (hs[i])
+            QVHLSRelease(hs[i]);
+    for (int i = 0; i < HANDLES; i++)
+        for (int k = 0; k < 2 && hs[i]; k++)
+            for (int s = 0; s < TH_SEGS; s++)
+                CHECK(cases[i][k].got[s] && cases[i][k].len[s] > 1000,
+                      "threads: segment %d of handle %d (%s) did not come", s, i, k ? "polled" : "waited for");
+    /* The copy's segments alone, in order. */
+    void *ref = QVHLSCreate(uri, -1, -1, 0, 0, 0, 0, 2.0);
+    for (int s = 0; s < TH_SEGS && ref && hs[COPY]; s++) {
+        int64_t len = 0;
+        uint8_t *want = QVHLSSegment(ref, s, &len);
+        CHECK(want && len > 1000, "threads: segment %d alone", s);
+        for (int k = 0; k < 2 && want; k++) {
+            const ThreadCase *c = &cases[COPY][k];
+            CHECK(c->got[s] && c->len[s] == len && memcmp(c->got[s], want, (size_t)len) == 0,
+                  "threads: copied segment %d (%s) differs from the one made alone (%lld bytes, %lld alone)", s,
+                  k ? "polled" : "waited for", (long long)c->len[s], (long long)len);
+        }
+        QVHLSFree(want);
+    }
+    if (ref)
+        QVHLSRelease(ref);
+    for (int i = 0; i < HANDLES; i++)
+        for (int k = 0; k < 2 && hs[i]; k++)
+            for (int s = 0; s < TH_SEGS; s++)
+                QVHLSFree(cases[i][k].got[s]);
+    free(uri);
+}
+
 static void watchdog(int sig)
 {
     (void)sig;
@@ -1978,6 +2211,8 @@ int main(void)
         { "avislots", test_avi_slots },
         { "info", test_media_info },
         { "errors", test_create_errors },
+        { "quiet", test_release_quiet },
+        { "threads", test_threads },
     };
     for (size_t i = 0; i < sizeof(tests) / sizeof(tests[0]); i++)
         if (!only || strstr(only, tests[i].name))
