@@ -99,6 +99,21 @@ describe("DLNA casting to Rygel", { skip: dlnaMissing() || rygelMissing(), timeo
     });
   }
 
+  test("a seek past the end as soon as cast answers: the cast ends, and its last report gives the duration", async () => {
+    // Held a second short of the end. Rygel answers Seek before it gets there and gives RelTime 0
+    // for a moment: that is not where it plays.
+    for (const [session, uri] of [[3, media.mkv!], [4, media.mp4!]] as const) {
+      await app.cast({ id: TV.id, session, uri });
+      await app.seek(session, 200_000);
+      await until(() => last(session)?.ended === true, () => `ended: ${JSON.stringify(last(session))}`, 15_000);
+      const ended = last(session)!;
+      assert.equal(ended.playing, false);
+      assert.equal(ended.position, ended.duration, `"ended" reports the duration: ${JSON.stringify(ended)}`);
+      assert.match(await renderer.state(), stopped);
+      assert.equal(await app.call("stop"), null);
+    }
+  });
+
   test("an MPEG-4 Part 2 source takes the stream route, transcoded: plays from the start position and stops", async () => {
     await app.cast({ id: TV.id, session: 10, uri: media.mpeg4!, position: 6_000 });
     assert.equal(await renderer.state(), "PLAYING");
