@@ -44,7 +44,6 @@ export const DLNA_SEEK_RESENDS = 2;
 export const DLNA_SEEK_RESEND_SECONDS = 1.5;
 /** Start positions up to this need no seek on the file route. */
 export const DLNA_SEEK_FROM = 1;
-export { DLNA_SEEK_SLACK };
 /** How long the start waits, after PLAYING, for the renderer to know the media's length before it seeks. */
 export const DLNA_SEEKABLE_SECONDS = 5;
 export const DLNA_SMB_READ_CAP = 1_048_576;
