@@ -252,7 +252,13 @@ export class DlnaLeg implements CastSessionLeg, DlnaSession {
     const generation = this.dlnaGeneration;
     void s.enqueue(async () => {
       const reply = await this.avTransport(...castAVTransport.play());
-      if (reply !== undefined || !this.latestCommand(mark, generation) || this.dlnaPaused) return;
+      if (!this.latestCommand(mark, generation) || this.dlnaPaused) return;
+      if (reply !== undefined) {
+        // Media that started paused counts from the renderer's first PLAYING: the watch looks for it
+        // now rather than at its next 2-second poll, which would leave a stream's clock behind for good.
+        if (!this.dlnaHasPlayed && this.dlnaPollTimer !== undefined) confirmDLNA(this, generation, DLNA_CONFIRM_POLLS);
+        return;
+      }
       // Not taken: the renderer is still paused, and its position never moved.
       castLog(s.device.name + ": the renderer did not take Play");
       if (this.dlnaFile) this.filePositionAt = 0;

@@ -114,12 +114,26 @@ describe("DLNA casting to Rygel", { skip: dlnaMissing() || rygelMissing(), timeo
     }
   });
 
-  test("an MPEG-4 Part 2 source takes the stream route, transcoded: plays from the start position and stops", async () => {
+  test("an MPEG-4 Part 2 source takes the stream route, transcoded: plays from the start position, restarts paused on a seek, resumes, stops", async () => {
     await app.cast({ id: TV.id, session: 10, uri: media.mpeg4!, position: 6_000 });
     assert.equal(await renderer.state(), "PLAYING");
     assert.ok(app.log.some((l) => l.endsWith("→ fragmented MP4 from segment 1 (transcoded)")), "the stream route, transcoded");
     assert.match((await renderer.mediaInfo()).uri, /\/qor-dlna-[0-9a-f]{32}\.mp4$/);
     await until(() => (last(10)?.position ?? 0) >= 8_000 && last(10)!.playing, "the position counts on from 6 s");
+
+    // A seek while paused hands Rygel the stream anew, paused; long after, play. On this route the
+    // position is the host's own clock, which must start when Rygel plays, not at a later poll.
+    await app.pause(10);
+    await app.seek(10, 18_000);
+    await readUntil("Rygel paused at 18 s", () => renderer.relTime(), (r) => r >= 17.5 && r < 19, 20_000);
+    await sleep(3500);
+    await app.play(10);
+    await readUntil("Rygel playing again", () => renderer.state(), (s) => s === "PLAYING", 20_000);
+    await sleep(2000);
+    const rel = await renderer.relTime();
+    const report = last(10)!;
+    const estimate = report.position / 1000 + (Date.now() - report.at) / 1000;
+    assert.ok(Math.abs(estimate - rel) <= 0.75, `reported ${estimate.toFixed(2)} s, Rygel at ${rel} s`);
     await stopConfirmed();
   });
 });

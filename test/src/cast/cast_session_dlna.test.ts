@@ -11,7 +11,7 @@ import { QVCastDevice, QVCastRoute } from "../../../src/api.js";
 import { NativeCastDiscovery } from "../../../src/cast/cast_discovery.js";
 import { CastHttpServer } from "../../../src/cast/cast_http_server.js";
 import { NativeCastSession, type NativeCastSessionOptions } from "../../../src/cast/cast_session.js";
-import { confirmDLNA, DLNA_SEEK_LANDING_SECONDS, watchTick } from "../../../src/cast/cast_session_dlna_watch.js";
+import { confirmDLNA, DLNA_SEEK_LANDING_SECONDS, watchDLNA, watchTick } from "../../../src/cast/cast_session_dlna_watch.js";
 import type { DlnaRendererInfo } from "../../../src/cast/cast_ssdp.js";
 import { SegmenterPlatform, StandInRenderer, captureLog, eventually, get, makeMedia, segmenterSkip, tempDir, until, dlnaLeg, sharedMediaServer } from "./cast_session_kit.js";
 
@@ -676,6 +676,20 @@ describe("DLNA watch: what the renderer's answers mean", () => {
     await tick();
     assert.equal(s.confirmedPosition, 52);
     assert.ok(s.elapsed >= 52 && s.elapsed < 53, `${s.elapsed}`);
+    await s.stop();
+  });
+
+  test("a stream that started paused and never played: after play, the clock runs from the renderer's first PLAYING, not from the next 2-second poll", async (t) => {
+    const { s, r } = await watched(t, "stream");
+    const leg = dlnaLeg(s);
+    r.state = "PAUSED_PLAYBACK";
+    leg.streamPosition = 30;
+    leg.dlnaPaused = true;
+    // The start's quick polls are spent: the watch is at its 2-second cadence.
+    watchDLNA(leg, leg.dlnaGeneration);
+    await s.play();
+    await eventually(() => leg.streamClockStart >= 0, "the clock runs within a second of play", 1000);
+    assert.ok(s.elapsed >= 30 && s.elapsed < 31, `${s.elapsed}`);
     await s.stop();
   });
 
