@@ -4,19 +4,20 @@
 // what Rygel does is checked with its own AVTransport answers.
 
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { QorcastApp } from "../../app/kit.js";
-import { dlnaMissing, dlnaTV, RYGEL_RENDERER, startDlnaWorld, type RendererControl, type TimedReport as Report } from "../kit/dlna_world.js";
-import { createTestNet, type NetHost } from "../kit/netns.js";
+import { dlnaTV, RYGEL_RENDERER, startDlnaWorld, type RendererControl, type TimedReport as Report } from "../kit/dlna_world.js";
+import { createTestNet, netnsSkip, type NetHost } from "../kit/netns.js";
 import { rygelMissing } from "../kit/rygel.js";
 import { readUntil, sleep, until } from "../kit/wait.js";
 import { makeMedia, tempDir } from "../src/cast/cast_session_kit.js";
 
 const TV = dlnaTV("c2e20000-0000-4000-8000-0000000000e1", "Rygel Test TV");
+const missing = netnsSkip() || rygelMissing() || (existsSync("/usr/bin/ffmpeg") ? false : "needs ffmpeg");
 
-describe("DLNA casting to Rygel", { skip: dlnaMissing() || rygelMissing(), timeout: 240_000 }, () => {
+describe("DLNA casting to Rygel", { skip: missing, timeout: 240_000 }, () => {
   const cleanups: (() => unknown)[] = [];
   let me: NetHost;
   let app: QorcastApp;
