@@ -139,7 +139,8 @@ export async function watchTick(s: DlnaSession, generation: number): Promise<voi
     if (!current()) return;
     const { position: rel, trackUri: track } = castPositionInfo(answer);
     if (track !== undefined && pathOf(track) !== s.dlnaPath) {
-      // Another sender took the renderer: its media is not ours to stop.
+      // Another sender took the renderer: its media is not ours to stop, nor its clock ours to run.
+      holdPosition(s, castNow());
       s.rendererPlaying = false;
       s.transportSet = false;
       s.session.closed = true;

@@ -24,12 +24,13 @@ describe("DLNA casting to Rygel", { skip: missing, timeout: 240_000 }, () => {
   let renderer: RendererControl;
   const media: Record<string, string> = {};
   const reports: Report[] = [];
+  let dir = "";
   const last = (session: number): Report | undefined => reports.filter((r) => r.session === session).at(-1);
 
   before(async () => {
     const work = tempDir("qorcast-e2e-rygel-");
     cleanups.push(() => work.remove());
-    const d = work.dir;
+    const d = (dir = work.dir);
     [media.mkv, media.mp4, media.mpeg4] = await Promise.all([
       makeMedia(join(d, "film.mkv"), 90, "h264", "320x240"),
       makeMedia(join(d, "film.mp4"), 90, "h264", "320x240"),
@@ -113,6 +114,30 @@ describe("DLNA casting to Rygel", { skip: missing, timeout: 240_000 }, () => {
       assert.match(await renderer.state(), stopped);
       assert.equal(await app.call("stop"), null);
     }
+  });
+
+  test("another sender takes Rygel over: the cast is closed and ended, its position stands, and stop leaves the other media playing", async () => {
+    // The other sender's media: the test's own MP4, from a plain HTTP server beside the host.
+    const web = me.spawn("/usr/bin/python3", ["-u", "-m", "http.server", "8123", "--bind", me.address, "--directory", dir]);
+    await web.waitFor(/Serving HTTP/, { fromStart: true, timeoutMs: 15_000 });
+    await app.cast({ id: TV.id, session: 5, uri: media.mkv! });
+    await sleep(1000);
+    // Rygel gives this TrackURI back with its "&" escaped twice.
+    const other = `http://${me.address}:8123/film.mp4?from=other&sender=1`;
+    const escape = (text: string): string => text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
+    await renderer.avt("SetAVTransportURI", `<InstanceID>0</InstanceID><CurrentURI>${escape(other)}</CurrentURI><CurrentURIMetaData></CurrentURIMetaData>`);
+    await renderer.avt("Play", "<InstanceID>0</InstanceID><Speed>1</Speed>");
+    await until(() => last(5)?.closed === true, () => `closed: ${JSON.stringify(last(5))}`, 10_000);
+    const closed = last(5)!;
+    assert.equal(closed.ended, true);
+    assert.equal(closed.playing, false);
+    await sleep(2500);
+    assert.equal(last(5)!.position, closed.position, "the position stands");
+    assert.equal(await app.call("stop"), null);
+    assert.equal(await renderer.state(), "PLAYING", "the other sender's media plays on");
+    assert.match((await renderer.mediaInfo()).uri, /film\.mp4/);
+    await renderer.avt("Stop");
+    await web.stop();
   });
 
   test("an MPEG-4 Part 2 source takes the stream route, transcoded: plays from the start position, restarts paused on a seek, resumes, stops", async () => {

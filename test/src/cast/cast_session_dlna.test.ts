@@ -481,10 +481,19 @@ describe("DLNA watch: what the renderer's answers mean", () => {
       ["http://127.0.0.1:1/other.mkv", true],
     ];
     for (const [track, takenOver] of cases) {
-      const { s, r } = await watched(t, "file");
+      const { s, r, tick } = await watched(t, "file");
       r.state = "PLAYING";
+      r.relTime = "0:00:05";
+      await tick();
       r.trackUri = track;
       await watchTick(dlnaLeg(s), dlnaLeg(s).dlnaGeneration);
+      if (takenOver) {
+        // The renderer plays another sender's media: this cast's position stands where it was.
+        const held = s.elapsed;
+        assert.ok(held >= 5 && held < 6, `${held}`);
+        await new Promise((resolve) => setTimeout(resolve, 60));
+        assert.equal(s.elapsed, held, "the position stands after a take-over");
+      }
       assert.equal(s.state.value.closed, takenOver, track);
       assert.equal(s.state.value.ended, takenOver, track);
       assert.equal(dlnaLeg(s).transportSet, !takenOver, track);
