@@ -1,7 +1,8 @@
 // DLNA casting end to end with Rygel's playbin renderer, the second real renderer: it lists MP4 and
-// Matroska, double-unescapes the metadata it is given, and reports STOPPED a little after answering
-// Stop. The host, found by SSDP like any renderer, casts to it through the reference app's kit;
-// what Rygel does is checked with its own AVTransport answers.
+// Matroska, keeps the metadata it is given unescaped once too often, answers Seek before it gets
+// there (RelTime 0:00:00 for a moment), and reports STOPPED a little after answering Stop. The host,
+// found by SSDP like any renderer, casts to it through the reference app's kit; what Rygel does is
+// checked with its own AVTransport answers.
 
 import assert from "node:assert/strict";
 import { existsSync, writeFileSync } from "node:fs";
