@@ -24,7 +24,7 @@ import {
 import { castLocalAddressToward, castLog, castNow, castToken } from "./cast_net.js";
 import { resolveEmbeddedForStart } from "./cast_session_embedded.js";
 import type { DlnaSession } from "./cast_session_leg.js";
-import { DLNA_CONFIRM_POLLS, confirmDLNA, dlnaFastPollMs } from "./cast_session_dlna_watch.js";
+import { DLNA_CONFIRM_POLLS, DLNA_SEEK_SLACK, confirmDLNA, dlnaFastPollMs } from "./cast_session_dlna_watch.js";
 import { castSOAP } from "./cast_ssdp.js";
 import { castAVTransport, castConnectionManager, castPositionInfo, castProtocolSink, castTransportInfo } from "./cast_ssdp_avtransport.js";
 import { castAudioWords, castSubtitleWords, castTrackCause } from "./cast_tracks.js";
@@ -44,8 +44,6 @@ export const DLNA_SEEK_RESENDS = 2;
 export const DLNA_SEEK_RESEND_SECONDS = 1.5;
 /** Start positions up to this need no seek on the file route. */
 export const DLNA_SEEK_FROM = 1;
-/** A renderer this far short of the start seek's target (or more) did not take the seek. */
-export const DLNA_SEEK_SLACK = 5;
 /** How long the start waits, after PLAYING, for the renderer to know the media's length before it seeks. */
 export const DLNA_SEEKABLE_SECONDS = 5;
 export const DLNA_SMB_READ_CAP = 1_048_576;

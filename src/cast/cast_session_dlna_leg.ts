@@ -74,6 +74,10 @@ export class DlnaLeg implements CastSessionLeg, DlnaSession {
   dlnaFastPolls = 0;
   /** When the value in filePosition held: an answer asked for before that is older and is dropped. */
   filePositionTakenAt = 0;
+  /** The target of the last file-route seek until the renderer shows it got there; -1 when none. */
+  dlnaSeekTarget = -1;
+  /** When that seek was asked for. */
+  dlnaSeekAt = 0;
   /**
    * The least elapsed time that the DLNA leg may report: the highest it reported since the last seek,
    * restart or start hand-over, so that a renderer's answer behind the running clock (gmediarender
@@ -200,6 +204,7 @@ export class DlnaLeg implements CastSessionLeg, DlnaSession {
     this.rendererPlaying = false;
     s.confirmedPosition = undefined;
     this.dlnaEnded = false;
+    this.dlnaSeekTarget = -1;
     this.streamClockStart = -1;
     clearTimeout(this.dlnaPollTimer);
     this.dlnaPollTimer = undefined;
@@ -247,7 +252,13 @@ export class DlnaLeg implements CastSessionLeg, DlnaSession {
     const generation = this.dlnaGeneration;
     void s.enqueue(async () => {
       const reply = await this.avTransport(...castAVTransport.play());
-      if (reply !== undefined || !this.latestCommand(mark, generation) || this.dlnaPaused) return;
+      if (!this.latestCommand(mark, generation) || this.dlnaPaused) return;
+      if (reply !== undefined) {
+        // Media that started paused counts from the renderer's first PLAYING: the watch looks for it
+        // now rather than at its next 2-second poll, which would leave a stream's clock behind for good.
+        if (!this.dlnaHasPlayed && this.dlnaPollTimer !== undefined) confirmDLNA(this, generation, DLNA_CONFIRM_POLLS);
+        return;
+      }
       // Not taken: the renderer is still paused, and its position never moved.
       castLog(s.device.name + ": the renderer did not take Play");
       if (this.dlnaFile) this.filePositionAt = 0;
@@ -302,6 +313,8 @@ export class DlnaLeg implements CastSessionLeg, DlnaSession {
     this.filePosition = position;
     this.filePositionAt = at;
     this.filePositionTakenAt = at;
+    this.dlnaSeekTarget = position;
+    this.dlnaSeekAt = at;
     this.dlnaReportedFloor = -Infinity;
     s.publish();
     const seek = castAVTransport.seek(position);
@@ -316,6 +329,7 @@ export class DlnaLeg implements CastSessionLeg, DlnaSession {
         this.filePosition = before.position;
         this.filePositionAt = before.at;
         this.filePositionTakenAt = before.taken;
+        this.dlnaSeekTarget = -1;
         this.dlnaReportedFloor = -Infinity;
         s.publish();
         return;

@@ -18,6 +18,22 @@ export const DLNA_QUIET_SECONDS = CAST_QUIET_SECONDS;
 /** Without an answer for this long, the cast fails: the renderer is gone. */
 export const DLNA_GONE_SECONDS = CAST_GONE_SECONDS;
 
+/** A renderer this far short of a seek's target (or more) is not there, or did not take the seek. */
+export const DLNA_SEEK_SLACK = 5;
+/**
+ * For this long after a file-route Seek, a position far from its target is the renderer still on its
+ * way (Rygel answers Seek at once and gives RelTime 0:00:00 for a moment), not where it plays.
+ */
+export const DLNA_SEEK_LANDING_SECONDS = 3;
+
+/**
+ * True when `rel`, asked for at `asked`, shows the renderer where a Seek to `target` at `seekAt`
+ * leads: near the target, or beyond it by no more than the time since.
+ */
+export function dlnaSeekLanded(target: number, seekAt: number, rel: number, asked: number): boolean {
+  return rel >= target - Math.min(DLNA_SEEK_SLACK, target / 2) && rel <= target + Math.max(0, asked - seekAt) + DLNA_SEEK_SLACK;
+}
+
 /** The wait before fast poll number `index` (from 0): the schedule every leg's quick polls keep. */
 export const dlnaFastPollMs = castFastPollMs;
 
@@ -115,13 +131,16 @@ export async function watchTick(s: DlnaSession, generation: number): Promise<voi
   const firstPlay = playing && !s.dlnaHasPlayed;
   const gone = state === "STOPPED" || state === "NO_MEDIA_PRESENT";
 
+  // A reading from before the renderer got where the last seek sends it: the watch polls on.
+  let landing = false;
   if ((s.dlnaFile && (state === "PLAYING" || state === "PAUSED_PLAYBACK")) || firstPlay) {
     const asked = castNow();
     const answer = await s.avTransport(...castAVTransport.positionInfo());
     if (!current()) return;
     const { position: rel, trackUri: track } = castPositionInfo(answer);
     if (track !== undefined && pathOf(track) !== s.dlnaPath) {
-      // Another sender took the renderer: its media is not ours to stop.
+      // Another sender took the renderer: its media is not ours to stop, nor its clock ours to run.
+      holdPosition(s, castNow());
       s.rendererPlaying = false;
       s.transportSet = false;
       s.session.closed = true;
@@ -129,8 +148,14 @@ export async function watchTick(s: DlnaSession, generation: number): Promise<voi
       s.session.publish();
       return;
     }
+    landing =
+      s.dlnaFile && rel !== undefined && s.dlnaSeekTarget >= 0 && asked - s.dlnaSeekAt < DLNA_SEEK_LANDING_SECONDS &&
+      !dlnaSeekLanded(s.dlnaSeekTarget, s.dlnaSeekAt, rel, asked);
     // An answer asked for before a pause or a seek set the position is older than that position.
-    if (s.dlnaFile && rel !== undefined && asked >= s.filePositionTakenAt) {
+    if (s.dlnaFile && rel !== undefined && !landing && asked >= s.filePositionTakenAt) {
+      // Where the seek really led (a keyframe before its target, say) is where the count goes on.
+      if (s.dlnaSeekTarget >= 0) s.dlnaReportedFloor = -Infinity;
+      s.dlnaSeekTarget = -1;
       s.session.confirmedPosition = rel;
       s.filePosition = rel;
       s.filePositionAt = state === "PLAYING" && !s.dlnaPaused ? castNow() : 0;
@@ -141,7 +166,7 @@ export async function watchTick(s: DlnaSession, generation: number): Promise<voi
   s.rendererPlaying = playing;
   if (playing) {
     s.dlnaHasPlayed = true;
-    s.dlnaConfirming = false;
+    if (!landing) s.dlnaConfirming = false;
   }
 
   if (!s.dlnaFile) {

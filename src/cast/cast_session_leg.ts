@@ -190,6 +190,10 @@ export interface DlnaSession {
   dlnaFastPolls: number;
   /** When the value in filePosition held: an answer asked for before that is older and is dropped. */
   filePositionTakenAt: number;
+  /** The target of the last file-route seek until the renderer shows it got there; -1 when none. */
+  dlnaSeekTarget: number;
+  /** When that seek was asked for. */
+  dlnaSeekAt: number;
   /** The least elapsed time that a report may give: the highest given since the last seek, restart or hand-over. */
   dlnaReportedFloor: number;
   /** The elapsed time of the DLNA leg, as the snapshot reports it. */

@@ -1,6 +1,6 @@
-// The DLNA end-to-end tests' world: gmediarender on one host of a test network, the host (through
-// the reference app's kit) on another, and the renderer's own AVTransport answers, asked from inside
-// the host's namespace, to check what it does.
+// The DLNA end-to-end tests' world: a real renderer (gmediarender, or Rygel) on one host of a test
+// network, the host (through the reference app's kit) on another, and the renderer's own AVTransport
+// answers, asked from inside the host's namespace, to check what it does.
 
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -9,6 +9,7 @@ import { castParseDLNATime } from "../../src/cast/cast_formats.js";
 import { castXMLValue } from "../../src/cast/cast_ssdp_xml.js";
 import { netnsSkip, type NetHost } from "./netns.js";
 import { startRenderer } from "./renderer.js";
+import { RYGEL_AVTRANSPORT, startRygel } from "./rygel.js";
 import { sleep } from "./wait.js";
 
 const SOAP_DRIVER = fileURLToPath(new URL("../src/cast/cast_ssdp_driver.js", import.meta.url));
@@ -36,17 +37,37 @@ export function dlnaMissing(): string | false {
   return false;
 }
 
-/** gmediarender's AVTransport on `tv`, asked from inside `from`'s namespace. */
+/** A real renderer that a world can run: how it starts on a host, and where its AVTransport answers. */
+export interface DlnaPeerKind {
+  start(tv: NetHost, device: DlnaTV): Promise<{ stop(): Promise<void> }>;
+  port: number;
+  controlPath: string;
+}
+
+export const GMEDIARENDER: DlnaPeerKind = {
+  start: (tv, device) => startRenderer(tv, { name: device.name, uuid: device.uuid }),
+  port: 49494,
+  controlPath: "/upnp/control/rendertransport1",
+};
+
+export const RYGEL_RENDERER: DlnaPeerKind = {
+  start: (tv, device) => startRygel(tv, { name: device.name, uuid: device.uuid, port: 49500 }),
+  port: 49500,
+  controlPath: RYGEL_AVTRANSPORT,
+};
+
+/** A renderer's AVTransport on `tv` (gmediarender's by default), asked from inside `from`'s namespace. */
 export class RendererControl {
   constructor(
     private readonly from: NetHost,
     private readonly tv: NetHost,
-    private readonly port = 49494,
+    private readonly port = GMEDIARENDER.port,
+    private readonly controlPath = GMEDIARENDER.controlPath,
   ) {}
 
   /** One action; its SOAP reply ("" when there was none). */
   async avt(action: string, args = "<InstanceID>0</InstanceID>"): Promise<string> {
-    const url = `http://${this.tv.address}:${this.port}/upnp/control/rendertransport1`;
+    const url = `http://${this.tv.address}:${this.port}${this.controlPath}`;
     const run = await this.from.exec(process.execPath, [SOAP_DRIVER, "soap", url, "AVTransport", action, args]);
     for (const line of run.stdout.split("\n")) {
       if (!line.startsWith("{")) continue;
@@ -72,8 +93,8 @@ export class RendererControl {
 }
 
 /**
- * Starts gmediarender as `device` on `tv` and the host in `me` (its close added to `cleanups`), and
- * waits, within 30 s, until the host lists the renderer.
+ * Starts the renderer (gmediarender unless `kind` says otherwise) as `device` on `tv` and the host
+ * in `me` (their closes added to `cleanups`), and waits, within 30 s, until the host lists the renderer.
  */
 export async function startDlnaWorld(
   me: NetHost,
@@ -81,8 +102,10 @@ export async function startDlnaWorld(
   device: DlnaTV,
   cleanups: (() => unknown)[],
   options: Omit<QorcastAppOptions, "netns"> = {},
+  kind: DlnaPeerKind = GMEDIARENDER,
 ): Promise<{ app: QorcastApp; renderer: RendererControl }> {
-  await startRenderer(tv, { name: device.name, uuid: device.uuid });
+  const peer = await kind.start(tv, device);
+  cleanups.push(() => peer.stop());
   const app = await QorcastApp.start({ netns: me.ns, ...options });
   cleanups.push(() => app.close());
   const end = Date.now() + 30_000;
@@ -90,5 +113,5 @@ export async function startDlnaWorld(
     if (Date.now() > end) throw new Error("the renderer was never listed");
     await sleep(200);
   }
-  return { app, renderer: new RendererControl(me, tv) };
+  return { app, renderer: new RendererControl(me, tv, kind.port, kind.controlPath) };
 }

@@ -11,7 +11,7 @@ import { QVCastDevice, QVCastRoute } from "../../../src/api.js";
 import { NativeCastDiscovery } from "../../../src/cast/cast_discovery.js";
 import { CastHttpServer } from "../../../src/cast/cast_http_server.js";
 import { NativeCastSession, type NativeCastSessionOptions } from "../../../src/cast/cast_session.js";
-import { confirmDLNA, watchTick } from "../../../src/cast/cast_session_dlna_watch.js";
+import { confirmDLNA, DLNA_SEEK_LANDING_SECONDS, watchDLNA, watchTick } from "../../../src/cast/cast_session_dlna_watch.js";
 import type { DlnaRendererInfo } from "../../../src/cast/cast_ssdp.js";
 import { SegmenterPlatform, StandInRenderer, captureLog, eventually, get, makeMedia, segmenterSkip, tempDir, until, dlnaLeg, sharedMediaServer } from "./cast_session_kit.js";
 
@@ -481,10 +481,19 @@ describe("DLNA watch: what the renderer's answers mean", () => {
       ["http://127.0.0.1:1/other.mkv", true],
     ];
     for (const [track, takenOver] of cases) {
-      const { s, r } = await watched(t, "file");
+      const { s, r, tick } = await watched(t, "file");
       r.state = "PLAYING";
+      r.relTime = "0:00:05";
+      await tick();
       r.trackUri = track;
       await watchTick(dlnaLeg(s), dlnaLeg(s).dlnaGeneration);
+      if (takenOver) {
+        // The renderer plays another sender's media: this cast's position stands where it was.
+        const held = s.elapsed;
+        assert.ok(held >= 5 && held < 6, `${held}`);
+        await new Promise((resolve) => setTimeout(resolve, 60));
+        assert.equal(s.elapsed, held, "the position stands after a take-over");
+      }
       assert.equal(s.state.value.closed, takenOver, track);
       assert.equal(s.state.value.ended, takenOver, track);
       assert.equal(dlnaLeg(s).transportSet, !takenOver, track);
@@ -631,6 +640,66 @@ describe("DLNA watch: what the renderer's answers mean", () => {
     await tick();
     assert.equal(s.state.value.elapsed, 7);
     assert.equal(s.state.value.playing, false);
+  });
+
+  test("file-route seek: a reading from before the renderer got there is not its position; the watch polls on fast until it shows the target", async (t) => {
+    const cases = [
+      { name: "a slow renderer that still gives its old position", seeking: undefined },
+      { name: "Rygel, which gives 0:00:00 while it seeks", seeking: "0:00:00" },
+    ];
+    for (const c of cases) {
+      const { s, r, tick } = await watched(t, "file");
+      r.state = "PLAYING";
+      r.relTime = "0:00:40";
+      await tick();
+      r.seekDelayMs = 300;
+      r.seekingRelTime = c.seeking;
+      await s.seek(10);
+      await s.enqueue(() => {});
+      dlnaLeg(s).dlnaConfirming = true;
+      await tick();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.ok(s.elapsed > 10.05 && s.elapsed < 11, `${c.name}: counts on from the target (${s.elapsed})`);
+      assert.equal(s.confirmedPosition, 40, `${c.name}: nothing confirmed since the seek`);
+      assert.equal(dlnaLeg(s).dlnaConfirming, true, `${c.name}: still confirming`);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      await tick();
+      assert.equal(s.confirmedPosition, 10, `${c.name}: the target shown`);
+      assert.equal(dlnaLeg(s).dlnaConfirming, false, `${c.name}: confirmed`);
+      await s.stop();
+    }
+  });
+
+  test("file-route seek: a renderer that never shows the target is taken at its word once the landing time is over", async (t) => {
+    const { s, r, tick } = await watched(t, "file");
+    r.state = "PLAYING";
+    r.relTime = "0:00:40";
+    await tick();
+    await s.seek(70);
+    await s.enqueue(() => {});
+    // Landed on a keyframe far before the target, for good.
+    r.relTime = "0:00:52";
+    await tick();
+    assert.equal(s.confirmedPosition, 40, "not yet");
+    await new Promise((resolve) => setTimeout(resolve, DLNA_SEEK_LANDING_SECONDS * 1000));
+    await tick();
+    assert.equal(s.confirmedPosition, 52);
+    assert.ok(s.elapsed >= 52 && s.elapsed < 53, `${s.elapsed}`);
+    await s.stop();
+  });
+
+  test("a stream that started paused and never played: after play, the clock runs from the renderer's first PLAYING, not from the next 2-second poll", async (t) => {
+    const { s, r } = await watched(t, "stream");
+    const leg = dlnaLeg(s);
+    r.state = "PAUSED_PLAYBACK";
+    leg.streamPosition = 30;
+    leg.dlnaPaused = true;
+    // The start's quick polls are spent: the watch is at its 2-second cadence.
+    watchDLNA(leg, leg.dlnaGeneration);
+    await s.play();
+    await eventually(() => leg.streamClockStart >= 0, "the clock runs within a second of play", 1000);
+    assert.ok(s.elapsed >= 30 && s.elapsed < 31, `${s.elapsed}`);
+    await s.stop();
   });
 
   test("the watch confirms a start with fast polls, within the start's budget of 40, then keeps its 2-second cadence", async (t) => {

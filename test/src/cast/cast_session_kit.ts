@@ -80,6 +80,8 @@ export class StandInRenderer {
   advance = false;
   /** A slow renderer: RelTime shows a Seek's target only when asked this long after the Seek. */
   seekDelayMs = 0;
+  /** RelTime until then: the old position when undefined; Rygel says 0:00:00 while it seeks. */
+  seekingRelTime: string | undefined;
   /** When each Seek was answered (performance.now()). */
   readonly seekTimes: number[] = [];
   /** After its Stop answer the renderer reports STOPPED this much later; never when Infinity. */
@@ -174,6 +176,7 @@ export class StandInRenderer {
       this.setPosition(this.pendingSeek.target);
       this.pendingSeek = undefined;
     }
+    if (this.pendingSeek && this.seekingRelTime !== undefined) return this.seekingRelTime;
     if (!this.advance || this.state !== "PLAYING") return this.relTime;
     return dlnaTime(parseTime(this.relTime) + (now - this.clockAt) / 1000);
   }
